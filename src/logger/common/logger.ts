@@ -1,0 +1,157 @@
+// The leveled logger every part of the program writes to. Each entry is kept in a bounded
+// in-memory buffer (the log viewer and the log export read it) and handed to the sinks,
+// of which the program installs one that prints to standard output.
+
+export enum LogLevel {
+  verbose = 0,
+  debug = 1,
+  info = 2,
+  warning = 3,
+  error = 4,
+}
+
+export const logLevelNames: readonly string[] = ['verbose', 'debug', 'info', 'warning', 'error'];
+
+export interface LogEntry {
+  /** Milliseconds since the epoch. */
+  time: number;
+  level: LogLevel;
+  tag: string | null;
+  /** The coloured line: the viewer is a terminal; the export strips the colours. */
+  text: string;
+}
+
+export type LogSink = (entry: LogEntry) => void;
+
+const ESC = '\x1b';
+const RESET = `${ESC}[0m`;
+// One colour per level; these are exactly the sequences that `stripColors` removes.
+const levelColors: Record<LogLevel, string> = {
+  [LogLevel.verbose]: `${ESC}[38;5;244m`,
+  [LogLevel.debug]: `${ESC}[1;34m`,
+  [LogLevel.info]: `${ESC}[1;32m`,
+  [LogLevel.warning]: `${ESC}[1;33m`,
+  [LogLevel.error]: `${ESC}[1;31m`,
+};
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the escape character is what we match
+const colorSequences = /\x1b\[38;5;244m|\x1b\[0m|\x1b\[1;3\dm|\x1b\[1;0m/g;
+
+/** Removes the colour sequences the logger writes, leaving the plain text. */
+export function stripColors(text: string): string {
+  return text.replace(colorSequences, '');
+}
+
+/** The longest entry text kept; longer messages (a huge pasted text) are cut. */
+export const maxEntryLength = 64 * 1024;
+/** How many entries the buffer keeps; the oldest go first. */
+export const defaultBufferCapacity = 5000;
+
+/** A ring of the most recent entries, oldest first when read. */
+export class LogBuffer {
+  private entries: LogEntry[] = [];
+  private start = 0;
+
+  constructor(readonly capacity = defaultBufferCapacity) {}
+
+  push(entry: LogEntry): void {
+    if (this.entries.length < this.capacity) {
+      this.entries.push(entry);
+      return;
+    }
+    this.entries[this.start] = entry;
+    this.start = (this.start + 1) % this.capacity;
+  }
+
+  /** Every kept entry, oldest first. */
+  all(): LogEntry[] {
+    return [...this.entries.slice(this.start), ...this.entries.slice(0, this.start)];
+  }
+
+  get length(): number {
+    return this.entries.length;
+  }
+
+  clear(): void {
+    this.entries = [];
+    this.start = 0;
+  }
+}
+
+export interface LogOptions {
+  tag?: string;
+}
+
+export class Logger {
+  /** Entries below this level are dropped entirely. */
+  level: LogLevel = LogLevel.verbose;
+  readonly buffer: LogBuffer;
+  private readonly sinks = new Set<LogSink>();
+
+  constructor(capacity = defaultBufferCapacity) {
+    this.buffer = new LogBuffer(capacity);
+  }
+
+  addSink(sink: LogSink): () => void {
+    this.sinks.add(sink);
+    return () => this.sinks.delete(sink);
+  }
+
+  v(message: unknown, options?: LogOptions): void {
+    this.log(LogLevel.verbose, message, options);
+  }
+
+  d(message: unknown, options?: LogOptions): void {
+    this.log(LogLevel.debug, message, options);
+  }
+
+  i(message: unknown, options?: LogOptions): void {
+    this.log(LogLevel.info, message, options);
+  }
+
+  w(message: unknown, options?: LogOptions): void {
+    this.log(LogLevel.warning, message, options);
+  }
+
+  e(message: unknown, options?: LogOptions): void {
+    this.log(LogLevel.error, message, options);
+  }
+
+  log(level: LogLevel, message: unknown, options?: LogOptions): void {
+    if (level < this.level) return;
+    let body = typeof message === 'string' ? message : String(message);
+    if (body.length > maxEntryLength) body = `${body.slice(0, maxEntryLength)}…`;
+    const tag = options?.tag ?? null;
+    const text = `${levelColors[level]}${tag === null ? '' : `[${tag}] `}${body}${RESET}`;
+    const entry: LogEntry = { time: Date.now(), level, tag, text };
+    this.buffer.push(entry);
+    for (const sink of this.sinks) {
+      try {
+        sink(entry);
+      } catch {
+        // A failing sink (a closed pipe) must not take logging down with it.
+      }
+    }
+  }
+}
+
+/** The program's one logger. */
+export const Log = new Logger();
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "HH:MM:SS" of a local time, each part two digits. */
+export function clockTime(time: number): string {
+  const d = new Date(time);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+const levelLetters = ['V', 'D', 'I', 'W', 'E'];
+
+/** One printed line: time, level letter and the entry text, coloured or plain. */
+export function formatEntry(entry: LogEntry, colored: boolean): string {
+  const text = colored ? entry.text : stripColors(entry.text);
+  return `${clockTime(entry.time)} ${levelLetters[entry.level]} ${text}`;
+}

@@ -1,0 +1,79 @@
+// Every port, address, interface list and timer the program uses, with the values users
+// get. Tests inject their own through the TESSEL_TEST_TUNABLES environment variable (a
+// JSON object of the members to replace), so parallel tests never fight over ports and a
+// test never needs to send outside loopback or its own network namespaces.
+
+export interface PortRange {
+  /** First port tried. */
+  start: number;
+  /** One past the last port tried. */
+  end: number;
+}
+
+export interface Tunables {
+  messagePorts: PortRange;
+  transferPorts: PortRange;
+  fileServerPort: number;
+  /** The address servers listen on. */
+  listenHost: string;
+  discoveryPort: number;
+  multicastGroup: string;
+  /** Names of the interfaces discovery sends on; null means every interface. */
+  discoveryInterfaces: string[] | null;
+  broadcastIntervalMs: number;
+  probeTimeoutMs: number;
+  speedTickMs: number;
+  clipboardPauseMs: number;
+  clipboardPollMs: number;
+  /** Base URL of the start-up report; empty means the report is built and logged, not sent. */
+  analyticsBaseUrl: string;
+}
+
+export const defaultTunables: Readonly<Tunables> = Object.freeze({
+  messagePorts: { start: 12000, end: 12010 },
+  transferPorts: { start: 13000, end: 13010 },
+  fileServerPort: 30000,
+  listenHost: '0.0.0.0',
+  discoveryPort: 4545,
+  multicastGroup: '224.0.0.251',
+  discoveryInterfaces: null,
+  broadcastIntervalMs: 1000,
+  probeTimeoutMs: 3000,
+  speedTickMs: 500,
+  clipboardPauseMs: 300,
+  clipboardPollMs: 500,
+  analyticsBaseUrl: '',
+});
+
+export const tunablesVariable = 'TESSEL_TEST_TUNABLES';
+
+let current: Tunables = { ...defaultTunables };
+
+/** The values in force. */
+export function tunables(): Readonly<Tunables> {
+  return current;
+}
+
+/** Replaces some values (tests); the others keep theirs. */
+export function setTunables(changes: Partial<Tunables>): void {
+  current = { ...current, ...changes };
+}
+
+export function resetTunables(): void {
+  current = { ...defaultTunables };
+}
+
+/** Applies the test overrides of the environment; a malformed value is an error, never ignored. */
+export function loadTunablesFromEnv(env: NodeJS.ProcessEnv = process.env): void {
+  const raw = env[tunablesVariable];
+  if (raw === undefined || raw === '') return;
+  const parsed: unknown = JSON.parse(raw);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${tunablesVariable} must hold a JSON object`);
+  }
+  const known = new Set(Object.keys(defaultTunables));
+  for (const key of Object.keys(parsed)) {
+    if (!known.has(key)) throw new Error(`${tunablesVariable}: unknown member "${key}"`);
+  }
+  setTunables(parsed as Partial<Tunables>);
+}
