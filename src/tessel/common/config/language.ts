@@ -1,0 +1,31 @@
+// The display languages and their locales, in the order the language dialog lists them.
+
+export interface Locale {
+  languageCode: string;
+  /** Empty when the language has no country. */
+  countryCode: string;
+}
+
+export interface Language {
+  name: string;
+  locale: Locale;
+}
+
+export const languages: readonly Language[] = [
+  { name: 'English', locale: { languageCode: 'en', countryCode: '' } },
+  { name: '中文', locale: { languageCode: 'zh', countryCode: 'CN' } },
+  { name: 'Spanish', locale: { languageCode: 'es', countryCode: '' } },
+];
+
+export const defaultLanguage = '中文';
+
+/** The locale of a language name, or undefined for a name the table does not hold. */
+export function localeOf(name: string): Locale | undefined {
+  const found = languages.find((language) => language.name === name);
+  return found ? { ...found.locale } : undefined;
+}
+
+/** "zh_CN", "en": the usual tag of a locale. */
+export function localeTag(locale: Locale): string {
+  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+}

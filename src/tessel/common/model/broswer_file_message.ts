@@ -1,0 +1,67 @@
+// A browser's offer of a file. The browser uploads it only when asked by a
+// `NotifyMessage` carrying the same "hash".
+
+import {
+  asJsonObject,
+  given,
+  MessageBaseInfo,
+  type MessageBaseInit,
+  type MessageBaseJson,
+  msgType,
+  readBase,
+  readText,
+} from './message_base_info.js';
+
+export interface BroswerFileMessageJson extends MessageBaseJson {
+  fileName: string | null;
+  fileSize: string | null;
+  hash: string | null;
+  blob: string | null;
+}
+
+export interface BroswerFileMessageInit extends MessageBaseInit {
+  fileName?: string | null;
+  fileSize?: string | null;
+  hash?: string | null;
+  blob?: string | null;
+}
+
+export class BroswerFileMessage extends MessageBaseInfo {
+  fileName: string | null;
+  /** The size as display text. */
+  fileSize: string | null;
+  /** The browser's identifier of the offer, echoed in the `NotifyMessage`. */
+  hash: string | null;
+  /** The browser's handle of the file: the upload's "blob" header and its progress key. */
+  blob: string | null;
+
+  constructor(init: BroswerFileMessageInit = {}) {
+    super(init);
+    this.msgType = given(init.msgType, msgType.webfile);
+    this.fileName = given(init.fileName, null);
+    this.fileSize = given(init.fileSize, null);
+    this.hash = given(init.hash, null);
+    this.blob = given(init.blob, null);
+  }
+
+  static override fromJson(value: unknown): BroswerFileMessage {
+    const obj = asJsonObject(value);
+    return new BroswerFileMessage({
+      ...readBase(obj),
+      fileName: readText(obj, 'fileName'),
+      fileSize: readText(obj, 'fileSize'),
+      hash: readText(obj, 'hash'),
+      blob: readText(obj, 'blob'),
+    });
+  }
+
+  override toJson(): BroswerFileMessageJson {
+    return {
+      ...super.toJson(),
+      fileName: this.fileName,
+      fileSize: this.fileSize,
+      hash: this.hash,
+      blob: this.blob,
+    };
+  }
+}

@@ -1,0 +1,64 @@
+// Queued for browsers only: asks the browser that offered the file with "hash" to upload
+// it to this device's message server at "addrs" and "port".
+
+import {
+  asJsonObject,
+  copyAddrs,
+  given,
+  MessageBaseInfo,
+  type MessageBaseInit,
+  type MessageBaseJson,
+  msgType,
+  readAddrs,
+  readBase,
+  readPort,
+  readText,
+} from './message_base_info.js';
+
+export interface NotifyMessageJson extends MessageBaseJson {
+  hash: string | null;
+  port: number | null;
+  addrs: (string | null)[] | null;
+}
+
+export interface NotifyMessageInit extends MessageBaseInit {
+  hash?: string | null;
+  port?: number | null;
+  addrs?: (string | null)[] | null;
+}
+
+export class NotifyMessage extends MessageBaseInfo {
+  /** The browser's identifier of the offer, from its `BroswerFileMessage`. */
+  hash: string | null;
+  /** This device's message server port. */
+  port: number | null;
+  /** This device's IPv4 addresses. */
+  addrs: (string | null)[] | null;
+
+  constructor(init: NotifyMessageInit = {}) {
+    super(init);
+    this.msgType = given(init.msgType, msgType.notify);
+    this.hash = given(init.hash, null);
+    this.port = given(init.port, null);
+    this.addrs = given(init.addrs, null);
+  }
+
+  static override fromJson(value: unknown): NotifyMessage {
+    const obj = asJsonObject(value);
+    return new NotifyMessage({
+      ...readBase(obj),
+      hash: readText(obj, 'hash'),
+      port: readPort(obj, 'port'),
+      addrs: readAddrs(obj, 'addrs'),
+    });
+  }
+
+  override toJson(): NotifyMessageJson {
+    return {
+      ...super.toJson(),
+      hash: this.hash,
+      port: this.port,
+      addrs: copyAddrs(this.addrs),
+    };
+  }
+}

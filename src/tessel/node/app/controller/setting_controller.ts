@@ -1,0 +1,143 @@
+// The user's switches and choices: loaded from the "setting" box at construction, read by
+// every other part at the moment of use, and written back at every change.
+import path from 'node:path';
+import { Log } from '../../../../logger/common/logger.js';
+import { platform } from '../../../../platform/node/platform.js';
+import { type SettingNode, setting } from '../../../../settings_store/node/setting_store.js';
+import { Controller } from '../../../../utility_library/common/controller.js';
+import { defaultLanguage, type Locale, localeOf } from '../../../common/config/language.js';
+
+const tag = 'SettingController';
+
+/** The default save folder: the storage root's Tessel folder. */
+export function defaultSavePath(): string {
+  return path.join(platform().storageRoot, 'Tessel');
+}
+
+/** Every setting's box key, as the settings listing and the CLI name them. */
+export const settingKeys = [
+  'enableAutoDownload',
+  'clipboardShare',
+  'enbaleConstIsland',
+  'vibrate',
+  'enableFileClassify',
+  'enableWebServer',
+  'savePath',
+  'lang',
+] as const;
+
+export type SettingKey = (typeof settingKeys)[number];
+
+export class SettingController extends Controller {
+  enableAutoDownload = false;
+  clipboardShare = true;
+  enableConstIsland = false;
+  vibrate = true;
+  enableFileClassify = false;
+  enableWebServer = false;
+  savePath: string | null = null;
+  locale: Locale = { languageCode: 'zh', countryCode: 'CN' };
+  language = defaultLanguage;
+
+  private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
+  private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
+  private readonly constIslandNode: SettingNode<boolean> = setting('enbaleConstIsland');
+  private readonly vibrateNode: SettingNode<boolean> = setting('vibrate');
+  private readonly fileClassifyNode: SettingNode<boolean> = setting('enableFileClassify');
+  private readonly webServerNode: SettingNode<boolean> = setting('enableWebServer');
+  private readonly savePathNode: SettingNode<string> = setting('savePath');
+  private readonly langNode: SettingNode<string> = setting('lang');
+
+  constructor() {
+    super();
+    this.initConfig();
+  }
+
+  /** Loads every value from the box; a value of the wrong kind falls back to its default. */
+  initConfig(): void {
+    this.clipboardShare = this.read(this.clipboardShareNode, 'boolean', true);
+    this.vibrate = this.read(this.vibrateNode, 'boolean', true);
+    this.enableAutoDownload = this.read(this.autoDownloadNode, 'boolean', false);
+    this.enableConstIsland = this.read(this.constIslandNode, 'boolean', false);
+    this.enableFileClassify = this.read(this.fileClassifyNode, 'boolean', false);
+    this.enableWebServer = this.read(this.webServerNode, 'boolean', false);
+    let language = this.read(this.langNode, 'string', defaultLanguage);
+    let locale = localeOf(language);
+    if (locale === undefined) {
+      Log.w(`setting "lang" holds an unknown language ${JSON.stringify(language)}; using ${defaultLanguage}`, {
+        tag,
+      });
+      language = defaultLanguage;
+      locale = localeOf(language) as Locale;
+    }
+    this.language = language;
+    this.locale = locale;
+    this.savePath = this.read(this.savePathNode, 'string', defaultSavePath());
+  }
+
+  enableAutoChange(value: boolean): void {
+    this.enableAutoDownload = value;
+    this.notify();
+    this.store(this.autoDownloadNode, value);
+  }
+
+  clipChange(value: boolean): void {
+    this.clipboardShare = value;
+    this.store(this.clipboardShareNode, value);
+    this.notify();
+  }
+
+  vibrateChange(value: boolean): void {
+    this.vibrate = value;
+    this.store(this.vibrateNode, value);
+    this.notify();
+  }
+
+  changeFileClassify(value: boolean): void {
+    this.store(this.fileClassifyNode, value);
+    this.enableFileClassify = value;
+    this.notify();
+  }
+
+  changeWebServer(value: boolean): void {
+    this.enableWebServer = value;
+    this.notify();
+    this.store(this.webServerNode, value);
+  }
+
+  switchDownLoadPath(folder: string): void {
+    this.savePath = folder;
+    this.store(this.savePathNode, folder);
+    this.notify();
+  }
+
+  /** Switches the display language; a name the language table does not hold is refused. */
+  switchLanguage(name: string): void {
+    const locale = localeOf(name);
+    if (locale === undefined) throw new Error(`unknown language: ${name}`);
+    this.language = name;
+    this.store(this.langNode, name);
+    this.locale = locale;
+    this.notify();
+  }
+
+  /** Ends when every change made so far is on disk. */
+  flush(): Promise<void> {
+    return this.savePathNode.flush();
+  }
+
+  private read<T extends boolean | string>(node: SettingNode, kind: 'boolean' | 'string', fallback: T): T {
+    const value = node.get();
+    if (value === undefined || value === null) return fallback;
+    if (typeof value === kind) return value as T;
+    Log.w(`setting "${node.key}" holds ${JSON.stringify(value)}, not a ${kind}; using ${JSON.stringify(fallback)}`, {
+      tag,
+    });
+    return fallback;
+  }
+
+  private store<T extends boolean | string>(node: SettingNode<T>, value: T): void {
+    // The box logs a failed write itself; the value in memory stays in force.
+    node.set(value).catch(() => {});
+  }
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import {
+  LogBuffer,
+  Logger,
+  LogLevel,
+  maxEntryLength,
+  stripColors,
+} from '../../../src/logger/common/logger.js';
+
+describe('Logger', () => {
+  it('keeps entries in order with level and tag, and drops those below its level', () => {
+    const log = new Logger();
+    log.level = LogLevel.info;
+    log.d('hidden');
+    log.i('shown', { tag: 'T' });
+    log.e('bad');
+    const entries = log.buffer.all();
+    expect(entries.map((e) => [e.level, e.tag, stripColors(e.text)])).toEqual([
+      [LogLevel.info, 'T', '[T] shown'],
+      [LogLevel.error, null, 'bad'],
+    ]);
+  });
+
+  it('colours every level with sequences the export strips completely', () => {
+    const log = new Logger();
+    for (const level of [LogLevel.verbose, LogLevel.debug, LogLevel.info, LogLevel.warning, LogLevel.error]) {
+      log.log(level, 'x');
+    }
+    for (const entry of log.buffer.all()) {
+      expect(entry.text).toContain('\x1b[');
+      expect(stripColors(entry.text)).toBe('x');
+    }
+  });
+
+  it('stays bounded: old entries go, long texts are cut', () => {
+    const log = new Logger(3);
+    for (let i = 0; i < 10; i++) log.i(`n${i}`);
+    expect(log.buffer.all().map((e) => stripColors(e.text))).toEqual(['n7', 'n8', 'n9']);
+    log.i('y'.repeat(maxEntryLength * 2));
+    expect(stripColors(log.buffer.all()[2]?.text ?? '').length).toBe(maxEntryLength + 1);
+  });
+
+  it('a failing sink does not stop logging', () => {
+    const log = new Logger();
+    const seen: string[] = [];
+    log.addSink(() => {
+      throw new Error('closed pipe');
+    });
+    log.addSink((entry) => seen.push(stripColors(entry.text)));
+    log.w('still here');
+    expect(seen).toEqual(['still here']);
+  });
+
+  it('LogBuffer reads oldest first after wrapping', () => {
+    const buffer = new LogBuffer(2);
+    for (const text of ['a', 'b', 'c']) buffer.push({ time: 0, level: LogLevel.info, tag: null, text });
+    expect(buffer.all().map((e) => e.text)).toEqual(['b', 'c']);
+  });
+});
