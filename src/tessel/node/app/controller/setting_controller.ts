@@ -64,9 +64,12 @@ export class SettingController extends Controller {
     let language = this.read(this.langNode, 'string', defaultLanguage);
     let locale = localeOf(language);
     if (locale === undefined) {
-      Log.w(`setting "lang" holds an unknown language ${JSON.stringify(language)}; using ${defaultLanguage}`, {
-        tag,
-      });
+      Log.w(
+        `setting "lang" holds an unknown language ${JSON.stringify(language)}; using ${defaultLanguage}`,
+        {
+          tag,
+        },
+      );
       language = defaultLanguage;
       locale = localeOf(language) as Locale;
     }
@@ -130,9 +133,12 @@ export class SettingController extends Controller {
     const value = node.get();
     if (value === undefined || value === null) return fallback;
     if (typeof value === kind) return value as T;
-    Log.w(`setting "${node.key}" holds ${JSON.stringify(value)}, not a ${kind}; using ${JSON.stringify(fallback)}`, {
-      tag,
-    });
+    Log.w(
+      `setting "${node.key}" holds ${JSON.stringify(value)}, not a ${kind}; using ${JSON.stringify(fallback)}`,
+      {
+        tag,
+      },
+    );
     return fallback;
   }
 

@@ -1,0 +1,58 @@
+// The process-wide state of the device: its name and unique key, the clipboard-listening
+// flag, and the one-time start-up work that follows the first screen.
+import { Log } from '../../../logger/common/logger.js';
+import { UniqueUtil } from '../../../utility_library/node/network/unique_util.js';
+import { appPackageId, RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { reportUncaught } from '../guarded_zone.js';
+import { AssetLocation } from './assets.js';
+import { initApi } from './behavior_api.js';
+import { unpackWebResource } from './unpack_web_resource.js';
+
+const tag = 'GlobalInstance';
+
+class GlobalState {
+  /** The device's display name, carried as "deviceName" by every message it sends. */
+  deviceId = '';
+  /** The installation's unique key, carried as "deviceId"; messages carrying it are our own. */
+  uniqueKey = '';
+  /** Guards the one-time part of `initGlobal`. */
+  initialized = false;
+  /** When false, clipboard changes of the platform are ignored (right after writing a received one). */
+  clipboardListening = true;
+  /** Whether this run takes part in LAN discovery (`--no-discovery` turns it off). */
+  discoveryEnabled = true;
+  /** Texts announced on the LAN. */
+  readonly announcements: string[] = [];
+  /** The one-time start-up work, once started (tests await it). */
+  startupWork: Promise<void> | null = null;
+
+  async initGlobal(): Promise<void> {
+    Log.v('initGlobal', { tag });
+    this.uniqueKey = await UniqueUtil.getUniqueKey();
+    this.deviceId = await UniqueUtil.getDevicesId();
+    Log.v(`deviceId -> ${this.deviceId}`, { tag });
+    Log.v(`uniqueKey -> ${this.uniqueKey}`, { tag });
+    if (this.initialized) return;
+    if (RuntimeEnvir.packageName !== appPackageId) {
+      AssetLocation.prefix = 'packages/tessel/';
+      AssetLocation.packageName = 'tessel';
+    }
+    this.initialized = true;
+    // The LAN receiver is registered here, once per process, when discovery is on.
+    const unpacking = unpackWebResource().catch(reportUncaught);
+    let sending: Promise<void> | null = null;
+    const reporting = initApi().then(
+      (started) => {
+        sending = started.sending;
+      },
+      (error) => reportUncaught(error),
+    );
+    this.startupWork = Promise.all([unpacking, reporting]).then(() => sending ?? undefined);
+    await reporting;
+  }
+}
+
+export type { GlobalState };
+
+/** The one process-wide state. */
+export const Global = new GlobalState();

@@ -1,0 +1,94 @@
+#!/usr/bin/env node
+// The `tessel` command: starts the device in the foreground, logging to standard output,
+// until Ctrl-C or SIGTERM.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { formatEntry, Log } from '../../logger/common/logger.js';
+import { runShutdown } from '../../utility_library/node/shutdown.js';
+import { Config } from '../common/config/config.js';
+import { loadTunablesFromEnv } from './config/tunables.js';
+import { type RunningDevice, startDevice } from './start_up.js';
+
+export const usage = `usage: tessel [--data DIR] [--storage DIR] [--no-discovery]
+
+  --data DIR       the data folder (settings, history, the web client)
+  --storage DIR    the shared storage root that peers browse (default: your home folder)
+  --no-discovery   do not announce this device on the LAN or listen for others
+  --version        print the version and exit
+  --help           print this text and exit`;
+
+/** How long stopping may take before the process ends regardless. */
+const stopLimitMs = 900;
+
+function fail(message: string): never {
+  process.stderr.write(`tessel: ${message}\n${usage}\n`);
+  process.exit(2);
+}
+
+async function main(argv: string[]): Promise<void> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  const { values, positionals } = parsed;
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
+  if (values.version) {
+    process.stdout.write(`${Config.versionName}\n`);
+    return;
+  }
+  if (positionals.length > 0) fail(`unknown command: ${positionals[0]}`);
+  if (values.data === '' || values.storage === '') fail('a folder must not be empty');
+
+  loadTunablesFromEnv();
+  const colored = process.stdout.isTTY === true;
+  Log.addSink((entry) => process.stdout.write(`${formatEntry(entry, colored)}\n`));
+
+  // The device runs until it is told to stop, whether or not a server holds the loop open.
+  const keepAlive = setInterval(() => {}, 2 ** 30);
+  let device: RunningDevice | null = null;
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    Log.i(`${signal}: stopping`);
+    clearInterval(keepAlive);
+    const deadline = setTimeout(() => process.exit(0), stopLimitMs);
+    (device?.stop() ?? runShutdown()).finally(() => {
+      clearTimeout(deadline);
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  device = await startDevice({
+    dataFolder: values.data === undefined ? undefined : path.resolve(values.data),
+    storageRoot: values.storage === undefined ? undefined : path.resolve(values.storage),
+    discovery: !values['no-discovery'],
+  });
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      data: { type: 'string' },
+      storage: { type: 'string' },
+      'no-discovery': { type: 'boolean' },
+      version: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+}
+
+main(process.argv.slice(2)).catch((error) => {
+  process.stderr.write(`tessel: ${error instanceof Error ? error.message : error}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,71 @@
+// Bringing the device up: the runtime folders, the settings box, the long-lived
+// controllers, then, without holding anything up, the process-wide state (unique key,
+// device name, LAN listener, web client, start-up report).
+import { Log } from '../../logger/common/logger.js';
+import { HostPlatform } from '../../platform/node/host_platform.js';
+import { hasPlatform, type Platform, platform, usePlatform } from '../../platform/node/platform.js';
+import { initSettingStore, settingStore } from '../../settings_store/node/setting_store.js';
+import { ServiceLocator } from '../../utility_library/common/service_locator.js';
+import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
+import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
+import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js';
+import { Config } from '../common/config/config.js';
+import { SettingController } from './app/controller/setting_controller.js';
+import { HomeBinding } from './app/home_binding.js';
+import { Global } from './global/global.js';
+import { installGuardedZone, reportUncaught } from './guarded_zone.js';
+
+export interface StartOptions {
+  /** The data folder; the per-OS one when absent. */
+  dataFolder?: string;
+  /** The shared storage root; the user's home folder when absent. */
+  storageRoot?: string;
+  discovery?: boolean;
+  /** A platform of the caller's (tests); the host's otherwise. */
+  platform?: Platform;
+}
+
+export interface RunningDevice {
+  dataFolder: string;
+  storageRoot: string;
+  deviceName: string;
+  /** Closes every server, socket and child process, and writes pending settings. */
+  stop(): Promise<void>;
+}
+
+/** The settings box is read only at construction, so `initSetting` must come first. */
+export async function initSetting(): Promise<void> {
+  await initSettingStore(RuntimeEnvir.configPath);
+}
+
+export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
+  installGuardedZone();
+  if (options.platform) usePlatform(options.platform);
+  else if (!hasPlatform()) {
+    usePlatform(new HostPlatform({ dataFolder: options.dataFolder, storageRoot: options.storageRoot }));
+  }
+  const host = platform();
+  Global.discoveryEnabled = options.discovery ?? true;
+
+  RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
+  await initSetting();
+  onShutdown('settings', () => settingStore().flush());
+
+  ServiceLocator.put(new SettingController());
+  HomeBinding.dependencies();
+
+  const deviceName = await UniqueUtil.getDevicesId();
+  Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`);
+  Log.i(`data folder: ${host.dataFolder}`);
+  Log.i(`storage root: ${host.storageRoot}`);
+  Log.i(`device name: ${deviceName}`);
+
+  Global.initGlobal().catch(reportUncaught);
+
+  return {
+    dataFolder: host.dataFolder,
+    storageRoot: host.storageRoot,
+    deviceName,
+    stop: runShutdown,
+  };
+}

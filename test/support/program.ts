@@ -1,0 +1,79 @@
+// Starts the built `tessel` program as a real child process and reads its output.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const mainScript = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../dist/src/tessel/node/main.js',
+);
+
+export interface Program {
+  child: ChildProcess;
+  output(): string;
+  /** Resolves when the output contains `text`; rejects after `timeoutMs` or when the program exits first. */
+  waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Resolves with the exit code (or signal) once the program has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Kills the program by its pid if it still runs. */
+  kill(): void;
+}
+
+export function startProgram(args: string[], env: NodeJS.ProcessEnv = {}): Program {
+  const child = spawn(process.execPath, [mainScript, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const check of [...waiters]) check();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  let ended = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => {
+      ended = true;
+      for (const check of [...waiters]) check();
+      resolve({ code, signal });
+    });
+  });
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitFor(expected, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const matches = () => (typeof expected === 'string' ? text.includes(expected) : expected.test(text));
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out waiting for ${expected}; output:\n${text}`));
+        }, timeoutMs);
+        const check = () => {
+          if (matches()) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            resolve();
+          } else if (ended) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            reject(new Error(`program exited before ${expected}; output:\n${text}`));
+          }
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    kill() {
+      if (!ended && child.pid !== undefined) {
+        try {
+          process.kill(child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { type Program, startProgram } from '../../support/program.js';
+import { makeTempDir } from '../../support/temp_dir.js';
+
+const { dir, cleanup } = makeTempDir();
+const running: Program[] = [];
+afterEach(() => {
+  for (const program of running.splice(0)) program.kill();
+});
+afterAll(cleanup);
+
+function start(args: string[]): Program {
+  const program = startProgram(args);
+  running.push(program);
+  return program;
+}
+
+describe('the tessel program', () => {
+  it('starts with its runtime folders and a lasting unique key, and stops cleanly on SIGTERM', async () => {
+    const data = path.join(dir, 'data');
+    const storage = path.join(dir, 'storage');
+    fs.mkdirSync(storage);
+    const args = ['--data', data, '--storage', storage, '--no-discovery'];
+
+    const first = start(args);
+    await first.waitFor('device name: ');
+    await first.waitFor('web client unpacked');
+    const out = first.output();
+    expect(out).toContain('Tessel 2.2.7-beta');
+    expect(out).toContain(`data folder: ${data}`);
+    expect(out).toContain(`storage root: ${storage}`);
+    expect(out).toMatch(/device name: \S+/);
+    const key = fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8');
+    expect(key).toMatch(/^[0-9a-f]{5}$/);
+    expect(fs.existsSync(path.join(data, 'files', 'index.html'))).toBe(true);
+
+    const stoppedAt = Date.now();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(Date.now() - stoppedAt).toBeLessThan(1500);
+
+    const second = start(args);
+    await second.waitFor('device name: ');
+    expect(fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8')).toBe(key);
+    second.child.kill('SIGINT');
+    expect((await second.exited).code).toBe(0);
+  });
+
+  it.each([[['--bogus']], [['--data']], [['--storage']], [['--data', '']], [['nonsense-command']]])(
+    'prints the usage and exits 2 for %j',
+    async (args) => {
+      const program = start(args);
+      const { code } = await program.exited;
+      expect(code).toBe(2);
+      expect(program.output()).toContain('usage: tessel');
+    },
+  );
+
+  it('--help prints the usage and exits 0', async () => {
+    const program = start(['--help']);
+    expect((await program.exited).code).toBe(0);
+    expect(program.output()).toContain('--no-discovery');
+  });
+});
