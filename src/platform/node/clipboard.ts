@@ -5,10 +5,18 @@ import { runTool } from './run_tool.js';
 import { which } from './which.js';
 
 abstract class PollingClipboard {
+  /** The text last seen or written by us; a watcher reports only changes away from it. */
+  protected last: string | null = null;
+
   abstract readText(): Promise<string>;
 
+  /** Records our own write, so that watching does not report it as a change made by the user. */
+  protected remember(text: string): void {
+    this.last = text;
+  }
+
   watch(listener: (text: string) => void, intervalMs: number): () => void {
-    let last: string | null = null;
+    let started = false;
     let busy = false;
     let stopped = false;
     const check = async () => {
@@ -17,8 +25,9 @@ abstract class PollingClipboard {
       try {
         const text = await this.readText();
         // The first reading only sets the starting point.
-        if (last !== null && text !== last && !stopped) listener(text);
-        last = text;
+        if (started && text !== this.last && !stopped) listener(text);
+        started = true;
+        this.last = text;
       } catch (error) {
         Log.d(`clipboard read failed: ${error}`, { tag: 'Clipboard' });
       } finally {
@@ -44,6 +53,12 @@ export class MemoryClipboard extends PollingClipboard {
   }
 
   async writeText(text: string): Promise<void> {
+    this.text = text;
+    this.remember(text);
+  }
+
+  /** A change made by someone else (tests): watching reports it. */
+  setExternally(text: string): void {
     this.text = text;
   }
 }
@@ -74,6 +89,7 @@ export class ToolClipboard extends PollingClipboard {
     const [program, args] = this.tools.write;
     const result = await runTool(program, args, { input: text });
     if (result.code !== 0) throw new Error(`${program} failed: ${result.stderr.trim()}`);
+    this.remember(text);
   }
 }
 

@@ -6,16 +6,20 @@ import { parseArgs } from 'node:util';
 import { formatEntry, Log } from '../../logger/common/logger.js';
 import { runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
+import { isSubcommand, runSubcommand, subcommandUsage, UsageError } from './cli/cli.js';
 import { loadTunablesFromEnv } from './config/tunables.js';
 import { type RunningDevice, startDevice } from './start_up.js';
 
 export const usage = `usage: tessel [--data DIR] [--storage DIR] [--no-discovery]
+       tessel [--data DIR] [--json] SUBCOMMAND [ARGUMENT...]
 
   --data DIR       the data folder (settings, history, the web client)
   --storage DIR    the shared storage root that peers browse (default: your home folder)
   --no-discovery   do not announce this device on the LAN or listen for others
   --version        print the version and exit
-  --help           print this text and exit`;
+  --help           print this text and exit
+
+${subcommandUsage}`;
 
 /** How long stopping may take before the process ends regardless. */
 const stopLimitMs = 900;
@@ -41,8 +45,25 @@ async function main(argv: string[]): Promise<void> {
     process.stdout.write(`${Config.versionName}\n`);
     return;
   }
-  if (positionals.length > 0) fail(`unknown command: ${positionals[0]}`);
   if (values.data === '' || values.storage === '') fail('a folder must not be empty');
+  const [command, ...commandArgs] = positionals;
+  if (command !== undefined) {
+    if (!isSubcommand(command)) fail(`unknown command: ${command}`);
+    if (values.storage !== undefined || values['no-discovery']) {
+      fail(`--storage and --no-discovery are options of the program, not of "${command}"`);
+    }
+    try {
+      process.exitCode = await runSubcommand(command, commandArgs, {
+        dataFolder: values.data === undefined ? undefined : path.resolve(values.data),
+        json: values.json === true,
+      });
+    } catch (error) {
+      if (error instanceof UsageError) fail(error.message);
+      throw error;
+    }
+    return;
+  }
+  if (values.json) fail('--json is an option of the subcommands');
 
   loadTunablesFromEnv();
   const colored = process.stdout.isTTY === true;
@@ -82,6 +103,7 @@ function parse(argv: string[]) {
       data: { type: 'string' },
       storage: { type: 'string' },
       'no-discovery': { type: 'boolean' },
+      json: { type: 'boolean' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },

@@ -10,8 +10,14 @@ import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
 import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
 import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
+import { ChatController } from './app/controller/chat_controller.js';
+import { ChatRoom } from './app/controller/chat_room.js';
+import { DeviceController } from './app/controller/device_controller.js';
 import { SettingController } from './app/controller/setting_controller.js';
 import { HomeBinding } from './app/home_binding.js';
+import { startControlApi } from './control_api/control_server.js';
+import { buildOperations } from './control_api/operations.js';
+import { startClipboardWatch } from './global/clipboard_share.js';
 import { Global } from './global/global.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 
@@ -51,8 +57,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   await initSetting();
   onShutdown('settings', () => settingStore().flush());
 
+  // The order matters: the chat controller finds the other two when it is made.
   ServiceLocator.put(new SettingController());
+  ServiceLocator.put(new DeviceController());
+  const chat = ServiceLocator.put(new ChatController());
+  ServiceLocator.put(chat, ChatRoom);
   HomeBinding.dependencies();
+  const controlApi = await startControlApi(buildOperations());
+  Log.i(`control API: http://127.0.0.1:${controlApi.port}`);
 
   const deviceName = await UniqueUtil.getDevicesId();
   Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`);
@@ -61,6 +73,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Log.i(`device name: ${deviceName}`);
 
   Global.initGlobal().catch(reportUncaught);
+  // The program is its own entry view: the chat room opens as soon as the device is up.
+  chat.createChatRoom().catch(reportUncaught);
+  startClipboardWatch();
 
   return {
     dataFolder: host.dataFolder,

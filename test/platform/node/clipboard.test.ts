@@ -44,16 +44,19 @@ describe('the system clipboard', () => {
     },
   );
 
-  it('watching reports each change once, not the starting content', async () => {
+  it('watching reports each change once, not the starting content nor our own writes', async () => {
     const clipboard = new MemoryClipboard();
     await clipboard.writeText('before');
     const seen: string[] = [];
     const stop = clipboard.watch((text) => seen.push(text), 10);
     await new Promise((resolve) => setTimeout(resolve, 40));
-    await clipboard.writeText('after');
+    clipboard.setExternally('after');
     await new Promise((resolve) => setTimeout(resolve, 60));
+    // Our own write is no change made by the user.
+    await clipboard.writeText('written by us');
+    await new Promise((resolve) => setTimeout(resolve, 40));
     stop();
-    await clipboard.writeText('unseen');
+    clipboard.setExternally('unseen');
     await new Promise((resolve) => setTimeout(resolve, 40));
     expect(seen).toEqual(['after']);
   });

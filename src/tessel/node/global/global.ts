@@ -1,11 +1,13 @@
 // The process-wide state of the device: its name and unique key, the clipboard-listening
 // flag, and the one-time start-up work that follows the first screen.
+import { Multicast } from '../../../lan_discovery/node/multicast.js';
 import { Log } from '../../../logger/common/logger.js';
 import { UniqueUtil } from '../../../utility_library/node/network/unique_util.js';
 import { appPackageId, RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { reportUncaught } from '../guarded_zone.js';
 import { AssetLocation } from './assets.js';
 import { initApi } from './behavior_api.js';
+import { receiveUdpMessage } from './udp_message_handler.js';
 import { unpackWebResource } from './unpack_web_resource.js';
 
 const tag = 'GlobalInstance';
@@ -19,12 +21,26 @@ class GlobalState {
   initialized = false;
   /** When false, clipboard changes of the platform are ignored (right after writing a received one). */
   clipboardListening = true;
-  /** Whether this run takes part in LAN discovery (`--no-discovery` turns it off). */
-  discoveryEnabled = true;
+  /** Whether this run takes part in LAN discovery; off until the program turns it on (`--no-discovery` keeps it off). */
+  discoveryEnabled = false;
   /** Texts announced on the LAN. */
   readonly announcements: string[] = [];
   /** The one-time start-up work, once started (tests await it). */
   startupWork: Promise<void> | null = null;
+  private multicastInstance: Multicast | null = null;
+
+  /** The LAN announcer and receiver, made on first use so that it takes the tunables in force. */
+  get multicast(): Multicast {
+    this.multicastInstance ??= new Multicast();
+    return this.multicastInstance;
+  }
+
+  /** Adds `text` to the announcements and starts announcing them (once per process; only with discovery on). */
+  async startSendBoardcast(text: string): Promise<void> {
+    if (!this.announcements.includes(text)) this.announcements.push(text);
+    if (!this.discoveryEnabled) return;
+    await this.multicast.startSendBoardcast([...this.announcements]);
+  }
 
   async initGlobal(): Promise<void> {
     Log.v('initGlobal', { tag });
@@ -39,6 +55,7 @@ class GlobalState {
     }
     this.initialized = true;
     // The LAN receiver is registered here, once per process, when discovery is on.
+    if (this.discoveryEnabled) this.multicast.addListener(receiveUdpMessage);
     const unpacking = unpackWebResource().catch(reportUncaught);
     let sending: Promise<void> | null = null;
     const reporting = initApi().then(

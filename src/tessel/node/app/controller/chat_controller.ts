@@ -1,0 +1,402 @@
+// The heart of the chat: creates the chat room (message server, LAN announcement, transfer
+// server), sends texts, files, folders and clipboards to every joined device and to
+// browsers, and turns every message that arrives into an item of the chat list.
+import fs from 'node:fs';
+import path from 'node:path';
+import { FileSizeUtils } from '../../../../file_manager/common/io/file_size_utils.js';
+import { Log } from '../../../../logger/common/logger.js';
+import { platform } from '../../../../platform/node/platform.js';
+import { Controller } from '../../../../utility_library/common/controller.js';
+import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
+import { getSafePort } from '../../../../utility_library/node/network/get_safe_port.js';
+import { UniqueUtil } from '../../../../utility_library/node/network/unique_util.js';
+import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
+import { onShutdown } from '../../../../utility_library/node/shutdown.js';
+import { completeJoinUrl } from '../../../common/join_url.js';
+import {
+  ClipboardMessage,
+  DirMessage,
+  DirPartMessage,
+  FileMessage,
+  JoinMessage,
+  type MessageInfo,
+  MessageInfoFactory,
+  NotifyMessage,
+  TextMessage,
+} from '../../../common/model/index.js';
+import { tunables } from '../../config/tunables.js';
+import { Global } from '../../global/global.js';
+import { reportUncaught } from '../../guarded_zone.js';
+import { Server } from '../../utils/chat_server_v2.js';
+import { showToast, uiEvents } from '../ui_events.js';
+import type { ChatRoom } from './chat_room.js';
+import { type Device, DeviceController } from './device_controller.js';
+import { DownloadController } from './download_controller.js';
+import { type MessageItem, MessageItemFactory } from './message_item.js';
+import { SettingController } from './setting_controller.js';
+import { handleJoin, JoinUtil } from './utils/join_util.js';
+import { handleTokenCheck, ServerUtil } from './utils/server_util.js';
+import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
+
+const tag = 'ChatController';
+
+/** Put in place of a sender's address when none of its addresses answered: downloads from it fail. */
+export const unreachableBase = 'http://unreachable.invalid';
+
+/** How often the machine's interfaces are checked for a change of this device's addresses. */
+const addressPollMs = 3000;
+
+export class ChatController extends Controller implements ChatRoom {
+  /** Every item of the chat list, in order. */
+  readonly messageItems: MessageItem[] = [];
+  /** The per-device view; shown instead of all items while it is not empty. */
+  filteredItems: MessageItem[] = [];
+  /** The chat window's input text. */
+  inputText = '';
+  addrs: string[] = [];
+  messagePort: number | null = null;
+  filePort: number | null = null;
+  chatRoomReady = false;
+  /** For each announced folder received, the index of its item in the list. */
+  readonly dirItemMap = new Map<string, number>();
+  /** For each announced folder received, its message, updated by its parts. */
+  readonly dirMessages = new Map<string, DirMessage>();
+  /** Every message this device sent, re-posted to each newly joined device. */
+  readonly sentCache: object[] = [];
+  /** Messages waiting for a browser's poll of "/message". */
+  readonly browserQueue: object[] = [];
+  /** Set by the island while it is shown; given each received file message. */
+  islandCallback: ((message: FileMessage) => void) | null = null;
+
+  private readonly devices: DeviceController;
+  private readonly settings: SettingController;
+  private readonly dirItems = new Map<string, MessageItem>();
+  private resolveReady!: () => void;
+  private readonly ready = new Promise<void>((resolve) => {
+    this.resolveReady = resolve;
+  });
+  private readyDone = false;
+  private addressTimer: NodeJS.Timeout | null = null;
+  private bindingPort: Promise<number> | null = null;
+
+  constructor() {
+    super();
+    this.devices = ServiceLocator.find(DeviceController);
+    this.settings = ServiceLocator.find(SettingController);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** The items the chat window shows. */
+  get shownItems(): MessageItem[] {
+    return this.filteredItems.length > 0 ? this.filteredItems : this.messageItems;
+  }
+
+  async createChatRoom(): Promise<void> {
+    this.watchAddresses();
+    this.messagePort = await Server.start({
+      handleMessage: (object) => this.handleMessage(object),
+      browserQueue: this.browserQueue,
+      settings: this.settings,
+      downloads: ServiceLocator.find(DownloadController),
+    });
+    Log.i(`消息服务器端口 : ${this.messagePort}`);
+    const name = await UniqueUtil.getDevicesId();
+    Global.startSendBoardcast(`${name},${this.messagePort}`).catch(reportUncaught);
+    await this.refreshLocalAddress();
+    this.notify();
+    this.initChat().catch(reportUncaught);
+  }
+
+  async initChat(): Promise<void> {
+    this.messageItems.length = 0;
+    this.chatRoomReady = true;
+    this.notify();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const port = await this.getSuccessBindPort();
+    Log.i(`文件传输端口 : ${port}`, { tag });
+    if (!this.readyDone) {
+      this.readyDone = true;
+      this.resolveReady();
+    }
+  }
+
+  /** Makes sure the transfer server listens, choosing its port once per process. */
+  getSuccessBindPort(): Promise<number> {
+    this.bindingPort ??= (async () => {
+      const { start, end } = tunables().transferPorts;
+      const port = await getSafePort(start, end, tunables().listenHost);
+      if (port === null) throw new Error(`no free transfer port from ${start} to ${end - 1}`);
+      this.filePort = port;
+      return port;
+    })();
+    // A failed search is tried again by the next caller.
+    const binding = this.bindingPort;
+    binding.catch(() => {
+      if (this.bindingPort === binding) this.bindingPort = null;
+    });
+    return binding.then(async (port) => {
+      await handleTokenCheck(port);
+      return port;
+    });
+  }
+
+  async refreshLocalAddress(): Promise<void> {
+    this.addrs = await PlatformUtil.localAddress();
+  }
+
+  /** Takes one POST "/" body; throws when it gives no message, so the server answers an error. */
+  handleMessage(object: unknown): void {
+    Log.e(`handleMessage :${JSON.stringify(object)}`, { tag });
+    const record = MessageInfoFactory.fromJson(object);
+    if (record === null) throw new Error('the body names no known message kind');
+    this.dispatch(record, this.messageItems).catch(reportUncaught);
+  }
+
+  async dispatch(message: MessageInfo, list: MessageItem[]): Promise<void> {
+    if (message.deviceId === Global.uniqueKey) return;
+
+    if (message instanceof ClipboardMessage) {
+      if (!this.settings.clipboardShare) return;
+      await this.applyReceivedClipboard(message);
+    } else if (message instanceof JoinMessage) {
+      await handleJoin(message, this.sentCache);
+      return;
+    } else if (message instanceof FileMessage) {
+      if (message.addrs === null) throw new Error('a file message without "addrs"');
+      const base = await getCorrectUrlWithAddressAndPort(message.addrs, message.port);
+      message.url = `${base ?? unreachableBase}:${message.port}`;
+      this.islandCallback?.(message);
+      if (this.settings.enableConstIsland) this.postToIsland('file_receive', message.toJson());
+    } else if (message instanceof DirMessage) {
+      if (message.addrs === null) throw new Error('a folder message without "addrs"');
+      const name = message.dirName ?? '';
+      this.dirMessages.set(name, message);
+      this.dirItems.delete(name);
+      const base = await getCorrectUrlWithAddressAndPort(message.addrs, message.port);
+      message.urlPrifix = `${base ?? unreachableBase}:${message.port}`;
+      // The index is fixed when the item is appended below: other items may have been
+      // appended while the addresses were probed.
+      this.dirItemMap.set(name, list.length);
+      Log.w(`dirItemMap -> ${JSON.stringify(Object.fromEntries(this.dirItemMap))}`, { tag });
+    } else if (message instanceof DirPartMessage) {
+      this.applyDirPart(message, list);
+      return;
+    } else if (message instanceof NotifyMessage) {
+      return;
+    }
+
+    const item = MessageItemFactory.getMessageItem(message, false);
+    Log.w(message.toString(), { tag });
+    if (item === null) return;
+    list.push(item);
+    if (message instanceof DirMessage) this.dirItems.set(message.dirName ?? '', item);
+    this.vibrate();
+    this.notify();
+  }
+
+  /** Sends any message: to every joined device, to the cache for late joiners, to the browser queue. */
+  sendMessage(message: MessageInfo): void {
+    message.deviceType = 0;
+    message.deviceId = Global.uniqueKey;
+    this.sentCache.push(message.toJson());
+    this.browserQueue.push(message.toJson());
+    this.devices.send(message.toJson()).catch(reportUncaught);
+  }
+
+  setInputText(text: string): void {
+    this.inputText = text;
+    this.notify();
+  }
+
+  get hasText(): boolean {
+    return this.inputText.length > 0;
+  }
+
+  sendTextMsg(): void {
+    const message = new TextMessage({ content: this.inputText, deviceName: Global.deviceId });
+    this.sendMessage(message);
+    this.appendOwn(message);
+    this.inputText = '';
+    this.notify();
+  }
+
+  /** Sends `text` as if it had been typed into the input. */
+  sendText(text: string): void {
+    this.inputText = text;
+    this.sendTextMsg();
+  }
+
+  async sendFileFromPath(filePath: string): Promise<void> {
+    const port = await this.getSuccessBindPort();
+    const absolute = path.resolve(filePath);
+    const stat = await fs.promises.stat(absolute);
+    if (!stat.isFile()) throw new Error(`not a file: ${absolute}`);
+    ServerUtil.serveFile(absolute, port).catch(reportUncaught);
+    const p = absolute.replace(/\\/g, '/').replace(/^[A-Z]:/, '');
+    const message = new FileMessage({
+      fileName: p.split('/').pop() ?? '',
+      fileSize: FileSizeUtils.getFileSize(stat.size),
+      port,
+      addrs: [...this.addrs],
+      filePath: p,
+      deviceName: Global.deviceId,
+    });
+    this.sendMessage(message);
+    this.appendOwn(message);
+  }
+
+  async sendDirFromPath(dirPath: string): Promise<void> {
+    // Folder sends wait for the transfer server: the parts announce files served there.
+    await this.whenReady();
+    const absolute = path.resolve(dirPath);
+    const dirName = path.basename(absolute);
+    const message = new DirMessage({
+      addrs: [...this.addrs],
+      deviceName: Global.deviceId,
+      dirName,
+      port: this.filePort,
+      fullSize: 0,
+    });
+    this.sendMessage(message);
+    this.appendOwn(message);
+    this.sendDirParts(absolute, dirName).catch(reportUncaught);
+  }
+
+  /** Asks the browser that offered the file with `hash` to upload it. */
+  async notifyBroswerUploadFile(hash: string): Promise<void> {
+    const addrs = await PlatformUtil.localAddress();
+    const message = new NotifyMessage({ hash, addrs, port: this.messagePort, deviceName: '' });
+    this.browserQueue.push(message.toJson());
+  }
+
+  /** Joins the peer at a typed address, completed as the manual connection dialog does. */
+  async joinByUrl(text: string): Promise<boolean> {
+    const url = completeJoinUrl(text);
+    Log.i(`SendJoinEvent : ${url}`, { tag });
+    await this.whenReady();
+    return JoinUtil.sendJoinEvent(this.addrs, this.filePort, this.messagePort, url);
+  }
+
+  /** Shows only what `device` sent. */
+  changeListToDevice(device: Device): void {
+    this.filteredItems = this.messageItems.filter(
+      (item) => !item.sentByMe && item.message.deviceId === device.id,
+    );
+    this.notify();
+  }
+
+  restoreList(): void {
+    this.filteredItems = [];
+    this.notify();
+  }
+
+  onClose(): void {
+    Log.e('chat controller dispose', { tag });
+    if (this.addressTimer) clearInterval(this.addressTimer);
+    this.addressTimer = null;
+  }
+
+  private appendOwn(message: MessageInfo): void {
+    const item = MessageItemFactory.getMessageItem(message, true);
+    if (item) this.messageItems.push(item);
+    this.notify();
+  }
+
+  private async applyReceivedClipboard(message: ClipboardMessage): Promise<void> {
+    // Our own write must not be sent back out as a local clipboard change.
+    Global.clipboardListening = false;
+    setTimeout(() => {
+      Global.clipboardListening = true;
+    }, tunables().clipboardPauseMs).unref();
+    await platform().clipboard.writeText(message.content ?? '');
+    const from = message.deviceName ?? '';
+    if (this.settings.enableConstIsland) this.postToIsland('clipboard', `已复制${from}的剪切板`);
+    else showToast(`已复制${from}的剪切板`);
+  }
+
+  private applyDirPart(part: DirPartMessage, list: MessageItem[]): void {
+    const name = part.partOf ?? '';
+    const folder = this.dirMessages.get(name);
+    if (folder === undefined) throw new Error(`a part of a folder never announced: ${name}`);
+    if (part.stat === 'complete') {
+      Log.e('完成发送', { tag });
+      folder.canDownload = true;
+    } else {
+      folder.fullSize = (folder.fullSize ?? 0) + (part.size ?? 0);
+      if (part.path !== null) folder.paths.push(part.path);
+    }
+    // The item shows the folder message itself; it may still be waiting for its probe.
+    const item = this.dirItems.get(name);
+    if (item) {
+      item.message = folder;
+      const index = list.indexOf(item);
+      if (index >= 0) this.dirItemMap.set(name, index);
+    }
+    this.notify();
+  }
+
+  private async sendDirParts(root: string, dirName: string): Promise<void> {
+    const port = this.filePort;
+    for await (const entry of walk(root)) {
+      let size = 0;
+      let partPath = entry.path;
+      if (entry.kind === 'dir') partPath = `${entry.path}/`;
+      else if (entry.kind === 'file') {
+        size = (await fs.promises.stat(entry.path)).size;
+        if (port !== null) ServerUtil.serveFile(entry.path, port).catch(reportUncaught);
+      }
+      this.sendMessage(new DirPartMessage({ path: partPath, size, partOf: dirName, deviceName: '' }));
+    }
+  }
+
+  private postToIsland(name: 'file_receive' | 'clipboard', data: unknown): void {
+    uiEvents.emitEvent({ type: 'island', name, data });
+  }
+
+  private vibrate(): void {
+    if (this.settings.vibrate) uiEvents.emitEvent({ type: 'vibrate' });
+  }
+
+  // The desktop has no "back to the foreground" moment; the addresses are refreshed when
+  // the machine's interfaces change instead.
+  private watchAddresses(): void {
+    if (this.addressTimer) return;
+    this.addressTimer = setInterval(() => {
+      PlatformUtil.localAddress()
+        .then((addrs) => {
+          if (addrs.join() !== this.addrs.join()) {
+            Log.i(`local addresses changed: ${addrs.join(', ')}`, { tag });
+            this.addrs = addrs;
+            this.notify();
+          }
+        })
+        .catch(reportUncaught);
+    }, addressPollMs);
+    this.addressTimer.unref();
+    onShutdown('address watch', () => this.onClose());
+  }
+}
+
+interface WalkEntry {
+  path: string;
+  kind: 'dir' | 'file' | 'other';
+}
+
+/** Every entry below `root`, depth first, each folder before its contents; links are not followed. */
+async function* walk(root: string): AsyncGenerator<WalkEntry> {
+  const dir = await fs.promises.opendir(root);
+  for await (const entry of dir) {
+    const full = path.join(root, entry.name);
+    if (entry.isDirectory()) {
+      yield { path: full, kind: 'dir' };
+      yield* walk(full);
+    } else if (entry.isFile()) {
+      yield { path: full, kind: 'file' };
+    } else {
+      yield { path: full, kind: 'other' };
+    }
+  }
+}

@@ -1,0 +1,63 @@
+// The program-side item of the chat list: one message, whether this device sent it, and
+// the state the item carries. The UI draws each item by its kind; which messages give
+// an item at all is decided here.
+import {
+  BroswerFileMessage,
+  DirMessage,
+  FileMessage,
+  type MessageInfo,
+  TextMessage,
+} from '../../../common/model/index.js';
+
+/** How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a browser's offer. */
+export type MessageItemKind = 'text' | 'file' | 'dir' | 'webfile';
+
+export interface MessageItemJson {
+  id: number;
+  kind: MessageItemKind;
+  sentByMe: boolean;
+  message: object;
+  /** A received file's reachable base ("http://" + address + ":" + port). */
+  url?: string | null;
+  /** A received folder's parts, in arrival order. */
+  paths?: string[];
+}
+
+let nextItemId = 1;
+
+export class MessageItem {
+  /** Stable for the life of the item, so the UI can keep its place while the message changes. */
+  readonly id = nextItemId++;
+
+  constructor(
+    public message: MessageInfo,
+    readonly sentByMe: boolean,
+    readonly kind: MessageItemKind,
+  ) {}
+
+  /** The item for the UI: the message's wire form plus what the receiver learnt of it. */
+  toJson(): MessageItemJson {
+    const json: MessageItemJson = {
+      id: this.id,
+      kind: this.kind,
+      sentByMe: this.sentByMe,
+      message: this.message.toJson(),
+    };
+    if (this.message instanceof FileMessage) json.url = this.message.url;
+    if (this.message instanceof DirMessage) json.paths = [...this.message.paths];
+    return json;
+  }
+}
+
+export const MessageItemFactory = {
+  /** The item for `message`, or null for the kinds that show none (joins, notifications, folder parts). */
+  getMessageItem(message: MessageInfo, sentByMe: boolean): MessageItem | null {
+    // A clipboard message is a kind of text message and is drawn the same way.
+    if (message instanceof TextMessage) return new MessageItem(message, sentByMe, 'text');
+    if (message instanceof FileMessage) return new MessageItem(message, sentByMe, 'file');
+    if (message instanceof DirMessage) return new MessageItem(message, sentByMe, 'dir');
+    // A browser's offer is never this device's own.
+    if (message instanceof BroswerFileMessage) return new MessageItem(message, false, 'webfile');
+    return null;
+  },
+};

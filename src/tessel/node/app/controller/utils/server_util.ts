@@ -1,0 +1,82 @@
+// The transfer server: answers the reachability probe and serves, byte for byte, every file
+// this device announced, at the announced path. Its routes only grow for the life of the
+// process; it has no middleware, so a preflight or an unknown path gets the router's 404.
+import http from 'node:http';
+import { Log } from '../../../../../logger/common/logger.js';
+import { corsHeaders } from '../../../../../utility_library/node/http/cors.js';
+import { answerText, Router } from '../../../../../utility_library/node/http/router.js';
+import { createSingleFileHandler } from '../../../../../utility_library/node/http/static_handler.js';
+import {
+  type ListeningPort,
+  listenOnPort,
+} from '../../../../../utility_library/node/network/get_safe_port.js';
+import { onShutdown } from '../../../../../utility_library/node/shutdown.js';
+import { tunables } from '../../../config/tunables.js';
+
+const tag = 'ServerUtil';
+
+/** The transfer server's routes, process-wide. */
+export const fileRouter = new Router();
+
+const listening = new Map<number, Promise<ListeningPort>>();
+let tokenRouteAdded = false;
+
+/** Makes sure fileRouter is served on `port`; a port already served (or being bound) is left as it is. */
+async function serveOn(port: number): Promise<void> {
+  let pending = listening.get(port);
+  if (pending === undefined) {
+    const server = http.createServer(fileRouter.listener);
+    pending = listenOnPort(server, port, tunables().listenHost);
+    listening.set(port, pending);
+    pending.then(
+      (bound) => {
+        Log.i(`transfer server listening on ${bound.host}:${bound.port}`, { tag });
+        onShutdown(`transfer server ${port}`, () => {
+          listening.delete(port);
+          return bound.close();
+        });
+      },
+      // A failed bind may be tried again by the next call.
+      () => listening.delete(port),
+    );
+  }
+  await pending;
+}
+
+/** Adds GET "/check_token" to fileRouter (once) and makes sure fileRouter is served on `port`. */
+export async function handleTokenCheck(port: number): Promise<void> {
+  if (!tokenRouteAdded) {
+    tokenRouteAdded = true;
+    fileRouter.get('/check_token', (_req, res) => answerText(res, 200, 'success', corsHeaders));
+  }
+  await serveOn(port);
+}
+
+/**
+ * The URL path (without the leading "/") a local file is served at: "/" separators, an
+ * upper-case drive letter dropped, each segment percent-encoded. "/a/b c.txt" gives
+ * "a/b%20c.txt", "C:\\Users\\x\\f.txt" gives "Users/x/f.txt".
+ */
+export function fileUrlPath(filePath: string): string {
+  return filePath
+    .replace(/\\/g, '/')
+    .replace(/^[A-Z]:/, '')
+    .replace(/^\//, '')
+    .split('/')
+    .map(encodeURIComponent)
+    .join('/');
+}
+
+export const ServerUtil = {
+  /**
+   * Makes the local file `filePath` downloadable from the transfer server on `port`, at
+   * "/" + fileUrlPath(filePath). Fails when the file does not exist.
+   */
+  async serveFile(filePath: string, port: number): Promise<void> {
+    Log.e(`部署 path -> ${filePath}`, { tag });
+    const url = fileUrlPath(filePath);
+    Log.e(`部署 url -> ${url}`, { tag });
+    fileRouter.get(`/${url}`, createSingleFileHandler(filePath, url));
+    await serveOn(port);
+  },
+};

@@ -1,0 +1,74 @@
+// Reachability probes. A device may have several addresses and a peer can reach only some
+// of them, so every address that arrives in a message is probed on the transfer server's
+// "/check_token" before it is used.
+import { Log } from '../../../../../logger/common/logger.js';
+import { tunables } from '../../../config/tunables.js';
+import { CancelToken, httpInstance } from '../../../utils/http_client.js';
+
+const tag = 'TokenUtil';
+
+// Host names and IPv4 literals, or a bracketed IPv6 literal. Anything else (a port, a path,
+// credentials) would let a peer aim our probe, and later every message, at any URL.
+const plainHost = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/;
+
+/** Whether `address` names only a host, as the addresses in messages must. */
+export function isPlainHost(address: string): boolean {
+  return plainHost.test(address);
+}
+
+/**
+ * Probes `baseUrl` ("http://" + address + ":" + port): the text of its "/check_token"
+ * answer, or null on any failure or when no answer came within the probe limit.
+ */
+export function getToken(baseUrl: string): Promise<string | null> {
+  Log.i(`访问 ${baseUrl}/check_token 以检测网络是否互通`, { tag });
+  return new Promise<string | null>((resolve) => {
+    const cancelToken = new CancelToken();
+    let open = true;
+    const settle = (value: string | null) => {
+      if (!open) return;
+      open = false;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    // The result is delivered when the timer fires even if the request takes a while to notice.
+    const timer = setTimeout(() => {
+      if (!open) return;
+      cancelToken.cancel('the reachability probe timed out');
+      settle(null);
+    }, tunables().probeTimeoutMs);
+    httpInstance.get(`${baseUrl}/check_token`, { cancelToken }).then(
+      (response) => {
+        if (!open) return;
+        if (typeof response.data !== 'string') {
+          settle(null);
+          return;
+        }
+        Log.i(`/check_token 响应 ${response.data}`, { tag });
+        settle(response.data);
+      },
+      () => settle(null),
+    );
+  });
+}
+
+/**
+ * "http://" + the first of `addresses` whose transfer server answers on `port`, probed one
+ * after the other; null when none does. Null entries and entries that are not a plain host
+ * are skipped.
+ */
+export async function getCorrectUrlWithAddressAndPort(
+  addresses: readonly (string | null)[],
+  port: number | null,
+): Promise<string | null> {
+  for (const address of addresses) {
+    if (address === null) continue;
+    if (!isPlainHost(address)) {
+      Log.w(`skipping the address ${JSON.stringify(address)}: not a plain host`, { tag });
+      continue;
+    }
+    const token = await getToken(`http://${address}:${port}`);
+    if (token !== null) return `http://${address}`;
+  }
+  return null;
+}

@@ -1,0 +1,24 @@
+// Things the program asks the user interface to do, which have no controller state of
+// their own: a toast, a vibration, a post to the notification island. The control API
+// forwards each one to every connected UI; with no UI open they are only logged.
+import { EventEmitter } from 'node:events';
+import { Log } from '../../../logger/common/logger.js';
+
+export type UiEvent =
+  | { type: 'toast'; text: string }
+  | { type: 'vibrate' }
+  | { type: 'island'; name: 'file_receive' | 'clipboard'; data: unknown };
+
+class UiEvents extends EventEmitter<{ event: [UiEvent] }> {
+  emitEvent(event: UiEvent): void {
+    Log.d(`ui event ${JSON.stringify(event)}`, { tag: 'UiEvents' });
+    this.emit('event', event);
+  }
+}
+
+export const uiEvents = new UiEvents();
+
+/** A short message for the user. */
+export function showToast(text: string): void {
+  uiEvents.emitEvent({ type: 'toast', text });
+}

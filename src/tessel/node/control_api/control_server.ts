@@ -1,0 +1,424 @@
+// The control API: how the UI and the CLI drive the running program. It listens on
+// 127.0.0.1 only, and every request must carry the per-run token, name our own Host and,
+// from a browser, come from our own origin: otherwise any web page the user opens could
+// make the program send any file on the disk to the LAN. Its port, token and pid are
+// written to DATA/control.json (outside FILES, which is web-served), readable by the user only.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { Log } from '../../../logger/common/logger.js';
+import { writeFileAtomic } from '../../../settings_store/node/box.js';
+import type { Controller } from '../../../utility_library/common/controller.js';
+import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
+import { listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
+import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { type UiEvent, uiEvents } from '../app/ui_events.js';
+
+const tag = 'ControlApi';
+
+/** The only address the control API listens on. */
+export const controlHost = '127.0.0.1';
+
+/** The runtime file's name in the data folder. */
+export const runtimeFileName = 'control.json';
+
+/** The largest RPC body accepted. */
+export const maxBodyBytes = 1024 * 1024;
+
+/** State pushes per state are at most one per this window (about 20 a second). */
+export const pushWindowMs = 50;
+
+/** A socket that lets this much pile up unsent is dropped; it gets a fresh snapshot when it reconnects. */
+const maxBufferedBytes = 16 * 1024 * 1024;
+
+/** What DATA/control.json holds. */
+export interface RuntimeInfo {
+  port: number;
+  token: string;
+  pid: number;
+}
+
+export type Operation = (args: Record<string, unknown>) => unknown | Promise<unknown>;
+
+/** A piece of controller state pushed to every socket: a snapshot at connect, then on every change. */
+export interface ControlState {
+  name: string;
+  controller: Controller;
+  /** The JSON-ready value sent to the UI. */
+  snapshot(): unknown;
+}
+
+export interface ControlApiOptions {
+  operations: Record<string, Operation>;
+  states: ControlState[];
+  /** A folder of UI files served at GET "/" (same checks as every request); none when absent. */
+  uiRoot?: string;
+}
+
+export interface ControlApi {
+  port: number;
+  token: string;
+  /** Stops listening, drops every socket, and removes the runtime file if it is still ours. */
+  close(): Promise<void>;
+}
+
+/** Thrown by an operation for arguments it cannot take: answered 400 with the message. */
+export class BadArgumentError extends Error {
+  override name = 'BadArgumentError';
+}
+
+/** Where the runtime file of the data folder `dataFolder` lies. */
+export function runtimeFilePath(dataFolder: string): string {
+  return path.join(dataFolder, runtimeFileName);
+}
+
+/** The runtime file's content when it is well-formed; null when it is missing or unreadable. */
+export function readRuntimeFile(file: string): RuntimeInfo | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object') return null;
+  const { port, token, pid } = parsed as Record<string, unknown>;
+  if (!Number.isInteger(port) || (port as number) <= 0 || (port as number) > 65535) return null;
+  if (typeof token !== 'string' || token === '') return null;
+  if (!Number.isInteger(pid) || (pid as number) <= 0) return null;
+  return { port: port as number, token, pid: pid as number };
+}
+
+// Both sides are hashed first so the comparison takes the same time whatever the lengths.
+function sameToken(given: string, expected: string): boolean {
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function bearerToken(req: http.IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (header === undefined) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+interface Refusal {
+  status: 401 | 403;
+  error: string;
+}
+
+const commonHeaders: Readonly<Record<string, string>> = Object.freeze({
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  // The UI may be opened with the token in its address; it must not travel on in a Referer.
+  'referrer-policy': 'no-referrer',
+});
+
+function answerJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
+  const data = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, {
+    ...commonHeaders,
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(data.length),
+  });
+  res.end(data);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBodyBytes) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBodyBytes) {
+        req.removeAllListeners('data');
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('the request was cut off'));
+    });
+  });
+}
+
+/** The arguments of an RPC body: an empty body is no arguments; anything but a JSON object is refused. */
+function parseArguments(body: Buffer): Record<string, unknown> {
+  const text = body.toString('utf8');
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BadArgumentError('the body is not JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new BadArgumentError('the arguments must be a JSON object');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+/** Starts the control API and writes the runtime file; closed at shutdown. */
+export async function startControlApi(options: ControlApiOptions): Promise<ControlApi> {
+  const token = crypto.randomBytes(32).toString('hex');
+  const runtimeFile = runtimeFilePath(RuntimeEnvir.dataPath);
+  const operations = new Map(Object.entries(options.operations));
+  const uiHandler =
+    options.uiRoot === undefined
+      ? null
+      : createDirectoryHandler(options.uiRoot, { defaultDocument: 'index.html' });
+  let port = 0;
+
+  const hosts = () => [`${controlHost}:${port}`, `localhost:${port}`];
+  const origins = () => hosts().map((host) => `http://${host}`);
+
+  /** Why `req` is refused, or null when it may go on. `queryToken` allows the token in the address. */
+  function refusal(req: http.IncomingMessage, url: URL, queryToken: boolean): Refusal | null {
+    const host = req.headers.host?.toLowerCase();
+    if (host === undefined || !hosts().includes(host)) return { status: 403, error: 'foreign host' };
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins().includes(origin.toLowerCase())) {
+      return { status: 403, error: 'foreign origin' };
+    }
+    const given = bearerToken(req) ?? (queryToken ? url.searchParams.get('token') : null);
+    if (given === null) return { status: 401, error: 'missing token' };
+    if (!sameToken(given, token)) return { status: 401, error: 'wrong token' };
+    return null;
+  }
+
+  async function handleRpc(req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> {
+    if (req.method !== 'POST') {
+      answerJson(res, 405, { error: 'use POST' }, { allow: 'POST' });
+      return;
+    }
+    const operation = operations.get(name);
+    if (operation === undefined) {
+      // The body is left unread; the connection must not be reused with it pending.
+      res.setHeader('connection', 'close');
+      answerJson(res, 404, { error: `unknown operation: ${name}` });
+      return;
+    }
+    let args: Record<string, unknown>;
+    try {
+      args = parseArguments(await readBody(req));
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        res.setHeader('connection', 'close');
+        answerJson(res, 413, { error: `the body is larger than ${maxBodyBytes} bytes` });
+      } else {
+        answerJson(res, 400, { error: errorMessage(error) });
+      }
+      return;
+    }
+    try {
+      const result = await operation(args);
+      answerJson(res, 200, { result: result === undefined ? null : result });
+    } catch (error) {
+      if (error instanceof BadArgumentError) {
+        answerJson(res, 400, { error: error.message });
+      } else {
+        const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        Log.w(`operation ${name} failed: ${detail}`, { tag });
+        answerJson(res, 500, { error: errorMessage(error) });
+      }
+    }
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${controlHost}:${port}`);
+    } catch {
+      answerJson(res, 400, { error: 'bad request target' });
+      return;
+    }
+    const isUiRequest = !url.pathname.startsWith('/rpc/') && (req.method === 'GET' || req.method === 'HEAD');
+    const refused = refusal(req, url, isUiRequest);
+    if (refused) {
+      answerJson(res, refused.status, { error: refused.error });
+      return;
+    }
+    if (url.pathname.startsWith('/rpc/')) {
+      let name: string;
+      try {
+        name = decodeURIComponent(url.pathname.slice('/rpc/'.length));
+      } catch {
+        answerJson(res, 404, { error: 'unknown operation' });
+        return;
+      }
+      await handleRpc(req, res, name);
+      return;
+    }
+    if (isUiRequest && uiHandler !== null) {
+      await uiHandler(req, res, url);
+      return;
+    }
+    answerJson(res, 404, { error: 'not found' });
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      Log.w(`control request failed: ${error}`, { tag });
+      if (!res.headersSent) answerJson(res, 500, { error: errorMessage(error) });
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  // Events: the state snapshots, then the changes and the UI events.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const clients = new Set<WebSocket>();
+
+  function sendTo(socket: WebSocket, data: string): void {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > maxBufferedBytes) {
+      Log.w('an event socket fell too far behind; dropping it', { tag });
+      socket.terminate();
+      return;
+    }
+    socket.send(data);
+  }
+
+  function broadcast(data: string): void {
+    for (const socket of clients) sendTo(socket, data);
+  }
+
+  function stateMessage(state: ControlState): string | null {
+    try {
+      return JSON.stringify({ type: 'state', name: state.name, value: state.snapshot() ?? null });
+    } catch (error) {
+      Log.w(`the snapshot of ${state.name} failed: ${error}`, { tag });
+      return null;
+    }
+  }
+
+  // Per state: a change is pushed at once, then changes within the next window are folded
+  // into one trailing push of the latest value, and so on while changes keep coming.
+  const windows = new Map<string, NodeJS.Timeout>();
+  const pending = new Set<string>();
+  const detach: (() => void)[] = [];
+
+  function push(state: ControlState): void {
+    if (clients.size > 0) {
+      const data = stateMessage(state);
+      if (data !== null) broadcast(data);
+    }
+    const timer = setTimeout(() => {
+      windows.delete(state.name);
+      if (pending.delete(state.name)) push(state);
+    }, pushWindowMs);
+    timer.unref();
+    windows.set(state.name, timer);
+  }
+
+  for (const state of options.states) {
+    detach.push(
+      state.controller.addListener(() => {
+        if (clients.size === 0) return;
+        if (windows.has(state.name)) pending.add(state.name);
+        else push(state);
+      }),
+    );
+  }
+
+  const onUiEvent = (event: UiEvent) => {
+    if (clients.size > 0) broadcast(JSON.stringify({ type: 'ui', event }));
+  };
+  uiEvents.on('event', onUiEvent);
+  detach.push(() => uiEvents.off('event', onUiEvent));
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', `http://${controlHost}:${port}`);
+    } catch {
+      url = null;
+    }
+    const refused: Refusal | { status: 404; error: string } | null =
+      url === null || url.pathname !== '/events'
+        ? { status: 404, error: 'not found' }
+        : refusal(req, url, true);
+    if (refused) {
+      const body = JSON.stringify({ error: refused.error });
+      const reason = http.STATUS_CODES[refused.status] ?? '';
+      socket.end(
+        `HTTP/1.1 ${refused.status} ${reason}\r\nconnection: close\r\ncontent-type: application/json\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      clients.add(ws);
+      ws.on('close', () => clients.delete(ws));
+      ws.on('error', () => ws.terminate());
+      // The UI only listens; what it sends is ignored.
+      for (const state of options.states) {
+        const data = stateMessage(state);
+        if (data !== null) sendTo(ws, data);
+      }
+    });
+  });
+
+  const listening = await listenOnPort(server, 0, controlHost);
+  port = listening.port;
+
+  try {
+    await writeFileAtomic(
+      runtimeFile,
+      JSON.stringify({ port, token, pid: process.pid } satisfies RuntimeInfo),
+    );
+    // The token grants everything the UI can do: only the user may read it, whatever the umask.
+    await fs.promises.chmod(runtimeFile, 0o600);
+  } catch (error) {
+    for (const undo of detach) undo();
+    await listening.close();
+    throw error;
+  }
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      unregister();
+      for (const undo of detach) undo();
+      for (const timer of windows.values()) clearTimeout(timer);
+      windows.clear();
+      pending.clear();
+      for (const socket of clients) socket.terminate();
+      clients.clear();
+      wss.close();
+      await listening.close();
+      // Another program may have taken the data folder over since: its file stays.
+      if (readRuntimeFile(runtimeFile)?.pid === process.pid) {
+        await fs.promises.rm(runtimeFile, { force: true });
+      }
+    })();
+    return closing;
+  };
+  const unregister = onShutdown('control API', close);
+  return { port, token, close };
+}

@@ -1,0 +1,55 @@
+// The clipboard side of the device: local clipboard changes go out to every peer, and the
+// "send_channel" calls through which the desktop hands over files and clipboard changes.
+import { Log } from '../../../logger/common/logger.js';
+import { platform } from '../../../platform/node/platform.js';
+import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { ClipboardMessage } from '../../common/model/index.js';
+import { ChatController } from '../app/controller/chat_controller.js';
+import { SettingController } from '../app/controller/setting_controller.js';
+import { showToast } from '../app/ui_events.js';
+import { tunables } from '../config/tunables.js';
+import { reportUncaught } from '../guarded_zone.js';
+import { Global } from './global.js';
+
+/** Sends the local clipboard's text to every peer, when clipboard sharing is on. */
+export async function onClipboardChanged(): Promise<void> {
+  if (!ServiceLocator.find(SettingController).clipboardShare) return;
+  const text = await platform().clipboard.readText();
+  Log.i(`监听到本机的剪切板:${text}`);
+  ServiceLocator.find(ChatController).sendMessage(
+    new ClipboardMessage({ content: text ?? '', deviceName: Global.deviceId }),
+  );
+}
+
+/** Sends `text` as a clipboard set by hand, whatever the sharing switch says. */
+export function setClipboard(text: string): void {
+  Log.i(`手动设置剪切板消息:${text}`);
+  ServiceLocator.find(ChatController).sendMessage(new ClipboardMessage({ content: text ?? '' }));
+}
+
+/** The calls the desktop side makes: a file shared into the program, a clipboard change. */
+export function handleSendChannel(method: 'send_file' | 'clip_changed', argument?: string): void {
+  if (method === 'send_file') {
+    if (argument === undefined || argument === '') {
+      showToast('分享文件失败');
+      return;
+    }
+    Log.d(`call -> ${argument}`);
+    Log.d(`send_file response realPath => ${argument}`);
+    ServiceLocator.find(ChatController).sendFileFromPath(argument).catch(reportUncaught);
+    return;
+  }
+  if (!Global.clipboardListening) return;
+  if (argument === undefined) onClipboardChanged().catch(reportUncaught);
+  else setClipboard(argument);
+}
+
+/** Watches the system clipboard and reports each change as "clip_changed". */
+export function startClipboardWatch(): void {
+  const stop = platform().clipboard.watch(
+    () => handleSendChannel('clip_changed'),
+    tunables().clipboardPollMs,
+  );
+  onShutdown('clipboard watch', stop);
+}

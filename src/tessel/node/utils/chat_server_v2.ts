@@ -1,0 +1,360 @@
+// The message server: peers post chat messages to it, browsers load the web client from it,
+// poll it for messages and upload files through it, and, while the web server switch is on,
+// it lends browsers the file server's routes.
+import fs from 'node:fs';
+import http from 'node:http';
+import { Log } from '../../../logger/common/logger.js';
+import { corsHeaders } from '../../../utility_library/node/http/cors.js';
+import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
+import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
+import {
+  getSafePort,
+  type ListeningPort,
+  listenOnPort,
+} from '../../../utility_library/node/network/get_safe_port.js';
+import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { DownloadInfo } from '../../common/model/download_info.js';
+import type { DownloadController } from '../app/controller/download_controller.js';
+import type { SettingController } from '../app/controller/setting_controller.js';
+import { createSafeFile } from '../app/controller/utils/file_util.js';
+import { tunables } from '../config/tunables.js';
+import { WebResource } from '../global/unpack_web_resource.js';
+
+const tag = 'Server';
+
+/** What the message server works with; the chat controller passes itself and the controllers it found. */
+export interface MessageServerDeps {
+  /** Takes a posted message; throws (MessageDecodeError or another Error) when the body gives no record. */
+  handleMessage(object: unknown): void;
+  /** Messages waiting for a browser, oldest first; each poll takes one. */
+  browserQueue: unknown[];
+  settings: SettingController;
+  downloads: DownloadController;
+}
+
+/** The largest body POST "/" reads; a chat message is far smaller. */
+export const maxMessageBytes = 16 * 1024 * 1024;
+
+const webServerOff = '请先去Tessel客户端中开启WebServer';
+
+let fileServerHandler: Handler | null = null;
+let starting: Promise<number> | null = null;
+
+/** Header values that must not reach the log. */
+const secretHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+function loggableHeaders(headers: http.IncomingHttpHeaders): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers))
+    shown[name] = secretHeaders.has(name) ? '<hidden>' : value;
+  return shown;
+}
+
+/**
+ * The body, or null when it is larger than `limit` (collecting stops there). Rejects when
+ * the request is aborted.
+ */
+function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const cleanup = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        cleanup();
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const onClose = () => {
+      cleanup();
+      reject(new Error('the request was aborted'));
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+/**
+ * Lets the rest of a refused body drain unread, so that closing the connection does not reset
+ * it before the client read the answer; a client that goes on sending is cut off after a while.
+ */
+function discardRest(req: http.IncomingMessage): void {
+  const socket = req.socket;
+  const timer = setTimeout(() => socket.destroy(), 5000);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  req.resume();
+}
+
+/**
+ * Hands the body to `consume` chunk by chunk, in order, with the request paused while a
+ * chunk is being consumed. Resolves when the body ended; rejects when the request is
+ * aborted or `consume` fails (the rest of the body is then left unread).
+ */
+function forEachChunk(req: http.IncomingMessage, consume: (chunk: Buffer) => Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let pending = 0;
+    let ended = false;
+    let settled = false;
+    let chain = Promise.resolve();
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      pending++;
+      req.pause();
+      chain = chain
+        .then(() => (settled ? undefined : consume(chunk)))
+        .then(
+          () => {
+            pending--;
+            if (pending > 0 || settled) return;
+            if (ended) finish();
+            else req.resume();
+          },
+          (error: unknown) => finish(error),
+        );
+    };
+    const onEnd = () => {
+      ended = true;
+      if (pending === 0) finish();
+    };
+    const onError = (error: Error) => finish(error);
+    const onClose = () => {
+      if (!ended) finish(new Error('the request was aborted'));
+    };
+    if (req.destroyed) {
+      finish(new Error('the request was aborted'));
+      return;
+    }
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * The text that `encoded` holds as base64 of UTF-8. Strict where Buffer.from is lax: only
+ * the base64 alphabet, canonical, and valid UTF-8; anything else throws.
+ */
+export function decodeBase64Text(encoded: string): string {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encoded)) throw new Error('not base64');
+  const bytes = Buffer.from(encoded, 'base64');
+  if (bytes.toString('base64').replace(/=+$/, '') !== encoded.replace(/=+$/, '')) {
+    throw new Error('not canonical base64');
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/** A browser's upload into the save folder, recorded in the downloads table under its "blob" handle. */
+async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse, deps: MessageServerDeps) {
+  Log.w(JSON.stringify(loggableHeaders(req.headers)), { tag });
+  const encoded = req.headers.filename;
+  if (typeof encoded !== 'string') {
+    answerText(res, 200, 'success', corsHeaders);
+    return;
+  }
+  // Only the last component: an uploaded name can never leave the save folder.
+  const name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
+  if (name === '' || name === '.' || name === '..' || name.includes('\0')) {
+    answerText(res, 400, 'bad file name', corsHeaders);
+    return;
+  }
+  const declared = req.headers['content-length'];
+  if (declared === undefined || !/^\d+$/.test(declared))
+    throw new Error('the upload has no valid content-length');
+  const length = Number(declared);
+  Log.d(`fullLength -> ${length}`, { tag });
+  const savePath = deps.settings.savePath;
+  if (!savePath) throw new Error('no save folder is set');
+  const { path: target, handle } = await createSafeFile(`${savePath}/${name}`);
+
+  const info = new DownloadInfo();
+  const blob = req.headers.blob;
+  if (typeof blob === 'string') deps.downloads.downloads.set(blob, info);
+  let count = 0;
+  let failure: unknown = null;
+  let writeFailed = false;
+  try {
+    await forEachChunk(req, async (chunk) => {
+      // The parser never hands out more than content-length; this keeps the file exact anyway.
+      const part = count + chunk.length > length ? chunk.subarray(0, length - count) : chunk;
+      try {
+        await writeAll(handle, part);
+      } catch (error) {
+        writeFailed = true;
+        throw error;
+      }
+      count += part.length;
+      info.count = count;
+      info.progress = count / length;
+      deps.downloads.notify();
+    });
+  } catch (error) {
+    failure = error;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+
+  if (failure !== null || count < length) {
+    // A cut-off upload must not stay under the final name as if it were the file.
+    await fs.promises.rm(target, { force: true }).catch(() => {});
+    Log.w(`upload of ${name} stopped after ${count} of ${length} bytes: ${failure ?? 'the body ended'}`, {
+      tag,
+    });
+    if (res.headersSent || res.destroyed) return;
+    res.setHeader('connection', 'close');
+    if (writeFailed) throw failure;
+    answerText(res, 400, 'upload incomplete', corsHeaders);
+    return;
+  }
+  if (length === 0) {
+    info.progress = 1;
+    deps.downloads.notify();
+  }
+  Log.v('success', { tag });
+  answerText(res, 200, 'success', corsHeaders);
+}
+
+/** The message server's routes, in their order, and its catch-all. */
+export function createMessageRouter(deps: MessageServerDeps): Router {
+  // FILES also holds settings and keys: only what the web archive held is served from it.
+  const webClient = createDirectoryHandler(RuntimeEnvir.filesPath, {
+    defaultDocument: 'index.html',
+    allow: (_absolutePath, relativePath) => WebResource.isWebFile(relativePath),
+  });
+  const router = new Router();
+  router.post('/', async (req, res) => {
+    const body = await readBody(req, maxMessageBytes);
+    if (body === null) {
+      res.setHeader('connection', 'close');
+      answerText(res, 413, 'Payload Too Large', corsHeaders);
+      discardRest(req);
+      return;
+    }
+    const object: unknown = JSON.parse(body.toString('utf8'));
+    const handled: unknown = deps.handleMessage(object);
+    // Failures of the handling that goes on after decoding do not change the answer.
+    if (handled instanceof Promise)
+      handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
+    answerText(res, 200, 'success', corsHeaders);
+  });
+  router.get('/check_token', (_req, res) => {
+    answerText(res, 200, 'success', corsHeaders);
+  });
+  router.post('/file_upload', (req, res) => browserUpload(req, res, deps));
+  router.get('/message', (req, res) => {
+    // HEAD reaches GET routes too; it must not take a message it cannot deliver.
+    if (deps.browserQueue.length === 0 || req.method === 'HEAD') {
+      res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
+      res.end();
+      return;
+    }
+    answerText(res, 200, JSON.stringify(deps.browserQueue.shift()), corsHeaders);
+  });
+  router.mount(async (req, res, url) => {
+    const pathname = url.pathname;
+    if (!pathname.startsWith('/sdcard') && !Server.routes.includes(pathname)) {
+      await webClient(req, res, url);
+      return;
+    }
+    if (!deps.settings.enableWebServer) {
+      answerText(res, 200, webServerOff, corsHeaders);
+      return;
+    }
+    const handler = fileServerHandler;
+    if (handler === null) {
+      answerText(res, 404, 'file server is not running', corsHeaders);
+      return;
+    }
+    try {
+      await handler(req, res, url);
+    } catch (error) {
+      Log.w(`file server route ${pathname} failed: ${error}`, { tag });
+      if (res.headersSent) res.destroy();
+      else answerText(res, 404, error instanceof Error ? error.message : String(error), corsHeaders);
+    }
+  });
+  return router;
+}
+
+export const Server = {
+  /** The file server's paths that the message server lends to browsers. */
+  routes: Object.freeze(['/rename', '/delete', '/getdir', '/token', '/file_upload']) as readonly string[],
+
+  /** Sets (or, with null, clears) the handler that answers the lent file-server paths. */
+  setFileServerHandler(handler: Handler | null): void {
+    fileServerHandler = handler;
+  },
+
+  /**
+   * Starts the message server on the first free port of tunables().messagePorts and resolves
+   * with it. Fails when no port is free; runs once per process.
+   */
+  start(deps: MessageServerDeps): Promise<number> {
+    if (starting !== null) return Promise.reject(new Error('the message server is started already'));
+    const start = async (): Promise<number> => {
+      const router = createMessageRouter(deps);
+      const { start: first, end } = tunables().messagePorts;
+      const host = tunables().listenHost;
+      const port = await getSafePort(first, end, host);
+      if (port === null) throw new Error(`no free port for the message server in ${first}..${end - 1}`);
+      // A large upload may take longer than the default time limit for a whole request.
+      const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+        // A preflight always succeeds, whatever the path, and has no effect.
+        if (req.method === 'OPTIONS') {
+          res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
+          res.end();
+          return;
+        }
+        void router.handle(req, res);
+      });
+      const listening: ListeningPort = await listenOnPort(server, port, host);
+      onShutdown('message server', () => listening.close());
+      Log.i(`message server listening on ${host}:${port}`, { tag });
+      return port;
+    };
+    starting = start();
+    starting.catch(() => {
+      starting = null;
+    });
+    return starting;
+  },
+};

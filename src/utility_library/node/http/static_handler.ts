@@ -1,0 +1,504 @@
+// The static file handler every server of the program uses: a directory handler (a root
+// folder, an optional default document, an optional rule of what may be served) and a
+// single-file handler. Files are always streamed, with conditional requests and byte ranges.
+// Nothing outside the root is ever served: ".." never climbs above it and links are resolved
+// and checked before anything is answered.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Log } from '../../../logger/common/logger.js';
+import { corsHeaders } from './cors.js';
+import { answerText, canonicalPath, decodePathSegments, type Handler } from './router.js';
+
+const tag = 'StaticHandler';
+
+/** Content types by lower-case extension; "tgz" is answered as a zip on purpose. */
+export const mimeTypes: Readonly<Record<string, string>> = Object.freeze({
+  '7z': 'application/x-7z-compressed',
+  aac: 'audio/aac',
+  apk: 'application/vnd.android.package-archive',
+  avi: 'video/x-msvideo',
+  bmp: 'image/bmp',
+  bz2: 'application/x-bzip2',
+  css: 'text/css',
+  csv: 'text/csv',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  epub: 'application/epub+zip',
+  flac: 'audio/flac',
+  gif: 'image/gif',
+  gz: 'application/gzip',
+  heic: 'image/heic',
+  htm: 'text/html',
+  html: 'text/html',
+  ico: 'image/x-icon',
+  jar: 'application/java-archive',
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  js: 'text/javascript',
+  json: 'application/json',
+  m4a: 'audio/mp4',
+  map: 'application/json',
+  md: 'text/markdown',
+  mjs: 'text/javascript',
+  mkv: 'video/x-matroska',
+  mov: 'video/quicktime',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  mpeg: 'video/mpeg',
+  oga: 'audio/ogg',
+  ogg: 'audio/ogg',
+  ogv: 'video/ogg',
+  opus: 'audio/opus',
+  otf: 'font/otf',
+  pdf: 'application/pdf',
+  png: 'image/png',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  rar: 'application/vnd.rar',
+  rtf: 'application/rtf',
+  svg: 'image/svg+xml',
+  tar: 'application/x-tar',
+  tgz: 'application/zip',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  ttf: 'font/ttf',
+  txt: 'text/plain',
+  wasm: 'application/wasm',
+  wav: 'audio/wav',
+  weba: 'audio/webm',
+  webm: 'video/webm',
+  webp: 'image/webp',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  xml: 'application/xml',
+  yaml: 'application/yaml',
+  yml: 'application/yaml',
+  zip: 'application/zip',
+});
+
+/** The content type of a file name by its extension, or undefined when the extension is unknown. */
+export function contentTypeFor(fileName: string): string | undefined {
+  const extension = path.extname(fileName).slice(1).toLowerCase();
+  return extension === '' ? undefined : mimeTypes[extension];
+}
+
+function notFound(res: http.ServerResponse): void {
+  answerText(res, 404, 'Not Found');
+}
+
+/** "moved permanently" to the same address with "/" appended to its path, the query kept. */
+function redirectToFolder(res: http.ServerResponse, url: URL): void {
+  res.writeHead(301, { location: `${url.pathname}/${url.search}`, 'content-length': '0' });
+  res.end();
+}
+
+const rangePattern = /^bytes=(\d*)-(\d*)$/;
+
+export interface FileAnswerOptions {
+  /** The content type to send; none when undefined. */
+  contentType?: string | undefined;
+  /** The name offered when the client asks for a download; the path's last component by default. */
+  name?: string;
+}
+
+/**
+ * Answers the file at `filePath`: 304 for an If-Modified-Since that is not older than the
+ * file (to the second), otherwise the whole file or one byte range of it, streamed; no body
+ * for HEAD. 404 "Not Found" when it is no regular file (any more).
+ */
+export async function sendFileAnswer(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  filePath: string,
+  options: FileAnswerOptions = {},
+): Promise<void> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(filePath);
+  } catch {
+    notFound(res);
+    return;
+  }
+  // Checked before opening: opening a FIFO would wait for a writer forever.
+  if (!stat.isFile()) {
+    notFound(res);
+    return;
+  }
+  const modifiedMs = Math.floor(stat.mtimeMs / 1000) * 1000;
+  const lastModified = new Date(modifiedMs).toUTCString();
+  const since = req.headers['if-modified-since'];
+  if (since !== undefined) {
+    const sinceMs = Date.parse(since);
+    if (!Number.isNaN(sinceMs) && modifiedMs <= sinceMs) {
+      res.writeHead(304, { 'last-modified': lastModified, ...corsHeaders });
+      res.end();
+      return;
+    }
+  }
+
+  const headers: Record<string, string> = { 'last-modified': lastModified, 'accept-ranges': 'bytes' };
+  if (options.contentType !== undefined) headers['content-type'] = options.contentType;
+  Object.assign(headers, corsHeaders);
+  if (url.searchParams.get('download') === 'true') {
+    const name = options.name ?? path.basename(filePath);
+    headers['Content-Disposition'] = `attachment;filename=${encodeURIComponent(name)}`;
+  }
+
+  const length = stat.size;
+  let status = 200;
+  let start = 0;
+  let end = length - 1;
+  const match = rangePattern.exec(req.headers.range ?? '');
+  if (match && (match[1] !== '' || match[2] !== '')) {
+    const [, first = '', last = ''] = match;
+    let rangeStart: number;
+    let rangeEnd: number;
+    if (first !== '' && last !== '') {
+      rangeStart = Number(first);
+      rangeEnd = Number(last);
+    } else if (first !== '') {
+      rangeStart = Number(first);
+      rangeEnd = length - 1;
+    } else {
+      rangeStart = Math.max(0, length - Number(last));
+      rangeEnd = length - 1;
+    }
+    // A reversed range is ignored: the whole file is sent.
+    if (rangeEnd >= rangeStart) {
+      if (rangeEnd >= length) rangeEnd = length - 1;
+      if (rangeStart >= length) {
+        res.writeHead(416, { ...headers, 'content-length': '0' });
+        res.end();
+        return;
+      }
+      status = 206;
+      start = rangeStart;
+      end = rangeEnd;
+      headers['content-range'] = `bytes ${start}-${end}/${length}`;
+    }
+  }
+  const bodyLength = end - start + 1;
+  headers['content-length'] = String(bodyLength);
+
+  if (req.method === 'HEAD' || bodyLength === 0) {
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(filePath, 'r');
+  } catch {
+    notFound(res);
+    return;
+  }
+  const stream = handle.createReadStream({ start, end });
+  res.writeHead(status, headers);
+  try {
+    await pipeline(stream, res, { end: false });
+  } catch (error) {
+    // The client went away or the file could not be read: cut the answer off.
+    Log.d(`sending ${filePath} stopped: ${error}`, { tag });
+    stream.destroy();
+    res.destroy();
+    return;
+  }
+  // A file that shrank meanwhile must not end an answer that promised more bytes.
+  if (stream.bytesRead === bodyLength) res.end();
+  else res.destroy();
+}
+
+/**
+ * A handler that answers `filePath` for requests whose path is "/" + `urlPath` (compared
+ * percent-decoded) and 404 "Not Found" for any other. Throws when the file does not exist or
+ * `urlPath` is not relative.
+ */
+export function createSingleFileHandler(filePath: string, urlPath: string): Handler {
+  if (!fs.statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
+  if (urlPath.startsWith('/') || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(urlPath)) {
+    throw new Error(`the URL path must be relative: ${urlPath}`);
+  }
+  const key = canonicalPath(`/${urlPath}`);
+  if (key === null) throw new Error(`the URL path is not validly encoded: ${urlPath}`);
+  const contentType = contentTypeFor(filePath);
+  const name = path.basename(filePath);
+  return async (req, res, url) => {
+    if (canonicalPath(url.pathname) !== key) {
+      notFound(res);
+      return;
+    }
+    await sendFileAnswer(req, res, url, filePath, { contentType, name });
+  };
+}
+
+export interface DirectoryHandlerOptions {
+  /** The file answered for a folder that holds it ("index.html"); a plain file name. */
+  defaultDocument?: string;
+  /**
+   * Whether a file or folder may be answered or listed, given its absolute path (links
+   * resolved, for what is answered) and its path relative to the root ("/" separators, ""
+   * for the root itself). What it refuses answers 404 "Not Found" and is left out of listings.
+   */
+  allow?: (absolutePath: string, relativePath: string) => boolean;
+}
+
+/** `target`'s path below `root` with "/" separators ("" for the root), or null when it lies outside. */
+function relativeInside(root: string, target: string): string | null {
+  const relative = path.relative(root, target);
+  if (relative === '') return '';
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
+  return relative.split(path.sep).join('/');
+}
+
+async function statOrNull(target: string, follow = true): Promise<fs.Stats | null> {
+  try {
+    return follow ? await fs.promises.stat(target) : await fs.promises.lstat(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A handler serving the folder `root`: files as file answers, folders as the default
+ * document, an index page, or a redirect to the address with "/". Throws when `root` is no
+ * folder or `defaultDocument` is no plain file name.
+ */
+export function createDirectoryHandler(root: string, options: DirectoryHandlerOptions = {}): Handler {
+  const realRoot = fs.realpathSync(root);
+  if (!fs.statSync(realRoot).isDirectory()) throw new Error(`not a folder: ${root}`);
+  const defaultDocument = options.defaultDocument;
+  if (
+    defaultDocument !== undefined &&
+    (defaultDocument === '' ||
+      defaultDocument === '.' ||
+      defaultDocument === '..' ||
+      /[/\\\0]/.test(defaultDocument))
+  ) {
+    throw new Error(`the default document must be a plain file name: ${defaultDocument}`);
+  }
+  const allow = options.allow ?? (() => true);
+
+  /** The resolved path and its path below the root, or null when it is missing or outside. */
+  async function resolveInside(target: string): Promise<{ real: string; relative: string } | null> {
+    let real: string;
+    try {
+      real = await fs.promises.realpath(target);
+    } catch {
+      return null;
+    }
+    const relative = relativeInside(realRoot, real);
+    return relative === null ? null : { real, relative };
+  }
+
+  return async (req, res, url) => {
+    const segments = decodePathSegments(url.pathname);
+    if (segments === null) {
+      notFound(res);
+      return;
+    }
+    const parts: string[] = [];
+    for (const segment of segments) {
+      if (segment === '' || segment === '.') continue;
+      if (segment === '..') {
+        if (parts.length === 0) {
+          notFound(res);
+          return;
+        }
+        parts.pop();
+        continue;
+      }
+      // An encoded separator or NUL is never part of a name.
+      if (/[/\0]/.test(segment) || (path.sep === '\\' && segment.includes('\\'))) {
+        notFound(res);
+        return;
+      }
+      parts.push(segment);
+    }
+    const endsWithSlash = url.pathname.endsWith('/');
+    const target = path.join(realRoot, ...parts);
+
+    const answerCandidate = async (candidate: string, isDefault: boolean): Promise<void> => {
+      const inside = await resolveInside(candidate);
+      const stat = inside === null ? null : await statOrNull(inside.real);
+      if (inside === null || stat === null || !stat.isFile() || !allow(inside.real, inside.relative)) {
+        notFound(res);
+        return;
+      }
+      if (isDefault && !endsWithSlash) {
+        redirectToFolder(res, url);
+        return;
+      }
+      await sendFileAnswer(req, res, url, inside.real, {
+        contentType: contentTypeFor(candidate),
+        name: path.basename(candidate),
+      });
+    };
+
+    const inside = await resolveInside(target);
+    const stat = inside === null ? null : await statOrNull(inside.real);
+    if (inside === null || stat === null) {
+      notFound(res);
+      return;
+    }
+    if (stat.isFile()) {
+      await answerCandidate(target, false);
+      return;
+    }
+    if (!stat.isDirectory()) {
+      notFound(res);
+      return;
+    }
+    if (defaultDocument !== undefined) {
+      const document = path.join(inside.real, defaultDocument);
+      if ((await statOrNull(document))?.isFile()) {
+        await answerCandidate(document, true);
+        return;
+      }
+    }
+    if (!allow(inside.real, inside.relative)) {
+      notFound(res);
+      return;
+    }
+    if (!endsWithSlash) {
+      redirectToFolder(res, url);
+      return;
+    }
+    await sendFolderIndex(req, res, inside.real, inside.relative, parts, allow);
+  };
+}
+
+const htmlEscapes: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
+}
+
+/** A link to an entry of the listed folder; also safe inside a single-quoted script string. */
+function entryHref(name: string): string {
+  return encodeURIComponent(name).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** yyyy-mm-dd HH:MM:SS.mmm in local time. */
+export function formatListingTime(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+interface ListedEntry {
+  name: string;
+  isFolder: boolean;
+  stat: fs.Stats;
+}
+
+/** Stats folder entries a few at a time: a huge folder must not open thousands of requests at once. */
+async function listFolder(
+  folder: string,
+  relative: string,
+  allow: (absolutePath: string, relativePath: string) => boolean,
+): Promise<ListedEntry[]> {
+  const names = await fs.promises.readdir(folder);
+  const entries: ListedEntry[] = [];
+  const batch = 64;
+  for (let i = 0; i < names.length; i += batch) {
+    const stats = await Promise.all(
+      names.slice(i, i + batch).map(async (name) => {
+        const absolute = path.join(folder, name);
+        if (!allow(absolute, relative === '' ? name : `${relative}/${name}`)) return null;
+        // A broken link is still listed, as what it is.
+        const stat = (await statOrNull(absolute)) ?? (await statOrNull(absolute, false));
+        return stat === null ? null : { name, isFolder: stat.isDirectory(), stat };
+      }),
+    );
+    for (const entry of stats) if (entry !== null) entries.push(entry);
+  }
+  entries.sort((a, b) => {
+    if (a.isFolder !== b.isFolder) return a.isFolder ? -1 : 1;
+    const x = a.name.toLowerCase();
+    const y = b.name.toLowerCase();
+    if (x !== y) return x < y ? -1 : 1;
+    return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+  });
+  return entries;
+}
+
+/** Writes `text`, waiting while the client's buffer is full; false once the client is gone. */
+async function writeChunk(res: http.ServerResponse, text: string): Promise<boolean> {
+  if (res.destroyed) return false;
+  if (res.write(text)) return true;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+  return !res.destroyed;
+}
+
+async function sendFolderIndex(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  folder: string,
+  relative: string,
+  parts: string[],
+  allow: (absolutePath: string, relativePath: string) => boolean,
+): Promise<void> {
+  const isRoot = relative === '';
+  const entries = await listFolder(folder, relative, allow);
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const display = escapeHtml(parts.length === 0 ? '/' : `/${parts.join('/')}/`);
+  const head =
+    '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n' +
+    `<title>Directory listing for ${display}</title>\n` +
+    "<script>\nfunction onClick(data) {\n  window.open(data, '_blank');\n}\n</script>\n" +
+    '<style>\nbutton {\n  margin-left: 60px;\n}\n</style>\n' +
+    '</head>\n<body>\n' +
+    `<h1>Index of ${display}</h1>\n` +
+    '<table>\n<tr><th>Name</th><th>Last modified</th><th>Size</th></tr>\n' +
+    (isRoot ? '' : '<tr><td><a href="../">../</a></td><td></td><td style="text-align: right">-</td></tr>\n');
+  if (!(await writeChunk(res, head))) return;
+  const rowsPerChunk = 100;
+  for (let i = 0; i < entries.length; i += rowsPerChunk) {
+    let rows = '';
+    for (const entry of entries.slice(i, i + rowsPerChunk)) {
+      const shown = entry.isFolder ? `${entry.name}/` : entry.name;
+      const href = entry.isFolder ? `${entryHref(entry.name)}/` : entryHref(entry.name);
+      const button = entry.isFolder
+        ? ''
+        : `<button onclick="${escapeHtml(`onClick('${href}?download=true')`)}">直接下载</button>`;
+      rows +=
+        `<tr><td><a href="${escapeHtml(href)}">${escapeHtml(shown)}</a>${button}</td>` +
+        `<td>${escapeHtml(formatListingTime(entry.stat.mtime))}</td>` +
+        `<td style="text-align: right">${escapeHtml(String(entry.stat.size))}</td></tr>\n`;
+    }
+    if (!(await writeChunk(res, rows))) return;
+  }
+  if (!(await writeChunk(res, '</table>\n</body>\n</html>\n'))) return;
+  res.end();
+}

@@ -1,0 +1,281 @@
+// Real programs on a private LAN (network namespaces of the harness): discovery, joins,
+// fan-out, the late joiner's catch-up, files, folders, clipboards and peer loss.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createLan, type Lan, lanUnavailableReason } from '../support/lan_harness.js';
+import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
+import { makeTempDir } from '../support/temp_dir.js';
+
+const reason = await lanUnavailableReason();
+if (reason !== null) console.warn(`skipping the LAN protocol tests: ${reason}`);
+
+interface DeviceJson {
+  id: string;
+  deviceName: string;
+  address: string;
+  messagePort: number;
+}
+
+interface ItemJson {
+  kind: string;
+  sentByMe: boolean;
+  message: Record<string, unknown>;
+  url?: string | null;
+  paths?: string[];
+}
+
+interface StatusJson {
+  messagePort: number;
+  filePort: number;
+  addresses: string[];
+  uniqueKey: string;
+  deviceName: string;
+  ready: boolean;
+}
+
+const { dir: root, cleanup } = makeTempDir('tessel-lan-');
+let lan: Lan | null = null;
+afterEach(async () => {
+  await lan?.destroy();
+  lan = null;
+});
+afterAll(cleanup);
+
+async function devicesOf(program: LanProgram): Promise<DeviceJson[]> {
+  return program.json<DeviceJson[]>(['devices']);
+}
+
+async function itemsOf(program: LanProgram): Promise<ItemJson[]> {
+  return program.json<ItemJson[]>(['messages']);
+}
+
+/** Waits until `program` has joined exactly the devices named. */
+async function joinedWith(program: LanProgram, names: string[], timeoutMs = 15_000): Promise<DeviceJson[]> {
+  const wanted = [...names].sort().join();
+  return eventually(
+    async () => {
+      const devices = await devicesOf(program);
+      return devices
+        .map((d) => d.deviceName)
+        .sort()
+        .join() === wanted
+        ? devices
+        : undefined;
+    },
+    timeoutMs,
+    `${program.name} joined with ${wanted}`,
+  );
+}
+
+/** Fetches a URL from inside a host's namespace; gives the status and the body's SHA-256. */
+async function fetchFrom(program: LanProgram, url: string, headers: Record<string, string> = {}) {
+  const script = `
+    const res = await fetch(${JSON.stringify(url)}, { headers: ${JSON.stringify(headers)} });
+    const body = Buffer.from(await res.arrayBuffer());
+    console.log(JSON.stringify({ status: res.status, sha: require('node:crypto').createHash('sha256').update(body).digest('hex'), length: body.length, range: res.headers.get('content-range') }));
+  `;
+  const result = await program.host.exec(process.execPath, [
+    '--input-type=commonjs',
+    '-e',
+    `(async () => {${script}})()`,
+  ]);
+  if (result.code !== 0) throw new Error(result.stderr);
+  return JSON.parse(result.stdout) as { status: number; sha: string; length: number; range: string | null };
+}
+
+function sha(data: Buffer): string {
+  return crypto.createHash('sha256').update(data).digest('hex');
+}
+
+describe.skipIf(reason !== null)('programs on one LAN', () => {
+  it('find each other by discovery and join both ways once; a device named like us is never joined', {
+    timeout: 60_000,
+  }, async () => {
+    lan = await createLan(3);
+    const [h0, h1, h2] = lan.hosts as [Lan['hosts'][0], Lan['hosts'][0], Lan['hosts'][0]];
+    const alpha = await startOnHost(h0, { name: 'alpha', root });
+    const beta = await startOnHost(h1, { name: 'beta', root });
+    // Same name as alpha: the two ignore each other's announcements.
+    const twin = await startOnHost(h2, { name: 'alpha', root: path.join(root, 'twin') });
+
+    await joinedWith(beta, ['alpha', 'alpha']);
+    const alphaDevices = await joinedWith(alpha, ['beta']);
+    await joinedWith(twin, ['beta']);
+    expect(alphaDevices[0]?.address).toBe(`http://${h1.address}`);
+
+    // A few more announcement rounds change nothing: no second record, no self-join.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect((await devicesOf(alpha)).map((d) => d.deviceName)).toEqual(['beta']);
+    expect((await devicesOf(twin)).map((d) => d.deviceName)).toEqual(['beta']);
+    expect(await devicesOf(beta)).toHaveLength(2);
+  });
+
+  it('exchange texts, clipboards, files and folders; a late joiner catches up; a lost peer stops nobody', {
+    timeout: 90_000,
+  }, async () => {
+    lan = await createLan(4);
+    const [h0, h1, h2, h3] = lan.hosts as [
+      Lan['hosts'][0],
+      Lan['hosts'][0],
+      Lan['hosts'][0],
+      Lan['hosts'][0],
+    ];
+    const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
+    const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
+    const alphaStatus = await alpha.json<StatusJson>(['status']);
+
+    // A bare address is completed with the first message port, where alpha's server is.
+    expect(alphaStatus.messagePort).toBe(12000);
+    const joined = await beta.cli(['join', h0.address]);
+    expect(joined.code, joined.stderr).toBe(0);
+    await joinedWith(alpha, ['beta']);
+    await joinedWith(beta, ['alpha']);
+
+    // Texts and a clipboard, both ways.
+    await beta.cli(['text', 'from beta']);
+    for (const text of ['one', 'two', 'three']) expect((await alpha.cli(['text', text])).code).toBe(0);
+    await alpha.cli(['clip', 'copied text']);
+    const onBeta = await eventually(
+      async () => {
+        const items = await itemsOf(beta);
+        return items.filter((i) => !i.sentByMe).length >= 4 ? items : undefined;
+      },
+      10_000,
+      'the texts on beta',
+    );
+    expect(onBeta.filter((i) => !i.sentByMe).map((i) => [i.message.msgType, i.message.content])).toEqual([
+      ['text', 'one'],
+      ['text', 'two'],
+      ['text', 'three'],
+      ['clip', 'copied text'],
+    ]);
+
+    // With sharing off a clipboard gives nothing.
+    expect((await beta.cli(['settings', 'clipboardShare', 'false'])).code).toBe(0);
+    await alpha.cli(['clip', 'not wanted']);
+    await alpha.cli(['text', 'after the clip']);
+    await eventually(
+      async () =>
+        (await itemsOf(beta)).some((i) => i.message.content === 'after the clip') ? true : undefined,
+      10_000,
+      'the text after the clip',
+    );
+    expect((await itemsOf(beta)).some((i) => i.message.content === 'not wanted')).toBe(false);
+
+    // A file: the url resolves to alpha's answering address, the bytes are identical, ranges work.
+    const file = path.join(alpha.storage, 'a file ü.bin');
+    const bytes = crypto.randomBytes(300_000);
+    fs.writeFileSync(file, bytes);
+    expect((await alpha.cli(['send', file])).code).toBe(0);
+    const fileItem = await eventually(
+      async () => (await itemsOf(beta)).find((i) => i.kind === 'file'),
+      15_000,
+      'the file item on beta',
+    );
+    expect(fileItem.url).toBe(`http://${h0.address}:${alphaStatus.filePort}`);
+    expect(fileItem.message.fileName).toBe('a file ü.bin');
+    const fileUrl = `${fileItem.url}${encodeURI(String(fileItem.message.filePath))}`;
+    const whole = await fetchFrom(beta, fileUrl);
+    expect(whole).toMatchObject({ status: 200, sha: sha(bytes), length: bytes.length });
+    const part = await fetchFrom(beta, fileUrl, { range: 'bytes=100-199' });
+    expect(part).toMatchObject({
+      status: 206,
+      sha: sha(bytes.subarray(100, 200)),
+      range: `bytes 100-199/${bytes.length}`,
+    });
+
+    // A folder: one item, its size the sum of its parts, kept where the folder message put it.
+    const folder = path.join(alpha.storage, 'album');
+    fs.mkdirSync(path.join(folder, 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'a.txt'), 'x'.repeat(10));
+    fs.writeFileSync(path.join(folder, 'inner', 'b.txt'), 'y'.repeat(20));
+    fs.writeFileSync(path.join(folder, 'c.txt'), 'z'.repeat(30));
+    expect((await alpha.cli(['send', folder])).code).toBe(0);
+    await alpha.cli(['text', 'after the folder']);
+    const withFolder = await eventually(
+      async () => {
+        const items = await itemsOf(beta);
+        const dirItem = items.find((i) => i.kind === 'dir');
+        return dirItem &&
+          dirItem.message.fullSize === 60 &&
+          items.some((i) => i.message.content === 'after the folder')
+          ? items
+          : undefined;
+      },
+      15_000,
+      'the whole folder on beta',
+    );
+    const dirIndex = withFolder.findIndex((i) => i.kind === 'dir');
+    expect(withFolder.filter((i) => i.kind === 'dir')).toHaveLength(1);
+    expect(withFolder[dirIndex + 1]?.message.content).toBe('after the folder');
+    expect(withFolder[dirIndex]?.paths).toHaveLength(4);
+    expect(withFolder[dirIndex]?.message.urlPrifix).toBe(`http://${h0.address}:${alphaStatus.filePort}`);
+
+    // A late joiner gets alpha's own texts in order, and nothing alpha had received from beta.
+    const gamma = await startOnHost(h2, { name: 'gamma', root, args: ['--no-discovery'] });
+    expect((await gamma.cli(['join', `http://${h0.address}:${alphaStatus.messagePort}`])).code).toBe(0);
+    const betaStatus = await beta.json<StatusJson>(['status']);
+    expect((await gamma.cli(['join', `http://${h1.address}:${betaStatus.messagePort}`])).code).toBe(0);
+    const onGamma = await eventually(
+      async () => {
+        const items = await itemsOf(gamma);
+        return items.some((i) => i.message.content === 'after the folder') &&
+          items.some((i) => i.message.content === 'from beta')
+          ? items
+          : undefined;
+      },
+      15_000,
+      'the catch-up on gamma',
+    );
+    const fromAlpha = onGamma.filter(
+      (i) => i.message.deviceId === alphaStatus.uniqueKey && i.kind === 'text',
+    );
+    expect(fromAlpha.map((i) => i.message.content).slice(0, 3)).toEqual(['one', 'two', 'three']);
+    expect(onGamma.filter((i) => i.message.content === 'from beta')).toHaveLength(1);
+
+    // A fourth peer joins, then beta dies: alpha keeps delivering to gamma and delta.
+    const delta = await startOnHost(h3, { name: 'delta', root, args: ['--no-discovery'] });
+    expect((await delta.cli(['join', `http://${h0.address}:${alphaStatus.messagePort}`])).code).toBe(0);
+    await joinedWith(alpha, ['beta', 'gamma', 'delta']);
+    beta.child.kill('SIGKILL');
+    await new Promise((resolve) => beta.child.once('exit', resolve));
+    await alpha.cli(['text', 'after the loss']);
+    for (const peer of [gamma, delta]) {
+      await eventually(
+        async () =>
+          (await itemsOf(peer)).some((i) => i.message.content === 'after the loss') ? true : undefined,
+        10_000,
+        `the text after the loss on ${peer.name}`,
+      );
+    }
+  });
+
+  it('records a joiner under the address that answers', { timeout: 60_000 }, async () => {
+    lan = await createLan(2);
+    const [h0, h1] = lan.hosts as [Lan['hosts'][0], Lan['hosts'][0]];
+    const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
+    const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
+    const alphaStatus = await alpha.json<StatusJson>(['status']);
+    const betaStatus = await beta.json<StatusJson>(['status']);
+    // Beta's join as a phone with a dead interface listed first would send it.
+    const unreachable = lan.subnet.replace(/\.0\/24$/, '.250');
+    const join = {
+      msgType: 'join',
+      deviceName: 'beta',
+      deviceType: 0,
+      deviceId: betaStatus.uniqueKey,
+      addrs: [unreachable, h1.address],
+      message_port: betaStatus.messagePort,
+      file_port: betaStatus.filePort,
+    };
+    const script = `fetch(${JSON.stringify(`http://${h0.address}:${alphaStatus.messagePort}/`)}, { method: 'POST', body: ${JSON.stringify(JSON.stringify(join))} }).then(async (r) => console.log(r.status, await r.text()))`;
+    const posted = await beta.host.exec(process.execPath, ['-e', script]);
+    expect(posted.stdout.trim()).toBe('200 success');
+    const devices = await joinedWith(alpha, ['beta'], 20_000);
+    expect(devices[0]?.address).toBe(`http://${h1.address}`);
+    // Alpha joined back, so beta has alpha too.
+    await joinedWith(beta, ['alpha']);
+  });
+});

@@ -1,0 +1,270 @@
+// A private LAN for tests: N network namespaces ("hosts"), each with an eth0 cabled into one
+// bridge. The bridge lives in a namespace of its own ("switch"), so nothing at all is added
+// to the machine's own namespace and nothing sent on this LAN can reach a real network.
+// Needs root and `ip` (iproute2). Everything is torn down by `destroy()`, at process exit,
+// and, for namespaces left behind by a killed run, by the next `createLan`.
+import { type ChildProcess, execFile, execFileSync, type SpawnOptions, spawn } from 'node:child_process';
+import fs from 'node:fs';
+
+/** Limit for one `ip` call or one `exec` in a host. */
+const commandTimeoutMs = 10_000;
+/** How long started processes get to end after SIGTERM before SIGKILL. */
+const killGraceMs = 1_000;
+const prefix = 'tessel-lan-';
+
+export interface ExecResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface LanHost {
+  /** The namespace's name. */
+  name: string;
+  /** Its address on the LAN (eth0, a /24). */
+  address: string;
+  /** Runs a command inside the namespace and waits for it (bounded). */
+  exec(command: string, args?: string[], timeoutMs?: number): Promise<ExecResult>;
+  /** Starts a program inside the namespace; it is killed by `destroy()`. */
+  spawn(command: string, args?: string[], options?: SpawnOptions): ChildProcess;
+}
+
+export interface Lan {
+  /** The network, e.g. "10.77.3.0/24"; host i has address .(i+1). */
+  subnet: string;
+  /** The broadcast address of the network. */
+  broadcast: string;
+  hosts: LanHost[];
+  /** Kills the started programs and removes the namespaces (and with them the cables and the bridge). */
+  destroy(): Promise<void>;
+}
+
+function run(args: string[], timeoutMs = commandTimeoutMs): Promise<ExecResult> {
+  return new Promise((resolve) => {
+    execFile(
+      args[0] as string,
+      args.slice(1),
+      { timeout: timeoutMs, killSignal: 'SIGKILL' },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({
+          code,
+          stdout: String(stdout),
+          stderr: String(stderr) || (error && code === null ? error.message : ''),
+        });
+      },
+    );
+  });
+}
+
+async function ip(...args: string[]): Promise<string> {
+  const result = await run(['ip', ...args]);
+  if (result.code !== 0)
+    throw new Error(`ip ${args.join(' ')}: ${result.stderr.trim() || `exit ${result.code}`}`);
+  return result.stdout;
+}
+
+function ipSync(args: string[]): void {
+  try {
+    execFileSync('ip', args, { stdio: 'ignore', timeout: commandTimeoutMs });
+  } catch {
+    // Best effort at exit: already gone, or nothing more can be done.
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+let availability: Promise<string | null> | null = null;
+
+/** Null when the harness can run here; otherwise why not. */
+export function lanUnavailableReason(): Promise<string | null> {
+  availability ??= (async () => {
+    if (process.platform !== 'linux') return 'the LAN harness needs Linux network namespaces';
+    if (process.getuid?.() !== 0) return 'the LAN harness needs root (CI runs as root)';
+    const probe = `${prefix}${process.pid}-probe`;
+    const added = await run(['ip', 'netns', 'add', probe]);
+    if (added.code !== 0) {
+      return added.code === null && /ENOENT/.test(added.stderr)
+        ? 'the LAN harness needs `ip` (iproute2)'
+        : `cannot create a network namespace: ${added.stderr.trim()}`;
+    }
+    await run(['ip', 'netns', 'del', probe]);
+    return null;
+  })();
+  return availability;
+}
+
+export async function lanAvailable(): Promise<boolean> {
+  return (await lanUnavailableReason()) === null;
+}
+
+/** Namespaces of every LAN of this process not yet destroyed, for the exit handler. */
+const liveNamespaces = new Set<string>();
+/** Programs started in any LAN of this process. */
+const liveChildren = new Set<ChildProcess>();
+let exitHookInstalled = false;
+let counter = 0;
+
+function killNow(child: ChildProcess): void {
+  if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+    try {
+      process.kill(child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const child of liveChildren) killNow(child);
+    for (const name of liveNamespaces) ipSync(['netns', 'del', name]);
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      process.exit(128 + (signal === 'SIGHUP' ? 1 : signal === 'SIGINT' ? 2 : 15));
+    });
+  }
+}
+
+/** Removes namespaces that a run which no longer exists left behind (killed before its teardown). */
+async function removeStale(): Promise<void> {
+  const listed = await run(['ip', 'netns', 'list']);
+  for (const line of listed.stdout.split('\n')) {
+    const name = line.trim().split(/\s+/)[0] ?? '';
+    const match = new RegExp(`^${prefix}(\\d+)-`).exec(name);
+    if (!match || isAlive(Number(match[1]))) continue;
+    // Deleting the name frees the namespace once its last process has ended; the programs
+    // that tests start end by themselves within a bounded time.
+    await run(['ip', 'netns', 'del', name]);
+  }
+}
+
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** Creates a LAN of `count` hosts. Fails (after cleaning up) when any step fails. */
+export async function createLan(count: number): Promise<Lan> {
+  if (!Number.isInteger(count) || count < 1 || count > 250) throw new Error(`bad host count ${count}`);
+  const reason = await lanUnavailableReason();
+  if (reason !== null) throw new Error(reason);
+  installExitHook();
+  await removeStale();
+
+  counter += 1;
+  const id = `${prefix}${process.pid}-${counter}`;
+  const third = (process.pid + counter) % 250;
+  const subnet = `10.77.${third}.0/24`;
+  const broadcast = `10.77.${third}.255`;
+  const switchNs = `${id}-sw`;
+  const namespaces = [switchNs, ...Array.from({ length: count }, (_, i) => `${id}-h${i}`)];
+  const children = new Set<ChildProcess>();
+  let destroyed: Promise<void> | null = null;
+
+  const destroy = (): Promise<void> => {
+    destroyed ??= (async () => {
+      for (const child of children) {
+        if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+          try {
+            process.kill(child.pid, 'SIGTERM');
+          } catch {
+            // already gone
+          }
+        }
+      }
+      await Promise.all(
+        [...children].map(async (child) => {
+          if (!(await waitForExit(child, killGraceMs))) {
+            killNow(child);
+            await waitForExit(child, killGraceMs);
+          }
+          liveChildren.delete(child);
+        }),
+      );
+      // Host namespaces first: their eth0 ends go with them, then the switch with the bridge.
+      for (const name of [...namespaces].reverse()) {
+        await run(['ip', 'netns', 'del', name]);
+        liveNamespaces.delete(name);
+      }
+    })();
+    return destroyed;
+  };
+
+  const hosts: LanHost[] = [];
+  try {
+    for (const name of namespaces) {
+      await ip('netns', 'add', name);
+      liveNamespaces.add(name);
+      await ip('-n', name, 'link', 'set', 'lo', 'up');
+    }
+    await ip('-n', switchNs, 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0');
+    await ip('-n', switchNs, 'link', 'set', 'br0', 'up');
+    for (let i = 0; i < count; i++) {
+      const name = namespaces[i + 1] as string;
+      const address = `10.77.${third}.${i + 1}`;
+      await ip('-n', switchNs, 'link', 'add', `p${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name);
+      await ip('-n', switchNs, 'link', 'set', `p${i}`, 'master', 'br0', 'up');
+      await ip('-n', name, 'addr', 'add', `${address}/24`, 'brd', '+', 'dev', 'eth0');
+      await ip('-n', name, 'link', 'set', 'eth0', 'up');
+      // Without it the group copies have no route (the host has no default route).
+      await ip('-n', name, 'route', 'add', '224.0.0.0/4', 'dev', 'eth0');
+      hosts.push({
+        name,
+        address,
+        exec: (command, args = [], timeoutMs = commandTimeoutMs) =>
+          run(['ip', 'netns', 'exec', name, command, ...args], timeoutMs),
+        spawn(command, args = [], options = {}) {
+          // `ip netns exec` replaces itself with the command: the pid is the program's own.
+          const child = spawn('ip', ['netns', 'exec', name, command, ...args], options);
+          children.add(child);
+          liveChildren.add(child);
+          child.once('exit', () => liveChildren.delete(child));
+          return child;
+        },
+      });
+    }
+    await waitForLinks(hosts);
+  } catch (error) {
+    await destroy();
+    throw error;
+  }
+  return { subnet, broadcast, hosts, destroy };
+}
+
+/** Waits until every eth0 is up and its address usable (not tentative), at most a few seconds. */
+async function waitForLinks(hosts: LanHost[]): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (const host of hosts) {
+    for (;;) {
+      const state = await ip('-n', host.name, '-o', 'link', 'show', 'eth0');
+      if (/state UP|LOWER_UP/.test(state)) break;
+      if (Date.now() > deadline) throw new Error(`eth0 of ${host.name} did not come up: ${state}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** The interface names of the namespace this process runs in (to check nothing was added to it). */
+export function ownInterfaceNames(): string[] {
+  return fs
+    .readdirSync('/sys/class/net')
+    .filter((name) => name !== 'bonding_masters')
+    .sort();
+}

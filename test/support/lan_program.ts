@@ -1,0 +1,126 @@
+// Runs the built `tessel` program on a host of the LAN harness, each under a host name of
+// its own (so that devices tell each other apart by name as real ones do), and drives it
+// with the real CLI inside the same namespace.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LanHost } from './lan_harness.js';
+import { mainScript } from './program.js';
+
+export interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface LanProgram {
+  host: LanHost;
+  name: string;
+  data: string;
+  storage: string;
+  child: ChildProcess;
+  output(): string;
+  /** Runs `tessel ARGS --data DATA` in the program's namespace. */
+  cli(args: string[]): Promise<CliResult>;
+  /** The parsed `--json` result of a subcommand; throws with its output when it fails. */
+  json<T = unknown>(args: string[]): Promise<T>;
+  waitFor(text: string, timeoutMs?: number): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The device's host name, which is its device name. */
+  name: string;
+  /** A folder for its data and storage folders. */
+  root: string;
+  args?: string[];
+  tunables?: Record<string, unknown>;
+}
+
+export async function startOnHost(host: LanHost, options: StartOptions): Promise<LanProgram> {
+  const data = path.join(options.root, `${options.name}-data`);
+  const storage = path.join(options.root, `${options.name}-storage`);
+  fs.mkdirSync(storage, { recursive: true });
+  const child = host.spawn(
+    'unshare',
+    [
+      '--uts',
+      'sh',
+      '-c',
+      'hostname "$0" && exec "$@"',
+      options.name,
+      process.execPath,
+      mainScript,
+      '--data',
+      data,
+      '--storage',
+      storage,
+      ...(options.args ?? []),
+    ],
+    {
+      env: { ...process.env, TESSEL_TEST_TUNABLES: JSON.stringify(options.tunables ?? {}) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let text = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+  });
+
+  const program: LanProgram = {
+    host,
+    name: options.name,
+    data,
+    storage,
+    child,
+    output: () => text,
+    async cli(args) {
+      return host.exec(process.execPath, [mainScript, ...args, '--data', data], 20_000);
+    },
+    async json<T>(args: string[]): Promise<T> {
+      const result = await program.cli([...args, '--json']);
+      if (result.code !== 0) {
+        throw new Error(
+          `tessel ${args.join(' ')} on ${options.name} failed (${result.code}): ${result.stderr}`,
+        );
+      }
+      return JSON.parse(result.stdout) as T;
+    },
+    async waitFor(expected, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!text.includes(expected)) {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          throw new Error(`${options.name} exited before "${expected}":\n${text}`);
+        }
+        if (Date.now() > deadline) throw new Error(`${options.name}: no "${expected}" in time:\n${text}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
+  // Up when the control API listens and the transfer server is bound.
+  await program.waitFor('control API:');
+  await program.waitFor('文件传输端口');
+  return program;
+}
+
+/** Polls `check` every 100 ms until it gives a value other than undefined, or fails after `timeoutMs`. */
+export async function eventually<T>(
+  check: () => Promise<T | undefined>,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${last}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

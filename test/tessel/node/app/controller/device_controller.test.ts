@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Log, stripColors } from '../../../../../src/logger/common/logger.js';
+import { TextMessage } from '../../../../../src/tessel/common/model/index.js';
+import {
+  Device,
+  DeviceController,
+  History,
+  Historys,
+} from '../../../../../src/tessel/node/app/controller/device_controller.js';
+import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
+import { makeTempDir } from '../../../../support/temp_dir.js';
+import { refusedPort, startPeer } from '../../utils/peer_fixture.js';
+
+const { dir, cleanup } = makeTempDir();
+afterAll(cleanup);
+RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', dir);
+
+let run = 0;
+function freshController(): DeviceController {
+  run += 1;
+  return new DeviceController(path.join(dir, `history-${run}`));
+}
+
+function readHistory(controller: DeviceController): unknown {
+  return JSON.parse(fs.readFileSync(controller.historyFile, 'utf8'));
+}
+
+describe('records', () => {
+  it('Device: equality by id, text form, control API form', () => {
+    const device = new Device('k1', 1, 'desk', 'http://10.0.0.2', 12000, true);
+    expect(device.equals(new Device('k1', 0, 'other', 'http://10.0.0.3', 1))).toBe(true);
+    expect(device.equals(new Device('k2', 1, 'desk', 'http://10.0.0.2', 12000))).toBe(false);
+    expect(String(device)).toBe('id:k1 deviceType:1 deviceName:desk address:http://10.0.0.2');
+    expect(device.toJson()).toEqual({
+      id: 'k1',
+      deviceType: 1,
+      deviceName: 'desk',
+      address: 'http://10.0.0.2',
+      messagePort: 12000,
+      connected: true,
+      color: '#6A6DED',
+    });
+  });
+
+  it('History and Historys round-trip through their JSON and reject malformed entries', () => {
+    const list = new Historys([new History('k1', 'http://10.0.0.2:12000', '手机')]);
+    const text = String(list);
+    expect(JSON.parse(text)).toEqual({
+      datas: [{ id: 'k1', url: 'http://10.0.0.2:12000', device_name: '手机' }],
+    });
+    expect(Historys.fromJson(JSON.parse(text))).toEqual(list);
+    expect(String(list.datas[0])).toBe('{"id":"k1","url":"http://10.0.0.2:12000","device_name":"手机"}');
+    expect(() => History.fromJson({ id: 'k', url: 'u' })).toThrow(/device_name/);
+    expect(() => Historys.fromJson({ datas: {} })).toThrow(/datas/);
+  });
+});
+
+describe('DeviceController registry', () => {
+  it('keeps one device and one history entry for the same id, and notifies on each attempt', async () => {
+    const controller = freshController();
+    let notified = 0;
+    controller.addListener(() => notified++);
+    Log.buffer.clear();
+    controller.onDeviceConnect('k1', 'phone', 0, 'http://127.0.0.1', 12000);
+    controller.onDeviceConnect('k1', 'renamed', 0, 'http://127.0.0.9', 12005);
+    expect(notified).toBe(2);
+    expect(controller.devices).toHaveLength(1);
+    expect(controller.devices[0]).toMatchObject({ address: 'http://127.0.0.1', connected: true });
+    expect(controller.availableDevice()).toBe(1);
+    expect(controller.availableDevices()).toEqual(controller.devices);
+    const lines = Log.buffer.all().map((entry) => stripColors(entry.text));
+    expect(lines).toEqual([
+      '[DeviceController] device : id:k1 deviceType:0 deviceName:phone address:http://127.0.0.1',
+    ]);
+    await controller.flushHistory();
+    expect(readHistory(controller)).toEqual({
+      datas: [{ id: 'k1', url: 'http://127.0.0.1:12000', device_name: 'phone' }],
+    });
+  });
+
+  it('appendHistory updates the url of a known id and keeps its first name', async () => {
+    const controller = freshController();
+    controller.appendHistory('first', 'http://a:1', 'k1');
+    controller.appendHistory('other', 'http://b:2', 'k2');
+    controller.appendHistory('second', 'http://c:3', 'k1');
+    await controller.flushHistory();
+    expect(readHistory(controller)).toEqual({
+      datas: [
+        { id: 'k1', url: 'http://c:3', device_name: 'first' },
+        { id: 'k2', url: 'http://b:2', device_name: 'other' },
+      ],
+    });
+  });
+
+  it('clearHistory empties the list, notifies and writes {"datas":[]}', async () => {
+    const controller = freshController();
+    controller.onDeviceConnect('k1', 'phone', 0, 'http://127.0.0.1', 12000);
+    let notified = 0;
+    controller.addListener(() => notified++);
+    controller.clearHistory();
+    expect(notified).toBe(1);
+    await controller.flushHistory();
+    expect(fs.readFileSync(controller.historyFile, 'utf8')).toBe('{"datas":[]}');
+    // The devices stay: only the recent connections are cleared.
+    expect(controller.devices).toHaveLength(1);
+  });
+
+  it('writes the history file whole while many changes race, and the last state wins', async () => {
+    const controller = freshController();
+    fs.writeFileSync(controller.historyFile, '{"datas":[]}');
+    let reads = 0;
+    let reading = true;
+    const reader = (async () => {
+      while (reading) {
+        const text = await fs.promises.readFile(controller.historyFile, 'utf8');
+        expect(() => JSON.parse(text)).not.toThrow();
+        reads += 1;
+      }
+    })();
+    for (let i = 0; i < 200; i++) {
+      controller.appendHistory(`d${i}`, `http://127.0.0.1:${i}`, `k${i}`);
+      if (i % 10 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await controller.flushHistory();
+    reading = false;
+    await reader;
+    expect(reads).toBeGreaterThan(0);
+    const written = readHistory(controller) as { datas: unknown[] };
+    expect(written.datas).toHaveLength(200);
+    expect(written).toEqual(controller.historys.toJson());
+    expect(
+      fs.readdirSync(path.dirname(controller.historyFile)).filter((name) => name.endsWith('.tmp')),
+    ).toEqual([]);
+  });
+
+  it('a failed history write keeps the previous file and reports nothing to the caller', async () => {
+    const controller = new DeviceController(path.join(dir, 'missing-folder', 'history'));
+    expect(() => controller.appendHistory('d', 'http://a:1', 'k')).not.toThrow();
+    await expect(controller.flushHistory()).resolves.toBeUndefined();
+    expect(fs.existsSync(controller.historyFile)).toBe(false);
+  });
+
+  it('defaults the history file to FILES/history', () => {
+    expect(new DeviceController().historyFile).toBe(`${RuntimeEnvir.filesPath}/history`);
+  });
+
+  it.each([
+    ['the same host on another port', 'http://127.0.0.1:12001', true],
+    ['the same host without port', 'http://127.0.0.1', true],
+    ['another host', 'http://127.0.0.2:12000', false],
+    ['text that is no URL', 'not a url', false],
+    ['an empty text', '', false],
+  ])('ipIsConnect: %s → %s', (_name, url, connected) => {
+    const controller = freshController();
+    expect(controller.ipIsConnect('http://127.0.0.1:12000')).toBe(false);
+    controller.onDeviceConnect('k1', 'phone', 0, 'http://127.0.0.1', 12000);
+    expect(controller.ipIsConnect(url)).toBe(connected);
+  });
+});
+
+describe('DeviceController.send', () => {
+  it('completes at once with no devices', async () => {
+    const controller = freshController();
+    let done = false;
+    const sending = controller.send({ msgType: 'text' }).then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(done).toBe(true);
+    await sending;
+  });
+
+  it('posts once per address and port, in order, and past a dead peer', async () => {
+    const first = await startPeer();
+    const last = await startPeer();
+    const dead = await refusedPort();
+    try {
+      const controller = freshController();
+      controller.onDeviceConnect('a', 'A', 0, 'http://127.0.0.1', first.port);
+      controller.onDeviceConnect('a2', 'A again', 2, 'http://127.0.0.1', first.port);
+      controller.onDeviceConnect('dead', 'gone', 0, 'http://127.0.0.1', dead);
+      controller.onDeviceConnect('b', 'B', 1, 'http://127.0.0.1', last.port);
+      const message = new TextMessage({
+        content: 'hello',
+        deviceId: 'self',
+        deviceName: 'me',
+        deviceType: 1,
+      });
+      await controller.send(message);
+      expect(first.received).toHaveLength(1);
+      expect(last.received).toHaveLength(1);
+      for (const { method, path: route, body } of [...first.received, ...last.received]) {
+        expect({ method, route }).toEqual({ method: 'POST', route: '/' });
+        expect(JSON.parse(body)).toEqual(message.toJson());
+      }
+      await controller.send({ msgType: 'text', content: 'plain object' });
+      expect(JSON.parse(last.received[1]?.body ?? '')).toEqual({ msgType: 'text', content: 'plain object' });
+    } finally {
+      await first.close();
+      await last.close();
+    }
+  });
+});

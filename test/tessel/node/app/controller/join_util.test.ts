@@ -1,0 +1,230 @@
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Log, LogLevel, stripColors } from '../../../../../src/logger/common/logger.js';
+import { JoinMessage, TextMessage } from '../../../../../src/tessel/common/model/index.js';
+import { ChatRoom } from '../../../../../src/tessel/node/app/controller/chat_room.js';
+import { DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
+import {
+  handleJoin,
+  JoinUtil,
+  sendJoinEvent,
+} from '../../../../../src/tessel/node/app/controller/utils/join_util.js';
+import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
+import { Global } from '../../../../../src/tessel/node/global/global.js';
+import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
+import { makeTempDir } from '../../../../support/temp_dir.js';
+import { type Peer, refusedPort, startPeer, waitFor } from '../../utils/peer_fixture.js';
+
+const { dir, cleanup } = makeTempDir();
+afterAll(cleanup);
+
+/** This device's chat room: what the chat controller registers once its servers listen. */
+class LocalRoom extends ChatRoom {
+  readonly addrs = ['127.0.0.1'];
+  readonly messagePort = 12345;
+  readonly filePort = 13345;
+  private ready: () => void = () => {};
+  private readonly readyPromise = new Promise<void>((resolve) => {
+    this.ready = resolve;
+  });
+
+  markReady(): void {
+    this.ready();
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+}
+
+let devices: DeviceController;
+let room: LocalRoom;
+// The joining peer: its transfer server answers the probe, its message server records posts.
+let transfer: Peer;
+let inbox: Peer;
+let run = 0;
+
+beforeAll(async () => {
+  setTunables({ probeTimeoutMs: 300 });
+  Global.deviceId = 'this-device';
+  Global.uniqueKey = 'key-self';
+  transfer = await startPeer();
+  inbox = await startPeer((request) =>
+    request.body.includes('"fail me"') ? { status: 500, body: '{"error":"full"}' } : {},
+  );
+});
+afterAll(async () => {
+  await transfer.close();
+  await inbox.close();
+});
+beforeEach(() => {
+  run += 1;
+  ServiceLocator.reset();
+  devices = ServiceLocator.put(new DeviceController(path.join(dir, `history-${run}`)));
+  room = new LocalRoom();
+  room.markReady();
+  ServiceLocator.put(room, ChatRoom);
+  inbox.received.length = 0;
+  Log.buffer.clear();
+});
+afterEach(() => devices.flushHistory());
+
+function lines(level?: LogLevel): string[] {
+  return Log.buffer
+    .all()
+    .filter((entry) => level === undefined || entry.level === level)
+    .map((entry) => stripColors(entry.text).replace(/^\[\w+\] /, ''));
+}
+
+function joinFrom(init: {
+  deviceId?: string | null;
+  addrs?: (string | null)[] | null;
+  filePort?: number;
+  messagePort?: number | null;
+}): JoinMessage {
+  return new JoinMessage({
+    deviceName: 'peer-phone',
+    deviceId: 'key-peer',
+    deviceType: 0,
+    addrs: ['127.0.0.2', '127.0.0.1'],
+    filePort: transfer.port,
+    messagePort: inbox.port,
+    ...init,
+  });
+}
+
+describe('JoinUtil.sendJoinEvent', () => {
+  it('posts this device’s join message and reports true on an answer', async () => {
+    expect(await JoinUtil.sendJoinEvent(['10.0.0.5', '192.168.1.4'], 13001, 12001, inbox.url)).toBe(true);
+    expect(inbox.received).toHaveLength(1);
+    expect(inbox.received[0]?.path).toBe('/');
+    expect(JSON.parse(inbox.received[0]?.body ?? '')).toEqual({
+      msgType: 'join',
+      deviceName: 'this-device',
+      deviceType: 0,
+      deviceId: 'key-self',
+      addrs: ['10.0.0.5', '192.168.1.4'],
+      message_port: 12001,
+      file_port: 13001,
+    });
+    expect(lines(LogLevel.info)).toEqual(['sendJoinEvent result : success']);
+  });
+
+  it('logs a failed post and reports false', async () => {
+    const url = `http://127.0.0.1:${await refusedPort()}`;
+    expect(await JoinUtil.sendJoinEvent(['10.0.0.5'], 13001, 12001, url)).toBe(false);
+    const [line] = lines(LogLevel.error);
+    expect(line).toMatch(
+      new RegExp(
+        `^${url.replace(/\./g, '\\.')} 发送加入消息异常，但不一定会影响使用\\n详情：http request exception \\[599\\]: .*ECONNREFUSED.* null$`,
+      ),
+    );
+  });
+});
+
+describe('guarded sendJoinEvent', () => {
+  it('joins a host not yet connected, once the chat room is ready', async () => {
+    ServiceLocator.reset();
+    ServiceLocator.put(devices);
+    const waiting = new LocalRoom();
+    ServiceLocator.put(waiting, ChatRoom);
+    const joining = sendJoinEvent(inbox.url);
+    // Recording the host after the call does not stop it: the guard looked at the call.
+    devices.onDeviceConnect('key-peer', 'peer', 0, 'http://127.0.0.1', inbox.port);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(inbox.received).toHaveLength(0);
+    waiting.markReady();
+    await joining;
+    expect(JSON.parse(inbox.received[0]?.body ?? '')).toMatchObject({
+      addrs: ['127.0.0.1'],
+      message_port: 12345,
+      file_port: 13345,
+    });
+    expect(lines(LogLevel.info)).toContain(`sendJoinEvent : ${inbox.url} Success`);
+  });
+
+  it('posts nothing for the host of a connected device, whatever the port', async () => {
+    devices.onDeviceConnect('key-peer', 'peer', 0, 'http://127.0.0.1', 1);
+    Log.buffer.clear();
+    await sendJoinEvent(inbox.url);
+    expect(inbox.received).toHaveLength(0);
+    expect(lines()).toEqual([]);
+  });
+});
+
+describe('handleJoin', () => {
+  let probes = 0;
+  beforeEach(() => {
+    probes = transfer.received.filter((request) => request.path === '/check_token').length;
+  });
+  const cache = () => [
+    new TextMessage({ content: 'one', deviceId: 'key-self' }),
+    { msgType: 'text', content: 'fail me', deviceId: 'key-self' },
+    new TextMessage({ content: 'three', deviceId: 'key-self' }),
+  ];
+
+  it('records the joiner under its reachable address, joins back and re-sends the cache in order', async () => {
+    const join = joinFrom({});
+    await handleJoin(join, cache());
+    expect(devices.devices.map((device) => device.toJson())).toEqual([
+      {
+        id: 'key-peer',
+        deviceType: 0,
+        deviceName: 'peer-phone',
+        address: 'http://127.0.0.1',
+        messagePort: inbox.port,
+        connected: true,
+        color: '#ED796A',
+      },
+    ]);
+    await waitFor(() => inbox.received.length === 4);
+    const posted = inbox.received.map((request) => JSON.parse(request.body) as Record<string, unknown>);
+    expect(posted.filter((message) => message.msgType === 'text').map((message) => message.content)).toEqual([
+      'one',
+      'fail me',
+      'three',
+    ]);
+    expect(posted.find((message) => message.msgType === 'join')).toMatchObject({ deviceId: 'key-self' });
+    expect(lines(LogLevel.info)).toEqual(
+      expect.arrayContaining([
+        `JoinMessage -> ${join}`,
+        'Global().uniqueKey -> key-self',
+        '计算结果:http://127.0.0.1',
+        `http://127.0.0.1/${inbox.port}`,
+      ]),
+    );
+    expect(lines(LogLevel.error)).toEqual(['cache send error : http request exception [500]: full']);
+
+    // The same joiner again: no second record, no second re-send; the join back is cut by the guard.
+    inbox.received.length = 0;
+    await handleJoin(join, cache());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(devices.devices).toHaveLength(1);
+    expect(inbox.received).toHaveLength(0);
+  });
+
+  it('changes nothing for a join carrying this device’s own key', async () => {
+    await handleJoin(joinFrom({ deviceId: 'key-self' }), cache());
+    expect(devices.devices).toHaveLength(0);
+    expect(inbox.received).toHaveLength(0);
+    expect(lines()).toEqual([]);
+  });
+
+  it('drops a joiner none of whose addresses answers: not recorded, no join back', async () => {
+    await handleJoin(joinFrom({ filePort: await refusedPort() }), cache());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(devices.devices).toHaveLength(0);
+    expect(inbox.received).toHaveLength(0);
+    expect(lines(LogLevel.info)).toContain('计算结果:null');
+  });
+
+  it.each([
+    ['addrs', { addrs: null }],
+    ['deviceId', { deviceId: null }],
+    ['message_port', { messagePort: null }],
+  ] as const)('fails for a join without "%s" and records nothing', async (member, init) => {
+    await expect(handleJoin(joinFrom(init), cache())).rejects.toThrow(member);
+    expect(devices.devices).toHaveLength(0);
+    expect(transfer.received.filter((request) => request.path === '/check_token')).toHaveLength(probes);
+  });
+});

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Log, LogLevel, stripColors } from '../../../../../../src/logger/common/logger.js';
+import {
+  fileUrlPath,
+  handleTokenCheck,
+  ServerUtil,
+} from '../../../../../../src/tessel/node/app/controller/utils/server_util.js';
+import { setTunables } from '../../../../../../src/tessel/node/config/tunables.js';
+import { getSafePort } from '../../../../../../src/utility_library/node/network/get_safe_port.js';
+import { runShutdown } from '../../../../../../src/utility_library/node/shutdown.js';
+import { makeTempDir } from '../../../../../support/temp_dir.js';
+import { freePortRange, request } from '../../../../../utility_library/node/http/http_test_client.js';
+
+const { dir, cleanup } = makeTempDir();
+let port: number;
+
+beforeAll(async () => {
+  const base = await freePortRange(10);
+  setTunables({ listenHost: '127.0.0.1', transferPorts: { start: base, end: base + 10 } });
+  port = (await getSafePort(base, base + 10, '127.0.0.1')) ?? 0;
+  await handleTokenCheck(port);
+});
+afterAll(async () => {
+  await runShutdown();
+  cleanup();
+});
+
+function file(relative: string, content: string | Buffer): string {
+  const target = path.join(dir, relative);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+describe('fileUrlPath', () => {
+  it.each([
+    ['/sdcard/Download/a b.txt', 'sdcard/Download/a%20b.txt'],
+    ['C:\\Users\\x\\f.txt', 'Users/x/f.txt'],
+    ['c:\\x\\f.txt', 'c%3A/x/f.txt'],
+    ['/a/100% #1?.txt', 'a/100%25%20%231%3F.txt'],
+    ['/文件.txt', `${encodeURIComponent('文件')}.txt`],
+  ])('serves %j at %j', (local, url) => {
+    expect(fileUrlPath(local)).toBe(url);
+  });
+});
+
+describe('transfer server', () => {
+  it('answers the probe, and a repeated handleTokenCheck changes nothing', async () => {
+    await handleTokenCheck(port);
+    const answer = await request(port, '/check_token');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('success');
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    ['x/a b.txt', '/x/a%20b.txt'],
+    ['x/100% #1?.txt', '/x/100%25%20%231%3F.txt'],
+    ['x/文件 é.bin', `/x/${encodeURIComponent('文件 é.bin')}`],
+  ])('serves an announced file %j at its path, byte for byte', async (relative, suffix) => {
+    const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
+    const local = file(relative, bytes);
+    const before = Log.buffer.length;
+    await ServerUtil.serveFile(local, port);
+    const url = `/${fileUrlPath(local)}`;
+    expect(url.endsWith(suffix)).toBe(true);
+    const answer = await request(port, url);
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(bytes)).toBe(true);
+    expect(answer.headers['access-control-allow-credentials']).toBe('true');
+    const logged = Log.buffer
+      .all()
+      .slice(before)
+      .filter((entry) => entry.level === LogLevel.error)
+      .map((entry) => stripColors(entry.text));
+    expect(logged).toContain(`[ServerUtil] 部署 path -> ${local}`);
+    expect(logged).toContain(`[ServerUtil] 部署 url -> ${url.slice(1)}`);
+  });
+
+  it('answers ranges and HEAD like every file answer, and a second announcement keeps it served', async () => {
+    const local = file('y/data.txt', 'abcdefghij');
+    await ServerUtil.serveFile(local, port);
+    await ServerUtil.serveFile(local, port);
+    const url = `/${fileUrlPath(local)}`;
+    const part = await request(port, url, { headers: { range: 'bytes=-3' } });
+    expect(part.status).toBe(206);
+    expect(part.text).toBe('hij');
+    const head = await request(port, url, { method: 'HEAD' });
+    expect(head.headers['content-length']).toBe('10');
+    expect(head.body.length).toBe(0);
+  });
+
+  it.each([
+    ['OPTIONS', '/check_token'],
+    ['GET', '/never/announced.txt'],
+    ['POST', '/check_token'],
+  ])('answers %s %s with the plain 404', async (method, target) => {
+    const answer = await request(port, target, { method });
+    expect(answer.status).toBe(404);
+    expect(answer.text).toBe('Route not found');
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('refuses to announce a file that does not exist', async () => {
+    await expect(ServerUtil.serveFile(path.join(dir, 'missing.txt'), port)).rejects.toThrow();
+  });
+});

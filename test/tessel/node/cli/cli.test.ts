@@ -1,0 +1,319 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mainScript, type Program, startProgram } from '../../../support/program.js';
+import { makeTempDir } from '../../../support/temp_dir.js';
+
+const { dir, cleanup } = makeTempDir();
+const running: Program[] = [];
+afterEach(() => {
+  for (const program of running.splice(0)) program.kill();
+});
+afterAll(cleanup);
+
+let folders = 0;
+
+/** Fresh data and storage folders. */
+function folder(): { data: string; storage: string } {
+  folders += 1;
+  const data = path.join(dir, `data-${folders}`);
+  const storage = path.join(dir, `storage-${folders}`);
+  fs.mkdirSync(storage, { recursive: true });
+  return { data, storage };
+}
+
+// Random port ranges on loopback, so test files running at the same time do not meet.
+function testTunables(): NodeJS.ProcessEnv {
+  const base = 20_000 + Math.floor(Math.random() * 2000) * 10;
+  const tunables = {
+    listenHost: '127.0.0.1',
+    messagePorts: { start: base, end: base + 10 },
+    transferPorts: { start: base + 20_000, end: base + 20_010 },
+    fileServerPort: base + 20_015,
+  };
+  return { TESSEL_TEST_TUNABLES: JSON.stringify(tunables) };
+}
+
+/** A loopback port nothing listens on (it was free a moment ago). */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function tessel(args: string[], cwd = dir): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [mainScript, ...args], { cwd, timeout: 30_000 }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+async function json(data: string, args: string[]): Promise<unknown> {
+  const run = await tessel(['--data', data, '--json', ...args]);
+  expect(run.stderr).toBe('');
+  expect(run.code).toBe(0);
+  return JSON.parse(run.stdout);
+}
+
+/** Starts the program on `data` and waits until its chat room is up and its key is known. */
+async function startOn(
+  data: string,
+  storage: string,
+  owner: Program[] = running,
+): Promise<{ program: Program; env: NodeJS.ProcessEnv }> {
+  const env = testTunables();
+  const program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], env);
+  owner.push(program);
+  await program.waitFor(/control API: http:\/\/127\.0\.0\.1:\d+/);
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const status = (await json(data, ['status'])) as {
+      ready: boolean;
+      uniqueKey: string;
+      filePort: number | null;
+    };
+    if (status.ready && status.uniqueKey !== '' && status.filePort !== null) return { program, env };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the program did not become ready:\n${program.output()}`);
+}
+
+async function stop(program: Program): Promise<void> {
+  program.child.kill('SIGTERM');
+  expect((await program.exited).code).toBe(0);
+}
+
+describe('tessel status', () => {
+  it('reports the running program, as text and as JSON', async () => {
+    const { data, storage } = folder();
+    const { env } = await startOn(data, storage);
+    const tunables = JSON.parse(env.TESSEL_TEST_TUNABLES as string);
+
+    const status = (await json(data, ['status'])) as Record<string, unknown>;
+    expect(status).toEqual({
+      messagePort: expect.any(Number),
+      filePort: expect.any(Number),
+      fileServerPort: tunables.fileServerPort,
+      addresses: expect.any(Array),
+      deviceName: expect.any(String),
+      uniqueKey: fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8'),
+      ready: true,
+    });
+    expect(status.messagePort).toBeGreaterThanOrEqual(tunables.messagePorts.start);
+    expect(status.messagePort).toBeLessThan(tunables.messagePorts.end);
+
+    const text = await tessel(['--data', data, 'status']);
+    expect(text.code).toBe(0);
+    expect(text.stdout).toMatch(new RegExp(`message port: +${status.messagePort}\\n`));
+    expect(text.stdout).toMatch(new RegExp(`unique key: +${status.uniqueKey}\\n`));
+    expect(text.stdout).toMatch(/ready: +yes\n/);
+
+    expect(await json(data, ['devices'])).toEqual([]);
+    expect(await json(data, ['history'])).toEqual({ datas: [] });
+    expect((await tessel(['--data', data, 'devices'])).stdout).toBe('no devices joined\n');
+  });
+});
+
+describe('tessel settings', () => {
+  it('lists every setting and changes them through the program, kept across a restart', async () => {
+    const { data, storage } = folder();
+    const first = await startOn(data, storage);
+    const listed = await tessel(['--data', data, 'settings']);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout.trim().split('\n')).toEqual([
+      'enableAutoDownload = false',
+      'clipboardShare = true',
+      'enbaleConstIsland = false',
+      'vibrate = true',
+      'enableFileClassify = false',
+      'enableWebServer = false',
+      `savePath = ${path.join(storage, 'Tessel')}`,
+      'lang = 中文',
+    ]);
+
+    const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
+    expect(changed).toEqual({ code: 0, stdout: 'enableAutoDownload = true\n', stderr: '' });
+    const savePath = path.join(storage, 'elsewhere');
+    expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
+    expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
+
+    await stop(first.program);
+    await startOn(data, storage);
+    expect(await json(data, ['settings'])).toMatchObject({
+      enableAutoDownload: true,
+      vibrate: false,
+      savePath,
+      lang: 'English',
+      clipboardShare: true,
+    });
+  });
+
+  describe('refusals', () => {
+    const shared: Program[] = [];
+    const { data, storage } = folder();
+    beforeAll(() => startOn(data, storage, shared));
+    afterAll(() => {
+      for (const program of shared) program.kill();
+    });
+
+    it.each([
+      [['vibrate', 'yes'], /vibrate takes "true" or "false"/],
+      [['lang', 'Klingon'], /unknown language: Klingon/],
+      [['savePath', 'relative/folder'], /savePath must be an absolute path/],
+      [['enbaleConstIsland', 'true'], /enbaleConstIsland has no change operation/],
+      [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
+    ])('refuses %j with exit 1 and one line of reason', async (args, reason) => {
+      const run = await tessel(['--data', data, 'settings', ...args]);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(reason);
+      expect(run.stderr).toMatch(/^tessel: [^\n]+\n$/);
+      expect(await json(data, ['settings'])).toMatchObject({
+        vibrate: true,
+        lang: '中文',
+        enbaleConstIsland: false,
+      });
+    });
+  });
+});
+
+describe('tessel text, clip, send and messages', () => {
+  it('sends texts and files and lists them as items of this device', async () => {
+    const { data, storage } = folder();
+    await startOn(data, storage);
+    expect(await tessel(['--data', data, 'messages'])).toEqual({
+      code: 0,
+      stdout: 'no messages\n',
+      stderr: '',
+    });
+
+    expect((await tessel(['--data', data, 'text', 'hello', 'there'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'text', '--', '-v is not an option'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'clip', 'copied text'])).code).toBe(0);
+
+    const work = path.join(dir, `work-${folders}`);
+    fs.mkdirSync(path.join(work, 'album'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'notes.txt'), 'some notes');
+    fs.writeFileSync(path.join(work, 'album', 'a.txt'), 'a');
+    // Relative paths are the caller's, not the program's.
+    const sent = await tessel(['--data', data, 'send', 'notes.txt', 'album'], work);
+    expect(sent).toEqual({
+      code: 0,
+      stdout: `sending ${path.join(work, 'notes.txt')}\nsending ${path.join(work, 'album')}\n`,
+      stderr: '',
+    });
+
+    let items: { sentByMe: boolean; message: Record<string, unknown> }[] = [];
+    for (let attempt = 0; attempt < 50; attempt++) {
+      items = (await json(data, ['messages'])) as typeof items;
+      if (items.length >= 4) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(items.every((item) => item.sentByMe)).toBe(true);
+    expect(items.slice(0, 2).map((item) => item.message.msgType)).toEqual(['text', 'text']);
+    // A file goes out through the send channel, which does not wait: it may land after the folder.
+    expect(
+      items
+        .slice(2)
+        .map((item) => item.message.msgType)
+        .sort(),
+    ).toEqual(['dir', 'file']);
+    expect(items[0]?.message.content).toBe('hello there');
+    expect(items[1]?.message.content).toBe('-v is not an option');
+    expect(items.find((item) => item.message.msgType === 'file')?.message.fileName).toBe('notes.txt');
+    expect(items.find((item) => item.message.msgType === 'dir')?.message.dirName).toBe('album');
+
+    // The clipboard shows no item; it is queued for browsers like every message this device sends.
+    const { messagePort } = (await json(data, ['status'])) as { messagePort: number };
+    const queued: Record<string, unknown>[] = [];
+    for (let body = 'start'; body !== '' && queued.length < 20; ) {
+      body = await (await fetch(`http://127.0.0.1:${messagePort}/message`)).text();
+      if (body !== '') queued.push(JSON.parse(body));
+    }
+    expect(queued.filter((message) => message.msgType === 'clip')).toMatchObject([
+      { content: 'copied text' },
+    ]);
+
+    const listed = await tessel(['--data', data, 'messages']);
+    const lines = listed.stdout.trim().split('\n');
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(/^1\. sent by this device: \{.*"content":"hello there".*\}$/);
+    expect(JSON.parse(lines[0]?.replace(/^1\. sent by this device: /, '') ?? '')).toMatchObject({
+      msgType: 'text',
+      content: 'hello there',
+    });
+  });
+
+  it('sends nothing when one path is missing, and says which', async () => {
+    const { data, storage } = folder();
+    await startOn(data, storage);
+    const present = path.join(dir, `present-${folders}.txt`);
+    fs.writeFileSync(present, 'here');
+    const missing = path.join(dir, 'no-such-file.txt');
+    const run = await tessel(['--data', data, 'send', present, missing]);
+    expect(run).toEqual({ code: 1, stdout: '', stderr: `tessel: no such file or folder: ${missing}\n` });
+    expect(await json(data, ['messages'])).toEqual([]);
+  });
+
+  it('fails a join of a peer that does not answer', async () => {
+    const { data, storage } = folder();
+    await startOn(data, storage);
+    const url = `127.0.0.1:${await closedPort()}`;
+    const run = await tessel(['--data', data, 'join', url]);
+    expect(run).toEqual({ code: 1, stdout: '', stderr: `tessel: peer refused or unreachable: ${url}\n` });
+  });
+});
+
+describe('tessel subcommands without a program, and their usage', () => {
+  it('fails with the reason when no program runs on the data folder, or only a stale one did', async () => {
+    const { data } = folder();
+    const none = await tessel(['--data', data, 'status']);
+    expect(none).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `tessel: no running program for data folder ${data}\n`,
+    });
+
+    fs.mkdirSync(data, { recursive: true });
+    fs.writeFileSync(
+      path.join(data, 'control.json'),
+      JSON.stringify({ port: 1, token: 'x', pid: 999_999_999 }),
+    );
+    const stale = await tessel(['--data', data, '--json', 'messages']);
+    expect(stale).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `tessel: no running program for data folder ${data}\n`,
+    });
+
+    const relative = await tessel(['--data', path.relative(dir, data), 'devices'], dir);
+    expect(relative.stderr).toBe(`tessel: no running program for data folder ${data}\n`);
+  });
+
+  it.each([
+    [['text']],
+    [['join']],
+    [['join', 'a', 'b']],
+    [['send']],
+    [['status', 'extra']],
+    [['settings', 'vibrate']],
+    [['--storage', '/tmp', 'status']],
+    [['--json']],
+  ])('prints the usage and exits 2 for %j', async (args) => {
+    const run = await tessel(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('usage: tessel');
+  });
+});

@@ -1,0 +1,62 @@
+import type os from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
+import { usePlatform } from '../../../../src/platform/node/platform.js';
+import { receiveUdpMessage } from '../../../../src/tessel/node/global/udp_message_handler.js';
+
+function v4(address: string, internal = false): os.NetworkInterfaceInfo {
+  return {
+    address,
+    netmask: '255.255.255.0',
+    family: 'IPv4',
+    mac: '02:00:00:00:00:01',
+    internal,
+    cidr: null,
+  };
+}
+
+usePlatform(
+  new MemoryPlatform({
+    dataFolder: '/nonexistent/data',
+    storageRoot: '/nonexistent/storage',
+    deviceName: 'lab-pc',
+    interfaces: { lo: [v4('127.0.0.1', true)], wlan0: [v4('192.168.1.20')], ap0: [v4('172.16.5.9')] },
+  }),
+);
+
+async function joinsFor(message: string, address: string): Promise<string[]> {
+  const urls: string[] = [];
+  await receiveUdpMessage(message, address, async (url) => {
+    urls.push(url);
+  });
+  return urls;
+}
+
+describe('receiveUdpMessage', () => {
+  it.each<[string, string, string, string[]]>([
+    ['another device', 'phone,12000', '192.168.1.31', ['http://192.168.1.31:12000']],
+    [
+      'a name with commas: the last piece is the port',
+      'a,b,12003',
+      '192.168.1.31',
+      ['http://192.168.1.31:12003'],
+    ],
+    ['a text without comma is both name and port', '12004', '192.168.1.31', ['http://192.168.1.31:12004']],
+    ['our own announcement back through Wi-Fi', 'lab-pc,12000', '192.168.1.20', []],
+    ['our own announcement back through the hotspot', 'phone,12000', '172.16.5.9', []],
+    ['another address with our name', ' lab-pc \t,12000', '192.168.1.31', []],
+    ['a text without comma that is no port', 'phone', '192.168.1.31', []],
+  ])('%s', async (_case, message, address, expected) => {
+    expect(await joinsFor(message, address)).toEqual(expected);
+  });
+
+  it.each([
+    ['a port that redirects the join to another host', 'x,1@127.0.0.1:8080/admin'],
+    ['a port with a path', 'x,12000/other'],
+    ['a port out of range', 'x,70000'],
+    ['a port with white space', 'x, 12000'],
+    ['an empty port', 'x,'],
+  ])('joins nothing for %s', async (_case, message) => {
+    expect(await joinsFor(message, '192.168.1.31')).toEqual([]);
+  });
+});
