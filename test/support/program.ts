@@ -8,6 +8,21 @@ export const mainScript = path.resolve(
   '../../dist/src/tessel/node/main.js',
 );
 
+/**
+ * Test tunables for a program on loopback: every server on 127.0.0.1 and random port
+ * ranges, so test files running at the same time never meet.
+ */
+export function loopbackTunables(): NodeJS.ProcessEnv {
+  const base = 20_000 + Math.floor(Math.random() * 2000) * 10;
+  const tunables = {
+    listenHost: '127.0.0.1',
+    messagePorts: { start: base, end: base + 10 },
+    transferPorts: { start: base + 20_000, end: base + 20_010 },
+    fileServerPort: base + 20_015,
+  };
+  return { TESSEL_TEST_TUNABLES: JSON.stringify(tunables) };
+}
+
 export interface Program {
   child: ChildProcess;
   output(): string;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mainScript, type Program, startProgram } from '../../../support/program.js';
+import { loopbackTunables, mainScript, type Program, startProgram } from '../../../support/program.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -22,18 +22,6 @@ function folder(): { data: string; storage: string } {
   const storage = path.join(dir, `storage-${folders}`);
   fs.mkdirSync(storage, { recursive: true });
   return { data, storage };
-}
-
-// Random port ranges on loopback, so test files running at the same time do not meet.
-function testTunables(): NodeJS.ProcessEnv {
-  const base = 20_000 + Math.floor(Math.random() * 2000) * 10;
-  const tunables = {
-    listenHost: '127.0.0.1',
-    messagePorts: { start: base, end: base + 10 },
-    transferPorts: { start: base + 20_000, end: base + 20_010 },
-    fileServerPort: base + 20_015,
-  };
-  return { TESSEL_TEST_TUNABLES: JSON.stringify(tunables) };
 }
 
 /** A loopback port nothing listens on (it was free a moment ago). */
@@ -73,7 +61,7 @@ async function startOn(
   storage: string,
   owner: Program[] = running,
 ): Promise<{ program: Program; env: NodeJS.ProcessEnv }> {
-  const env = testTunables();
+  const env = loopbackTunables();
   const program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], env);
   owner.push(program);
   await program.waitFor(/control API: http:\/\/127\.0\.0\.1:\d+/);

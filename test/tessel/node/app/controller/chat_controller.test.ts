@@ -1,0 +1,207 @@
+// The chat controller's dispatch and sends, in one process with its real servers on
+// loopback; the peer's file and folder announcements point at this process's own
+// transfer server, which answers the reachability probe.
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
+import { usePlatform } from '../../../../../src/platform/node/platform.js';
+import { initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import {
+  ClipboardMessage,
+  DirMessage,
+  DirPartMessage,
+  FileMessage,
+  type MessageInfo,
+  NotifyMessage,
+  TextMessage,
+} from '../../../../../src/tessel/common/model/index.js';
+import { ChatController } from '../../../../../src/tessel/node/app/controller/chat_controller.js';
+import { ChatRoom } from '../../../../../src/tessel/node/app/controller/chat_room.js';
+import { DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
+import { DownloadController } from '../../../../../src/tessel/node/app/controller/download_controller.js';
+import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
+import { type UiEvent, uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
+import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
+import { handleSendChannel } from '../../../../../src/tessel/node/global/clipboard_share.js';
+import { Global } from '../../../../../src/tessel/node/global/global.js';
+import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
+import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
+import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
+import { makeTempDir } from '../../../../support/temp_dir.js';
+
+const { dir, cleanup } = makeTempDir();
+const memory = new MemoryPlatform({ dataFolder: path.join(dir, 'data'), storageRoot: dir, deviceName: 'me' });
+let chat: ChatController;
+let settings: SettingController;
+const events: UiEvent[] = [];
+uiEvents.on('event', (event) => events.push(event));
+
+const peer = { deviceId: 'peer1', deviceName: 'phone', deviceType: 0 };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeAll(async () => {
+  const base = 20_000 + Math.floor(Math.random() * 2000) * 10;
+  setTunables({
+    listenHost: '127.0.0.1',
+    messagePorts: { start: base, end: base + 10 },
+    transferPorts: { start: base + 20_000, end: base + 20_010 },
+    probeTimeoutMs: 500,
+  });
+  usePlatform(memory);
+  RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', memory.dataFolder);
+  await initSettingStore(RuntimeEnvir.configPath);
+  settings = ServiceLocator.put(new SettingController());
+  ServiceLocator.put(new DeviceController());
+  ServiceLocator.put(new DownloadController());
+  chat = ServiceLocator.put(new ChatController());
+  ServiceLocator.put(chat, ChatRoom);
+  Global.uniqueKey = 'self1';
+  Global.deviceId = 'me';
+  await chat.createChatRoom();
+  await chat.whenReady();
+});
+
+afterAll(async () => {
+  await runShutdown();
+  cleanup();
+});
+
+beforeEach(() => {
+  chat.messageItems.length = 0;
+  events.length = 0;
+});
+
+function received(message: MessageInfo): Promise<void> {
+  return chat.dispatch(message, chat.messageItems);
+}
+
+describe('ChatController.dispatch', () => {
+  it('appends a peer text as an item not sent here, and vibrates only when vibration is on', async () => {
+    await received(new TextMessage({ ...peer, content: 'hi' }));
+    expect(chat.messageItems.map((i) => [i.kind, i.sentByMe, (i.message as TextMessage).content])).toEqual([
+      ['text', false, 'hi'],
+    ]);
+    expect(events).toContainEqual({ type: 'vibrate' });
+    settings.vibrateChange(false);
+    events.length = 0;
+    await received(new TextMessage({ ...peer, content: 'quiet' }));
+    expect(events.filter((e) => e.type === 'vibrate')).toHaveLength(0);
+    settings.vibrateChange(true);
+  });
+
+  it('ignores every kind of message that carries our own unique key, and notifications', async () => {
+    const own = { ...peer, deviceId: 'self1' };
+    for (const message of [
+      new TextMessage({ ...own, content: 'echo' }),
+      new ClipboardMessage({ ...own, content: 'echo' }),
+      new FileMessage({ ...own, addrs: ['127.0.0.1'], port: 1 }),
+      new NotifyMessage({ ...peer, hash: 'h' }),
+    ]) {
+      await received(message);
+    }
+    expect(chat.messageItems).toHaveLength(0);
+    expect(await memory.clipboard.readText()).not.toBe('echo');
+  });
+
+  it('applies a clipboard only while sharing is on, and pauses listening after writing it', async () => {
+    settings.clipChange(false);
+    await received(new ClipboardMessage({ ...peer, content: 'secret' }));
+    expect(chat.messageItems).toHaveLength(0);
+    expect(await memory.clipboard.readText()).toBe('');
+
+    settings.clipChange(true);
+    const sentBefore = chat.sentCache.length;
+    await received(new ClipboardMessage({ ...peer, content: 'shared' }));
+    expect(await memory.clipboard.readText()).toBe('shared');
+    expect(chat.messageItems.map((i) => i.kind)).toEqual(['text']);
+    expect(events).toContainEqual({ type: 'toast', text: '已复制phone的剪切板' });
+
+    // The platform's notice of our own write, 200 ms later, is not sent back out...
+    await sleep(200);
+    handleSendChannel('clip_changed');
+    await sleep(20);
+    expect(chat.sentCache.length).toBe(sentBefore);
+    // ...but a change 400 ms after the write is the user's and goes out.
+    await sleep(200);
+    memory.clipboard.setExternally('typed by the user');
+    handleSendChannel('clip_changed');
+    await sleep(20);
+    expect(chat.sentCache.slice(sentBefore)).toMatchObject([
+      { msgType: 'clip', content: 'typed by the user' },
+    ]);
+  });
+
+  it('resolves a file to the first answering address', async () => {
+    await received(
+      new FileMessage({
+        ...peer,
+        fileName: 'a.txt',
+        filePath: '/x/a.txt',
+        port: chat.filePort,
+        addrs: ['127.0.0.1'],
+      }),
+    );
+    const [item] = chat.messageItems;
+    expect((item?.message as FileMessage).url).toBe(`http://127.0.0.1:${chat.filePort}`);
+  });
+
+  it('grows one folder item from its parts and keeps it in place', async () => {
+    const folder = new DirMessage({
+      ...peer,
+      dirName: 'album',
+      fullSize: 0,
+      port: chat.filePort,
+      addrs: ['127.0.0.1'],
+    });
+    const arriving = received(folder);
+    // A text that arrives while the folder's addresses are probed lands before it.
+    await received(new TextMessage({ ...peer, content: 'meanwhile' }));
+    await arriving;
+    const part = (p: string, size: number) =>
+      new DirPartMessage({ deviceId: 'peer1', deviceName: '', partOf: 'album', path: p, size });
+    await received(part('/a/album/one', 10));
+    await received(part('/a/album/sub/', 0));
+    await received(part('/a/album/sub/two', 32));
+    await received(new TextMessage({ ...peer, content: 'after' }));
+    expect(chat.messageItems.map((i) => i.kind)).toEqual(['text', 'dir', 'text']);
+    const shown = chat.messageItems[1]?.message as DirMessage;
+    expect(shown.fullSize).toBe(42);
+    expect(shown.paths).toEqual(['/a/album/one', '/a/album/sub/', '/a/album/sub/two']);
+    expect(shown.canDownload).toBeFalsy();
+    await received(new DirPartMessage({ deviceId: 'peer1', partOf: 'album', stat: 'complete' }));
+    expect(shown.canDownload).toBe(true);
+    expect(chat.dirItemMap.get('album')).toBe(1);
+  });
+
+  it('refuses a part of a folder that was never announced', async () => {
+    await expect(
+      received(new DirPartMessage({ ...peer, partOf: 'nowhere', path: '/x', size: 1 })),
+    ).rejects.toThrow(/never announced/);
+    expect(chat.messageItems).toHaveLength(0);
+  });
+});
+
+describe('ChatController sends', () => {
+  it('sends an empty input as a text with empty content, to the cache and the browser queue', () => {
+    const cached = chat.sentCache.length;
+    chat.sendTextMsg();
+    expect(chat.sentCache.slice(cached)).toMatchObject([
+      { msgType: 'text', content: '', deviceName: 'me', deviceType: 0, deviceId: 'self1' },
+    ]);
+    expect(chat.browserQueue.at(-1)).toMatchObject({ msgType: 'text', content: '' });
+    expect(chat.browserQueue.at(-1)).not.toBe(chat.sentCache.at(-1));
+    expect(chat.messageItems.map((i) => [i.kind, i.sentByMe])).toEqual([['text', true]]);
+  });
+
+  it('queues a browser notification only for browsers', async () => {
+    const cached = chat.sentCache.length;
+    await chat.notifyBroswerUploadFile('h123');
+    expect(chat.sentCache.length).toBe(cached);
+    expect(chat.browserQueue.at(-1)).toMatchObject({
+      msgType: 'notify',
+      hash: 'h123',
+      port: chat.messagePort,
+      deviceName: '',
+    });
+  });
+});
