@@ -151,7 +151,11 @@ describe('the message server of a running program', () => {
       body: 'x',
     });
     expect(odd.status).toBe(500);
-    expect(fs.readdirSync(path.join(storage, 'Tessel')).sort()).toEqual(['photo(1).jpg', 'photo.jpg']);
+    const files = fs
+      .readdirSync(path.join(storage, 'Tessel'), { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name);
+    expect(files.sort()).toEqual(['photo(1).jpg', 'photo.jpg']);
   });
 
   it('stored nothing from the bad input and still serves', async () => {

@@ -3,11 +3,13 @@
 // at start-up stays the one every part finds.
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { DownloadController } from './controller/download_controller.js';
+import { FileController } from './controller/file_controller.js';
 import { SettingController } from './controller/setting_controller.js';
 
 export const HomeBinding = {
   dependencies(): void {
     if (!ServiceLocator.isRegistered(SettingController)) ServiceLocator.put(new SettingController());
+    if (!ServiceLocator.isRegistered(FileController)) ServiceLocator.put(new FileController()).onInit();
     if (!ServiceLocator.isRegistered(DownloadController)) ServiceLocator.put(new DownloadController());
   },
 };

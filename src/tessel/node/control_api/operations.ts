@@ -4,9 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { languages } from '../../common/config/language.js';
+import { DirMessage, FileMessage } from '../../common/model/index.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
-import { DownloadController } from '../app/controller/download_controller.js';
+import {
+  buttonFolder,
+  DownloadController,
+  type DownloadStart,
+  fileUrlOf,
+} from '../app/controller/download_controller.js';
 import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
@@ -105,6 +111,27 @@ export function changeSetting(settings: SettingController, key: string, value: s
   }
 }
 
+function itemArgument(args: Record<string, unknown>): number {
+  const value = Object.hasOwn(args, 'item') ? args.item : undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+    throw new BadArgumentError('"item" must be a chat item position (1, 2, ...)');
+  }
+  return value;
+}
+
+/** One line of the downloads listing. */
+export interface DownloadEntryJson {
+  /** file: a download keyed by its file URL; upload: a browser's upload keyed by its handle; folder: a folder item's download. */
+  kind: 'file' | 'upload' | 'folder';
+  key: string;
+  progress: number;
+  speed: string;
+  count: number;
+  /** For a folder: its position in the chat list and its state. */
+  item?: number;
+  state?: string;
+}
+
 /** A JSON-ready form of a record: through its own `toJson` when it has one. */
 function jsonOf(value: unknown): unknown {
   const encode = (value as { toJson?: unknown } | null)?.toJson;
@@ -119,6 +146,23 @@ export function buildOperations(): ControlApiOptions {
   const downloads = ServiceLocator.tryFind(DownloadController);
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
+  const downloadEntries = (): DownloadEntryJson[] => {
+    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => ({
+      kind: /^https?:\/\//i.test(key) ? 'file' : 'upload',
+      key,
+      progress: info.progress,
+      speed: info.speed,
+      count: info.count,
+    }));
+    const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
+      const folder = item.dirDownloader;
+      if (folder === undefined || folder.state === 'idle') return [];
+      const { progress, speed, count, state } = folder;
+      const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
+      return [{ kind: 'folder', key, progress, speed, count, item: index + 1, state }];
+    });
+    return [...files, ...folders];
+  };
   const deviceList = () => devices.devices.map((device) => device.toJson());
 
   const operations: Record<string, Operation> = {
@@ -155,7 +199,7 @@ export function buildOperations(): ControlApiOptions {
       }
       for (const { target, folder } of kinds) {
         if (folder) await chat.sendDirFromPath(target);
-        else handleSendChannel('send_file', target);
+        else await handleSendChannel('send_file', target);
       }
       return null;
     },
@@ -164,6 +208,35 @@ export function buildOperations(): ControlApiOptions {
       if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
       if (!(await chat.joinByUrl(url))) throw new Error(`peer refused or unreachable: ${url}`);
       return null;
+    },
+    downloads: () => downloadEntries(),
+    // What the item's download button does; a refusal (running, done) fails with its toast text.
+    download: async (args) => {
+      const position = itemArgument(args);
+      const item = chat.messageItems[position - 1];
+      if (item === undefined) {
+        throw new BadArgumentError(`no chat item ${position} (the chat holds ${chat.messageItems.length})`);
+      }
+      if (item.sentByMe) throw new BadArgumentError(`item ${position} was sent by this device`);
+      let start: DownloadStart;
+      let key: string;
+      if (item.message instanceof FileMessage) {
+        if (downloads === undefined) throw new Error('downloads are not available');
+        const url = fileUrlOf(item.message, false);
+        if (url === null) throw new Error(`item ${position} has no file URL`);
+        key = url;
+        start = await downloads.downloadByButton(url);
+      } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
+        const prefix = item.message.urlPrifix;
+        if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);
+        await fs.promises.mkdir(buttonFolder(), { recursive: true });
+        key = item.message.dirName ?? '';
+        start = await item.dirDownloader.start(prefix);
+      } else {
+        throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
+      }
+      if (!start.started) throw new Error(start.reason);
+      return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
     },
     settings: () => settingsJson(settings),
     setting: (args) => {

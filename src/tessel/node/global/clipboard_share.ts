@@ -28,8 +28,15 @@ export function setClipboard(text: string): void {
   ServiceLocator.find(ChatController).sendMessage(new ClipboardMessage({ content: text ?? '' }));
 }
 
-/** The calls the desktop side makes: a file shared into the program, a clipboard change. */
-export function handleSendChannel(method: 'send_file' | 'clip_changed', argument?: string): void {
+/**
+ * The calls the desktop side makes: a file shared into the program, a clipboard change.
+ * Sending a file resolves when it is announced (callers that wait, such as the CLI, learn of
+ * a failure; the others may ignore the promise).
+ */
+export async function handleSendChannel(
+  method: 'send_file' | 'clip_changed',
+  argument?: string,
+): Promise<void> {
   if (method === 'send_file') {
     if (argument === undefined || argument === '') {
       showToast('分享文件失败');
@@ -37,7 +44,7 @@ export function handleSendChannel(method: 'send_file' | 'clip_changed', argument
     }
     Log.d(`call -> ${argument}`);
     Log.d(`send_file response realPath => ${argument}`);
-    ServiceLocator.find(ChatController).sendFileFromPath(argument).catch(reportUncaught);
+    await ServiceLocator.find(ChatController).sendFileFromPath(argument);
     return;
   }
   if (!Global.clipboardListening) return;
@@ -48,7 +55,7 @@ export function handleSendChannel(method: 'send_file' | 'clip_changed', argument
 /** Watches the system clipboard and reports each change as "clip_changed". */
 export function startClipboardWatch(): void {
   const stop = platform().clipboard.watch(
-    () => handleSendChannel('clip_changed'),
+    () => handleSendChannel('clip_changed').catch(reportUncaught),
     tunables().clipboardPollMs,
   );
   onShutdown('clipboard watch', stop);

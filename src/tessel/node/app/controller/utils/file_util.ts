@@ -8,7 +8,7 @@ function isFile(target: string): boolean {
 }
 
 /** `target` itself for n = 0, otherwise its folder (as written) + base + "(n)" + extension. */
-function numbered(target: string, n: number): string {
+export function numbered(target: string, n: number): string {
   if (n === 0) return target;
   const name = path.basename(target);
   const extension = path.extname(name);
