@@ -1,12 +1,11 @@
 // Starts the built `tessel` program as a real child process and reads its output.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { applicationRoot } from '../../src/tessel/node/global/assets.js';
 
-export const mainScript = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../dist/src/tessel/node/main.js',
-);
+// Found from the package root, not from this file: the benchmarks run this module from
+// dist/test/support/, the tests from test/support/.
+export const mainScript = path.join(applicationRoot(), 'dist', 'src', 'tessel', 'node', 'main.js');
 
 /**
  * Test tunables for a program on loopback: every server on 127.0.0.1 and random port

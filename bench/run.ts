@@ -1,0 +1,123 @@
+// `npm run bench`: the protocol benchmarks, each on a private LAN of network namespaces
+// (root and iproute2 needed). `node dist/bench/run.js [NAME...]` runs only the ones named;
+// `--list` lists them. Figures are printed as they come and in one table at the end; the
+// exit code is 1 when any benchmark failed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultTunables } from '../src/tessel/node/config/tunables.js';
+import { createLan, lanUnavailableReason } from '../test/support/lan_harness.js';
+import { type Benchmark, now } from './context.js';
+import { benchJoin } from './join.js';
+import { figureLine, type Result, summaryTable } from './report.js';
+import { benchTextLatency } from './text_latency.js';
+
+/** Every benchmark, in the order they run; `npm run bench -- NAME` picks by name. */
+const benchmarks: Benchmark[] = [
+  {
+    name: 'join',
+    description: 'two programs started with discovery on, until each has recorded the other (5 runs)',
+    run: benchJoin,
+  },
+  {
+    name: 'text-1-peer',
+    description: 'a text sent through the control API until the one joined peer shows it (50 texts)',
+    run: (context) => benchTextLatency(context, { receivers: 1, texts: 50 }),
+  },
+  {
+    name: 'text-10-peers',
+    description: 'a text sent to ten joined peers until the last of them shows it (20 texts)',
+    run: (context) => benchTextLatency(context, { receivers: 10, texts: 20 }),
+  },
+  // The transfer benchmarks (files, folders) are added here.
+];
+
+/** The whole run's bound; past it everything is torn down and the run fails. */
+const overallTimeoutMs = 10 * 60_000;
+
+function selected(names: string[]): Benchmark[] {
+  if (names.length === 0) return benchmarks;
+  const unknown = names.filter((name) => !benchmarks.some((benchmark) => benchmark.name === name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `unknown benchmark: ${unknown.join(', ')} (known: ${benchmarks.map((b) => b.name).join(', ')})`,
+    );
+  }
+  return benchmarks.filter((benchmark) => names.includes(benchmark.name));
+}
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--list')) {
+    for (const benchmark of benchmarks) console.log(`${benchmark.name}: ${benchmark.description}`);
+    return 0;
+  }
+  const chosen = selected(argv);
+  const reason = await lanUnavailableReason();
+  if (reason !== null) {
+    console.error(`cannot run the benchmarks: ${reason}`);
+    return 1;
+  }
+
+  // The exit handlers (the harness's and ours below) do the teardown.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.error(`\n${signal}: stopping and tearing down`);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  }
+  // A first LAN checks that LANs can be made and installs the harness's exit hook, so that
+  // ours runs after it: the programs are killed and the namespaces gone before their folders go.
+  await (await createLan(1)).destroy();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-bench-'));
+  const removeRoot = () => {
+    try {
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch (error) {
+      console.error(`could not remove ${root}: ${error}`);
+    }
+  };
+  process.on('exit', removeRoot);
+  const watchdog = setTimeout(() => {
+    console.error(`the benchmarks did not end within ${overallTimeoutMs / 60_000} minutes; stopping`);
+    process.exit(1);
+  }, overallTimeoutMs);
+  watchdog.unref();
+
+  console.log(
+    `tessel benchmarks: node ${process.version}, ${os.cpus().length} cores, ` +
+      `announcement interval ${defaultTunables.broadcastIntervalMs} ms`,
+  );
+  const results: Result[] = [];
+  for (const benchmark of chosen) {
+    console.log(`\n== ${benchmark.name}: ${benchmark.description}`);
+    const folder = path.join(root, benchmark.name);
+    fs.mkdirSync(folder);
+    const startedAt = now();
+    try {
+      const figures = await benchmark.run({
+        root: folder,
+        progress: (line) => console.log(`  ${line}`),
+      });
+      for (const figure of figures) console.log(figureLine(benchmark.name, figure));
+      results.push({ benchmark: benchmark.name, figures });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      console.error(`${benchmark.name} FAILED: ${message}`);
+      results.push({ benchmark: benchmark.name, figures: [], error: message });
+    }
+    console.log(`  (${((now() - startedAt) / 1000).toFixed(1)} s)`);
+    // Its LANs are down by now (each benchmark tears its own down on every path).
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  }
+  console.log(`\n${summaryTable(results)}`);
+  return results.some((result) => result.error !== undefined) ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,114 @@
+// Text latency: one sender joined with N receivers (by `tessel join`, discovery off). A
+// script in the sender's namespace sends each text through the control API, a script in
+// every receiver's namespace watches its event socket; a text's latency is from just before
+// the send call to the moment the last receiver's chat shows it.
+import crypto from 'node:crypto';
+import { createLan, type Lan, type LanHost } from '../test/support/lan_harness.js';
+import { eventually, type LanProgram, startOnHost } from '../test/support/lan_program.js';
+import type { BenchContext } from './context.js';
+import { sleep } from './context.js';
+import type { Figure } from './report.js';
+import { ScriptProcess } from './script_process.js';
+import { max, median, percentile } from './stats.js';
+
+export interface TextLatencyOptions {
+  receivers: number;
+  /** Texts measured. */
+  texts: number;
+}
+
+/** Texts sent first and not counted: the first connections and code paths are warmed. */
+const warmUp = 2;
+/** The bound for one text to reach every receiver. */
+const textTimeoutMs = 10_000;
+/**
+ * Quiet time after each text: longer than the control API's push window, so every text
+ * meets an idle window and its push goes out at once.
+ */
+const gapMs = 100;
+
+interface StatusJson {
+  messagePort: number;
+}
+
+async function joinedCount(program: LanProgram): Promise<number> {
+  return (await program.json<unknown[]>(['devices'])).length;
+}
+
+export async function benchTextLatency(
+  context: BenchContext,
+  options: TextLatencyOptions,
+): Promise<Figure[]> {
+  const { receivers: count, texts } = options;
+  let lan: Lan | null = null;
+  const scripts: ScriptProcess[] = [];
+  try {
+    lan = await createLan(count + 1);
+    const [senderHost, ...receiverHosts] = lan.hosts as [LanHost, ...LanHost[]];
+    const args = ['--no-discovery'];
+    const [sender, ...receivers] = await Promise.all([
+      startOnHost(senderHost, { name: 'sender', root: context.root, args }),
+      ...receiverHosts.map((host, i) =>
+        startOnHost(host, { name: `receiver${i + 1}`, root: context.root, args }),
+      ),
+    ]);
+    context.progress(`${count + 1} programs up`);
+
+    const { messagePort } = await sender.json<StatusJson>(['status']);
+    const url = `http://${senderHost.address}:${messagePort}`;
+    await Promise.all(
+      receivers.map(async (receiver) => {
+        const joined = await receiver.cli(['join', url]);
+        if (joined.code !== 0) throw new Error(`${receiver.name}: join failed: ${joined.stderr.trim()}`);
+      }),
+    );
+    await eventually(
+      async () => ((await joinedCount(sender)) === count ? true : undefined),
+      15_000,
+      `the sender joined with ${count} receivers`,
+    );
+    for (const receiver of receivers) {
+      await eventually(
+        async () => ((await joinedCount(receiver)) === 1 ? true : undefined),
+        15_000,
+        `${receiver.name} joined with the sender`,
+      );
+    }
+    context.progress(`all joined`);
+
+    const watchers = receivers.map(
+      (receiver) =>
+        new ScriptProcess(receiver.host, `watcher on ${receiver.name}`, 'watcher.mjs', [receiver.data]),
+    );
+    const sendScript = new ScriptProcess(sender.host, 'sender script', 'sender.mjs', [sender.data]);
+    scripts.push(...watchers, sendScript);
+    const ready = (record: Record<string, unknown>) => record.ready === true;
+    await Promise.all(scripts.map((script) => script.waitFor(ready, 10_000, 'ready')));
+
+    const tag = crypto.randomBytes(4).toString('hex');
+    const latencies: number[] = [];
+    for (let i = 0; i < warmUp + texts; i++) {
+      const text = `bench ${tag} ${i}`;
+      const forText = (record: Record<string, unknown>) => record.text === text;
+      const seen = watchers.map((watcher) => watcher.waitFor(forText, textTimeoutMs, `"${text}"`));
+      // Awaited below; a failed send must not leave them rejecting unheard.
+      for (const waiting of seen) waiting.catch(() => {});
+      sendScript.send(text);
+      const sent = await sendScript.waitFor(forText, textTimeoutMs, `the send of "${text}"`);
+      if (sent.status !== 200) throw new Error(`sending "${text}" failed (${sent.status}): ${sent.error}`);
+      const seenAt = (await Promise.all(seen)).map((record) => record.seenAt as number);
+      if (i >= warmUp) latencies.push(Math.max(...seenAt) - (sent.sentAt as number));
+      await sleep(gapMs);
+    }
+    context.progress(`${texts} texts measured (after ${warmUp} not counted)`);
+    const unit = 'ms';
+    return [
+      { name: 'median', value: median(latencies), unit },
+      { name: 'p90', value: percentile(latencies, 90), unit },
+      { name: 'max', value: max(latencies), unit },
+    ];
+  } finally {
+    for (const script of scripts) script.close();
+    await lan?.destroy();
+  }
+}
