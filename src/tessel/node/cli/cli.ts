@@ -21,6 +21,8 @@ export const subcommandUsage = `subcommands (drive the program running on the da
   tessel clip TEXT              send a clipboard text
   tessel send PATH...           send files and folders
   tessel join URL               join the device at an address ("192.168.1.5" or a full URL)
+  tessel downloads              the downloads with their progress, speed and bytes
+  tessel download ITEM          download the file or folder of chat item ITEM (its number in "tessel messages")
   tessel settings               list the settings
   tessel settings KEY VALUE     change a setting
   --json                        print the result as JSON
@@ -154,6 +156,37 @@ const subcommands: Record<string, Subcommand> = {
       return { name: 'join', args: { url: args[0] } };
     },
     format: (_result, args) => [`joined ${args[0]}`],
+  },
+  downloads: {
+    call: noArguments('downloads'),
+    format: (result) => {
+      const entries = list(result);
+      if (entries.length === 0) return ['no downloads'];
+      return entries.map((entry, index) => {
+        const progress = Number(entry.progress);
+        const shownProgress =
+          progress === 1 ? 'done' : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
+        const what =
+          entry.kind === 'folder'
+            ? `folder ${JSON.stringify(entry.key)} (item ${shown(entry.item)}, ${shown(entry.state)})`
+            : `${entry.kind === 'upload' ? 'upload ' : ''}${shown(entry.key)}`;
+        return `${index + 1}. ${what}: ${shownProgress}, ${shown(entry.count)} bytes`;
+      });
+    },
+  },
+  download: {
+    call: (args) => {
+      expectCount('download', args, [1], 'ITEM');
+      const text = args[0] as string;
+      if (!/^\d+$/.test(text) || Number(text) < 1) {
+        throw new UsageError(`ITEM must be the number of a chat item in "tessel messages", not ${text}`);
+      }
+      return { name: 'download', args: { item: Number(text) } };
+    },
+    format: (result) => {
+      const started = (result ?? {}) as Json;
+      return [`downloading ${shown(started.key)} into ${shown(started.folder)}`];
+    },
   },
   settings: {
     call: (args) => {

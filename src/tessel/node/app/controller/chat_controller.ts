@@ -192,6 +192,8 @@ export class ChatController extends Controller implements ChatRoom {
     Log.w(message.toString(), { tag });
     if (item === null) return;
     list.push(item);
+    // Decided here, not by a view: a device with no UI open downloads too.
+    ServiceLocator.tryFind(DownloadController)?.autoDownload(item);
     if (message instanceof DirMessage) this.dirItems.set(message.dirName ?? '', item);
     this.vibrate();
     this.notify();

@@ -8,6 +8,7 @@ import {
   type MessageInfo,
   TextMessage,
 } from '../../../common/model/index.js';
+import { DirDownloader, type DirDownloadJson } from './dir_downloader.js';
 
 /** How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a browser's offer. */
 export type MessageItemKind = 'text' | 'file' | 'dir' | 'webfile';
@@ -21,6 +22,8 @@ export interface MessageItemJson {
   url?: string | null;
   /** A received folder's parts, in arrival order. */
   paths?: string[];
+  /** A received folder's download. */
+  download?: DirDownloadJson;
 }
 
 let nextItemId = 1;
@@ -28,12 +31,16 @@ let nextItemId = 1;
 export class MessageItem {
   /** Stable for the life of the item, so the UI can keep its place while the message changes. */
   readonly id = nextItemId++;
+  /** A received folder's download, owned by its item. */
+  readonly dirDownloader?: DirDownloader;
 
   constructor(
     public message: MessageInfo,
     readonly sentByMe: boolean,
     readonly kind: MessageItemKind,
-  ) {}
+  ) {
+    if (kind === 'dir' && !sentByMe) this.dirDownloader = new DirDownloader(() => this.message as DirMessage);
+  }
 
   /** The item for the UI: the message's wire form plus what the receiver learnt of it. */
   toJson(): MessageItemJson {
@@ -45,6 +52,7 @@ export class MessageItem {
     };
     if (this.message instanceof FileMessage) json.url = this.message.url;
     if (this.message instanceof DirMessage) json.paths = [...this.message.paths];
+    if (this.dirDownloader) json.download = this.dirDownloader.toJson();
     return json;
   }
 }

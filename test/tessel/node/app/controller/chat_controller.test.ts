@@ -141,8 +141,8 @@ describe('ChatController.dispatch', () => {
         addrs: ['127.0.0.1'],
       }),
     );
-    const [item] = chat.messageItems;
-    expect((item?.message as FileMessage).url).toBe(`http://127.0.0.1:${chat.filePort}`);
+    const message = chat.messageItems[0]?.message as FileMessage | undefined;
+    expect(message?.url).toBe(`http://127.0.0.1:${chat.filePort}`);
   });
 
   it('grows one folder item from its parts and keeps it in place', async () => {

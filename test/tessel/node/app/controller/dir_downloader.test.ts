@@ -1,0 +1,253 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
+import { usePlatform } from '../../../../../src/platform/node/platform.js';
+import { initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import { DirMessage } from '../../../../../src/tessel/common/model/index.js';
+import { relativeEntryParts } from '../../../../../src/tessel/node/app/controller/dir_downloader.js';
+import { MessageItem } from '../../../../../src/tessel/node/app/controller/message_item.js';
+import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
+import { ServerUtil } from '../../../../../src/tessel/node/app/controller/utils/server_util.js';
+import { uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
+import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
+import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
+import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
+import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
+import { makeTempDir } from '../../../../support/temp_dir.js';
+import { freePortRange, serve } from '../../../../utility_library/node/http/http_test_client.js';
+
+const { dir, cleanup } = makeTempDir();
+const data = path.join(dir, 'data');
+const storage = path.join(dir, 'storage');
+const folders = path.join(storage, 'Tessel', '文件夹');
+usePlatform(new MemoryPlatform({ dataFolder: data, storageRoot: storage }));
+RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', data);
+setTunables({ listenHost: '127.0.0.1', speedTickMs: 40 });
+
+const toasts: string[] = [];
+uiEvents.on('event', (event) => {
+  if (event.type === 'toast') toasts.push(event.text);
+});
+
+let transferPort: number;
+let scripted: Awaited<ReturnType<typeof serve>>;
+const scripts = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
+const requested: string[] = [];
+
+beforeAll(async () => {
+  await initSettingStore(RuntimeEnvir.configPath);
+  ServiceLocator.put(new SettingController());
+  transferPort = await freePortRange(1);
+  scripted = await serve((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const key = decodeURIComponent(url.pathname);
+    requested.push(key);
+    const script = scripts.get(key);
+    if (script) script(req, res);
+    else res.writeHead(404).end();
+  });
+});
+afterAll(async () => {
+  await scripted.close();
+  await runShutdown();
+  cleanup();
+});
+
+function sha(bytes: Buffer): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+function filesIn(folder: string): string[] {
+  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** A received folder item whose parts are `parts` (path, size) as the sender announced them. */
+function folderItem(dirName: string, urlPrifix: string, parts: [string, number][]): MessageItem {
+  const message = new DirMessage({ dirName, fullSize: 0, urlPrifix });
+  for (const [part, size] of parts) {
+    message.fullSize = (message.fullSize ?? 0) + size;
+    message.paths.push(part);
+  }
+  return new MessageItem(message, false, 'dir');
+}
+
+/** Writes a folder tree on the "sender" side and serves every file on the real transfer server. */
+async function sentFolder(name: string, files: Record<string, Buffer>): Promise<[string, number][]> {
+  const root = path.join(dir, 'sender', crypto.randomUUID(), name);
+  const parts: [string, number][] = [];
+  const dirs = new Set<string>();
+  for (const [relative, bytes] of Object.entries(files)) {
+    const file = path.join(root, relative);
+    for (let up = path.dirname(file); up !== root; up = path.dirname(up)) dirs.add(up);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    await ServerUtil.serveFile(file, transferPort);
+  }
+  for (const folder of dirs) parts.push([`${folder}/`, 0]);
+  for (const [relative, bytes] of Object.entries(files))
+    parts.push([path.join(root, relative), bytes.length]);
+  return parts;
+}
+
+describe('relativeEntryParts', () => {
+  it.each([
+    ['/home/u/album/a.txt', 'album', ['a.txt']],
+    ['/home/u/album/inner/deep/b.txt', 'album', ['inner', 'deep', 'b.txt']],
+    ['/home/album/x/album/c.txt', 'album', ['x', 'album', 'c.txt']],
+    ['/home/u/album//./d.txt', 'album', ['d.txt']],
+    ['/home/u/album/../../etc/passwd', 'album', null],
+    ['/home/u/album/inner/..', 'album', null],
+    ['/home/u/album/', 'album', null],
+  ])('%s in %s gives %j', (entry, dirName, parts) => {
+    expect(relativeEntryParts(entry, dirName)).toEqual(parts);
+  });
+});
+
+describe('folder download', () => {
+  it('fetches every file into Tessel/文件夹/<name> with its sub-folders, then refuses a second tap', async () => {
+    const files = {
+      'a.txt': crypto.randomBytes(10_000),
+      'inner/b.bin': crypto.randomBytes(120_000),
+      'inner/deeper/c d.txt': Buffer.from('c'),
+      'empty.txt': Buffer.alloc(0),
+    };
+    const parts = await sentFolder('album', files);
+    const item = folderItem('album', `http://127.0.0.1:${transferPort}`, parts);
+    const folder = item.dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    const start = await folder.start(`http://127.0.0.1:${transferPort}`);
+    expect(start.started).toBe(true);
+    if (start.started) await start.done;
+
+    const root = path.join(folders, 'album');
+    expect(filesIn(root)).toEqual(
+      Object.keys(files)
+        .map((name) => path.join(...name.split('/')))
+        .sort(),
+    );
+    for (const [relative, bytes] of Object.entries(files)) {
+      expect(sha(fs.readFileSync(path.join(root, relative)))).toBe(sha(bytes));
+    }
+    const total = Object.values(files).reduce((sum, bytes) => sum + bytes.length, 0);
+    expect(item.toJson().download).toMatchObject({ state: 'done', progress: 1, count: total, root });
+
+    toasts.length = 0;
+    expect(await folder.start(`http://127.0.0.1:${transferPort}`)).toEqual({
+      started: false,
+      reason: '已经在下载中了哦',
+    });
+    expect(toasts).toEqual(['已经在下载中了哦']);
+  });
+
+  it('puts a second folder of the same name beside the first, never into it', async () => {
+    const parts = await sentFolder('twice', { 'x.txt': Buffer.from('first') });
+    const again = await sentFolder('twice', { 'x.txt': Buffer.from('second') });
+    const prefix = `http://127.0.0.1:${transferPort}`;
+    await folderItem('twice', prefix, parts).dirDownloader?.downloadFile(prefix);
+    await folderItem('twice', prefix, again).dirDownloader?.downloadFile(prefix);
+    expect(fs.readFileSync(path.join(folders, 'twice', 'x.txt'), 'utf8')).toBe('first');
+    expect(fs.readFileSync(path.join(folders, 'twice(1)', 'x.txt'), 'utf8')).toBe('second');
+  });
+
+  it('skips folder entries and entries that would leave the folder; requests neither', async () => {
+    const prefix = `http://127.0.0.1:${scripted.port}`;
+    scripts.set('/s/safe/ok.txt', (_req, res) => res.writeHead(200, { 'content-length': '2' }).end('ok'));
+    const before = requested.length;
+    const item = folderItem('safe', prefix, [
+      ['/s/safe/sub/', 0],
+      ['/s/safe/../../escape.txt', 5],
+      ['/s/safe/sub/../../up.txt', 5],
+      ['/s/safe/ok.txt', 2],
+    ]);
+    await item.dirDownloader?.downloadFile(prefix);
+    expect(requested.slice(before)).toEqual(['/s/safe/ok.txt']);
+    expect(filesIn(path.join(folders, 'safe'))).toEqual(['ok.txt']);
+    const everywhere = filesIn(storage).map((file) => path.basename(file));
+    expect(everywhere).not.toContain('escape.txt');
+    expect(everywhere).not.toContain('up.txt');
+    expect(item.dirDownloader?.state).toBe('done');
+  });
+
+  it.each([
+    ['a folder name that is no plain name', '..', 'http://127.0.0.1:9'],
+    ['a sender that no address reached', 'fine', 'http://unreachable.invalid:13000'],
+  ])('refuses %s with the exception toast', async (_what, dirName, prefix) => {
+    toasts.length = 0;
+    const item = folderItem(dirName, prefix, [[`/s/${dirName}/a.txt`, 1]]);
+    const start = await item.dirDownloader?.start(prefix);
+    expect(start?.started).toBe(false);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^发生异常：/);
+    expect(item.dirDownloader?.state).toBe('idle');
+    expect(fs.existsSync(path.join(folders, 'fine'))).toBe(false);
+  });
+
+  it('stops at a failing entry without a partial file, and a new tap goes on from there', async () => {
+    const prefix = `http://127.0.0.1:${scripted.port}`;
+    const first = crypto.randomBytes(30_000);
+    const second = crypto.randomBytes(80_000);
+    const third = crypto.randomBytes(5_000);
+    let secondCalls = 0;
+    const whole = (bytes: Buffer) => (_req: http.IncomingMessage, res: http.ServerResponse) =>
+      res.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes);
+    scripts.set('/r/resume/1.bin', whole(first));
+    scripts.set('/r/resume/sub/2.bin', (req, res) => {
+      secondCalls += 1;
+      if (secondCalls > 1) return whole(second)(req, res);
+      res.writeHead(200, { 'content-length': String(second.length) });
+      res.write(second.subarray(0, 40_000), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    scripts.set('/r/resume/3.bin', whole(third));
+    const item = folderItem('resume', prefix, [
+      ['/r/resume/1.bin', first.length],
+      ['/r/resume/sub/', 0],
+      ['/r/resume/sub/2.bin', second.length],
+      ['/r/resume/3.bin', third.length],
+    ]);
+    const folder = item.dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    const root = path.join(folders, 'resume');
+    toasts.length = 0;
+
+    await folder.downloadFile(prefix);
+    expect(folder.state).toBe('failed');
+    expect(filesIn(root)).toEqual(['1.bin']);
+    expect(folder.count).toBe(first.length);
+    expect(folder.progress).toBeCloseTo(first.length / (first.length + second.length + third.length));
+    expect(toasts).toEqual([]);
+
+    const before = requested.length;
+    await folder.downloadFile(prefix);
+    expect(requested.slice(before)).toEqual(['/r/resume/sub/2.bin', '/r/resume/3.bin']);
+    expect(folder.state).toBe('done');
+    expect(folder.progress).toBe(1);
+    expect(filesIn(root)).toEqual(['1.bin', '3.bin', path.join('sub', '2.bin')]);
+    expect(sha(fs.readFileSync(path.join(root, 'sub', '2.bin')))).toBe(sha(second));
+  });
+
+  it('a disposed item cancels its running download and leaves no partial file', async () => {
+    const prefix = `http://127.0.0.1:${scripted.port}`;
+    const bytes = crypto.randomBytes(100_000);
+    scripts.set('/c/cancel/big.bin', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(bytes.length) });
+      res.write(bytes.subarray(0, 10_000));
+    });
+    const item = folderItem('cancel', prefix, [['/c/cancel/big.bin', bytes.length]]);
+    const folder = item.dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    const start = await folder.start(prefix);
+    const deadline = Date.now() + 10_000;
+    while (folder.count === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(folder.count).toBeGreaterThan(0);
+    folder.dispose();
+    if (start.started) await start.done;
+    expect(folder.state).toBe('cancelled');
+    expect(filesIn(path.join(folders, 'cancel'))).toEqual([]);
+  });
+});
