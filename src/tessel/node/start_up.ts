@@ -1,6 +1,7 @@
 // Bringing the device up: the runtime folders, the settings box, the long-lived
 // controllers, then, without holding anything up, the process-wide state (unique key,
 // device name, LAN listener, web client, start-up report).
+import { getFileServerHandler, startFileServer } from '../../file_manager/node/server/file_server.js';
 import { Log } from '../../logger/common/logger.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
 import { hasPlatform, type Platform, platform, usePlatform } from '../../platform/node/platform.js';
@@ -20,6 +21,7 @@ import { buildOperations } from './control_api/operations.js';
 import { startClipboardWatch } from './global/clipboard_share.js';
 import { Global } from './global/global.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
+import { Server } from './utils/chat_server_v2.js';
 
 export interface StartOptions {
   /** The data folder; the per-OS one when absent. */
@@ -54,6 +56,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Global.discoveryEnabled = options.discovery ?? true;
 
   RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
+  // The file server, not awaited: a taken port is logged and the rest goes on; the message
+  // server lends its routes to browsers either way.
+  Server.setFileServerHandler(getFileServerHandler());
+  startFileServer().catch(reportUncaught);
   await initSetting();
   onShutdown('settings', () => settingStore().flush());
 

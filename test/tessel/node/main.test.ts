@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { type Program, startProgram } from '../../support/program.js';
+import { loopbackTunables, type Program, startProgram } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -12,7 +12,7 @@ afterEach(() => {
 afterAll(cleanup);
 
 function start(args: string[]): Program {
-  const program = startProgram(args);
+  const program = startProgram(args, loopbackTunables());
   running.push(program);
   return program;
 }

@@ -1,0 +1,448 @@
+// The file server: other devices' file managers and plain browsers browse, download, upload,
+// rename and delete files of the shared storage through it. Five named routes, and for
+// every other path the file or folder there (a file answer, an index page or a redirect).
+// The message server lends the same handler to browsers while its web server switch is on.
+//
+// Only the storage root is reachable (see storage_scope.ts): everything is checked after
+// ".." and links are resolved, and hidden entries are neither listed, served nor changed.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Log } from '../../../logger/common/logger.js';
+import { platform } from '../../../platform/node/platform.js';
+import { tunables } from '../../../tessel/node/config/tunables.js';
+import { corsHeaders } from '../../../utility_library/node/http/cors.js';
+import {
+  answerText,
+  decodePathSegments,
+  type Handler,
+  Router,
+} from '../../../utility_library/node/http/router.js';
+import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
+import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { aliasRootListing, getFullMessage } from './listing.js';
+import {
+  hasHiddenPart,
+  isVisibleName,
+  locate,
+  type Place,
+  resolveInside,
+  storageAlias,
+  storageRoots,
+} from './storage_scope.js';
+
+const tag = 'file_server';
+
+const outsideText = `Forbidden: only the shared storage (/${storageAlias}) is reachable`;
+const rootText = 'Forbidden: the shared storage itself cannot be changed';
+const notAbsoluteText = 'Bad Request: the path must be absolute';
+const notFoundText = 'Not Found';
+
+/** Header values that must not reach the log. */
+const secretHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+function loggableHeaders(headers: http.IncomingHttpHeaders): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers))
+    shown[name] = secretHeaders.has(name) ? '<hidden>' : value;
+  return shown;
+}
+
+function success(res: http.ServerResponse): void {
+  answerText(res, 200, 'success', corsHeaders);
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string): void {
+  answerText(res, status, text, corsHeaders);
+}
+
+function logQuery(url: URL): void {
+  Log.i(`${url.pathname} ${JSON.stringify(Object.fromEntries(url.searchParams))}`, { tag });
+}
+
+function requiredQuery(url: URL, name: string): string {
+  const value = url.searchParams.get(name);
+  if (value === null) throw new Error(`the query parameter "${name}" is missing`);
+  return value;
+}
+
+/**
+ * Header values arrive as Latin-1 text; a client that sent UTF-8 bytes (a name with "é" or
+ * "名") gets its name back, anything else stays as it came.
+ */
+function headerText(value: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
+}
+
+interface Storage {
+  roots: string[];
+  realRoot: string;
+}
+
+async function storage(): Promise<Storage> {
+  return storageRoots(platform().storageRoot);
+}
+
+function absoluteOf(realRoot: string, parts: readonly string[]): string {
+  return path.join(realRoot, ...parts);
+}
+
+/**
+ * The entry that a change names: its folder resolved and checked, its own name kept (so a
+ * link is changed itself, never what it leads to). Answers the refusal itself and yields
+ * null when the change is not allowed; throws when the folder does not exist.
+ */
+async function changeTarget(
+  res: http.ServerResponse,
+  requested: string,
+): Promise<{ folder: string; name: string; target: string } | null> {
+  const { roots, realRoot } = await storage();
+  const place = locate(requested, roots);
+  if (place.kind === 'invalid') {
+    refuse(res, 400, notAbsoluteText);
+    return null;
+  }
+  if (place.kind === 'outside') {
+    refuse(res, 403, outsideText);
+    return null;
+  }
+  if (place.kind === 'top' || place.parts.length === 0) {
+    refuse(res, 403, rootText);
+    return null;
+  }
+  if (hasHiddenPart(place.parts)) {
+    refuse(res, 404, notFoundText);
+    return null;
+  }
+  const name = place.parts.at(-1) as string;
+  const parent = await resolveInside(realRoot, absoluteOf(realRoot, place.parts.slice(0, -1)));
+  switch (parent.kind) {
+    case 'outside':
+      refuse(res, 403, outsideText);
+      return null;
+    case 'hidden':
+      refuse(res, 404, notFoundText);
+      return null;
+    case 'missing':
+      throw new Error(`no folder holds ${requested}`);
+    case 'found':
+      if (!parent.stat.isDirectory()) throw new Error(`no folder holds ${requested}`);
+      return { folder: parent.real, name, target: path.join(parent.real, name) };
+  }
+}
+
+/** lstat of an entry to be changed; the file operations refuse folders. */
+async function fileToChange(target: string): Promise<fs.Stats> {
+  const stat = await fs.promises.lstat(target);
+  if (stat.isDirectory()) throw new Error(`${target} is a folder, which the file operations do not change`);
+  return stat;
+}
+
+async function getDir(_req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  logQuery(url);
+  const requested = requiredQuery(url, 'path').replaceAll('//', '/');
+  const { roots, realRoot } = await storage();
+  const place: Place = locate(requested, roots);
+  let lines: string[];
+  switch (place.kind) {
+    case 'invalid':
+      refuse(res, 400, notAbsoluteText);
+      return;
+    case 'outside':
+      refuse(res, 403, outsideText);
+      return;
+    case 'top':
+      lines = await aliasRootListing(realRoot);
+      break;
+    case 'storage': {
+      if (hasHiddenPart(place.parts)) {
+        refuse(res, 404, notFoundText);
+        return;
+      }
+      const folder = await resolveInside(realRoot, absoluteOf(realRoot, place.parts));
+      if (folder.kind === 'outside') {
+        refuse(res, 403, outsideText);
+        return;
+      }
+      if (folder.kind === 'hidden') {
+        refuse(res, 404, notFoundText);
+        return;
+      }
+      // Like ls: nothing there, or no folder, lists no lines.
+      lines =
+        folder.kind === 'found' && folder.stat.isDirectory()
+          ? await getFullMessage(folder.real, { root: realRoot })
+          : [];
+      break;
+    }
+  }
+  const body = Buffer.from(JSON.stringify(lines), 'utf8');
+  res.writeHead(200, {
+    ...corsHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+  });
+  res.end(body);
+}
+
+async function deleteFile(_req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  logQuery(url);
+  const change = await changeTarget(res, requiredQuery(url, 'path'));
+  if (change === null) return;
+  await fileToChange(change.target);
+  await fs.promises.unlink(change.target);
+  Log.i(`deleted ${change.target}`, { tag });
+  success(res);
+}
+
+async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  logQuery(url);
+  const requested = requiredQuery(url, 'path');
+  const name = requiredQuery(url, 'name');
+  if (!isVisibleName(name)) {
+    refuse(res, 400, 'Bad Request: the new name must be one plain name');
+    return;
+  }
+  const change = await changeTarget(res, requested);
+  if (change === null) return;
+  const source = await fileToChange(change.target);
+  const destination = path.join(change.folder, name);
+  const existing = await fs.promises.lstat(destination).catch(() => null);
+  // Renaming must not silently replace another file (the same file under another case is fine).
+  if (existing !== null && !(existing.ino === source.ino && existing.dev === source.dev)) {
+    refuse(res, 409, `Conflict: ${name} exists already`);
+    return;
+  }
+  await fs.promises.rename(change.target, destination);
+  Log.i(`renamed ${change.target} to ${destination}`, { tag });
+  success(res);
+}
+
+async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  logQuery(url);
+  Log.w(JSON.stringify(loggableHeaders(req.headers)), { tag });
+  const rawName = req.headers.filename;
+  const rawFolder = req.headers.path;
+  if (typeof rawName !== 'string' || typeof rawFolder !== 'string') {
+    success(res);
+    return;
+  }
+  const name = headerText(rawName);
+  if (!isVisibleName(name)) {
+    refuse(res, 400, 'Bad Request: the file name must be one plain name');
+    return;
+  }
+  const { roots, realRoot } = await storage();
+  const place = locate(headerText(rawFolder).replaceAll('//', '/'), roots);
+  if (place.kind === 'invalid') {
+    refuse(res, 400, notAbsoluteText);
+    return;
+  }
+  if (place.kind === 'outside' || place.kind === 'top') {
+    refuse(res, 403, place.kind === 'top' ? rootText : outsideText);
+    return;
+  }
+  if (hasHiddenPart(place.parts)) {
+    refuse(res, 404, notFoundText);
+    return;
+  }
+  const folder = await resolveInside(realRoot, absoluteOf(realRoot, place.parts));
+  if (folder.kind === 'outside' || folder.kind === 'hidden') {
+    refuse(
+      res,
+      folder.kind === 'outside' ? 403 : 404,
+      folder.kind === 'outside' ? outsideText : notFoundText,
+    );
+    return;
+  }
+  if (folder.kind === 'missing' || !folder.stat.isDirectory()) throw new Error(`no folder ${rawFolder}`);
+  const declared = req.headers['content-length'];
+  if (declared === undefined || !/^\d+$/.test(declared))
+    throw new Error('the upload has no valid content-length');
+  const length = Number(declared);
+  Log.d(`fullLength -> ${length}`, { tag });
+
+  // The body goes to a hidden file beside the target and replaces it only once complete:
+  // a cut-off upload leaves the old file as it was, and a link at the target is replaced,
+  // never written through.
+  const target = path.join(folder.real, name);
+  const partial = path.join(folder.real, `.tessel-upload-${crypto.randomBytes(8).toString('hex')}`);
+  const output = fs.createWriteStream(partial, { flags: 'wx' });
+  let failure: unknown = null;
+  try {
+    await pipeline(req, output);
+  } catch (error) {
+    failure = error;
+  }
+  if (failure === null && output.bytesWritten === length) {
+    try {
+      await fs.promises.rename(partial, target);
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true }).catch(() => {});
+      throw error;
+    }
+    Log.v('success', { tag });
+    success(res);
+    return;
+  }
+  // The file may still be opening; removed before that, it would be created afterwards.
+  if (!output.closed) await new Promise<void>((resolve) => output.once('close', () => resolve()));
+  await fs.promises.rm(partial, { force: true }).catch(() => {});
+  Log.w(
+    `upload of ${name} stopped after ${output.bytesWritten} of ${length} bytes: ${failure ?? 'the body ended'}`,
+    {
+      tag,
+    },
+  );
+  if (res.headersSent || res.destroyed) return;
+  res.setHeader('connection', 'close');
+  // A file that could not be written is our failure; a body that ended early is the client's.
+  if (output.errored) throw output.errored;
+  refuse(res, 400, 'Bad Request: the upload is incomplete');
+}
+
+/** The index pages and file answers of the storage root, one handler per resolved root. */
+const storageHandlers = new Map<string, Handler>();
+
+function storageHandler(realRoot: string): Handler {
+  let handler = storageHandlers.get(realRoot);
+  if (handler === undefined) {
+    handler = createDirectoryHandler(realRoot, {
+      allow: (_absolutePath, relativePath) => relativePath === '' || !hasHiddenPart(relativePath.split('/')),
+    });
+    storageHandlers.set(realRoot, handler);
+  }
+  return handler;
+}
+
+function redirect(res: http.ServerResponse, status: number, location: string): void {
+  res.writeHead(status, { location, 'content-length': '0' });
+  res.end();
+}
+
+/**
+ * Every other path: the file or folder of the storage root that it names, answered by the
+ * static file handler. "/" sends browsers on to "/sdcard/".
+ */
+async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const segments = decodePathSegments(url.pathname);
+  // An encoded separator or NUL is never part of a name.
+  if (segments === null || segments.some((segment) => /[/\0]/.test(segment))) {
+    answerText(res, 404, notFoundText);
+    return;
+  }
+  const { roots, realRoot } = await storage();
+  const place = locate(`/${segments.join('/')}`, roots);
+  if (place.kind === 'top') {
+    redirect(res, 302, `/${storageAlias}/${url.search}`);
+    return;
+  }
+  if (place.kind !== 'storage') {
+    refuse(res, 403, outsideText);
+    return;
+  }
+  if (hasHiddenPart(place.parts)) {
+    answerText(res, 404, notFoundText);
+    return;
+  }
+  const endsWithSlash = url.pathname.endsWith('/');
+  if (!endsWithSlash) {
+    // Redirected here, with the address the client used: the handler below sees another one.
+    const found = await resolveInside(realRoot, absoluteOf(realRoot, place.parts));
+    if (found.kind === 'found' && found.stat.isDirectory()) {
+      redirect(res, 301, `${url.pathname}/${url.search}`);
+      return;
+    }
+  }
+  const inner = place.parts.map(encodeURIComponent).join('/');
+  const below = new URL(`/${inner}${endsWithSlash && inner !== '' ? '/' : ''}${url.search}`, url.origin);
+  await storageHandler(realRoot)(req, res, below);
+}
+
+let router: Router | null = null;
+
+function buildRouter(): Router {
+  const built = new Router();
+  built.get('/rename', renameFile);
+  built.get('/delete', deleteFile);
+  built.get('/getdir', getDir);
+  built.get('/token', (_req, res, url) => {
+    logQuery(url);
+    success(res);
+  });
+  built.post('/file_upload', upload);
+  // HEAD is no method of the named routes: like any other it gets the static answer, and
+  // so never deletes or renames anything.
+  for (const route of ['/rename', '/delete', '/getdir', '/token']) built.add('HEAD', route, serveStorage);
+  built.mount(serveStorage);
+  return built;
+}
+
+/** Answers a request with the file server's routes; a failing route's error reaches the caller. */
+const fileServerHandler: Handler = (req, res, url) => {
+  if (router === null) router = buildRouter();
+  return router.dispatch(req, res, url);
+};
+
+/** The process-wide handler of the file server's routes, shared with the message server's forwarding. */
+export function getFileServerHandler(): Handler {
+  if (router === null) router = buildRouter();
+  return fileServerHandler;
+}
+
+let starting: Promise<number | null> | null = null;
+
+/**
+ * Serves the file server on tunables().fileServerPort at tunables().listenHost and resolves
+ * with the port. When the port is taken the failure is logged and the result is null;
+ * while one start holds the port, a later start yields null at once.
+ */
+export function startFileServer(): Promise<number | null> {
+  if (starting !== null) return Promise.resolve(null);
+  const attempt = (async (): Promise<number | null> => {
+    getFileServerHandler();
+    const routes = router as Router;
+    const port = tunables().fileServerPort;
+    const host = tunables().listenHost;
+    // A large upload may take longer than the default time limit for a whole request.
+    const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+      // A preflight always succeeds, whatever the path, and has no effect.
+      if (req.method === 'OPTIONS') {
+        res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
+        res.end();
+        return;
+      }
+      void routes.handle(req, res);
+    });
+    let listening: ListeningPort;
+    try {
+      listening = await listenOnPort(server, port, host);
+    } catch (error) {
+      Log.w(`the file server cannot listen on ${host}:${port}: ${error}`, { tag });
+      return null;
+    }
+    onShutdown('file server', async () => {
+      await listening.close();
+      if (starting === attempt) starting = null;
+    });
+    process.stdout.write(`File Serer start with ${host}:${listening.port}\n`);
+    return listening.port;
+  })();
+  starting = attempt;
+  attempt.then(
+    (port) => {
+      if (port === null && starting === attempt) starting = null;
+    },
+    () => {
+      if (starting === attempt) starting = null;
+    },
+  );
+  return attempt;
+}

@@ -1,0 +1,110 @@
+// What the file server may reach: the shared storage root and nothing else. Clients name
+// places by absolute paths. "/sdcard..." stands for the storage root, as on the devices
+// they know; real paths below the storage root are taken as they are; "/" is a folder of
+// its own that holds only "sdcard". Names that begin with "." are never reachable: on a
+// desktop that is where keys and credentials live.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The name under which "/" shows the storage root. */
+export const storageAlias = 'sdcard';
+
+export type Place =
+  /** "/": the folder that holds only "sdcard". */
+  | { kind: 'top' }
+  /** Below the storage root: the names from the root down, "." and ".." already resolved. */
+  | { kind: 'storage'; parts: string[] }
+  | { kind: 'outside' }
+  /** Not an absolute path, or one holding a NUL. */
+  | { kind: 'invalid' };
+
+/** The components of `root` as an absolute path, "." and ".." resolved. */
+function rootParts(root: string): string[] {
+  return path.posix
+    .resolve(root)
+    .split('/')
+    .filter((part) => part !== '');
+}
+
+function startsWith(parts: readonly string[], prefix: readonly string[]): boolean {
+  return prefix.length <= parts.length && prefix.every((part, i) => parts[i] === part);
+}
+
+/**
+ * Where `requested` lies. ".." is resolved on the text, so no ".." can climb above "/" or
+ * out of the storage root through a link; the caller still resolves links
+ * (resolveInside) before it uses a place. `roots` are the storage root as configured and
+ * as resolved: a real path below either is accepted.
+ */
+export function locate(requested: string, roots: readonly string[]): Place {
+  if (!requested.startsWith('/') || requested.includes('\0')) return { kind: 'invalid' };
+  const parts: string[] = [];
+  for (const part of requested.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  if (parts.length === 0) return { kind: 'top' };
+  // The alias comes first: "/sdcard/x" is always the storage root's "x".
+  if (parts[0] === storageAlias) return { kind: 'storage', parts: parts.slice(1) };
+  for (const root of roots) {
+    const prefix = rootParts(root);
+    if (startsWith(parts, prefix)) return { kind: 'storage', parts: parts.slice(prefix.length) };
+  }
+  return { kind: 'outside' };
+}
+
+/** True when one of the names begins with "." (a hidden entry or one inside a hidden folder). */
+export function hasHiddenPart(parts: readonly string[]): boolean {
+  return parts.some((part) => part.startsWith('.'));
+}
+
+/** A name that can stand for one entry of a folder: no separator, NUL, "." or "..", never empty. */
+export function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** A plain name that is not hidden: what an upload or a rename may create. */
+export function isVisibleName(name: string): boolean {
+  return isPlainName(name) && !name.startsWith('.');
+}
+
+/** `target`'s names below `root`, or null when it lies outside. Both are resolved paths. */
+export function partsBelow(root: string, target: string): string[] | null {
+  const relative = path.relative(root, target);
+  if (relative === '') return [];
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
+  return relative.split(path.sep);
+}
+
+export type Resolution =
+  | { kind: 'found'; real: string; stat: fs.Stats }
+  | { kind: 'missing' }
+  | { kind: 'outside' }
+  | { kind: 'hidden' };
+
+/**
+ * Resolves every link of `absolute` and checks that the result lies inside `realRoot`
+ * (itself resolved) and passes through no hidden name.
+ */
+export async function resolveInside(realRoot: string, absolute: string): Promise<Resolution> {
+  let real: string;
+  let stat: fs.Stats;
+  try {
+    real = await fs.promises.realpath(absolute);
+    stat = await fs.promises.stat(real);
+  } catch {
+    return { kind: 'missing' };
+  }
+  const parts = partsBelow(realRoot, real);
+  if (parts === null) return { kind: 'outside' };
+  if (hasHiddenPart(parts)) return { kind: 'hidden' };
+  return { kind: 'found', real, stat };
+}
+
+/** The storage root as configured and as resolved (the second is what every check compares with). */
+export async function storageRoots(storageRoot: string): Promise<{ roots: string[]; realRoot: string }> {
+  const realRoot = await fs.promises.realpath(storageRoot);
+  const roots = realRoot === storageRoot ? [storageRoot] : [storageRoot, realRoot];
+  return { roots, realRoot };
+}

@@ -1,0 +1,576 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  getFileServerHandler,
+  startFileServer,
+} from '../../../../src/file_manager/node/server/file_server.js';
+import { Log, type LogEntry, stripColors } from '../../../../src/logger/common/logger.js';
+import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
+import { usePlatform } from '../../../../src/platform/node/platform.js';
+import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
+import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
+import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
+import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
+import { Server } from '../../../../src/tessel/node/utils/chat_server_v2.js';
+import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
+import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
+import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { makeTempDir } from '../../../support/temp_dir.js';
+import {
+  type Answer,
+  freePortRange,
+  host,
+  rawExchange,
+  rawGet,
+  request,
+} from '../../../utility_library/node/http/http_test_client.js';
+import { expectedFullMessage, type ListingFixture, makeListingFixture, nameOf } from './listing_fixture.js';
+
+const { dir, cleanup } = makeTempDir();
+const data = path.join(dir, 'data');
+const storage = path.join(dir, 'storage');
+// The configured storage root is a link: real paths below either spelling are accepted.
+const shared = path.join(dir, 'shared');
+const outside = path.join(dir, 'outside');
+const secret = path.join(outside, 'secret.txt');
+fs.mkdirSync(storage);
+fs.symlinkSync(storage, shared);
+usePlatform(new MemoryPlatform({ dataFolder: data, storageRoot: shared }));
+RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', data);
+
+const fifty = `${'x'.repeat(40)}0123456789`;
+let fixture: ListingFixture;
+let port: number;
+let messagePort: number;
+let settings: SettingController;
+const logged: string[] = [];
+Log.addSink((entry: LogEntry) => logged.push(stripColors(entry.text)));
+
+const cors = Object.fromEntries(
+  Object.entries(corsHeaders).map(([name, value]) => [name.toLowerCase(), value]),
+);
+
+function at(...parts: string[]): string {
+  return path.join(storage, ...parts);
+}
+
+function resetStorageFiles(): void {
+  fs.rmSync(at('Download'), { recursive: true, force: true });
+  fs.mkdirSync(at('Download', 'sub'), { recursive: true });
+  fs.writeFileSync(at('Download', 'a b.txt'), fifty);
+  fs.writeFileSync(at('Download', 'index.html'), '<p>not a default document here</p>');
+  fs.writeFileSync(at('Download', 'keep.txt'), 'old');
+  fs.writeFileSync(secret, 'outside');
+  fs.writeFileSync(at('.env'), 'TOKEN=1');
+  fs.writeFileSync(at('.ssh', 'id'), 'key');
+  for (const name of ['escape', 'escape-file']) fs.rmSync(at(name), { force: true });
+  fs.symlinkSync(outside, at('escape'));
+  fs.symlinkSync(secret, at('escape-file'));
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(outside);
+  fs.mkdirSync(at('.ssh'));
+  fixture = await makeListingFixture(storage);
+  resetStorageFiles();
+  fs.symlinkSync('Download', at('inside-link'));
+
+  // A taken port is a logged failure, not a crash; a later start can still succeed.
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, host, resolve));
+  const busy = (blocker.address() as net.AddressInfo).port;
+  setTunables({ listenHost: host, fileServerPort: busy });
+  expect(await startFileServer()).toBeNull();
+  expect(logged.some((line) => line.includes(`cannot listen on ${host}:${busy}`))).toBe(true);
+  await new Promise<void>((resolve) => blocker.close(() => resolve()));
+
+  setTunables({ fileServerPort: 0 });
+  const writes: string[] = [];
+  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    writes.push(String(chunk));
+    return true;
+  });
+  try {
+    port = (await startFileServer()) as number;
+  } finally {
+    spy.mockRestore();
+  }
+  expect(port).toBeGreaterThan(0);
+  expect(writes).toContain(`File Serer start with ${host}:${port}\n`);
+  expect(await startFileServer()).toBeNull();
+
+  // The message server, which lends these routes to browsers while its switch is on.
+  await initSettingStore(RuntimeEnvir.configPath);
+  settings = new SettingController();
+  const base = await freePortRange(10);
+  setTunables({ messagePorts: { start: base, end: base + 10 } });
+  Server.setFileServerHandler(getFileServerHandler());
+  messagePort = await Server.start({
+    handleMessage() {},
+    browserQueue: [],
+    settings,
+    downloads: new DownloadController(),
+  });
+});
+
+afterAll(async () => {
+  await fixture.close();
+  await runShutdown();
+  cleanup();
+});
+
+const q = encodeURIComponent;
+
+function get(target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return request(port, target, { method, headers });
+}
+
+function getDir(folder: string): Promise<Answer> {
+  return get(`/getdir?path=${q(folder)}`);
+}
+
+/** The names of a listing answer. */
+function namesOf(answer: Answer): string[] {
+  return (JSON.parse(answer.text) as string[]).map(nameOf);
+}
+
+describe('the server', () => {
+  it('hands out one handler', () => {
+    expect(getFileServerHandler()).toBe(getFileServerHandler());
+  });
+
+  it('answers the probe with "success" and the cross-origin headers', async () => {
+    const answer = await get('/token?anything=1');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('success');
+    expect(answer.headers).toMatchObject({ ...cors, 'content-type': 'text/plain; charset=utf-8' });
+  });
+
+  it.each([
+    '/',
+    '/token',
+    `/delete?path=${q('/sdcard/Download/keep.txt')}`,
+    `/rename?path=${q('/sdcard/Download/keep.txt')}&name=gone.txt`,
+    '/sdcard/Download/a%20b.txt',
+  ])(
+    'answers OPTIONS %s with 200, the cross-origin headers and no body, changing nothing',
+    async (target) => {
+      const answer = await get(target, {}, 'OPTIONS');
+      expect(answer.status).toBe(200);
+      expect(answer.headers).toMatchObject(cors);
+      expect(answer.body.length).toBe(0);
+      expect(fs.readFileSync(at('Download', 'keep.txt'), 'utf8')).toBe('old');
+    },
+  );
+});
+
+describe('/getdir', () => {
+  it('answers the listing lines of a folder as JSON, links resolved', async () => {
+    const answer = await getDir('/sdcard/listed');
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toMatchObject({ ...cors, 'content-type': 'application/json; charset=utf-8' });
+    expect(JSON.parse(answer.text)).toEqual(expectedFullMessage(fixture.listed));
+  });
+
+  it.each([
+    ['a doubled separator', '//sdcard//listed'],
+    ['the real path', path.join(storage, 'listed')],
+    ['the configured path', path.join(shared, 'listed')],
+    ['a ".." that stays inside', '/sdcard/Download/../listed'],
+  ])('takes %s', async (_what, folder) => {
+    expect(JSON.parse((await getDir(folder)).text)).toEqual(expectedFullMessage(fixture.listed));
+  });
+
+  it('lists "/" as the one folder "sdcard", and "/sdcard/.." is "/"', async () => {
+    for (const folder of ['/', '/sdcard/..', '/sdcard/../..']) {
+      const answer = await getDir(folder);
+      expect(answer.status).toBe(200);
+      expect(namesOf(answer)).toEqual(['.', '..', 'sdcard']);
+    }
+  });
+
+  it('lists the storage root without hidden entries and without what lies above it', async () => {
+    const lines = JSON.parse((await getDir('/sdcard')).text) as string[];
+    const names = lines.map(nameOf);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        '.',
+        '..',
+        'Download',
+        'listed',
+        `escape -> ${outside}`,
+        `escape-file -> ${secret}`,
+      ]),
+    );
+    expect(names.filter((name) => name.startsWith('.') && name !== '.' && name !== '..')).toEqual([]);
+    const line = (name: string) => lines[names.indexOf(name)] as string;
+    expect(line('..')).toBe(`${line('.').slice(0, -1)}..`);
+    // A link that leads out shows as a link, not as what it leads to.
+    expect(line(`escape -> ${outside}`)).toMatch(/^l/);
+    expect(line(`escape-file -> ${secret}`)).toMatch(/^l/);
+    expect(line('inside-link -> Download')).toMatch(/^d/);
+  });
+
+  it.each([
+    ['a folder outside', outside, 403],
+    ['the system root', '/etc', 403],
+    ['a ".." that climbs out', '/sdcard/../etc', 403],
+    ['a real path that climbs out', `${storage}/../outside`, 403],
+    ['a link that leads out', '/sdcard/escape', 403],
+    ['a hidden folder', '/sdcard/.ssh', 404],
+    ['a relative path', 'sdcard/Download', 400],
+  ])('refuses %s', async (_what, folder, status) => {
+    const answer = await getDir(folder);
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(cors);
+    expect(answer.text).not.toContain('secret');
+  });
+
+  it('answers an empty list for a folder that is not there, 500 without "path"', async () => {
+    expect((await getDir('/sdcard/nothing')).text).toBe('[]');
+    expect((await getDir('/sdcard/Download/a b.txt')).text).toBe('[]');
+    expect((await get('/getdir')).status).toBe(500);
+  });
+});
+
+describe('files and folders of the storage', () => {
+  it('sends a file, as an attachment on request', async () => {
+    const plain = await get('/sdcard/Download/a%20b.txt');
+    expect(plain.status).toBe(200);
+    expect(plain.text).toBe(fifty);
+    expect(plain.headers).toMatchObject({ ...cors, 'content-type': 'text/plain', 'accept-ranges': 'bytes' });
+    expect(plain.headers['content-disposition']).toBeUndefined();
+    const download = await get('/sdcard/Download/a%20b.txt?download=true');
+    expect(download.headers['content-disposition']).toBe('attachment;filename=a%20b.txt');
+    // The same file under its real path.
+    expect((await get(`${storage}/Download/a%20b.txt`)).text).toBe(fifty);
+  });
+
+  it('answers ranges, conditional requests and HEAD', async () => {
+    const range = await get('/sdcard/Download/a%20b.txt', { range: 'bytes=-100' });
+    expect(range.status).toBe(206);
+    expect(range.headers['content-range']).toBe('bytes 0-49/50');
+    expect(range.text).toBe(fifty);
+    const middle = await get('/sdcard/Download/a%20b.txt', { range: 'bytes=40-44' });
+    expect(middle.text).toBe('01234');
+    const plain = await get('/sdcard/Download/a%20b.txt');
+    const since = await get('/sdcard/Download/a%20b.txt', {
+      'if-modified-since': plain.headers['last-modified'] as string,
+    });
+    expect(since.status).toBe(304);
+    expect(since.body.length).toBe(0);
+    const head = await get('/sdcard/Download/a%20b.txt', {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe('50');
+    expect(head.body.length).toBe(0);
+  });
+
+  it('shows a folder as an index page without hidden entries', async () => {
+    const root = await get('/sdcard/');
+    expect(root.status).toBe(200);
+    expect(root.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(root.text).toContain('Download/');
+    expect(root.text).not.toContain('.ssh');
+    expect(root.text).not.toContain('.env');
+    const folder = await get('/sdcard/Download/');
+    expect(folder.text).toContain('a b.txt');
+    expect(folder.text).toContain('直接下载');
+    expect(folder.text).toContain('<a href="../">../</a>');
+    // A folder has no default document here.
+    expect(folder.text).not.toContain('not a default document');
+  });
+
+  it.each([
+    ['/sdcard', '/sdcard/'],
+    ['/sdcard/Download?x=1', '/sdcard/Download/?x=1'],
+    ['/sdcard/inside-link', '/sdcard/inside-link/'],
+    [`${storage}/Download`, `${storage}/Download/`],
+    ['/', '/sdcard/'],
+  ])('redirects %s to %s', async (target, location) => {
+    const answer = await get(target);
+    expect([301, 302]).toContain(answer.status);
+    expect(answer.headers.location).toBe(location);
+  });
+
+  it.each([
+    ['a file outside', '/etc/passwd', 403],
+    ['a ".." that climbs out', '/sdcard/../../etc/passwd', 403],
+    ['an encoded ".." that climbs out', '/sdcard/%2e%2e/%2e%2e/etc/passwd', 403],
+    ['a link to a file outside', '/sdcard/escape-file', 404],
+    ['a file through a link outside', '/sdcard/escape/secret.txt', 404],
+    ['a folder through a link outside', '/sdcard/escape/', 404],
+    ['a hidden file', '/sdcard/.env', 404],
+    ['a file in a hidden folder', '/sdcard/.ssh/id', 404],
+    ['an encoded separator', '/sdcard/Download%2Fa%20b.txt', 404],
+    ['nothing', '/sdcard/nothing', 404],
+  ])('refuses %s', async (_what, target, status) => {
+    const answer = await rawGet(port, target);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('outside');
+    expect(answer.body).not.toContain('TOKEN');
+    expect(answer.body).not.toContain('key');
+    expect(answer.body).not.toContain('root:');
+  });
+});
+
+describe('changes', () => {
+  it('deletes a file, and a link itself rather than what it leads to', async () => {
+    resetStorageFiles();
+    const answer = await get(`/delete?path=${q('/sdcard/Download/keep.txt')}`);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('success');
+    expect(answer.headers).toMatchObject(cors);
+    expect(fs.existsSync(at('Download', 'keep.txt'))).toBe(false);
+    expect((await get(`/delete?path=${q('/sdcard/escape-file')}`)).status).toBe(200);
+    expect(fs.existsSync(at('escape-file'))).toBe(false);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('outside');
+  });
+
+  it('renames a file within its folder', async () => {
+    resetStorageFiles();
+    const answer = await get(`/rename?path=${q(`${storage}/Download/keep.txt`)}&name=${q('new name.txt')}`);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('success');
+    expect(fs.readFileSync(at('Download', 'new name.txt'), 'utf8')).toBe('old');
+    expect(fs.existsSync(at('Download', 'keep.txt'))).toBe(false);
+  });
+
+  it('does not replace another file by a rename', async () => {
+    resetStorageFiles();
+    const answer = await get(`/rename?path=${q('/sdcard/Download/keep.txt')}&name=${q('a b.txt')}`);
+    expect(answer.status).toBe(409);
+    expect(fs.readFileSync(at('Download', 'a b.txt'), 'utf8')).toBe(fifty);
+    expect(fs.readFileSync(at('Download', 'keep.txt'), 'utf8')).toBe('old');
+  });
+
+  it.each([
+    ['a file outside', secret, 403],
+    ['a file through a link outside', '/sdcard/escape/secret.txt', 403],
+    ['a ".." that climbs out', '/sdcard/../outside/secret.txt', 403],
+    ['a real path that climbs out', `${storage}/../outside/secret.txt`, 403],
+    ['the storage root', '/sdcard', 403],
+    ['"/"', '/', 403],
+    ['a hidden file', '/sdcard/.env', 404],
+    ['a file in a hidden folder', '/sdcard/.ssh/id', 404],
+    ['a folder', '/sdcard/Download/sub', 500],
+    ['nothing', '/sdcard/Download/nothing', 500],
+    ['nothing in no folder', '/sdcard/nothing/x', 500],
+  ])('neither deletes nor renames %s', async (_what, target, status) => {
+    resetStorageFiles();
+    const before = snapshot();
+    const deleted = await get(`/delete?path=${q(target)}`);
+    const renamed = await get(`/rename?path=${q(target)}&name=renamed`);
+    expect([deleted.status, renamed.status]).toEqual([status, status]);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each(['', '.', '..', 'a/b', 'a\\b', '.hidden', 'x\0y', '../outside/x'])(
+    'refuses the new name %j',
+    async (name) => {
+      resetStorageFiles();
+      const before = snapshot();
+      const answer = await get(`/rename?path=${q('/sdcard/Download/keep.txt')}&name=${q(name)}`);
+      expect(answer.status).toBe(400);
+      expect(snapshot()).toEqual(before);
+    },
+  );
+
+  it('fails without "path" or "name", and never deletes or renames on HEAD', async () => {
+    resetStorageFiles();
+    expect((await get('/delete')).status).toBe(500);
+    expect((await get(`/rename?path=${q('/sdcard/Download/keep.txt')}`)).status).toBe(500);
+    await get(`/delete?path=${q('/sdcard/Download/keep.txt')}`, {}, 'HEAD');
+    await get(`/rename?path=${q('/sdcard/Download/keep.txt')}&name=x`, {}, 'HEAD');
+    expect(fs.readFileSync(at('Download', 'keep.txt'), 'utf8')).toBe('old');
+  });
+});
+
+/** Every file below the storage root and outside it, with its content (links as their targets). */
+function snapshot(): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (folder: string) => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isSymbolicLink()) files[full] = `-> ${fs.readlinkSync(full)}`;
+      else if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) {
+        // The listing fixture's huge sparse file is only measured.
+        const size = fs.statSync(full).size;
+        files[full] = size > 65_536 ? `${size} bytes` : fs.readFileSync(full, 'utf8');
+      } else files[full] = 'special';
+    }
+  };
+  walk(storage);
+  walk(outside);
+  return files;
+}
+
+/**
+ * An upload on a raw connection: header values go out as the UTF-8 bytes of their text, as
+ * a client that sends UTF-8 names puts them (Node's own client refuses such values).
+ */
+async function upload(
+  folder: string | null,
+  name: string | null,
+  body: string,
+): Promise<{ status: number; headers: Record<string, string>; text: string }> {
+  const head = [
+    'POST /file_upload HTTP/1.1',
+    `Host: ${host}`,
+    'Connection: close',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...(folder === null ? [] : [`path: ${folder}`]),
+    ...(name === null ? [] : [`filename: ${name}`]),
+  ];
+  const answer = await rawExchange(port, Buffer.from(`${head.join('\r\n')}\r\n\r\n${body}`, 'utf8'), false);
+  const split = answer.indexOf('\r\n\r\n');
+  const [statusLine = '', ...lines] = answer.slice(0, split).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, text: answer.slice(split + 4) };
+}
+
+function uploadLeftovers(folder: string): string[] {
+  return fs.readdirSync(folder).filter((name) => name.startsWith('.tessel-upload-'));
+}
+
+describe('/file_upload', () => {
+  it('stores the body under the name as sent, replacing a file of that name', async () => {
+    resetStorageFiles();
+    const answer = await upload('/sdcard/Download', 'up 名.txt', 'uploaded 内容');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('success');
+    expect(answer.headers).toMatchObject(cors);
+    expect(fs.readFileSync(at('Download', 'up 名.txt'), 'utf8')).toBe('uploaded 内容');
+    expect((await upload(`${storage}/Download`, 'keep.txt', 'new')).status).toBe(200);
+    expect(fs.readFileSync(at('Download', 'keep.txt'), 'utf8')).toBe('new');
+    expect((await upload('/sdcard/Download', 'empty', '')).status).toBe(200);
+    expect(fs.readFileSync(at('Download', 'empty'), 'utf8')).toBe('');
+    expect(uploadLeftovers(at('Download'))).toEqual([]);
+  });
+
+  it('replaces a link at the target rather than writing through it', async () => {
+    resetStorageFiles();
+    expect((await upload('/sdcard', 'escape-file', 'replaced')).status).toBe(200);
+    expect(fs.lstatSync(at('escape-file')).isFile()).toBe(true);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('outside');
+  });
+
+  it('answers "success" and stores nothing without "filename" or "path"', async () => {
+    resetStorageFiles();
+    const before = snapshot();
+    expect((await upload('/sdcard/Download', null, 'body')).text).toBe('success');
+    expect((await upload(null, 'x.txt', 'body')).text).toBe('success');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a folder outside', outside, 'x.txt', 403],
+    ['a folder through a link outside', '/sdcard/escape', 'x.txt', 403],
+    ['a ".." that climbs out', '/sdcard/../outside', 'x.txt', 403],
+    ['"/"', '/', 'x.txt', 403],
+    ['a hidden folder', '/sdcard/.ssh', 'x.txt', 404],
+    ['a hidden name', '/sdcard/Download', '.bashrc', 400],
+    ['a name with a separator', '/sdcard/Download', '../../outside/x.txt', 400],
+    ['a name with a backslash', '/sdcard/Download', 'a\\b', 400],
+    ['the name ".."', '/sdcard/Download', '..', 400],
+    ['a folder that is not there', '/sdcard/nothing', 'x.txt', 500],
+  ])('refuses %s', async (_what, folder, name, status) => {
+    resetStorageFiles();
+    const before = snapshot();
+    const answer = await upload(folder, name, 'body');
+    expect(answer.status).toBe(status);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('fails without a valid content-length before anything is written', async () => {
+    resetStorageFiles();
+    const before = snapshot();
+    const answer = await rawExchange(
+      port,
+      'POST /file_upload HTTP/1.1\r\nHost: 127.0.0.1\r\nfilename: keep.txt\r\npath: /sdcard/Download\r\n' +
+        'transfer-encoding: chunked\r\nconnection: close\r\n\r\n3\r\nnew\r\n0\r\n\r\n',
+      false,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 500 /);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('keeps the old file when the body ends before content-length', async () => {
+    resetStorageFiles();
+    const before = snapshot();
+    const seen = logged.length;
+    await rawExchange(
+      port,
+      'POST /file_upload HTTP/1.1\r\nHost: 127.0.0.1\r\nfilename: keep.txt\r\npath: /sdcard/Download\r\n' +
+        'content-length: 100\r\n\r\nonly a part',
+    );
+    const stopped = () => logged.slice(seen).some((line) => line.includes('upload of keep.txt stopped'));
+    for (let i = 0; i < 500 && !stopped(); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(logged.slice(seen).some((line) => /upload of keep.txt stopped after \d+ of 100 /.test(line))).toBe(
+      true,
+    );
+    expect(snapshot()).toEqual(before);
+  });
+});
+
+describe('through the message server', () => {
+  function viaMessage(target: string, method = 'GET'): Promise<Answer> {
+    return request(messagePort, target, { method });
+  }
+
+  it.each([
+    `/getdir?path=${q('/sdcard/listed')}`,
+    `/getdir?path=${q('/')}`,
+    `/getdir?path=${q('/etc')}`,
+    '/token',
+    '/sdcard/Download/a%20b.txt',
+    '/sdcard/Download/',
+    '/sdcard',
+    '/sdcard/escape-file',
+    '/sdcard/.env',
+  ])('answers %s as the file server does while the web server switch is on', async (target) => {
+    settings.changeWebServer(true);
+    try {
+      const direct = await get(target);
+      const lent = await viaMessage(target);
+      expect(lent.status).toBe(direct.status);
+      expect(lent.text).toBe(direct.text);
+      expect(lent.headers.location).toBe(direct.headers.location);
+    } finally {
+      settings.changeWebServer(false);
+    }
+  });
+
+  it('deletes and renames through the lent routes, within the same limits', async () => {
+    resetStorageFiles();
+    settings.changeWebServer(true);
+    try {
+      expect((await viaMessage(`/rename?path=${q('/sdcard/Download/keep.txt')}&name=moved.txt`)).text).toBe(
+        'success',
+      );
+      expect(fs.existsSync(at('Download', 'moved.txt'))).toBe(true);
+      expect((await viaMessage(`/delete?path=${q('/sdcard/Download/moved.txt')}`)).text).toBe('success');
+      expect(fs.existsSync(at('Download', 'moved.txt'))).toBe(false);
+      expect((await viaMessage(`/delete?path=${q(secret)}`)).status).toBe(403);
+      expect((await viaMessage(`/delete?path=${q('/sdcard/Download/sub')}`)).status).toBe(404);
+      expect(fs.existsSync(secret)).toBe(true);
+    } finally {
+      settings.changeWebServer(false);
+    }
+  });
+
+  it('lends nothing while the switch is off', async () => {
+    resetStorageFiles();
+    const answer = await viaMessage(`/delete?path=${q('/sdcard/Download/keep.txt')}`);
+    expect(answer.text).toBe('请先去Tessel客户端中开启WebServer');
+    expect(fs.existsSync(at('Download', 'keep.txt'))).toBe(true);
+  });
+});
