@@ -8,6 +8,8 @@ import path from 'node:path';
 import { defaultTunables } from '../src/tessel/node/config/tunables.js';
 import { createLan, lanUnavailableReason } from '../test/support/lan_harness.js';
 import { type Benchmark, now } from './context.js';
+import { benchFileTransfer } from './file_transfer.js';
+import { benchFolderTransfer } from './folder_transfer.js';
 import { benchJoin } from './join.js';
 import { figureLine, type Result, summaryTable } from './report.js';
 import { benchTextLatency } from './text_latency.js';
@@ -29,7 +31,19 @@ const benchmarks: Benchmark[] = [
     description: 'a text sent to ten joined peers until the last of them shows it (20 texts)',
     run: (context) => benchTextLatency(context, { receivers: 10, texts: 20 }),
   },
-  // The transfer benchmarks (files, folders) are added here.
+  {
+    name: 'file-1gib',
+    description:
+      'one 1 GiB file sent and downloaded between two programs, against curl from nginx between the same two hosts (3 runs)',
+    run: (context) => benchFileTransfer(context, { size: 1024 ** 3, runs: 3, limitMs: 4 * 60_000 }),
+  },
+  {
+    name: 'folder-10k',
+    description:
+      'a folder of 10,000 files of 4 KiB downloaded by the other program, against one curl fetching them from nginx',
+    run: (context) =>
+      benchFolderTransfer(context, { files: 10_000, fileSize: 4096, curlRuns: 3, limitMs: 4 * 60_000 }),
+  },
 ];
 
 /** The whole run's bound; past it everything is torn down and the run fails. */

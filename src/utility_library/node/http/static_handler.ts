@@ -7,6 +7,10 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+
+/** How much of a file one read takes when it is sent. */
+const readChunkBytes = 1024 * 1024;
+
 import { Log } from '../../../logger/common/logger.js';
 import { corsHeaders } from './cors.js';
 import { answerText, canonicalPath, decodePathSegments, type Handler } from './router.js';
@@ -197,7 +201,8 @@ export async function sendFileAnswer(
     notFound(res);
     return;
   }
-  const stream = handle.createReadStream({ start, end });
+  // Large reads: with the default 64 KiB a transfer spends its time in round trips.
+  const stream = handle.createReadStream({ start, end, highWaterMark: readChunkBytes });
   res.writeHead(status, headers);
   try {
     await pipeline(stream, res, { end: false });

@@ -104,6 +104,8 @@ export class DirDownloader {
   private readonly cancelToken = new CancelToken();
   /** Entries already here (relative paths), skipped by a restart and by a repeated part. */
   private readonly fetched = new Set<string>();
+  /** Folders already made below the target, so each file does not ask for its folder again. */
+  private readonly madeFolders = new Set<string>();
 
   /** `folder`: the item's folder message, read at each use (its parts keep arriving). */
   constructor(
@@ -193,6 +195,8 @@ export class DirDownloader {
     const agent = createDownloadAgent();
     this.computeNetSpeed();
     const { signal } = this.cancelToken;
+    // A restart must not trust folders made before: they may have been removed meanwhile.
+    this.madeFolders.clear();
     let entry = '';
     try {
       // The live list: parts that arrive during the download are fetched too.
@@ -214,7 +218,11 @@ export class DirDownloader {
           agent,
           signal,
           open: async () => {
-            await fs.promises.mkdir(path.dirname(target), { recursive: true });
+            const folder = path.dirname(target);
+            if (!this.madeFolders.has(folder)) {
+              await fs.promises.mkdir(folder, { recursive: true });
+              this.madeFolders.add(folder);
+            }
             return { path: target, handle: await fs.promises.open(target, 'wx') };
           },
           onProgress: (received) => {

@@ -117,6 +117,9 @@ export interface StreamDownloadOptions {
   onProgress(received: number, total: number): void;
 }
 
+/** How much of an answer is gathered before it is written to the file. */
+const writeBatchBytes = 1024 * 1024;
+
 async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
   let written = 0;
   while (written < chunk.length) {
@@ -173,26 +176,56 @@ export async function downloadToFile(
     discard(answer.body);
     throw error;
   }
+  // While a write is on its way the next chunks are gathered into one larger write, and
+  // reading goes on meanwhile: writing each network chunk before reading the next stalls
+  // the socket. An idle disk gets each chunk at once, so progress shows as bytes arrive.
   let received = 0;
+  let written = 0;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let writing: Promise<void> | null = null;
+  let busy = false;
   let diskError: unknown = null;
+  const startWrite = async (): Promise<void> => {
+    if (writing) await writing;
+    if (batchBytes === 0) return;
+    const data = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, batchBytes);
+    batch = [];
+    batchBytes = 0;
+    busy = true;
+    writing = writeAll(sink.handle, data).then(
+      () => {
+        busy = false;
+        written += data.length;
+        options.onProgress(written, total);
+      },
+      (error: unknown) => {
+        busy = false;
+        diskError = error;
+        throw error;
+      },
+    );
+    // Seen by the next startWrite or the final wait; never an unhandled rejection meanwhile.
+    writing.catch(() => {});
+  };
   try {
     for await (const chunk of answer.body) {
       const piece = chunk as Buffer;
-      try {
-        await writeAll(sink.handle, piece);
-      } catch (error) {
-        diskError = error;
-        throw error;
-      }
+      if (diskError) throw diskError;
       received += piece.length;
-      options.onProgress(received, total);
+      batch.push(piece);
+      batchBytes += piece.length;
+      if (!busy || batchBytes >= writeBatchBytes) await startWrite();
     }
+    await startWrite();
+    if (writing) await writing;
     if (Number.isFinite(total) && received !== total) {
       throw new NetworkException(599, `the answer ended after ${received} of ${total} bytes`);
     }
     await sink.handle.close();
   } catch (error) {
     discard(answer.body);
+    await (writing as Promise<void> | null)?.catch(() => {});
     await sink.handle.close().catch(() => {});
     await fs.promises.rm(sink.path, { force: true }).catch(() => {});
     throw diskError ?? typedFailure(error, signal);

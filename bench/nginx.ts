@@ -1,0 +1,202 @@
+// The reference server of the transfer benchmarks: nginx from Debian's package, run in a
+// host's namespace with a configuration of our own in a temp folder (no daemon, no master
+// process, logs and pid file in that folder, sendfile on), serving one folder. It is
+// installed with apt-get when the machine lacks it.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LanHost } from '../test/support/lan_harness.js';
+import { now, sleep } from './context.js';
+import { type Limit, type RunningCommand, runCommand, startCommand, stopChild } from './transfer_support.js';
+
+const installTimeoutMs = 5 * 60_000;
+/** How long a started nginx gets to answer its first request. */
+const startTimeoutMs = 10_000;
+const policyFile = '/usr/sbin/policy-rc.d';
+
+function run(command: string, args: string[], timeoutMs: number): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      command,
+      args,
+      {
+        timeout: timeoutMs,
+        killSignal: 'SIGKILL',
+        maxBuffer: 64 << 20,
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+        resolve({ code, output: `${stdout}${stderr}${error && code === -1 ? error.message : ''}` });
+      },
+    );
+  });
+}
+
+function findNginx(): string | null {
+  const folders = ['/usr/sbin', '/usr/local/sbin', ...(process.env.PATH ?? '').split(':')];
+  for (const folder of folders) {
+    if (folder === '') continue;
+    const candidate = path.join(folder, 'nginx');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * The nginx binary, installed first when missing (`apt-get update` once, then the light
+ * package, or the plain one). While installing, a policy file keeps the package from
+ * starting a system-wide nginx, unless the machine already has such a policy.
+ */
+export async function ensureNginx(progress: (line: string) => void): Promise<string> {
+  const found = findNginx();
+  if (found !== null) return found;
+  progress('nginx is missing: installing it with apt-get');
+  const addedPolicy = !fs.existsSync(policyFile);
+  if (addedPolicy)
+    fs.writeFileSync(
+      policyFile,
+      '#!/bin/sh\n# no service starts while the benchmark installs nginx\nexit 101\n',
+      { mode: 0o755 },
+    );
+  try {
+    const update = await run('apt-get', ['update', '-qq'], installTimeoutMs);
+    if (update.code !== 0) throw new Error(`apt-get update failed: ${update.output.trim().slice(-2000)}`);
+    let installed = await run('apt-get', ['install', '-y', '-qq', 'nginx-light'], installTimeoutMs);
+    if (installed.code !== 0)
+      installed = await run('apt-get', ['install', '-y', '-qq', 'nginx'], installTimeoutMs);
+    if (installed.code !== 0)
+      throw new Error(`apt-get install nginx failed: ${installed.output.trim().slice(-2000)}`);
+  } finally {
+    if (addedPolicy) fs.rmSync(policyFile, { force: true });
+  }
+  const binary = findNginx();
+  if (binary === null) throw new Error('nginx was installed but no nginx binary was found');
+  return binary;
+}
+
+export interface NginxServer {
+  /** http://ADDRESS:PORT */
+  origin: string;
+  pid: number;
+  /** Stops it by its pid (TERM, then KILL); safe to call again. */
+  stop(): Promise<void>;
+}
+
+export interface NginxOptions {
+  binary: string;
+  /** The folder served as the site's root. */
+  root: string;
+  /** A fresh temp folder for the configuration, logs, pid file and temp paths. */
+  folder: string;
+  /** A path below the root answered 200 once it is up (probed with HEAD). */
+  probePath: string;
+  /** Where the probe is sent from: another host of the LAN. */
+  client: LanHost;
+  limit: Limit;
+}
+
+/** The temp-path directives of the modules this build has (an unknown directive would fail the start). */
+async function tempPaths(binary: string, folder: string): Promise<string[]> {
+  const built = await run(binary, ['-V'], 10_000);
+  const lines = [`client_body_temp_path ${path.join(folder, 'body')};`];
+  for (const module of ['proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+    if (!built.output.includes(`--without-http_${module}_module`)) {
+      lines.push(`${module}_temp_path ${path.join(folder, module)};`);
+    }
+  }
+  return lines;
+}
+
+function configuration(folder: string, root: string, listen: string, temps: string[]): string {
+  return [
+    'daemon off;',
+    'master_process off;',
+    'worker_processes 1;',
+    `pid ${path.join(folder, 'nginx.pid')};`,
+    `error_log ${path.join(folder, 'error.log')} warn;`,
+    'events { worker_connections 256; }',
+    'http {',
+    `  access_log ${path.join(folder, 'access.log')};`,
+    ...temps.map((line) => `  ${line}`),
+    '  default_type application/octet-stream;',
+    '  sendfile on;',
+    '  tcp_nopush on;',
+    '  keepalive_timeout 60s;',
+    // One connection carries every request of the folder run.
+    '  keepalive_requests 1000000;',
+    '  server {',
+    `    listen ${listen};`,
+    `    root ${root};`,
+    '  }',
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** Starts nginx in `host`'s namespace on its LAN address and a free port; fails unless it answers. */
+export async function startNginx(host: LanHost, options: NginxOptions): Promise<NginxServer> {
+  const temps = await tempPaths(options.binary, options.folder);
+  let lastError = '';
+  // The namespace is private, but a port may still be taken by the program under test.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    options.limit.check('starting nginx');
+    const port = 20_000 + Math.floor(Math.random() * 9_000);
+    const conf = path.join(options.folder, 'nginx.conf');
+    const errorLog = path.join(options.folder, 'error.log');
+    fs.writeFileSync(conf, configuration(options.folder, options.root, `${host.address}:${port}`, temps));
+    const started: RunningCommand = startCommand(
+      host,
+      options.binary,
+      ['-p', options.folder, '-e', errorLog, '-c', conf],
+      // Bounded by the benchmark's limit, which stops it by pid in its teardown.
+      options.limit.cap(30 * 60_000),
+    );
+    const { child } = started;
+    const pid = child.pid;
+    const origin = `http://${host.address}:${port}`;
+    const stop = () => stopChild(child);
+    if (pid === undefined) {
+      lastError = 'nginx did not start';
+      continue;
+    }
+    const deadline = now() + startTimeoutMs;
+    let up = false;
+    while (!up && now() < deadline && child.exitCode === null && child.signalCode === null) {
+      options.limit.check('waiting for nginx');
+      const probe = await runCommand(
+        options.client,
+        'curl',
+        [
+          '-s',
+          '-o',
+          '/dev/null',
+          '-I',
+          '-w',
+          '%{http_code}',
+          '--max-time',
+          '2',
+          `${origin}/${options.probePath}`,
+        ],
+        5_000,
+      );
+      up = probe.stdout.trim() === '200';
+      if (!up) await sleep(50);
+    }
+    if (up) return { origin, pid, stop };
+    await stop();
+    const log = fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '';
+    lastError = `${(await started.result).stderr}${log}`.trim().slice(-1000) || 'no answer';
+  }
+  throw new Error(`nginx did not come up: ${lastError}`);
+}
+
+/** The URL path of a file below the served root ("a b/c.bin" gives "a%20b/c.bin"). */
+export function urlPathOf(relative: string): string {
+  return relative.split('/').map(encodeURIComponent).join('/');
+}
