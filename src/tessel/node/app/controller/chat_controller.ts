@@ -336,6 +336,8 @@ export class ChatController extends Controller implements ChatRoom {
       item.message = folder;
       const index = list.indexOf(item);
       if (index >= 0) this.dirItemMap.set(name, index);
+      // A download that finished before this part arrived fetches it too.
+      if (item.dirDownloader?.behind) item.dirDownloader.start(folder.urlPrifix ?? '').catch(reportUncaught);
     }
     this.notify();
   }

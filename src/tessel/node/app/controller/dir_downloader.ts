@@ -120,11 +120,26 @@ export class DirDownloader {
   }
 
   /**
-   * Starts the folder download unless one is running or done (then "已经在下载中了哦").
+   * Whether a finished download is missing parts that arrived after it ended (the sender
+   * sends no closing part, so a download can start before the listing is complete).
+   */
+  get behind(): boolean {
+    if (this.state !== 'done') return false;
+    const dirName = this.folder().dirName ?? '';
+    return this.folder().paths.some((entry) => {
+      if (entry.endsWith('/')) return false;
+      const parts = relativeEntryParts(entry, dirName);
+      return parts !== null && !this.fetched.has(parts.join('/'));
+    });
+  }
+
+  /**
+   * Starts the folder download unless one is running or done (then "已经在下载中了哦");
+   * a finished one that is behind goes on with the parts that came later.
    * `done` never rejects; a failed entry ends the run, and a new start goes on from it.
    */
   async start(urlPrifix: string): Promise<DownloadStart> {
-    if (this.state === 'running' || this.state === 'done' || this.state === 'cancelled') {
+    if (this.state === 'running' || this.state === 'cancelled' || (this.state === 'done' && !this.behind)) {
       showToast(toastRunning);
       return { started: false, reason: toastRunning };
     }

@@ -145,6 +145,28 @@ describe('folder download', () => {
     expect(toasts).toEqual(['已经在下载中了哦']);
   });
 
+  it('goes on with parts that arrived after it finished, and only then', async () => {
+    const parts = await sentFolder('growing', {
+      'a.txt': Buffer.from('first'),
+      'b.txt': Buffer.from('late'),
+    });
+    const prefix = `http://127.0.0.1:${transferPort}`;
+    const late = parts.pop() as [string, number];
+    const item = folderItem('growing', prefix, parts);
+    const folder = item.dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    await folder.downloadFile(prefix);
+    expect(folder.behind).toBe(false);
+    (item.message as DirMessage).paths.push(late[0]);
+    expect(folder.behind).toBe(true);
+    const again = await folder.start(prefix);
+    expect(again.started).toBe(true);
+    if (again.started) await again.done;
+    expect(filesIn(path.join(folders, 'growing'))).toEqual(['a.txt', 'b.txt']);
+    expect(folder.behind).toBe(false);
+    expect((await folder.start(prefix)).started).toBe(false);
+  });
+
   it('puts a second folder of the same name beside the first, never into it', async () => {
     const parts = await sentFolder('twice', { 'x.txt': Buffer.from('first') });
     const again = await sentFolder('twice', { 'x.txt': Buffer.from('second') });
