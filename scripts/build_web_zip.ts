@@ -1,13 +1,18 @@
-// Packs the web client's built files into assets/web.zip, which the program unpacks into
-// its files folder at every start and serves to browsers on the LAN.
+// Packs the built web client (dist/web_client, made by the Vite build) into assets/web.zip,
+// which the program unpacks into its files folder at every start and serves to browsers on
+// the LAN. Prints the client's size and fails when it outgrows its budget: guests load it
+// over whatever network they have.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { zipSync } from 'fflate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const source = path.join(root, 'src', 'tessel', 'web_client');
+const source = path.join(root, 'dist', 'web_client');
 const target = path.join(root, 'assets', 'web.zip');
+/** The most the whole client may weigh, gzipped. */
+const budgetBytes = 60 * 1024;
 
 function collect(dir: string, prefix: string, into: Record<string, Uint8Array>): void {
   for (const entry of fs
@@ -20,8 +25,30 @@ function collect(dir: string, prefix: string, into: Record<string, Uint8Array>):
   }
 }
 
+function kilobytes(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+if (!fs.existsSync(path.join(source, 'index.html'))) {
+  console.error(`${path.relative(root, source)}/index.html is missing: run the Vite build first`);
+  process.exit(1);
+}
 const files: Record<string, Uint8Array> = {};
 collect(source, '', files);
+let raw = 0;
+let gzipped = 0;
+for (const bytes of Object.values(files)) {
+  raw += bytes.length;
+  gzipped += gzipSync(bytes, { level: 9 }).length;
+}
 fs.mkdirSync(path.dirname(target), { recursive: true });
 fs.writeFileSync(target, zipSync(files, { level: 9 }));
-console.log(`assets/web.zip: ${Object.keys(files).length} files`);
+console.log(
+  `assets/web.zip: ${Object.keys(files).length} files, ${kilobytes(raw)} raw, ${kilobytes(gzipped)} gzipped`,
+);
+if (gzipped > budgetBytes) {
+  console.error(
+    `the web client is ${kilobytes(gzipped)} gzipped, over its budget of ${kilobytes(budgetBytes)}`,
+  );
+  process.exit(1);
+}

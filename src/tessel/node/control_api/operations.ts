@@ -238,6 +238,11 @@ export function buildOperations(): ControlApiOptions {
       if (!start.started) throw new Error(start.reason);
       return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
     },
+    // What a browser-offered file's download button does: asks the offering browser to upload it.
+    notifyBroswerUploadFile: async (args) => {
+      await chat.notifyBroswerUploadFile(nonEmptyText(args, 'hash'));
+      return null;
+    },
     settings: () => settingsJson(settings),
     setting: (args) => {
       const key = textArgument(args, 'key');
