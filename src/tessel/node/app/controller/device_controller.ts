@@ -5,17 +5,12 @@ import { Log } from '../../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
+import { deviceColor } from '../../../common/device_color.js';
 import { httpInstance } from '../../utils/http_client.js';
 
 const tag = 'DeviceController';
 
-const deviceColors: Record<number, string> = { 0: '#ED796A', 1: '#6A6DED', 2: '#317DEE' };
-const indigo = '#3F51B5';
-
-/** The display colour of a device kind: 0 phone, 1 computer, 2 browser. */
-export function deviceColor(deviceType: number): string {
-  return deviceColors[deviceType] ?? indigo;
-}
+export { deviceColor };
 
 export interface DeviceJson {
   id: string;

@@ -1,0 +1,31 @@
+// The page header's device swiper and the chat window's device strip: which page shows, and
+// where the strip's selection mark stands.
+
+/** The swiper changes page this often. */
+export const swiperPeriodMs = 3000;
+
+/** The swiper's next page: it toggles, but stays on 0 while no device is connected. */
+export function nextSwiperPage(page: 0 | 1, connectedDevices: number): 0 | 1 {
+  if (page === 1) return 0;
+  return connectedDevices === 0 ? 0 : 1;
+}
+
+/** Page 0's three texts: "当前有", the count, "个设备会收到消息". */
+export function swiperCountTexts(connectedDevices: number): [string, string, string] {
+  return ['当前有', String(connectedDevices), '个设备会收到消息'];
+}
+
+/** The strip buttons follow each other every 60 units. */
+export const stripButtonPitch = 60;
+
+/** The selection mark's top for a strip value (0 all devices, i + 1 the i-th device). */
+export function stripMarkOffset(value: number): number {
+  return stripButtonPitch * value;
+}
+
+/** The strip button image of a device type: phone, browser, else computer. */
+export function stripDeviceImage(deviceType: number | null): string {
+  if (deviceType === 0) return 'assets/icon/phone.png';
+  if (deviceType === 2) return 'assets/icon/broswer.png';
+  return 'assets/icon/computer.png';
+}
