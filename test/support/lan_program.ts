@@ -55,6 +55,8 @@ export async function startOnHost(host: LanHost, options: StartOptions): Promise
       '--storage',
       storage,
       ...(options.args ?? []),
+      // No test ever opens a browser.
+      '--no-open',
     ],
     {
       env: { ...process.env, TESSEL_TEST_TUNABLES: JSON.stringify(options.tunables ?? {}) },

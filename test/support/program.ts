@@ -34,7 +34,8 @@ export interface Program {
 }
 
 export function startProgram(args: string[], env: NodeJS.ProcessEnv = {}): Program {
-  const child = spawn(process.execPath, [mainScript, ...args], {
+  // No test ever opens a browser on the machine.
+  const child = spawn(process.execPath, [mainScript, ...args, '--no-open'], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,18 +4,20 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { formatEntry, Log } from '../../logger/common/logger.js';
+import { platform } from '../../platform/node/platform.js';
 import { runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
 import { isSubcommand, runSubcommand, subcommandUsage, UsageError } from './cli/cli.js';
 import { loadTunablesFromEnv } from './config/tunables.js';
 import { type RunningDevice, startDevice } from './start_up.js';
 
-export const usage = `usage: tessel [--data DIR] [--storage DIR] [--no-discovery]
+export const usage = `usage: tessel [--data DIR] [--storage DIR] [--no-discovery] [--no-open]
        tessel [--data DIR] [--json] SUBCOMMAND [ARGUMENT...]
 
   --data DIR       the data folder (settings, history, the web client)
   --storage DIR    the shared storage root that peers browse (default: your home folder)
   --no-discovery   do not announce this device on the LAN or listen for others
+  --no-open        do not open the UI in the default browser (its address is printed)
   --version        print the version and exit
   --help           print this text and exit
 
@@ -49,6 +51,7 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...commandArgs] = positionals;
   if (command !== undefined) {
     if (!isSubcommand(command)) fail(`unknown command: ${command}`);
+    // --no-open is taken and ignored here: nothing opens a browser for a subcommand.
     if (values.storage !== undefined || values['no-discovery']) {
       fail(`--storage and --no-discovery are options of the program, not of "${command}"`);
     }
@@ -92,6 +95,14 @@ async function main(argv: string[]): Promise<void> {
     storageRoot: values.storage === undefined ? undefined : path.resolve(values.storage),
     discovery: !values['no-discovery'],
   });
+  // Straight to the terminal, not through the log: the address carries the token.
+  process.stdout.write(`UI: ${device.uiUrl}\n`);
+  if (!values['no-open']) {
+    const opened = await platform()
+      .openFile(device.uiUrl)
+      .catch(() => false);
+    if (!opened) Log.w('could not open the UI in a browser; open the address above', { tag: 'Main' });
+  }
 }
 
 function parse(argv: string[]) {
@@ -103,6 +114,7 @@ function parse(argv: string[]) {
       data: { type: 'string' },
       storage: { type: 'string' },
       'no-discovery': { type: 'boolean' },
+      'no-open': { type: 'boolean' },
       json: { type: 'boolean' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },

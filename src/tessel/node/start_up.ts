@@ -1,6 +1,7 @@
 // Bringing the device up: the runtime folders, the settings box, the long-lived
 // controllers, then, without holding anything up, the process-wide state (unique key,
 // device name, LAN listener, web client, start-up report).
+import path from 'node:path';
 import { getFileServerHandler, startFileServer } from '../../file_manager/node/server/file_server.js';
 import { Log } from '../../logger/common/logger.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
@@ -18,6 +19,7 @@ import { SettingController } from './app/controller/setting_controller.js';
 import { HomeBinding } from './app/home_binding.js';
 import { startControlApi } from './control_api/control_server.js';
 import { buildOperations } from './control_api/operations.js';
+import { applicationRoot } from './global/assets.js';
 import { startClipboardWatch } from './global/clipboard_share.js';
 import { Global } from './global/global.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
@@ -37,6 +39,11 @@ export interface RunningDevice {
   dataFolder: string;
   storageRoot: string;
   deviceName: string;
+  /**
+   * The UI's address with the run's token. It is a secret: the caller shows it to the user
+   * and never writes it to the log (the log is exported and viewed).
+   */
+  uiUrl: string;
   /** Closes every server, socket and child process, and writes pending settings. */
   stop(): Promise<void>;
 }
@@ -69,7 +76,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const chat = ServiceLocator.put(new ChatController());
   ServiceLocator.put(chat, ChatRoom);
   HomeBinding.dependencies();
-  const controlApi = await startControlApi(buildOperations());
+  const controlApi = await startControlApi({
+    ...buildOperations(),
+    uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
+  });
   Log.i(`control API: http://127.0.0.1:${controlApi.port}`);
 
   const deviceName = await UniqueUtil.getDevicesId();
@@ -87,6 +97,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     dataFolder: host.dataFolder,
     storageRoot: host.storageRoot,
     deviceName,
+    uiUrl: `http://127.0.0.1:${controlApi.port}/?token=${controlApi.token}`,
     stop: runShutdown,
   };
 }

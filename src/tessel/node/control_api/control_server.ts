@@ -55,7 +55,10 @@ export interface ControlState {
 export interface ControlApiOptions {
   operations: Record<string, Operation>;
   states: ControlState[];
-  /** A folder of UI files served at GET "/" (same checks as every request); none when absent. */
+  /**
+   * A folder of UI files served at GET "/" (same checks as every request); none when absent.
+   * A page address carrying the right token sets the session cookie and is redirected without it.
+   */
   uiRoot?: string;
 }
 
@@ -104,6 +107,25 @@ function bearerToken(req: http.IncomingMessage): string | null {
   if (header === undefined) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1] ?? null;
+}
+
+/**
+ * The cookie the UI's page is authorised by. Cookies do not tell ports apart, so the name
+ * carries the port: two programs on one machine keep their own.
+ */
+export function sessionCookieName(port: number): string {
+  return `tessel_session_${port}`;
+}
+
+function cookieToken(req: http.IncomingMessage, name: string): string | null {
+  const header = req.headers.cookie;
+  if (header === undefined) return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0) continue;
+    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
 }
 
 interface Refusal {
@@ -204,9 +226,15 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     if (origin !== undefined && !origins().includes(origin.toLowerCase())) {
       return { status: 403, error: 'foreign origin' };
     }
-    const given = bearerToken(req) ?? (queryToken ? url.searchParams.get('token') : null);
-    if (given === null) return { status: 401, error: 'missing token' };
-    if (!sameToken(given, token)) return { status: 401, error: 'wrong token' };
+    // Any one right token will do: a stale cookie of an earlier run on this port must not
+    // lock out the address the program just printed.
+    const given = [
+      bearerToken(req),
+      cookieToken(req, sessionCookieName(port)),
+      queryToken ? url.searchParams.get('token') : null,
+    ].filter((candidate) => candidate !== null);
+    if (given.length === 0) return { status: 401, error: 'missing token' };
+    if (!given.some((candidate) => sameToken(candidate, token))) return { status: 401, error: 'wrong token' };
     return null;
   }
 
@@ -274,6 +302,21 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
       return;
     }
     if (isUiRequest && uiHandler !== null) {
+      // The address the program printed carries the token: it is swapped for a cookie at once
+      // and dropped from the address, so it stays out of the history and the page's scripts.
+      const fromAddress = url.searchParams.get('token');
+      if (fromAddress !== null && sameToken(fromAddress, token)) {
+        url.searchParams.delete('token');
+        const search = url.searchParams.toString();
+        res.writeHead(303, {
+          ...commonHeaders,
+          location: `${url.pathname}${search === '' ? '' : `?${search}`}`,
+          'set-cookie': `${sessionCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+          'content-length': '0',
+        });
+        res.end();
+        return;
+      }
       await uiHandler(req, res, url);
       return;
     }

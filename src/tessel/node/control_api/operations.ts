@@ -2,6 +2,7 @@
 // controllers registered at start-up, with the arguments checked before anything is done.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { languages } from '../../common/config/language.js';
 import { DirMessage, FileMessage } from '../../common/model/index.js';
@@ -244,6 +245,8 @@ export function buildOperations(): ControlApiOptions {
       return null;
     },
     settings: () => settingsJson(settings),
+    // The log viewer's source: the buffer's entries, oldest first.
+    logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
     setting: (args) => {
       const key = textArgument(args, 'key');
       changeSetting(settings, key, textArgument(args, 'value'));

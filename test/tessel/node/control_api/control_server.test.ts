@@ -9,6 +9,7 @@ import {
   type ControlApi,
   maxBodyBytes,
   readRuntimeFile,
+  sessionCookieName,
   startControlApi,
 } from '../../../../src/tessel/node/control_api/control_server.js';
 import { Controller } from '../../../../src/utility_library/common/controller.js';
@@ -328,31 +329,96 @@ describe('control API calls', () => {
 });
 
 describe('the UI files', () => {
-  it('are served at "/" under the same checks, the token also taken from the address', async () => {
-    const uiRoot = path.join(dir, 'ui');
-    fs.mkdirSync(uiRoot, { recursive: true });
-    fs.writeFileSync(path.join(uiRoot, 'index.html'), '<p>ui</p>');
-    const api = await startControlApi({ operations, states: [], uiRoot });
-    opened.push({ api, sockets: [] });
-    const get = (target: string, headers: Record<string, string> = {}) =>
-      new Promise<{ status: number; text: string }>((resolve, reject) => {
+  function get(port: number, target: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }>(
+      (resolve, reject) => {
         http
-          .get({ host: '127.0.0.1', port: api.port, path: target, headers, agent: false }, (res) => {
+          .get({ host: '127.0.0.1', port, path: target, headers, agent: false }, (res) => {
             let text = '';
             res.on('data', (chunk) => {
               text += chunk;
             });
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
           })
           .on('error', reject);
-      });
-    expect(await get(`/?token=${api.token}`)).toEqual({ status: 200, text: '<p>ui</p>' });
-    expect(await get('/index.html', { authorization: `Bearer ${api.token}` })).toEqual({
+      },
+    );
+  }
+
+  async function startWithUi() {
+    const uiRoot = path.join(dir, 'ui');
+    fs.mkdirSync(uiRoot, { recursive: true });
+    fs.writeFileSync(path.join(uiRoot, 'index.html'), '<p>ui</p>');
+    const api = await startControlApi({ operations, states: [], uiRoot });
+    const entry = { api, sockets: [] as WebSocket[] };
+    opened.push(entry);
+    return entry;
+  }
+
+  it('trade the token in the address for a port-named HttpOnly, SameSite=Strict cookie and drop it', async () => {
+    const { api } = await startWithUi();
+    const first = await get(api.port, `/?token=${api.token}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    expect(first.headers['set-cookie']).toEqual([
+      `${sessionCookieName(api.port)}=${api.token}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    // Other parameters of the address survive the swap.
+    expect((await get(api.port, `/index.html?a=1&token=${api.token}`)).headers.location).toBe(
+      '/index.html?a=1',
+    );
+    const cookie = `other=1; ${sessionCookieName(api.port)}=${api.token}`;
+    expect(await get(api.port, '/', { cookie })).toMatchObject({ status: 200, text: '<p>ui</p>' });
+    expect(await get(api.port, '/index.html', { authorization: `Bearer ${api.token}` })).toMatchObject({
       status: 200,
       text: '<p>ui</p>',
     });
-    expect((await get('/')).status).toBe(401);
-    expect((await get(`/?token=${api.token}`, { host: `evil.example:${api.port}` })).status).toBe(403);
+  });
+
+  it.each([
+    ['no token', {}, 401],
+    ['a wrong cookie', { cookie: 'WRONG' }, 401],
+    ['the cookie of another port', { cookie: 'OTHER_PORT' }, 401],
+    ['the right cookie from a foreign host', { cookie: 'RIGHT', host: 'evil.example' }, 403],
+  ] as const)('refuse the page with %s', async (_label, shape, status) => {
+    const { api } = await startWithUi();
+    const headers: Record<string, string> = {};
+    if ('cookie' in shape) {
+      const name = sessionCookieName(shape.cookie === 'OTHER_PORT' ? api.port + 1 : api.port);
+      headers.cookie = `${name}=${shape.cookie === 'WRONG' ? 'x'.repeat(64) : api.token}`;
+    }
+    if ('host' in shape) headers.host = `${shape.host}:${api.port}`;
+    expect((await get(api.port, '/', headers)).status).toBe(status);
+    expect((await get(api.port, `/?token=${api.token}`, headers)).status).toBe('host' in shape ? 403 : 303);
+  });
+
+  it('let the cookie authorise RPC and the event socket, but not from a foreign origin', async () => {
+    const entry = await startWithUi();
+    const { api } = entry;
+    const cookie = `${sessionCookieName(api.port)}=${api.token}`;
+    const origin = `http://127.0.0.1:${api.port}`;
+    const call = (headers: Record<string, string>) =>
+      request(api.port, { path: '/rpc/echo', body: '{"a":1}', headers });
+    expect(await call({ cookie, origin })).toEqual({ status: 200, body: { result: { got: { a: 1 } } } });
+    expect((await call({ cookie, origin: 'http://evil.example' })).status).toBe(403);
+    expect((await call({ cookie: `${sessionCookieName(api.port)}=nope`, origin })).status).toBe(401);
+
+    const socket = new WebSocket(`ws://127.0.0.1:${api.port}/events`, { headers: { cookie, origin } });
+    entry.sockets.push(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const refused = new WebSocket(`ws://127.0.0.1:${api.port}/events`, {
+      headers: { cookie, origin: 'http://evil.example' },
+    });
+    entry.sockets.push(refused);
+    refused.on('error', () => {});
+    const status = await new Promise<number>((resolve) => {
+      refused.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      refused.once('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
   });
 });
 

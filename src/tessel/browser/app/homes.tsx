@@ -1,0 +1,190 @@
+// The shell: the phone layout with its bottom bar, or the desktop layout with its drawer,
+// chosen afresh by the width class on every render.
+import { useState } from 'react';
+import { useWidthClass, w } from '../../../utility_library/browser/screen_adapter.js';
+import { call } from '../store/rpc.js';
+import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
+import { ComingSoon } from './coming_soon.js';
+import { pickAndSendFiles } from './file_picker.js';
+import { Icon, type IconName } from './icons.js';
+import { useS } from './localization.js';
+import { Nav } from './nav.js';
+
+function HomePage({ onOpenChat }: { onOpenChat?: () => void }) {
+  const s = useS();
+  return (
+    <ComingSoon title="Tessel">
+      <button
+        type="button"
+        className="chat-window-link"
+        onClick={onOpenChat}
+        style={{
+          marginTop: w(12),
+          border: 'none',
+          borderRadius: 8,
+          padding: `${w(8)} ${w(12)}`,
+          background: 'var(--primary)',
+          color: '#fff',
+          cursor: 'pointer',
+          font: 'inherit',
+        }}
+      >
+        {s.chatWindow}
+      </button>
+    </ComingSoon>
+  );
+}
+
+export function MobileHome() {
+  const [index, setIndex] = useState(0);
+  const s = useS();
+  const pages = [
+    <HomePage key="home" />,
+    <ComingSoon key="remote" title={s.remoteAccessFile} />,
+    <div key="empty" />,
+    <ComingSoon key="file" title="文件" />,
+    <ComingSoon key="person" title={s.setting} />,
+  ];
+  return (
+    <div className="mobile-home" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <main style={{ flex: 1, overflow: 'auto' }}>{pages[index]}</main>
+      <Nav index={index} onChange={setIndex} onSend={pickAndSendFiles} />
+    </div>
+  );
+}
+
+function deviceIcon(type: unknown): IconName {
+  if (type === 0) return 'phone';
+  if (type === 2) return 'browser';
+  return 'computer';
+}
+
+function DrawerItem({
+  group,
+  value,
+  icon,
+  label,
+  onTap,
+}: {
+  group: number;
+  value: number;
+  icon: IconName;
+  label: string;
+  onTap: (value: number) => void;
+}) {
+  const selected = group === value;
+  return (
+    <button
+      type="button"
+      aria-current={selected ? 'page' : undefined}
+      onClick={() => onTap(value)}
+      style={{
+        width: 200,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '10px 12px',
+        margin: '2px 8px',
+        border: 'none',
+        borderRadius: 8,
+        cursor: 'pointer',
+        font: 'inherit',
+        textAlign: 'left',
+        background: selected ? 'color-mix(in srgb, var(--primary) 11%, transparent)' : 'transparent',
+        color: selected ? 'var(--primary)' : 'var(--drawer-text)',
+      }}
+    >
+      <Icon name={icon} size={16} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function DesktopDrawer({
+  index,
+  devices,
+  onChange,
+}: {
+  index: number;
+  devices: DeviceJson[];
+  onChange: (index: number) => void;
+}) {
+  const tap = (value: number, then?: () => Promise<unknown>) => {
+    onChange(value);
+    then?.().catch(() => {});
+  };
+  return (
+    <aside
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 8,
+        borderRight: '1px solid rgba(0,0,0,0.26)',
+        height: '100%',
+      }}
+    >
+      <DrawerItem group={index} value={0} icon="home" label="首页" onTap={(v) => tap(v)} />
+      <DrawerItem
+        group={index}
+        value={1}
+        icon="all"
+        label="消息窗口"
+        onTap={(v) => tap(v, () => call('restoreList'))}
+      />
+      {devices.map((device, position) => (
+        <DrawerItem
+          // biome-ignore lint/suspicious/noArrayIndexKey: entries follow the registry's order
+          key={position}
+          group={index}
+          value={2 + position}
+          icon={deviceIcon(device.deviceType)}
+          label={`文件管理(${device.deviceName ?? ''})`}
+          onTap={(v) => tap(v)}
+        />
+      ))}
+      <DrawerItem
+        group={index}
+        value={devices.length + 2}
+        icon="file"
+        label="文件管理(本地)"
+        onTap={(v) => tap(v)}
+      />
+      <DrawerItem
+        group={index}
+        value={devices.length + 3}
+        icon="setting"
+        label="设置"
+        onTap={(v) => tap(v)}
+      />
+    </aside>
+  );
+}
+
+export function DesktopHome() {
+  const [index, setIndex] = useState(0);
+  const s = useS();
+  const devices = useProgramState<DevicesState>('devices')?.devices ?? [];
+  const pages = [
+    <HomePage key="home" onOpenChat={() => setIndex(1)} />,
+    <ComingSoon key="chat" title={s.chatWindow} />,
+    ...devices.map((device, position) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: pages follow the registry's order
+      <ComingSoon key={`device-${position}`} title={`文件管理(${device.deviceName ?? ''})`} />
+    )),
+    <ComingSoon key="files" title="文件管理(本地)" />,
+    <ComingSoon key="settings" title={s.setting} />,
+  ];
+  return (
+    <div className="desktop-home" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ height: 1, background: 'var(--primary)' }} />
+      <div style={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        <DesktopDrawer index={index} devices={devices} onChange={setIndex} />
+        <main style={{ flex: 1, overflow: 'auto' }}>{pages[index] ?? pages[0]}</main>
+      </div>
+    </div>
+  );
+}
+
+export function AdaptiveEntryPoint() {
+  return useWidthClass() === 'DESKTOP' ? <DesktopHome /> : <MobileHome />;
+}

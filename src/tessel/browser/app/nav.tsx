@@ -1,0 +1,68 @@
+// The phone layout's bottom bar: five positions, the middle one empty under the send button.
+import { GestureWithScale } from '../../../utility_library/browser/gesture_with_scale.js';
+import { w } from '../../../utility_library/browser/screen_adapter.js';
+import { Icon, type IconName } from './icons.js';
+
+const tabs: (IconName | null)[] = ['home', 'remote', null, 'file', 'person'];
+const tabLabels = ['首页', '远程访问', '', '文件', '我的'];
+
+export function Nav({
+  index,
+  onChange,
+  onSend,
+}: {
+  index: number;
+  onChange: (index: number) => void;
+  onSend: () => void;
+}) {
+  return (
+    <nav style={{ position: 'relative', height: w(56), background: 'var(--card)', display: 'flex' }}>
+      {tabs.map((icon, position) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: the positions are fixed
+          key={position}
+          type="button"
+          aria-label={tabLabels[position] || 'empty'}
+          aria-current={position === index ? 'page' : undefined}
+          onClick={() => onChange(Math.min(position, 4))}
+          style={{
+            flex: 1,
+            border: 'none',
+            background: 'transparent',
+            cursor: 'pointer',
+            color: position === index ? 'var(--primary)' : 'var(--on-surface)',
+          }}
+        >
+          {icon === null ? null : <Icon name={icon} size={24} />}
+        </button>
+      ))}
+      <div style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>
+        <GestureWithScale onTap={onSend} scale={0.02} label="send">
+          <div style={{ position: 'relative', width: w(36), height: w(36) }}>
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                background: 'var(--primary)',
+                borderRadius: w(14),
+                transform: 'rotate(45deg)',
+              }}
+            />
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#fff',
+              }}
+            >
+              <Icon name="add" size={w(28)} />
+            </div>
+          </div>
+        </GestureWithScale>
+      </div>
+    </nav>
+  );
+}

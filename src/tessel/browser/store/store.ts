@@ -1,0 +1,136 @@
+// The program's state as the UI sees it: one WebSocket to /events that brings a snapshot of
+// every state, then each change, and the UI events (toast, vibrate, island). The program
+// holds the state, so a reload or a second window shows the same. When the socket drops it
+// reconnects with back-off, and the fresh snapshot replaces whatever was missed.
+import { useSyncExternalStore } from 'react';
+
+export type StateName = 'chat' | 'devices' | 'settings' | 'downloads';
+
+export interface SettingsState {
+  enableAutoDownload: boolean;
+  clipboardShare: boolean;
+  enbaleConstIsland: boolean;
+  vibrate: boolean;
+  enableFileClassify: boolean;
+  enableWebServer: boolean;
+  savePath: string | null;
+  lang: string | null;
+}
+
+export interface DeviceJson {
+  deviceName?: string;
+  deviceType?: number;
+  address?: string;
+  [key: string]: unknown;
+}
+
+export interface DevicesState {
+  devices: DeviceJson[];
+  historys: unknown;
+}
+
+export type UiEvent =
+  | { type: 'toast'; text: string }
+  | { type: 'vibrate' }
+  | { type: 'island'; name: 'file_receive' | 'clipboard'; data: unknown };
+
+export interface StoreSnapshot {
+  /** The socket is open. */
+  connected: boolean;
+  /** It was open once: a later drop is "connection lost", not "connecting". */
+  wasConnected: boolean;
+  states: Partial<Record<StateName, unknown>>;
+}
+
+const firstRetryMs = 250;
+const lastRetryMs = 5000;
+
+/** The next wait after `previous` ms: doubling up to a cap. */
+export function nextRetryMs(previous: number | null): number {
+  return previous === null ? firstRetryMs : Math.min(previous * 2, lastRetryMs);
+}
+
+export class ProgramStore {
+  private snapshot: StoreSnapshot = { connected: false, wasConnected: false, states: {} };
+  private readonly listeners = new Set<() => void>();
+  private readonly eventListeners = new Set<(event: UiEvent) => void>();
+  private socket: WebSocket | null = null;
+  private retryMs: number | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+
+  constructor(private readonly url: string) {}
+
+  start(): void {
+    this.stopped = false;
+    this.open();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): StoreSnapshot => this.snapshot;
+
+  onEvent(listener: (event: UiEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  private update(change: Partial<StoreSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private open(): void {
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = null;
+      this.update({ connected: true, wasConnected: true });
+    };
+    socket.onmessage = (message) => this.receive(String(message.data));
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.snapshot.connected) this.update({ connected: false });
+      if (this.stopped) return;
+      this.retryMs = nextRetryMs(this.retryMs);
+      this.retryTimer = setTimeout(() => this.open(), this.retryMs);
+    };
+  }
+
+  private receive(data: string): void {
+    let message: { type?: string; name?: string; value?: unknown; event?: UiEvent };
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (message.type === 'state' && typeof message.name === 'string') {
+      this.update({ states: { ...this.snapshot.states, [message.name]: message.value } });
+    } else if (message.type === 'ui' && message.event !== undefined) {
+      for (const listener of [...this.eventListeners]) listener(message.event);
+    }
+  }
+}
+
+export const programStore = new ProgramStore(
+  `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/events`,
+);
+
+export function useProgram(): StoreSnapshot {
+  return useSyncExternalStore(programStore.subscribe, programStore.getSnapshot);
+}
+
+export function useProgramState<T>(name: StateName): T | undefined {
+  return useProgram().states[name] as T | undefined;
+}

@@ -1,0 +1,51 @@
+// Builds the application UI into dist/ui, which the control API serves on loopback. Relative
+// base: the page is served from whatever port the program got. After the build the gzipped
+// size of the bundle is printed, and a bundle over the budget fails the build.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const outDir = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+const budgetBytes = 400 * 1024;
+
+function gzippedSize(folder: string): number {
+  let total = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    total += zlib.gzipSync(fs.readFileSync(path.join(entry.parentPath, entry.name)), { level: 9 }).length;
+  }
+  return total;
+}
+
+function sizeBudget(): Plugin {
+  return {
+    name: 'tessel-ui-size',
+    apply: 'build',
+    closeBundle() {
+      const size = gzippedSize(outDir);
+      process.stdout.write(
+        `UI bundle: ${(size / 1024).toFixed(1)} KB gzipped (budget ${budgetBytes / 1024} KB)\n`,
+      );
+      if (size > budgetBytes) throw new Error(`the UI bundle is over its budget of ${budgetBytes / 1024} KB`);
+    },
+  };
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  plugins: [react(), sizeBudget()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    sourcemap: false,
+    reportCompressedSize: false,
+  },
+});

@@ -1,0 +1,68 @@
+// A pressable wrapper: shrinks to 98% over 100 ms while pressed, vibrates where the browser
+// can, and runs the action on release.
+import { type CSSProperties, type ReactNode, useState } from 'react';
+
+export function haptic(): void {
+  navigator.vibrate?.(10);
+}
+
+export interface GestureWithScaleProps {
+  onTap?: () => void;
+  children: ReactNode;
+  /** How much it shrinks while pressed (0.02 = to 98%). */
+  scale?: number;
+  style?: CSSProperties;
+  className?: string;
+  label?: string;
+  pressed?: boolean;
+}
+
+export function GestureWithScale({
+  onTap,
+  children,
+  scale = 0.02,
+  style,
+  className,
+  label,
+  pressed: ariaPressed,
+}: GestureWithScaleProps) {
+  const [pressed, setPressed] = useState(false);
+  const release = () => {
+    if (!pressed) return;
+    setPressed(false);
+    haptic();
+  };
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-pressed={ariaPressed}
+      className={className}
+      style={{
+        background: 'transparent',
+        ...style,
+        cursor: 'pointer',
+        transform: `scale(${pressed ? 1 - scale : 1})`,
+        transition: 'transform 100ms',
+        userSelect: 'none',
+        border: 'none',
+        padding: 0,
+        font: 'inherit',
+        color: 'inherit',
+        textAlign: 'inherit',
+        display: 'block',
+      }}
+      onPointerDown={() => {
+        setPressed(true);
+        haptic();
+      }}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      // The action runs on click: after a release over the element, and from the keyboard.
+      onClick={() => onTap?.()}
+    >
+      {children}
+    </button>
+  );
+}
