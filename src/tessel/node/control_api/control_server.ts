@@ -60,6 +60,11 @@ export interface ControlApiOptions {
    * A page address carrying the right token sets the session cookie and is redirected without it.
    */
   uiRoot?: string;
+  /**
+   * Takes the bytes of a file the UI hands over (POST "/upload?name=NAME", the body the file
+   * itself); its result is answered like an operation's.
+   */
+  onUpload?: (name: string, body: http.IncomingMessage) => Promise<unknown>;
 }
 
 export interface ControlApi {
@@ -299,6 +304,16 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
         return;
       }
       await handleRpc(req, res, name);
+      return;
+    }
+    if (url.pathname === '/upload' && req.method === 'POST' && options.onUpload) {
+      try {
+        const result = await options.onUpload(url.searchParams.get('name') ?? '', req);
+        answerJson(res, 200, { result: result ?? null });
+      } catch (error) {
+        req.resume();
+        answerJson(res, error instanceof BadArgumentError ? 400 : 500, { error: errorMessage(error) });
+      }
       return;
     }
     if (isUiRequest && uiHandler !== null) {

@@ -1,9 +1,15 @@
 // The program's operations and states as the control API offers them: thin calls onto the
 // controllers registered at start-up, with the arguments checked before anything is done.
+
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isPlainName } from '../../../file_manager/node/server/storage_scope.js';
 import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
+import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { languages } from '../../common/config/language.js';
 import { DirMessage, FileMessage } from '../../common/model/index.js';
 import { ChatController } from '../app/controller/chat_controller.js';
@@ -280,5 +286,28 @@ export function buildOperations(): ControlApiOptions {
       snapshot: () => Object.fromEntries([...downloads.downloads].map(([key, info]) => [key, jsonOf(info)])),
     });
   }
-  return { operations, states };
+  return { operations, states, onUpload: (name, body) => receiveIntoOutbox(chat, name, body) };
+}
+
+/**
+ * A file the UI hands over as bytes (a picker, a drop): kept in the outbox in DATA, outside
+ * the served FILES, each in a folder of its own so equal names never meet, then sent.
+ */
+async function receiveIntoOutbox(chat: ChatController, name: string, body: Readable): Promise<null> {
+  if (!isPlainName(name)) throw new BadArgumentError('"name" must be one file name');
+  const folder = path.join(
+    RuntimeEnvir.dataPath,
+    'outbox',
+    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
+  );
+  await fs.promises.mkdir(folder, { recursive: true });
+  const target = path.join(folder, name);
+  try {
+    await pipeline(body, fs.createWriteStream(target, { flags: 'wx' }));
+  } catch (error) {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  await chat.sendFileFromPath(target);
+  return null;
 }

@@ -244,6 +244,29 @@ describe('tessel text, clip, send and messages', () => {
     });
   });
 
+  it('sends a file the UI hands over as bytes from the outbox, and refuses a name with a path', async () => {
+    const { data, storage } = folder();
+    await startOn(data, storage);
+    const { port, token } = JSON.parse(fs.readFileSync(path.join(data, 'control.json'), 'utf8'));
+    const upload = (name: string) =>
+      fetch(`http://127.0.0.1:${port}/upload?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+        body: 'picked bytes',
+      });
+    expect((await upload('../escape.txt')).status).toBe(400);
+    expect(
+      (await fetch(`http://127.0.0.1:${port}/upload?name=x`, { method: 'POST', body: 'x' })).status,
+    ).toBe(401);
+    const answer = await upload('picked.txt');
+    expect(answer.status).toBe(200);
+    const items = (await json(data, ['messages'])) as { message: Record<string, unknown> }[];
+    expect(items.map((item) => item.message.fileName)).toEqual(['picked.txt']);
+    const sentPath = String(items[0]?.message.filePath);
+    expect(sentPath.startsWith(path.join(data, 'outbox'))).toBe(true);
+    expect(fs.readFileSync(sentPath, 'utf8')).toBe('picked bytes');
+  });
+
   it('sends nothing when one path is missing, and says which', async () => {
     const { data, storage } = folder();
     await startOn(data, storage);
