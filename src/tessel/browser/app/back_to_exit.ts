@@ -2,7 +2,7 @@
 // within 1 s leaves. The program keeps running either way: leaving only closes the page.
 import { useEffect } from 'react';
 import { showToast } from '../../../utility_library/browser/toast.js';
-import { routeOf } from './router.js';
+import { isOwnNavigation, routeOf } from './router.js';
 
 export const exitWindowMs = 1000;
 export const exitToast = '再次返回退出APP~';
@@ -22,7 +22,7 @@ export function useBackTwiceToExit(): void {
     let counter = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const onPopState = (event: PopStateEvent) => {
-      if (isGuard(event.state) || routeOf(location.hash) !== '/tessel/') return;
+      if (isOwnNavigation() || isGuard(event.state) || routeOf(location.hash) !== '/tessel/') return;
       if (counter !== 0) {
         window.close();
         // A tab the script did not open stays; leave the page instead.

@@ -1,7 +1,11 @@
 // The shell: the phone layout with its bottom bar, or the desktop layout with its drawer,
 // chosen afresh by the width class on every render.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { FileManager, LocalFileManager } from '../../../file_manager/browser/file_manager.js';
+import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
 import { useWidthClass, w } from '../../../utility_library/browser/screen_adapter.js';
+import { Header, ShareChatV2 } from '../modules/chat/index.js';
+import { JoinChat, ShowQRPage } from '../modules/connect/index.js';
 import { call } from '../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
 import { ComingSoon } from './coming_soon.js';
@@ -9,6 +13,7 @@ import { pickAndSendFiles } from './file_picker.js';
 import { Icon, type IconName } from './icons.js';
 import { useS } from './localization.js';
 import { Nav } from './nav.js';
+import { navigate } from './router.js';
 
 function HomePage({ onOpenChat }: { onOpenChat?: () => void }) {
   const s = useS();
@@ -35,11 +40,28 @@ function HomePage({ onOpenChat }: { onOpenChat?: () => void }) {
   );
 }
 
+/** The chat window under its page header, with the header's dialogs. */
+export function ChatPanel({ onBack }: { onBack?: () => void }) {
+  const [joining, setJoining] = useState(false);
+  // undefined: the QR dialog is closed; null: open, on the program's own message port.
+  const [qrPort, setQrPort] = useState<number | null | undefined>(undefined);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Header onJoin={() => setJoining(true)} onShowQr={(port) => setQrPort(port)} />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <ShareChatV2 onBack={onBack} />
+      </div>
+      {joining && <JoinChat onClose={() => setJoining(false)} />}
+      {qrPort !== undefined && <ShowQRPage port={qrPort ?? undefined} onClose={() => setQrPort(undefined)} />}
+    </div>
+  );
+}
+
 export function MobileHome() {
   const [index, setIndex] = useState(0);
   const s = useS();
   const pages = [
-    <HomePage key="home" />,
+    <HomePage key="home" onOpenChat={() => navigate('/chat')} />,
     <ComingSoon key="remote" title={s.remoteAccessFile} />,
     <div key="empty" />,
     <ComingSoon key="file" title="文件" />,
@@ -160,18 +182,50 @@ function DesktopDrawer({
   );
 }
 
+/** The host of a device's address ("http://10.0.0.5" → "10.0.0.5"). */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return address;
+  }
+}
+
+/** The file server port, the same on every device of the room; null until the program told it. */
+function useFileServerPort(): number | null {
+  const [port, setPort] = useState<number | null>(null);
+  useEffect(() => {
+    call<{ fileServerPort: number }>('status')
+      .then((status) => setPort(status.fileServerPort))
+      .catch(() => {});
+  }, []);
+  return port;
+}
+
 export function DesktopHome() {
   const [index, setIndex] = useState(0);
   const s = useS();
+  const fileServerPort = useFileServerPort();
   const devices = useProgramState<DevicesState>('devices')?.devices ?? [];
   const pages = [
     <HomePage key="home" onOpenChat={() => setIndex(1)} />,
-    <ComingSoon key="chat" title={s.chatWindow} />,
-    ...devices.map((device, position) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: pages follow the registry's order
-      <ComingSoon key={`device-${position}`} title={`文件管理(${device.deviceName ?? ''})`} />
-    )),
-    <ComingSoon key="files" title="文件管理(本地)" />,
+    <div key="chat" style={{ height: '100%', background: 'var(--card)' }}>
+      <ChatPanel />
+    </div>,
+    ...devices.map((device, position) =>
+      fileServerPort === null ? (
+        // biome-ignore lint/suspicious/noArrayIndexKey: pages follow the registry's order
+        <div key={`device-${position}`} />
+      ) : (
+        <FileManager
+          // biome-ignore lint/suspicious/noArrayIndexKey: pages follow the registry's order
+          key={`device-${position}`}
+          addr={fileServerAddr(hostOf(device.address ?? ''), fileServerPort)}
+          initialPath="/sdcard"
+        />
+      ),
+    ),
+    <LocalFileManager key="files" initialPath="/sdcard" />,
     <ComingSoon key="settings" title={s.setting} />,
   ];
   return (

@@ -1,12 +1,17 @@
-// The two routes, in the address's hash: "#/tessel/" (the shell) and "#/file" (the file
-// manager). Anything else is the initial route.
+// The routes, in the address's hash: "#/tessel/" (the shell), "#/file" (the file manager),
+// "#/chat" (the chat window on its own) and "#/qr" and "#/join" (the shell under this device's
+// QR codes, or under the manual connection dialog). Anything else is the initial route.
 import { useSyncExternalStore } from 'react';
 
-export type Route = '/tessel/' | '/file';
+export type Route = '/tessel/' | '/file' | '/chat' | '/qr' | '/join';
 export const initialRoute: Route = '/tessel/';
 
 export function routeOf(hash: string): Route {
-  return hash === '#/file' ? '/file' : initialRoute;
+  if (hash === '#/file') return '/file';
+  if (hash === '#/chat') return '/chat';
+  if (hash === '#/qr') return '/qr';
+  if (hash === '#/join') return '/join';
+  return initialRoute;
 }
 
 function subscribe(listener: () => void): () => void {
@@ -22,6 +27,23 @@ export function useRoute(): Route {
   return useSyncExternalStore(subscribe, () => routeOf(location.hash));
 }
 
+let ownNavigation = false;
+
+/** True between a `navigate` and the hash change it causes: that history move is no "back". */
+export function isOwnNavigation(): boolean {
+  return ownNavigation;
+}
+
 export function navigate(route: Route): void {
-  location.hash = `#${route}`;
+  const target = `#${route}`;
+  if (location.hash === target) return;
+  ownNavigation = true;
+  window.addEventListener(
+    'hashchange',
+    () => {
+      ownNavigation = false;
+    },
+    { once: true },
+  );
+  location.hash = target;
 }

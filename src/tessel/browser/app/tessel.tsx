@@ -1,15 +1,22 @@
 // The root view: toasts, the program's state and UI events, the settings' language, the
-// scale unit of the width class, and the two routes.
+// scale unit of the width class, and the routes.
 import { useEffect, useMemo } from 'react';
-import { initScreenAdapter, useWindowSize } from '../../../utility_library/browser/screen_adapter.js';
+import { LocalFileManager } from '../../../file_manager/browser/file_manager.js';
+import {
+  initScreenAdapter,
+  useWidthClass,
+  useWindowSize,
+} from '../../../utility_library/browser/screen_adapter.js';
 import { showToast, ToastApp } from '../../../utility_library/browser/toast.js';
 import { designWidth } from '../../../utility_library/common/screen.js';
+import { DesktopDropZone } from '../modules/connect/drop_zone.js';
+import { JoinChat } from '../modules/connect/join_chat.js';
+import { ShowQRPage } from '../modules/connect/show_qr_page.js';
 import { programStore, type SettingsState, useProgram } from '../store/store.js';
 import { useBackTwiceToExit } from './back_to_exit.js';
-import { ComingSoon } from './coming_soon.js';
-import { AdaptiveEntryPoint } from './homes.js';
+import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
 import { LocalizationContext, loadLanguage } from './localization.js';
-import { useRoute } from './router.js';
+import { navigate, useRoute } from './router.js';
 
 function ProgramEvents() {
   useEffect(
@@ -33,10 +40,41 @@ function ConnectionBanner() {
   );
 }
 
+// The chat window pushed as its own page, under the page header.
+function ChatPage() {
+  return <ChatPanel onBack={() => navigate('/tessel/')} />;
+}
+
+// A dialog route closes in place: a hash change there would reach the back-twice guard as a
+// "back" at "/tessel/" and show its toast, or even leave the page.
+function closeDialogRoute() {
+  history.replaceState(history.state, '', '#/tessel/');
+  window.dispatchEvent(new HashChangeEvent('hashchange'));
+}
+
 function Pages() {
   const route = useRoute();
   useBackTwiceToExit();
-  return route === '/file' ? <ComingSoon title="文件管理" /> : <AdaptiveEntryPoint />;
+  const desktop = useWidthClass() === 'DESKTOP';
+  if (route === '/chat') return <ChatPage />;
+  if (route !== '/file') {
+    return (
+      <>
+        {/* The whole desktop layout takes files and folders dragged in from the system. */}
+        {desktop ? (
+          <DesktopDropZone>
+            <AdaptiveEntryPoint />
+          </DesktopDropZone>
+        ) : (
+          <AdaptiveEntryPoint />
+        )}
+        {route === '/qr' && <ShowQRPage onClose={closeDialogRoute} />}
+        {route === '/join' && <JoinChat onClose={closeDialogRoute} />}
+      </>
+    );
+  }
+  // This device's storage; back at "/" returns to the shell.
+  return <LocalFileManager initialPath="/sdcard" captureSystemBack onClose={() => navigate('/tessel/')} />;
 }
 
 export function Tessel() {

@@ -61,10 +61,18 @@ export interface ControlApiOptions {
    */
   uiRoot?: string;
   /**
-   * Takes the bytes of a file the UI hands over (POST "/upload?name=NAME", the body the file
-   * itself); its result is answered like an operation's.
+   * Takes the bytes of a file the UI hands over, the body the file itself: POST
+   * "/upload?name=NAME" for a single file, "/upload?batch=ID&path=REL/PATH" for each file of a
+   * dropped folder. Its result is answered like an operation's.
    */
-  onUpload?: (name: string, body: http.IncomingMessage) => Promise<unknown>;
+  onUpload?: (target: UploadTarget, body: http.IncomingMessage) => Promise<unknown>;
+}
+
+/** Where an uploaded file goes, as the query names it; unchecked here, the receiver checks it. */
+export interface UploadTarget {
+  name: string;
+  batch: string | null;
+  path: string | null;
 }
 
 export interface ControlApi {
@@ -308,7 +316,13 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     }
     if (url.pathname === '/upload' && req.method === 'POST' && options.onUpload) {
       try {
-        const result = await options.onUpload(url.searchParams.get('name') ?? '', req);
+        const { searchParams } = url;
+        const target: UploadTarget = {
+          name: searchParams.get('name') ?? '',
+          batch: searchParams.get('batch'),
+          path: searchParams.get('path'),
+        };
+        const result = await options.onUpload(target, req);
         answerJson(res, 200, { result: result ?? null });
       } catch (error) {
         req.resume();

@@ -3,15 +3,25 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { isPlainName } from '../../../file_manager/node/server/storage_scope.js';
+import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+import {
+  isPlainName,
+  isVisibleName,
+  locate,
+  storageRoots,
+} from '../../../file_manager/node/server/storage_scope.js';
 import { Log } from '../../../logger/common/logger.js';
+import { platform } from '../../../platform/node/platform.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
 import { DirMessage, FileMessage } from '../../common/model/index.js';
+import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
 import {
@@ -22,6 +32,7 @@ import {
 } from '../app/controller/download_controller.js';
 import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
+import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
 import {
@@ -29,6 +40,7 @@ import {
   type ControlApiOptions,
   type ControlState,
   type Operation,
+  type UploadTarget,
 } from './control_server.js';
 
 function textArgument(args: Record<string, unknown>, name: string): string {
@@ -182,6 +194,15 @@ export function buildOperations(): ControlApiOptions {
       uniqueKey: Global.uniqueKey,
       ready: chat.chatRoomReady,
     }),
+    // The file manager names places as the file server does ("/sdcard/x"); sending needs
+    // the path on this device's disk.
+    localPath: async (args) => {
+      const requested = textArgument(args, 'path');
+      const { roots, realRoot } = await storageRoots(platform().storageRoot);
+      const place = locate(requested, roots);
+      if (place.kind !== 'storage') throw new BadArgumentError(`not inside the shared storage: ${requested}`);
+      return path.join(realRoot, ...place.parts);
+    },
     devices: () => deviceList(),
     history: () => devices.historys.toJson(),
     messages: () => messages(),
@@ -250,6 +271,27 @@ export function buildOperations(): ControlApiOptions {
       await chat.notifyBroswerUploadFile(nonEmptyText(args, 'hash'));
       return null;
     },
+    // A dropped folder, once every file of its batch is uploaded: sent as a folder.
+    sendOutboxFolder: async (args) => {
+      const folder = path.join(batchFolder(textArgument(args, 'batch')), folderName(args));
+      // A folder without files uploads nothing; it is still the folder that was dropped.
+      await fs.promises.mkdir(folder, { recursive: true });
+      await chat.sendDirFromPath(folder);
+      return null;
+    },
+    // The file item menu's "下载二维码": a page server for one file, shown as a QR code.
+    onePage: async (args) => {
+      const position = itemArgument(args);
+      const item = chat.messageItems[position - 1];
+      if (item === undefined || !(item.message instanceof FileMessage)) {
+        throw new BadArgumentError(`no file item ${position}`);
+      }
+      const filePath = item.message.filePath;
+      if (filePath === null) throw new Error(`item ${position} has no file path`);
+      if (chat.filePort === null) throw new Error('the transfer server is not running yet');
+      const port = await startOnePageServer(filePath, item.message.fileSize ?? '', chat.filePort);
+      return { port, urls: [...chat.addrs].map((address) => `http://${address}:${port}/`) };
+    },
     settings: () => settingsJson(settings),
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
@@ -286,7 +328,131 @@ export function buildOperations(): ControlApiOptions {
       snapshot: () => Object.fromEntries([...downloads.downloads].map(([key, info]) => [key, jsonOf(info)])),
     });
   }
-  return { operations, states, onUpload: (name, body) => receiveIntoOutbox(chat, name, body) };
+  return {
+    operations,
+    states,
+    onUpload: (target, body) =>
+      target.batch === null && target.path === null
+        ? receiveIntoOutbox(chat, target.name, body)
+        : receiveIntoBatch(target, body),
+  };
+}
+
+function outboxPath(): string {
+  return path.join(RuntimeEnvir.dataPath, 'outbox');
+}
+
+/** The outbox folder of one dropped folder's upload batch; the UI picks the id. */
+function batchFolder(batch: string): string {
+  if (!/^[A-Za-z0-9-]{8,64}$/.test(batch)) {
+    throw new BadArgumentError('"batch" must be 8 to 64 letters, digits or "-"');
+  }
+  return path.join(outboxPath(), `batch-${batch}`);
+}
+
+function folderName(args: Record<string, unknown>): string {
+  const name = textArgument(args, 'name');
+  if (!isVisibleName(name)) throw new BadArgumentError('"name" must be one visible folder name');
+  return name;
+}
+
+/**
+ * The names of a file's path inside its batch ("photos/2024/a.jpg"): each one plain and not
+ * hidden, so the file lands inside the batch folder and nothing in it is a dot file.
+ */
+export function batchPathParts(relative: string): string[] {
+  const parts = relative.split('/');
+  if (parts.length < 2 || !parts.every(isVisibleName)) {
+    throw new BadArgumentError('"path" must be a folder name and a file path below it, of visible names');
+  }
+  return parts;
+}
+
+/** One file of a dropped folder, kept at its relative path in the batch's folder; sent later as a whole. */
+async function receiveIntoBatch(target: UploadTarget, body: Readable): Promise<null> {
+  if (target.batch === null || target.path === null) {
+    throw new BadArgumentError('a folder upload names both "batch" and "path"');
+  }
+  const root = batchFolder(target.batch);
+  const file = path.join(root, ...batchPathParts(target.path));
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await pipeline(body, fs.createWriteStream(file, { flags: 'wx' }));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST') await fs.promises.rm(file, { force: true }).catch(() => {});
+    // The same path twice, or a file where the path needs a folder: the caller's mistake.
+    if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') {
+      throw new BadArgumentError(`cannot upload ${target.path} into the batch: ${code}`);
+    }
+    throw error;
+  }
+  return null;
+}
+
+const onePageTag = 'OnePage';
+// A taken random port is tried again a few times rather than leaving a QR code that leads nowhere.
+const onePageAttempts = 5;
+
+/**
+ * Serves the download page of one file on a random port of 10000 to 19999: "/" the page,
+ * "/icon.png" its picture. Every call starts another server; all of them close at shutdown.
+ */
+export async function startOnePageServer(
+  filePath: string,
+  fallbackSize: string,
+  transferPort: number,
+): Promise<number> {
+  const cors = { 'access-control-allow-origin': '*' };
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://page').pathname;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...cors, allow: 'GET' }).end();
+    } else if (pathname === '/') {
+      // The size is the file's length now, as the page is asked for.
+      fs.promises.stat(filePath).then(
+        (stat) => sendPage(FileSizeUtils.getFileSize(stat.size) ?? fallbackSize),
+        () => sendPage(fallbackSize),
+      );
+    } else if (pathname === '/icon.png') {
+      fs.promises.readFile(assetPath(onePageIconAsset(filePath))).then(
+        (bytes) => res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(bytes),
+        () => res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('Not Found'),
+      );
+    } else {
+      res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('Not Found');
+    }
+    function sendPage(sizeText: string): void {
+      res
+        .writeHead(200, { ...cors, 'content-type': 'text/html; charset=utf-8' })
+        .end(onePageHtml(filePath, sizeText, transferPort));
+    }
+  });
+  for (let attempt = 1; ; attempt++) {
+    const port = onePagePort();
+    const listening = await new Promise<boolean>((resolve) => {
+      const onError = () => resolve(false);
+      server.once('error', onError);
+      server.listen(port, tunables().listenHost, () => {
+        server.off('error', onError);
+        resolve(true);
+      });
+    });
+    if (listening) {
+      Log.i(`one-file page for ${filePath} on port ${port}`, { tag: onePageTag });
+      const forget = onShutdown(
+        `one-file page ${port}`,
+        () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      );
+      server.on('close', forget);
+      return port;
+    }
+    if (attempt >= onePageAttempts) throw new Error('no free port for the download page');
+  }
 }
 
 /**
@@ -295,11 +461,7 @@ export function buildOperations(): ControlApiOptions {
  */
 async function receiveIntoOutbox(chat: ChatController, name: string, body: Readable): Promise<null> {
   if (!isPlainName(name)) throw new BadArgumentError('"name" must be one file name');
-  const folder = path.join(
-    RuntimeEnvir.dataPath,
-    'outbox',
-    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
-  );
+  const folder = path.join(outboxPath(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
   await fs.promises.mkdir(folder, { recursive: true });
   const target = path.join(folder, name);
   try {

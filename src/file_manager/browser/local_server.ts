@@ -1,0 +1,48 @@
+// This device's file server as the UI reaches it, and the mapping of its paths to the disk.
+import { useEffect, useState } from 'react';
+import { call } from '../../tessel/browser/store/rpc.js';
+
+/** The base URL of a file server: this device's on loopback, a peer's by its host. */
+export function fileServerAddr(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+let localAddr: Promise<string> | null = null;
+
+/** This device's file server, from the program's status (asked once). */
+export function localFileServerAddr(): Promise<string> {
+  if (localAddr === null) {
+    localAddr = call<{ fileServerPort: number }>('status').then(({ fileServerPort }) =>
+      fileServerAddr('127.0.0.1', fileServerPort),
+    );
+    // A failed ask is asked again next time.
+    localAddr.catch(() => {
+      localAddr = null;
+    });
+  }
+  return localAddr;
+}
+
+/** The local file server's address once known; the error text when the program could not tell. */
+export function useLocalFileServerAddr(): { addr: string | null; error: string | null } {
+  const [state, setState] = useState<{ addr: string | null; error: string | null }>({
+    addr: null,
+    error: null,
+  });
+  useEffect(() => {
+    let live = true;
+    localFileServerAddr().then(
+      (addr) => live && setState({ addr, error: null }),
+      (error: unknown) => live && setState({ addr: null, error: String(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
+
+/** The path on this device's disk of a place the local file server names ("/sdcard/x"). */
+export function localPath(path: string): Promise<string> {
+  return call<string>('localPath', { path });
+}

@@ -1,0 +1,72 @@
+// The chat window's icons, drawn for it as inline SVG so they follow the text colour.
+const paths = {
+  send: 'M3 20l18-8L3 4v6l12 2-12 2z',
+  add: 'M12 5v14M5 12h14',
+  copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
+  download: 'M12 4v11M7 10l5 5 5-5M5 20h14',
+  link: 'M10 14a4 4 0 0 0 6 0l3-3a4 4 0 0 0-6-6l-1 1M14 10a4 4 0 0 0-6 0l-3 3a4 4 0 0 0 6 6l1-1',
+  check: 'M5 12l5 5 9-10',
+  qr: 'M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h2v2h-2zM18 18h2v2h-2zM14 18h2M18 14h2',
+  more: 'M12 5v.01M12 12v.01M12 19v.01',
+  info: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 11v6M12 7v.01',
+  image: 'M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5M15 9v.01',
+  copyFile: 'M8 3h8l4 4v11H8zM16 3v4h4M4 7v14h12',
+  folder: 'M3 6h7l2 2h9v11H3z',
+  file: 'M6 3h8l5 5v13H6zM14 3v5h5',
+  back: 'M15 5l-7 7 7 7',
+  close: 'M6 6l12 12M18 6L6 18',
+  all: 'M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z',
+} as const;
+
+export type ChatIconName = keyof typeof paths;
+
+export function ChatIcon({
+  name,
+  size = 24,
+  color,
+  style,
+}: {
+  name: ChatIconName;
+  size?: number | string;
+  color?: string;
+  style?: React.CSSProperties;
+}) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={color ?? 'currentColor'}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      style={style}
+    >
+      <path d={paths[name]} />
+    </svg>
+  );
+}
+
+/** A file's picture: a page with its extension written on it. */
+export function FileTypeIcon({ name, size = 36 }: { name: string; size?: number | string }) {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1, dot + 5).toUpperCase() : '';
+  return (
+    <svg width={size} height={size} viewBox="0 0 36 36" aria-hidden="true">
+      <path d="M7 2h15l8 8v24H7z" fill="var(--primary)" opacity={0.15} />
+      <path d="M7 2h15l8 8v24H7zM22 2v8h8" fill="none" stroke="var(--primary)" strokeWidth={1.5} />
+      <text
+        x={18}
+        y={26}
+        textAnchor="middle"
+        fontSize={ext.length > 3 ? 6.5 : 8}
+        fontWeight={700}
+        fill="var(--primary)"
+      >
+        {ext}
+      </text>
+    </svg>
+  );
+}

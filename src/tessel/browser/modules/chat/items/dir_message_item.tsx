@@ -1,0 +1,68 @@
+// A folder: its picture, name and, for a received one, its own download's progress and the
+// download button.
+import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import type { DirMessage } from '../../../../common/model/index.js';
+import { dirProgressView, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
+import { ChatIcon } from '../chat_icons.js';
+import { callWithToast, type DirDownloadJson, noProgress } from '../chat_state.js';
+import { ItemButton } from './item_button.js';
+import { ProgressBlock } from './progress_block.js';
+
+export function DirMessageItem({
+  message,
+  sentByMe,
+  download,
+  position,
+}: {
+  message: DirMessage;
+  sentByMe: boolean;
+  download: DirDownloadJson | undefined;
+  position: number;
+}) {
+  const parts = itemParts('dir', sentByMe);
+  return (
+    <div
+      className="dir-item"
+      style={{
+        display: 'flex',
+        justifyContent: itemAlignment(sentByMe) === 'end' ? 'flex-end' : 'flex-start',
+        alignItems: 'flex-end',
+      }}
+    >
+      <div
+        className="dir-bubble"
+        style={{
+          background: '#fff',
+          color: '#000',
+          borderRadius: 10,
+          padding: w(10),
+          width: w(200),
+          maxWidth: w(200),
+          boxSizing: 'border-box',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
+          <ChatIcon name="folder" size={w(32)} color="#000" />
+          <span className="dir-name" style={{ fontSize: w(16), overflowWrap: 'anywhere' }}>
+            {message.dirName ?? ''}
+          </span>
+        </div>
+        {parts.progress && (
+          <ProgressBlock
+            view={dirProgressView(download ?? noProgress, message.fullSize)}
+            barColor="red"
+            doneColor="blue"
+            trackColor="rgba(0,0,0,0.12)"
+          />
+        )}
+      </div>
+      {parts.buttons && (
+        <ItemButton
+          icon="download"
+          label="下载文件夹"
+          onTap={() => void callWithToast('download', { item: position })}
+        />
+      )}
+    </div>
+  );
+}

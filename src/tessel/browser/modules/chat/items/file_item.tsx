@@ -1,0 +1,133 @@
+// A file: its picture and name; a received one also shows its download progress, speed or
+// check, and the download and copy-link buttons. A long press or right click opens the menu.
+import { useRef } from 'react';
+import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import type { FileMessage } from '../../../../common/model/index.js';
+import {
+  fileLinkCopy,
+  fileProgressView,
+  itemAlignment,
+  itemParts,
+} from '../../../../common/ui/message_item_view.js';
+import { FileTypeIcon } from '../chat_icons.js';
+import { callWithToast, copyWithToast, type DownloadsState, noProgress } from '../chat_state.js';
+import { bubbleStyle, ItemButton } from './item_button.js';
+import { ProgressBlock } from './progress_block.js';
+
+const longPressMs = 500;
+
+export interface TapPoint {
+  x: number;
+  y: number;
+}
+
+/** Long press (touch or held pointer) and right click both open the item menu at the press. */
+export function useLongPress(onLongPress: (at: TapPoint) => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      if (event.button !== 0) return;
+      const at = { x: event.clientX, y: event.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onLongPress(at);
+      }, longPressMs);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: React.MouseEvent) => {
+      event.preventDefault();
+      cancel();
+      onLongPress({ x: event.clientX, y: event.clientY });
+    },
+  };
+}
+
+export function FileItem({
+  message,
+  sentByMe,
+  url,
+  position,
+  downloads,
+  onMenu,
+}: {
+  message: FileMessage;
+  sentByMe: boolean;
+  /** From fileItemUrl; null while the sender is not reachable. */
+  url: string | null;
+  /** The item's 1-based place in the chat list, as the operations name it. */
+  position: number;
+  downloads: DownloadsState | undefined;
+  onMenu: (at: TapPoint) => void;
+}) {
+  const parts = itemParts('file', sentByMe);
+  const press = useLongPress(onMenu);
+  const info = (url !== null ? downloads?.[url] : undefined) ?? noProgress;
+  const name = message.fileName ?? '';
+  return (
+    <div
+      className="file-item"
+      style={{
+        display: 'flex',
+        justifyContent: itemAlignment(sentByMe) === 'end' ? 'flex-end' : 'flex-start',
+        alignItems: 'flex-end',
+      }}
+    >
+      <div
+        className="file-bubble"
+        {...press}
+        style={{ ...bubbleStyle, width: w(200), maxWidth: w(200), overflow: 'hidden', userSelect: 'none' }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
+          <FileTypeIcon name={name} size={w(36)} />
+          <span className="file-name" style={{ flex: 1, fontSize: w(12), overflowWrap: 'anywhere' }}>
+            {name}
+          </span>
+        </div>
+        {parts.progress && <ProgressBlockFor info={info} fileSize={message.fileSize} />}
+      </div>
+      {parts.buttons && (
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          <ItemButton
+            icon="download"
+            label="下载"
+            onTap={() => void callWithToast('download', { item: position })}
+          />
+          {url !== null && (
+            <ItemButton
+              icon="link"
+              label="复制链接"
+              onTap={() => {
+                const copy = fileLinkCopy(url);
+                copyWithToast(copy.text, copy.toast);
+              }}
+            />
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ProgressBlockFor({
+  info,
+  fileSize,
+}: {
+  info: { progress: number; speed: string; count: number };
+  fileSize: string | null;
+}) {
+  return (
+    <ProgressBlock
+      view={fileProgressView(info, fileSize)}
+      barColor="color-mix(in srgb, var(--primary) 40%, transparent)"
+      doneColor="var(--primary)"
+      trackColor="var(--chip-off)"
+    />
+  );
+}

@@ -1,0 +1,58 @@
+// The progress bar and the row under it: speed or the green check, and the size text.
+import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import type { ProgressView } from '../../../../common/ui/message_item_view.js';
+import { ChatIcon } from '../chat_icons.js';
+
+export function ProgressBlock({
+  view,
+  barColor,
+  doneColor,
+  trackColor,
+}: {
+  view: ProgressView;
+  barColor: string;
+  doneColor: string;
+  trackColor: string;
+}) {
+  const percent = Math.max(0, Math.min(1, view.value)) * 100;
+  return (
+    <div className="item-progress" style={{ marginTop: w(8) }}>
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(percent)}
+        style={{ height: w(4), borderRadius: 999, background: trackColor, overflow: 'hidden' }}
+      >
+        <div
+          style={{
+            width: `${percent}%`,
+            height: '100%',
+            borderRadius: 999,
+            background: view.complete ? doneColor : barColor,
+          }}
+        />
+      </div>
+      <div
+        style={{
+          marginTop: w(4),
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          gap: w(8),
+          fontSize: w(12),
+          color: 'rgba(0,0,0,0.54)',
+        }}
+      >
+        {view.speedText === null ? (
+          <span className="item-done" title="完成">
+            <ChatIcon name="check" size={w(16)} color="#2e9e44" />
+          </span>
+        ) : (
+          <span className="item-speed">{view.speedText}</span>
+        )}
+        <span className="item-size">{view.sizeText}</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,272 @@
+// The chat window in Debian's chromium against a real program on loopback: the send bar's
+// Enter and Shift+Enter, an item of every kind with its buttons, the one-file page behind
+// the file menu, the header's log export, and both layouts.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loopbackTunables, mainScript, type Program, startProgram } from '../../support/program.js';
+import { makeTempDir } from '../../support/temp_dir.js';
+import { chromiumPath } from '../../web_client/browser_support.js';
+
+const run = promisify(execFile);
+const { dir, cleanup } = makeTempDir();
+let program: Program | null = null;
+let browser: Browser | null = null;
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  program?.kill();
+  cleanup();
+});
+
+const chromiumBinary = chromiumPath();
+const data = path.join(dir, 'data');
+
+interface ItemJson {
+  kind: string;
+  sentByMe: boolean;
+  message: Record<string, unknown>;
+}
+
+async function cli<T>(...args: string[]): Promise<T> {
+  const { stdout } = await run(process.execPath, [mainScript, '--data', data, ...args, '--json']);
+  return JSON.parse(stdout) as T;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function postMessage(messagePort: number, message: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`http://127.0.0.1:${messagePort}/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(message),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const toast = (page: Page, text: string) =>
+  page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 5000 });
+
+describe.skipIf(chromiumBinary === null)('the chat window', () => {
+  it('sends with Enter, shows every item kind with its actions, and serves the one-file page', async () => {
+    const storage = path.join(dir, 'storage');
+    fs.mkdirSync(storage);
+    program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], loopbackTunables());
+    await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
+    const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
+      program.output(),
+    ) as RegExpExecArray;
+    const status = await until('the room', async () => {
+      const now = await cli<{ ready: boolean; messagePort: number; filePort: number }>('status');
+      return now.ready ? now : undefined;
+    });
+
+    // A file and a folder of this device.
+    const outgoing = path.join(dir, 'outgoing');
+    fs.mkdirSync(path.join(outgoing, 'album'), { recursive: true });
+    fs.writeFileSync(path.join(outgoing, 'report.txt'), 'r'.repeat(3000));
+    fs.writeFileSync(path.join(outgoing, 'album', 'a.txt'), 'a'.repeat(100));
+    await cli('send', path.join(outgoing, 'report.txt'), path.join(outgoing, 'album'));
+    const own = await until('the own file', async () => {
+      const items = await cli<ItemJson[]>('messages');
+      return items.find((item) => item.kind === 'file');
+    });
+
+    // What other devices sent: a text, a clipboard (this device's own are sent, not listed), a browser's offer, and a file on this device's own
+    // transfer server, so that it can really be downloaded.
+    const peer = { deviceName: '另一台', deviceType: 1, deviceId: 'peer-device-1' };
+    await postMessage(status.messagePort, { ...peer, msgType: 'text', content: '来自对端的文字' });
+    await postMessage(status.messagePort, { ...peer, msgType: 'clip', content: '剪贴的内容' });
+    await postMessage(status.messagePort, {
+      deviceName: '网页',
+      deviceType: 2,
+      deviceId: 'browser-device-1',
+      msgType: 'webfile',
+      fileName: 'photo.jpg',
+      fileSize: '1.2 MB',
+      hash: 'offer-hash-1',
+      blob: 'blob:offer-1',
+    });
+    await postMessage(status.messagePort, {
+      ...peer,
+      msgType: 'file',
+      fileName: 'report.txt',
+      filePath: own.message.filePath,
+      fileSize: own.message.fileSize,
+      port: status.filePort,
+      addrs: ['127.0.0.1'],
+    });
+
+    browser = await chromium.launch({
+      executablePath: chromiumBinary as string,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      acceptDownloads: true,
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      // A refused download answers with an error status on purpose; its text is the toast.
+      if (message.type() === 'error' && !message.location().url.includes('/rpc/download')) {
+        errors.push(`console: ${message.text()}`);
+      }
+    });
+    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+
+    expect((await page.goto(`${base}/?token=${token}`))?.status()).toBe(200);
+    // The page's own scripts run in the browser; the test names them as text.
+    await page.evaluate("location.hash = '#/chat'");
+    const list = page.locator('.chat-list');
+    await list.waitFor();
+
+    // Shift+Enter puts the line break at the end, the caret one past the old selection end.
+    const input = page.locator('.send-input');
+    await input.click();
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Shift+Enter');
+    expect(await input.inputValue()).toBe('ab\n');
+    expect(await input.evaluate((field) => (field as unknown as { selectionEnd: number }).selectionEnd)).toBe(
+      1,
+    );
+    await input.fill('第一行');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    await page.keyboard.press('Enter');
+    const sent = await until('the sent text', async () => {
+      const items = await cli<ItemJson[]>('messages');
+      return items.find((item) => item.kind === 'text' && item.message.content === '第一行\n第二行');
+    });
+    expect(sent.sentByMe).toBe(true);
+    expect(await input.inputValue()).toBe('');
+    const mine = page.locator('.message-item[data-kind="text"][data-mine="true"]', { hasText: '第二行' });
+    await mine.waitFor();
+    expect(await mine.locator('.text-bubble').innerText()).toBe('第一行\n第二行');
+    // An own text has no copy button; a received one has, with the name tag above.
+    expect(await mine.locator('.item-button').count()).toBe(0);
+    const received = page.locator('.message-item[data-kind="text"]', { hasText: '来自对端的文字' });
+    await received.locator('.name-tag', { hasText: '另一台' }).waitFor();
+    await received.getByRole('button', { name: '复制内容' }).click();
+    await toast(page, '内容已复制');
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe('来自对端的文字');
+
+    // The clipboard item with its second tag.
+    const clip = page.locator('.message-item[data-kind="text"]', { hasText: '剪贴的内容' });
+    await clip.locator('.name-tag', { hasText: '剪切板' }).waitFor();
+
+    // An own file: icon and name only; an own folder: its name.
+    const ownFile = page.locator('.message-item[data-kind="file"][data-mine="true"]');
+    await ownFile.locator('.file-name', { hasText: 'report.txt' }).waitFor();
+    expect(await ownFile.locator('.item-button, .item-progress').count()).toBe(0);
+    await page.locator('.message-item[data-kind="dir"] .dir-name', { hasText: 'album' }).waitFor();
+
+    // The browser's offer: "0/s" until uploaded; its button asks the browser.
+    const offer = page.locator('.message-item[data-kind="webfile"]');
+    await offer.locator('.file-name', { hasText: 'photo.jpg' }).waitFor();
+    expect(await offer.locator('.item-speed').innerText()).toBe('0/s');
+    expect(await offer.locator('.item-size').innerText()).toBe('0Byte/1.2 MB');
+    await offer.getByRole('button', { name: '请求浏览器上传' }).click();
+    await toast(page, '通知浏览器上传文件，这会比客户端慢一点');
+
+    // The received file: its size, copy-link, and the download to the check mark.
+    const theirs = page.locator('.message-item[data-kind="file"][data-mine="false"]');
+    await theirs.locator('.file-name', { hasText: 'report.txt' }).waitFor();
+    expect(await theirs.locator('.item-size').innerText()).toMatch(new RegExp(`/${own.message.fileSize}$`));
+    await theirs.getByRole('button', { name: '复制链接' }).click();
+    await toast(page, '链接已复制');
+    const link = await page.evaluate('navigator.clipboard.readText()');
+    expect(link).toBe(`http://127.0.0.1:${status.filePort}${own.message.filePath}`);
+    await theirs.getByRole('button', { name: '下载' }).click();
+    await theirs.locator('.item-done').waitFor({ timeout: 10_000 });
+    await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 5000 });
+    await theirs.getByRole('button', { name: '下载' }).click();
+    await toast(page, '下载完成了哦');
+
+    // The file menu's "下载二维码": a page server for the file, shown as a QR code.
+    await ownFile.locator('.file-bubble').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '下载二维码' }).click();
+    const qr = page.getByRole('dialog', { name: '下载二维码' });
+    await qr.locator('img.one-page-qr').waitFor();
+    const url = await qr.locator('.one-page-url').first().innerText();
+    const port = Number(/:(\d+)\/$/.exec(url)?.[1]);
+    expect(port).toBeGreaterThanOrEqual(10_000);
+    expect(port).toBeLessThanOrEqual(19_999);
+    const onePage = await fetch(`http://127.0.0.1:${port}/`);
+    expect(onePage.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await onePage.text();
+    expect(html).toContain('<div class="name">report.txt</div>');
+    expect(html).toContain(`':${status.filePort}${own.message.filePath}'`);
+    expect((await fetch(`http://127.0.0.1:${port}/elsewhere`)).status).toBe(404);
+    await page.keyboard.press('Escape');
+    // Each use starts another server.
+    await ownFile.locator('.file-bubble').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '下载二维码' }).click();
+    const again = await qr.locator('.one-page-url').first().innerText();
+    expect(again).not.toBe(url);
+    expect((await fetch(`http://127.0.0.1:${/:(\d+)\/$/.exec(again)?.[1]}/`)).status).toBe(200);
+    await page.keyboard.press('Escape');
+    // Only a file item has a page.
+    const items = await cli<ItemJson[]>('messages');
+    const textPosition = items.findIndex((item) => item.kind === 'text') + 1;
+    for (const item of [textPosition, 0, 'x', items.length + 1]) {
+      const answer = await fetch(`${base}/rpc/onePage`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ item }),
+      });
+      expect(answer.status, `item ${item}`).toBe(400);
+    }
+
+    // The header: no connected device, and the log export as a download.
+    await page.locator('.swiper-count').getByText('个设备会收到消息').waitFor();
+    await page.getByRole('button', { name: '更多' }).click();
+    const saved = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: /^输出 / }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toMatch(/_log\.txt$/);
+    const logText = fs.readFileSync((await download.path()) as string, 'utf8');
+    expect(logText.split('\n')[0]).toMatch(/^\[\d\d:\d\d:\d\d\] /);
+    expect(logText).not.toContain('\x1b[');
+    await toast(page, '日志输出到');
+    await page.keyboard.press('Escape');
+
+    const shots = fs.mkdtempSync(path.join(dir, 'shots-'));
+    await list.evaluate((view) => view.scrollTo({ top: 0 }));
+    await page.screenshot({ path: path.join(shots, 'chat-1280x800.png') });
+    await page.setViewportSize({ width: 414, height: 896 });
+    await page.locator('.left-nav').waitFor();
+    await page.locator('.chat-app-bar').getByText('全部设备').waitFor();
+    await page.screenshot({ path: path.join(shots, 'chat-414x896.png') });
+    // The send menu: the system picker, and the folder tile disabled with its reason.
+    await page.getByRole('button', { name: '打开发送菜单' }).click();
+    await expect(page.locator('.send-tile', { hasText: '文件夹' }).isDisabled()).resolves.toBe(true);
+    await expect(page.locator('.send-tile', { hasText: '系统管理器' }).isEnabled()).resolves.toBe(true);
+    await page.screenshot({ path: path.join(shots, 'chat-414x896-menu.png') });
+    if (process.env.TESSEL_SCREENSHOT_DIR) {
+      for (const name of fs.readdirSync(shots)) {
+        fs.copyFileSync(path.join(shots, name), path.join(process.env.TESSEL_SCREENSHOT_DIR, name));
+      }
+    }
+    expect(errors).toEqual([]);
+  }, 90_000);
+});

@@ -1,0 +1,185 @@
+// The connection dialogs and the desktop drop target in Debian's chromium against a real
+// program on loopback: the QR pages, the empty-address toast, and a dropped folder and files.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
+import { loopbackTunables, mainScript, type Program, startProgram } from '../../support/program.js';
+import { makeTempDir } from '../../support/temp_dir.js';
+import { chromiumPath } from '../../web_client/browser_support.js';
+
+const run = promisify(execFile);
+const { dir, cleanup } = makeTempDir();
+let program: Program | null = null;
+let browser: Browser | null = null;
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  program?.kill();
+  cleanup();
+});
+
+const chromiumBinary = chromiumPath();
+
+describe.skipIf(chromiumBinary === null)('the connection dialogs and the drop target', () => {
+  it('shows a QR page per address, refuses an empty address, and shares a drop in order', async () => {
+    const data = path.join(dir, 'data');
+    const storage = path.join(dir, 'storage');
+    fs.mkdirSync(storage);
+    program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], loopbackTunables());
+    await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
+    const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
+      program.output(),
+    ) as RegExpExecArray;
+    const tessel = async (args: string[]) =>
+      JSON.parse((await run(process.execPath, [mainScript, '--data', data, '--json', ...args])).stdout);
+    let status: { ready: boolean; messagePort: number; addresses: string[] } = await tessel(['status']);
+    for (let attempt = 0; attempt < 100 && !status.ready; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      status = await tessel(['status']);
+    }
+    expect(status.ready).toBe(true);
+
+    browser = await chromium.launch({
+      executablePath: chromiumBinary as string,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) errors.push(`response: ${response.status()} ${response.url()}`);
+    });
+    await page.goto(`${base}/?token=${token}`);
+    await page.locator('.desktop-drop-zone').waitFor();
+
+    // The QR dialog: one page per local address, in the program's order, with its URL shown.
+    await page.evaluate("location.hash = '#/qr'");
+    const urls = status.addresses.map((address) => `http://${address}:${status.messagePort}`);
+    await page.locator('.show-qr-page').waitFor();
+    await page.getByText(zh.qrTips, { exact: true }).waitFor();
+    await expect.poll(() => page.locator('.qr-page').count()).toBe(urls.length);
+    expect(await page.locator('.qr-url').allTextContents()).toEqual(urls);
+    for (const url of urls) {
+      await expect
+        .poll(() => page.locator(`.qr-page img[alt="${url}"]`).getAttribute('src'))
+        .toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]{100,}/);
+    }
+    const shots = fs.mkdtempSync(path.join(dir, 'shots-'));
+    await page.screenshot({ path: path.join(shots, 'qr-1280x800.png') });
+    await page.setViewportSize({ width: 414, height: 896 });
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: path.join(shots, 'qr-414x896.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.keyboard.press('Escape');
+    await page.locator('.show-qr-page').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).hash).toBe('#/tessel/');
+    // Closing is no "back": the exit guard stays quiet.
+    await page.waitForTimeout(300);
+    expect(await page.getByText('再次返回退出APP~').count()).toBe(0);
+
+    // The manual connection dialog: an empty address is refused with the toast, the dialog stays.
+    await page.evaluate("location.hash = '#/join'");
+    await page.getByText('请输入文件共享窗口地址').waitFor();
+    await page.getByText('这个地址在创建窗口的时候会提示').waitFor();
+    await page.getByRole('button', { name: '加入' }).click();
+    await page.getByText('URL不能为空').waitFor({ timeout: 3000 });
+    expect(await page.locator('.join-chat').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'join-1280x800.png') });
+    await page.keyboard.press('Escape');
+    await page.locator('.join-chat').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).hash).toBe('#/tessel/');
+
+    // A drag over the window shows the cover. (Page scripts are texts: this file has no DOM types.)
+    await page.evaluate(`{
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['x'], 'x.txt'));
+      const enter = new DragEvent('dragenter', { dataTransfer: transfer, bubbles: true, cancelable: true });
+      document.querySelector('.desktop-drop-zone').dispatchEvent(enter);
+    }`);
+    await page.getByText('释放以分享文件到共享窗口~').waitFor();
+    await page.screenshot({ path: path.join(shots, 'drag-1280x800.png') });
+
+    // A drop of a folder (with a hidden file and a sub-folder), two files and a second folder:
+    // the files in order, then the first folder; the second folder is not shared. The browser
+    // hands folders over as directory entries, built here as the page would receive them.
+    await page.evaluate(`{
+      const entryOf = (node) =>
+        node.children === undefined
+          ? { name: node.name, isFile: true, isDirectory: false, file: (ok) => ok(new File([node.text], node.name)) }
+          : {
+              name: node.name,
+              isFile: false,
+              isDirectory: true,
+              createReader: () => {
+                // Handed out in two batches, then none, as readers do.
+                const batches = [node.children.slice(0, 1), node.children.slice(1), []];
+                return { readEntries: (ok) => ok((batches.shift() ?? []).map(entryOf)) };
+              },
+            };
+      const album = {
+        name: 'album',
+        children: [
+          { name: 'cover.txt', text: 'cover' },
+          { name: '.hidden', text: 'secret' },
+          { name: 'trip', children: [{ name: 'day1.txt', text: 'day one' }] },
+        ],
+      };
+      const item = (node) => ({
+        kind: 'file',
+        webkitGetAsEntry: () => entryOf(node),
+        getAsFile: () => (node.children === undefined ? new File([node.text], node.name) : null),
+      });
+      const dropped = [album, { name: 'one.txt', text: '1' }, { name: 'two.txt', text: '2' }, { name: 'later', children: [] }];
+      const drop = new Event('drop', { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items: dropped.map(item) } });
+      document.querySelector('.desktop-drop-zone').dispatchEvent(drop);
+    }`);
+    await page.getByText('释放以分享文件到共享窗口~').waitFor({ state: 'detached' });
+
+    type Item = { kind: string; sentByMe: boolean; message: { fileName?: string; dirName?: string } };
+    let items: Item[] = [];
+    for (let attempt = 0; attempt < 100 && items.length < 3; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      items = await tessel(['messages']);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    items = await tessel(['messages']);
+    expect(items.map((item) => [item.kind, item.message.fileName ?? item.message.dirName])).toEqual([
+      ['file', 'one.txt'],
+      ['file', 'two.txt'],
+      ['dir', 'album'],
+    ]);
+    expect(items.every((item) => item.sentByMe)).toBe(true);
+    // Its parts go out as every message this device sends does.
+    const parts: string[] = [];
+    for (let attempt = 0; attempt < 100 && parts.length < 3; attempt++) {
+      const body = await (await fetch(`http://127.0.0.1:${status.messagePort}/message`)).text();
+      if (body === '') await new Promise((resolve) => setTimeout(resolve, 50));
+      else {
+        const message = JSON.parse(body) as { partOf?: string; path?: string };
+        if (message.partOf === 'album') parts.push(String(message.path).replace(/^.*\/album\//, ''));
+      }
+    }
+    expect(parts.sort()).toEqual(['cover.txt', 'trip/', 'trip/day1.txt']);
+
+    if (process.env.TESSEL_SCREENSHOT_DIR) {
+      for (const name of fs.readdirSync(shots)) {
+        fs.copyFileSync(path.join(shots, name), path.join(process.env.TESSEL_SCREENSHOT_DIR, name));
+      }
+    }
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
