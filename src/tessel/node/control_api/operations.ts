@@ -267,6 +267,10 @@ export function buildOperations(): ControlApiOptions {
       return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
     },
     // What a browser-offered file's download button does: asks the offering browser to upload it.
+    restoreList: () => {
+      chat.restoreList();
+      return null;
+    },
     notifyBroswerUploadFile: async (args) => {
       await chat.notifyBroswerUploadFile(nonEmptyText(args, 'hash'));
       return null;
