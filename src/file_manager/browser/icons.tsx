@@ -1,57 +1,44 @@
-// The file manager's pictures, drawn for it as small inline SVG: a folder tinted in the
-// theme's primary colour, a labelled sheet per file kind, and the header's glyphs.
+// The file manager's pictures: our own folder and file-kind pictures under assets/icon/ (the
+// folder tinted in the theme's primary colour), and the header's glyphs drawn inline.
+import folderUrl from '../../../assets/icon/dir.svg';
+import docUrl from '../../../assets/icon/doc.svg';
+import audioUrl from '../../../assets/icon/mp3.svg';
+import otherUrl from '../../../assets/icon/other.svg';
+import pdfUrl from '../../../assets/icon/pdf.svg';
+import videoUrl from '../../../assets/icon/video.svg';
+import zipUrl from '../../../assets/icon/zip.svg';
 import type { IconKind } from './file_kinds.js';
 
-const kindStyle: Record<Exclude<IconKind, 'image'>, { color: string; label: string }> = {
-  video: { color: '#e5534b', label: 'VID' },
-  pdf: { color: '#d93025', label: 'PDF' },
-  doc: { color: '#2f6fd6', label: 'DOC' },
-  zip: { color: '#a66f1c', label: 'ZIP' },
-  audio: { color: '#8e44ad', label: 'MP3' },
-  other: { color: '#8a8f98', label: '' },
+const kindPictures: Record<Exclude<IconKind, 'image'>, string> = {
+  video: videoUrl,
+  pdf: pdfUrl,
+  doc: docUrl,
+  zip: zipUrl,
+  audio: audioUrl,
+  other: otherUrl,
 };
 
+/** The folder picture, tinted in the theme's primary colour. */
 export function FolderIcon({ size }: { size: number | string }) {
+  const mask = `url("${folderUrl}") center / contain no-repeat`;
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 36 36"
+    <span
       aria-hidden="true"
-      style={{ color: 'var(--primary)' }}
-    >
-      <path
-        d="M3 8a2 2 0 0 1 2-2h9l3 3h14a2 2 0 0 1 2 2v17a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"
-        fill="currentColor"
-      />
-      <path d="M3 13h30v15a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" fill="#fff" fillOpacity={0.22} />
-    </svg>
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        width: size,
+        height: size,
+        backgroundColor: 'var(--primary)',
+        mask,
+        WebkitMask: mask,
+      }}
+    />
   );
 }
 
 export function FileKindIcon({ kind, size }: { kind: Exclude<IconKind, 'image'>; size: number | string }) {
-  const { color, label } = kindStyle[kind];
-  return (
-    <svg width={size} height={size} viewBox="0 0 36 36" aria-hidden="true">
-      <path d="M8 3h14l8 8v20a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z" fill={color} />
-      <path d="M22 3v6a2 2 0 0 0 2 2h6z" fill="#fff" fillOpacity={0.45} />
-      {label === '' ? (
-        <path d="M11 19h14M11 24h10" stroke="#fff" strokeWidth={2} strokeLinecap="round" />
-      ) : (
-        <text
-          x="18"
-          y="26"
-          textAnchor="middle"
-          fontSize="8"
-          fontWeight="700"
-          fill="#fff"
-          fontFamily="sans-serif"
-        >
-          {label}
-        </text>
-      )}
-    </svg>
-  );
+  return <img src={kindPictures[kind]} width={size} height={size} alt="" draggable={false} />;
 }
 
 const glyphs = {

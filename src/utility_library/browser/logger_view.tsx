@@ -23,6 +23,30 @@ export function visibleEntries(entries: readonly LogEntryJson[], flags: readonly
   return entries.filter((entry) => flags[entry.level] === true);
 }
 
+/** The columns and rows of the terminal's font that fit into the host's box. */
+function fitSize(
+  host: HTMLElement,
+  fontFamily: string,
+  fontSize: number,
+  lineHeight: number,
+): { cols: number; rows: number } | null {
+  const box = host.getBoundingClientRect();
+  if (box.width <= 0 || box.height <= 0) return null;
+  const probe = document.createElement('span');
+  probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font-family:${fontFamily};font-size:${fontSize}px`;
+  probe.textContent = 'W'.repeat(32);
+  host.append(probe);
+  const glyph = probe.getBoundingClientRect();
+  probe.remove();
+  if (glyph.width <= 0 || glyph.height <= 0) return null;
+  const cellWidth = glyph.width / 32;
+  const cellHeight = Math.floor(Math.ceil(glyph.height) * lineHeight);
+  return {
+    cols: Math.max(2, Math.floor(box.width / cellWidth)),
+    rows: Math.max(1, Math.floor(box.height / cellHeight)),
+  };
+}
+
 export function LoggerView({ load }: { load: () => Promise<LogEntryJson[]> }) {
   const host = useRef<HTMLDivElement>(null);
   const terminal = useRef<Terminal | null>(null);
@@ -36,14 +60,27 @@ export function LoggerView({ load }: { load: () => Promise<LogEntryJson[]> }) {
       fontSize: 12,
       lineHeight: 1.2,
       fontFamily: 'monospace, "DejaVu Sans Mono", Menlo, Consolas, monospace',
-      convertEol: false,
+      // Entry texts may span lines with bare "\n"; each must start again at column 0.
+      convertEol: true,
       theme: { foreground: '#000000', background: '#00000000', cursor: '#000000' },
       allowTransparency: true,
       scrollback: 10_000,
     });
     created.open(host.current);
     terminal.current = created;
+    const shown = host.current;
+    const refit = () => {
+      const size = fitSize(shown, created.options.fontFamily ?? 'monospace', 12, 1.2);
+      if (size !== null && (size.cols !== created.cols || size.rows !== created.rows)) {
+        created.resize(size.cols, size.rows);
+      }
+    };
+    refit();
+    // The terminal's grid follows the page's size, not a fixed 80 by 24.
+    const observer = new ResizeObserver(refit);
+    observer.observe(shown);
     return () => {
+      observer.disconnect();
       terminal.current = null;
       created.dispose();
     };

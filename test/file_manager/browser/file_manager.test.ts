@@ -165,11 +165,15 @@ describe.skipIf(chromiumBinary === null)('the file manager view', () => {
     // Grid and back to the list: several cells share a row.
     await page.locator('.display-toggle').click();
     await page.locator('.grid-item[data-name="photo.png"]').waitFor();
-    const tops = await page
-      .locator('.grid-item')
-      .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().top));
-    expect(tops.length).toBe(7);
-    expect(tops.filter((top) => top === tops[0]).length).toBeGreaterThan(1);
+    // The column count follows the measured width, which arrives just after the first frame.
+    const firstRow = async () => {
+      const tops = await page
+        .locator('.grid-item')
+        .evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().top));
+      expect(tops.length).toBe(7);
+      return tops.filter((top) => top === tops[0]).length;
+    };
+    await expect.poll(firstRow, { timeout: 5_000 }).toBeGreaterThan(1);
     await page.locator('.display-toggle').click();
     await row(page, 'photo.png').waitFor();
 

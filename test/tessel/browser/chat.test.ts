@@ -257,10 +257,15 @@ describe.skipIf(chromiumBinary === null)('the chat window', () => {
     await page.locator('.left-nav').waitFor();
     await page.locator('.chat-app-bar').getByText('全部设备').waitFor();
     await page.screenshot({ path: path.join(shots, 'chat-414x896.png') });
-    // The send menu: the system picker, and the folder tile disabled with its reason.
+    // The send menu: the system picker, the internal picker and the folder picker, in that order.
     await page.getByRole('button', { name: '打开发送菜单' }).click();
-    await expect(page.locator('.send-tile', { hasText: '文件夹' }).isDisabled()).resolves.toBe(true);
-    await expect(page.locator('.send-tile', { hasText: '系统管理器' }).isEnabled()).resolves.toBe(true);
+    await expect(page.locator('.send-tile').allInnerTexts()).resolves.toEqual([
+      '系统管理器',
+      '内部管理器',
+      '文件夹',
+    ]);
+    for (const tile of await page.locator('.send-tile').all())
+      await expect(tile.isEnabled()).resolves.toBe(true);
     await page.screenshot({ path: path.join(shots, 'chat-414x896-menu.png') });
     if (process.env.TESSEL_SCREENSHOT_DIR) {
       for (const name of fs.readdirSync(shots)) {

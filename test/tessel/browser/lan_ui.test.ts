@@ -1,12 +1,15 @@
 // Two real programs on a private LAN, each with its own UI open in Debian's chromium inside
 // its namespace (the UI is served on that namespace's loopback only): a text typed in one
-// chat window reaches the other, a file sent by one is downloaded through the other's UI,
-// the joined device's file manager lists its storage, and the language follows the setting.
+// chat window reaches the other, a file sent by one (by the program, through the send menu's
+// file chooser) is downloaded through the other's UI, a folder dropped on one window arrives
+// in the other's chat, the joined device's file manager lists its storage, and the language
+// follows the setting.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileSizeUtils } from '../../../src/file_manager/common/io/file_size_utils.js';
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
@@ -68,6 +71,19 @@ async function openUi(program: LanProgram, wrapper: string, browsers: Browser[])
 
 const drawerEntry = (page: Page, label: string) =>
   page.locator('aside').getByRole('button', { name: label, exact: true });
+
+const sha = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
+
+/** A received file item named `name`, downloaded through its button until the check mark shows. */
+async function downloadReceived(page: Page, name: string): Promise<void> {
+  await drawerEntry(page, '消息窗口').click();
+  const item = page.locator('.message-item[data-kind="file"][data-mine="false"]', {
+    has: page.locator('.file-name', { hasText: name }),
+  });
+  await item.waitFor();
+  await item.getByRole('button', { name: '下载' }).click();
+  await item.locator('.item-done').waitFor({ timeout: 20_000 });
+}
 
 describe.skipIf(unavailable !== null)('the UIs of two programs on one LAN', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-lan-ui-');
@@ -137,16 +153,111 @@ describe.skipIf(unavailable !== null)('the UIs of two programs on one LAN', () =
     const sent = await a.program.cli(['send', file]);
     expect(sent.code, sent.stderr).toBe(0);
 
+    await downloadReceived(b.page, name);
+    const landed = path.join(b.program.storage, 'Tessel', name);
+    expect(sha(fs.readFileSync(landed))).toBe(sha(bytes));
+  }, 40_000);
+
+  it('a file picked with the send menu’s file chooser is downloaded by the other, byte for byte', async () => {
+    const bytes = crypto.randomBytes(900_000);
+    const name = 'picked in alpha.bin';
+    const file = path.join(root, name);
+    fs.writeFileSync(file, bytes);
+
+    await drawerEntry(a.page, '消息窗口').click();
+    await a.page.getByRole('button', { name: '打开发送菜单' }).click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.locator('.send-tile', { hasText: '系统管理器' }).click();
+    await (await chooser).setFiles(file);
+    await a.page
+      .locator('.message-item[data-mine="true"]', { has: a.page.locator('.file-name', { hasText: name }) })
+      .waitFor();
+
+    await downloadReceived(b.page, name);
+    const landed = path.join(b.program.storage, 'Tessel', name);
+    expect(sha(fs.readFileSync(landed))).toBe(sha(bytes));
+  }, 40_000);
+
+  it('a folder dropped on one desktop window arrives in the other’s chat with its total size', async () => {
+    const sizes = { 'front.txt': 1200, 'inner/back.txt': 2600 };
+    await drawerEntry(a.page, '消息窗口').click();
+    // The browser hands folders over as directory entries, built here as the page would receive them.
+    await a.page.evaluate(`{
+      const entryOf = (node) =>
+        node.children === undefined
+          ? { name: node.name, isFile: true, isDirectory: false, file: (ok) => ok(new File(['x'.repeat(node.size)], node.name)) }
+          : {
+              name: node.name,
+              isFile: false,
+              isDirectory: true,
+              createReader: () => {
+                const batches = [node.children, []];
+                return { readEntries: (ok) => ok((batches.shift() ?? []).map(entryOf)) };
+              },
+            };
+      const folder = {
+        name: 'dropped on alpha',
+        children: [
+          { name: 'front.txt', size: ${sizes['front.txt']} },
+          { name: 'inner', children: [{ name: 'back.txt', size: ${sizes['inner/back.txt']} }] },
+        ],
+      };
+      const item = { kind: 'file', webkitGetAsEntry: () => entryOf(folder), getAsFile: () => null };
+      const drop = new Event('drop', { bubbles: true, cancelable: true });
+      Object.defineProperty(drop, 'dataTransfer', { value: { types: ['Files'], files: [], items: [item] } });
+      document.querySelector('.desktop-drop-zone').dispatchEvent(drop);
+    }`);
+    await a.page
+      .locator('.message-item[data-kind="dir"][data-mine="true"] .dir-name', { hasText: 'dropped on alpha' })
+      .waitFor();
+
     await drawerEntry(b.page, '消息窗口').click();
-    const item = b.page.locator('.message-item[data-kind="file"][data-mine="false"]', {
-      has: b.page.locator('.file-name', { hasText: name }),
+    const item = b.page.locator('.message-item[data-kind="dir"][data-mine="false"]', {
+      has: b.page.locator('.dir-name', { hasText: 'dropped on alpha' }),
     });
     await item.waitFor();
-    await item.getByRole('button', { name: '下载' }).click();
-    await item.locator('.item-done').waitFor({ timeout: 20_000 });
-    const landed = path.join(b.program.storage, 'Tessel', name);
-    const sha = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
-    expect(sha(fs.readFileSync(landed))).toBe(sha(bytes));
+    const total = FileSizeUtils.getFileSize(sizes['front.txt'] + sizes['inner/back.txt']) as string;
+    // The size grows with every part that arrives; it settles at the folder's total.
+    await expect
+      .poll(() => item.locator('.item-size').innerText(), { timeout: 15_000 })
+      .toMatch(new RegExp(`/${total.replace('.', '\\.')}$`));
+    await item.getByRole('button', { name: '下载文件夹' }).waitFor();
+  }, 40_000);
+
+  it('the internal pickers send a file and a folder from the device’s storage by their paths', async () => {
+    const bytes = crypto.randomBytes(400_000);
+    const name = 'picked by path.bin';
+    const folder = path.join(a.program.storage, 'picked folder');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, name), bytes);
+    const picker = (title: string) => a.page.getByRole('dialog', { name: title });
+    const openTile = async (label: string) => {
+      await drawerEntry(a.page, '消息窗口').click();
+      await a.page.getByRole('button', { name: '打开发送菜单' }).click();
+      await a.page.locator('.send-tile', { hasText: label }).click();
+    };
+
+    await openTile('内部管理器');
+    await picker('选择文件').locator('.file-item[data-name="picked folder"]').click();
+    await picker('选择文件').locator(`.file-item[data-name="${name}"]`).click();
+    await picker('选择文件').locator(`.file-item[data-name="${name}"][data-selected="true"]`).waitFor();
+    await picker('选择文件').getByRole('button', { name: '确定' }).click();
+    await picker('选择文件').waitFor({ state: 'detached' });
+    await downloadReceived(b.page, name);
+    expect(sha(fs.readFileSync(path.join(b.program.storage, 'Tessel', name)))).toBe(sha(bytes));
+
+    await openTile('文件夹');
+    await picker('选择文件夹').locator('.file-item[data-name="picked folder"]').click();
+    await picker('选择文件夹').locator('.file-manager[data-path="/sdcard/picked folder"]').waitFor();
+    await picker('选择文件夹').getByRole('button', { name: '确定' }).click();
+    await drawerEntry(b.page, '消息窗口').click();
+    const item = b.page.locator('.message-item[data-kind="dir"][data-mine="false"]', {
+      has: b.page.locator('.dir-name', { hasText: 'picked folder' }),
+    });
+    const total = FileSizeUtils.getFileSize(bytes.length) as string;
+    await expect
+      .poll(() => item.locator('.item-size').innerText(), { timeout: 15_000 })
+      .toMatch(new RegExp(`/${total.replace('.', '\\.')}$`));
   }, 40_000);
 
   it('the drawer shows the joined device, whose file manager lists its storage', async () => {

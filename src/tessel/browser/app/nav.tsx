@@ -33,7 +33,10 @@ export function Nav({
             color: position === index ? 'var(--primary)' : 'var(--on-surface)',
           }}
         >
-          {icon === null ? null : <Icon name={icon} size={24} />}
+          {icon === null ? null : (
+            // The home picture is the filled one while home is shown.
+            <Icon name={position === 0 && index === 0 ? 'homeSelected' : icon} size={24} />
+          )}
         </button>
       ))}
       <div style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>

@@ -1,4 +1,8 @@
-// The chat window's icons, drawn for it as inline SVG so they follow the text colour.
+// The chat window's icons, drawn for it as inline SVG so they follow the text colour; file
+// pictures come from the file manager's.
+import { iconKind } from '../../../../file_manager/browser/file_kinds.js';
+import { FileKindIcon } from '../../../../file_manager/browser/icons.js';
+
 const paths = {
   send: 'M3 20l18-8L3 4v6l12 2-12 2z',
   add: 'M12 5v14M5 12h14',
@@ -49,24 +53,8 @@ export function ChatIcon({
   );
 }
 
-/** A file's picture: a page with its extension written on it. */
+/** A file's picture: the file manager's picture of its kind (an image's as a plain file). */
 export function FileTypeIcon({ name, size = 36 }: { name: string; size?: number | string }) {
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 ? name.slice(dot + 1, dot + 5).toUpperCase() : '';
-  return (
-    <svg width={size} height={size} viewBox="0 0 36 36" aria-hidden="true">
-      <path d="M7 2h15l8 8v24H7z" fill="var(--primary)" opacity={0.15} />
-      <path d="M7 2h15l8 8v24H7zM22 2v8h8" fill="none" stroke="var(--primary)" strokeWidth={1.5} />
-      <text
-        x={18}
-        y={26}
-        textAnchor="middle"
-        fontSize={ext.length > 3 ? 6.5 : 8}
-        fontWeight={700}
-        fill="var(--primary)"
-      >
-        {ext}
-      </text>
-    </svg>
-  );
+  const kind = iconKind(name);
+  return <FileKindIcon kind={kind === 'image' ? 'other' : kind} size={size} />;
 }

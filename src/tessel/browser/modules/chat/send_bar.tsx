@@ -1,8 +1,12 @@
 // The send bar: the input (Enter sends, Shift+Enter adds a line break at the end), the
-// action button (send, or open and close the send menu) and the send menu's tiles.
+// action button (send, or open and close the send menu) and the send menu's tiles: the
+// browser's file chooser (bytes uploaded), and this device's own file and folder pickers
+// (paths on this device's disk, sent as they are).
 import { useLayoutEffect, useRef, useState } from 'react';
+import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
+import { showToast } from '../../../../utility_library/browser/toast.js';
 import {
   actionButtonIcon,
   actionButtonTap,
@@ -18,15 +22,12 @@ import {
   sendMenuTiles,
   shiftHeldAfter,
 } from '../../../common/ui/send_bar.js';
-import { pickAndSendFiles } from '../../app/file_picker.js';
+import { uploadAndSend } from '../../store/rpc.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { callWithToast } from './chat_state.js';
 
 const maxLines = 8;
 const lineHeight = 20;
-
-// The browser cannot hand over a folder as a path of this machine; folders go by drag and drop.
-const folderUnavailable = '浏览器无法按路径发送文件夹，请把文件夹拖放到窗口中上传';
 
 const tileIcons: Record<SendMenuAction, ChatIconName> = {
   systemPicker: 'image',
@@ -34,8 +35,27 @@ const tileIcons: Record<SendMenuAction, ChatIconName> = {
   folder: 'folder',
 };
 
-// The application's own file picker does not exist in the browser: the system picker is the one.
-const shownTiles = sendMenuTiles.filter((tile) => tile.action !== 'internalPicker');
+/** Each file the browser's chooser handed over, uploaded and sent in order. */
+async function uploadPicked(files: readonly File[]): Promise<void> {
+  for (const file of files) {
+    try {
+      await uploadAndSend(file);
+    } catch (error) {
+      showToast(`发送失败: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+async function pickPathsAndSend(action: 'internalPicker' | 'folder'): Promise<void> {
+  let paths: string[];
+  if (action === 'internalPicker') paths = await FileSelector.pick();
+  else {
+    const folder = await FileSelector.pickDirectory();
+    paths = folder === null ? [] : [folder];
+  }
+  // Leaving the picker sends nothing.
+  if (paths.length > 0) await callWithToast('send', { paths });
+}
 
 export function SendBar({ onSent }: { onSent?: () => void }) {
   const [text, setText] = useState('');
@@ -43,6 +63,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
   const shiftHeld = useRef(false);
   const input = useRef<HTMLTextAreaElement>(null);
   const caret = useRef<number | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
   const menuValue = menuOpen ? 1 : 0;
 
   useLayoutEffect(() => {
@@ -69,7 +90,8 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
   const runTile = (action: SendMenuAction) => {
     setMenuOpen(false);
     setTimeout(() => {
-      if (action === 'systemPicker') pickAndSendFiles();
+      if (action === 'systemPicker') fileInput.current?.click();
+      else void pickPathsAndSend(action).then(() => onSent?.());
     }, sendMenuActionDelayMs);
   };
 
@@ -169,40 +191,49 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
           alignItems: 'center',
         }}
       >
-        {shownTiles.map((tile) => {
-          const disabled = tile.action === 'folder';
-          return (
-            <button
-              key={tile.action}
-              type="button"
-              className="send-tile"
-              disabled={disabled || !menuOpen}
-              title={disabled ? folderUnavailable : tile.tooltip}
-              onClick={() => runTile(tile.action)}
-              style={{
-                width: w(80),
-                height: w(80),
-                border: 'none',
-                borderRadius: 10,
-                background: 'transparent',
-                cursor: disabled ? 'not-allowed' : 'pointer',
-                opacity: disabled ? 0.45 : 1,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: w(4),
-                font: 'inherit',
-              }}
-            >
-              <ChatIcon name={tileIcons[tile.action]} size={w(36)} color="var(--primary)" />
-              <span style={{ fontWeight: 700, fontSize: w(12), color: '#201B1A' }}>{tile.label}</span>
-            </button>
-          );
-        })}
-        <span className="send-menu-note" style={{ fontSize: w(11), color: 'var(--icon)', flex: 1 }}>
-          {folderUnavailable}
-        </span>
+        <input
+          ref={fileInput}
+          type="file"
+          multiple
+          hidden
+          className="send-file-input"
+          aria-label="系统管理器"
+          onChange={(event) => {
+            const field = event.currentTarget;
+            const files = Array.from(field.files ?? []);
+            // Cleared so that picking the same file again is a change too.
+            field.value = '';
+            void uploadPicked(files).then(() => onSent?.());
+          }}
+        />
+        {sendMenuTiles.map((tile) => (
+          <button
+            key={tile.action}
+            type="button"
+            className="send-tile"
+            data-action={tile.action}
+            disabled={!menuOpen}
+            title={tile.tooltip}
+            onClick={() => runTile(tile.action)}
+            style={{
+              width: w(80),
+              height: w(80),
+              border: 'none',
+              borderRadius: 10,
+              background: 'transparent',
+              cursor: 'pointer',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: w(4),
+              font: 'inherit',
+            }}
+          >
+            <ChatIcon name={tileIcons[tile.action]} size={w(36)} color="var(--primary)" />
+            <span style={{ fontWeight: 700, fontSize: w(12), color: '#201B1A' }}>{tile.label}</span>
+          </button>
+        ))}
       </div>
     </div>
   );

@@ -1,0 +1,126 @@
+// The log viewer in Debian's chromium against a real program on loopback: the program's
+// own log in the terminal, and a level chip that hides and brings back its entries.
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loopbackTunables, type Program, startProgram } from '../../support/program.js';
+import { makeTempDir } from '../../support/temp_dir.js';
+import { chromiumPath } from '../../web_client/browser_support.js';
+
+const { dir, cleanup } = makeTempDir();
+let program: Program | null = null;
+let browser: Browser | null = null;
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  program?.kill();
+  cleanup();
+});
+
+const chromiumBinary = chromiumPath();
+
+/** The terminal's rendered rows, blank ones left out. */
+async function rows(page: Page): Promise<string[]> {
+  const texts = await page.locator('.logger-terminal .xterm-rows > div').allInnerTexts();
+  return texts.map((text) => text.replace(/\u00a0/g, ' ').trimEnd()).filter((text) => text !== '');
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface LogEntry {
+  level: number;
+  text: string;
+}
+
+/** An entry's text without its terminal colour sequences. */
+const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+const plain = (text: string) => text.replace(colours, '');
+
+describe.skipIf(chromiumBinary === null)('the log viewer', () => {
+  it('shows the log and hides every entry of a switched-off level at once', async () => {
+    program = startProgram(
+      ['--data', path.join(dir, 'data'), '--storage', path.join(dir, 'storage'), '--no-discovery'],
+      loopbackTunables(),
+    );
+    await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
+    const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
+      program.output(),
+    ) as RegExpExecArray;
+
+    browser = await chromium.launch({
+      executablePath: chromiumBinary as string,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    // Tall enough for the whole start-up log to fit on the terminal's screen.
+    const page = await browser.newPage({ viewport: { width: 1280, height: 2000 } });
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+    expect((await page.goto(`${base}/?token=${token}`))?.status()).toBe(200);
+    await page.evaluate("location.hash = '#/chat'");
+    await page.locator('.chat-list').waitFor();
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '日志', exact: true }).click();
+    // The program's own buffer, as the viewer loads it, gives each entry's level and order.
+    const answer = await fetch(`${base}/rpc/logs`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const entries = ((await answer.json()) as { result: LogEntry[] }).result;
+    const expected = (levels: readonly number[]) =>
+      entries
+        .filter((entry) => levels.includes(entry.level))
+        .flatMap((entry) => plain(entry.text).split('\n'))
+        .map((line) => line.trimEnd())
+        .filter((line) => line !== '');
+    const screen = (levels: readonly number[], what: string) => {
+      const want = expected(levels);
+      return until(what, async () => {
+        const shown = await rows(page);
+        // The buffer may have grown since it was fetched; what was there comes first, in order.
+        return JSON.stringify(shown.slice(0, want.length)) === JSON.stringify(want) ? shown : undefined;
+      }).catch(async (error) => {
+        expect(await rows(page), String(error)).toEqual(want);
+        throw error;
+      });
+    };
+
+    const all = await screen([0, 1, 2, 3, 4], 'the whole log');
+    expect(all).toContain(`control API: ${base}`);
+    expect(all.some((row) => row.startsWith('Tessel 2.2.7-beta'))).toBe(true);
+    expect(all).toContain('[GlobalInstance] initGlobal');
+    // An entry of several lines starts each of them at the left edge.
+    const request = all.indexOf('request -> {');
+    expect(request).toBeGreaterThan(-1);
+    expect(all[request + 1]).toMatch(/^ {2}"/);
+
+    const info = page.getByRole('button', { name: 'info', exact: true });
+    await info.click();
+    const without = await screen([0, 1, 3, 4], 'the log without info');
+    expect(without.some((row) => row.startsWith('control API:') || row.startsWith('Tessel 2.2.7'))).toBe(
+      false,
+    );
+    expect(without).toContain('[GlobalInstance] initGlobal');
+
+    await info.click();
+    await screen([0, 1, 2, 3, 4], 'the whole log again');
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
