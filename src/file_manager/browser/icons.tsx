@@ -38,7 +38,15 @@ export function FolderIcon({ size }: { size: number | string }) {
 }
 
 export function FileKindIcon({ kind, size }: { kind: Exclude<IconKind, 'image'>; size: number | string }) {
-  return <img src={kindPictures[kind]} width={size} height={size} alt="" draggable={false} />;
+  // A scaled size is a CSS length, which the width attribute does not take: size by style.
+  return (
+    <img
+      src={kindPictures[kind]}
+      alt=""
+      draggable={false}
+      style={{ width: size, height: size, flexShrink: 0, display: 'block' }}
+    />
+  );
 }
 
 const glyphs = {
