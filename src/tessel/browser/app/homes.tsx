@@ -6,6 +6,7 @@ import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
 import { useWidthClass, w } from '../../../utility_library/browser/screen_adapter.js';
 import { Header, ShareChatV2 } from '../modules/chat/index.js';
 import { JoinChat, ShowQRPage } from '../modules/connect/index.js';
+import { SettingPage } from '../modules/setting/index.js';
 import { call } from '../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
 import { ComingSoon } from './coming_soon.js';
@@ -204,7 +205,6 @@ function useFileServerPort(): number | null {
 
 export function DesktopHome() {
   const [index, setIndex] = useState(0);
-  const s = useS();
   const fileServerPort = useFileServerPort();
   const devices = useProgramState<DevicesState>('devices')?.devices ?? [];
   const pages = [
@@ -226,7 +226,7 @@ export function DesktopHome() {
       ),
     ),
     <LocalFileManager key="files" initialPath="/sdcard" />,
-    <ComingSoon key="settings" title={s.setting} />,
+    <SettingPage key="settings" />,
   ];
   return (
     <div className="desktop-home" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

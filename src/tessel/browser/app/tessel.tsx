@@ -12,6 +12,7 @@ import { designWidth } from '../../../utility_library/common/screen.js';
 import { DesktopDropZone } from '../modules/connect/drop_zone.js';
 import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
+import { SettingPage } from '../modules/setting/index.js';
 import { programStore, type SettingsState, useProgram } from '../store/store.js';
 import { useBackTwiceToExit } from './back_to_exit.js';
 import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
@@ -57,6 +58,7 @@ function Pages() {
   useBackTwiceToExit();
   const desktop = useWidthClass() === 'DESKTOP';
   if (route === '/chat') return <ChatPage />;
+  if (route === '/setting') return <SettingPage />;
   if (route !== '/file') {
     return (
       <>

@@ -1,0 +1,11 @@
+// One setting change through the program's "setting" operation (values as text).
+import { showToast } from '../../../../utility_library/browser/toast.js';
+import { call } from '../../store/rpc.js';
+import type { SettingsState } from '../../store/store.js';
+
+/** A refusal is shown; the page keeps showing the program's value. */
+export function changeSetting(key: keyof SettingsState, value: string): void {
+  call('setting', { key, value }).catch((error: unknown) => {
+    showToast(error instanceof Error ? error.message : String(error));
+  });
+}

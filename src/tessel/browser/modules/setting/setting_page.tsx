@@ -1,0 +1,202 @@
+// The settings page: every value comes from the program's "settings" state and every change
+// goes through its "setting" operation, so the page shows what the program holds.
+import { type ReactNode, useState } from 'react';
+import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
+import { useWidthClass } from '../../../../utility_library/browser/screen_adapter.js';
+import { Config } from '../../../common/config/config.js';
+import { defaultLanguage, localeOf } from '../../../common/config/language.js';
+import { useS } from '../../app/localization.js';
+import { type SettingsState, useProgramState } from '../../store/store.js';
+import { changeSetting } from './change.js';
+import { SelectLang } from './select_lang.js';
+import { AquaSwitch } from './zelv_switch.js';
+
+const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
+const secondary = 'color-mix(in srgb, var(--on-surface) 60%, transparent)';
+
+/** "en", "zh-CN", "es": the language tag of a language name. */
+export function languageTag(name: string | null): string {
+  const locale = localeOf(name ?? defaultLanguage) ?? localeOf(defaultLanguage);
+  if (locale === undefined) return '';
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+}
+
+/** A settings row: at least 40 tall, inset by 10; a tap runs the action when there is one. */
+export function SettingItem({ children, onTap }: { children: ReactNode; onTap?: () => void }) {
+  const [pressed, setPressed] = useState(false);
+  const style = {
+    minHeight: unit(40),
+    padding: unit(10),
+    display: 'flex',
+    alignItems: 'center',
+    gap: unit(10),
+    textAlign: 'left' as const,
+  };
+  if (onTap === undefined) {
+    return (
+      <div className="setting-item" style={style}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds a switch, which a button may not contain.
+    <div
+      role="button"
+      tabIndex={0}
+      className="setting-item"
+      style={{
+        ...style,
+        cursor: 'pointer',
+        background: pressed ? 'color-mix(in srgb, var(--on-surface) 8%, transparent)' : undefined,
+      }}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Section({ title }: { title: string }) {
+  return (
+    <div
+      className="setting-section"
+      style={{ color: 'var(--primary)', fontSize: unit(16), padding: `${unit(16)} ${unit(10)} ${unit(4)}` }}
+    >
+      {title}
+    </div>
+  );
+}
+
+function Label({ text, note }: { text: string; note?: string }) {
+  return (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ fontSize: unit(18) }}>{text}</div>
+      {note !== undefined && <div style={{ fontSize: unit(14), color: secondary }}>{note}</div>}
+    </div>
+  );
+}
+
+function Value({ text, weight }: { text: string; weight?: number }) {
+  return (
+    <span style={{ fontSize: unit(16), color: secondary, fontWeight: weight, overflowWrap: 'anywhere' }}>
+      {text}
+    </span>
+  );
+}
+
+function SwitchRow({
+  label,
+  note,
+  value,
+  settingKey,
+}: {
+  label: string;
+  note?: string;
+  value: boolean;
+  settingKey: keyof SettingsState;
+}) {
+  const change = (next: boolean) => changeSetting(settingKey, String(next));
+  return (
+    <SettingItem onTap={() => change(!value)}>
+      <Label text={label} note={note} />
+      <AquaSwitch value={value} onChange={change} />
+    </SettingItem>
+  );
+}
+
+export function SettingPage() {
+  const s = useS();
+  const mobile = useWidthClass() !== 'DESKTOP';
+  const settings = useProgramState<SettingsState>('settings');
+  const chat = useProgramState<{ addrs?: string[]; messagePort?: number }>('chat');
+  const [choosingLanguage, setChoosingLanguage] = useState(false);
+
+  const pickFolder = async () => {
+    const folder = await FileSelector.pickDirectory();
+    if (folder !== null) changeSetting('savePath', folder);
+  };
+
+  return (
+    <div className="setting-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {mobile && (
+        <header
+          className="setting-app-bar"
+          style={{ padding: unit(14), fontSize: unit(18), fontWeight: 600, background: 'var(--surface)' }}
+        >
+          设置
+        </header>
+      )}
+      {settings !== undefined && (
+        <div style={{ flex: 1, overflowY: 'auto', background: 'var(--surface)' }}>
+          <Section title={s.common} />
+          <SettingItem onTap={() => void pickFolder()}>
+            <Label text={s.downlaodPath} />
+            <Value text={settings.savePath ?? ''} />
+          </SettingItem>
+          <SettingItem onTap={() => setChoosingLanguage(true)}>
+            <Label text={s.lang} />
+            <Value text={languageTag(settings.lang)} />
+          </SettingItem>
+          <SwitchRow
+            label={s.autoDownload}
+            value={settings.enableAutoDownload}
+            settingKey="enableAutoDownload"
+          />
+          <SwitchRow label={s.clipboardshare} value={settings.clipboardShare} settingKey="clipboardShare" />
+          <SwitchRow label={s.messageNote} value={settings.vibrate} settingKey="vibrate" />
+          {/* The island has no change operation in this build: shown, not changeable. */}
+          <SettingItem>
+            <Label text="常驻通知岛" note="只读：此版本不能在这里更改" />
+            <Value text={settings.enbaleConstIsland ? '开' : '关'} />
+          </SettingItem>
+          <Section title="文件相关" />
+          <SwitchRow
+            label="开启文件分类"
+            note="注意，文件分类开启后会自动整理下载路径的所有文件"
+            value={settings.enableFileClassify}
+            settingKey="enableFileClassify"
+          />
+          <SwitchRow
+            label="开启WebServer"
+            note="开启后，局域网设备可通过以下地址访问到本机设备的所有文件"
+            value={settings.enableWebServer}
+            settingKey="enableWebServer"
+          />
+          {settings.enableWebServer && chat?.addrs !== undefined && chat.messagePort !== undefined && (
+            <SettingItem>
+              <div className="web-server-addresses" style={{ userSelect: 'text' }}>
+                {chat.addrs.map((address) => (
+                  <div key={address} style={{ fontSize: unit(16), color: secondary }}>
+                    {`${address}:${chat.messagePort}/sdcard`}
+                  </div>
+                ))}
+              </div>
+            </SettingItem>
+          )}
+          <Section title={s.aboutTessel} />
+          <SettingItem>
+            <Label text={s.currenVersion} />
+            <Value text={Config.versionName} weight={400} />
+          </SettingItem>
+          <SettingItem>
+            <Label text="版本号" />
+            <Value text={Config.versionCode} weight={400} />
+          </SettingItem>
+        </div>
+      )}
+      {choosingLanguage && settings !== undefined && (
+        <SelectLang current={settings.lang} onClose={() => setChoosingLanguage(false)} />
+      )}
+    </div>
+  );
+}
