@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
+import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { Glyph } from './icons.js';
 
 const tag = 'FilePreview';
@@ -16,13 +17,7 @@ function PreviewPage({
   onClose: () => void;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeToClose(onClose);
   return (
     <div
       role="dialog"

@@ -1,18 +1,13 @@
-// The settings page in Debian's chromium against a real program on loopback: a switch changes
-// the program's settings at once, and the language dialog relabels the page while it is open.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { messages as en } from '../../../src/tessel/common/generated/intl/messages_en.js';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
-import { loopbackTunables, mainScript, type Program, startProgram } from '../../support/program.js';
+import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumPath } from '../../web_client/browser_support.js';
+import { chromiumBinary, collectErrors, launchChromium, startUiProgram } from './ui_support.js';
 
-const run = promisify(execFile);
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
 let browser: Browser | null = null;
@@ -22,41 +17,18 @@ afterAll(async () => {
   cleanup();
 });
 
-const chromiumBinary = chromiumPath();
-
 describe.skipIf(chromiumBinary === null)('the settings page', () => {
   it('changes the program settings from its switch and relabels itself from the language dialog', async () => {
-    const data = path.join(dir, 'data');
-    const storage = path.join(dir, 'storage');
-    fs.mkdirSync(storage);
-    program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], loopbackTunables());
-    await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
-    const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
-      program.output(),
-    ) as RegExpExecArray;
-    const tessel = async (args: string[]) =>
-      JSON.parse((await run(process.execPath, [mainScript, '--data', data, '--json', ...args])).stdout);
+    const started = await startUiProgram(dir);
+    program = started.program;
+    const { base, token } = started;
+    // biome-ignore lint/suspicious/noExplicitAny: each test reads the JSON it asked for
+    const tessel = (args: string[]) => started.tessel<any>(args);
 
-    browser = await chromium.launch({
-      executablePath: chromiumBinary as string,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    page.on('response', (response) => {
-      if (response.status() >= 400) errors.push(`response: ${response.status()} ${response.url()}`);
-    });
+    const errors = collectErrors(page);
     await page.goto(`${base}/?token=${token}#/setting`);
     await page.locator('.setting-page').getByText(zh.autoDownload).waitFor();
     expect((await tessel(['settings'])).enableAutoDownload).toBe(false);

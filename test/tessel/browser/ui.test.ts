@@ -1,16 +1,11 @@
-// The application UI in Debian's chromium against a real program on loopback: the token
-// rule, the live language, a toast, a reload, and both layouts.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loopbackTunables, mainScript, type Program, startProgram } from '../../support/program.js';
+import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumPath } from '../../web_client/browser_support.js';
+import { chromiumBinary, collectErrors, launchChromium, startUiProgram } from './ui_support.js';
 
-const run = promisify(execFile);
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
 let browser: Browser | null = null;
@@ -20,40 +15,20 @@ afterAll(async () => {
   cleanup();
 });
 
-const chromiumBinary = chromiumPath();
-
 describe.skipIf(chromiumBinary === null)('the application UI', () => {
   it('needs its token, follows the language at once, shows toasts and survives a reload', async () => {
-    const data = path.join(dir, 'data');
-    const storage = path.join(dir, 'storage');
-    fs.mkdirSync(storage);
-    program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], loopbackTunables());
-    await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
-    const address = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(program.output());
-    const [, base, token] = address as RegExpExecArray;
+    const started = await startUiProgram(dir);
+    program = started.program;
+    const { base, token } = started;
+    // biome-ignore lint/suspicious/noExplicitAny: each test reads the JSON it asked for
+    const tessel = (args: string[]) => started.tessel<any>(args);
     // The token never reaches the log buffer the UI and the log export read.
     expect(program.output().split(token as string).length).toBe(2);
 
-    browser = await chromium.launch({
-      executablePath: chromiumBinary as string,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    page.on('response', (response) => {
-      if (response.status() >= 400) errors.push(`response: ${response.status()} ${response.url()}`);
-    });
+    const errors = collectErrors(page);
 
     // Without the token (another page: its 401 is the expected console error).
     const stranger = await context.newPage();
@@ -71,7 +46,7 @@ describe.skipIf(chromiumBinary === null)('the application UI', () => {
     await page.getByText('消息窗口（以前点+号打开的页面）').waitFor();
     await page.getByText('文件管理(本地)').waitFor();
 
-    await run(process.execPath, [mainScript, '--data', data, 'settings', 'lang', 'English']);
+    await tessel(['settings', 'lang', 'English']);
     await page.getByText('Chat Window', { exact: true }).waitFor({ timeout: 5000 });
 
     await page.reload();

@@ -1,5 +1,6 @@
 // A modal panel over a light barrier; a tap on the barrier or Escape closes it.
-import { type CSSProperties, type ReactNode, useEffect } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { useEscapeToClose } from '../../../../utility_library/browser/use_escape.js';
 
 export function Dialog({
   onClose,
@@ -15,13 +16,7 @@ export function Dialog({
   /** False for panels that place themselves (menus). */
   centered?: boolean;
 }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeToClose(onClose);
   return (
     <div
       style={{

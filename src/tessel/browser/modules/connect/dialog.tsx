@@ -1,6 +1,7 @@
 // The modal layer both connection dialogs sit on: a dimmed cover that closes the dialog when
 // tapped outside the card, and on Escape.
-import { type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { useEscapeToClose } from '../../../../utility_library/browser/use_escape.js';
 
 export function DialogLayer({
   label,
@@ -11,13 +12,7 @@ export function DialogLayer({
   onClose: () => void;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeToClose(onClose);
   return (
     <div
       role="dialog"

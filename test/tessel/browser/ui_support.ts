@@ -1,0 +1,65 @@
+// Shared setup of the UI's browser tests: a real program on loopback with its UI address,
+// Debian's chromium, and the errors a page logs.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { loopbackTunables, mainScript, type Program, startProgram } from '../../support/program.js';
+import { chromiumPath } from '../../web_client/browser_support.js';
+
+const run = promisify(execFile);
+
+export const chromiumBinary = chromiumPath();
+
+export interface UiProgram {
+  program: Program;
+  data: string;
+  storage: string;
+  /** "http://127.0.0.1:PORT" of the control API. */
+  base: string;
+  token: string;
+  /** The parsed `--json` result of a subcommand on the program's data folder. */
+  tessel<T = unknown>(args: string[]): Promise<T>;
+}
+
+/** Starts the built program in `dir` (`--no-discovery`, loopback ports) and waits for its UI address. */
+export async function startUiProgram(dir: string): Promise<UiProgram> {
+  const data = path.join(dir, 'data');
+  const storage = path.join(dir, 'storage');
+  fs.mkdirSync(storage);
+  const program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], loopbackTunables());
+  await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
+  const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
+    program.output(),
+  ) as RegExpExecArray;
+  const tessel = async <T>(args: string[]): Promise<T> =>
+    JSON.parse((await run(process.execPath, [mainScript, '--data', data, '--json', ...args])).stdout) as T;
+  return { program, data, storage, base: base as string, token: token as string, tessel };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumBinary as string,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+/** Every console error, page error and failed answer of `page`, as it happens. */
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) errors.push(`response: ${response.status()} ${response.url()}`);
+  });
+  return errors;
+}
