@@ -12,6 +12,7 @@ import { designWidth } from '../../../utility_library/common/screen.js';
 import { DesktopDropZone } from '../modules/connect/drop_zone.js';
 import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
+import { DynamicIsland } from '../modules/island/index.js';
 import { SettingPage } from '../modules/setting/index.js';
 import { programStore, type SettingsState, useProgram } from '../store/store.js';
 import { useBackTwiceToExit } from './back_to_exit.js';
@@ -19,12 +20,15 @@ import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
 import { LocalizationContext, loadLanguage } from './localization.js';
 import { navigate, useRoute } from './router.js';
 
+// Three long presses of the haptic motor, 100 ms apart.
+const vibratePattern = [50, 100, 50, 100, 50];
+
 function ProgramEvents() {
   useEffect(
     () =>
       programStore.onEvent((event) => {
         if (event.type === 'toast') showToast(event.text);
-        else if (event.type === 'vibrate') navigator.vibrate?.(100);
+        else if (event.type === 'vibrate') navigator.vibrate?.(vibratePattern);
       }),
     [],
   );
@@ -94,6 +98,7 @@ export function Tessel() {
         <ProgramEvents />
         <ConnectionBanner />
         <Pages />
+        {settings?.enbaleConstIsland === true && <DynamicIsland />}
       </LocalizationContext.Provider>
     </ToastApp>
   );

@@ -20,7 +20,7 @@ import { ServiceLocator } from '../../../utility_library/common/service_locator.
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
-import { DirMessage, FileMessage } from '../../common/model/index.js';
+import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
@@ -266,6 +266,34 @@ export function buildOperations(): ControlApiOptions {
       if (!start.started) throw new Error(start.reason);
       return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
     },
+    // The island's file notice, when first shown: the automatic download test of the file
+    // item, run on the received item the notice names (never on a URL the caller made up).
+    // Answers the key of its progress in the "downloads" state.
+    islandFileNotice: (args) => {
+      const notice = Object.hasOwn(args, 'message') ? args.message : undefined;
+      const record = notice === undefined ? null : MessageInfoFactory.fromJson(notice);
+      if (!(record instanceof FileMessage) || record.filePath === null) {
+        throw new BadArgumentError('"message" must be a file message with its "filePath"');
+      }
+      const item = receivedFileItem(chat, record);
+      if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
+      const key = fileUrlOf(item.message as FileMessage, false);
+      if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
+      if (downloads === undefined) throw new Error('downloads are not available');
+      let started = false;
+      // The chat's own automatic download may have started it already, still at progress 0:
+      // a second transfer of the same file would land as a "(1)" copy.
+      if (!downloads.downloads.has(key)) {
+        try {
+          if (downloads.canAutoDownload(item.message as FileMessage, key)) {
+            started = downloads.startDownload(key, downloads.savePath).started;
+          }
+        } catch (error) {
+          Log.w(`no automatic download of ${key}: ${error}`, { tag: 'Island' });
+        }
+      }
+      return { key, started };
+    },
     // What a browser-offered file's download button does: asks the offering browser to upload it.
     restoreList: () => {
       chat.restoreList();
@@ -340,6 +368,19 @@ export function buildOperations(): ControlApiOptions {
         ? receiveIntoOutbox(chat, target.name, body)
         : receiveIntoBatch(target, body),
   };
+}
+
+/** The newest received file item that `notice` announces: same sender, path, port, name and size. */
+function receivedFileItem(chat: ChatController, notice: FileMessage) {
+  const same = (message: FileMessage) =>
+    message.deviceId === notice.deviceId &&
+    message.filePath === notice.filePath &&
+    message.port === notice.port &&
+    message.fileName === notice.fileName &&
+    message.fileSize === notice.fileSize;
+  return chat.messageItems.findLast(
+    (item) => !item.sentByMe && item.message instanceof FileMessage && same(item.message),
+  );
 }
 
 function outboxPath(): string {

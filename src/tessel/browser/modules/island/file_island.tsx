@@ -1,0 +1,116 @@
+// The island's file notice: the received file's picture and name, and its download progress
+// from the program's "downloads" state. When first shown it asks the program to run the
+// automatic download test on it; the program answers the key its progress is kept under.
+import { type MouseEvent, useEffect, useState } from 'react';
+import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { FileMessage } from '../../../common/model/index.js';
+import { fileProgressView } from '../../../common/ui/message_item_view.js';
+import { call } from '../../store/rpc.js';
+import { useProgramState } from '../../store/store.js';
+import { ChatIcon, FileTypeIcon } from '../chat/chat_icons.js';
+
+interface DownloadInfoJson {
+  progress: number;
+  speed: string;
+  count: number;
+}
+
+const zero: DownloadInfoJson = { progress: 0, speed: '0', count: 0 };
+const dim = 'rgba(255,255,255,0.54)';
+
+export interface FileDynamicIslandProps {
+  /** The received file message as its JSON map. */
+  message: unknown;
+  /** Kept for the notice's callers; always false here. */
+  flag?: boolean;
+}
+
+export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
+  const record = FileMessage.fromJson(message);
+  const [key, setKey] = useState<string | null>(null);
+  const downloads = useProgramState<Record<string, DownloadInfoJson>>('downloads');
+
+  useEffect(() => {
+    let live = true;
+    call<{ key: string; started: boolean }>('islandFileNotice', { message })
+      .then((answer) => {
+        if (live) setKey(answer.key);
+      })
+      .catch(() => {
+        // A notice for a file the chat no longer holds shows its name without progress.
+      });
+    return () => {
+      live = false;
+    };
+  }, [message]);
+
+  const name = record.fileName ?? '';
+  const view = fileProgressView((key !== null ? downloads?.[key] : undefined) ?? zero, record.fileSize);
+  const percent = Math.max(0, Math.min(1, view.value)) * 100;
+  return (
+    <div
+      className="island-file"
+      data-url={key ?? ''}
+      style={{ maxWidth: w(200), width: '100%', margin: '0 auto', padding: w(10), color: '#fff' }}
+    >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the line takes its tap and does nothing with it, so the panel stays open. */}
+      <div
+        style={{ display: 'flex', alignItems: 'center', gap: w(8) }}
+        onClick={(event: MouseEvent) => event.stopPropagation()}
+      >
+        <FileTypeIcon name={key ?? name} size={w(28)} />
+        <span
+          className="island-file-name"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: w(12),
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {name}
+        </span>
+      </div>
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(percent)}
+        style={{ marginTop: w(8), height: w(4), borderRadius: 999, background: '#fff', overflow: 'hidden' }}
+      >
+        <div
+          style={{
+            width: `${percent}%`,
+            height: '100%',
+            borderRadius: 999,
+            background: view.complete
+              ? 'var(--primary)'
+              : 'color-mix(in srgb, var(--primary) 40%, transparent)',
+          }}
+        />
+      </div>
+      <div
+        style={{
+          marginTop: w(4),
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          gap: w(8),
+          fontSize: w(12),
+          color: dim,
+        }}
+      >
+        {view.speedText === null ? (
+          <span className="island-done" title="完成" style={{ display: 'flex' }}>
+            <ChatIcon name="check" size={w(16)} color="#2e9e44" />
+          </span>
+        ) : (
+          <span className="island-speed">{view.speedText}</span>
+        )}
+        <span className="island-size">{view.sizeText}</span>
+      </div>
+    </div>
+  );
+}
