@@ -34,6 +34,8 @@ export interface StartOptions {
   root: string;
   args?: string[];
   tunables?: Record<string, unknown>;
+  /** More environment for the program (a stand-in clipboard tool, say). */
+  env?: Record<string, string>;
 }
 
 export async function startOnHost(host: LanHost, options: StartOptions): Promise<LanProgram> {
@@ -59,7 +61,7 @@ export async function startOnHost(host: LanHost, options: StartOptions): Promise
       '--no-open',
     ],
     {
-      env: { ...process.env, TESSEL_TEST_TUNABLES: JSON.stringify(options.tunables ?? {}) },
+      env: { ...process.env, ...options.env, TESSEL_TEST_TUNABLES: JSON.stringify(options.tunables ?? {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

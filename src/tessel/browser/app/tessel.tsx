@@ -28,7 +28,10 @@ function ProgramEvents() {
     () =>
       programStore.onEvent((event) => {
         if (event.type === 'toast') showToast(event.text);
-        else if (event.type === 'vibrate') navigator.vibrate?.(vibratePattern);
+        // Before the user's first tap the browser refuses (and logs) every vibration.
+        else if (event.type === 'vibrate' && navigator.userActivation?.hasBeenActive !== false) {
+          navigator.vibrate?.(vibratePattern);
+        }
       }),
     [],
   );
