@@ -196,6 +196,8 @@ export function DynamicIsland(): ReactNode {
           height: geometry.height,
           borderRadius: geometry.radius,
           background: '#000',
+          // A faint edge: on the dark theme's near-black pages the panel would have none.
+          boxShadow: folded ? 'none' : '0 0 0 1px rgba(255,255,255,0.1), 0 4px 16px rgba(0,0,0,0.2)',
           overflow: 'hidden',
           pointerEvents: folded ? 'none' : 'auto',
           touchAction: 'none',
