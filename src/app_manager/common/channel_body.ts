@@ -8,6 +8,8 @@ export const appInfoFieldCount = 10;
 
 /** "/allappinfo": one record per "\n"-separated piece, ten "\r"-separated fields each; later fields are ignored. */
 export function parseAllAppInfo(body: string): AppInfo[] {
+  // No applications of that kind: splitting would make one empty record of it.
+  if (body === '') return [];
   return body.split('\n').map((record, index) => {
     const fields = record.split('\r');
     if (fields.length < appInfoFieldCount) {
