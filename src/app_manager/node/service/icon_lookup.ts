@@ -1,5 +1,6 @@
 // An entry's Icon key made a picture file: an absolute path as it is, a name looked up in
-// the hicolor theme of every icon folder (the user's first), then in /usr/share/pixmaps.
+// the hicolor theme of every icon folder (the largest size found, vectors best, the
+// user's folders first among equals), then in /usr/share/pixmaps.
 // Only PNG and SVG files are ever answered.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -73,9 +74,9 @@ export function resolveIcon(icon: string | undefined, env: NodeJS.ProcessEnv = p
         }
       }
     }
-    // The first folder that has the icon wins, so a user's own icon beats the system's.
-    if (best !== null) return best.file;
   }
+  // The largest picture of any folder; of equal ones the earlier folder's (the user's own first).
+  if (best !== null) return best.file;
   for (const extension of ['.png', '.svg']) {
     const file = path.join('/usr/share/pixmaps', name + extension);
     if (isFile(file)) return file;

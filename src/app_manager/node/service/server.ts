@@ -63,6 +63,19 @@ function statTimes(file: string): { install: number; update: number; uid: number
   };
 }
 
+function isFolder(folder: string | undefined): folder is string {
+  try {
+    return folder !== undefined && path.isAbsolute(folder) && fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The entry's own folder (Path), else the home folder, else "/": a missing one would fail the start. */
+function startFolder(app: DesktopApp, env: NodeJS.ProcessEnv): string {
+  return [app.workingDir, env.HOME, os.homedir()].find(isFolder) ?? '/';
+}
+
 /** The display ids of this session: X displays by their number, Wayland ones by their name; "0" when none is known. */
 export function displayIds(env: NodeJS.ProcessEnv): string[] {
   const ids: string[] = [];
@@ -146,7 +159,7 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
     const [program, ...rest] = options.launcher === undefined ? args : [options.launcher, ...args];
     return new Promise((resolve, reject) => {
       const child = spawn(program as string, rest, {
-        cwd: app.workingDir ?? env.HOME ?? os.homedir(),
+        cwd: startFolder(app, env),
         env: displayEnvironment(env, displayId),
         detached: true,
         stdio: 'ignore',
