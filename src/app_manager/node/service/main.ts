@@ -37,7 +37,8 @@ async function main(): Promise<void> {
   if (address === null || typeof address === 'string') throw new Error('no port');
   const port = String(address.port);
   const portFile = path.join(files, portFileName);
-  await fs.promises.mkdir(files, { recursive: true });
+  // The folder is the program's; one that is gone (its data folder was removed while this
+  // service started) is not made again: the write fails and the service ends.
   await writeFileAtomic(portFile, port);
   Log.i(`app channel service (pid ${process.pid}) on 127.0.0.1:${port}, port file ${portFile}`, { tag });
   if (launcher !== undefined) Log.i(`entries start through ${launcher}`, { tag });
