@@ -127,10 +127,20 @@ async function appRecords(apps: DesktopApp[]): Promise<string> {
   return records.join('\n');
 }
 
+// The UI asks for every icon of a list at once: one reading of the entries serves them all.
+const listingReuseMs = 1000;
+
 export function createAppChannelServer(options: AppChannelServiceOptions = {}): http.Server {
   const env = options.env ?? process.env;
+  let listing: { at: number; apps: DesktopApp[] } | null = null;
+  const apps = (): DesktopApp[] => {
+    if (listing === null || Date.now() - listing.at > listingReuseMs) {
+      listing = { at: Date.now(), apps: listDesktopApps(env) };
+    }
+    return listing.apps;
+  };
   const appOf = (id: string | null): DesktopApp | null =>
-    id === null || id === '' ? null : (listDesktopApps(env).find((app) => app.id === id) ?? null);
+    id === null || id === '' ? null : (apps().find((app) => app.id === id) ?? null);
 
   const sendIcon = (req: http.IncomingMessage, res: http.ServerResponse, file: string | null) => {
     const type = file === null ? null : iconContentType(file);
@@ -194,8 +204,13 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
         sendIcon(req, res, resolveIcon(app?.icon, env));
         return;
       }
-      const app = appOf(decodeURIComponent(route.slice('/icon/'.length)));
-      sendIcon(req, res, resolveIcon(app?.icon, env));
+      let id: string | null;
+      try {
+        id = decodeURIComponent(route.slice('/icon/'.length));
+      } catch {
+        id = null;
+      }
+      sendIcon(req, res, resolveIcon(appOf(id)?.icon, env));
       return;
     }
 
@@ -212,8 +227,9 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
     switch (route) {
       case '/allappinfo': {
         const system = query('is_system_app') === 'true';
-        const apps = listDesktopApps(env).filter((app) => app.system === system);
-        send(res, 200, await appRecords(apps));
+        // Read afresh: a list asked for shows what is installed now.
+        listing = null;
+        send(res, 200, await appRecords(apps().filter((app) => app.system === system)));
         return;
       }
       case '/apppermission':
