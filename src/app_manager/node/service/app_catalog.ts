@@ -150,8 +150,3 @@ export function listDesktopApps(env: NodeJS.ProcessEnv = process.env): DesktopAp
   }
   return apps;
 }
-
-/** The application of the id `id`, or null. */
-export function findDesktopApp(id: string, env: NodeJS.ProcessEnv = process.env): DesktopApp | null {
-  return listDesktopApps(env).find((app) => app.id === id) ?? null;
-}
