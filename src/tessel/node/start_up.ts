@@ -2,6 +2,7 @@
 // controllers, then, without holding anything up, the process-wide state (unique key,
 // device name, LAN listener, web client, start-up report).
 import path from 'node:path';
+import { ensureAppChannelService } from '../../app_manager/node/service/launch.js';
 import { getFileServerHandler, startFileServer } from '../../file_manager/node/server/file_server.js';
 import { Log } from '../../logger/common/logger.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
@@ -81,6 +82,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
   });
   Log.i(`control API: http://127.0.0.1:${controlApi.port}`);
+  // Not awaited: the app manager waits for it when it first needs the channel.
+  ensureAppChannelService(RuntimeEnvir.filesPath, path.join(host.dataFolder, 'app_channel.log')).catch(
+    reportUncaught,
+  );
 
   const deviceName = await UniqueUtil.getDevicesId();
   Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`);

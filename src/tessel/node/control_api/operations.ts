@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
 import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import {
   isPlainName,
@@ -334,6 +335,9 @@ export function buildOperations(): ControlApiOptions {
     },
   };
 
+  const appManager = appManagerOperations();
+  Object.assign(operations, appManager.operations);
+
   const states: ControlState[] = [
     {
       name: 'chat',
@@ -352,6 +356,7 @@ export function buildOperations(): ControlApiOptions {
       snapshot: () => ({ devices: deviceList(), historys: devices.historys.toJson() }),
     },
     { name: 'settings', controller: settings, snapshot: () => settingsJson(settings) },
+    ...appManager.states,
   ];
   if (downloads !== undefined) {
     states.push({

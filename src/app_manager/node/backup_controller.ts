@@ -1,0 +1,140 @@
+// The backup of the backup page: for each application a copy of its installed file and a
+// gzip archive of its private data folder, written into the backup folder through the
+// shared shell. A failing command is logged by the shell and the next step runs; a failure
+// of the shell itself ends the run where it is.
+import path from 'node:path';
+import { Log } from '../../logger/common/logger.js';
+import { platform } from '../../platform/node/platform.js';
+import { Controller } from '../../utility_library/common/controller.js';
+import type { Executable } from '../../utility_library/node/process/executable.js';
+import type { AppInfo } from '../common/records.js';
+import { labelFileName, shellQuote } from '../common/shell_quote.js';
+import { AppManagerGlobal } from './global.js';
+
+const tag = 'AppBackup';
+
+/** Below the storage root, where "/sdcard/OvikTool/AppManager" stands for. */
+export const backupFolderName = path.join('OvikTool', 'AppManager');
+/** Where Android keeps an application's private data. */
+export const appDataRoot = '/data/data/';
+
+export type BackupPhase = 'apk' | 'data';
+
+export interface BackupStateJson {
+  packages: string[];
+  labels: string[];
+  number: number;
+  current: string | null;
+  phase: BackupPhase;
+  done: boolean;
+  cancelled: boolean;
+}
+
+export interface BackupOptions {
+  /** The shell the commands run in; the shared one by default. */
+  shell?: () => Executable;
+  /** The backup folder; the storage root's "OvikTool/AppManager" by default. */
+  folder?: () => string;
+  startDelayMs?: number;
+}
+
+/** One backup run, from its start to done, a shell failure or a cancel. */
+class BackupRun {
+  number = 0;
+  current: AppInfo | null = null;
+  apkCopyPath: string | null = null;
+  phase: BackupPhase = 'apk';
+  done = false;
+  cancelled = false;
+  /** The shell failed: the run stopped at the current application. */
+  failed = false;
+
+  constructor(readonly apps: AppInfo[]) {}
+
+  toJson(): BackupStateJson {
+    return {
+      packages: this.apps.map((app) => app.packageName),
+      labels: this.apps.map((app) => app.appName),
+      number: this.number,
+      current: this.current?.packageName ?? null,
+      phase: this.phase,
+      done: this.done,
+      cancelled: this.cancelled,
+    };
+  }
+}
+
+/** The command that creates the backup folder and, only when that worked, copies the installed file. */
+export function apkCopyCommand(folder: string, apkPath: string, copyPath: string): string {
+  return `mkdir -p ${shellQuote(folder)} && cp ${shellQuote(apkPath)} ${shellQuote(copyPath)}`;
+}
+
+/** The command that archives the data folder of `packageName`, listing each file as it goes in. */
+export function dataArchiveCommand(archivePath: string, packageName: string): string {
+  return `tar -czvf ${shellQuote(archivePath)} ${shellQuote(appDataRoot + packageName)}`;
+}
+
+export class BackupController extends Controller {
+  private run: BackupRun | null = null;
+  private readonly shell: () => Executable;
+  private readonly folder: () => string;
+  private readonly startDelayMs: number;
+
+  constructor(options: BackupOptions = {}) {
+    super();
+    this.shell = options.shell ?? (() => AppManagerGlobal.instance.process);
+    this.folder = options.folder ?? (() => path.join(platform().storageRoot, backupFolderName));
+    this.startDelayMs = options.startDelayMs ?? 100;
+  }
+
+  get state(): BackupStateJson | null {
+    return this.run?.toJson() ?? null;
+  }
+
+  /** Starts the backup of `apps` in that order; a run still going is cancelled. Ends when the run ends. */
+  start(apps: AppInfo[]): Promise<void> {
+    if (this.run !== null && !this.run.done) this.run.cancelled = true;
+    const run = new BackupRun([...apps]);
+    this.run = run;
+    this.notify();
+    return this.execute(run);
+  }
+
+  /** Stops the run before its next step; the command already running finishes. */
+  cancel(): void {
+    const run = this.run;
+    if (run === null || run.done || run.cancelled) return;
+    run.cancelled = true;
+    Log.i('backup cancelled', { tag });
+    this.notify();
+  }
+
+  private async execute(run: BackupRun): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, this.startDelayMs));
+    const folder = this.folder();
+    try {
+      for (const app of run.apps) {
+        if (run.cancelled) return;
+        run.number += 1;
+        run.current = app;
+        run.phase = 'apk';
+        this.notify();
+        const name = labelFileName(app.appName);
+        run.apkCopyPath = path.join(folder, `${name}.apk`);
+        await this.shell().exec(apkCopyCommand(folder, app.apkPath, run.apkCopyPath));
+        if (run.cancelled) return;
+        run.phase = 'data';
+        this.notify();
+        await this.shell().exec(dataArchiveCommand(path.join(folder, `${name}.tar.gz`), app.packageName));
+      }
+      if (run.cancelled) return;
+      run.done = true;
+      Log.i(`backup of ${run.apps.length} application(s) done in ${folder}`, { tag });
+      this.notify();
+    } catch (error) {
+      run.failed = true;
+      Log.e(`the backup stopped at ${run.current?.packageName ?? 'the start'}: ${error}`, { tag });
+      this.notify();
+    }
+  }
+}

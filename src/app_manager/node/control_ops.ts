@@ -1,0 +1,217 @@
+// The app manager as the control API offers it: one pushed state "apps" over its five
+// controllers, and thin operations onto them, with the arguments checked first.
+import { Log } from '../../logger/common/logger.js';
+import {
+  BadArgumentError,
+  type ControlState,
+  type Operation,
+} from '../../tessel/node/control_api/control_server.js';
+import { Controller } from '../../utility_library/common/controller.js';
+import { ServiceLocator } from '../../utility_library/common/service_locator.js';
+import { exec } from '../../utility_library/node/process/exec.js';
+import type { AppDetailsJson, AppInfo, AppInfoJson } from '../common/records.js';
+import { AppManagerBinding } from './app_manager_binding.js';
+import { AppManagerController } from './app_manager_controller.js';
+import { BackupController, type BackupStateJson } from './backup_controller.js';
+import { CheckController } from './check_controller.js';
+import { loadAppDetails } from './detail_loader.js';
+import { AppManagerGlobal } from './global.js';
+import { MarkController } from './mark_controller.js';
+import { PluginUtils } from './plugin_utils.js';
+import { appChannelReady } from './service/launch.js';
+
+const tag = 'AppManager';
+
+export interface AppsStateJson {
+  initialized: boolean;
+  user: AppInfoJson[];
+  system: AppInfoJson[];
+  checked: string[];
+  marks: { name: string; package: string; component: string }[];
+  channelPort: number | null;
+  backup: BackupStateJson | null;
+}
+
+export const appActions = ['hide', 'show', 'freeze', 'unfreeze', 'uninstall', 'clear'] as const;
+export type AppAction = (typeof appActions)[number];
+
+/** Notifies whenever one of the app manager's controllers does. */
+class AppsState extends Controller {
+  constructor(controllers: Controller[]) {
+    super();
+    for (const controller of controllers) controller.addListener(() => this.notify());
+  }
+}
+
+function text(args: Record<string, unknown>, name: string): string {
+  const value = Object.hasOwn(args, name) ? args[name] : undefined;
+  if (typeof value !== 'string') throw new BadArgumentError(`"${name}" must be a text`);
+  return value;
+}
+
+function bool(args: Record<string, unknown>, name: string): boolean {
+  const value = Object.hasOwn(args, name) ? args[name] : undefined;
+  if (typeof value !== 'boolean') throw new BadArgumentError(`"${name}" must be true or false`);
+  return value;
+}
+
+/** The channel, once the service started by the program has had its chance to write its port. */
+async function channelGlobal(): Promise<AppManagerGlobal> {
+  await appChannelReady();
+  return AppManagerGlobal.instance;
+}
+
+export function appManagerOperations(): { operations: Record<string, Operation>; states: ControlState[] } {
+  AppManagerBinding.dependencies();
+  const apps = ServiceLocator.find(AppManagerController);
+  const checks = ServiceLocator.find(CheckController);
+  const marks = ServiceLocator.find(MarkController);
+  const backup = ServiceLocator.find(BackupController);
+  const hub = new AppsState([apps, checks, marks, backup]);
+
+  const known = (packageName: string): AppInfo => {
+    const app = apps.find(packageName);
+    if (app === undefined) throw new BadArgumentError(`no such application in the lists: ${packageName}`);
+    return app;
+  };
+  const packageOf = (args: Record<string, unknown>) => known(text(args, 'package'));
+
+  const snapshot = (): AppsStateJson => ({
+    initialized: apps.initialized,
+    user: apps.userApps.map((app) => app.toJson()),
+    system: apps.sysApps.map((app) => app.toJson()),
+    checked: checks.check.map((app) => app.packageName),
+    marks: marks.marks.mark.map((mark) => ({ ...mark })),
+    channelPort: AppManagerGlobal.existing?.channel.channelPort ?? null,
+    backup: backup.state,
+  });
+
+  const operations: Record<string, Operation> = {
+    appsInit: async () => {
+      await channelGlobal();
+      await apps.init();
+      return null;
+    },
+    appsReloadUser: async () => {
+      await channelGlobal();
+      await apps.getUserApp();
+      return null;
+    },
+    appDetails: async (args): Promise<AppDetailsJson> => {
+      const app = packageOf(args);
+      const global = await channelGlobal();
+      const details = await loadAppDetails(app, global.channel, global.process, () => apps.notify());
+      return details.toJson();
+    },
+    appDisplays: async () => {
+      const global = await channelGlobal();
+      exec('dumpsys display | grep mDisplayId=').then(
+        (output) => Log.d(`dumpsys display -> ${output}`, { tag }),
+        (error) => Log.w(`dumpsys display failed: ${error}`, { tag }),
+      );
+      return global.channel.getDisplays();
+    },
+    appOpen: async (args) => {
+      const app = packageOf(args);
+      const displayId = text(args, 'displayId');
+      const { channel } = await channelGlobal();
+      const activity = await channel.getAppMainActivity(app.packageName);
+      await channel.openApp(app.packageName, activity, displayId);
+      return null;
+    },
+    appAction: async (args) => {
+      const app = packageOf(args);
+      const action = text(args, 'action');
+      if (!(appActions as readonly string[]).includes(action)) {
+        throw new BadArgumentError(`"action" must be one of ${appActions.join(', ')}`);
+      }
+      const global = await channelGlobal();
+      const ok = await runAction(global, apps, app, action as AppAction);
+      const root = ok ? false : await global.process.isRoot();
+      return { ok, root };
+    },
+    appCheck: (args) => {
+      const app = packageOf(args);
+      if (bool(args, 'checked')) checks.addCheck(app);
+      else checks.removeCheck(app);
+      return null;
+    },
+    appClearCheck: () => {
+      checks.clearCheck();
+      return null;
+    },
+    markAdd: async (args) => {
+      await marks.addMarket({
+        name: text(args, 'name'),
+        package: text(args, 'package'),
+        component: text(args, 'component'),
+      });
+      return null;
+    },
+    backupStart: async (args) => {
+      const list = Object.hasOwn(args, 'packages') ? args.packages : undefined;
+      if (!Array.isArray(list) || list.length === 0 || !list.every((entry) => typeof entry === 'string')) {
+        throw new BadArgumentError('"packages" must be a non-empty list of package names');
+      }
+      const chosen = (list as string[]).map(known);
+      await channelGlobal();
+      // The run goes on after the answer; the state follows it.
+      backup.start(chosen).catch((error) => Log.e(`backup failed: ${error}`, { tag }));
+      return null;
+    },
+    backupCancel: () => {
+      backup.cancel();
+      return null;
+    },
+    appShare: (args) => {
+      PluginUtils.shareFile(packageOf(args).apkPath);
+      return null;
+    },
+    appPickedPaths: () => checks.check.map((app) => app.apkPath),
+  };
+
+  return { operations, states: [{ name: 'apps', controller: hub, snapshot }] };
+}
+
+/** The package-manager action and the state change its menu entry makes. */
+async function runAction(
+  global: AppManagerGlobal,
+  apps: AppManagerController,
+  app: AppInfo,
+  action: AppAction,
+): Promise<boolean> {
+  const channel = global.channel;
+  switch (action) {
+    case 'hide': {
+      const ok = await channel.hideApp(app.packageName);
+      if (ok) app.hide = true;
+      apps.notify();
+      return ok;
+    }
+    case 'show': {
+      const ok = await channel.showApp(app.packageName);
+      if (ok) app.hide = false;
+      apps.notify();
+      return ok;
+    }
+    case 'freeze': {
+      const ok = await channel.freezeApp(app.packageName);
+      if (ok) app.freeze = true;
+      apps.notify();
+      return ok;
+    }
+    case 'unfreeze': {
+      const ok = await channel.unFreezeApp(app.packageName);
+      app.freeze = false;
+      apps.notify();
+      return ok;
+    }
+    case 'uninstall': {
+      const ok = await channel.unInstallApp(app.packageName);
+      apps.removeEntity(app);
+      return ok;
+    }
+    case 'clear':
+      return channel.clearAppData(app.packageName);
+  }
+}

@@ -1,0 +1,114 @@
+// The program's side of the app channel service: at start-up, when nothing answers on the
+// port in FILES/server_port, start the service as a detached process of its own (it keeps
+// running when the program ends) and give it a moment to write its port.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Log } from '../../../logger/common/logger.js';
+import { applicationRoot } from '../../../tessel/node/global/assets.js';
+import { parsePort } from '../../common/channel_body.js';
+
+const tag = 'AppChannel';
+const probeTimeoutMs = 1000;
+const startWaitMs = 5000;
+const pollMs = 50;
+
+let starting: Promise<void> = Promise.resolve();
+
+/** Settles once a service started by this program has written its port (or failed to). */
+export function appChannelReady(): Promise<void> {
+  return starting;
+}
+
+/** The built service script. */
+export function serviceScript(): string {
+  return path.join(applicationRoot(), 'dist', 'src', 'app_manager', 'node', 'service', 'main.js');
+}
+
+function readPort(portFile: string): number | null {
+  try {
+    return parsePort(fs.readFileSync(portFile, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** True when an app channel service answers on `port`. */
+export function serviceAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/displays',
+        headers: { host: `127.0.0.1:${port}` },
+        timeout: probeTimeoutMs,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve(false));
+  });
+}
+
+export interface ServiceStart {
+  /** The port the service answers on; null when it did not come up in time. */
+  port: number | null;
+  /** The pid of the service this call started; null when one was running already. */
+  pid: number | null;
+}
+
+/**
+ * Makes sure a service answers on the port of `filesFolder`/server_port, starting one when
+ * none does; its output goes to `logFile`.
+ */
+export function ensureAppChannelService(filesFolder: string, logFile: string): Promise<ServiceStart> {
+  const run = (async (): Promise<ServiceStart> => {
+    const portFile = path.join(filesFolder, 'server_port');
+    const known = readPort(portFile);
+    if (known !== null && (await serviceAnswers(known))) {
+      Log.i(`app channel service answers on port ${known}`, { tag });
+      return { port: known, pid: null };
+    }
+    const log = fs.openSync(logFile, 'a', 0o600);
+    let pid: number | null = null;
+    try {
+      const child = spawn(process.execPath, [serviceScript(), '--files', filesFolder], {
+        detached: true,
+        stdio: ['ignore', log, log],
+        env: process.env,
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+      child.unref();
+      pid = child.pid ?? null;
+    } finally {
+      fs.closeSync(log);
+    }
+    Log.i(`started the app channel service (pid ${pid}); its log: ${logFile}`, { tag });
+    const deadline = Date.now() + startWaitMs;
+    while (Date.now() < deadline) {
+      const port = readPort(portFile);
+      if (port !== null && (await serviceAnswers(port))) {
+        Log.i(`app channel service on port ${port}`, { tag });
+        return { port, pid };
+      }
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+    Log.w(`the app channel service wrote no port in ${startWaitMs} ms; see ${logFile}`, { tag });
+    return { port: null, pid };
+  })();
+  starting = run.then(
+    () => {},
+    (error) => {
+      Log.w(`starting the app channel service failed: ${error}`, { tag });
+    },
+  );
+  return run;
+}
