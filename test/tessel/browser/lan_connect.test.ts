@@ -42,7 +42,8 @@ async function shots(page: Page, name: string, ready?: () => Promise<unknown>): 
     for (const [width, height] of phoneSizes) {
       await page.setViewportSize({ width, height });
       await ready?.();
-      await page.waitForTimeout(250);
+      // Past the views' 600 ms fade-through.
+      await page.waitForTimeout(700);
       await page.screenshot({ path: path.join(folder, `${name}-${width}x${height}-${scheme}.png`) });
     }
   }
