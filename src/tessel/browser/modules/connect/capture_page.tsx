@@ -154,9 +154,9 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
             width: w(68),
             height: w(68),
             borderRadius: '50%',
-            border: `${w(5)} solid rgba(255,255,255,0.55)`,
+            border: `${w(4)} solid #000`,
+            boxShadow: `0 0 0 ${w(3)} ${live ? '#fff' : '#777'}`,
             background: live ? '#fff' : '#777',
-            backgroundClip: 'padding-box',
             cursor: live ? 'pointer' : 'default',
           }}
         />

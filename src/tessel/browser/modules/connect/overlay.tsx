@@ -87,7 +87,7 @@ export function useEscape(onEscape: () => void, within?: () => HTMLElement | nul
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      const inner = scope.current?.()?.querySelector('[aria-modal="true"]');
+      const inner = scope.current?.()?.querySelector('[aria-modal="true"], [role="menu"]');
       if (inner) return;
       callback.current();
     };
