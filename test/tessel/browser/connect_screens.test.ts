@@ -21,6 +21,16 @@ afterAll(async () => {
   cleanup();
 });
 
+// Run in the page (the tests' type library has no DOM types).
+const backgroundOf = (node: unknown) =>
+  (
+    globalThis as unknown as { getComputedStyle(node: unknown): { backgroundColor: string } }
+  ).getComputedStyle(node).backgroundColor;
+const animationsDone = (node: unknown) =>
+  Promise.all(
+    (node as { getAnimations(): { finished: Promise<unknown> }[] }).getAnimations().map((a) => a.finished),
+  );
+
 type Item = { kind: string; sentByMe: boolean; message: { fileName?: string } };
 
 async function shots(page: Page, name: string, sizes: readonly (readonly [number, number])[]): Promise<void> {
@@ -111,9 +121,7 @@ describe.skipIf(chromiumBinary === null)('the camera pages and the image preview
     await sheet.waitFor();
     // The centre button has turned into the dark cross.
     const square = sheet.locator('.send-sheet-close > span').first();
-    await expect
-      .poll(() => square.evaluate((node) => getComputedStyle(node as Element).backgroundColor))
-      .toBe('rgb(66, 66, 66)');
+    await expect.poll(() => square.evaluate(backgroundOf)).toBe('rgb(66, 66, 66)');
     await sheet.getByRole('button', { name: '拍照' }).click();
     await page.locator('.send-sheet').waitFor({ state: 'detached' });
     await page.locator('.capture-page[data-live="true"]').waitFor();
@@ -158,7 +166,6 @@ describe.skipIf(chromiumBinary === null)('the camera pages and the image preview
 
   it('the image preview zooms with the wheel, pans by dragging and closes on a tap', async () => {
     fs.writeFileSync(path.join(started.storage, 'wide.png'), solidPng(300, 200, [40, 120, 200]));
-    await page.getByRole('button', { name: '文件' }).click();
     await page.goto(`${started.base}/#/file`);
     await page.locator('.file-item[data-name="wide.png"]').click();
     const stage = page.locator('.image-preview-stage');
@@ -169,7 +176,7 @@ describe.skipIf(chromiumBinary === null)('the camera pages and the image preview
       [1280, 800],
     ]);
     // Measured once its entrance has played.
-    await image.evaluate((node) => Promise.all((node as Element).getAnimations().map((a) => a.finished)));
+    await image.evaluate(animationsDone);
     const box = await image.boundingBox();
     if (box === null) throw new Error('no image');
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
