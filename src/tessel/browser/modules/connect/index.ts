@@ -1,3 +1,4 @@
+export { PreviewImage, VideoPreview } from '../../../../file_manager/browser/previews.js';
 export { openCapturePage } from './capture_page.js';
 export { DesktopDropZone } from './drop_zone.js';
 export { JoinChat } from './join_chat.js';
