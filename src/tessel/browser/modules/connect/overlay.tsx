@@ -78,20 +78,20 @@ export function useBackEntry(active: boolean, name: string, onBack: () => void):
   }, [active, name]);
 }
 
-/** Escape runs `onEscape`, unless a dialog inside `within` (a menu, a preview) takes it. */
-export function useEscape(onEscape: () => void, within?: () => HTMLElement | null): void {
+/**
+ * Escape runs `onEscape`. A page under dialogs (`yieldToDialogs`) leaves the key to any open
+ * dialog or menu (a preview, the send sheet), which closes by itself.
+ */
+export function useEscape(onEscape: () => void, yieldToDialogs = false): void {
   const callback = useRef(onEscape);
   callback.current = onEscape;
-  const scope = useRef(within);
-  scope.current = within;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      const inner = scope.current?.()?.querySelector('[aria-modal="true"], [role="menu"]');
-      if (inner) return;
+      if (yieldToDialogs && document.querySelector('[aria-modal="true"], [role="menu"]')) return;
       callback.current();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [yieldToDialogs]);
 }

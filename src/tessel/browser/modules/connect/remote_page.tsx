@@ -1,6 +1,6 @@
 // The phone layout's remote access page: where a browser reaches this device's files, and
 // one tile per device of the room that opens a file manager on that device.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { FileManager } from '../../../../file_manager/browser/file_manager.js';
 import { fileServerAddr } from '../../../../file_manager/browser/local_server.js';
 import { Log } from '../../../../logger/common/logger.js';
@@ -179,14 +179,10 @@ function FadeThrough({ view, render }: { view: View; render: (view: View) => Rea
 export function RemotePage() {
   const [view, setView] = useState<View>({ kind: 'list', id: 0 });
   const port = useFileServerPort();
-  const container = useRef<HTMLDivElement>(null);
   const toList = () =>
     setView((current) => (current.kind === 'list' ? current : { kind: 'list', id: current.id + 1 }));
   useBackEntry(view.kind === 'device', 'remote', toList);
-  useEscape(
-    () => toList(),
-    () => container.current,
-  );
+  useEscape(toList, true);
 
   const open = (device: DeviceJson) => {
     Log.i(JSON.stringify(device), { tag });
@@ -207,7 +203,7 @@ export function RemotePage() {
   };
 
   return (
-    <div ref={container} className="remote-page" style={{ height: '100%' }}>
+    <div className="remote-page" style={{ height: '100%' }}>
       <style>{`
         @keyframes tessel-fade-through-in {
           0%, 35% { opacity: 0; transform: scale(0.92); }
