@@ -164,7 +164,7 @@ describe.skipIf(chromiumBinary === null)('the camera pages and the image preview
     await page.locator('.send-sheet').waitFor({ state: 'detached' });
   }, 40_000);
 
-  it('the image preview zooms with the wheel, pans by dragging and closes on a tap', async () => {
+  it('the image preview zooms with the wheel and two fingers, pans by dragging and closes on a tap', async () => {
     fs.writeFileSync(path.join(started.storage, 'wide.png'), solidPng(300, 200, [40, 120, 200]));
     await page.goto(`${started.base}/#/file`);
     await page.locator('.file-item[data-name="wide.png"]').click();
@@ -206,6 +206,26 @@ describe.skipIf(chromiumBinary === null)('the camera pages and the image preview
     await shots(page, 'image-preview-zoomed', [[414, 896]]);
 
     await page.mouse.click(centre.x, centre.y);
+    await stage.waitFor({ state: 'detached' });
+
+    // Two fingers spreading from 40 to 160 px apart zoom it four times.
+    await page.locator('.file-item[data-name="wide.png"]').click();
+    await image.waitFor();
+    await image.evaluate(animationsDone);
+    const touch = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [
+      { x: centre.x - spread / 2, y: centre.y, id: 1 },
+      { x: centre.x + spread / 2, y: centre.y, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+    for (const spread of [70, 100, 130, 160]) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => Number(await stage.getAttribute('data-scale'))).toBeCloseTo(4, 1);
+    // A pinch is no tap: still open.
+    expect(await stage.count()).toBe(1);
+    await page.keyboard.press('Escape');
     await stage.waitFor({ state: 'detached' });
   }, 30_000);
 
