@@ -5,12 +5,11 @@ import { FileManager, LocalFileManager } from '../../../file_manager/browser/fil
 import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
 import { useWidthClass, w } from '../../../utility_library/browser/screen_adapter.js';
 import { Header, ShareChatV2 } from '../modules/chat/index.js';
-import { JoinChat, ShowQRPage } from '../modules/connect/index.js';
+import { JoinChat, RemotePage, ScanUtil, SendFilePage, ShowQRPage } from '../modules/connect/index.js';
 import { SettingPage } from '../modules/setting/index.js';
 import { call } from '../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
 import { ComingSoon } from './coming_soon.js';
-import { pickAndSendFiles } from './file_picker.js';
 import { Icon, type IconName } from './icons.js';
 import { useS } from './localization.js';
 import { Nav } from './nav.js';
@@ -48,7 +47,11 @@ export function ChatPanel({ onBack }: { onBack?: () => void }) {
   const [qrPort, setQrPort] = useState<number | null | undefined>(undefined);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Header onJoin={() => setJoining(true)} onShowQr={(port) => setQrPort(port)} />
+      <Header
+        onJoin={() => setJoining(true)}
+        onShowQr={(port) => setQrPort(port)}
+        onScan={() => void ScanUtil.parseScan()}
+      />
       <div style={{ flex: 1, minHeight: 0 }}>
         <ShareChatV2 onBack={onBack} />
       </div>
@@ -60,10 +63,11 @@ export function ChatPanel({ onBack }: { onBack?: () => void }) {
 
 export function MobileHome() {
   const [index, setIndex] = useState(0);
+  const [sending, setSending] = useState(false);
   const s = useS();
   const pages = [
     <HomePage key="home" onOpenChat={() => navigate('/chat')} />,
-    <ComingSoon key="remote" title={s.remoteAccessFile} />,
+    <RemotePage key="remote" />,
     <div key="empty" />,
     <ComingSoon key="file" title="文件" />,
     <ComingSoon key="person" title={s.setting} />,
@@ -71,7 +75,8 @@ export function MobileHome() {
   return (
     <div className="mobile-home" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <main style={{ flex: 1, overflow: 'auto' }}>{pages[index]}</main>
-      <Nav index={index} onChange={setIndex} onSend={pickAndSendFiles} />
+      <Nav index={index} onChange={setIndex} onSend={() => setSending(true)} />
+      {sending && <SendFilePage onClose={() => setSending(false)} />}
     </div>
   );
 }
