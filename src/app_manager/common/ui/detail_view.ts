@@ -26,7 +26,11 @@ export function tabChipColors(
   unselectedAlpha = 26,
 ): { ground: string; text: string } {
   if (selected) return { ground: color, text: '#FFFFFF' };
-  return { ground: color + unselectedAlpha.toString(16).padStart(2, '0').toUpperCase(), text: color };
+  // A theme variable is no "#RRGGBB": it is mixed with transparency instead.
+  const ground = /^#[0-9a-f]{6}$/i.test(color)
+    ? color + unselectedAlpha.toString(16).padStart(2, '0').toUpperCase()
+    : `color-mix(in srgb, ${color} ${((unselectedAlpha / 255) * 100).toFixed(1)}%, transparent)`;
+  return { ground, text: color };
 }
 
 export interface CopyRow {

@@ -321,6 +321,12 @@ describe('the detail page', () => {
     expect(tabChipColors('#009688', selected)).toEqual(colors);
   });
 
+  it('tints a theme colour by mixing, at the picker’s alpha 51', () => {
+    expect(tabChipColors('var(--primary)', false, 51).ground).toBe(
+      'color-mix(in srgb, var(--primary) 20.0%, transparent)',
+    );
+  });
+
   it('strips the path from every line of a checksum output', () => {
     expect(digestOnly('abc  /x y\ndef  /z\n')).toBe('abc\ndef');
   });
