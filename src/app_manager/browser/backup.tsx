@@ -5,7 +5,7 @@ import { w } from '../../utility_library/browser/screen_adapter.js';
 import { VoCardButton } from '../../utility_library/browser/vo_card_button.js';
 import { backupSheetTitle, backupTags, backupView } from '../common/ui/backup_view.js';
 import { callApps, callQuietly, useApps } from './apps_store.js';
-import { AppIconHeader, indigo, Overlay, WaveLoading } from './widgets.js';
+import { AppIconHeader, indigo, indigoText, Overlay, WaveLoading } from './widgets.js';
 
 export function BackupTag({
   selected,
@@ -93,7 +93,7 @@ export function BackupSheet({
           aria-hidden="true"
           style={{ width: 36, height: 4, borderRadius: 2, background: '#d0d0d0', margin: `0 auto ${w(14)}` }}
         />
-        <h2 style={{ margin: `0 0 ${w(14)} ${w(8)}`, color: indigo, fontSize: w(20), fontWeight: 800 }}>
+        <h2 style={{ margin: `0 0 ${w(14)} ${w(8)}`, color: indigoText, fontSize: w(20), fontWeight: 800 }}>
           {backupSheetTitle}
         </h2>
         <div style={{ display: 'flex', gap: w(12), padding: `0 ${w(8)} ${w(12)}` }}>
@@ -209,7 +209,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
         </div>
         <div style={{ display: 'grid', width: '100%', maxWidth: 560, margin: '0 auto' }}>
           <VoCardButton color={view.button.filled ? indigo : 'var(--chip-off)'} onTap={leave}>
-            <WideButtonLabel text={view.button.label} color={view.button.filled ? '#fff' : indigo} />
+            <WideButtonLabel text={view.button.label} color={view.button.filled ? '#fff' : indigoText} />
           </VoCardButton>
         </div>
       </div>

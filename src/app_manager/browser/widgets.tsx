@@ -11,7 +11,9 @@ import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { highlightParts } from '../common/ui/app_list.js';
 import { appIconUrl } from '../common/ui/apps_state.js';
 
+/** Indigo fills (white text on it) keep their colour; indigo text and animations lighten under the dark theme. */
 export const indigo = '#3F51B5';
+export const indigoText = 'var(--am-indigo)';
 
 /** Three dots pulsing in turn; `size` is the width of the whole row. */
 export function LoadingDots({ size, label = '加载中' }: { size: number; label?: string }) {
@@ -20,7 +22,7 @@ export function LoadingDots({ size, label = '加载中' }: { size: number; label
       className="am-dots"
       role="progressbar"
       aria-label={label}
-      style={{ color: indigo, fontSize: w(size / 3.7) }}
+      style={{ color: indigoText, fontSize: w(size / 3.7) }}
     >
       <span />
       <span />
@@ -31,7 +33,7 @@ export function LoadingDots({ size, label = '加载中' }: { size: number; label
 
 export function WaveLoading() {
   return (
-    <span className="am-wave" role="progressbar" aria-label="准备备份" style={{ color: indigo }}>
+    <span className="am-wave" role="progressbar" aria-label="准备备份" style={{ color: indigoText }}>
       <i />
       <i />
       <i />

@@ -306,6 +306,23 @@ describe.skipIf(chromiumBinary === null)('the app manager', () => {
         fs.copyFileSync(path.join(shots, name), path.join(process.env.TESSEL_SCREENSHOT_DIR, name));
       }
     }
-    expect(errors).toEqual([]);
+    // The icon the service has not got fails to load by design (the placeholder shows instead).
+    const missingIcon = errors.filter(
+      (error) => error.startsWith('response: ') && error.endsWith(`/icon/${calc.id}`),
+    );
+    expect(missingIcon.length).toBeGreaterThan(0);
+    let failedLoads = missingIcon.length;
+    const rest = errors.filter((error) => {
+      if (missingIcon.includes(error)) return false;
+      if (
+        failedLoads > 0 &&
+        error.startsWith('console: Failed to load resource: the server responded with a status of')
+      ) {
+        failedLoads--;
+        return false;
+      }
+      return true;
+    });
+    expect(rest).toEqual([]);
   }, 120_000);
 });
