@@ -13,6 +13,9 @@ const tabs = [
   { key: 'system', label: '系统', icon: 'safe' },
 ] as const;
 
+// On a wide window the list keeps a readable line length, centred.
+const contentWidth = 960;
+
 export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
   const state = useApps();
   const [typed, setTyped] = useState('');
@@ -34,7 +37,15 @@ export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
         }}
       >
         <header
-          style={{ display: 'flex', alignItems: 'center', gap: w(6), padding: `${w(10)} ${w(8)} ${w(6)}` }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: w(6),
+            padding: `${w(10)} ${w(8)} ${w(6)}`,
+            width: '100%',
+            maxWidth: contentWidth,
+            margin: '0 auto',
+          }}
         >
           {onBack !== undefined && <BackButton onBack={onBack} />}
           <SearchBox onChanged={setTyped} />
@@ -61,7 +72,10 @@ export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
             </svg>
           </button>
         </header>
-        <main style={{ flex: 1, minHeight: 0 }} data-tab={tabs[tab]?.key}>
+        <main
+          style={{ flex: 1, minHeight: 0, width: '100%', maxWidth: contentWidth, margin: '0 auto' }}
+          data-tab={tabs[tab]?.key}
+        >
           <AppListPage apps={apps} filter={filterOf(typed)} />
         </main>
         <div
