@@ -107,6 +107,8 @@ export function AppSettingPage({
           color: 'var(--on-surface)',
           borderRadius: 12,
           boxShadow: '0 4px 18px rgba(0,0,0,0.16)',
+          // Lifts the panel off a dark ground, where the card colour is close to the page's.
+          border: '1px solid color-mix(in srgb, var(--on-surface) 8%, transparent)',
           padding: '6px 0',
         }}
       >

@@ -86,6 +86,8 @@ export function BackupSheet({
           background: 'var(--card)',
           color: 'var(--on-surface)',
           borderRadius: '16px 16px 0 0',
+          border: '1px solid color-mix(in srgb, var(--on-surface) 8%, transparent)',
+          borderBottom: 'none',
           padding: `${w(10)} ${w(16)} calc(${w(12)} + env(safe-area-inset-bottom, 0px))`,
         }}
       >
