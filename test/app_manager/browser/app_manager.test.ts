@@ -183,6 +183,24 @@ describe.skipIf(chromiumBinary === null)('the app manager', () => {
     await item(page, calc.id).locator('img.app-icon[data-placeholder="true"]').waitFor();
     await page.getByRole('tab', { name: '用户' }).click();
 
+    // A long press opens the menu without ticking the item; a failed hide names the root flag.
+    const pressed = await item(page, alpha.id).boundingBox();
+    if (pressed === null) throw new Error('no item to press');
+    await page.mouse.move(pressed.x + 150, pressed.y + 30);
+    await page.mouse.down();
+    await page.getByRole('menu').waitFor();
+    await page.mouse.up();
+    expect(await item(page, alpha.id).getAttribute('data-checked')).toBe('false');
+    await page.getByRole('menuitem', { name: '隐藏' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^隐藏失败,当前root状态(true|false)$/ })
+      .first()
+      .waitFor();
+    expect(await page.getByRole('menu').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
     // The menu at the pointer, then the details: the digest row copies only the digest.
     await item(page, zeta.id).click({ button: 'right', position: { x: 200, y: 30 } });
     const menu = page.getByRole('menu');
