@@ -121,6 +121,8 @@ export function BackupSheet({
 
 export function BackupPage({ packages, onClose }: { packages: readonly string[]; onClose: () => void }) {
   const state = useApps();
+  // The run the program held before ours replaced it; shown as not started.
+  const before = useRef(state?.backup ?? null);
   const started = useRef(false);
   useEffect(() => {
     // Once per page, also under the development double effect.
@@ -128,7 +130,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
     started.current = true;
     void callApps('backupStart', { packages: [...packages] });
   }, [packages]);
-  const view = backupView(state?.backup ?? null, packages);
+  const view = backupView(state?.backup ?? null, packages, before.current);
   const leave = () => {
     // "取消" stops the run before its next step; "完成" only closes.
     if (!view.loading && view.button.label === '完成') onClose();

@@ -24,14 +24,20 @@ export interface BackupButton {
 }
 
 /**
- * The page for `backup`, the program's run. A run of other applications (an earlier one,
- * not yet replaced by the page's own) counts as not started.
+ * The page for `backup`, the program's run. A run of other applications, or the very run the
+ * program held when the page opened (`before`, an earlier one not yet replaced by the page's
+ * own), counts as not started.
  */
-export function backupView(backup: BackupStateJson | null, packages: readonly string[]): BackupView {
+export function backupView(
+  backup: BackupStateJson | null,
+  packages: readonly string[],
+  before: BackupStateJson | null = null,
+): BackupView {
   const ours =
     backup !== null &&
     backup.packages.length === packages.length &&
-    backup.packages.every((name, index) => name === packages[index]);
+    backup.packages.every((name, index) => name === packages[index]) &&
+    !(before !== null && JSON.stringify(before) === JSON.stringify(backup));
   const running: BackupButton = { label: '取消', filled: false };
   if (!ours || backup.number === 0) return { loading: true, button: running };
   const index = backup.number - 1;

@@ -247,6 +247,13 @@ describe('the backup page', () => {
   ])('waits with the animation and "取消" for %s', (_name, backup) => {
     expect(backupView(backup, packages)).toEqual({ loading: true, button: { label: '取消', filled: false } });
   });
+
+  it('does not take the finished run it opened over for its own, but follows the new one', () => {
+    const earlier = run({ number: 2, current: 'two', done: true });
+    expect(backupView({ ...earlier }, packages, earlier).loading).toBe(true);
+    const fresh = backupView(run({ number: 1, current: 'one' }), packages, earlier);
+    expect(fresh.loading === false && fresh.phaseText).toBe('正在备份Apk');
+  });
 });
 
 describe('the detail page', () => {
