@@ -1,8 +1,11 @@
 // The file and folder pickers: a page over the application with a file manager in picking
 // mode at "/sdcard" of this device, "取消" and "确定". They resolve with paths on this
-// device's disk, ready for the program's "send".
+// device's disk, ready for the program's "send". The file picker's second page picks
+// installed applications; their install paths follow the files.
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { usePageView } from '../../app_manager/browser/app_info_detail_page.js';
+import { AppSelect, appPickedPaths, DetailsTab } from '../../app_manager/browser/index.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { ToastApp } from '../../utility_library/browser/toast.js';
 import { LocalFileManager } from './file_manager.js';
@@ -12,16 +15,56 @@ import { notify } from './notify.js';
 
 const startPath = '/sdcard';
 
-interface PickerPageProps {
-  title: string;
-  /** null: left without "确定". */
-  onDone: (result: { picked: string[]; folder: string } | null) => void;
+interface PickResult {
+  picked: string[];
+  folder: string;
+  /** The install paths of the applications ticked on the application page, in order. */
+  apps: string[];
 }
 
-function PickerPage({ title, onDone }: PickerPageProps) {
+interface PickerPageProps {
+  title: string;
+  /** The file picker has a second page for applications. */
+  withApps: boolean;
+  /** null: left without "确定". */
+  onDone: (result: PickResult | null) => void;
+}
+
+const pickerTabs = [
+  { label: '文件选择', color: 'var(--primary)' },
+  { label: '应用选择', color: 'var(--primary)' },
+] as const;
+
+function PickerPage({ title, withApps, onDone }: PickerPageProps) {
   const picked = useRef<string[]>([]);
   const folder = useRef(startPath);
   const [count, setCount] = useState(0);
+  const [page, setPage] = useState(0);
+  // The application page loads its list when it is first shown, not with every file pick.
+  const [appsOpened, setAppsOpened] = useState(false);
+  const showPage = (index: number) => {
+    setPage(index);
+    if (index === 1) setAppsOpened(true);
+  };
+  const pages = usePageView(2, showPage);
+  const confirm = async () => {
+    // Read before the page goes: leaving it clears the application selection.
+    const apps = appsOpened ? await appPickedPaths() : [];
+    onDone({ picked: picked.current, folder: folder.current, apps });
+  };
+  const files = (
+    <LocalFileManager
+      initialPath={startPath}
+      windowType="selectFile"
+      onPicked={(paths) => {
+        picked.current = paths;
+        setCount(paths.length);
+      }}
+      onPathChange={(path) => {
+        folder.current = path;
+      }}
+    />
+  );
   const button = {
     width: w(160),
     height: w(42),
@@ -58,19 +101,34 @@ function PickerPage({ title, onDone }: PickerPageProps) {
         <h1 style={{ margin: 0, fontSize: w(18) }}>{title}</h1>
         {count > 0 && <span style={{ marginLeft: 'auto', opacity: 0.7 }}>{`已选 ${count}`}</span>}
       </header>
-      <div style={{ flex: 1, minHeight: 0 }}>
-        <LocalFileManager
-          initialPath={startPath}
-          windowType="selectFile"
-          onPicked={(paths) => {
-            picked.current = paths;
-            setCount(paths.length);
-          }}
-          onPathChange={(path) => {
-            folder.current = path;
-          }}
-        />
-      </div>
+      {withApps ? (
+        <>
+          <DetailsTab
+            tabs={pickerTabs}
+            selected={page}
+            unselectedAlpha={51}
+            onTap={(index) => {
+              showPage(index);
+              pages.scrollTo(index);
+            }}
+          />
+          <div
+            ref={pages.ref}
+            onScroll={pages.onScroll}
+            className="am-pages"
+            style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden' }}
+          >
+            <section aria-label="文件选择" style={{ flex: '0 0 100%', minWidth: 0 }}>
+              {files}
+            </section>
+            <section aria-label="应用选择" style={{ flex: '0 0 100%', minWidth: 0 }}>
+              {appsOpened && <AppSelect />}
+            </section>
+          </div>
+        </>
+      ) : (
+        <div style={{ flex: 1, minHeight: 0 }}>{files}</div>
+      )}
       <footer style={{ display: 'flex', justifyContent: 'center', gap: w(16), padding: w(12) }}>
         <button
           type="button"
@@ -81,7 +139,7 @@ function PickerPage({ title, onDone }: PickerPageProps) {
         </button>
         <button
           type="button"
-          onClick={() => onDone({ picked: picked.current, folder: folder.current })}
+          onClick={() => void confirm()}
           style={{ ...button, background: 'var(--primary)', color: '#fff' }}
         >
           确定
@@ -91,19 +149,19 @@ function PickerPage({ title, onDone }: PickerPageProps) {
   );
 }
 
-function openPicker(title: string): Promise<{ picked: string[]; folder: string } | null> {
+function openPicker(title: string, withApps: boolean): Promise<PickResult | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
-    const done = (result: { picked: string[]; folder: string } | null) => {
+    const done = (result: PickResult | null) => {
       root.unmount();
       host.remove();
       resolve(result);
     };
     root.render(
       <ToastApp>
-        <PickerPage title={title} onDone={done} />
+        <PickerPage title={title} withApps={withApps} onDone={done} />
       </ToastApp>,
     );
   });
@@ -114,12 +172,15 @@ async function toDisk(paths: readonly string[]): Promise<string[]> {
 }
 
 export const FileSelector = {
-  /** The picked files' paths on this device, in selection order; [] when the page was left. */
+  /**
+   * The picked files' paths on this device, in selection order, then the install paths of the
+   * picked applications; [] when the page was left.
+   */
   async pick(): Promise<string[]> {
-    const result = await openPicker('选择文件');
-    if (result === null || result.picked.length === 0) return [];
+    const result = await openPicker('选择文件', true);
+    if (result === null) return [];
     try {
-      return await toDisk(result.picked);
+      return [...(await toDisk(result.picked)), ...result.apps];
     } catch (error) {
       notify(`选择失败: ${error instanceof Error ? error.message : String(error)}`);
       return [];
@@ -128,7 +189,7 @@ export const FileSelector = {
 
   /** The folder shown when "确定" was pressed, as a path on this device; null when the page was left. */
   async pickDirectory(): Promise<string | null> {
-    const result = await openPicker('选择文件夹');
+    const result = await openPicker('选择文件夹', false);
     if (result === null) return null;
     try {
       return await localPath(result.folder);

@@ -23,12 +23,18 @@ export interface UiProgram {
   tessel<T = unknown>(args: string[]): Promise<T>;
 }
 
-/** Starts the built program in `dir` (`--no-discovery`, loopback ports) and waits for its UI address. */
-export async function startUiProgram(dir: string): Promise<UiProgram> {
+/**
+ * Starts the built program in `dir` (`--no-discovery`, loopback ports, and `env` added to its
+ * environment) and waits for its UI address.
+ */
+export async function startUiProgram(dir: string, env: NodeJS.ProcessEnv = {}): Promise<UiProgram> {
   const data = path.join(dir, 'data');
   const storage = path.join(dir, 'storage');
   fs.mkdirSync(storage);
-  const program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], loopbackTunables());
+  const program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], {
+    ...loopbackTunables(),
+    ...env,
+  });
   await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
   const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
     program.output(),

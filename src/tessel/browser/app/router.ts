@@ -1,9 +1,10 @@
 // The routes, in the address's hash: "#/tessel/" (the shell), "#/file" (the file manager),
-// "#/chat" (the chat window on its own), "#/setting" (the settings page on its own) and "#/qr"
-// and "#/join" (the shell under this device's QR codes, or under the manual connection dialog). Anything else is the initial route.
+// "#/chat" (the chat window on its own), "#/setting" (the settings page on its own), "#/app_manager"
+// (the app manager) and "#/qr" and "#/join" (the shell under this device's QR codes, or under the
+// manual connection dialog). Anything else is the initial route.
 import { useSyncExternalStore } from 'react';
 
-export type Route = '/tessel/' | '/file' | '/chat' | '/qr' | '/join' | '/setting';
+export type Route = '/tessel/' | '/file' | '/chat' | '/qr' | '/join' | '/setting' | '/app_manager';
 export const initialRoute: Route = '/tessel/';
 
 export function routeOf(hash: string): Route {
@@ -12,6 +13,7 @@ export function routeOf(hash: string): Route {
   if (hash === '#/qr') return '/qr';
   if (hash === '#/join') return '/join';
   if (hash === '#/setting') return '/setting';
+  if (hash === '#/app_manager') return '/app_manager';
   return initialRoute;
 }
 

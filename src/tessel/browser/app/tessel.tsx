@@ -1,6 +1,7 @@
 // The root view: toasts, the program's state and UI events, the settings' language, the
 // scale unit of the width class, and the routes.
 import { useEffect, useMemo } from 'react';
+import { AppManagerEntryPoint } from '../../../app_manager/browser/index.js';
 import { LocalFileManager } from '../../../file_manager/browser/file_manager.js';
 import {
   initScreenAdapter,
@@ -66,6 +67,7 @@ function Pages() {
   const desktop = useWidthClass() === 'DESKTOP';
   if (route === '/chat') return <ChatPage />;
   if (route === '/setting') return <SettingPage />;
+  if (route === '/app_manager') return <AppManagerEntryPoint onBack={() => navigate('/tessel/')} />;
   if (route !== '/file') {
     return (
       <>

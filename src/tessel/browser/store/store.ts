@@ -4,7 +4,7 @@
 // reconnects with back-off, and the fresh snapshot replaces whatever was missed.
 import { useSyncExternalStore } from 'react';
 
-export type StateName = 'chat' | 'devices' | 'settings' | 'downloads';
+export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'apps';
 
 export interface SettingsState {
   enableAutoDownload: boolean;

@@ -1,0 +1,56 @@
+// The app manager's view of the program: the "apps" state and its operations.
+import { Log } from '../../logger/common/logger.js';
+import { call } from '../../tessel/browser/store/rpc.js';
+import { useProgramState } from '../../tessel/browser/store/store.js';
+import { showToast } from '../../utility_library/browser/toast.js';
+import type { AppsState } from '../common/ui/apps_state.js';
+
+export const tag = 'AppManager';
+
+export function useApps(): AppsState | undefined {
+  return useProgramState<AppsState>('apps');
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Calls an operation; a failure is logged and shown as a toast, and gives null. */
+export async function callApps<T = unknown>(
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<{ value: T } | null> {
+  try {
+    return { value: await call<T>(name, args) };
+  } catch (error) {
+    Log.w(`${name} failed: ${errorText(error)}`, { tag });
+    showToast(`操作失败: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Calls an operation whose failure the user need not see (background loads): only logged. */
+export function callQuietly(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  return call(name, args).catch((error) => {
+    Log.w(`${name} failed: ${errorText(error)}`, { tag });
+    return null;
+  });
+}
+
+/** Puts `text` on the clipboard, through the older copy command where the clipboard API is missing. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // Falls through to the copy command.
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.append(field);
+  field.select();
+  document.execCommand('copy');
+  field.remove();
+}

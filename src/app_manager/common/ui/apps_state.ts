@@ -1,0 +1,82 @@
+// The control-API state "apps" as the screens receive it: the app manager's controllers
+// (lists, selection, marks, the backup run) in one snapshot, pushed again on every change.
+
+export interface SoEntityJson {
+  name: string;
+  size: string;
+}
+
+export interface PermissionEntityJson {
+  name: string;
+  summary: string;
+}
+
+export interface AppDetailsJson {
+  installTime: string;
+  updateTime: string;
+  apkSize: string;
+  apkMd5: string;
+  apkSha1: string;
+  apkSha256: string;
+  dataDir: string;
+  soDir: string;
+  activities: string[];
+  soLibs: SoEntityJson[];
+  permissions: PermissionEntityJson[];
+}
+
+export interface AppInfoJson {
+  packageName: string;
+  appName: string;
+  minSdk: string;
+  targetSdk: string;
+  versionName: string;
+  versionCode: string;
+  freeze: boolean;
+  hide: boolean;
+  uid: string;
+  apkPath: string;
+  details: AppDetailsJson | null;
+}
+
+export interface MarkJson {
+  name: string;
+  package: string;
+  component: string;
+}
+
+export interface BackupStateJson {
+  packages: string[];
+  labels: string[];
+  /** 1-based number of the application being backed up; 0 before the first. */
+  number: number;
+  current: string | null;
+  phase: 'apk' | 'data';
+  done: boolean;
+  cancelled: boolean;
+}
+
+export interface AppsState {
+  initialized: boolean;
+  user: AppInfoJson[];
+  system: AppInfoJson[];
+  checked: string[];
+  marks: MarkJson[];
+  channelPort: number | null;
+  backup: BackupStateJson | null;
+}
+
+/** The application with `packageName` in either list, the user list first. */
+export function findApp(state: AppsState | undefined, packageName: string): AppInfoJson | undefined {
+  if (state === undefined) return undefined;
+  return (
+    state.user.find((app) => app.packageName === packageName) ??
+    state.system.find((app) => app.packageName === packageName)
+  );
+}
+
+/** The icon of an installed application as the app channel service serves it; null without a port. */
+export function appIconUrl(channelPort: number | null, packageName: string): string | null {
+  if (channelPort === null) return null;
+  return `http://127.0.0.1:${channelPort}/icon/${encodeURIComponent(packageName)}`;
+}

@@ -1,0 +1,109 @@
+// The detail page's content: its four tabs and colours, the rows of the "基础" tab with the
+// text each row copies and the toast it shows, the mark an activity row adds, and the
+// native library rows.
+import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+import type { AppDetailsJson, AppInfoJson, MarkJson, SoEntityJson } from './apps_state.js';
+
+export interface DetailTab {
+  label: string;
+  color: string;
+}
+
+export const detailTabs: readonly DetailTab[] = [
+  { label: '基础', color: '#3F51B5' },
+  { label: '活动列表', color: '#673AB7' },
+  { label: 'So库', color: '#009688' },
+  { label: '权限', color: '#FFC107' },
+];
+
+/** Tapping a tab moves the pages over this long, on an ease curve. */
+export const tabAnimationMs = 200;
+
+/** A chip: filled with its colour and white bold text when selected, else its colour at alpha 26 behind it. */
+export function tabChipColors(
+  color: string,
+  selected: boolean,
+  unselectedAlpha = 26,
+): { ground: string; text: string } {
+  if (selected) return { ground: color, text: '#FFFFFF' };
+  // A theme variable is no "#RRGGBB": it is mixed with transparency instead.
+  const ground = /^#[0-9a-f]{6}$/i.test(color)
+    ? color + unselectedAlpha.toString(16).padStart(2, '0').toUpperCase()
+    : `color-mix(in srgb, ${color} ${((unselectedAlpha / 255) * 100).toFixed(1)}%, transparent)`;
+  return { ground, text: color };
+}
+
+export interface CopyRow {
+  label: string;
+  /** What the row shows. */
+  value: string;
+  /** What a tap puts on the clipboard. */
+  copy: string;
+  toast: string;
+}
+
+/** The hex digest of a checksum tool's output: everything from the first blank of each line goes. */
+export function digestOnly(output: string): string {
+  return output.replace(/ .*/g, '').trim();
+}
+
+function humanSize(bytes: string): string {
+  try {
+    return FileSizeUtils.getFileSizeFromStr(bytes) ?? bytes;
+  } catch {
+    return bytes;
+  }
+}
+
+/** The header card's lines beside the icon. */
+export function headerLines(app: AppInfoJson): string[] {
+  return [app.appName, `Version Name : ${app.versionName}`, `Version Code : ${app.versionCode}`];
+}
+
+/** The card beside the header: the UID line, then the two SDK rows that copy their numbers. */
+export function sdkRows(app: AppInfoJson): { uid: string; rows: CopyRow[] } {
+  return {
+    uid: `UID : ${app.uid}`,
+    rows: [
+      { label: 'minSdk : ', value: app.minSdk, copy: app.minSdk, toast: 'minSdk已复制' },
+      { label: 'targetSdk : ', value: app.targetSdk, copy: app.targetSdk, toast: 'targetSdk已复制' },
+    ],
+  };
+}
+
+/** The three cards of label/value rows; each row copies what it shows, the digests without a path. */
+export function basicCards(app: AppInfoJson, details: AppDetailsJson): CopyRow[][] {
+  const row = (label: string, value: string): CopyRow => ({ label, value, copy: value, toast: '已复制' });
+  const size = humanSize(details.apkSize);
+  return [
+    [
+      row('应用包名', app.packageName),
+      row('应用安装时间', details.installTime),
+      row('应用更新时间', details.updateTime),
+    ],
+    [
+      row('Apk大小', size),
+      row('Apk MD5', digestOnly(details.apkMd5)),
+      row('Apk SHA1', digestOnly(details.apkSha1)),
+      row('Apk SHA256', digestOnly(details.apkSha256)),
+    ],
+    [row('Apk路径', app.apkPath), row('so库路径', details.soDir), row('私有路径', details.dataDir)],
+  ];
+}
+
+/** A tap on an activity row keeps a shortcut to it. */
+export function activityMark(packageName: string, activity: string): MarkJson {
+  return { name: '小爱快捷', package: packageName, component: activity };
+}
+
+export const markAddedToast = '已添加到收藏';
+
+/** A native library row: the file's base name and its size in parentheses. */
+export function soLibRow(lib: SoEntityJson): { name: string; size: string } {
+  const name =
+    lib.name
+      .split('/')
+      .filter((piece) => piece !== '')
+      .at(-1) ?? lib.name;
+  return { name, size: `(${humanSize(lib.size.trim())})` };
+}

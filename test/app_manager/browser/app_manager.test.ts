@@ -1,0 +1,346 @@
+// The app manager's screens in Debian's chromium against a real program on loopback, whose
+// app channel service lists fixture desktop entries (XDG_DATA_DIRS / XDG_DATA_HOME point at
+// a small tree made here): the lists and search, icons and the placeholder, the detail page
+// with a copied digest and an added mark, the file picker's application page, and the
+// backup of two applications.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Program } from '../../support/program.js';
+import { makeTempDir } from '../../support/temp_dir.js';
+import {
+  chromiumBinary,
+  collectErrors,
+  launchChromium,
+  startUiProgram,
+} from '../../tessel/browser/ui_support.js';
+
+const { dir, cleanup } = makeTempDir('tessel-apps-ui-');
+const systemData = path.join(dir, 'xdg-system');
+const userData = path.join(dir, 'xdg-user');
+let program: Program | null = null;
+let browser: Browser | null = null;
+
+/** Ends the app channel service our program started (it is detached, so it outlives the program). */
+function endOwnService(): void {
+  const marker = `XDG_DATA_HOME=${userData}\0`;
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let environ: string;
+    try {
+      environ = fs.readFileSync(`/proc/${name}/environ`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!environ.includes(marker) || Number(name) === process.pid) continue;
+    try {
+      process.kill(Number(name), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  program?.kill();
+  await program?.exited;
+  endOwnService();
+  cleanup();
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A 16x16 PNG in one colour. */
+function png(rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(16, 0);
+  header.writeUInt32BE(16, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(
+    Array.from({ length: 16 }, () => Buffer.from([0, ...Array(16).fill(rgb).flat()])),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const zeta = { id: 'org.tessel.fixture.ZetaNotes', label: "Zeta 'Notes'" };
+const alpha = { id: 'org.tessel.fixture.AlphaPaint', label: 'alpha Paint' };
+const calc = { id: 'org.tessel.fixture.CalcFixture', label: 'Calc Fixture' };
+
+function desktopEntry(name: string, icon: string, extra = ''): string {
+  return `[Desktop Entry]\nType=Application\nName=${name}\nExec=/bin/true %U\nIcon=${icon}\n${extra}`;
+}
+
+/** The fixture tree: two user applications (and one left out), one system application. */
+function writeFixtures(): Record<string, string> {
+  const userApps = path.join(userData, 'applications');
+  const systemApps = path.join(systemData, 'applications');
+  const scalable = path.join(systemData, 'icons', 'hicolor', 'scalable', 'apps');
+  for (const folder of [userApps, systemApps, scalable]) fs.mkdirSync(folder, { recursive: true });
+  const zetaIcon = path.join(dir, 'zeta.png');
+  fs.writeFileSync(zetaIcon, png([233, 30, 99]));
+  fs.writeFileSync(
+    path.join(scalable, 'alpha-paint.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#009688"/></svg>',
+  );
+  const files = {
+    [zeta.id]: path.join(userApps, `${zeta.id}.desktop`),
+    [alpha.id]: path.join(userApps, `${alpha.id}.desktop`),
+    [calc.id]: path.join(systemApps, `${calc.id}.desktop`),
+  };
+  fs.writeFileSync(
+    files[zeta.id] as string,
+    desktopEntry(
+      zeta.label,
+      zetaIcon,
+      'Actions=new-note;open-recent;\n\n[Desktop Action new-note]\nName=New\nExec=/bin/true\n\n[Desktop Action open-recent]\nName=Recent\nExec=/bin/true\n',
+    ),
+  );
+  fs.writeFileSync(files[alpha.id] as string, desktopEntry(alpha.label, 'alpha-paint'));
+  fs.writeFileSync(files[calc.id] as string, desktopEntry(calc.label, 'no-such-icon-anywhere'));
+  fs.writeFileSync(
+    path.join(userApps, 'org.tessel.fixture.Quiet.desktop'),
+    desktopEntry('Quiet', 'x', 'NoDisplay=true\n'),
+  );
+  return files;
+}
+
+const item = (page: Page, id: string) => page.locator(`.app-item[data-package="${id}"]`);
+const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+describe.skipIf(chromiumBinary === null)('the app manager', () => {
+  it('lists, searches, shows details, adds a mark, picks an application and backs up two', async () => {
+    const files = writeFixtures();
+    const started = await startUiProgram(dir, { XDG_DATA_DIRS: systemData, XDG_DATA_HOME: userData });
+    program = started.program;
+    const { base, token, data, storage } = started;
+    fs.writeFileSync(path.join(storage, 'notes.txt'), 'picked with an application\n');
+    const shots = fs.mkdtempSync(path.join(dir, 'shots-'));
+
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 414, height: 896 }, locale: 'zh-CN' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(`${base}/?token=${token}#/app_manager`);
+
+    // The user list, sorted without regard to case; the entry with NoDisplay is left out.
+    await item(page, zeta.id).waitFor({ timeout: 20_000 });
+    expect(
+      await page
+        .locator('.app-item')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-package'))),
+    ).toEqual([alpha.id, zeta.id]);
+    expect(await item(page, zeta.id).locator('.app-label').innerText()).toBe(zeta.label);
+    // Icons come from the service; one it cannot find shows our placeholder.
+    const iconLoaded = (id: string) =>
+      item(page, id)
+        .locator('img.app-icon')
+        .evaluate((img) => {
+          const image = img as unknown as {
+            complete: boolean;
+            naturalWidth: number;
+            dataset: { placeholder?: string };
+          };
+          return image.complete && image.naturalWidth > 0 && image.dataset.placeholder !== 'true';
+        });
+    await expect.poll(() => iconLoaded(zeta.id)).toBe(true);
+    await expect.poll(() => iconLoaded(alpha.id)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'app-manager-414x896.png') });
+
+    // An upper-case query keeps the lower-case label and paints its match.
+    await page.getByRole('searchbox', { name: '搜索' }).fill('ALPHA');
+    await expect.poll(() => page.locator('.app-item').count()).toBe(1);
+    expect(await item(page, alpha.id).locator('.app-label mark').innerText()).toBe('alpha');
+    await page.getByRole('searchbox', { name: '搜索' }).fill('');
+
+    // The system tab; its application has no icon to find.
+    await page.getByRole('tab', { name: '系统' }).click();
+    await item(page, calc.id).waitFor();
+    await item(page, calc.id).locator('img.app-icon[data-placeholder="true"]').waitFor();
+    await page.getByRole('tab', { name: '用户' }).click();
+
+    // A long press opens the menu without ticking the item; a failed hide names the root flag.
+    const pressed = await item(page, alpha.id).boundingBox();
+    if (pressed === null) throw new Error('no item to press');
+    await page.mouse.move(pressed.x + 150, pressed.y + 30);
+    await page.mouse.down();
+    await page.getByRole('menu').waitFor();
+    await page.mouse.up();
+    expect(await item(page, alpha.id).getAttribute('data-checked')).toBe('false');
+    await page.getByRole('menuitem', { name: '隐藏' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^隐藏失败,当前root状态(true|false)$/ })
+      .first()
+      .waitFor();
+    expect(await page.getByRole('menu').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    // The menu at the pointer, then the details: the digest row copies only the digest.
+    await item(page, zeta.id).click({ button: 'right', position: { x: 200, y: 30 } });
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: '查看详细信息' }).waitFor();
+    expect(await menu.getByRole('menuitem', { name: '卸载' }).getAttribute('data-danger')).toBe('true');
+    await menu.getByRole('menuitem', { name: '查看详细信息' }).click();
+    const detail = page.locator('.app-detail');
+    const row = (label: string) => detail.locator(`.detail-row[data-label="${label}"]`);
+    await row('Apk路径').waitFor({ timeout: 15_000 });
+    expect(await row('Apk路径').locator('.detail-value').innerText()).toBe(files[zeta.id]);
+    expect(await row('应用包名').locator('.detail-value').innerText()).toBe(zeta.id);
+    const digest = sha256(files[zeta.id] as string);
+    expect(await row('Apk SHA256').locator('.detail-value').innerText()).toBe(digest);
+    await page.screenshot({ path: path.join(shots, 'app-detail-414x896.png') });
+    await row('Apk SHA256').click();
+    await page.getByRole('status').filter({ hasText: '已复制' }).first().waitFor();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(digest);
+
+    // An activity becomes a mark, kept in the program's box.
+    await detail.getByRole('tab', { name: '活动列表' }).click();
+    await detail.getByRole('tab', { name: '活动列表', selected: true }).waitFor();
+    await detail.locator('.activity-row', { hasText: 'new-note' }).click();
+    await page.getByRole('status').filter({ hasText: '已添加到收藏' }).first().waitFor();
+    const box = path.join(data, 'files', 'myBox.json');
+    await expect
+      .poll(() => {
+        if (!fs.existsSync(box)) return [];
+        const text = JSON.parse(fs.readFileSync(box, 'utf8')).mark as string;
+        return (JSON.parse(text) as { mark: unknown[] }).mark;
+      })
+      .toContainEqual({ name: '小爱快捷', package: zeta.id, component: 'new-note' });
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
+
+    // The file picker's application page: the picked application's file comes after the file.
+    await page.evaluate("location.hash = '#/chat'");
+    await page.getByRole('button', { name: '打开发送菜单' }).click();
+    await page.locator('.send-tile', { hasText: '内部管理器' }).click();
+    const picker = page.getByRole('dialog', { name: '选择文件' });
+    await picker.locator('.file-item[data-name="notes.txt"]').click();
+    await picker.locator('.file-item[data-name="notes.txt"][data-selected="true"]').waitFor();
+    await picker.getByRole('tab', { name: '应用选择' }).click();
+    await item(page, zeta.id).waitFor();
+    await picker.getByRole('searchbox', { name: '搜索' }).fill('NOTES');
+    await item(page, zeta.id).click();
+    await page.locator(`.app-item[data-package="${zeta.id}"][data-checked="true"]`).waitFor();
+    await picker.getByRole('button', { name: '确定' }).click();
+    await picker.waitFor({ state: 'detached' });
+    type Item = { kind: string; sentByMe: boolean; message: { fileName?: string } };
+    await expect
+      .poll(async () => (await started.tessel<Item[]>(['messages'])).map((one) => one.message.fileName), {
+        timeout: 10_000,
+      })
+      .toEqual(['notes.txt', `${zeta.id}.desktop`]);
+
+    // Leaving the picker cleared the selection; two ticked applications are backed up in order.
+    await page.evaluate("location.hash = '#/app_manager'");
+    await item(page, alpha.id).waitFor();
+    expect(await page.locator('.app-item[data-checked="true"]').count()).toBe(0);
+    await item(page, zeta.id).click();
+    await page.locator(`.app-item[data-package="${zeta.id}"][data-checked="true"]`).waitFor();
+    await item(page, alpha.id).click();
+    await page.locator(`.app-item[data-package="${alpha.id}"][data-checked="true"]`).waitFor();
+    await item(page, alpha.id).click({ button: 'right', position: { x: 380, y: 60 } });
+    await page.getByRole('menuitem', { name: '备份' }).click();
+    const sheet = page.locator('.backup-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getAttribute('data-count')).toBe('2');
+    await sheet.getByRole('button', { name: '应用' }).click();
+    await sheet.locator('.backup-tag[aria-pressed="true"]').waitFor();
+    await page.screenshot({ path: path.join(shots, 'backup-sheet-414x896.png') });
+    // Every title and phase the page shows, as it shows them.
+    await page.evaluate(`{
+      const seen = [];
+      window.backupSeen = seen;
+      const record = () => {
+        const title = document.querySelector('.backup-title')?.textContent;
+        const phase = document.querySelector('.backup-phase')?.textContent;
+        if (title == null || phase == null) return;
+        const entry = title + '|' + phase;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }`);
+    await sheet.getByRole('button', { name: '备份' }).click();
+    const backupPage = page.locator('.backup-page');
+    await backupPage.locator('.backup-phase', { hasText: '备份完成' }).waitFor({ timeout: 20_000 });
+    await backupPage.getByRole('button', { name: '完成' }).waitFor();
+    expect(await backupPage.locator('.backup-progress').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'backup-done-414x896.png') });
+    const seen = (await page.evaluate('window.backupSeen')) as string[];
+    const titles = [...new Set(seen.map((entry) => entry.split('|')[0]))];
+    expect(titles).toEqual([`${zeta.label} (1/2)`, `${alpha.label} (2/2)`]);
+    expect(seen.at(-1)).toBe(`${alpha.label} (2/2)|备份完成`);
+    // Per application the Apk phase (when seen) comes before the data phase.
+    for (const title of titles) {
+      const phases = seen
+        .filter((entry) => entry.startsWith(`${title}|`))
+        .map((entry) => entry.split('|')[1]);
+      const order = ['正在备份Apk', '正在备份数据', '备份完成'];
+      expect(phases.map((phase) => order.indexOf(phase as string))).toEqual(
+        [...phases.map((phase) => order.indexOf(phase as string))].sort((a, b) => a - b),
+      );
+      expect(phases).not.toContain(-1);
+    }
+    const backups = path.join(storage, 'OvikTool', 'AppManager');
+    expect(fs.readFileSync(path.join(backups, `${zeta.label}.apk`))).toEqual(
+      fs.readFileSync(files[zeta.id] as string),
+    );
+    expect(fs.readFileSync(path.join(backups, `${alpha.label}.apk`))).toEqual(
+      fs.readFileSync(files[alpha.id] as string),
+    );
+    await backupPage.getByRole('button', { name: '完成' }).click();
+    await backupPage.waitFor({ state: 'detached' });
+
+    // The wide layout.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: path.join(shots, 'app-manager-1280x800.png') });
+    if (process.env.TESSEL_SCREENSHOT_DIR) {
+      for (const name of fs.readdirSync(shots)) {
+        fs.copyFileSync(path.join(shots, name), path.join(process.env.TESSEL_SCREENSHOT_DIR, name));
+      }
+    }
+    // The icon the service has not got fails to load by design (the placeholder shows instead).
+    const missingIcon = errors.filter(
+      (error) => error.startsWith('response: ') && error.endsWith(`/icon/${calc.id}`),
+    );
+    expect(missingIcon.length).toBeGreaterThan(0);
+    let failedLoads = missingIcon.length;
+    const rest = errors.filter((error) => {
+      if (missingIcon.includes(error)) return false;
+      if (
+        failedLoads > 0 &&
+        error.startsWith('console: Failed to load resource: the server responded with a status of')
+      ) {
+        failedLoads--;
+        return false;
+      }
+      return true;
+    });
+    expect(rest).toEqual([]);
+  }, 120_000);
+});
