@@ -4,7 +4,7 @@
 // reconnects with back-off, and the fresh snapshot replaces whatever was missed.
 import { useSyncExternalStore } from 'react';
 
-export type StateName = 'chat' | 'devices' | 'settings' | 'downloads';
+export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files';
 
 export interface SettingsState {
   enableAutoDownload: boolean;
