@@ -31,6 +31,8 @@ export function CardWrapper({
         display: 'flex',
         flexDirection: 'column',
         minWidth: 0,
+        // In a scrolling column a card keeps its height instead of shrinking to fit.
+        flexShrink: 0,
         overflow: 'hidden',
         ...style,
       }}

@@ -72,6 +72,7 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
         borderRadius: w(12),
         padding: `${w(4)} ${w(12)} ${w(12)}`,
         cursor: 'pointer',
+        flexShrink: 0,
         transform: `scale(${pressed ? 0.98 : 1})`,
         transition: 'transform 100ms',
         userSelect: 'none',
