@@ -17,6 +17,9 @@ if (unavailable !== null) console.warn(`skipping the home and file page LAN test
 
 const shots = process.env.TESSEL_SCREENSHOT_DIR;
 
+/** A picture's decoded width, in the page. */
+const naturalWidth = (img: unknown) => (img as { naturalWidth: number }).naturalWidth;
+
 describe.skipIf(unavailable !== null)('received files on the home and file pages', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-home-lan-');
   const consoleErrors: string[] = [];
@@ -135,7 +138,7 @@ describe.skipIf(unavailable !== null)('received files on the home and file pages
     await drawerEntry('首页').click();
     const picture = page.locator('.recent-image-picture');
     await expect.poll(() => picture.getAttribute('src')).toBe(`/received?path=${encodeURIComponent(newest)}`);
-    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(160);
+    await expect.poll(() => picture.evaluate(naturalWidth)).toBe(160);
     const strip = await page
       .locator('.recent-tile')
       .evaluateAll((found) => found.map((tile) => tile.getAttribute('data-name')));

@@ -27,6 +27,9 @@ let page: Page;
 let errors: string[] = [];
 const shots = process.env.TESSEL_SCREENSHOT_DIR;
 
+/** A picture's decoded width, in the page. */
+const naturalWidth = (img: unknown) => (img as { naturalWidth: number }).naturalWidth;
+
 const order = ['文件夹', '未知', '压缩包', '文档', '音乐', '视频', '图片', '安装包'];
 
 async function rpc(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -107,9 +110,11 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
 
   it('lay the desktop cards out four to a row, each (width − 36) / 4 wide: 200 for 836', async () => {
     const area = page.locator('.file-cards');
+    // The width inside the padding, as the layout measures it.
     const contentWidth = () =>
       area.evaluate((element) => {
-        const style = getComputedStyle(element);
+        type Styles = { getComputedStyle(e: unknown): { paddingLeft: string; paddingRight: string } };
+        const style = (globalThis as unknown as Styles).getComputedStyle(element);
         return (
           element.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight)
         );
@@ -166,7 +171,7 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
     expect(await card('视频').locator('.empty-text').innerText()).toBe('空');
     // The thumbnail is the picture itself, loaded through the control API.
     const thumb = card('图片').locator('.file-tile[data-name="older.png"] img');
-    await expect.poll(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(64);
+    await expect.poll(() => thumb.evaluate(naturalWidth)).toBe(64);
 
     // Without the app channel service, a package keeps an empty 40 by 40 space; a tap still opens it.
     const packageIcon = card('安装包').locator('.package-icon');
@@ -186,7 +191,7 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
     await preview.waitFor();
     const shown = preview.locator('img');
     expect(await shown.getAttribute('src')).toBe(`/received?path=${encodeURIComponent(older)}`);
-    await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(64);
+    await expect.poll(() => shown.evaluate(naturalWidth)).toBe(64);
     await preview.getByRole('button', { name: '关闭' }).click();
     await preview.waitFor({ state: 'detached' });
 
@@ -208,7 +213,7 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
     ]);
     const picture = page.locator('.recent-image-picture');
     expect(await picture.getAttribute('src')).toBe(`/received?path=${encodeURIComponent(newest)}`);
-    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(120);
+    await expect.poll(() => picture.evaluate(naturalWidth)).toBe(120);
     await shoot('home');
     await picture.click();
     await page.getByRole('dialog', { name: '图片预览' }).waitFor();
