@@ -240,11 +240,18 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
     await manager.waitFor({ state: 'detached', timeout: 2000 });
   });
 
-  it('pair the cards on the phone layout after folders and unknown files', async () => {
+  it('open the chat from the phone home page, and pair the file cards after folders and unknown files', async () => {
     await page.setViewportSize({ width: 414, height: 896 });
     await page.locator('.mobile-home').waitFor();
     await page.locator('.home-page').waitFor();
     await shoot('home');
+    // With an empty chat, the preview says so; a tap opens the chat window as a page of its own.
+    await page.locator('.chat-preview').getByText('当前没有任何消息，点击进入到消息列表').waitFor();
+    await page.locator('.chat-preview-card').click();
+    await page.locator('.share-chat').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/chat');
+    await page.goBack();
+    await page.locator('.mobile-home .home-page').waitFor();
     await page.locator('nav button').nth(3).click();
     await page.locator('.file-page').waitFor();
     const rows = await page.locator('.file-card-row').evaluateAll((found) =>
