@@ -283,8 +283,17 @@ describe('the app channel port in "status"', () => {
   });
 });
 
-describe('"send_file" from the UI and the CLI', () => {
-  it('without a path shows "分享文件失败" and sends nothing', async () => {
+describe('the "send_channel" calls', () => {
+  it('"clip_changed" with a text sends that text as a clipboard, and nothing while listening is paused', async () => {
+    const before = chat.sentCache.length;
+    Global.clipboardListening = false;
+    await handleSendChannel('clip_changed', 'while paused');
+    Global.clipboardListening = true;
+    await handleSendChannel('clip_changed', 'handed over');
+    expect(chat.sentCache.slice(before)).toMatchObject([{ msgType: 'clip', content: 'handed over' }]);
+  });
+
+  it('"send_file" without a path shows "分享文件失败" and sends nothing', async () => {
     const before = chat.sentCache.length;
     await handleSendChannel('send_file');
     await handleSendChannel('send_file', '');
