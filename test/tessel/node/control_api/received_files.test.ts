@@ -151,11 +151,11 @@ describe('the "files" state', () => {
       '视频',
       '安装包',
     ]);
-    expect(state.lists['图片'].map((entry) => entry.name).sort()).toEqual(['new.jpg', 'old.png']);
-    expect(state.lists['文档']).toEqual([
+    expect(state.lists.图片.map((entry) => entry.name).sort()).toEqual(['new.jpg', 'old.png']);
+    expect(state.lists.文档).toEqual([
       { path: path.join(save, '文档', 'report.pdf'), name: 'report.pdf', isDirectory: false },
     ]);
-    expect(state.lists['文件夹']).toEqual([
+    expect(state.lists.文件夹).toEqual([
       { path: path.join(save, '文件夹', 'album'), name: 'album', isDirectory: true },
     ]);
     expect(state.recent.map((entry) => entry.name)).toEqual(['new.jpg', 'report.pdf', 'old.png']);
