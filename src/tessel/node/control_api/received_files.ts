@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { resolveInside } from '../../../file_manager/node/server/storage_scope.js';
+import { hasHiddenPart, partsBelow, resolveInside } from '../../../file_manager/node/server/storage_scope.js';
 import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
 import { contentTypeFor, sendFileAnswer } from '../../../utility_library/node/http/static_handler.js';
@@ -59,20 +59,19 @@ export function filesSnapshot(files: FileController): FilesStateJson {
  */
 export async function receivedFile(savePath: string, requested: string): Promise<string | null> {
   if (!path.isAbsolute(requested) || requested.includes('\0')) return null;
-  const names = requested.split(/[/\\]/);
-  if (names.some((name) => name === '..' || name.startsWith('.'))) return null;
+  if (requested.split(/[/\\]/).includes('..')) return null;
   let realSave: string;
   try {
     realSave = await fs.promises.realpath(savePath);
   } catch {
     return null;
   }
-  // The requested path is taken below the save folder as configured or as resolved.
-  const inside = [path.resolve(savePath), realSave].some((root) => {
-    const relative = path.relative(root, path.resolve(requested));
-    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-  });
-  if (!inside) return null;
+  // Below the save folder as configured or as resolved; the folder itself may lie under a
+  // hidden one, the names below it may not be hidden.
+  const below = [path.resolve(savePath), realSave]
+    .map((root) => partsBelow(root, path.resolve(requested)))
+    .find((parts) => parts !== null);
+  if (!below || below.length === 0 || hasHiddenPart(below)) return null;
   const found = await resolveInside(realSave, requested);
   if (found.kind !== 'found' || !found.stat.isFile()) return null;
   return found.real;

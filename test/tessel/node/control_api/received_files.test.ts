@@ -189,6 +189,18 @@ describe('GET /received', () => {
     expect(await answer.text()).toBe('png bytes');
   });
 
+  it('serves from a save folder that itself lies in a hidden folder', async () => {
+    const hiddenSave = path.join(storage, '.local', 'Tessel');
+    const file = write(path.join(hiddenSave, '图片', 'kept.png'), 'kept');
+    expect((await rpc('setting', { key: 'savePath', value: hiddenSave })).status).toBe(200);
+    try {
+      expect(await (await received(file)).text()).toBe('kept');
+      expect((await received(path.join(images, 'real.png'))).status).toBe(404);
+    } finally {
+      await rpc('setting', { key: 'savePath', value: save });
+    }
+  });
+
   it('refuses without the token', async () => {
     const file = write(path.join(images, 'private.png'), 'x');
     expect((await received(file, {})).status).toBe(401);
