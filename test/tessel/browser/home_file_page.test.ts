@@ -4,6 +4,8 @@
 // files handed to the desktop's opener. The opener is a script on the program's PATH that
 // records what it was asked to open, so no viewer ever starts on the test machine.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -224,6 +226,35 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
     await page.locator('.chat-preview-card').click();
     await page.locator('.share-chat').waitFor();
   }, 40_000);
+
+  it('show a package its picture from the app channel service once that service has written its port', async () => {
+    const asked: string[] = [];
+    const picture = gradientPng(48, 48, [10, 200, 90], [10, 60, 200]);
+    const service = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      asked.push(`${url.pathname} ${url.searchParams.get('path')}`);
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': picture.length }).end(picture);
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = service.address() as AddressInfo;
+      fs.writeFileSync(path.join(ui.data, 'files', 'server_port'), `${port}\n`);
+      // The page asks for the port each time it is shown.
+      await drawerEntry('首页').click();
+      await drawerEntry('文件管理(本地)').click();
+      const image = card('安装包').locator('.package-icon img');
+      await expect.poll(() => image.evaluate(naturalWidth)).toBe(48);
+      const apk = path.join(ui.storage, 'Tessel', '安装包', 'tool.apk');
+      expect(await image.getAttribute('src')).toBe(
+        `http://127.0.0.1:${port}/icon?path=${encodeURIComponent(apk)}`,
+      );
+      expect(asked).toContain(`/icon ${apk}`);
+    } finally {
+      fs.rmSync(path.join(ui.data, 'files', 'server_port'), { force: true });
+      service.closeAllConnections();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
 
   it('swap to a file manager of the save folder and back, with a fade between', async () => {
     await drawerEntry('文件管理(本地)').click();

@@ -195,7 +195,9 @@ function TypedFileList() {
 
 export function FilePage() {
   const [view, setView] = useState<0 | 1>(0);
-  useEffect(() => refreshAppChannelPort(), []);
+  // Asked afresh for each showing of the page, before its package pictures ask (the service
+  // may have started since); an initializer runs before the children's effects.
+  useState(refreshAppChannelPort);
   return (
     <div
       className="file-page"
