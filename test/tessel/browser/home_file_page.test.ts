@@ -266,6 +266,7 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
     await manager.locator('.file-item[data-name="图片"]').waitFor();
     // The old view leaves after the 600 ms transition.
     await page.locator('.typed-file-list').waitFor({ state: 'detached', timeout: 2000 });
+    await shoot('file-page-manager');
     await page.getByRole('button', { name: '切换视图' }).click();
     await page.locator('.typed-file-list').waitFor();
     await manager.waitFor({ state: 'detached', timeout: 2000 });
