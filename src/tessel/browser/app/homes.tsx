@@ -1,11 +1,13 @@
 // The shell: the phone layout with its bottom bar, or the desktop layout with its drawer,
 // chosen afresh by the width class on every render.
 import { useEffect, useState } from 'react';
-import { FileManager, LocalFileManager } from '../../../file_manager/browser/file_manager.js';
+import { FileManager } from '../../../file_manager/browser/file_manager.js';
 import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
-import { useWidthClass, w } from '../../../utility_library/browser/screen_adapter.js';
+import { useWidthClass } from '../../../utility_library/browser/screen_adapter.js';
 import { Header, ShareChatV2 } from '../modules/chat/index.js';
 import { JoinChat, RemotePage, ScanUtil, SendFilePage, ShowQRPage } from '../modules/connect/index.js';
+import { FilePage } from '../modules/file/index.js';
+import { HomePage } from '../modules/home/index.js';
 import { SettingPage } from '../modules/setting/index.js';
 import { call } from '../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
@@ -14,31 +16,6 @@ import { Icon, type IconName } from './icons.js';
 import { useS } from './localization.js';
 import { Nav } from './nav.js';
 import { navigate } from './router.js';
-
-function HomePage({ onOpenChat }: { onOpenChat?: () => void }) {
-  const s = useS();
-  return (
-    <ComingSoon title="Tessel">
-      <button
-        type="button"
-        className="chat-window-link"
-        onClick={onOpenChat}
-        style={{
-          marginTop: w(12),
-          border: 'none',
-          borderRadius: 8,
-          padding: `${w(8)} ${w(12)}`,
-          background: 'var(--primary)',
-          color: '#fff',
-          cursor: 'pointer',
-          font: 'inherit',
-        }}
-      >
-        {s.chatWindow}
-      </button>
-    </ComingSoon>
-  );
-}
 
 /** The chat window under its page header, with the header's dialogs. */
 export function ChatPanel({ onBack }: { onBack?: () => void }) {
@@ -69,7 +46,7 @@ export function MobileHome() {
     <HomePage key="home" onOpenChat={() => navigate('/chat')} />,
     <RemotePage key="remote" />,
     <div key="empty" />,
-    <ComingSoon key="file" title="文件" />,
+    <FilePage key="file" />,
     <ComingSoon key="person" title={s.setting} />,
   ];
   return (
@@ -230,7 +207,7 @@ export function DesktopHome() {
         />
       ),
     ),
-    <LocalFileManager key="files" initialPath="/sdcard" />,
+    <FilePage key="files" />,
     <SettingPage key="settings" />,
   ];
   return (

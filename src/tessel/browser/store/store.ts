@@ -4,7 +4,7 @@
 // reconnects with back-off, and the fresh snapshot replaces whatever was missed.
 import { useSyncExternalStore } from 'react';
 
-export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'apps';
+export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files' | 'apps';
 
 export interface SettingsState {
   enableAutoDownload: boolean;

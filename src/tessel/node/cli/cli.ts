@@ -92,6 +92,7 @@ const subcommands: Record<string, Subcommand> = {
         ['transfer port', status.filePort],
         ['file server port', status.fileServerPort],
         ['addresses', addresses.length > 0 ? addresses.join(', ') : 'none'],
+        ['app channel port', status.appChannelPort ?? 'none'],
       ]);
     },
   },

@@ -66,7 +66,14 @@ export interface ControlApiOptions {
    * dropped folder. Its result is answered like an operation's.
    */
   onUpload?: (target: UploadTarget, body: http.IncomingMessage) => Promise<unknown>;
+  /**
+   * GET (and HEAD) routes by exact path, behind the same checks as every request: for what the
+   * UI's elements load by address (a received picture or video).
+   */
+  routes?: Record<string, RouteHandler>;
 }
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;
 
 /** Where an uploaded file goes, as the query names it; unchecked here, the receiver checks it. */
 export interface UploadTarget {
@@ -328,6 +335,12 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
         req.resume();
         answerJson(res, error instanceof BadArgumentError ? 400 : 500, { error: errorMessage(error) });
       }
+      return;
+    }
+    const routes = options.routes ?? {};
+    const route = isUiRequest && Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    if (route !== undefined) {
+      await route(req, res, url);
       return;
     }
     if (isUiRequest && uiHandler !== null) {

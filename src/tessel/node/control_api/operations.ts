@@ -31,6 +31,7 @@ import {
   type DownloadStart,
   fileUrlOf,
 } from '../app/controller/download_controller.js';
+import { FileController } from '../app/controller/file_controller.js';
 import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
@@ -43,6 +44,7 @@ import {
   type Operation,
   type UploadTarget,
 } from './control_server.js';
+import { appChannelPort, filesSnapshot, openReceivedFile, receivedRoute } from './received_files.js';
 
 function textArgument(args: Record<string, unknown>, name: string): string {
   const value = Object.hasOwn(args, name) ? args[name] : undefined;
@@ -164,6 +166,7 @@ export function buildOperations(): ControlApiOptions {
   const devices = ServiceLocator.find(DeviceController);
   const settings = ServiceLocator.find(SettingController);
   const downloads = ServiceLocator.tryFind(DownloadController);
+  const files = ServiceLocator.tryFind(FileController);
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
   const downloadEntries = (): DownloadEntryJson[] => {
@@ -194,6 +197,7 @@ export function buildOperations(): ControlApiOptions {
       deviceName: Global.deviceId,
       uniqueKey: Global.uniqueKey,
       ready: chat.chatRoomReady,
+      appChannelPort: appChannelPort(),
     }),
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
     // the path on this device's disk.
@@ -206,6 +210,10 @@ export function buildOperations(): ControlApiOptions {
     },
     devices: () => deviceList(),
     history: () => devices.historys.toJson(),
+    clearHistory: () => {
+      devices.clearHistory();
+      return null;
+    },
     messages: () => messages(),
     text: (args) => {
       chat.sendText(nonEmptyText(args, 'text'));
@@ -326,6 +334,17 @@ export function buildOperations(): ControlApiOptions {
       return { port, urls: [...chat.addrs].map((address) => `http://${address}:${port}/`) };
     },
     settings: () => settingsJson(settings),
+    // The received files: scanned again, and one opened with the desktop's program.
+    scanFiles: async () => {
+      if (files === undefined) throw new Error('received files are not available');
+      await files.initFile();
+      return null;
+    },
+    openFile: async (args) => {
+      if (files === undefined) throw new Error('received files are not available');
+      await openReceivedFile(files.savePath, textArgument(args, 'path'));
+      return null;
+    },
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
     setting: (args) => {
@@ -365,12 +384,16 @@ export function buildOperations(): ControlApiOptions {
       snapshot: () => Object.fromEntries([...downloads.downloads].map(([key, info]) => [key, jsonOf(info)])),
     });
   }
+  if (files !== undefined) {
+    states.push({ name: 'files', controller: files, snapshot: () => filesSnapshot(files) });
+  }
   return {
     operations,
     states,
+    routes: files === undefined ? {} : { '/received': receivedRoute(() => files.savePath) },
     onUpload: (target, body) =>
       target.batch === null && target.path === null
-        ? receiveIntoOutbox(chat, target.name, body)
+        ? receiveIntoOutbox(target.name, body)
         : receiveIntoBatch(target, body),
   };
 }
@@ -509,7 +532,7 @@ export async function startOnePageServer(
  * A file the UI hands over as bytes (a picker, a drop): kept in the outbox in DATA, outside
  * the served FILES, each in a folder of its own so equal names never meet, then sent.
  */
-async function receiveIntoOutbox(chat: ChatController, name: string, body: Readable): Promise<null> {
+async function receiveIntoOutbox(name: string, body: Readable): Promise<null> {
   if (!isPlainName(name)) throw new BadArgumentError('"name" must be one file name');
   const folder = path.join(outboxPath(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
   await fs.promises.mkdir(folder, { recursive: true });
@@ -520,6 +543,7 @@ async function receiveIntoOutbox(chat: ChatController, name: string, body: Reada
     await fs.promises.rm(folder, { recursive: true, force: true });
     throw error;
   }
-  await chat.sendFileFromPath(target);
+  // As a file shared into the program from elsewhere: the same "send_file" handling.
+  await handleSendChannel('send_file', target);
   return null;
 }

@@ -97,6 +97,7 @@ describe('tessel status', () => {
       deviceName: expect.any(String),
       uniqueKey: fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8'),
       ready: true,
+      appChannelPort: null,
     });
     expect(status.messagePort).toBeGreaterThanOrEqual(tunables.messagePorts.start);
     expect(status.messagePort).toBeLessThan(tunables.messagePorts.end);
@@ -106,6 +107,7 @@ describe('tessel status', () => {
     expect(text.stdout).toMatch(new RegExp(`message port: +${status.messagePort}\\n`));
     expect(text.stdout).toMatch(new RegExp(`unique key: +${status.uniqueKey}\\n`));
     expect(text.stdout).toMatch(/ready: +yes\n/);
+    expect(text.stdout).toMatch(/app channel port: +none\n/);
 
     expect(await json(data, ['devices'])).toEqual([]);
     expect(await json(data, ['history'])).toEqual({ datas: [] });

@@ -1,0 +1,126 @@
+// What the UI's home and file pages need of the received files: the type lists as a pushed
+// state, the bytes of one received file for <img> and <video>, opening one with the desktop's
+// program, and the app channel's port for package icons. Only files inside the save folder
+// are ever served or opened: the route is reachable by the UI's page, and peers choose the
+// names of what lands there.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { hasHiddenPart, partsBelow, resolveInside } from '../../../file_manager/node/server/storage_scope.js';
+import { Log } from '../../../logger/common/logger.js';
+import { platform } from '../../../platform/node/platform.js';
+import { contentTypeFor, sendFileAnswer } from '../../../utility_library/node/http/static_handler.js';
+import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { type TypeFolderName, typeFolderNames } from '../../common/ext.js';
+import type { FileController, FileSystemEntry } from '../app/controller/file_controller.js';
+import { BadArgumentError } from './control_server.js';
+
+const tag = 'ReceivedFiles';
+
+/** One entry of a type list as the UI gets it. */
+export interface FileEntryJson {
+  path: string;
+  /** The last name of the path. */
+  name: string;
+  isDirectory: boolean;
+}
+
+/** The "files" state. */
+export interface FilesStateJson {
+  /** The eight type lists in the controller's order, by type folder name. */
+  lists: Record<TypeFolderName, FileEntryJson[]>;
+  /** Every received file, newest first; folders never. */
+  recent: FileEntryJson[];
+  /** The newest received image's path, or null. */
+  recentImage: string | null;
+  savePath: string;
+}
+
+function entryJson(entry: FileSystemEntry): FileEntryJson {
+  return { path: entry.path, name: path.basename(entry.path), isDirectory: entry.isDirectory };
+}
+
+export function filesSnapshot(files: FileController): FilesStateJson {
+  const lists = Object.fromEntries(
+    typeFolderNames.map((type) => [type, files.lists[type].map(entryJson)]),
+  ) as Record<TypeFolderName, FileEntryJson[]>;
+  return {
+    lists,
+    recent: files.getRecent().map(entryJson),
+    recentImage: files.getRecentImage()?.path ?? null,
+    savePath: files.savePath,
+  };
+}
+
+/**
+ * The real path of `requested` when it names an existing regular file inside the save
+ * folder `savePath`: absolute, no "..", no hidden name, and still inside once every link is
+ * followed; null otherwise.
+ */
+export async function receivedFile(savePath: string, requested: string): Promise<string | null> {
+  if (!path.isAbsolute(requested) || requested.includes('\0')) return null;
+  if (requested.split(/[/\\]/).includes('..')) return null;
+  let realSave: string;
+  try {
+    realSave = await fs.promises.realpath(savePath);
+  } catch {
+    return null;
+  }
+  // Below the save folder as configured or as resolved; the folder itself may lie under a
+  // hidden one, the names below it may not be hidden.
+  const below = [path.resolve(savePath), realSave]
+    .map((root) => partsBelow(root, path.resolve(requested)))
+    .find((parts) => parts !== null);
+  if (!below || below.length === 0 || hasHiddenPart(below)) return null;
+  const found = await resolveInside(realSave, requested);
+  if (found.kind !== 'found' || !found.stat.isFile()) return null;
+  return found.real;
+}
+
+const notFound = JSON.stringify({ error: 'not found' });
+
+/**
+ * GET "/received?path=ABS": the bytes of one received file with its content type and byte
+ * ranges (a video seeks with them); 404 for anything that is not a file inside the save folder.
+ */
+export function receivedRoute(savePath: () => string) {
+  return async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
+    const requested = url.searchParams.get('path') ?? '';
+    const real = await receivedFile(savePath(), requested);
+    if (real === null) {
+      res.writeHead(404, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(notFound)),
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : notFound);
+      return;
+    }
+    // A peer picks what it sends: a received page opened here must not run as the UI's origin.
+    res.setHeader('content-security-policy', 'sandbox');
+    res.setHeader('x-content-type-options', 'nosniff');
+    res.setHeader('cache-control', 'private, no-cache');
+    await sendFileAnswer(req, res, url, real, { contentType: contentTypeFor(real) });
+  };
+}
+
+/** Opens a received file with the desktop's default program; refuses anything outside the save folder. */
+export async function openReceivedFile(savePath: string, requested: string): Promise<void> {
+  const real = await receivedFile(savePath, requested);
+  if (real === null) throw new BadArgumentError(`not a received file: ${requested}`);
+  Log.d(`opening ${real}`, { tag });
+  if (!(await platform().openFile(real))) throw new Error('this machine has no program to open files with');
+}
+
+/** The app channel service's port as it wrote it into FILES/server_port; null while there is none. */
+export function appChannelPort(): number | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(RuntimeEnvir.filesPath, 'server_port'), 'utf8').trim();
+  } catch {
+    return null;
+  }
+  if (!/^\d{1,5}$/.test(text)) return null;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : null;
+}

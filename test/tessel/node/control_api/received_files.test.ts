@@ -1,0 +1,342 @@
+// The control API's received-file pieces with the real controllers in this process: the
+// "files" state, the "/received" route that feeds the UI's pictures and videos, the
+// "openFile", "scanFiles" and "clearHistory" operations, the app channel port of "status",
+// and the "send_file" handling behind the UI's and the CLI's sends.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Log } from '../../../../src/logger/common/logger.js';
+import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
+import { usePlatform } from '../../../../src/platform/node/platform.js';
+import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
+import { ChatController } from '../../../../src/tessel/node/app/controller/chat_controller.js';
+import { ChatRoom } from '../../../../src/tessel/node/app/controller/chat_room.js';
+import { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
+import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
+import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
+import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
+import { type UiEvent, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
+import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
+import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
+import { buildOperations } from '../../../../src/tessel/node/control_api/operations.js';
+import type { FilesStateJson } from '../../../../src/tessel/node/control_api/received_files.js';
+import { handleSendChannel } from '../../../../src/tessel/node/global/clipboard_share.js';
+import { Global } from '../../../../src/tessel/node/global/global.js';
+import { ServiceLocator } from '../../../../src/utility_library/common/service_locator.js';
+import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
+import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { makeTempDir } from '../../../support/temp_dir.js';
+
+const { dir, cleanup } = makeTempDir();
+const storage = path.join(dir, 'storage');
+const memory = new MemoryPlatform({ dataFolder: path.join(dir, 'data'), storageRoot: storage });
+const save = path.join(storage, 'Tessel');
+const images = path.join(save, '图片');
+const events: UiEvent[] = [];
+uiEvents.on('event', (event) => events.push(event));
+let api: ControlApi;
+let chat: ChatController;
+let devices: DeviceController;
+let files: FileController;
+
+beforeAll(async () => {
+  fs.mkdirSync(storage, { recursive: true });
+  const base = 20_000 + Math.floor(Math.random() * 2000) * 10;
+  setTunables({
+    listenHost: '127.0.0.1',
+    messagePorts: { start: base, end: base + 10 },
+    transferPorts: { start: base + 20_000, end: base + 20_010 },
+    probeTimeoutMs: 500,
+  });
+  usePlatform(memory);
+  RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', memory.dataFolder);
+  fs.mkdirSync(RuntimeEnvir.filesPath, { recursive: true });
+  await initSettingStore(RuntimeEnvir.configPath);
+  ServiceLocator.put(new SettingController());
+  devices = ServiceLocator.put(new DeviceController());
+  chat = ServiceLocator.put(new ChatController());
+  ServiceLocator.put(chat, ChatRoom);
+  files = ServiceLocator.put(new FileController());
+  ServiceLocator.put(new DownloadController());
+  Global.uniqueKey = 'self1';
+  Global.deviceId = 'me';
+  await files.initFile();
+  api = await startControlApi(buildOperations());
+  await chat.createChatRoom();
+  await chat.whenReady();
+}, 20_000);
+
+afterAll(async () => {
+  await api?.close();
+  await runShutdown();
+  cleanup();
+});
+
+beforeEach(() => {
+  events.length = 0;
+});
+
+const auth = () => ({ authorization: `Bearer ${api.token}` });
+
+async function rpc(name: string, args: Record<string, unknown> = {}) {
+  const answer = await fetch(`http://127.0.0.1:${api.port}/rpc/${name}`, {
+    method: 'POST',
+    headers: { ...auth(), 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+  });
+  return { status: answer.status, body: (await answer.json()) as { result?: unknown; error?: string } };
+}
+
+function received(file: string, headers: Record<string, string> = auth()): Promise<Response> {
+  return fetch(`http://127.0.0.1:${api.port}/received?path=${encodeURIComponent(file)}`, { headers });
+}
+
+function write(file: string, content: string | Buffer, mtimeSeconds?: number): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  if (mtimeSeconds !== undefined) fs.utimesSync(file, mtimeSeconds, mtimeSeconds);
+  return file;
+}
+
+/** The next "files" state pushed after `action`, from a fresh event socket. */
+async function filesStateAfter(action: () => Promise<unknown>): Promise<FilesStateJson> {
+  const socket = new WebSocket(`ws://127.0.0.1:${api.port}/events?token=${api.token}`);
+  try {
+    const states: FilesStateJson[] = [];
+    let wake: (() => void) | null = null;
+    socket.on('message', (raw) => {
+      const message = JSON.parse(String(raw));
+      if (message.type === 'state' && message.name === 'files') {
+        states.push(message.value);
+        wake?.();
+      }
+    });
+    const arrived = (count: number) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no "files" state')), 5000);
+        wake = () => {
+          if (states.length >= count) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        wake();
+      });
+    await arrived(1);
+    await action();
+    await arrived(2);
+    return states.at(-1) as FilesStateJson;
+  } finally {
+    socket.terminate();
+  }
+}
+
+describe('the "files" state', () => {
+  it('pushes the type lists, the recent files newest first, the newest image and the save folder after a scan', async () => {
+    write(path.join(images, 'old.png'), 'o', 1_000_000);
+    write(path.join(images, 'new.jpg'), 'n', 2_000_000);
+    write(path.join(images, 'notes.txt'), 'not an image', 3_000_000);
+    write(path.join(save, '文档', 'report.pdf'), 'p', 1_500_000);
+    fs.mkdirSync(path.join(save, '文件夹', 'album'), { recursive: true });
+    const state = await filesStateAfter(() => rpc('scanFiles'));
+
+    expect(Object.keys(state.lists)).toEqual([
+      '未知',
+      '压缩包',
+      '文档',
+      '音乐',
+      '图片',
+      '文件夹',
+      '视频',
+      '安装包',
+    ]);
+    expect(state.lists.图片.map((entry) => entry.name).sort()).toEqual(['new.jpg', 'old.png']);
+    expect(state.lists.文档).toEqual([
+      { path: path.join(save, '文档', 'report.pdf'), name: 'report.pdf', isDirectory: false },
+    ]);
+    expect(state.lists.文件夹).toEqual([
+      { path: path.join(save, '文件夹', 'album'), name: 'album', isDirectory: true },
+    ]);
+    expect(state.recent.map((entry) => entry.name)).toEqual(['new.jpg', 'report.pdf', 'old.png']);
+    expect(state.recentImage).toBe(path.join(images, 'new.jpg'));
+    expect(state.savePath).toBe(save);
+  });
+});
+
+describe('GET /received', () => {
+  it('serves a received file with its content type, and a byte range for seeking', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    const video = write(path.join(save, '视频', 'clip one.mp4'), bytes);
+    const whole = await received(video);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
+
+    const part = await received(video, { ...auth(), range: 'bytes=100-199' });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 100-199/1000');
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200));
+  });
+
+  it('follows a link that stays inside the save folder', async () => {
+    const target = write(path.join(images, 'real.png'), 'png bytes');
+    const link = path.join(images, 'link.png');
+    fs.symlinkSync(target, link);
+    const answer = await received(link);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('png bytes');
+  });
+
+  it('serves from a save folder that itself lies in a hidden folder', async () => {
+    const hiddenSave = path.join(storage, '.local', 'Tessel');
+    const file = write(path.join(hiddenSave, '图片', 'kept.png'), 'kept');
+    expect((await rpc('setting', { key: 'savePath', value: hiddenSave })).status).toBe(200);
+    try {
+      expect(await (await received(file)).text()).toBe('kept');
+      expect((await received(path.join(images, 'real.png'))).status).toBe(404);
+    } finally {
+      await rpc('setting', { key: 'savePath', value: save });
+    }
+  });
+
+  it('refuses without the token', async () => {
+    const file = write(path.join(images, 'private.png'), 'x');
+    expect((await received(file, {})).status).toBe(401);
+  });
+
+  const secret = () => write(path.join(storage, 'secret.txt'), 'not received');
+  it.each([
+    ['a file outside the save folder', () => secret()],
+    [
+      'a path that climbs out with ".."',
+      () => {
+        secret();
+        return `${save}/图片/../../secret.txt`;
+      },
+    ],
+    [
+      'a path that climbs out and back in',
+      () => write(path.join(images, 'a.png'), 'a').replace('图片', '图片/../图片'),
+    ],
+    ['a hidden file', () => write(path.join(images, '.hidden.png'), 'h')],
+    ['a file in a hidden folder', () => write(path.join(save, '.keys', 'id.png'), 'k')],
+    [
+      'a link leading out',
+      () => {
+        const link = path.join(images, 'out.png');
+        if (!fs.existsSync(link)) fs.symlinkSync(secret(), link);
+        return link;
+      },
+    ],
+    ['a folder', () => images],
+    ['the save folder itself', () => save],
+    ['a missing file', () => path.join(images, 'missing.png')],
+    ['a relative path', () => 'Tessel/图片/a.png'],
+    ['no path', () => ''],
+  ])('answers 404 for %s', async (_case, target) => {
+    const answer = await received(target());
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).not.toContain('not received');
+  });
+});
+
+describe('the "openFile" operation', () => {
+  it('opens a received file with the desktop program by its real path', async () => {
+    const pdf = write(path.join(save, '文档', 'open me.pdf'), 'pdf');
+    memory.opened.length = 0;
+    expect(await rpc('openFile', { path: pdf })).toEqual({ status: 200, body: { result: null } });
+    expect(memory.opened).toEqual([fs.realpathSync(pdf)]);
+  });
+
+  it.each([
+    ['a file outside the save folder', () => ({ path: write(path.join(storage, 'outside.sh'), 'x') })],
+    ['a path with ".."', () => ({ path: `${save}/文档/../../outside.sh` })],
+    ['a folder', () => ({ path: images })],
+    ['a missing file', () => ({ path: path.join(save, 'gone.pdf') })],
+    ['no path', () => ({})],
+    ['a path that is no text', () => ({ path: 7 })],
+  ])('refuses %s and opens nothing', async (_case, args) => {
+    memory.opened.length = 0;
+    const answer = await rpc('openFile', args());
+    expect(answer.status).toBe(400);
+    expect(memory.opened).toEqual([]);
+  });
+});
+
+describe('the "clearHistory" operation', () => {
+  it('empties the connection history and pushes the emptied "devices" state; an empty history stays empty', async () => {
+    devices.appendHistory('phone', 'http://10.0.0.5:12000', 'peer-1');
+    expect(devices.historys.datas).toHaveLength(1);
+    expect(await rpc('clearHistory')).toEqual({ status: 200, body: { result: null } });
+    expect(devices.historys.datas).toEqual([]);
+    expect((await rpc('history')).body.result).toEqual({ datas: [] });
+    expect(await rpc('clearHistory')).toEqual({ status: 200, body: { result: null } });
+    await devices.flushHistory();
+    expect(JSON.parse(fs.readFileSync(devices.historyFile, 'utf8'))).toEqual({ datas: [] });
+  });
+});
+
+describe('the app channel port in "status"', () => {
+  const portFile = () => path.join(RuntimeEnvir.filesPath, 'server_port');
+  it.each([
+    ['no file', null, null],
+    ['a port with a newline', '4321\n', 4321],
+    ['a text that is no number', 'abc', null],
+    ['a port out of range', '70000', null],
+    ['zero', '0', null],
+    ['a negative number', '-5', null],
+  ])('is right for %s', async (_case, content, expected) => {
+    fs.rmSync(portFile(), { force: true });
+    if (content !== null) fs.writeFileSync(portFile(), content);
+    const status = (await rpc('status')).body.result as { appChannelPort: number | null };
+    expect(status.appChannelPort).toBe(expected);
+  });
+});
+
+describe('the "send_channel" calls', () => {
+  it('"clip_changed" with a text sends that text as a clipboard, and nothing while listening is paused', async () => {
+    const before = chat.sentCache.length;
+    Global.clipboardListening = false;
+    await handleSendChannel('clip_changed', 'while paused');
+    Global.clipboardListening = true;
+    await handleSendChannel('clip_changed', 'handed over');
+    expect(chat.sentCache.slice(before)).toMatchObject([{ msgType: 'clip', content: 'handed over' }]);
+  });
+
+  it('"send_file" without a path shows "分享文件失败" and sends nothing', async () => {
+    const before = chat.sentCache.length;
+    await handleSendChannel('send_file');
+    await handleSendChannel('send_file', '');
+    expect(events.filter((event) => event.type === 'toast')).toEqual([
+      { type: 'toast', text: '分享文件失败' },
+      { type: 'toast', text: '分享文件失败' },
+    ]);
+    expect(chat.sentCache.length).toBe(before);
+  });
+
+  it('a file handed over by the "send" operation and by an upload goes through it and is announced', async () => {
+    const file = write(path.join(dir, 'to send.txt'), 'hello');
+    const before = chat.sentCache.length;
+    expect((await rpc('send', { paths: [file] })).status).toBe(200);
+    const upload = await fetch(
+      `http://127.0.0.1:${api.port}/upload?name=${encodeURIComponent('picked.txt')}`,
+      {
+        method: 'POST',
+        headers: auth(),
+        body: 'picked',
+      },
+    );
+    expect(upload.status).toBe(200);
+    // The entries carry the level's colour codes around the text.
+    const logged = (text: string) => Log.buffer.all().some((entry) => entry.text.includes(text));
+    expect(logged(`call -> ${file}`)).toBe(true);
+    expect(logged(`send_file response realPath => ${file}`)).toBe(true);
+    expect(logged(`${path.sep}picked.txt`)).toBe(true);
+    expect(chat.sentCache.slice(before)).toMatchObject([
+      { msgType: 'file', fileName: 'to send.txt' },
+      { msgType: 'file', fileName: 'picked.txt' },
+    ]);
+  });
+});
