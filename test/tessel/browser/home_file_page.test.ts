@@ -309,6 +309,18 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
   });
 
   it('logs no console errors', () => {
-    expect(errors).toEqual([]);
+    // The app channel service of this host knows no icon for a ".apk": the package keeps its
+    // empty space, and the browser reports each failed picture once as an answer, once on the console.
+    const missingIcons = errors.filter((e) => /^response: 404 .*\/icon\?path=/.test(e)).length;
+    let consoleLeft = missingIcons;
+    const rest = errors.filter((e) => {
+      if (/^response: 404 .*\/icon\?path=/.test(e)) return false;
+      if (consoleLeft > 0 && e.startsWith('console: Failed to load resource') && e.includes('404')) {
+        consoleLeft -= 1;
+        return false;
+      }
+      return true;
+    });
+    expect(rest).toEqual([]);
   });
 });

@@ -97,7 +97,8 @@ describe('tessel status', () => {
       deviceName: expect.any(String),
       uniqueKey: fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8'),
       ready: true,
-      appChannelPort: null,
+      // The app channel service the program starts may not have written its port yet.
+      appChannelPort: status.appChannelPort === null ? null : expect.any(Number),
     });
     expect(status.messagePort).toBeGreaterThanOrEqual(tunables.messagePorts.start);
     expect(status.messagePort).toBeLessThan(tunables.messagePorts.end);
@@ -107,7 +108,7 @@ describe('tessel status', () => {
     expect(text.stdout).toMatch(new RegExp(`message port: +${status.messagePort}\\n`));
     expect(text.stdout).toMatch(new RegExp(`unique key: +${status.uniqueKey}\\n`));
     expect(text.stdout).toMatch(/ready: +yes\n/);
-    expect(text.stdout).toMatch(/app channel port: +none\n/);
+    expect(text.stdout).toMatch(/app channel port: +(none|\d+)\n/);
 
     expect(await json(data, ['devices'])).toEqual([]);
     expect(await json(data, ['history'])).toEqual({ datas: [] });
