@@ -6,6 +6,7 @@ import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
 import { useWidthClass, w } from '../../../utility_library/browser/screen_adapter.js';
 import { Header, ShareChatV2 } from '../modules/chat/index.js';
 import { JoinChat, ShowQRPage } from '../modules/connect/index.js';
+import { PersonalPage } from '../modules/personal/index.js';
 import { SettingPage } from '../modules/setting/index.js';
 import { call } from '../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
@@ -66,7 +67,7 @@ export function MobileHome() {
     <ComingSoon key="remote" title={s.remoteAccessFile} />,
     <div key="empty" />,
     <ComingSoon key="file" title="文件" />,
-    <ComingSoon key="person" title={s.setting} />,
+    <PersonalPage key="person" />,
   ];
   return (
     <div className="mobile-home" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -12,6 +12,7 @@ import { designWidth } from '../../../utility_library/common/screen.js';
 import { DesktopDropZone } from '../modules/connect/drop_zone.js';
 import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
+import { FirstStartPrivacy } from '../modules/personal/index.js';
 import { SettingPage } from '../modules/setting/index.js';
 import { programStore, type SettingsState, useProgram } from '../store/store.js';
 import { useBackTwiceToExit } from './back_to_exit.js';
@@ -93,6 +94,7 @@ export function Tessel() {
       <LocalizationContext.Provider value={s}>
         <ProgramEvents />
         <ConnectionBanner />
+        <FirstStartPrivacy />
         <Pages />
       </LocalizationContext.Provider>
     </ToastApp>

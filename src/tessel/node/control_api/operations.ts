@@ -30,6 +30,7 @@ import {
   type DownloadStart,
   fileUrlOf,
 } from '../app/controller/download_controller.js';
+import { FileController } from '../app/controller/file_controller.js';
 import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
@@ -79,6 +80,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     enableWebServer: settings.enableWebServer,
     savePath: settings.savePath,
     lang: settings.language,
+    privacy: settings.privacy,
   };
 }
 
@@ -127,7 +129,20 @@ export function changeSetting(settings: SettingController, key: string, value: s
     }
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
+    case 'privacy':
+      // An agreement is given, never taken back from here; "true" goes through `agreePrivacy`.
+      throw new BadArgumentError('privacy can only be agreed to: "privacy true"');
   }
+}
+
+/**
+ * The user's agreement to the privacy policy: stored, then the received files are scanned
+ * (storage access needs no request on a desktop). A failed scan is logged; the agreement stands.
+ */
+export async function agreePrivacy(settings: SettingController): Promise<void> {
+  await settings.agreePrivacy();
+  const files = ServiceLocator.tryFind(FileController);
+  await files?.initFile().catch((error: unknown) => Log.e(`initFile : ${error}`, { tag: 'Privacy' }));
 }
 
 function itemArgument(args: Record<string, unknown>): number {
@@ -299,9 +314,15 @@ export function buildOperations(): ControlApiOptions {
     settings: () => settingsJson(settings),
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
-    setting: (args) => {
+    setting: async (args) => {
       const key = textArgument(args, 'key');
-      changeSetting(settings, key, textArgument(args, 'value'));
+      const value = textArgument(args, 'value');
+      if (key === 'privacy' && value === 'true') await agreePrivacy(settings);
+      else changeSetting(settings, key, value);
+      return settingsJson(settings);
+    },
+    agreePrivacy: async () => {
+      await agreePrivacy(settings);
       return settingsJson(settings);
     },
   };
