@@ -11,6 +11,14 @@ export interface Licence {
   text: string;
 }
 
+/**
+ * A licence text reflowed for a narrow window: lines of one paragraph join, while blank lines,
+ * indented lines and list items keep their breaks.
+ */
+export function reflowLicence(text: string): string {
+  return text.replace(/([^\n])\n(?=[^\n\s*\-•(])/g, '$1 ');
+}
+
 export function loadLicences(): Promise<Licence[]> {
   return import('virtual:tessel-licences').then((module) => module.default);
 }
@@ -49,7 +57,9 @@ export function LicencePage({ applicationName = 'Tessel' }: { applicationName?: 
               {licence.license || '未注明'}
             </span>
           </summary>
-          <pre className="licence-text">{licence.text || '此软件包没有附带许可文本。'}</pre>
+          <pre className="licence-text">
+            {licence.text ? reflowLicence(licence.text) : '此软件包没有附带许可文本。'}
+          </pre>
         </details>
       ))}
     </div>

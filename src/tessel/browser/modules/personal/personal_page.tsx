@@ -35,19 +35,21 @@ function Entry({ label, onTap }: { label: string; onTap: () => void }) {
     <GestureWithScale
       onTap={onTap}
       className="personal-entry"
-      style={{
-        width: '100%',
-        height: w(52),
-        padding: `0 ${w(10)}`,
-        borderRadius: w(12),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        fontSize: w(16),
-      }}
+      style={{ width: '100%', borderRadius: w(12), background: 'var(--personal-entry)' }}
     >
-      <span>{label}</span>
-      <ForwardArrow size={w(16)} />
+      <span
+        style={{
+          height: w(52),
+          padding: `0 ${w(10)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          fontSize: w(16),
+        }}
+      >
+        <span>{label}</span>
+        <ForwardArrow size={w(16)} />
+      </span>
     </GestureWithScale>
   );
 }

@@ -38,15 +38,22 @@ function AgreeButton({ text, strong, onTap }: { text: string; strong: boolean; o
       className={strong ? 'privacy-agree' : 'privacy-disagree'}
       style={{
         flex: 1,
-        height: w(48),
         borderRadius: w(12),
-        fontSize: w(16),
-        textAlign: 'center',
         background: strong ? 'var(--primary)' : 'color-mix(in srgb, var(--primary) 8%, transparent)',
         color: strong ? '#fff' : 'var(--primary)',
       }}
     >
-      {text}
+      <span
+        style={{
+          height: w(48),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: w(16),
+        }}
+      >
+        {text}
+      </span>
     </GestureWithScale>
   );
 }
