@@ -115,9 +115,16 @@ describe.skipIf(chromiumBinary === null)('the first-start privacy agreement', ()
       await personal.getByText(zh.privacyAgreement).click();
       await pushed.locator('.markdown h2').first().waitFor();
       // Selectable, so it can be copied.
-      expect(await pushed.locator('.markdown').evaluate('(node) => getComputedStyle(node).userSelect')).toBe(
-        'text',
-      );
+      expect(
+        await pushed
+          .locator('.markdown')
+          .evaluate(
+            (node) =>
+              (
+                globalThis as unknown as { getComputedStyle(of: unknown): { userSelect: string } }
+              ).getComputedStyle(node).userSelect,
+          ),
+      ).toBe('text');
       await shot(page, `privacy-${scheme}-414x896`);
       await back();
       await pushed.waitFor({ state: 'detached' });

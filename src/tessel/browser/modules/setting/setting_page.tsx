@@ -90,7 +90,17 @@ function Label({ text, note }: { text: string; note?: string }) {
 
 function Value({ text, weight }: { text: string; weight?: number }) {
   return (
-    <span style={{ fontSize: unit(16), color: secondary, fontWeight: weight, overflowWrap: 'anywhere' }}>
+    <span
+      style={{
+        fontSize: unit(16),
+        color: secondary,
+        fontWeight: weight,
+        overflowWrap: 'anywhere',
+        // A long folder path wraps in its part of the row instead of squeezing the label.
+        maxWidth: '65%',
+        textAlign: 'right',
+      }}
+    >
       {text}
     </span>
   );
