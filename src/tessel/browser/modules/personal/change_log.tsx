@@ -26,7 +26,7 @@ export function ChangeLog() {
     };
   }, []);
   return (
-    <div className="change-log" style={{ padding: `0 ${w(12)} ${w(12)}` }}>
+    <div className="change-log" style={{ padding: `0 ${w(12)} ${w(12)}`, maxWidth: 860, margin: '0 auto' }}>
       {entries.map((entry, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is read once and never reordered
         <section key={index} className="change-entry" style={{ margin: `${w(10)} 0` }}>

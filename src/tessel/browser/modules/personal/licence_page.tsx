@@ -37,7 +37,10 @@ export function LicencePage({ applicationName = 'Tessel' }: { applicationName?: 
     };
   }, []);
   return (
-    <div className="licence-page" style={{ padding: `${w(12)} ${w(12)} ${w(24)}` }}>
+    <div
+      className="licence-page"
+      style={{ padding: `${w(12)} ${w(12)} ${w(24)}`, maxWidth: 860, margin: '0 auto' }}
+    >
       <div style={{ textAlign: 'center', margin: `${w(12)} 0 ${w(20)}` }}>
         <div style={{ fontSize: w(24), fontWeight: 700 }}>{applicationName}</div>
         <div style={{ opacity: 0.6, marginTop: w(4) }}>{Config.versionName}</div>

@@ -25,7 +25,8 @@ export function PrivacyPage() {
     };
   }, []);
   return (
-    <div className="privacy-page" style={{ padding: w(16) }}>
+    // Lines of a readable length in a wide window.
+    <div className="privacy-page" style={{ padding: w(16), maxWidth: 860, margin: '0 auto' }}>
       {text !== null ? <Markdown text={text} /> : failed ? '协议加载失败，请刷新页面重试' : '加载协议中'}
     </div>
   );
@@ -69,7 +70,7 @@ export function PrivacyAgreePage({ onAgree, onDisagree }: { onAgree: () => void;
         style={{
           display: 'flex',
           gap: w(12),
-          padding: `${w(10)} ${w(16)} ${w(16)}`,
+          padding: `${w(10)} max(${w(16)}, calc((100% - 860px) / 2 + ${w(16)})) ${w(16)}`,
           background: 'var(--surface)',
           flex: 'none',
         }}
