@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LanHost } from './lan_harness.js';
-import { mainScript } from './program.js';
+import { agreePrivacyIn, mainScript } from './program.js';
 
 export interface CliResult {
   code: number | null;
@@ -36,12 +36,18 @@ export interface StartOptions {
   tunables?: Record<string, unknown>;
   /** More environment for the program (a stand-in clipboard tool, say). */
   env?: Record<string, string>;
+  /**
+   * The privacy agreement is recorded in a fresh data folder before the start unless this is
+   * false, so that a UI opened on the program shows its pages rather than the agreement.
+   */
+  privacyAgreed?: boolean;
 }
 
 export async function startOnHost(host: LanHost, options: StartOptions): Promise<LanProgram> {
   const data = path.join(options.root, `${options.name}-data`);
   const storage = path.join(options.root, `${options.name}-storage`);
   fs.mkdirSync(storage, { recursive: true });
+  if (options.privacyAgreed !== false) agreePrivacyIn(data);
   const child = host.spawn(
     'unshare',
     [

@@ -1,5 +1,6 @@
 // Starts the built `tessel` program as a real child process and reads its output.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { applicationRoot } from '../../src/tessel/node/global/assets.js';
 
@@ -91,4 +92,29 @@ export function startProgram(args: string[], env: NodeJS.ProcessEnv = {}): Progr
       }
     },
   };
+}
+
+/** The settings box of a data folder: CONFIG (DATA/files) / setting.json, one JSON object. */
+export function settingsBoxFile(data: string): string {
+  return path.join(data, 'files', 'setting.json');
+}
+
+/**
+ * Puts `values` into the settings box of the data folder `data` before a program starts on it,
+ * keeping what the box holds already.
+ */
+export function writeSettings(data: string, values: Record<string, unknown>): void {
+  const file = settingsBoxFile(data);
+  let current: Record<string, unknown> = {};
+  if (fs.existsSync(file)) current = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ ...current, ...values }, null, 2));
+}
+
+/**
+ * Records the privacy agreement in a data folder, so that a UI test meets the page it opens
+ * instead of the first-start agreement.
+ */
+export function agreePrivacyIn(data: string): void {
+  writeSettings(data, { privacy: true });
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { collectLicences } from '../../../scripts/licences.js';
 
 const outDir = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
 const budgetBytes = 400 * 1024;
@@ -34,12 +35,28 @@ function sizeBudget(): Plugin {
   };
 }
 
+const licencesModule = 'virtual:tessel-licences';
+
+/** The licence page's list, read from the installed production dependencies at build time. */
+function licences(): Plugin {
+  const resolved = `\0${licencesModule}`;
+  return {
+    name: 'tessel-licences',
+    resolveId: (id) => (id === licencesModule ? resolved : null),
+    load(id) {
+      if (id !== resolved) return null;
+      const root = fileURLToPath(new URL('../../..', import.meta.url));
+      return `export default ${JSON.stringify(collectLicences(root))};`;
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
   publicDir: false,
   logLevel: 'warn',
-  plugins: [react(), sizeBudget()],
+  plugins: [react(), licences(), sizeBudget()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -134,7 +134,9 @@ const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileS
 describe.skipIf(chromiumBinary === null)('the app manager', () => {
   it('lists, searches, shows details, adds a mark, picks an application and backs up two', async () => {
     const files = writeFixtures();
-    const started = await startUiProgram(dir, { XDG_DATA_DIRS: systemData, XDG_DATA_HOME: userData });
+    const started = await startUiProgram(dir, {
+      env: { XDG_DATA_DIRS: systemData, XDG_DATA_HOME: userData },
+    });
     program = started.program;
     const { base, token, data, storage } = started;
     fs.writeFileSync(path.join(storage, 'notes.txt'), 'picked with an application\n');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loopbackTunables, type Program, startProgram } from '../../support/program.js';
+import { agreePrivacyIn, loopbackTunables, type Program, startProgram } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { chromiumPath } from '../../web_client/browser_support.js';
 
@@ -73,6 +73,7 @@ describe.skipIf(chromiumBinary === null)('the file manager view', () => {
     fs.writeFileSync(path.join(storage, 'rename me.txt'), 'old name');
     fs.writeFileSync(path.join(storage, 'delete me.txt'), 'doomed');
     fs.writeFileSync(path.join(storage, 'photo.png'), png());
+    agreePrivacyIn(path.join(dir, 'data'));
     program = startProgram(
       ['--data', path.join(dir, 'data'), '--storage', storage, '--no-discovery'],
       loopbackTunables(),

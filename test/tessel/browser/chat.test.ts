@@ -7,7 +7,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loopbackTunables, mainScript, type Program, startProgram } from '../../support/program.js';
+import {
+  agreePrivacyIn,
+  loopbackTunables,
+  mainScript,
+  type Program,
+  startProgram,
+} from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { chromiumPath } from '../../web_client/browser_support.js';
 
@@ -61,6 +67,7 @@ describe.skipIf(chromiumBinary === null)('the chat window', () => {
   it('sends with Enter, shows every item kind with its actions, and serves the one-file page', async () => {
     const storage = path.join(dir, 'storage');
     fs.mkdirSync(storage);
+    agreePrivacyIn(data);
     program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], loopbackTunables());
     await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
     const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(

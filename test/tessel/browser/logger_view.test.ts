@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loopbackTunables, type Program, startProgram } from '../../support/program.js';
+import { agreePrivacyIn, loopbackTunables, type Program, startProgram } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { chromiumPath } from '../../web_client/browser_support.js';
 
@@ -45,6 +45,7 @@ const plain = (text: string) => text.replace(colours, '');
 
 describe.skipIf(chromiumBinary === null)('the log viewer', () => {
   it('shows the log and hides every entry of a switched-off level at once', async () => {
+    agreePrivacyIn(path.join(dir, 'data'));
     program = startProgram(
       ['--data', path.join(dir, 'data'), '--storage', path.join(dir, 'storage'), '--no-discovery'],
       loopbackTunables(),

@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { messages as en } from '../../../src/tessel/common/generated/intl/messages_en.js';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, collectErrors, launchChromium, startUiProgram } from './ui_support.js';
+import {
+  chromiumBinary,
+  collectErrors,
+  launchChromium,
+  startUiProgram,
+  type UiProgram,
+} from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -16,6 +22,45 @@ afterAll(async () => {
   program?.kill();
   cleanup();
 });
+
+// biome-ignore lint/suspicious/noExplicitAny: each test reads the JSON it asked for
+type Json = any;
+
+const switchRows = [
+  ['enableAutoDownload', zh.autoDownload],
+  ['clipboardShare', zh.clipboardshare],
+  ['vibrate', zh.messageNote],
+  ['enableFileClassify', '开启文件分类'],
+  ['enableWebServer', '开启WebServer'],
+] as const;
+
+const switchOf = (page: Page, label: string) =>
+  page.locator('.setting-item', { hasText: label }).getByRole('switch');
+
+/** Presses the switch's thumb and moves it by `dx` CSS pixels in small steps, then lets go. */
+async function dragSwitch(page: Page, toggle: Locator, dx: number): Promise<void> {
+  const box = await toggle.boundingBox();
+  if (box === null) throw new Error('the switch is not shown');
+  const x = box.x + (dx > 0 ? box.width * 0.3 : box.width * 0.7);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+async function openSettings(browser: Browser, program: UiProgram, scheme: 'light' | 'dark' = 'light') {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    colorScheme: scheme,
+  });
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(`${program.base}/?token=${program.token}#/setting`);
+  await page.locator('.setting-page [role="switch"]').first().waitFor();
+  return { context, page, errors };
+}
 
 describe.skipIf(chromiumBinary === null)('the settings page', () => {
   it('changes the program settings from its switch and relabels itself from the language dialog', async () => {
@@ -80,5 +125,148 @@ describe.skipIf(chromiumBinary === null)('the settings page', () => {
       }
     }
     expect(errors).toEqual([]);
+  }, 60_000);
+
+  it('changes every setting in the program at once, and the program keeps them across a restart', async () => {
+    const root = fs.mkdtempSync(path.join(dir, 'restart-'));
+    let running = await startUiProgram(root);
+    const ownProgram = running.program;
+    try {
+      browser ??= await launchChromium();
+      const tessel = (args: string[]) => running.tessel<Json>(args);
+      const before: Json = await tessel(['settings']);
+      let { context, page, errors } = await openSettings(browser, running);
+
+      for (const [key, label] of switchRows) {
+        const toggle = switchOf(page, label);
+        expect(await toggle.getAttribute('aria-checked')).toBe(String(before[key]));
+        await toggle.click();
+        await expect.poll(async () => (await tessel(['settings']))[key]).toBe(!before[key]);
+        await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(!before[key]));
+      }
+      // The download folder from the folder picker, and the language from its dialog.
+      fs.mkdirSync(path.join(running.storage, 'picked folder'));
+      await page.getByText(zh.downlaodPath, { exact: true }).click();
+      const picker = page.getByRole('dialog', { name: '选择文件夹' });
+      await picker.locator('.file-item[data-name="picked folder"]').click();
+      await picker.locator('.file-manager[data-path="/sdcard/picked folder"]').waitFor();
+      await picker.getByRole('button', { name: '确定' }).click();
+      const picked = path.join(fs.realpathSync(running.storage), 'picked folder');
+      await expect.poll(async () => (await tessel(['settings'])).savePath).toBe(picked);
+      await page.locator('.setting-item', { hasText: picked }).waitFor();
+      await page.getByText(zh.lang, { exact: true }).click();
+      await page.locator('.select-lang').getByText('Spanish').click();
+      await expect.poll(async () => (await tessel(['settings'])).lang).toBe('Spanish');
+      await page.keyboard.press('Escape');
+      expect(errors).toEqual([]);
+      await context.close();
+
+      running.program.kill();
+      await running.program.exited;
+      running = await startUiProgram(root);
+      const after: Json = await tessel(['settings']);
+      expect(after).toMatchObject({ savePath: picked, lang: 'Spanish', privacy: true });
+      for (const [key] of switchRows) expect(after[key]).toBe(!before[key]);
+      ({ context, page, errors } = await openSettings(browser, running));
+      const es = (await import('../../../src/tessel/common/generated/intl/messages_es.js')).messages;
+      await page.getByText(es.aboutTessel).waitFor();
+      for (const [key, label] of switchRows) {
+        const shown =
+          label === zh.autoDownload
+            ? es.autoDownload
+            : label === zh.clipboardshare
+              ? es.clipboardshare
+              : label === zh.messageNote
+                ? es.messageNote
+                : label;
+        expect(await switchOf(page, shown).getAttribute('aria-checked')).toBe(String(after[key]));
+      }
+      expect(await page.locator('.setting-item', { hasText: es.lang }).innerText()).toContain('es');
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      ownProgram.kill();
+      running.program.kill();
+    }
+  }, 90_000);
+
+  it('drags a switch past its middle to change the setting, and a tap the program does not answer moves nothing', async () => {
+    const root = fs.mkdtempSync(path.join(dir, 'switch-'));
+    const running = await startUiProgram(root);
+    try {
+      browser ??= await launchChromium();
+      const tessel = (args: string[]) => running.tessel<Json>(args);
+      const { context, page, errors } = await openSettings(browser, running);
+      const toggle = switchOf(page, zh.autoDownload);
+      // One unit of position is 20 switch pixels, drawn at 0.78; the first 3 pixels of a press
+      // are its tap slop and move nothing: 0.8 of the way ends well past the middle.
+      const past = 0.8 * 20 * 0.78;
+      const short = 0.3 * 20 * 0.78;
+      await dragSwitch(page, toggle, past);
+      await expect.poll(async () => (await tessel(['settings'])).enableAutoDownload).toBe(true);
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+      // Not back past the middle: it springs back on, and nothing changes.
+      await dragSwitch(page, toggle, -short);
+      await page.waitForTimeout(400);
+      expect((await tessel(['settings'])).enableAutoDownload).toBe(true);
+      await dragSwitch(page, toggle, -past);
+      await expect.poll(async () => (await tessel(['settings'])).enableAutoDownload).toBe(false);
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      expect(errors).toEqual([]);
+
+      // With the program gone the change is refused; the switch stays where the program left it.
+      const thumb = async () => (await toggle.locator('path').last().getAttribute('d')) ?? '';
+      const offThumb = await thumb();
+      running.program.kill();
+      await running.program.exited;
+      await toggle.click();
+      await page.locator('.toast').first().waitFor();
+      await page.waitForTimeout(400);
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await thumb()).toBe(offThumb);
+      await context.close();
+    } finally {
+      running.program.kill();
+    }
+  }, 90_000);
+
+  it('shows the about rows; links this build does not set open nothing and tell nothing', async () => {
+    const root = fs.mkdtempSync(path.join(dir, 'about-'));
+    const running = await startUiProgram(root);
+    try {
+      browser ??= await launchChromium();
+      const { buildSettings } = await import('../../../src/tessel/common/config/build_settings.js');
+      for (const scheme of ['light', 'dark'] as const) {
+        const { context, page, errors } = await openSettings(browser, running, scheme);
+        const row = (label: string) => page.locator('.setting-item', { hasText: label });
+        await row(zh.otherVersion).getByText(zh.downloadTip).waitFor();
+        expect(await row(zh.developer).innerText()).toContain(buildSettings.developerName);
+        expect(await row(zh.ui).innerText()).toContain(buildSettings.designerName);
+        const popups: unknown[] = [];
+        context.on('page', (opened) => popups.push(opened));
+        await row(zh.openSource).click();
+        await row(zh.otherVersion).click();
+        await page.waitForTimeout(300);
+        expect(popups).toEqual([]);
+        expect(await page.locator('.toast').count()).toBe(0);
+        if (process.env.TESSEL_SCREENSHOT_DIR) {
+          await page
+            .locator('.setting-page > div')
+            .last()
+            .evaluate((node) => node.scrollTo(0, node.scrollHeight));
+          await page.screenshot({
+            path: path.join(process.env.TESSEL_SCREENSHOT_DIR, `setting-about-${scheme}-1280x800.png`),
+          });
+          await page.setViewportSize({ width: 414, height: 896 });
+          await page.screenshot({
+            path: path.join(process.env.TESSEL_SCREENSHOT_DIR, `setting-${scheme}-414x896.png`),
+          });
+        }
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    } finally {
+      running.program.kill();
+    }
   }, 60_000);
 });

@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { loopbackTunables, mainScript, type Program, startProgram } from '../../support/program.js';
+import {
+  agreePrivacyIn,
+  loopbackTunables,
+  mainScript,
+  type Program,
+  startProgram,
+} from '../../support/program.js';
 import { chromiumPath } from '../../web_client/browser_support.js';
 
 const run = promisify(execFile);
@@ -23,17 +29,28 @@ export interface UiProgram {
   tessel<T = unknown>(args: string[]): Promise<T>;
 }
 
+export interface UiProgramOptions {
+  /**
+   * "agreed" (the default) records the privacy agreement before the start, so the page opens
+   * without the first-start agreement; "as-is" leaves the settings box as it is.
+   */
+  privacy?: 'agreed' | 'as-is';
+  /** More environment for the program. */
+  env?: NodeJS.ProcessEnv;
+}
+
 /**
- * Starts the built program in `dir` (`--no-discovery`, loopback ports, and `env` added to its
- * environment) and waits for its UI address.
+ * Starts the built program in `dir` (`--no-discovery`, loopback ports) and waits for its UI
+ * address. Started again on the same `dir`, it runs on the same data and storage folders.
  */
-export async function startUiProgram(dir: string, env: NodeJS.ProcessEnv = {}): Promise<UiProgram> {
+export async function startUiProgram(dir: string, options: UiProgramOptions = {}): Promise<UiProgram> {
   const data = path.join(dir, 'data');
   const storage = path.join(dir, 'storage');
-  fs.mkdirSync(storage);
+  fs.mkdirSync(storage, { recursive: true });
+  if ((options.privacy ?? 'agreed') === 'agreed') agreePrivacyIn(data);
   const program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], {
     ...loopbackTunables(),
-    ...env,
+    ...options.env,
   });
   await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
   const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(

@@ -8,6 +8,7 @@ import { Header, ShareChatV2 } from '../modules/chat/index.js';
 import { JoinChat, RemotePage, ScanUtil, SendFilePage, ShowQRPage } from '../modules/connect/index.js';
 import { FilePage } from '../modules/file/index.js';
 import { HomePage } from '../modules/home/index.js';
+import { PersonalPage } from '../modules/personal/index.js';
 import { SettingPage } from '../modules/setting/index.js';
 import { call } from '../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
@@ -47,7 +48,7 @@ export function MobileHome() {
     <RemotePage key="remote" />,
     <div key="empty" />,
     <FilePage key="file" />,
-    <ComingSoon key="person" title={s.setting} />,
+    <PersonalPage key="person" />,
   ];
   return (
     <div className="mobile-home" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -15,6 +15,8 @@ export interface SettingsState {
   enableWebServer: boolean;
   savePath: string | null;
   lang: string | null;
+  /** True once the user agreed to the privacy policy. */
+  privacy: boolean;
 }
 
 export interface DeviceJson {

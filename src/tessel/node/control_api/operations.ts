@@ -82,6 +82,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     enableWebServer: settings.enableWebServer,
     savePath: settings.savePath,
     lang: settings.language,
+    privacy: settings.privacy,
   };
 }
 
@@ -130,7 +131,20 @@ export function changeSetting(settings: SettingController, key: string, value: s
     }
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
+    case 'privacy':
+      // An agreement is given, never taken back from here; "true" goes through `agreePrivacy`.
+      throw new BadArgumentError('privacy can only be agreed to: "privacy true"');
   }
+}
+
+/**
+ * The user's agreement to the privacy policy: stored, then the received files are scanned
+ * (storage access needs no request on a desktop). A failed scan is logged; the agreement stands.
+ */
+export async function agreePrivacy(settings: SettingController): Promise<void> {
+  await settings.agreePrivacy();
+  const files = ServiceLocator.tryFind(FileController);
+  await files?.initFile().catch((error: unknown) => Log.e(`initFile : ${error}`, { tag: 'Privacy' }));
 }
 
 function itemArgument(args: Record<string, unknown>): number {
@@ -347,9 +361,15 @@ export function buildOperations(): ControlApiOptions {
     },
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
-    setting: (args) => {
+    setting: async (args) => {
       const key = textArgument(args, 'key');
-      changeSetting(settings, key, textArgument(args, 'value'));
+      const value = textArgument(args, 'value');
+      if (key === 'privacy' && value === 'true') await agreePrivacy(settings);
+      else changeSetting(settings, key, value);
+      return settingsJson(settings);
+    },
+    agreePrivacy: async () => {
+      await agreePrivacy(settings);
       return settingsJson(settings);
     },
   };

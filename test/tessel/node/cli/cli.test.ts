@@ -131,6 +131,7 @@ describe('tessel settings', () => {
       'enableWebServer = false',
       `savePath = ${path.join(storage, 'Tessel')}`,
       'lang = 中文',
+      'privacy = false',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
@@ -139,6 +140,8 @@ describe('tessel settings', () => {
     expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
+    // The privacy agreement, as the UI's "同意继续" gives it.
+    expect((await tessel(['--data', data, 'settings', 'privacy', 'true'])).stdout).toBe('privacy = true\n');
 
     await stop(first.program);
     await startOn(data, storage);
@@ -148,6 +151,7 @@ describe('tessel settings', () => {
       savePath,
       lang: 'English',
       clipboardShare: true,
+      privacy: true,
     });
   });
 
@@ -164,6 +168,7 @@ describe('tessel settings', () => {
       [['lang', 'Klingon'], /unknown language: Klingon/],
       [['savePath', 'relative/folder'], /savePath must be an absolute path/],
       [['enbaleConstIsland', 'true'], /enbaleConstIsland has no change operation/],
+      [['privacy', 'false'], /privacy can only be agreed to/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
     ])('refuses %j with exit 1 and one line of reason', async (args, reason) => {
       const run = await tessel(['--data', data, 'settings', ...args]);
@@ -175,6 +180,7 @@ describe('tessel settings', () => {
         vibrate: true,
         lang: '中文',
         enbaleConstIsland: false,
+        privacy: false,
       });
     });
   });

@@ -20,6 +20,7 @@ import { MessageItemView } from '../chat/index.js';
 import { getIconByExt } from '../file/file_icons.js';
 import { FileUtil } from '../file/file_util.js';
 import type { FilesState } from '../file/files_state.js';
+import { FirstStartPrivacy } from '../personal/index.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from './cards.js';
 import { PageHeader } from './page_header.js';
 
@@ -364,6 +365,8 @@ export function HomePage({ onOpenChat }: { onOpenChat?: () => void }) {
         <RecentConnectContainer />
         <RecentImageCard />
       </div>
+      {/* The first start asks for the privacy agreement over the home page. */}
+      <FirstStartPrivacy />
     </div>
   );
 }

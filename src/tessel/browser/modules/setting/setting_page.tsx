@@ -3,10 +3,12 @@
 import { type ReactNode, useState } from 'react';
 import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
 import { useWidthClass } from '../../../../utility_library/browser/screen_adapter.js';
+import { buildSettings } from '../../../common/config/build_settings.js';
 import { Config } from '../../../common/config/config.js';
 import { defaultLanguage, localeOf } from '../../../common/config/language.js';
 import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
+import { openLink } from '../personal/launch.js';
 import { changeSetting } from './change.js';
 import { SelectLang } from './select_lang.js';
 import { AquaSwitch } from './zelv_switch.js';
@@ -88,7 +90,17 @@ function Label({ text, note }: { text: string; note?: string }) {
 
 function Value({ text, weight }: { text: string; weight?: number }) {
   return (
-    <span style={{ fontSize: unit(16), color: secondary, fontWeight: weight, overflowWrap: 'anywhere' }}>
+    <span
+      style={{
+        fontSize: unit(16),
+        color: secondary,
+        fontWeight: weight,
+        overflowWrap: 'anywhere',
+        // A long folder path wraps in its part of the row instead of squeezing the label.
+        maxWidth: '65%',
+        textAlign: 'right',
+      }}
+    >
       {text}
     </span>
   );
@@ -114,7 +126,37 @@ function SwitchRow({
   );
 }
 
-export function SettingPage() {
+function Forward() {
+  return (
+    <svg width={unit(16)} height={unit(16)} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <path
+        d="M9 5l7 7-7 7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function Credit({ name }: { name: string }) {
+  return (
+    <span
+      style={{
+        fontSize: unit(16),
+        color: 'color-mix(in srgb, var(--on-surface) 40%, transparent)',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {name}
+    </span>
+  );
+}
+
+/** The page; opened over another one, its app bar has a back button that calls `onBack`. */
+export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
   const s = useS();
   const mobile = useWidthClass() !== 'DESKTOP';
   const settings = useProgramState<SettingsState>('settings');
@@ -128,11 +170,47 @@ export function SettingPage() {
 
   return (
     <div className="setting-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {mobile && (
+      {(mobile || onBack !== undefined) && (
         <header
           className="setting-app-bar"
-          style={{ padding: unit(14), fontSize: unit(18), fontWeight: 600, background: 'var(--surface)' }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: unit(4),
+            padding: onBack === undefined ? unit(14) : `${unit(4)} ${unit(6)}`,
+            fontSize: unit(18),
+            fontWeight: 600,
+            background: 'var(--surface)',
+          }}
         >
+          {onBack !== undefined && (
+            <button
+              type="button"
+              aria-label="返回"
+              title="返回"
+              onClick={onBack}
+              style={{
+                display: 'flex',
+                border: 'none',
+                background: 'transparent',
+                color: 'inherit',
+                padding: unit(10),
+                borderRadius: '50%',
+                cursor: 'pointer',
+              }}
+            >
+              <svg width={unit(22)} height={unit(22)} viewBox="0 0 24 24" aria-hidden="true">
+                <path
+                  d="M20 12H5m6-7l-7 7 7 7"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth={2.2}
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                />
+              </svg>
+            </button>
+          )}
           设置
         </header>
       )}
@@ -191,6 +269,22 @@ export function SettingPage() {
           <SettingItem>
             <Label text="版本号" />
             <Value text={Config.versionCode} weight={400} />
+          </SettingItem>
+          <SettingItem onTap={() => openLink(buildSettings.sourceUrl)}>
+            <Label text={s.openSource} />
+            <Forward />
+          </SettingItem>
+          <SettingItem onTap={() => openLink(buildSettings.otherVersionUrl)}>
+            <Label text={s.otherVersion} note={s.downloadTip} />
+            <Forward />
+          </SettingItem>
+          <SettingItem>
+            <Label text={s.developer} />
+            <Credit name={buildSettings.developerName} />
+          </SettingItem>
+          <SettingItem>
+            <Label text={s.ui} />
+            <Credit name={buildSettings.designerName} />
           </SettingItem>
         </div>
       )}

@@ -24,6 +24,7 @@ export const settingKeys = [
   'enableWebServer',
   'savePath',
   'lang',
+  'privacy',
 ] as const;
 
 export type SettingKey = (typeof settingKeys)[number];
@@ -38,6 +39,8 @@ export class SettingController extends Controller {
   savePath: string | null = null;
   locale: Locale = { languageCode: 'zh', countryCode: 'CN' };
   language = defaultLanguage;
+  /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
+  privacy = false;
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -47,6 +50,7 @@ export class SettingController extends Controller {
   private readonly webServerNode: SettingNode<boolean> = setting('enableWebServer');
   private readonly savePathNode: SettingNode<string> = setting('savePath');
   private readonly langNode: SettingNode<string> = setting('lang');
+  private readonly privacyNode: SettingNode<boolean> = setting('privacy');
 
   constructor() {
     super();
@@ -76,6 +80,17 @@ export class SettingController extends Controller {
     this.language = language;
     this.locale = locale;
     this.savePath = this.read(this.savePathNode, 'string', defaultSavePath());
+    this.privacy = this.read(this.privacyNode, 'boolean', false);
+  }
+
+  /**
+   * Records the user's agreement to the privacy policy. Ends once it is on disk, so a program
+   * stopped right after the agreement does not ask again at its next start.
+   */
+  async agreePrivacy(): Promise<void> {
+    this.privacy = true;
+    this.notify();
+    await this.privacyNode.set(true);
   }
 
   enableAutoChange(value: boolean): void {

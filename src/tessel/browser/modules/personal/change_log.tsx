@@ -1,0 +1,57 @@
+// The change log page: the shipped change history, one entry per version.
+import { useEffect, useState } from 'react';
+import { Log } from '../../../../logger/common/logger.js';
+import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { type ChangeNode, changeLogPieces, parseChangeLog } from '../../../common/ui/change_log.js';
+
+/** The change history's text; loaded on first use, as its own part of the UI bundle. */
+export function loadChangeLog(): Promise<string> {
+  return import('../../../../../CHANGELOG.md?raw').then((module) => module.default);
+}
+
+/** The entries; empty until the text has been read (once per opening of the page). */
+export function ChangeLog() {
+  const [entries, setEntries] = useState<ChangeNode[]>([]);
+  useEffect(() => {
+    let live = true;
+    loadChangeLog().then(
+      (text) => {
+        for (const piece of changeLogPieces(text)) Log.w(piece, { tag: 'ChangeLog' });
+        if (live) setEntries(parseChangeLog(text));
+      },
+      (error: unknown) => Log.e(`the change log could not be read: ${error}`, { tag: 'ChangeLog' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <div className="change-log" style={{ padding: `0 ${w(12)} ${w(12)}`, maxWidth: 860, margin: '0 auto' }}>
+      {entries.map((entry, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is read once and never reordered
+        <section key={index} className="change-entry" style={{ margin: `${w(10)} 0` }}>
+          <div
+            className="change-title"
+            style={{ padding: `0 ${w(8)}`, fontWeight: 700, fontSize: w(16), marginBottom: w(6) }}
+          >
+            {entry.title}
+          </div>
+          {entry.body !== '' && (
+            <div
+              className="card change-body"
+              style={{
+                padding: w(10),
+                whiteSpace: 'pre-wrap',
+                userSelect: 'text',
+                lineHeight: 1.6,
+                fontSize: w(14),
+              }}
+            >
+              {entry.body}
+            </div>
+          )}
+        </section>
+      ))}
+    </div>
+  );
+}

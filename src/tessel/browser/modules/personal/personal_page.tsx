@@ -1,0 +1,98 @@
+// The personal page of the phone layout: privacy policy, settings, feedback group, licences
+// and change log. Each page opens over it and goes back with its back button or Escape.
+import { useCallback, useState } from 'react';
+import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
+import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { showToast } from '../../../../utility_library/browser/toast.js';
+import { buildSettings } from '../../../common/config/build_settings.js';
+import { useS } from '../../app/localization.js';
+import { Header } from '../chat/index.js';
+import { JoinChat, ShowQRPage } from '../connect/index.js';
+import { SettingPage } from '../setting/index.js';
+import { ChangeLog } from './change_log.js';
+import { launchUrl } from './launch.js';
+import { LicencePage } from './licence_page.js';
+import { ForwardArrow } from './personal_icons.js';
+import { PrivacyPage } from './privacy_page.js';
+import { PushedPage } from './pushed_page.js';
+import './personal.css';
+
+export const feedbackFailure = '唤起QQ失败，请检查是否安装。';
+
+/** Opens the feedback group's link; a link that cannot be opened is told in a toast. */
+export function openFeedbackGroup(link: string = buildSettings.feedbackGroupUrl): void {
+  try {
+    launchUrl(link);
+  } catch {
+    showToast(feedbackFailure);
+  }
+}
+
+type Opened = 'privacy' | 'setting' | 'licences' | 'changeLog' | null;
+
+function Entry({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <GestureWithScale
+      onTap={onTap}
+      className="personal-entry"
+      style={{ width: '100%', borderRadius: w(12), background: 'var(--personal-entry)' }}
+    >
+      <span
+        style={{
+          height: w(52),
+          padding: `0 ${w(10)}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          fontSize: w(16),
+        }}
+      >
+        <span>{label}</span>
+        <ForwardArrow size={w(16)} />
+      </span>
+    </GestureWithScale>
+  );
+}
+
+export function PersonalPage() {
+  const s = useS();
+  const [opened, setOpened] = useState<Opened>(null);
+  const [joining, setJoining] = useState(false);
+  const [qrPort, setQrPort] = useState<number | null | undefined>(undefined);
+  const back = useCallback(() => setOpened(null), []);
+  return (
+    <div className="personal-page" style={{ padding: `0 ${w(12)}` }}>
+      <Header onJoin={() => setJoining(true)} onShowQr={(port) => setQrPort(port)} />
+      <div style={{ height: w(12) }} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: w(8) }}>
+        <Entry label={s.privacyAgreement} onTap={() => setOpened('privacy')} />
+        <Entry label={s.setting} onTap={() => setOpened('setting')} />
+        <Entry label="加入交流反馈群" onTap={() => openFeedbackGroup()} />
+        <Entry label="开源协议" onTap={() => setOpened('licences')} />
+        <Entry label="更新日志" onTap={() => setOpened('changeLog')} />
+      </div>
+      {opened === 'privacy' && (
+        <PushedPage title={s.privacyAgreement} onBack={back}>
+          <PrivacyPage />
+        </PushedPage>
+      )}
+      {opened === 'setting' && (
+        <PushedPage onBack={back}>
+          <SettingPage onBack={back} />
+        </PushedPage>
+      )}
+      {opened === 'licences' && (
+        <PushedPage title="开源协议" onBack={back}>
+          <LicencePage applicationName="Tessel" />
+        </PushedPage>
+      )}
+      {opened === 'changeLog' && (
+        <PushedPage title="更新日志" onBack={back}>
+          <ChangeLog />
+        </PushedPage>
+      )}
+      {joining && <JoinChat onClose={() => setJoining(false)} />}
+      {qrPort !== undefined && <ShowQRPage port={qrPort ?? undefined} onClose={() => setQrPort(undefined)} />}
+    </div>
+  );
+}
