@@ -108,7 +108,8 @@ describe.skipIf(unavailable !== null)('the web server switch on a LAN', () => {
     await guest.getByText('shared docs').click();
     await guest.getByText('plan.txt').waitFor();
     // Requests go from the guest's browser, inside its namespace: never from this process.
-    const fetchText = (url: string) => guest.evaluate(async (target) => (await fetch(target)).text(), url);
+    const fetchText = (url: string) =>
+      guest.evaluate(async (target) => (await fetch(target, { cache: 'no-store' })).text(), url);
     const fileUrl = new URL('plan.txt', guest.url()).href;
     expect(await fetchText(fileUrl)).toBe('the plan');
 

@@ -12,9 +12,7 @@ import { PersonalPage } from '../modules/personal/index.js';
 import { SettingPage } from '../modules/setting/index.js';
 import { call } from '../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
-import { ComingSoon } from './coming_soon.js';
 import { Icon, type IconName } from './icons.js';
-import { useS } from './localization.js';
 import { Nav } from './nav.js';
 import { navigate } from './router.js';
 
@@ -42,7 +40,6 @@ export function ChatPanel({ onBack }: { onBack?: () => void }) {
 export function MobileHome() {
   const [index, setIndex] = useState(0);
   const [sending, setSending] = useState(false);
-  const s = useS();
   const pages = [
     <HomePage key="home" onOpenChat={() => navigate('/chat')} />,
     <RemotePage key="remote" />,
