@@ -107,6 +107,7 @@ describe.skipIf(chromiumBinary === null)('the first-start privacy agreement', ()
         '加入交流反馈群',
         '开源协议',
         '更新日志',
+        '应用管理',
       ]);
       await shot(page, `personal-${scheme}-414x896`);
       const pushed = page.locator('.pushed-page');
@@ -166,6 +167,12 @@ describe.skipIf(chromiumBinary === null)('the first-start privacy agreement', ()
       await shot(page, `changelog-${scheme}-414x896`);
       await back();
       await pushed.waitFor({ state: 'detached' });
+
+      // The app manager has its own route.
+      await personal.getByText('应用管理').click();
+      await page.waitForURL(/#\/app_manager$/);
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await page.waitForURL(/#\/tessel\/$/);
       expect(errors).toEqual([]);
       await context.close();
     }

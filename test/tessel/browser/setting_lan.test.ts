@@ -109,7 +109,10 @@ describe.skipIf(unavailable !== null)('the web server switch on a LAN', () => {
     await guest.getByText('plan.txt').waitFor();
     // Requests go from the guest's browser, inside its namespace: never from this process.
     const fetchText = (url: string) =>
-      guest.evaluate(async (target) => (await fetch(target, { cache: 'no-store' })).text(), url);
+      guest.evaluate(
+        async (target) => (await fetch(target, { cache: 'no-store' } as unknown as RequestInit)).text(),
+        url,
+      );
     const fileUrl = new URL('plan.txt', guest.url()).href;
     expect(await fetchText(fileUrl)).toBe('the plan');
 

@@ -154,6 +154,13 @@ function DesktopDrawer({
       />
       <DrawerItem
         group={index}
+        value={-1}
+        icon="all"
+        label="应用管理"
+        onTap={() => navigate('/app_manager')}
+      />
+      <DrawerItem
+        group={index}
         value={devices.length + 3}
         icon="setting"
         label="设置"

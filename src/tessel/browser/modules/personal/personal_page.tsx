@@ -1,11 +1,13 @@
 // The personal page of the phone layout: privacy policy, settings, feedback group, licences
-// and change log. Each page opens over it and goes back with its back button or Escape.
+// and change log, and the way to the app manager. Each page opens over it and goes back with
+// its back button or Escape.
 import { useCallback, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { buildSettings } from '../../../common/config/build_settings.js';
 import { useS } from '../../app/localization.js';
+import { navigate } from '../../app/router.js';
 import { Header } from '../chat/index.js';
 import { JoinChat, ShowQRPage } from '../connect/index.js';
 import { SettingPage } from '../setting/index.js';
@@ -70,6 +72,8 @@ export function PersonalPage() {
         <Entry label="加入交流反馈群" onTap={() => openFeedbackGroup()} />
         <Entry label="开源协议" onTap={() => setOpened('licences')} />
         <Entry label="更新日志" onTap={() => setOpened('changeLog')} />
+        {/* This host's applications: the app manager has its own route. */}
+        <Entry label="应用管理" onTap={() => navigate('/app_manager')} />
       </div>
       {opened === 'privacy' && (
         <PushedPage title={s.privacyAgreement} onBack={back}>
