@@ -5,5 +5,9 @@ import path from 'node:path';
 /** A fresh folder under the system's temp folder; `cleanup` removes it. */
 export function makeTempDir(prefix = 'tessel-test-'): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    // A write still landing in the folder makes one removal pass fail with ENOTEMPTY; retried.
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+  };
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Log, LogLevel, stripColors } from '../../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../../src/platform/node/platform.js';
-import { initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import { closeSettingStore, initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
 import { FileType, typeFolderNames } from '../../../../../src/tessel/common/ext.js';
 import { FileController } from '../../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
@@ -12,7 +12,11 @@ import { ServiceLocator } from '../../../../../src/utility_library/common/servic
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
-afterAll(cleanup);
+// The settings' last write must be on disk before its folder goes.
+afterAll(async () => {
+  await closeSettingStore();
+  cleanup();
+});
 let settings: SettingController;
 let run = 0;
 let save: string;
