@@ -1,49 +1,11 @@
 // The control-API state "apps" as the screens receive it: the app manager's controllers
 // (lists, selection, marks, the backup run) in one snapshot, pushed again on every change.
 
-export interface SoEntityJson {
-  name: string;
-  size: string;
-}
+import type { AppDetailsJson, AppInfoJson, Mark, PermissionEntityJson, SoEntityJson } from '../records.js';
 
-export interface PermissionEntityJson {
-  name: string;
-  summary: string;
-}
-
-export interface AppDetailsJson {
-  installTime: string;
-  updateTime: string;
-  apkSize: string;
-  apkMd5: string;
-  apkSha1: string;
-  apkSha256: string;
-  dataDir: string;
-  soDir: string;
-  activities: string[];
-  soLibs: SoEntityJson[];
-  permissions: PermissionEntityJson[];
-}
-
-export interface AppInfoJson {
-  packageName: string;
-  appName: string;
-  minSdk: string;
-  targetSdk: string;
-  versionName: string;
-  versionCode: string;
-  freeze: boolean;
-  hide: boolean;
-  uid: string;
-  apkPath: string;
-  details: AppDetailsJson | null;
-}
-
-export interface MarkJson {
-  name: string;
-  package: string;
-  component: string;
-}
+export type { AppDetailsJson, AppInfoJson, PermissionEntityJson, SoEntityJson };
+/** A mark as the state carries it. */
+export type MarkJson = Mark;
 
 export interface BackupStateJson {
   packages: string[];
