@@ -6,7 +6,14 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type LaunchOptions,
+  type Page,
+  type Response,
+} from 'playwright-core';
 import { createLan, type Lan, lanUnavailableReason } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 
@@ -60,7 +67,8 @@ export interface Guest {
   close(): Promise<void>;
 }
 
-const browserArgs = [
+/** The flags every test browser runs with: nothing of its own goes out or updates itself. */
+export const browserArgs = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -68,6 +76,141 @@ const browserArgs = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * Launch options that run chromium inside the network namespace `netns` (through a wrapper
+ * script written into `root`); playwright talks to it over pipes, which cross namespaces unchanged.
+ */
+export function namespaceLaunchOptions(root: string, netns: string, moreArgs: string[] = []): LaunchOptions {
+  const wrapper = path.join(root, 'chromium-in-namespace.sh');
+  fs.writeFileSync(wrapper, '#!/bin/sh\nexec ip netns exec "$TESSEL_NETNS" "$TESSEL_CHROMIUM" "$@"\n', {
+    mode: 0o755,
+  });
+  return {
+    executablePath: wrapper,
+    headless: true,
+    args: [...browserArgs, ...moreArgs],
+    env: { ...process.env, TESSEL_NETNS: netns, TESSEL_CHROMIUM: chromiumPath() as string },
+    timeout: 30_000,
+  };
+}
+
+export interface NamespaceBrowserOptions {
+  /** More chromium flags (a fake camera, say). */
+  args?: string[];
+}
+
+/** Chromium inside the LAN harness namespace `netns`. */
+export function launchInNamespace(
+  root: string,
+  netns: string,
+  options: NamespaceBrowserOptions = {},
+): Promise<Browser> {
+  return chromium.launch(namespaceLaunchOptions(root, netns, options.args));
+}
+
+export interface UiAddress {
+  /** The address to open: base, "/?token=" and the token. */
+  url: string;
+  /** "http://127.0.0.1:PORT" of the control API. */
+  base: string;
+  token: string;
+}
+
+/** The whole line a program prints with its UI address. */
+export const uiAddressLine = /UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/;
+
+/** The UI address in a program's output, once its line is complete. */
+export function uiAddressOf(output: string): UiAddress | undefined {
+  const found = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)\n/.exec(output);
+  if (!found) return undefined;
+  const [, base, token] = found as unknown as [string, string, string];
+  return { url: `${base}/?token=${token}`, base, token };
+}
+
+/** Waits until the program on a LAN host has printed its UI address. */
+export function waitForUiAddress(program: LanProgram): Promise<UiAddress> {
+  return eventually(async () => uiAddressOf(program.output()), 15_000, `the UI address of ${program.name}`);
+}
+
+/** One problem a page reported. */
+export interface PageProblem {
+  kind: 'console' | 'page' | 'response';
+  /** The console text, the error's message, or the answer's status. */
+  text: string;
+  /** Where it came from: the console message's source or the answer's address; "" for page errors. */
+  url: string;
+  /** The answer's status, for responses. */
+  status?: number;
+}
+
+export interface CollectOptions {
+  /** Put before every entry: whose page it is, when several share one list. */
+  label?: string;
+  /** Also answers of 400 and more (the default). */
+  responses?: boolean;
+  /** The page's own expected problems, left out of the list. */
+  ignore?: (problem: PageProblem) => boolean;
+  /** The list to add to; a new one by default. */
+  into?: string[];
+}
+
+/** Every console error, page error and (unless switched off) failed answer of `page`, as it happens. */
+export function collectErrors(page: Page, options: CollectOptions = {}): string[] {
+  const errors = options.into ?? [];
+  const prefix = options.label === undefined ? '' : `${options.label}: `;
+  const add = (problem: PageProblem, entry: string) => {
+    if (!options.ignore?.(problem)) errors.push(prefix + entry);
+  };
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const url = message.location().url;
+    add(
+      { kind: 'console', text: message.text(), url },
+      `console: ${message.text()}${url ? ` (${url})` : ''}`,
+    );
+  });
+  page.on('pageerror', (error) =>
+    add({ kind: 'page', text: error.message, url: '' }, `page: ${error.message}`),
+  );
+  if (options.responses ?? true) {
+    page.on('response', (response) => {
+      const status = response.status();
+      if (status < 400) return;
+      add(
+        { kind: 'response', text: String(status), url: response.url(), status },
+        `response: ${status} ${response.url()}`,
+      );
+    });
+  }
+  return errors;
+}
+
+export interface OpenPageOptions extends CollectOptions {
+  /** The page's default timeout for its waits. */
+  timeout?: number;
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** What `collectErrors` gathers, from before the first load on. */
+  errors: string[];
+  /** The answer to the first load. */
+  answer: Response | null;
+}
+
+/** A new page of `context` that collects its errors, opened at `url`. */
+export async function openPage(
+  context: BrowserContext,
+  url: string,
+  options: OpenPageOptions = {},
+): Promise<OpenedPage> {
+  const page = await context.newPage();
+  if (options.timeout !== undefined) page.setDefaultTimeout(options.timeout);
+  const errors = collectErrors(page, options);
+  const answer = await page.goto(url);
+  return { page, errors, answer };
+}
 
 /** Starts the device on host 0 and a browser on host 1, with the client opened. */
 export async function startGuest(root: string, name: string): Promise<Guest> {
@@ -86,31 +229,17 @@ export async function startGuest(root: string, name: string): Promise<Guest> {
       'the device to be ready',
     );
 
-    // Chromium runs inside the browser host's namespace; playwright talks to it over pipes,
-    // which cross namespaces unchanged.
-    const wrapper = path.join(root, 'chromium-in-namespace.sh');
-    fs.writeFileSync(wrapper, '#!/bin/sh\nexec ip netns exec "$TESSEL_NETNS" "$TESSEL_CHROMIUM" "$@"\n', {
-      mode: 0o755,
-    });
     const profile = fs.mkdtempSync(path.join(root, 'profile-'));
     const downloads = fs.mkdtempSync(path.join(root, 'downloads-'));
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: wrapper,
-      headless: true,
-      args: browserArgs,
-      env: { ...process.env, TESSEL_NETNS: browserHost.name, TESSEL_CHROMIUM: chromiumPath() as string },
+      ...namespaceLaunchOptions(root, browserHost.name),
       acceptDownloads: true,
       downloadsPath: downloads,
       locale: 'en-US',
       viewport: { width: 1280, height: 800 },
-      timeout: 30_000,
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-    });
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+    const errors = collectErrors(page, { responses: false });
     const base = `http://${deviceHost.address}:${status.messagePort}`;
     await page.goto(`${base}/`);
 

@@ -6,17 +6,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { solidPng } from '../../support/media_fixtures.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  chromiumBinary,
-  collectErrors,
-  launchChromium,
-  startUiProgram,
-} from '../../tessel/browser/ui_support.js';
+import { chromiumBinary, launchChromium, openPage, startUiProgram } from '../../tessel/browser/ui_support.js';
 
 const { dir, cleanup } = makeTempDir('tessel-apps-ui-');
 const systemData = path.join(dir, 'xdg-system');
@@ -52,40 +47,6 @@ afterAll(async () => {
   cleanup();
 });
 
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** A 16x16 PNG in one colour. */
-function png(rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(16, 0);
-  header.writeUInt32BE(16, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(
-    Array.from({ length: 16 }, () => Buffer.from([0, ...Array(16).fill(rgb).flat()])),
-  );
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const zeta = { id: 'org.tessel.fixture.ZetaNotes', label: "Zeta 'Notes'" };
 const alpha = { id: 'org.tessel.fixture.AlphaPaint', label: 'alpha Paint' };
 const calc = { id: 'org.tessel.fixture.CalcFixture', label: 'Calc Fixture' };
@@ -101,7 +62,7 @@ function writeFixtures(): Record<string, string> {
   const scalable = path.join(systemData, 'icons', 'hicolor', 'scalable', 'apps');
   for (const folder of [userApps, systemApps, scalable]) fs.mkdirSync(folder, { recursive: true });
   const zetaIcon = path.join(dir, 'zeta.png');
-  fs.writeFileSync(zetaIcon, png([233, 30, 99]));
+  fs.writeFileSync(zetaIcon, solidPng(16, 16, [233, 30, 99]));
   fs.writeFileSync(
     path.join(scalable, 'alpha-paint.svg'),
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#009688"/></svg>',
@@ -145,9 +106,7 @@ describe.skipIf(chromiumBinary === null)('the app manager', () => {
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 414, height: 896 }, locale: 'zh-CN' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(`${base}/?token=${token}#/app_manager`);
+    const { page, errors } = await openPage(context, `${base}/?token=${token}#/app_manager`);
 
     // The user list, sorted without regard to case; the entry with NoDisplay is left out.
     await item(page, zeta.id).waitFor({ timeout: 20_000 });

@@ -4,12 +4,12 @@
 // previews, swipe selection, and both layouts' screenshots.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { agreePrivacyIn, loopbackTunables, type Program, startProgram } from '../../support/program.js';
+import { solidPng } from '../../support/media_fixtures.js';
+import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumPath } from '../../web_client/browser_support.js';
+import { chromiumBinary, launchChromium, openPage, startUiProgram } from '../../tessel/browser/ui_support.js';
 
 const { dir, cleanup } = makeTempDir('tessel-fm-ui-');
 let program: Program | null = null;
@@ -19,42 +19,6 @@ afterAll(async () => {
   program?.kill();
   cleanup();
 });
-
-const chromiumBinary = chromiumPath();
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** A real 8x8 PNG in one colour, so the preview has something to decode. */
-function png(): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(8, 0);
-  header.writeUInt32BE(8, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(
-    Array.from({ length: 8 }, () => Buffer.from([0, ...Array(8).fill([75, 77, 205]).flat()])),
-  );
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // Runs in the page (the tests' type library has no DOM types).
 const naturalWidth = (img: unknown) => {
@@ -72,45 +36,21 @@ describe.skipIf(chromiumBinary === null)('the file manager view', () => {
     fs.writeFileSync(path.join(storage, 'hello world.txt'), 'hello from the storage root');
     fs.writeFileSync(path.join(storage, 'rename me.txt'), 'old name');
     fs.writeFileSync(path.join(storage, 'delete me.txt'), 'doomed');
-    fs.writeFileSync(path.join(storage, 'photo.png'), png());
-    agreePrivacyIn(path.join(dir, 'data'));
-    program = startProgram(
-      ['--data', path.join(dir, 'data'), '--storage', storage, '--no-discovery'],
-      loopbackTunables(),
-    );
-    await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
+    fs.writeFileSync(path.join(storage, 'photo.png'), solidPng(8, 8, [75, 77, 205]));
+    const started = await startUiProgram(dir);
+    program = started.program;
     await program.waitFor('File Serer start with', 15_000);
-    const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
-      program.output(),
-    ) as RegExpExecArray;
+    const { base, token } = started;
 
-    browser = await chromium.launch({
-      executablePath: chromiumBinary as string,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    // The refused rename below answers 409 on purpose.
-    const expectedRefusal = (text: string) => text.includes('409') || text.includes('/rename?');
-    page.on('console', (message) => {
-      if (message.type() === 'error' && !expectedRefusal(message.text()))
-        errors.push(`console: ${message.text()}`);
+    const { page, errors } = await openPage(context, `${base}/?token=${token}`, {
+      // The refused rename below answers 409 on purpose.
+      ignore: (problem) =>
+        problem.kind === 'console'
+          ? problem.text.includes('409') || problem.text.includes('/rename?')
+          : problem.kind === 'response' && problem.status === 409 && problem.url.includes('/rename?'),
     });
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    page.on('response', (response) => {
-      if (response.status() >= 400 && !(response.status() === 409 && response.url().includes('/rename?'))) {
-        errors.push(`response: ${response.status()} ${response.url()}`);
-      }
-    });
-
-    await page.goto(`${base}/?token=${token}`);
     await page.goto(`${base}/#/file`);
     const manager = page.locator('.file-manager');
     await manager.waitFor();

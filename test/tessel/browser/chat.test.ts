@@ -5,17 +5,11 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  agreePrivacyIn,
-  loopbackTunables,
-  mainScript,
-  type Program,
-  startProgram,
-} from '../../support/program.js';
+import { mainScript, type Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumPath } from '../../web_client/browser_support.js';
+import { chromiumBinary, launchChromium, openPage, startUiProgram } from './ui_support.js';
 
 const run = promisify(execFile);
 const { dir, cleanup } = makeTempDir();
@@ -27,7 +21,6 @@ afterAll(async () => {
   cleanup();
 });
 
-const chromiumBinary = chromiumPath();
 const data = path.join(dir, 'data');
 
 interface ItemJson {
@@ -65,14 +58,9 @@ const toast = (page: Page, text: string) =>
 
 describe.skipIf(chromiumBinary === null)('the chat window', () => {
   it('sends with Enter, shows every item kind with its actions, and serves the one-file page', async () => {
-    const storage = path.join(dir, 'storage');
-    fs.mkdirSync(storage);
-    agreePrivacyIn(data);
-    program = startProgram(['--data', data, '--storage', storage, '--no-discovery'], loopbackTunables());
-    await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
-    const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
-      program.output(),
-    ) as RegExpExecArray;
+    const started = await startUiProgram(dir);
+    program = started.program;
+    const { base, token } = started;
     const status = await until('the room', async () => {
       const now = await cli<{ ready: boolean; messagePort: number; filePort: number }>('status');
       return now.ready ? now : undefined;
@@ -114,32 +102,18 @@ describe.skipIf(chromiumBinary === null)('the chat window', () => {
       addrs: ['127.0.0.1'],
     });
 
-    browser = await chromium.launch({
-      executablePath: chromiumBinary as string,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    browser = await launchChromium();
     const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },
       acceptDownloads: true,
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (message) => {
+    const { page, errors, answer } = await openPage(context, `${base}/?token=${token}`, {
+      responses: false,
       // A refused download answers with an error status on purpose; its text is the toast.
-      if (message.type() === 'error' && !message.location().url.includes('/rpc/download')) {
-        errors.push(`console: ${message.text()}`);
-      }
+      ignore: (problem) => problem.kind === 'console' && problem.url.includes('/rpc/download'),
     });
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-
-    expect((await page.goto(`${base}/?token=${token}`))?.status()).toBe(200);
+    expect(answer?.status()).toBe(200);
     // The page's own scripts run in the browser; the test names them as text.
     await page.evaluate("location.hash = '#/chat'");
     const list = page.locator('.chat-list');

@@ -4,12 +4,12 @@
 // a cancelled gallery sends nothing; the image preview zooms, pans and closes on a tap.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sceneLuma, solidPng, writeY4m } from '../../support/media_fixtures.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, collectErrors, startUiProgram, type UiProgram } from './ui_support.js';
+import { chromiumBinary, launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir('tessel-connect-screens-');
 let program: Program | null = null;
@@ -61,23 +61,13 @@ describe.skipIf(chromiumBinary === null)('the camera pages and the image preview
     program = started.program;
     const camera = path.join(dir, 'scene.y4m');
     writeY4m(camera, sceneLuma());
-    browser = await chromium.launch({
-      executablePath: chromiumBinary as string,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${camera}`,
-      ],
-    });
+    browser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${camera}`,
+    ]);
     context = await browser.newContext({ viewport: { width: 414, height: 896 }, locale: 'zh-CN' });
     await context.grantPermissions(['camera']);
-    page = await context.newPage();
-    errors = collectErrors(page);
-    await page.goto(`${started.base}/?token=${started.token}`);
+    ({ page, errors } = await openPage(context, `${started.base}/?token=${started.token}`));
     await page.locator('.mobile-home').waitFor();
   }, 40_000);
 

@@ -4,13 +4,18 @@
 // connections, until the history is cleared.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { gradientPng } from '../../support/png.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { browserUnavailableReason, chromiumPath } from '../../web_client/browser_support.js';
+import {
+  browserUnavailableReason,
+  launchInNamespace,
+  openPage,
+  waitForUiAddress,
+} from '../../web_client/browser_support.js';
 
 const unavailable = await browserUnavailableReason();
 if (unavailable !== null) console.warn(`skipping the home and file page LAN test: ${unavailable}`);
@@ -52,36 +57,15 @@ describe.skipIf(unavailable !== null)('received files on the home and file pages
       'alpha joined with beta',
     );
 
-    // Playwright talks to chromium over pipes, which cross namespaces unchanged.
-    const wrapper = path.join(root, 'chromium-in-namespace.sh');
-    fs.writeFileSync(wrapper, '#!/bin/sh\nexec ip netns exec "$TESSEL_NETNS" "$TESSEL_CHROMIUM" "$@"\n', {
-      mode: 0o755,
-    });
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-      env: { ...process.env, TESSEL_NETNS: h0.name, TESSEL_CHROMIUM: chromiumPath() as string },
-      timeout: 30_000,
-    });
+    browser = await launchInNamespace(root, h0.name);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    page.on('console', (message) => {
-      if (message.type() === 'error') consoleErrors.push(`${message.text()} (${message.location().url})`);
-    });
-    page.on('pageerror', (error) => consoleErrors.push(error.message));
-    const address = await eventually(
-      async () => /UI: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(alpha.output())?.[1],
-      15_000,
-      'the UI address of alpha',
-    );
-    expect((await page.goto(address))?.status()).toBe(200);
+    let answer: Response | null;
+    ({ page, answer } = await openPage(context, (await waitForUiAddress(alpha)).url, {
+      timeout: 15_000,
+      responses: false,
+      into: consoleErrors,
+    }));
+    expect(answer?.status()).toBe(200);
     await page.locator('.desktop-home').waitFor();
   }, 90_000);
 

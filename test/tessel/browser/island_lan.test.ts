@@ -6,43 +6,35 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSizeUtils } from '../../../src/file_manager/common/io/file_size_utils.js';
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { browserUnavailableReason, chromiumPath } from '../../web_client/browser_support.js';
+import {
+  browserUnavailableReason,
+  launchInNamespace,
+  openPage,
+  waitForUiAddress,
+} from '../../web_client/browser_support.js';
 
 const unavailable = await browserUnavailableReason();
 if (unavailable !== null) console.warn(`skipping the island LAN tests: ${unavailable}`);
 
 const consoleErrors: string[] = [];
 
-async function uiAddress(program: LanProgram): Promise<string> {
-  return eventually(
-    async () => /UI: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(program.output())?.[1],
-    15_000,
-    `the UI address of ${program.name}`,
-  );
-}
-
-async function openUi(program: LanProgram, wrapper: string, browsers: Browser[]): Promise<Page> {
-  const browser = await chromium.launch({
-    executablePath: wrapper,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, TESSEL_NETNS: program.host.name, TESSEL_CHROMIUM: chromiumPath() as string },
-    timeout: 30_000,
-  });
+async function openUi(program: LanProgram, root: string, browsers: Browser[]): Promise<Page> {
+  const browser = await launchInNamespace(root, program.host.name);
   browsers.push(browser);
-  const page = await (await browser.newContext({ viewport: { width: 414, height: 896 } })).newPage();
-  page.setDefaultTimeout(15_000);
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(`${program.name}: ${message.text()}`);
+  const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+  const { page, answer } = await openPage(context, (await waitForUiAddress(program)).url, {
+    timeout: 15_000,
+    label: program.name,
+    responses: false,
+    into: consoleErrors,
   });
-  page.on('pageerror', (error) => consoleErrors.push(`${program.name}: ${error.message}`));
-  expect((await page.goto(await uiAddress(program)))?.status()).toBe(200);
+  expect(answer?.status()).toBe(200);
   return page;
 }
 
@@ -105,12 +97,8 @@ describe.skipIf(unavailable !== null)('the notification island', () => {
         `${program.name} joined with ${other}`,
       );
     }
-    const wrapper = path.join(root, 'chromium-in-namespace.sh');
-    fs.writeFileSync(wrapper, '#!/bin/sh\nexec ip netns exec "$TESSEL_NETNS" "$TESSEL_CHROMIUM" "$@"\n', {
-      mode: 0o755,
-    });
-    a = await openUi(alpha, wrapper, browsers);
-    b = await openUi(beta, wrapper, browsers);
+    a = await openUi(alpha, root, browsers);
+    b = await openUi(beta, root, browsers);
     await a.locator('.dynamic-island').waitFor({ state: 'attached' });
   }, 90_000);
 

@@ -5,13 +5,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { qrLuma, solidPng, writeY4m } from '../../support/media_fixtures.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { browserUnavailableReason, chromiumPath } from '../../web_client/browser_support.js';
+import {
+  browserUnavailableReason,
+  launchInNamespace,
+  openPage,
+  waitForUiAddress,
+} from '../../web_client/browser_support.js';
 
 const unavailable = await browserUnavailableReason();
 if (unavailable !== null) console.warn(`skipping the LAN connection screen tests: ${unavailable}`);
@@ -77,41 +82,22 @@ describe.skipIf(unavailable !== null)('the connection screens between two progra
     const camera = path.join(root, 'beta-qr.y4m');
     writeY4m(camera, qrLuma(`http://${h1.address}:${status.messagePort}`));
 
-    const wrapper = path.join(root, 'chromium-in-namespace.sh');
-    fs.writeFileSync(wrapper, '#!/bin/sh\nexec ip netns exec "$TESSEL_NETNS" "$TESSEL_CHROMIUM" "$@"\n', {
-      mode: 0o755,
-    });
-    browser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
+    browser = await launchInNamespace(root, h0.name, {
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
         `--use-file-for-fake-video-capture=${camera}`,
       ],
-      env: { ...process.env, TESSEL_NETNS: h0.name, TESSEL_CHROMIUM: chromiumPath() as string },
-      timeout: 30_000,
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     await context.grantPermissions(['camera']);
-    page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
-    });
-    page.on('pageerror', (error) => errors.push(error.message));
-    const ui = await eventually(
-      async () => /UI: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(alpha.output())?.[1],
-      15_000,
-      'alpha’s UI address',
-    );
-    expect((await page.goto(ui))?.status()).toBe(200);
+    let answer: Response | null;
+    ({ page, answer } = await openPage(context, (await waitForUiAddress(alpha)).url, {
+      timeout: 15_000,
+      responses: false,
+      into: errors,
+    }));
+    expect(answer?.status()).toBe(200);
     await page.locator('.desktop-home').waitFor();
   }, 90_000);
 

@@ -1,11 +1,10 @@
 // The log viewer in Debian's chromium against a real program on loopback: the program's
 // own log in the terminal, and a level chip that hides and brings back its entries.
-import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { agreePrivacyIn, loopbackTunables, type Program, startProgram } from '../../support/program.js';
+import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumPath } from '../../web_client/browser_support.js';
+import { chromiumBinary, launchChromium, openPage, startUiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -15,8 +14,6 @@ afterAll(async () => {
   program?.kill();
   cleanup();
 });
-
-const chromiumBinary = chromiumPath();
 
 /** The terminal's rendered rows, blank ones left out. */
 async function rows(page: Page): Promise<string[]> {
@@ -45,34 +42,21 @@ const plain = (text: string) => text.replace(colours, '');
 
 describe.skipIf(chromiumBinary === null)('the log viewer', () => {
   it('shows the log and hides every entry of a switched-off level at once', async () => {
-    agreePrivacyIn(path.join(dir, 'data'));
-    program = startProgram(
-      ['--data', path.join(dir, 'data'), '--storage', path.join(dir, 'storage'), '--no-discovery'],
-      loopbackTunables(),
-    );
-    await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
-    const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
-      program.output(),
-    ) as RegExpExecArray;
+    const started = await startUiProgram(dir);
+    program = started.program;
+    const { base, token } = started;
 
-    browser = await chromium.launch({
-      executablePath: chromiumBinary as string,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    browser = await launchChromium();
     // Tall enough for the whole start-up log to fit on the terminal's screen.
-    const page = await browser.newPage({ viewport: { width: 1280, height: 2000 } });
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 2000 } });
+    const {
+      page,
+      errors,
+      answer: opened,
+    } = await openPage(context, `${base}/?token=${token}`, {
+      responses: false,
     });
-    page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-    expect((await page.goto(`${base}/?token=${token}`))?.status()).toBe(200);
+    expect(opened?.status()).toBe(200);
     await page.evaluate("location.hash = '#/chat'");
     await page.locator('.chat-list').waitFor();
 

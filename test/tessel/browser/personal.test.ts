@@ -5,13 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
 import { settingsBoxFile } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  chromiumBinary,
-  collectErrors,
-  launchChromium,
-  startUiProgram,
-  type UiProgram,
-} from './ui_support.js';
+import { chromiumBinary, launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let running: UiProgram | null = null;
@@ -38,9 +32,7 @@ async function restart(): Promise<UiProgram> {
 }
 
 async function open(context: BrowserContext, program: UiProgram): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  await page.goto(`${program.base}/?token=${program.token}`);
+  const { page, errors } = await openPage(context, `${program.base}/?token=${program.token}`);
   return { page, errors };
 }
 

@@ -6,13 +6,7 @@ import { messages as en } from '../../../src/tessel/common/generated/intl/messag
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  chromiumBinary,
-  collectErrors,
-  launchChromium,
-  startUiProgram,
-  type UiProgram,
-} from './ui_support.js';
+import { chromiumBinary, launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -55,9 +49,7 @@ async function openSettings(browser: Browser, program: UiProgram, scheme: 'light
     locale: 'zh-CN',
     colorScheme: scheme,
   });
-  const page = await context.newPage();
-  const errors = collectErrors(page);
-  await page.goto(`${program.base}/?token=${program.token}#/setting`);
+  const { page, errors } = await openPage(context, `${program.base}/?token=${program.token}#/setting`);
   await page.locator('.setting-page [role="switch"]').first().waitFor();
   return { context, page, errors };
 }
@@ -72,9 +64,7 @@ describe.skipIf(chromiumBinary === null)('the settings page', () => {
 
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await page.goto(`${base}/?token=${token}#/setting`);
+    const { page, errors } = await openPage(context, `${base}/?token=${token}#/setting`);
     await page.locator('.setting-page').getByText(zh.autoDownload).waitFor();
     expect((await tessel(['settings'])).enableAutoDownload).toBe(false);
     await page.getByText(zh.currenVersion).waitFor();

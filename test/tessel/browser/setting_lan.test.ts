@@ -3,24 +3,20 @@
 // browses "/sdcard" through the listed address; turned off, the address serves nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { browserUnavailableReason, chromiumPath } from '../../web_client/browser_support.js';
+import {
+  browserUnavailableReason,
+  collectErrors,
+  launchInNamespace,
+  waitForUiAddress,
+} from '../../web_client/browser_support.js';
 
 const unavailable = await browserUnavailableReason();
 if (unavailable !== null) console.warn(`skipping the web server switch LAN test: ${unavailable}`);
-
-const browserArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 describe.skipIf(unavailable !== null)('the web server switch on a LAN', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-setting-lan-');
@@ -32,30 +28,19 @@ describe.skipIf(unavailable !== null)('the web server switch on a LAN', () => {
     cleanup();
   });
 
-  /** Chromium inside the namespace `netns`; playwright's pipes cross namespaces unchanged. */
+  /** Chromium inside the namespace `netns`, with a page that adds its errors to `errors`. */
   async function pageIn(netns: string, errors: string[]): Promise<Page> {
-    const wrapper = path.join(root, 'chromium-in-namespace.sh');
-    fs.writeFileSync(wrapper, '#!/bin/sh\nexec ip netns exec "$TESSEL_NETNS" "$TESSEL_CHROMIUM" "$@"\n', {
-      mode: 0o755,
-    });
-    const browser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: browserArgs,
-      env: { ...process.env, TESSEL_NETNS: netns, TESSEL_CHROMIUM: chromiumPath() as string },
-      timeout: 30_000,
-    });
+    const browser = await launchInNamespace(root, netns);
     browsers.push(browser);
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     page.setDefaultTimeout(15_000);
-    page.on('console', (message) => {
+    collectErrors(page, {
+      label: netns,
+      responses: false,
+      into: errors,
       // The browser's own favicon request meets the plain folder listing, which has none.
-      const from = message.location().url;
-      if (message.type() === 'error' && !from.endsWith('/favicon.ico')) {
-        errors.push(`${netns}: ${message.text()} (${from})`);
-      }
+      ignore: (problem) => problem.kind === 'console' && problem.url.endsWith('/favicon.ico'),
     });
-    page.on('pageerror', (error) => errors.push(`${netns}: ${error.message}`));
     return page;
   }
 
@@ -74,11 +59,7 @@ describe.skipIf(unavailable !== null)('the web server switch on a LAN', () => {
       15_000,
       'the chat room of alpha',
     );
-    const address = await eventually(
-      async () => /UI: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(alpha.output())?.[1],
-      15_000,
-      'the UI address',
-    );
+    const address = (await waitForUiAddress(alpha)).url;
 
     const errors: string[] = [];
     const ui = await pageIn(h0.name, errors);

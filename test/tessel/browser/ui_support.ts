@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import {
   agreePrivacyIn,
   loopbackTunables,
@@ -12,7 +12,15 @@ import {
   type Program,
   startProgram,
 } from '../../support/program.js';
-import { chromiumPath } from '../../web_client/browser_support.js';
+import { browserArgs, chromiumPath, uiAddressLine, uiAddressOf } from '../../web_client/browser_support.js';
+
+export {
+  type CollectOptions,
+  collectErrors,
+  type OpenedPage,
+  openPage,
+  type PageProblem,
+} from '../../web_client/browser_support.js';
 
 const run = promisify(execFile);
 
@@ -52,37 +60,18 @@ export async function startUiProgram(dir: string, options: UiProgramOptions = {}
     ...loopbackTunables(),
     ...options.env,
   });
-  await program.waitFor(/UI: http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+\n/, 15_000);
-  const [, base, token] = /UI: (http:\/\/127\.0\.0\.1:\d+)\/\?token=([0-9a-f]+)/.exec(
-    program.output(),
-  ) as RegExpExecArray;
+  await program.waitFor(uiAddressLine, 15_000);
+  const { base, token } = uiAddressOf(program.output()) as { base: string; token: string };
   const tessel = async <T>(args: string[]): Promise<T> =>
     JSON.parse((await run(process.execPath, [mainScript, '--data', data, '--json', ...args])).stdout) as T;
-  return { program, data, storage, base: base as string, token: token as string, tessel };
+  return { program, data, storage, base, token, tessel };
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Debian's chromium on this machine's loopback, with `moreArgs` after the usual flags. */
+export function launchChromium(moreArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumBinary as string,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
+    args: [...browserArgs, ...moreArgs],
   });
-}
-
-/** Every console error, page error and failed answer of `page`, as it happens. */
-export function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
-  page.on('response', (response) => {
-    if (response.status() >= 400) errors.push(`response: ${response.status()} ${response.url()}`);
-  });
-  return errors;
 }
