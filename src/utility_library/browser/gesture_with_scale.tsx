@@ -39,7 +39,11 @@ export function GestureWithScale({
       aria-pressed={ariaPressed}
       className={className}
       style={{
+        // A caller's colour, alignment and display win over the button's defaults.
         background: 'transparent',
+        color: 'inherit',
+        textAlign: 'inherit',
+        display: 'block',
         ...style,
         cursor: 'pointer',
         transform: `scale(${pressed ? 1 - scale : 1})`,
@@ -48,9 +52,6 @@ export function GestureWithScale({
         border: 'none',
         padding: 0,
         font: 'inherit',
-        color: 'inherit',
-        textAlign: 'inherit',
-        display: 'block',
       }}
       onPointerDown={() => {
         setPressed(true);

@@ -305,6 +305,18 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
     for (const row of rows.slice(2)) {
       for (const entry of row) expect(Math.abs(entry.width * 2 + 12 - full)).toBeLessThanOrEqual(2);
     }
+    // The swap button lies over the header: it covers neither its buttons nor its device swiper.
+    const head = page.locator('.file-page-head');
+    const swap = await head.locator('.file-page-swap button').boundingBox();
+    const others = await Promise.all(
+      (await head.locator('.header-swiper, .header-button').all()).map((element) => element.boundingBox()),
+    );
+    expect(others).toHaveLength(4);
+    if (swap === null) throw new Error('no swap button');
+    for (const other of others) {
+      if (other === null) throw new Error('a header part is not shown');
+      expect(other.x + other.width <= swap.x || other.x >= swap.x + swap.width).toBe(true);
+    }
     await shoot('file-page');
   });
 

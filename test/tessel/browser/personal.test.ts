@@ -54,6 +54,17 @@ describe.skipIf(chromiumBinary === null)('the first-start privacy agreement', ()
     await agreement(first.page).locator('.markdown h1', { hasText: 'Tessel 隐私政策' }).waitFor();
     expect(await agreement(first.page).locator('.markdown script, .markdown iframe').count()).toBe(0);
     await shot(first.page, 'privacy-agree-414x896');
+    // White on the primary colour, and the primary colour on its faint shade.
+    type Styles = { getComputedStyle(e: unknown): { color: string; backgroundColor: string } };
+    const styleOf = (selector: string) =>
+      first.page.locator(selector).evaluate((button) => {
+        const style = (globalThis as unknown as Styles).getComputedStyle(button);
+        return { color: style.color, backgroundColor: style.backgroundColor };
+      });
+    const colourOf = async (selector: string) => (await styleOf(selector)).color;
+    const primary = (await styleOf('.privacy-agree')).backgroundColor;
+    expect(await colourOf('.privacy-agree')).toBe('rgb(255, 255, 255)');
+    expect(await colourOf('.privacy-disagree')).toBe(primary);
 
     // Declining closes the UI; the program keeps running and nothing is recorded.
     await first.page.getByRole('button', { name: '我不同意' }).click();

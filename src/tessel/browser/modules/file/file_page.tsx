@@ -204,13 +204,14 @@ export function FilePage() {
       data-view={view}
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--background)' }}
     >
-      <div style={{ position: 'relative', flexShrink: 0 }}>
+      <div className="file-page-head" style={{ position: 'relative', flexShrink: 0 }}>
         <PageHeader />
+        {/* Just before the header's three buttons (10 + 3 × 40 + 2 × 8, and a gap of 8). */}
         <div
           className="file-page-swap"
           style={{
             position: 'absolute',
-            right: w(140),
+            right: w(154),
             top: 0,
             bottom: 0,
             display: 'flex',

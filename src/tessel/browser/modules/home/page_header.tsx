@@ -1,7 +1,7 @@
 // The page header of the home and file pages, with the dialogs its buttons open.
 import { useState } from 'react';
 import { Header } from '../chat/index.js';
-import { JoinChat, ShowQRPage } from '../connect/index.js';
+import { JoinChat, ScanUtil, ShowQRPage } from '../connect/index.js';
 
 export function PageHeader() {
   const [joining, setJoining] = useState(false);
@@ -9,7 +9,11 @@ export function PageHeader() {
   const [qrPort, setQrPort] = useState<number | null | undefined>(undefined);
   return (
     <>
-      <Header onJoin={() => setJoining(true)} onShowQr={(port) => setQrPort(port)} />
+      <Header
+        onJoin={() => setJoining(true)}
+        onShowQr={(port) => setQrPort(port)}
+        onScan={() => void ScanUtil.parseScan()}
+      />
       {joining && <JoinChat onClose={() => setJoining(false)} />}
       {qrPort !== undefined && <ShowQRPage port={qrPort ?? undefined} onClose={() => setQrPort(undefined)} />}
     </>

@@ -9,7 +9,7 @@ import { buildSettings } from '../../../common/config/build_settings.js';
 import { useS } from '../../app/localization.js';
 import { navigate } from '../../app/router.js';
 import { Header } from '../chat/index.js';
-import { JoinChat, ShowQRPage } from '../connect/index.js';
+import { JoinChat, ScanUtil, ShowQRPage } from '../connect/index.js';
 import { SettingPage } from '../setting/index.js';
 import { ChangeLog } from './change_log.js';
 import { launchUrl } from './launch.js';
@@ -63,10 +63,15 @@ export function PersonalPage() {
   const [qrPort, setQrPort] = useState<number | null | undefined>(undefined);
   const back = useCallback(() => setOpened(null), []);
   return (
-    <div className="personal-page" style={{ padding: `0 ${w(12)}` }}>
-      <Header onJoin={() => setJoining(true)} onShowQr={(port) => setQrPort(port)} />
+    <div className="personal-page">
+      {/* The header lines up with the other pages' headers; the entries keep their margin. */}
+      <Header
+        onJoin={() => setJoining(true)}
+        onShowQr={(port) => setQrPort(port)}
+        onScan={() => void ScanUtil.parseScan()}
+      />
       <div style={{ height: w(12) }} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: w(8) }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: w(8), padding: `0 ${w(12)}` }}>
         <Entry label={s.privacyAgreement} onTap={() => setOpened('privacy')} />
         <Entry label={s.setting} onTap={() => setOpened('setting')} />
         <Entry label="加入交流反馈群" onTap={() => openFeedbackGroup()} />
