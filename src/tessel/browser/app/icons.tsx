@@ -45,9 +45,8 @@ export function MaskIcon({ url, size }: { url: string; size: number | string }) 
   );
 }
 
-export function Icon({ name, size = 24 }: { name: IconName; size?: number | string }) {
-  if (name !== 'add') return <MaskIcon url={pictures[name]} size={size} />;
-  // The send button's plus is a glyph on the button, not a picture.
+/** A line-drawn glyph in the current text colour: the path `d` stroked on a 24 by 24 grid. */
+export function StrokeIcon({ d, size, weight = 2 }: { d: string; size: number | string; weight?: number }) {
   return (
     <svg
       width={size}
@@ -55,11 +54,19 @@ export function Icon({ name, size = 24 }: { name: IconName; size?: number | stri
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth={2}
+      strokeWidth={weight}
       strokeLinecap="round"
+      strokeLinejoin="round"
       aria-hidden="true"
+      style={{ flex: 'none' }}
     >
-      <path d="M12 5v14M5 12h14" />
+      <path d={d} />
     </svg>
   );
+}
+
+export function Icon({ name, size = 24 }: { name: IconName; size?: number | string }) {
+  if (name !== 'add') return <MaskIcon url={pictures[name]} size={size} />;
+  // The send button's plus is a glyph on the button, not a picture.
+  return <StrokeIcon d="M12 5v14M5 12h14" size={size} />;
 }

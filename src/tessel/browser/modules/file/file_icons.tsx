@@ -5,6 +5,7 @@ import { FileKindIcon } from '../../../../file_manager/browser/icons.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { Ext } from '../../../common/ext.js';
 import { fileSourceUrl, packageIconUrl } from '../../../common/ui/file_page.js';
+import { StrokeIcon } from '../../app/icons.js';
 import { call } from '../../store/rpc.js';
 import { FileUtil } from './file_util.js';
 
@@ -121,19 +122,5 @@ export function getIconByExt(path: string): ReactElement {
 }
 
 export function SwapIcon({ size }: { size: number | string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M4 8h14l-4-4M20 16H6l4 4" />
-    </svg>
-  );
+  return <StrokeIcon d="M4 8h14l-4-4M20 16H6l4 4" size={size} />;
 }

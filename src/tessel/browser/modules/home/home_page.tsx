@@ -11,6 +11,7 @@ import {
   historyBadge,
   historyLines,
 } from '../../../common/ui/home_page.js';
+import { StrokeIcon } from '../../app/icons.js';
 import { useS } from '../../app/localization.js';
 import { navigate } from '../../app/router.js';
 import { call } from '../../store/rpc.js';
@@ -194,21 +195,7 @@ function Badge({ state }: { state: 'connected' | 'disconnected' }) {
 }
 
 function DeleteIcon({ size }: { size: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />
-    </svg>
-  );
+  return <StrokeIcon d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" size={size} />;
 }
 
 /** The recent connections: each record of the history with the badge of its device this run. */

@@ -9,6 +9,7 @@ import { defaultLanguage, localeOf } from '../../../common/config/language.js';
 import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
 import { openLink } from '../personal/launch.js';
+import { ForwardArrow } from '../personal/personal_icons.js';
 import { changeSetting } from './change.js';
 import { SelectLang } from './select_lang.js';
 import { AquaSwitch } from './zelv_switch.js';
@@ -127,18 +128,7 @@ function SwitchRow({
 }
 
 function Forward() {
-  return (
-    <svg width={unit(16)} height={unit(16)} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
-      <path
-        d="M9 5l7 7-7 7"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <ForwardArrow size={unit(16)} />;
 }
 
 function Credit({ name }: { name: string }) {
