@@ -103,7 +103,7 @@ export function AppSettingPage({
           width: appMenuWidth,
           maxHeight: `calc(100vh - ${place.top}px)`,
           overflowY: 'auto',
-          background: 'var(--card)',
+          background: 'var(--raised, var(--card))',
           color: 'var(--on-surface)',
           borderRadius: 12,
           boxShadow: '0 4px 18px rgba(0,0,0,0.16)',

@@ -41,7 +41,7 @@ export function Dialog({
         aria-label={label}
         style={{
           position: centered ? 'relative' : 'absolute',
-          background: 'var(--background)',
+          background: 'var(--raised, var(--background))',
           color: 'var(--on-surface)',
           borderRadius: 10,
           boxShadow: '0 2px 8px rgba(0,0,0,0.2)',

@@ -66,7 +66,12 @@ export function HeaderSwiper() {
           display: 'flex',
           gap: w(8),
           alignItems: 'center',
-          overflow: 'hidden',
+          // More chips than fit scroll sideways and fade out at the edge instead of being cut.
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+          maskImage: `linear-gradient(to right, #000 calc(100% - ${w(24)}), transparent)`,
+          pointerEvents: shown === 1 ? 'auto' : 'none',
           opacity: shown === 1 ? 1 : 0,
           transition: 'opacity 600ms',
         }}
@@ -82,6 +87,7 @@ export function HeaderSwiper() {
                 padding: `0 ${w(10)}`,
                 borderRadius: 8,
                 whiteSpace: 'nowrap',
+                flexShrink: 0,
                 background: `color-mix(in srgb, ${color} ${((26 / 255) * 100).toFixed(1)}%, transparent)`,
               }}
             >

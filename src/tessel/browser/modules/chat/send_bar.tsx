@@ -231,7 +231,9 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
             }}
           >
             <ChatIcon name={tileIcons[tile.action]} size={w(36)} color="var(--primary)" />
-            <span style={{ fontWeight: 700, fontSize: w(12), color: '#201B1A' }}>{tile.label}</span>
+            <span style={{ fontWeight: 700, fontSize: w(12), color: 'var(--strong-text)' }}>
+              {tile.label}
+            </span>
           </button>
         ))}
       </div>

@@ -82,7 +82,7 @@ export function DesktopDropZone({ children }: { children: ReactNode }) {
             pointerEvents: 'none',
           }}
         >
-          <span style={{ color: '#201B1A', fontSize: w(20), fontWeight: 700 }}>
+          <span style={{ color: 'var(--strong-text)', fontSize: w(20), fontWeight: 700 }}>
             释放以分享文件到共享窗口~
           </span>
         </div>

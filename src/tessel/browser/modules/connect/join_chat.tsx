@@ -46,7 +46,9 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
           flexDirection: 'column',
         }}
       >
-        <div style={{ fontWeight: 700, fontSize: w(18), color: '#201B1A' }}>请输入文件共享窗口地址</div>
+        <div style={{ fontWeight: 700, fontSize: w(18), color: 'var(--strong-text)' }}>
+          请输入文件共享窗口地址
+        </div>
         <label style={{ display: 'flex', flexDirection: 'column', marginTop: w(12), flex: 1 }}>
           <input
             // biome-ignore lint/a11y/noAutofocus: the dialog opens to type the address

@@ -53,6 +53,7 @@ export function DirMessageItem({
             barColor="red"
             doneColor="blue"
             trackColor="rgba(0,0,0,0.12)"
+            textColor="rgba(0,0,0,0.54)"
           />
         )}
       </div>

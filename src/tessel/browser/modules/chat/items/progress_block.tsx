@@ -8,11 +8,14 @@ export function ProgressBlock({
   barColor,
   doneColor,
   trackColor,
+  textColor = 'var(--secondary-text)',
 }: {
   view: ProgressView;
   barColor: string;
   doneColor: string;
   trackColor: string;
+  /** The speed and size texts; follows the theme unless the bubble has a fixed colour. */
+  textColor?: string;
 }) {
   const percent = Math.max(0, Math.min(1, view.value)) * 100;
   return (
@@ -41,7 +44,7 @@ export function ProgressBlock({
           alignItems: 'center',
           gap: w(8),
           fontSize: w(12),
-          color: 'rgba(0,0,0,0.54)',
+          color: textColor,
         }}
       >
         {view.speedText === null ? (
