@@ -42,7 +42,8 @@ export function highlightParts(text: string, query: string): HighlightParts | nu
 
 /** The item's version line: the version name and, in parentheses, the version code. */
 export function versionLine(app: Pick<AppInfoJson, 'versionName' | 'versionCode'>): string {
-  return `${app.versionName}(${app.versionCode})`;
+  // Hosts whose packaging knows no version code (desktop entries) would show a bare "()".
+  return app.versionCode === '' ? app.versionName : `${app.versionName}(${app.versionCode})`;
 }
 
 /** The red tags after the label. */

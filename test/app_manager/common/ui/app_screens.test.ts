@@ -88,6 +88,8 @@ describe('the item texts', () => {
   it('shows the version line and the red tags of a frozen, hidden application', () => {
     const one = app('a', 'A', { freeze: true, hide: true });
     expect(versionLine(one)).toBe('1.2(12)');
+    expect(versionLine({ versionName: '9.0', versionCode: '' })).toBe('9.0');
+    expect(versionLine({ versionName: '', versionCode: '' })).toBe('');
     expect(appTags(one)).toEqual(['被冻结', '被隐藏']);
     expect(appTags(app('b', 'B'))).toEqual([]);
   });

@@ -14,6 +14,7 @@ const paths = {
   more: 'M12 5v.01M12 12v.01M12 19v.01',
   info: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 11v6M12 7v.01',
   image: 'M4 5h16v14H4zM4 16l5-5 4 4 2-2 5 5M15 9v.01',
+  scan: 'M4 8V4h4M16 4h4v4M20 16v4h-4M8 20H4v-4M4 12h16',
   copyFile: 'M8 3h8l4 4v11H8zM16 3v4h4M4 7v14h12',
   folder: 'M3 6h7l2 2h9v11H3z',
   file: 'M6 3h8l5 5v13H6zM14 3v5h5',

@@ -250,7 +250,7 @@ export function Header({ onJoin, onShowQr, onScan }: HeaderProps) {
   const size = useWindowSize();
   const [menuOpen, setMenuOpen] = useState(false);
   const close = useCallback(() => setMenuOpen(false), []);
-  const button = (label: string, onTap: () => void, icon: 'qr' | 'more' | 'image') => (
+  const button = (label: string, onTap: () => void, icon: 'qr' | 'more' | 'scan') => (
     <button
       type="button"
       aria-label={label}
@@ -280,7 +280,7 @@ export function Header({ onJoin, onShowQr, onScan }: HeaderProps) {
         style={{ width: w(4), height: w(16), borderRadius: 2, background: readyColor(ready), flexShrink: 0 }}
       />
       <HeaderSwiper />
-      {onScan && button('扫描二维码', onScan, 'image')}
+      {onScan && button('扫描二维码', onScan, 'scan')}
       {onShowQr && button('本机二维码', () => onShowQr(chat?.messagePort ?? null), 'qr')}
       {button('更多', () => setMenuOpen(true), 'more')}
       {menuOpen && <HeaderMenu anchor={headerMenuAnchor(size)} onClose={close} onJoin={onJoin} />}

@@ -22,21 +22,13 @@ export function qrUrl(address: string, port: number): string {
   return `http://${address}:${port}`;
 }
 
-function themeColour(name: string, fallback: string): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
-  return /^#[0-9a-f]{6}$/i.test(value) ? value : fallback;
-}
-
 function QrPage({ text }: { text: string }) {
   const [image, setImage] = useState<string | null>(null);
   useEffect(() => {
     Log.i(text, { tag });
     let live = true;
-    QRCode.toDataURL(text, {
-      width: 560,
-      margin: 1,
-      color: { dark: themeColour('--on-surface', '#1c1b1f'), light: themeColour('--card', '#ffffff') },
-    }).then(
+    // Dark modules on light in both themes: many phone scanners cannot read an inverted code.
+    QRCode.toDataURL(text, { width: 560, margin: 2, color: { dark: '#1c1b1f', light: '#ffffff' } }).then(
       (url) => live && setImage(url),
       (error: unknown) => Log.w(`QR code for ${text}: ${String(error)}`, { tag }),
     );
