@@ -155,7 +155,7 @@ function DesktopDrawer({
       <DrawerItem
         group={index}
         value={-1}
-        icon="all"
+        icon="apps"
         label="应用管理"
         onTap={() => navigate('/app_manager')}
       />

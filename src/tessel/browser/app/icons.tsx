@@ -1,6 +1,7 @@
 // The shell's icons: our own one-colour pictures under assets/icon/, painted through a CSS
 // mask so that they follow the text colour (the selected entry turns primary).
 import allUrl from '../../../../assets/icon/all.svg';
+import appsUrl from '../../../../assets/icon/app.svg';
 import browserUrl from '../../../../assets/icon/broswer.svg';
 import computerUrl from '../../../../assets/icon/computer.svg';
 import fileUrl from '../../../../assets/icon/file.svg';
@@ -18,6 +19,7 @@ const pictures = {
   file: fileUrl,
   person: personUrl,
   all: allUrl,
+  apps: appsUrl,
   phone: phoneUrl,
   computer: computerUrl,
   browser: browserUrl,
