@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { FileManager } from '../../../file_manager/browser/file_manager.js';
 import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
 import { useWidthClass } from '../../../utility_library/browser/screen_adapter.js';
-import { Header, ShareChatV2 } from '../modules/chat/index.js';
-import { JoinChat, RemotePage, ScanUtil, SendFilePage, ShowQRPage } from '../modules/connect/index.js';
+import { ShareChatV2 } from '../modules/chat/index.js';
+import { ConnectHeader, RemotePage, SendFilePage } from '../modules/connect/index.js';
 import { FilePage } from '../modules/file/index.js';
 import { HomePage } from '../modules/home/index.js';
 import { PersonalPage } from '../modules/personal/index.js';
@@ -18,21 +18,12 @@ import { navigate } from './router.js';
 
 /** The chat window under its page header, with the header's dialogs. */
 export function ChatPanel({ onBack }: { onBack?: () => void }) {
-  const [joining, setJoining] = useState(false);
-  // undefined: the QR dialog is closed; null: open, on the program's own message port.
-  const [qrPort, setQrPort] = useState<number | null | undefined>(undefined);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Header
-        onJoin={() => setJoining(true)}
-        onShowQr={(port) => setQrPort(port)}
-        onScan={() => void ScanUtil.parseScan()}
-      />
+      <ConnectHeader />
       <div style={{ flex: 1, minHeight: 0 }}>
         <ShareChatV2 onBack={onBack} />
       </div>
-      {joining && <JoinChat onClose={() => setJoining(false)} />}
-      {qrPort !== undefined && <ShowQRPage port={qrPort ?? undefined} onClose={() => setQrPort(undefined)} />}
     </div>
   );
 }

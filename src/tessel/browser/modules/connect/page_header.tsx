@@ -1,5 +1,5 @@
-// The page header with its connection dialogs wired: scanning, this device's QR codes and
-// the manual connection, as the pages of the phone layout show it.
+// The page header with its connection dialogs wired (scanning, this device's QR codes and
+// the manual connection), as every page of both layouts shows it.
 import { useState } from 'react';
 import { Header } from '../chat/index.js';
 import { JoinChat } from './join_chat.js';

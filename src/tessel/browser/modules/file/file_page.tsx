@@ -16,8 +16,8 @@ import {
 } from '../../../common/ui/file_page.js';
 import { useS } from '../../app/localization.js';
 import { useProgramState } from '../../store/store.js';
+import { ConnectHeader } from '../connect/index.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from '../home/cards.js';
-import { PageHeader } from '../home/page_header.js';
 import { FadeThrough } from './fade_through.js';
 import { getIconByExt, PackageIcon, refreshAppChannelPort, SwapIcon } from './file_icons.js';
 import { FileUtil } from './file_util.js';
@@ -205,7 +205,7 @@ export function FilePage() {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--background)' }}
     >
       <div className="file-page-head" style={{ position: 'relative', flexShrink: 0 }}>
-        <PageHeader />
+        <ConnectHeader />
         {/* Just before the header's three buttons (10 + 3 × 40 + 2 × 8, and a gap of 8). */}
         <div
           className="file-page-swap"

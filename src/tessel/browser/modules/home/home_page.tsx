@@ -18,12 +18,12 @@ import { call } from '../../store/rpc.js';
 import { type DevicesState, useProgramState } from '../../store/store.js';
 import type { ChatState, DownloadsState } from '../chat/chat_state.js';
 import { MessageItemView } from '../chat/index.js';
+import { ConnectHeader } from '../connect/index.js';
 import { getIconByExt } from '../file/file_icons.js';
 import { FileUtil } from '../file/file_util.js';
 import type { FilesState } from '../file/files_state.js';
 import { FirstStartPrivacy } from '../personal/index.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from './cards.js';
-import { PageHeader } from './page_header.js';
 
 const noMenu = () => {};
 
@@ -332,7 +332,7 @@ export function HomePage({ onOpenChat }: { onOpenChat?: () => void }) {
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--background)' }}
     >
       <div style={{ flexShrink: 0 }}>
-        <PageHeader />
+        <ConnectHeader />
       </div>
       <div
         className="home-cards"

@@ -8,8 +8,7 @@ import { showToast } from '../../../../utility_library/browser/toast.js';
 import { buildSettings } from '../../../common/config/build_settings.js';
 import { useS } from '../../app/localization.js';
 import { navigate } from '../../app/router.js';
-import { Header } from '../chat/index.js';
-import { JoinChat, ScanUtil, ShowQRPage } from '../connect/index.js';
+import { ConnectHeader } from '../connect/index.js';
 import { SettingPage } from '../setting/index.js';
 import { ChangeLog } from './change_log.js';
 import { launchUrl } from './launch.js';
@@ -59,17 +58,11 @@ function Entry({ label, onTap }: { label: string; onTap: () => void }) {
 export function PersonalPage() {
   const s = useS();
   const [opened, setOpened] = useState<Opened>(null);
-  const [joining, setJoining] = useState(false);
-  const [qrPort, setQrPort] = useState<number | null | undefined>(undefined);
   const back = useCallback(() => setOpened(null), []);
   return (
     <div className="personal-page">
       {/* The header lines up with the other pages' headers; the entries keep their margin. */}
-      <Header
-        onJoin={() => setJoining(true)}
-        onShowQr={(port) => setQrPort(port)}
-        onScan={() => void ScanUtil.parseScan()}
-      />
+      <ConnectHeader />
       <div style={{ height: w(12) }} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: w(8), padding: `0 ${w(12)}` }}>
         <Entry label={s.privacyAgreement} onTap={() => setOpened('privacy')} />
@@ -100,8 +93,6 @@ export function PersonalPage() {
           <ChangeLog />
         </PushedPage>
       )}
-      {joining && <JoinChat onClose={() => setJoining(false)} />}
-      {qrPort !== undefined && <ShowQRPage port={qrPort ?? undefined} onClose={() => setQrPort(undefined)} />}
     </div>
   );
 }
