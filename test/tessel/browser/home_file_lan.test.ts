@@ -135,6 +135,10 @@ describe.skipIf(unavailable !== null)('received files on the home and file pages
     ]);
     // The chat preview holds the same items as the chat window: beta's four files.
     await expect.poll(() => page.locator('.chat-preview .message-item[data-kind="file"]').count()).toBe(4);
+    // A received picture shows its own thumbnail, loaded from beta's transfer server.
+    const thumb = page.locator('.chat-preview .message-item[data-kind="file"] img.image-thumb').last();
+    await expect.poll(() => thumb.evaluate(naturalWidth)).toBe(160);
+    expect(await thumb.getAttribute('src')).toMatch(/^http:\/\/[\d.]+:\d+\/.*second picture\.png$/);
 
     const entry = page.locator('.recent-connect .history-entry');
     await expect.poll(() => entry.count()).toBe(1);

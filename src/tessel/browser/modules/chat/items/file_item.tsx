@@ -9,6 +9,7 @@ import {
   itemAlignment,
   itemParts,
 } from '../../../../common/ui/message_item_view.js';
+import { getIconByExt } from '../../file/file_icons.js';
 import { FileTypeIcon } from '../chat_icons.js';
 import { callWithToast, copyWithToast, type DownloadsState, noProgress } from '../chat_state.js';
 import { bubbleStyle, ItemButton } from './item_button.js';
@@ -85,7 +86,9 @@ export function FileItem({
         style={{ ...bubbleStyle, width: w(200), maxWidth: w(200), overflow: 'hidden', userSelect: 'none' }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
-          <FileTypeIcon name={name} size={w(36)} />
+          {/* A received file's picture opens it (an image shows its own thumbnail); this device's
+              own files show their kind only. */}
+          {!sentByMe && url !== null ? getIconByExt(url) : <FileTypeIcon name={name} size={w(36)} />}
           <span className="file-name" style={{ flex: 1, fontSize: w(12), overflowWrap: 'anywhere' }}>
             {name}
           </span>
