@@ -6,6 +6,7 @@ import { type CSSProperties, type ReactNode, useState } from 'react';
 import appUrl from '../../../assets/icon/app.svg';
 import placeholderUrl from '../../../assets/icon/placeholder.svg';
 import safeUrl from '../../../assets/icon/safe.svg';
+import { MaskIcon } from '../../tessel/browser/app/icons.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { highlightParts } from '../common/ui/app_list.js';
@@ -45,21 +46,7 @@ export function WaveLoading() {
 
 /** A one-colour picture of ours in the current text colour. */
 export function AppManagerIcon({ name, size }: { name: 'app' | 'safe'; size: number | string }) {
-  const mask = `url("${name === 'app' ? appUrl : safeUrl}") center / contain no-repeat`;
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width: size,
-        height: size,
-        backgroundColor: 'currentColor',
-        mask,
-        WebkitMask: mask,
-      }}
-    />
-  );
+  return <MaskIcon url={name === 'app' ? appUrl : safeUrl} size={size} />;
 }
 
 /** The application's icon from the app channel service, or our placeholder when it cannot load. */

@@ -10,6 +10,7 @@ import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
 import { openLink } from '../personal/launch.js';
 import { ForwardArrow } from '../personal/personal_icons.js';
+import { AppBar } from '../personal/pushed_page.js';
 import { changeSetting } from './change.js';
 import { SelectLang } from './select_lang.js';
 import { AquaSwitch } from './zelv_switch.js';
@@ -160,50 +161,7 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
 
   return (
     <div className="setting-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {(mobile || onBack !== undefined) && (
-        <header
-          className="setting-app-bar"
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: unit(4),
-            padding: onBack === undefined ? unit(14) : `${unit(4)} ${unit(6)}`,
-            fontSize: unit(18),
-            fontWeight: 600,
-            background: 'var(--surface)',
-          }}
-        >
-          {onBack !== undefined && (
-            <button
-              type="button"
-              aria-label="返回"
-              title="返回"
-              onClick={onBack}
-              style={{
-                display: 'flex',
-                border: 'none',
-                background: 'transparent',
-                color: 'inherit',
-                padding: unit(10),
-                borderRadius: '50%',
-                cursor: 'pointer',
-              }}
-            >
-              <svg width={unit(22)} height={unit(22)} viewBox="0 0 24 24" aria-hidden="true">
-                <path
-                  d="M20 12H5m6-7l-7 7 7 7"
-                  fill="none"
-                  stroke="currentColor"
-                  strokeWidth={2.2}
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                />
-              </svg>
-            </button>
-          )}
-          设置
-        </header>
-      )}
+      {(mobile || onBack !== undefined) && <AppBar title="设置" onBack={onBack} />}
       {settings !== undefined && (
         <div style={{ flex: 1, overflowY: 'auto', background: 'var(--surface)' }}>
           <Section title={s.common} />
