@@ -9,6 +9,7 @@ import { Controller } from '../../utility_library/common/controller.js';
 import type { Executable } from '../../utility_library/node/process/executable.js';
 import type { AppInfo } from '../common/records.js';
 import { labelFileName, shellQuote } from '../common/shell_quote.js';
+import type { BackupStateJson } from '../common/ui/apps_state.js';
 import { AppManagerGlobal } from './global.js';
 
 const tag = 'AppBackup';
@@ -18,17 +19,8 @@ export const backupFolderName = path.join('OvikTool', 'AppManager');
 /** Where Android keeps an application's private data. */
 export const appDataRoot = '/data/data/';
 
-export type BackupPhase = 'apk' | 'data';
-
-export interface BackupStateJson {
-  packages: string[];
-  labels: string[];
-  number: number;
-  current: string | null;
-  phase: BackupPhase;
-  done: boolean;
-  cancelled: boolean;
-}
+export type { BackupStateJson };
+export type BackupPhase = BackupStateJson['phase'];
 
 export interface BackupOptions {
   /** The shell the commands run in; the shared one by default. */

@@ -9,10 +9,11 @@ import {
 import { Controller } from '../../utility_library/common/controller.js';
 import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { exec } from '../../utility_library/node/process/exec.js';
-import type { AppDetailsJson, AppInfo, AppInfoJson } from '../common/records.js';
+import type { AppDetailsJson, AppInfo } from '../common/records.js';
+import type { AppsState as AppsStateShape } from '../common/ui/apps_state.js';
 import { AppManagerBinding } from './app_manager_binding.js';
 import { AppManagerController } from './app_manager_controller.js';
-import { BackupController, type BackupStateJson } from './backup_controller.js';
+import { BackupController } from './backup_controller.js';
 import { CheckController } from './check_controller.js';
 import { loadAppDetails } from './detail_loader.js';
 import { AppManagerGlobal } from './global.js';
@@ -22,15 +23,8 @@ import { appChannelReady } from './service/launch.js';
 
 const tag = 'AppManager';
 
-export interface AppsStateJson {
-  initialized: boolean;
-  user: AppInfoJson[];
-  system: AppInfoJson[];
-  checked: string[];
-  marks: { name: string; package: string; component: string }[];
-  channelPort: number | null;
-  backup: BackupStateJson | null;
-}
+/** The snapshot is the very shape the screens receive. */
+export type AppsStateJson = AppsStateShape;
 
 export const appActions = ['hide', 'show', 'freeze', 'unfreeze', 'uninstall', 'clear'] as const;
 export type AppAction = (typeof appActions)[number];
