@@ -42,15 +42,8 @@ export class AppManagerGlobal {
     return current;
   }
 
-  /** Runs `script` in the shared shell. */
-  static exec(script: string): Promise<string> {
-    return AppManagerGlobal.instance.process.exec(script);
-  }
-
   /** Forgets the instance (tests). */
   static reset(): void {
     current = null;
   }
 }
-
-export { AppManagerGlobal as Global };
