@@ -111,6 +111,9 @@ export function stripDigest(output: string): string {
   return output.replace(/ .*/g, '');
 }
 
+/** The file in FILES where the app channel service writes its port. */
+export const portFileName = 'server_port';
+
 /** The port file's text as a decimal port; null when it is not one. */
 export function parsePort(text: string): number | null {
   const trimmed = text.trim();

@@ -12,15 +12,13 @@ import {
   parseDisplays,
   parsePermissionLines,
   parsePort,
+  portFileName,
 } from '../common/channel_body.js';
 import type { AppInfo } from '../common/records.js';
 import { AppChannel } from './app_channel.js';
 import { type PmAction, runPm } from './pm_commands.js';
 
 const tag = 'AppChannel';
-
-/** The port file's name in FILES. */
-export const portFileName = 'server_port';
 
 export function portFilePath(filesFolder: string = RuntimeEnvir.filesPath): string {
   return path.join(filesFolder, portFileName);

@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { applicationRoot } from '../../../tessel/node/global/assets.js';
-import { parsePort } from '../../common/channel_body.js';
+import { parsePort, portFileName } from '../../common/channel_body.js';
 
 const tag = 'AppChannel';
 const probeTimeoutMs = 1000;
@@ -68,7 +68,7 @@ export interface ServiceStart {
  */
 export function ensureAppChannelService(filesFolder: string, logFile: string): Promise<ServiceStart> {
   const run = (async (): Promise<ServiceStart> => {
-    const portFile = path.join(filesFolder, 'server_port');
+    const portFile = path.join(filesFolder, portFileName);
     const known = readPort(portFile);
     if (known !== null && (await serviceAnswers(known))) {
       Log.i(`app channel service answers on port ${known}`, { tag });

@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatEntry, Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
+import { portFileName } from '../../common/channel_body.js';
 import { createAppChannelServer } from './server.js';
 
 const tag = 'AppChannelService';
 
 /** The program that entries are started through instead of themselves (tests). */
 export const launcherVariable = 'TESSEL_APP_LAUNCHER';
-export const portFileName = 'server_port';
 const watchIntervalMs = 2000;
 
 function argument(name: string): string | undefined {
