@@ -85,20 +85,6 @@ export class AppDetails {
   }
 }
 
-export interface AppInfoJson {
-  packageName: string;
-  appName: string;
-  minSdk: string;
-  targetSdk: string;
-  versionName: string;
-  versionCode: string;
-  freeze: boolean;
-  hide: boolean;
-  uid: string;
-  apkPath: string;
-  details: AppDetailsJson | null;
-}
-
 export interface AppInfoFields {
   packageName: string;
   appName: string;
@@ -110,6 +96,10 @@ export interface AppInfoFields {
   hide: boolean;
   uid: string;
   apkPath: string;
+}
+
+export interface AppInfoJson extends AppInfoFields {
+  details: AppDetailsJson | null;
 }
 
 /** One installed application. Two records are the same application when their package names are equal. */
