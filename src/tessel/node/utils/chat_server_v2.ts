@@ -17,7 +17,7 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { createSafeFile } from '../app/controller/utils/file_util.js';
+import { createSafeFile, isPlainName } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 
@@ -193,7 +193,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   }
   // Only the last component: an uploaded name can never leave the save folder.
   const name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
-  if (name === '' || name === '.' || name === '..' || name.includes('\0')) {
+  if (!isPlainName(name)) {
     answerText(res, 400, 'bad file name', corsHeaders);
     return;
   }
