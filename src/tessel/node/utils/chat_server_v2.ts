@@ -17,7 +17,7 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { createSafeFile, isPlainName } from '../app/controller/utils/file_util.js';
+import { createSafeFile, isPlainName, writeAll } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 
@@ -160,14 +160,6 @@ function forEachChunk(req: http.IncomingMessage, consume: (chunk: Buffer) => Pro
     req.on('error', onError);
     req.on('close', onClose);
   });
-}
-
-async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
 }
 
 /**
