@@ -17,7 +17,7 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { createSafeFile } from '../app/controller/utils/file_util.js';
+import { createSafeFile, isPlainName, writeAll } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 
@@ -162,14 +162,6 @@ function forEachChunk(req: http.IncomingMessage, consume: (chunk: Buffer) => Pro
   });
 }
 
-async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
-}
-
 /**
  * The text that `encoded` holds as base64 of UTF-8. Strict where Buffer.from is lax: only
  * the base64 alphabet, canonical, and valid UTF-8; anything else throws.
@@ -193,7 +185,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   }
   // Only the last component: an uploaded name can never leave the save folder.
   const name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
-  if (name === '' || name === '.' || name === '..' || name.includes('\0')) {
+  if (!isPlainName(name)) {
     answerText(res, 400, 'bad file name', corsHeaders);
     return;
   }

@@ -23,6 +23,7 @@ import {
   toastRunning,
 } from './download_controller.js';
 import { FileController } from './file_controller.js';
+import { isPlainName } from './utils/file_util.js';
 
 const tag = 'DirDownloader';
 
@@ -49,12 +50,6 @@ export function dirDownloadBase(): string {
   return path.join(buttonFolder(), FileType.dir);
 }
 
-/** One plain name component: no separators, not "." or "..". */
-function isPlainName(name: string): boolean {
-  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) return false;
-  return process.platform !== 'win32' || !/[\\:]/.test(name);
-}
-
 /**
  * An entry's path below the folder, as components: everything up to and including the
  * first "<dirName>/" is dropped. Null when nothing is left or a component is "..": such an
@@ -67,8 +62,7 @@ export function relativeEntryParts(entryPath: string, dirName: string): string[]
   const separators = process.platform === 'win32' ? /[/\\]/ : /\//;
   const parts = rest.split(separators).filter((part) => part !== '' && part !== '.');
   if (parts.length === 0) return null;
-  if (parts.some((part) => part === '..' || part.includes('\0'))) return null;
-  if (process.platform === 'win32' && parts.some((part) => part.includes(':'))) return null;
+  if (!parts.every(isPlainName)) return null;
   return parts;
 }
 

@@ -26,7 +26,7 @@ import { ChatRoom } from './chat_room.js';
 import { FileController } from './file_controller.js';
 import type { MessageItem } from './message_item.js';
 import { defaultSavePath, SettingController } from './setting_controller.js';
-import { createSafeFile, getSafePath } from './utils/file_util.js';
+import { createSafeFile, getSafePath, isPlainName, writeAll } from './utils/file_util.js';
 
 const tag = 'DownloadController';
 
@@ -88,13 +88,7 @@ export function downloadRequestUrl(fileUrl: string): string {
 export function fileNameOf(fileUrl: string): string {
   const parts = splitFileUrl(fileUrl);
   const name = parts?.path.split('/').pop() ?? '';
-  const bad =
-    name === '' ||
-    name === '.' ||
-    name === '..' ||
-    name.includes('\0') ||
-    (process.platform === 'win32' && /[\\:]/.test(name));
-  if (bad) throw new Error(`no usable file name in ${fileUrl}`);
+  if (!isPlainName(name)) throw new Error(`no usable file name in ${fileUrl}`);
   return name;
 }
 
@@ -119,13 +113,6 @@ export interface StreamDownloadOptions {
 
 /** How much of an answer is gathered before it is written to the file. */
 const writeBatchBytes = 1024 * 1024;
-
-async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
-  let written = 0;
-  while (written < chunk.length) {
-    written += (await handle.write(chunk, written, chunk.length - written)).bytesWritten;
-  }
-}
 
 /** Drops an answer body that will not be read; its abort must not surface as an uncaught error. */
 function discard(body: Dispatcher.ResponseData['body']): void {
