@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { parsePort, portFileName } from '../../../app_manager/common/channel_body.js';
 import { hasHiddenPart, partsBelow, resolveInside } from '../../../file_manager/node/server/storage_scope.js';
 import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
@@ -114,13 +115,9 @@ export async function openReceivedFile(savePath: string, requested: string): Pro
 
 /** The app channel service's port as it wrote it into FILES/server_port; null while there is none. */
 export function appChannelPort(): number | null {
-  let text: string;
   try {
-    text = fs.readFileSync(path.join(RuntimeEnvir.filesPath, 'server_port'), 'utf8').trim();
+    return parsePort(fs.readFileSync(path.join(RuntimeEnvir.filesPath, portFileName), 'utf8'));
   } catch {
     return null;
   }
-  if (!/^\d{1,5}$/.test(text)) return null;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : null;
 }
