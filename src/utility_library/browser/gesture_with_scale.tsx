@@ -6,6 +6,29 @@ export function haptic(): void {
   navigator.vibrate?.(10);
 }
 
+/**
+ * The pressed flag of a pressable and the pointer handlers that drive it: a haptic on press
+ * and on release or cancel.
+ */
+export function usePress() {
+  const [pressed, setPressed] = useState(false);
+  const release = () => {
+    if (!pressed) return;
+    setPressed(false);
+    haptic();
+  };
+  const handlers = {
+    onPointerDown: () => {
+      setPressed(true);
+      haptic();
+    },
+    onPointerUp: release,
+    onPointerCancel: release,
+    onPointerLeave: release,
+  };
+  return { pressed, handlers };
+}
+
 export interface GestureWithScaleProps {
   onTap?: () => void;
   children: ReactNode;
@@ -26,12 +49,7 @@ export function GestureWithScale({
   label,
   pressed: ariaPressed,
 }: GestureWithScaleProps) {
-  const [pressed, setPressed] = useState(false);
-  const release = () => {
-    if (!pressed) return;
-    setPressed(false);
-    haptic();
-  };
+  const { pressed, handlers } = usePress();
   return (
     <button
       type="button"
@@ -53,13 +71,7 @@ export function GestureWithScale({
         padding: 0,
         font: 'inherit',
       }}
-      onPointerDown={() => {
-        setPressed(true);
-        haptic();
-      }}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      {...handlers}
       // The action runs on click: after a release over the element, and from the keyboard.
       onClick={() => onTap?.()}
     >

@@ -1,7 +1,7 @@
 // A card that presses in: 12-point corners, 8 points of margin and a soft shadow that fades
 // while pressed.
-import { type ReactNode, useState } from 'react';
-import { haptic } from './gesture_with_scale.js';
+import type { ReactNode } from 'react';
+import { usePress } from './gesture_with_scale.js';
 
 export function VoCardButton({
   children,
@@ -12,12 +12,7 @@ export function VoCardButton({
   onTap?: () => void;
   color: string;
 }) {
-  const [pressed, setPressed] = useState(false);
-  const release = () => {
-    if (!pressed) return;
-    setPressed(false);
-    haptic();
-  };
+  const { pressed, handlers } = usePress();
   return (
     <button
       type="button"
@@ -37,13 +32,7 @@ export function VoCardButton({
         textAlign: 'inherit',
         display: 'block',
       }}
-      onPointerDown={() => {
-        setPressed(true);
-        haptic();
-      }}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      {...handlers}
       // The action runs on click: after a release over the element, and from the keyboard.
       onClick={() => onTap?.()}
     >

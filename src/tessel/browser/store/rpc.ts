@@ -23,16 +23,21 @@ export async function call<T = unknown>(name: string, args: Record<string, unkno
   return body.result as T;
 }
 
-/** Hands picked files to the program, which keeps them in its outbox and sends them to the room. */
-export async function uploadAndSend(file: File): Promise<void> {
-  const answer = await fetch(`/upload?name=${encodeURIComponent(file.name)}`, {
+/** Posts raw bytes to the program's upload endpoint with the given query. */
+export async function upload(query: string, body: Blob): Promise<void> {
+  const answer = await fetch(`/upload?${query}`, {
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'content-type': 'application/octet-stream' },
-    body: file,
+    body,
   });
   if (!answer.ok) {
-    const body = (await answer.json().catch(() => ({}))) as { error?: string };
-    throw new RpcError(answer.status, body.error ?? `upload failed (${answer.status})`);
+    const reply = (await answer.json().catch(() => ({}))) as { error?: string };
+    throw new RpcError(answer.status, reply.error ?? `upload failed (${answer.status})`);
   }
+}
+
+/** Hands picked files to the program, which keeps them in its outbox and sends them to the room. */
+export function uploadAndSend(file: File): Promise<void> {
+  return upload(`name=${encodeURIComponent(file.name)}`, file);
 }

@@ -133,6 +133,9 @@ export function useProgram(): StoreSnapshot {
   return useSyncExternalStore(programStore.subscribe, programStore.getSnapshot);
 }
 
+/** One state; the view renders again only when that state changes, not on every other one. */
 export function useProgramState<T>(name: StateName): T | undefined {
-  return useProgram().states[name] as T | undefined;
+  return useSyncExternalStore(programStore.subscribe, () => programStore.getSnapshot().states[name]) as
+    | T
+    | undefined;
 }

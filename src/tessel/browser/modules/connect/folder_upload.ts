@@ -1,6 +1,6 @@
 // A dropped folder reaches the program as bytes, file by file, into one upload batch that
 // keeps the relative paths; the program then sends the batch's folder as a folder.
-import { call, RpcError, uploadAndSend } from '../../store/rpc.js';
+import { call, upload, uploadAndSend } from '../../store/rpc.js';
 
 /** Files and folders of a drop, read through the browser's entry interface. */
 export interface DroppedEntry {
@@ -51,18 +51,8 @@ function batchId(): string {
 }
 
 /** One file of a batch at its relative path ("photos/trip/a.jpg"). */
-export async function uploadBatchFile(batch: string, path: string, file: Blob): Promise<void> {
-  const query = `batch=${encodeURIComponent(batch)}&path=${encodeURIComponent(path)}`;
-  const answer = await fetch(`/upload?${query}`, {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: file,
-  });
-  if (!answer.ok) {
-    const body = (await answer.json().catch(() => ({}))) as { error?: string };
-    throw new RpcError(answer.status, body.error ?? `upload failed (${answer.status})`);
-  }
+export function uploadBatchFile(batch: string, path: string, file: Blob): Promise<void> {
+  return upload(`batch=${encodeURIComponent(batch)}&path=${encodeURIComponent(path)}`, file);
 }
 
 /** Uploads every file of a dropped folder, then has the program send the folder. */

@@ -1,7 +1,7 @@
 // The home page: under the page header, a preview of the chat window, the recent received
 // files, the recent connections and the newest received image.
 import { useEffect, useRef, useState } from 'react';
-import { GestureWithScale, haptic } from '../../../../utility_library/browser/gesture_with_scale.js';
+import { GestureWithScale, usePress } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { useWidthClass, w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { baseName, fileSourceUrl } from '../../../common/ui/file_page.js';
@@ -32,7 +32,7 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
   const s = useS();
   const chat = useProgramState<ChatState>('chat');
   const downloads = useProgramState<DownloadsState>('downloads');
-  const [pressed, setPressed] = useState(false);
+  const { pressed, handlers } = usePress();
   const panel = useRef<HTMLDivElement>(null);
   const items = chat?.items ?? [];
   const lastId = items.at(-1)?.id;
@@ -41,11 +41,6 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
     const view = panel.current;
     view?.scrollTo({ top: view.scrollHeight });
   }, [lastId]);
-  const release = () => {
-    if (!pressed) return;
-    setPressed(false);
-    haptic();
-  };
   return (
     // The items hold buttons of their own, which a <button> may not contain; the card is
     // still reached and pressed like one.
@@ -62,13 +57,7 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
           onOpen();
         }
       }}
-      onPointerDown={() => {
-        setPressed(true);
-        haptic();
-      }}
-      onPointerUp={release}
-      onPointerLeave={release}
-      onPointerCancel={release}
+      {...handlers}
       style={{
         background: 'var(--card)',
         borderRadius: w(12),

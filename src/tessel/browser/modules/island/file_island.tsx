@@ -7,7 +7,8 @@ import { FileMessage } from '../../../common/model/index.js';
 import { fileProgressView } from '../../../common/ui/message_item_view.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
-import { ChatIcon, FileTypeIcon } from '../chat/chat_icons.js';
+import { FileTypeIcon } from '../chat/chat_icons.js';
+import { ProgressBlock } from '../chat/items/progress_block.js';
 
 interface DownloadInfoJson {
   progress: number;
@@ -46,7 +47,6 @@ export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
 
   const name = record.fileName ?? '';
   const view = fileProgressView((key !== null ? downloads?.[key] : undefined) ?? zero, record.fileSize);
-  const percent = Math.max(0, Math.min(1, view.value)) * 100;
   return (
     <div
       className="island-file"
@@ -73,44 +73,14 @@ export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
           {name}
         </span>
       </div>
-      <div
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={Math.round(percent)}
-        style={{ marginTop: w(8), height: w(4), borderRadius: 999, background: '#fff', overflow: 'hidden' }}
-      >
-        <div
-          style={{
-            width: `${percent}%`,
-            height: '100%',
-            borderRadius: 999,
-            background: view.complete
-              ? 'var(--primary)'
-              : 'color-mix(in srgb, var(--primary) 40%, transparent)',
-          }}
-        />
-      </div>
-      <div
-        style={{
-          marginTop: w(4),
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          gap: w(8),
-          fontSize: w(12),
-          color: dim,
-        }}
-      >
-        {view.speedText === null ? (
-          <span className="island-done" title="完成" style={{ display: 'flex' }}>
-            <ChatIcon name="check" size={w(16)} color="#2e9e44" />
-          </span>
-        ) : (
-          <span className="island-speed">{view.speedText}</span>
-        )}
-        <span className="island-size">{view.sizeText}</span>
-      </div>
+      <ProgressBlock
+        view={view}
+        barColor="color-mix(in srgb, var(--primary) 40%, transparent)"
+        doneColor="var(--primary)"
+        trackColor="#fff"
+        textColor={dim}
+        classPrefix="island"
+      />
     </div>
   );
 }

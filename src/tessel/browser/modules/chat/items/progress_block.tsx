@@ -9,6 +9,7 @@ export function ProgressBlock({
   doneColor,
   trackColor,
   textColor = 'var(--secondary-text)',
+  classPrefix = 'item',
 }: {
   view: ProgressView;
   barColor: string;
@@ -16,10 +17,12 @@ export function ProgressBlock({
   trackColor: string;
   /** The speed and size texts; follows the theme unless the bubble has a fixed colour. */
   textColor?: string;
+  /** The start of the parts' class names ("item-speed"), so each place can find its own. */
+  classPrefix?: string;
 }) {
   const percent = Math.max(0, Math.min(1, view.value)) * 100;
   return (
-    <div className="item-progress" style={{ marginTop: w(8) }}>
+    <div className={`${classPrefix}-progress`} style={{ marginTop: w(8) }}>
       <div
         role="progressbar"
         aria-valuemin={0}
@@ -48,13 +51,13 @@ export function ProgressBlock({
         }}
       >
         {view.speedText === null ? (
-          <span className="item-done" title="完成">
+          <span className={`${classPrefix}-done`} title="完成" style={{ display: 'flex' }}>
             <ChatIcon name="check" size={w(16)} color="#2e9e44" />
           </span>
         ) : (
-          <span className="item-speed">{view.speedText}</span>
+          <span className={`${classPrefix}-speed`}>{view.speedText}</span>
         )}
-        <span className="item-size">{view.sizeText}</span>
+        <span className={`${classPrefix}-size`}>{view.sizeText}</span>
       </div>
     </div>
   );
