@@ -3,11 +3,11 @@
 // user sees what is really there.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
+import { launchFailure } from '../../tessel/common/ui/launch.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import type { FileEntity } from '../common/io/file_entity.js';
 import {
-  couldNotLaunch,
   type FileMenuAction,
   fileMenuEntries,
   fileMenuPlacement,
@@ -31,7 +31,7 @@ export async function fileServerGet(
 /** Opens `url` in a new tab; fails with "Could not launch" when the browser refuses. */
 export function launchUrl(url: string): void {
   const opened = window.open(url, '_blank');
-  if (opened === null) throw couldNotLaunch(url);
+  if (opened === null) throw launchFailure(url);
   try {
     opened.opener = null;
   } catch {
