@@ -3,10 +3,11 @@
 // user sees what is really there.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
+import { launchFailure } from '../../tessel/common/ui/launch.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
+import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import type { FileEntity } from '../common/io/file_entity.js';
 import {
-  couldNotLaunch,
   type FileMenuAction,
   fileMenuEntries,
   fileMenuPlacement,
@@ -30,7 +31,7 @@ export async function fileServerGet(
 /** Opens `url` in a new tab; fails with "Could not launch" when the browser refuses. */
 export function launchUrl(url: string): void {
   const opened = window.open(url, '_blank');
-  if (opened === null) throw couldNotLaunch(url);
+  if (opened === null) throw launchFailure(url);
   try {
     opened.opener = null;
   } catch {
@@ -39,13 +40,7 @@ export function launchUrl(url: string): void {
 }
 
 function Backdrop({ onClose, children, dim }: { onClose: () => void; children: ReactNode; dim: boolean }) {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeToClose(onClose);
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 700 }}>
       <button

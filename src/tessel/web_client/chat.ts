@@ -70,6 +70,21 @@ function frame(
   );
 }
 
+/** A file's bubble: its badge, name and size, then whatever the item shows below them. */
+function fileBubble(name: string, size: string, ...below: Node[]): HTMLElement {
+  return h(
+    'div',
+    { class: 'bubble bubble-file' },
+    h(
+      'div',
+      { class: 'file-head' },
+      fileBadge(name),
+      h('div', { class: 'file-text' }, h('p', { class: 'file-name' }, name), h('p', { class: 'meta' }, size)),
+    ),
+    ...below,
+  );
+}
+
 function status(text: string, kind: 'muted' | 'error' | 'ok' = 'muted'): HTMLElement {
   return h('span', { class: `status status-${kind}` }, text);
 }
@@ -205,22 +220,7 @@ class OfferView {
     private readonly onResend: () => void,
   ) {
     const name = message.fileName ?? '';
-    const bubble = h(
-      'div',
-      { class: 'bubble bubble-file' },
-      h(
-        'div',
-        { class: 'file-head' },
-        fileBadge(name),
-        h(
-          'div',
-          { class: 'file-text' },
-          h('p', { class: 'file-name' }, name),
-          h('p', { class: 'meta' }, message.fileSize ?? ''),
-        ),
-      ),
-      this.state,
-    );
+    const bubble = fileBubble(name, message.fileSize ?? '', this.state);
     this.element = frame(message, true, bubble);
   }
 
@@ -377,21 +377,7 @@ export class Chat {
       this.show(view.element, mine);
     } else if (record instanceof BroswerFileMessage) {
       // Another browser's offer: only its own page can hand the file over.
-      const bubble = h(
-        'div',
-        { class: 'bubble bubble-file' },
-        h(
-          'div',
-          { class: 'file-head' },
-          fileBadge(record.fileName ?? ''),
-          h(
-            'div',
-            { class: 'file-text' },
-            h('p', { class: 'file-name' }, record.fileName ?? ''),
-            h('p', { class: 'meta' }, record.fileSize ?? ''),
-          ),
-        ),
-      );
+      const bubble = fileBubble(record.fileName ?? '', record.fileSize ?? '');
       this.show(frame(record, mine, bubble), mine);
     }
   }
@@ -420,22 +406,7 @@ export class Chat {
   private fileItem(message: FileMessage, mine: boolean): HTMLElement {
     const name = message.fileName ?? '';
     const state = h('div', { class: 'state' });
-    const bubble = h(
-      'div',
-      { class: 'bubble bubble-file' },
-      h(
-        'div',
-        { class: 'file-head' },
-        fileBadge(name),
-        h(
-          'div',
-          { class: 'file-text' },
-          h('p', { class: 'file-name' }, name),
-          h('p', { class: 'meta' }, message.fileSize ?? ''),
-        ),
-      ),
-      state,
-    );
+    const bubble = fileBubble(name, message.fileSize ?? '', state);
     const filePath = message.filePath;
     if (filePath === null || filePath === '') fill(state, status(t('unreachable'), 'error'));
     else

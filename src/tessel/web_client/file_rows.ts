@@ -1,6 +1,6 @@
 // The rows of the files tab from a "/getdir" answer: the device's listing lines parsed into
 // entities, with what a row shows. Pure: no DOM, so it is tested on its own.
-import { type FileEntity, getFilesFrom } from '../../file_manager/common/io/file_entity.js';
+import { decodeLines, type FileEntity, getFilesFrom } from '../../file_manager/common/io/file_entity.js';
 import { FileSizeUtils } from '../../file_manager/common/io/file_size_utils.js';
 
 export interface FileRow {
@@ -52,12 +52,8 @@ function rowOf(entity: FileEntity, folder: string, chinese: boolean): FileRow {
  * the folder itself and its parent. Throws when the text is not a list of listing lines.
  */
 export function fileRows(answer: string, folder: string, chinese = false): FileRow[] {
-  const lines: unknown = JSON.parse(answer);
-  if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) {
-    throw new Error('not a list of listing lines');
-  }
   const prefix = folder === '/' ? '/' : `${folder}/`;
-  return getFilesFrom(lines as string[], folder)
+  return getFilesFrom(decodeLines(answer), folder)
     .filter((entity) => entity.info !== '' && entity.path !== `${prefix}..` && entity.path !== `${prefix}.`)
     .sort((a, b) => a.compareTo(b))
     .map((entity) => rowOf(entity, folder, chinese));

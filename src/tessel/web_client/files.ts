@@ -1,6 +1,7 @@
 // The files tab: the device's shared storage through the file-server routes that the
 // message server lends while the device's web server switch is on. Uploads go to the file
 // server itself: the message server keeps POST "/file_upload" for uploads into its save folder.
+import { isPlainName } from '../../file_manager/common/io/plain_name.js';
 import { type FileRow, fileRows } from './file_rows.js';
 import { language, t } from './i18n.js';
 import { reasonOf, requestOk, uploadFile } from './net.js';
@@ -26,10 +27,6 @@ async function lent(url: string): Promise<Outcome> {
   } catch (error) {
     return { kind: 'failed', reason: reasonOf(error) };
   }
-}
-
-function isPlainName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 export class Files {

@@ -65,14 +65,17 @@ export async function requestText(url: string, options: RequestOptions = {}): Pr
   }
 }
 
+/** The failure of an answer that is not 2xx: its status and the start of its text. */
+function statusFailure(status: number, text: string): RequestError {
+  const detail = text.trim().slice(0, 120);
+  const shown = detail === '' ? String(status) : `${status} (${detail})`;
+  return new RequestError('status', t('errStatus', { status: shown }), status, text);
+}
+
 /** The answer's text when its status is 2xx; otherwise a RequestError naming the status. */
 export async function requestOk(url: string, options: RequestOptions = {}): Promise<string> {
   const answer = await requestText(url, options);
-  if (answer.status < 200 || answer.status > 299) {
-    const detail = answer.text.trim().slice(0, 120);
-    const status = detail === '' ? String(answer.status) : `${answer.status} (${detail})`;
-    throw new RequestError('status', t('errStatus', { status }), answer.status, answer.text);
-  }
+  if (answer.status < 200 || answer.status > 299) throw statusFailure(answer.status, answer.text);
   return answer.text;
 }
 
@@ -141,9 +144,7 @@ export function uploadFile(
         resolve(xhr.responseText);
         return;
       }
-      const detail = xhr.responseText.trim().slice(0, 120);
-      const status = detail === '' ? String(xhr.status) : `${xhr.status} (${detail})`;
-      reject(new RequestError('status', t('errStatus', { status }), xhr.status, xhr.responseText));
+      reject(statusFailure(xhr.status, xhr.responseText));
     };
     xhr.onerror = () => reject(new RequestError('network', t('errNetwork')));
     xhr.onabort = () => reject(new RequestError('cancelled', t('errCancelled')));

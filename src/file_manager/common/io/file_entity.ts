@@ -92,7 +92,8 @@ export class DirectoryBrowser extends FileEntity {
   }
 }
 
-function decodeLines(body: string): string[] {
+/** The listing lines of a "/getdir" answer; throws when the body is not a JSON list of strings. */
+export function decodeLines(body: string): string[] {
   const value: unknown = JSON.parse(body);
   if (!Array.isArray(value) || !value.every((line) => typeof line === 'string')) {
     throw new Error('"/getdir" answered something other than a list of lines');

@@ -44,8 +44,3 @@ export function fileMenuEntries(_entry: FileEntity): readonly FileMenuEntry[] {
 export function fileMenuUrl(entry: FileEntity, addr: string, action: 'download' | 'preview'): string {
   return fileUrl(addr, entry.path, action === 'download');
 }
-
-/** The error of an entry URL the system cannot open; the menu then stays open. */
-export function couldNotLaunch(url: string): Error {
-  return new Error(`Could not launch ${url}`);
-}

@@ -29,6 +29,7 @@ import {
   isVisibleName,
   locate,
   type Place,
+  type Resolution,
   resolveInside,
   storageAlias,
   storageRoots,
@@ -95,6 +96,31 @@ function absoluteOf(realRoot: string, parts: readonly string[]): string {
 }
 
 /**
+ * The entry at `parts` below the storage root, links resolved. Answers the refusal itself
+ * and yields null when the entry is hidden or leads outside.
+ */
+async function visibleEntry(
+  res: http.ServerResponse,
+  realRoot: string,
+  parts: readonly string[],
+): Promise<Exclude<Resolution, { kind: 'outside' | 'hidden' }> | null> {
+  if (hasHiddenPart(parts)) {
+    refuse(res, 404, notFoundText);
+    return null;
+  }
+  const found = await resolveInside(realRoot, absoluteOf(realRoot, parts));
+  if (found.kind === 'outside') {
+    refuse(res, 403, outsideText);
+    return null;
+  }
+  if (found.kind === 'hidden') {
+    refuse(res, 404, notFoundText);
+    return null;
+  }
+  return found;
+}
+
+/**
  * The entry that a change names: its folder resolved and checked, its own name kept (so a
  * link is changed itself, never what it leads to). Answers the refusal itself and yields
  * null when the change is not allowed; throws when the folder does not exist.
@@ -122,20 +148,11 @@ async function changeTarget(
     return null;
   }
   const name = place.parts.at(-1) as string;
-  const parent = await resolveInside(realRoot, absoluteOf(realRoot, place.parts.slice(0, -1)));
-  switch (parent.kind) {
-    case 'outside':
-      refuse(res, 403, outsideText);
-      return null;
-    case 'hidden':
-      refuse(res, 404, notFoundText);
-      return null;
-    case 'missing':
-      throw new Error(`no folder holds ${requested}`);
-    case 'found':
-      if (!parent.stat.isDirectory()) throw new Error(`no folder holds ${requested}`);
-      return { folder: parent.real, name, target: path.join(parent.real, name) };
-  }
+  const parent = await visibleEntry(res, realRoot, place.parts.slice(0, -1));
+  if (parent === null) return null;
+  if (parent.kind === 'missing' || !parent.stat.isDirectory())
+    throw new Error(`no folder holds ${requested}`);
+  return { folder: parent.real, name, target: path.join(parent.real, name) };
 }
 
 /** lstat of an entry to be changed; the file operations refuse folders. */
@@ -162,19 +179,8 @@ async function getDir(_req: http.IncomingMessage, res: http.ServerResponse, url:
       lines = await aliasRootListing(realRoot);
       break;
     case 'storage': {
-      if (hasHiddenPart(place.parts)) {
-        refuse(res, 404, notFoundText);
-        return;
-      }
-      const folder = await resolveInside(realRoot, absoluteOf(realRoot, place.parts));
-      if (folder.kind === 'outside') {
-        refuse(res, 403, outsideText);
-        return;
-      }
-      if (folder.kind === 'hidden') {
-        refuse(res, 404, notFoundText);
-        return;
-      }
+      const folder = await visibleEntry(res, realRoot, place.parts);
+      if (folder === null) return;
       // Like ls: nothing there, or no folder, lists no lines.
       lines =
         folder.kind === 'found' && folder.stat.isDirectory()
@@ -249,19 +255,8 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
     refuse(res, 403, place.kind === 'top' ? rootText : outsideText);
     return;
   }
-  if (hasHiddenPart(place.parts)) {
-    refuse(res, 404, notFoundText);
-    return;
-  }
-  const folder = await resolveInside(realRoot, absoluteOf(realRoot, place.parts));
-  if (folder.kind === 'outside' || folder.kind === 'hidden') {
-    refuse(
-      res,
-      folder.kind === 'outside' ? 403 : 404,
-      folder.kind === 'outside' ? outsideText : notFoundText,
-    );
-    return;
-  }
+  const folder = await visibleEntry(res, realRoot, place.parts);
+  if (folder === null) return;
   if (folder.kind === 'missing' || !folder.stat.isDirectory()) throw new Error(`no folder ${rawFolder}`);
   const declared = req.headers['content-length'];
   if (declared === undefined || !/^\d+$/.test(declared))

@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+export { isPlainName, isVisibleName } from '../../common/io/plain_name.js';
+
 /** The name under which "/" shows the storage root. */
 export const storageAlias = 'sdcard';
 
@@ -57,16 +59,6 @@ export function locate(requested: string, roots: readonly string[]): Place {
 /** True when one of the names begins with "." (a hidden entry or one inside a hidden folder). */
 export function hasHiddenPart(parts: readonly string[]): boolean {
   return parts.some((part) => part.startsWith('.'));
-}
-
-/** A name that can stand for one entry of a folder: no separator, NUL, "." or "..", never empty. */
-export function isPlainName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-/** A plain name that is not hidden: what an upload or a rename may create. */
-export function isVisibleName(name: string): boolean {
-  return isPlainName(name) && !name.startsWith('.');
 }
 
 /** `target`'s names below `root`, or null when it lies outside. Both are resolved paths. */

@@ -97,7 +97,6 @@ export function geometryOf(state: IslandState): PanelGeometry {
 }
 
 export const isFolded = (state: IslandState) => state.value === 0;
-export const isUnfolded = (state: IslandState) => state.value === 1;
 
 function heightOf(content: IslandContent): number {
   return targetHeights[content.kind];

@@ -95,5 +95,4 @@ export const sendMenuTiles: readonly SendMenuTile[] = [
 ];
 
 export const inputHint = 'shift+enter 即可换行';
-export const sendBarMinHeight = 64;
 export const sendBarMaxHeight = 240;
