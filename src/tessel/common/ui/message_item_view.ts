@@ -63,9 +63,6 @@ export function fileLinkCopy(url: string): { text: string; toast: string } {
   return { text: url, toast: '链接已复制' };
 }
 
-/** Where the item download buttons put files. */
-export const manualDownloadDir = '/sdcard/Tessel';
-
 export const broswerUploadToast = '通知浏览器上传文件，这会比客户端慢一点';
 
 /** Which parts of an item show: the progress block and the buttons beside the bubble. */
