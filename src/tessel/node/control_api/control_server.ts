@@ -94,6 +94,22 @@ export class BadArgumentError extends Error {
   override name = 'BadArgumentError';
 }
 
+/**
+ * Thrown by an operation whose action failed for a reason the UI can name (a peer that does
+ * not answer a join, a download that cannot start): answered 422 with the message and `code`.
+ */
+export class ActionError extends Error {
+  override name = 'ActionError';
+  constructor(
+    readonly code: string,
+    message: string,
+    /** The technical cause, shown after the UI's own sentence. */
+    readonly detail: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
 /** Where the runtime file of the data folder `dataFolder` lies. */
 export function runtimeFilePath(dataFolder: string): string {
   return path.join(dataFolder, runtimeFileName);
@@ -288,6 +304,9 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     } catch (error) {
       if (error instanceof BadArgumentError) {
         answerJson(res, 400, { error: error.message });
+      } else if (error instanceof ActionError) {
+        Log.i(`operation ${name}: ${error.code}: ${error.message}`, { tag });
+        answerJson(res, 422, { error: error.message, code: error.code, detail: error.detail });
       } else {
         const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
         Log.w(`operation ${name} failed: ${detail}`, { tag });

@@ -14,7 +14,9 @@ import {
 } from '../../../utility_library/node/network/get_safe_port.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
+import { FileController } from '../app/controller/file_controller.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile, isPlainName, writeAll } from '../app/controller/utils/file_util.js';
@@ -237,10 +239,14 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
     answerText(res, 400, 'upload incomplete', corsHeaders);
     return;
   }
-  if (length === 0) {
-    info.progress = 1;
-    deps.downloads.notify();
-  }
+  info.progress = 1;
+  info.state = 'done';
+  info.path = target;
+  deps.downloads.notify();
+  // The received files' lists show it at once.
+  ServiceLocator.tryFind(FileController)
+    ?.initFile()
+    .catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
   Log.v('success', { tag });
   answerText(res, 200, 'success', corsHeaders);
 }

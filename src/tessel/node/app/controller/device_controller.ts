@@ -216,6 +216,33 @@ export class DeviceController extends Controller {
     return this.availableDevices().some((device) => hostOf(device.address) === host);
   }
 
+  /**
+   * The device recorded at the host and message port of `url`, waiting up to `timeoutMs` for
+   * it to join; null when none came.
+   */
+  waitForDeviceAt(url: string, timeoutMs: number): Promise<Device | null> {
+    const host = hostOf(url);
+    const port = /:(\d+)\/?$/.exec(url)?.[1];
+    const find = () =>
+      this.devices.find(
+        (device) => hostOf(device.address) === host && (port === undefined || String(device.messagePort) === port),
+      ) ?? null;
+    const found = find();
+    if (found !== null || host === null) return Promise.resolve(found);
+    return new Promise((resolve) => {
+      const done = (device: Device | null) => {
+        clearTimeout(timer);
+        stop();
+        resolve(device);
+      };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      const stop = this.addListener(() => {
+        const device = find();
+        if (device !== null) done(device);
+      });
+    });
+  }
+
   /** Posts `message` to every device, one target after the other; failures are dropped. */
   async send(message: object): Promise<void> {
     const targets = [...new Set(this.devices.map((device) => `${device.address}:${device.messagePort}`))];
