@@ -20,6 +20,7 @@ import { useBackTwiceToExit } from './back_to_exit.js';
 import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
 import { LocalizationContext, loadLanguage } from './localization.js';
 import { navigate, useRoute } from './router.js';
+import { useTheme } from './theme.js';
 
 // Three long presses of the haptic motor, 100 ms apart.
 const vibratePattern = [50, 100, 50, 100, 50];
@@ -94,6 +95,7 @@ export function Tessel() {
   const settings = useProgramState<SettingsState>('settings');
   const lang = settings?.lang;
   const s = useMemo(() => loadLanguage(lang), [lang]);
+  useTheme(settings?.theme);
   useEffect(() => {
     document.documentElement.lang = lang === 'English' ? 'en' : lang === 'Spanish' ? 'es' : 'zh-CN';
   }, [lang]);

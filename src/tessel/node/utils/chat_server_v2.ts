@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { Log } from '../../../logger/common/logger.js';
+import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
 import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
@@ -14,10 +15,9 @@ import {
 } from '../../../utility_library/node/network/get_safe_port.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
-import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
-import { FileController } from '../app/controller/file_controller.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
+import { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile, isPlainName, writeAll } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';

@@ -293,7 +293,9 @@ describe('tessel text, clip, send and messages', () => {
     const url = `127.0.0.1:${await closedPort()}`;
     const run = await tessel(['--data', data, 'join', url]);
     expect(run).toMatchObject({ code: 1, stdout: '' });
-    expect(run.stderr).toMatch(new RegExp(`^tessel: peer refused or unreachable: ${url} \\(.*ECONNREFUSED.*\\)\n$`));
+    expect(run.stderr).toMatch(
+      new RegExp(`^tessel: peer refused or unreachable: ${url} \\(.*ECONNREFUSED.*\\)\n$`),
+    );
   });
 });
 

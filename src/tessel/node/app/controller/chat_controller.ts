@@ -276,7 +276,9 @@ export class ChatController extends Controller implements ChatRoom {
 
   /** Joins the peer at a typed address, completed as the manual connection dialog does. */
   /** Joins the room at the typed address; when the peer did not answer, why not. */
-  async joinByUrl(text: string): Promise<{ ok: true; url: string } | { ok: false; url: string; reason: string }> {
+  async joinByUrl(
+    text: string,
+  ): Promise<{ ok: true; url: string } | { ok: false; url: string; reason: string }> {
     const url = completeJoinUrl(text);
     Log.i(`SendJoinEvent : ${url}`, { tag });
     await this.whenReady();

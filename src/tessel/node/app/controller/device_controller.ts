@@ -225,7 +225,8 @@ export class DeviceController extends Controller {
     const port = /:(\d+)\/?$/.exec(url)?.[1];
     const find = () =>
       this.devices.find(
-        (device) => hostOf(device.address) === host && (port === undefined || String(device.messagePort) === port),
+        (device) =>
+          hostOf(device.address) === host && (port === undefined || String(device.messagePort) === port),
       ) ?? null;
     const found = find();
     if (found !== null || host === null) return Promise.resolve(found);

@@ -89,7 +89,8 @@ export class FileController extends Controller {
    */
   async initFile(): Promise<void> {
     this.checkIfNotExist();
-    if (this.settings.enableFileClassify) await this.moveFile().catch((error) => Log.e(`moveFile : ${error}`, { tag }));
+    if (this.settings.enableFileClassify)
+      await this.moveFile().catch((error) => Log.e(`moveFile : ${error}`, { tag }));
     const loose = await this.looseFiles();
     for (const type of scanOrder) {
       let entries: FileSystemEntry[];
