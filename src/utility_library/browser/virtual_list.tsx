@@ -75,12 +75,19 @@ export function VirtualList<T>({
   const before = tops[first] ?? 0;
   const after = total - (last < items.length ? (tops[last] as number) : total);
 
+  // Where this list last put the view when keeping to the end; any other position there means
+  // the user (or the page) scrolled since, before the scroll event has told us.
+  const pinnedTop = useRef<number | null>(null);
+  const pin = useCallback((element: HTMLDivElement) => {
+    element.scrollTop = element.scrollHeight;
+    pinnedTop.current = element.scrollTop;
+  }, []);
   const scrollToEnd = useCallback(() => {
     const element = view.current;
     if (element === null) return;
     atEnd.current = true;
-    element.scrollTop = element.scrollHeight;
-  }, []);
+    pin(element);
+  }, [pin]);
   useImperativeHandle(handle, () => ({ scrollToEnd }), [scrollToEnd]);
 
   // Rows that laid out report their heights; a change redraws the spacers.
@@ -126,7 +133,12 @@ export function VirtualList<T>({
   // At the end, the end stays in view whatever arrived or grew.
   useLayoutEffect(() => {
     const element = view.current;
-    if (element !== null && stickToEnd && atEnd.current) element.scrollTop = element.scrollHeight;
+    if (element === null || !stickToEnd || !atEnd.current) return;
+    if (pinnedTop.current !== null && Math.abs(element.scrollTop - pinnedTop.current) > 1) {
+      atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= endSlackPx;
+      if (!atEnd.current) return;
+    }
+    pin(element);
   });
 
   return (

@@ -3,6 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import { AppManagerEntryPoint } from '../../../app_manager/browser/index.js';
 import { LocalFileManager } from '../../../file_manager/browser/file_manager.js';
+import { useModalFocusTrap } from '../../../utility_library/browser/focus_trap.js';
 import {
   initScreenAdapter,
   useWidthClass,
@@ -96,6 +97,7 @@ export function Tessel() {
   const lang = settings?.lang;
   const s = useMemo(() => loadLanguage(lang), [lang]);
   useTheme(settings?.theme);
+  useModalFocusTrap();
   useEffect(() => {
     document.documentElement.lang = lang === 'English' ? 'en' : lang === 'Spanish' ? 'es' : 'zh-CN';
   }, [lang]);

@@ -17,7 +17,7 @@ import { SelectLang } from './select_lang.js';
 import { AquaSwitch } from './zelv_switch.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
-const secondary = 'color-mix(in srgb, var(--on-surface) 60%, transparent)';
+const secondary = 'var(--secondary-text)';
 
 /** "en", "zh-CN", "es": the language tag of a language name. */
 export function languageTag(name: string | null): string {
@@ -182,7 +182,7 @@ function Credit({ name }: { name: string }) {
     <span
       style={{
         fontSize: unit(16),
-        color: 'color-mix(in srgb, var(--on-surface) 40%, transparent)',
+        color: secondary,
         overflowWrap: 'anywhere',
       }}
     >

@@ -43,7 +43,8 @@ function NameRow({ message, sentByMe }: { message: MessageInfo; sentByMe: boolea
           className="name-tag"
           style={{
             fontSize: w(12),
-            color,
+            // The device's colour, deepened towards the text colour so the name stays readable.
+            color: `color-mix(in srgb, ${color} 55%, var(--on-surface))`,
             background: `color-mix(in srgb, ${color} 15%, transparent)`,
             borderRadius: 8,
             padding: `${w(4)} ${w(8)}`,
