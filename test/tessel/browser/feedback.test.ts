@@ -250,7 +250,7 @@ describe.skipIf(chromiumBinary === null)('transfers and received files', () => {
     await shoot('transfer-done');
 
     // A second download tap is answered as done, and the program answers it as a result.
-    await item.getByRole('button', { name: '下载' }).click();
+    await item.getByRole('button', { name: '下载', exact: true }).click();
     await toast(zh.alreadyDownloaded);
     const position = (await ui.tessel<unknown[]>(['messages'])).length;
     const again = await rpc('download', { item: position });

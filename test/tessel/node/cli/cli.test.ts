@@ -132,6 +132,7 @@ describe('tessel settings', () => {
       `savePath = ${path.join(storage, 'Tessel')}`,
       'lang = 中文',
       'privacy = false',
+      'theme = system',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
