@@ -7,7 +7,6 @@ import { appPackageId, RuntimeEnvir } from '../../../utility_library/node/runtim
 import { reportUncaught } from '../guarded_zone.js';
 import { AssetLocation } from './assets.js';
 import { initApi } from './behavior_api.js';
-import { receiveUdpMessage } from './udp_message_handler.js';
 import { unpackWebResource } from './unpack_web_resource.js';
 
 const tag = 'GlobalInstance';
@@ -54,8 +53,6 @@ class GlobalState {
       AssetLocation.packageName = 'tessel';
     }
     this.initialized = true;
-    // The LAN receiver is registered here, once per process, when discovery is on.
-    if (this.discoveryEnabled) this.multicast.addListener(receiveUdpMessage);
     const unpacking = unpackWebResource().catch(reportUncaught);
     let sending: Promise<void> | null = null;
     const reporting = initApi().then(
