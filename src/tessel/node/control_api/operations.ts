@@ -318,10 +318,6 @@ export function buildOperations(): ControlApiOptions {
       return { key, started };
     },
     // What a browser-offered file's download button does: asks the offering browser to upload it.
-    restoreList: () => {
-      chat.restoreList();
-      return null;
-    },
     notifyBroswerUploadFile: async (args) => {
       await chat.notifyBroswerUploadFile(nonEmptyText(args, 'hash'));
       return null;
