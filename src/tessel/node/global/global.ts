@@ -4,6 +4,7 @@ import { Multicast } from '../../../lan_discovery/node/multicast.js';
 import { Log } from '../../../logger/common/logger.js';
 import { UniqueUtil } from '../../../utility_library/node/network/unique_util.js';
 import { appPackageId, RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { multicastOptions } from '../config/tunables.js';
 import { reportUncaught } from '../guarded_zone.js';
 import { AssetLocation } from './assets.js';
 import { initApi } from './behavior_api.js';
@@ -30,7 +31,7 @@ class GlobalState {
 
   /** The LAN announcer and receiver, made on first use so that it takes the tunables in force. */
   get multicast(): Multicast {
-    this.multicastInstance ??= new Multicast();
+    this.multicastInstance ??= new Multicast(multicastOptions());
     return this.multicastInstance;
   }
 
