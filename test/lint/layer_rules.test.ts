@@ -61,9 +61,9 @@ describe('layer rules in lint', () => {
       fs.writeFileSync(at, `import '${source}';\n`);
     });
     // Lint exits non-zero when it refuses something; the report is on standard output either way.
-    const out = await run(biome, ['lint', '--reporter=json', '.'], { cwd: temp.dir }).catch(
-      (e: { stdout: string }) => e,
-    );
+    const out = await run(biome, ['lint', '--reporter=json', '--max-diagnostics=none', '.'], {
+      cwd: temp.dir,
+    }).catch((e: { stdout: string }) => e);
     const report = JSON.parse(out.stdout) as {
       diagnostics: { category: string; location: { path: string } }[];
     };
