@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
+import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import {
   isPlainName,
   isVisibleName,
@@ -16,7 +17,6 @@ import {
 } from '../../../file_manager/node/server/storage_scope.js';
 import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
-import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
