@@ -312,6 +312,14 @@ describe.skipIf(chromiumBinary === null)('transfers and received files', () => {
     await own.waitFor();
     // This device's own item: its size and state.
     expect(await own.locator('.own-state').innerText()).toMatch(/^29\d\.\d+K · 已发送$/);
+    // Once another device took it whole, the item says so.
+    const items = await ui.tessel<{ sentByMe: boolean; message: { fileName?: string; filePath?: string } }[]>(
+      ['messages'],
+    );
+    const picked = items.find((entry) => entry.sentByMe && entry.message.fileName === 'picked.bin');
+    const taken = await fetch(`http://127.0.0.1:${status.filePort}${picked?.message.filePath}?download=true`);
+    expect((await taken.arrayBuffer()).byteLength).toBe(300_000);
+    await own.locator('.own-state', { hasText: '已被 1 台设备下载' }).waitFor({ timeout: 5000 });
     await page.unroute('**/upload?*');
   });
 });
