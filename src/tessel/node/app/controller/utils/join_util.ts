@@ -1,6 +1,6 @@
 // Joins: posting this device's join message to a peer, the guarded form used for automatic
-// joins, and the handling of a join a peer posted to us (probe its addresses, join back,
-// record it, re-send our earlier messages to it).
+// joins, and the handling of a join a peer posted to us (probe the address it came from,
+// record or update it, join back, queue our earlier messages for it).
 import { Log } from '../../../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../../../utility_library/common/service_locator.js';
 import { JoinMessage } from '../../../../common/model/index.js';
@@ -12,10 +12,38 @@ import {
   httpInstance,
 } from '../../../utils/http_client.js';
 import { ChatRoom } from '../chat_room.js';
-import { DeviceController, wireForm } from '../device_controller.js';
-import { getCorrectUrlWithAddressAndPort } from './token_util.js';
+import { DeviceController } from '../device_controller.js';
+import { getToken } from './token_util.js';
 
 const tag = 'JoinUtil';
+
+/**
+ * A join that answers a join is not answered again: this device posts its join to one
+ * message server at most once in this time, unless the user asks (`joinByUrl`).
+ */
+export const joinAnswerGapMs = 5000;
+
+/** When this device last posted its join to each message server ("http://HOST:PORT"). */
+const joinPosted = new Map<string, number>();
+
+function joinedRecently(url: string): boolean {
+  const last = joinPosted.get(url);
+  return last !== undefined && Date.now() - last < joinAnswerGapMs;
+}
+
+/** Forgets every join posted (tests). */
+export function forgetJoinsPosted(): void {
+  joinPosted.clear();
+}
+
+/** The host of `remote` (a socket's peer address) as it goes into a URL; null when unusable. */
+export function urlHost(remote: string | undefined): string | null {
+  if (remote === undefined || remote === '') return null;
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  if (v4) return v4[1] as string;
+  if (remote.includes(':')) return `[${remote}]`;
+  return remote;
+}
 
 function bodyText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
@@ -44,6 +72,8 @@ export const JoinUtil = {
       filePort,
       messagePort,
     });
+    if (joinPosted.size > 1000) joinPosted.clear();
+    joinPosted.set(url, Date.now());
     try {
       const response = await httpInstance.post(`${url}/`, message.toJson());
       Log.i(`sendJoinEvent result : ${bodyText(response.data)}`, { tag });
@@ -62,11 +92,20 @@ export const JoinUtil = {
 };
 
 /**
- * Joins the peer at `url` unless a device on its host is connected already. The check is
- * made at the call, before anything is awaited, so a join racing its own recording is cut.
+ * Joins the peer at `url` unless a device on its host is connected already or this device
+ * posted its join there a moment ago. The checks are made at the call, before anything is
+ * awaited, so a join racing its own recording is cut.
  */
 export async function sendJoinEvent(url: string): Promise<void> {
   if (ServiceLocator.find(DeviceController).ipIsConnect(url)) return;
+  await joinBack(url);
+}
+
+/** Posts this device's join to `url` unless it did so within `joinAnswerGapMs`. */
+async function joinBack(url: string): Promise<void> {
+  if (joinedRecently(url)) return;
+  // Claimed now: a second call while the chat room gets ready posts nothing.
+  joinPosted.set(url, Date.now());
   Log.i(`sendJoinEvent : ${url}`, { tag });
   const room = ServiceLocator.find(ChatRoom);
   await room.whenReady();
@@ -75,11 +114,18 @@ export async function sendJoinEvent(url: string): Promise<void> {
 }
 
 /**
- * Handles a join a peer posted: finds the peer's reachable address, joins back, and on the
- * first join of that peer records it and re-posts every message of `sentCache` to it, in
- * order. Fails for a join without "addrs", "deviceId" or "message_port".
+ * Handles a join a peer posted from `sender` (the connection's peer address). The peer is
+ * recorded at that address once its transfer server answers there, never at an address
+ * only named in the body, so a join cannot aim this device at a third host. A new peer is
+ * joined back and gets every message of `sentCache`, in order, through its queue; a known
+ * one (restarted, or on a new address) is updated, joined back and gets what it missed.
+ * Fails for a join without "addrs", "deviceId" or "message_port".
  */
-export async function handleJoin(message: JoinMessage, sentCache: readonly object[]): Promise<void> {
+export async function handleJoin(
+  message: JoinMessage,
+  sentCache: readonly object[],
+  sender: string | undefined,
+): Promise<void> {
   if (message.deviceId === Global.uniqueKey) return;
   Log.i(`JoinMessage -> ${message}`, { tag });
   Log.i(`Global().uniqueKey -> ${Global.uniqueKey}`, { tag });
@@ -87,28 +133,24 @@ export async function handleJoin(message: JoinMessage, sentCache: readonly objec
   if (addrs === null) throw new Error('a join message without "addrs"');
   if (deviceId === null) throw new Error('a join message without "deviceId"');
   if (messagePort === null) throw new Error('a join message without "message_port"');
-  const reachable = await getCorrectUrlWithAddressAndPort(addrs, message.filePort);
+  const host = urlHost(sender);
+  const answered = host === null ? null : await getToken(`http://${host}:${message.filePort}`);
+  const reachable = answered === null ? null : `http://${host}`;
   Log.i(`计算结果:${reachable}`, { tag });
   if (reachable === null) return;
-  sendJoinEvent(`${reachable}:${messagePort}`).catch((error: unknown) => {
-    Log.e(`joining back ${reachable}:${messagePort} failed: ${errorMessage(error)}`, { tag });
-  });
   const devices = ServiceLocator.find(DeviceController);
-  if (devices.devices.some((device) => device.id === deviceId)) return;
-  devices.onDeviceConnect(
+  const outcome = devices.onDeviceConnect(
     deviceId,
     message.deviceName ?? '',
     message.deviceType ?? 0,
     reachable,
     messagePort,
   );
+  joinBack(`${reachable}:${messagePort}`).catch((error: unknown) => {
+    Log.e(`joining back ${reachable}:${messagePort} failed: ${errorMessage(error)}`, { tag });
+  });
   Log.i(`${reachable}/${messagePort}`, { tag });
-  // A snapshot: messages sent from here on reach the new device through the fan-out.
-  for (const cached of [...sentCache]) {
-    try {
-      await httpInstance.post(`${reachable}:${messagePort}/`, wireForm(cached));
-    } catch (error) {
-      Log.e(`cache send error : ${errorMessage(error)}`, { tag });
-    }
-  }
+  // A snapshot: messages sent from here on reach the new device through the fan-out. A known
+  // device already holds what it missed in its queue.
+  if (outcome === 'recorded') devices.sendTo(deviceId, [...sentCache]);
 }
