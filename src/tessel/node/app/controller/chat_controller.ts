@@ -34,7 +34,7 @@ import { type Device, DeviceController } from './device_controller.js';
 import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
-import { handleJoin, JoinUtil } from './utils/join_util.js';
+import { expectJoinReply, handleJoin, JoinUtil } from './utils/join_util.js';
 import { handleTokenCheck, ServerUtil } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
@@ -282,6 +282,7 @@ export class ChatController extends Controller implements ChatRoom {
     const url = completeJoinUrl(text);
     Log.i(`SendJoinEvent : ${url}`, { tag });
     await this.whenReady();
+    expectJoinReply(url);
     return JoinUtil.sendJoinEvent(this.addrs, this.filePort, this.messagePort, url);
   }
 

@@ -17,6 +17,17 @@ export const maxQueuedBytes = 16 * 1024 * 1024;
 export const firstProbeDelayMs = 1000;
 export const maxProbeDelayMs = 60_000;
 
+/**
+ * A post that has no answer in this time (plus a second per 256 KiB of body) fails: a peer
+ * answers a message post at once, and a connection kept open to a device that left would
+ * otherwise wait out the whole receive limit before it is shown offline.
+ */
+export const postLimitMs = 15_000;
+
+function postLimitFor(message: QueuedMessage): number {
+  return postLimitMs + Math.ceil(message.bytes / (256 * 1024)) * 1000;
+}
+
 const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
 
 /** A message in its wire form, encoded once for every device. */
@@ -156,6 +167,8 @@ export class DeviceQueue {
   private async post(message: QueuedMessage): Promise<'posted' | 'refused' | 'offline'> {
     const cancelToken = new CancelToken();
     this.inFlight = cancelToken;
+    const timer = setTimeout(() => cancelToken.cancel('no answer in time'), postLimitFor(message));
+    timer.unref();
     try {
       await httpInstance.post(`${this.target.baseUrl}/`, message.text, { headers: jsonHeaders, cancelToken });
       return 'posted';
@@ -169,6 +182,7 @@ export class DeviceQueue {
       });
       return 'offline';
     } finally {
+      clearTimeout(timer);
       if (this.inFlight === cancelToken) this.inFlight = null;
     }
   }

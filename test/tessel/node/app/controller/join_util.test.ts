@@ -5,6 +5,7 @@ import { JoinMessage, TextMessage } from '../../../../../src/tessel/common/model
 import { ChatRoom } from '../../../../../src/tessel/node/app/controller/chat_room.js';
 import { DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import {
+  expectJoinReply,
   forgetJoinsPosted,
   handleJoin,
   JoinUtil,
@@ -204,13 +205,25 @@ describe('handleJoin', () => {
       `peer-phone (http://127.0.0.1:${inbox.port}) refused a message: http request exception [500]: full`,
     );
 
-    // The same joiner again: no second record, no second re-send; the join back is cut: it
-    // answered this device's join a moment ago.
+    // The same joiner again (it restarted): no second record, no second re-send, but this
+    // device's join again, so that it knows this device too.
     inbox.received.length = 0;
     await handleJoin(join, cache(), '127.0.0.1');
+    await waitFor(() => inbox.received.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(devices.devices).toHaveLength(1);
+    expect(inbox.received.map((request) => JSON.parse(request.body).msgType)).toEqual(['join']);
+  });
+
+  it('records the reply to a join of its own without answering it', async () => {
+    expectJoinReply(inbox.url);
+    await handleJoin(joinFrom({}), [], '127.0.0.1');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(devices.devices).toHaveLength(1);
     expect(inbox.received).toHaveLength(0);
+    // Only the one reply: a later join is answered.
+    await handleJoin(joinFrom({}), [], '127.0.0.1');
+    await waitFor(() => inbox.received.length === 1);
   });
 
   it('records a joiner only at the address its join came from, never at one named in the body', async () => {

@@ -18,22 +18,44 @@ import { getToken } from './token_util.js';
 const tag = 'JoinUtil';
 
 /**
- * A join that answers a join is not answered again: this device posts its join to one
- * message server at most once in this time, unless the user asks (`joinByUrl`).
+ * A join this device starts (discovery, the user) expects the peer's join in reply for this
+ * long. That reply is recorded and not answered again, which ends the exchange; any other
+ * join is answered, a known device's too (it may have restarted and know nobody).
  */
-export const joinAnswerGapMs = 5000;
+export const joinReplyWaitMs = 5000;
 
-/** When this device last posted its join to each message server ("http://HOST:PORT"). */
-const joinPosted = new Map<string, number>();
+/** The message servers ("http://HOST:PORT") this device asked to join, and when. */
+const awaitingReply = new Map<string, number>();
 
-function joinedRecently(url: string): boolean {
-  const last = joinPosted.get(url);
-  return last !== undefined && Date.now() - last < joinAnswerGapMs;
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
 }
 
-/** Forgets every join posted (tests). */
+function isAwaitingReply(url: string): boolean {
+  const since = awaitingReply.get(originOf(url));
+  return since !== undefined && Date.now() - since < joinReplyWaitMs;
+}
+
+/** Marks the join about to be posted to `url` as one that expects a reply. */
+export function expectJoinReply(url: string): void {
+  if (awaitingReply.size > 1000) awaitingReply.clear();
+  awaitingReply.set(originOf(url), Date.now());
+}
+
+/** True, once, when a join from `url` is the reply to one this device started. */
+function takeReply(url: string): boolean {
+  const awaited = isAwaitingReply(url);
+  awaitingReply.delete(originOf(url));
+  return awaited;
+}
+
+/** Forgets every join waiting for its reply (tests). */
 export function forgetJoinsPosted(): void {
-  joinPosted.clear();
+  awaitingReply.clear();
 }
 
 /** The host of `remote` (a socket's peer address) as it goes into a URL; null when unusable. */
@@ -72,8 +94,6 @@ export const JoinUtil = {
       filePort,
       messagePort,
     });
-    if (joinPosted.size > 1000) joinPosted.clear();
-    joinPosted.set(url, Date.now());
     try {
       const response = await httpInstance.post(`${url}/`, message.toJson());
       Log.i(`sendJoinEvent result : ${bodyText(response.data)}`, { tag });
@@ -93,19 +113,17 @@ export const JoinUtil = {
 
 /**
  * Joins the peer at `url` unless a device on its host is connected already or this device
- * posted its join there a moment ago. The checks are made at the call, before anything is
- * awaited, so a join racing its own recording is cut.
+ * asked it a moment ago. The checks are made at the call, before anything is awaited, so a
+ * join racing its own recording is cut.
  */
 export async function sendJoinEvent(url: string): Promise<void> {
   if (ServiceLocator.find(DeviceController).ipIsConnect(url)) return;
-  await joinBack(url);
+  if (isAwaitingReply(url)) return;
+  expectJoinReply(url);
+  await postJoin(url);
 }
 
-/** Posts this device's join to `url` unless it did so within `joinAnswerGapMs`. */
-async function joinBack(url: string): Promise<void> {
-  if (joinedRecently(url)) return;
-  // Claimed now: a second call while the chat room gets ready posts nothing.
-  joinPosted.set(url, Date.now());
+async function postJoin(url: string): Promise<void> {
   Log.i(`sendJoinEvent : ${url}`, { tag });
   const room = ServiceLocator.find(ChatRoom);
   await room.whenReady();
@@ -116,9 +134,10 @@ async function joinBack(url: string): Promise<void> {
 /**
  * Handles a join a peer posted from `sender` (the connection's peer address). The peer is
  * recorded at that address once its transfer server answers there, never at an address
- * only named in the body, so a join cannot aim this device at a third host. A new peer is
- * joined back and gets every message of `sentCache`, in order, through its queue; a known
- * one (restarted, or on a new address) is updated, joined back and gets what it missed.
+ * only named in the body, so a join cannot aim this device at a third host. Unless the join
+ * replies to one of ours, it is answered with this device's join. A new peer gets every
+ * message of `sentCache`, in order, through its queue; a known one (restarted, or on a new
+ * address) is updated and gets what it missed.
  * Fails for a join without "addrs", "deviceId" or "message_port".
  */
 export async function handleJoin(
@@ -146,9 +165,13 @@ export async function handleJoin(
     reachable,
     messagePort,
   );
-  joinBack(`${reachable}:${messagePort}`).catch((error: unknown) => {
-    Log.e(`joining back ${reachable}:${messagePort} failed: ${errorMessage(error)}`, { tag });
-  });
+  // The reply to a join of ours ends the exchange; any other join is answered with ours.
+  const url = `${reachable}:${messagePort}`;
+  if (!takeReply(url)) {
+    postJoin(url).catch((error: unknown) => {
+      Log.e(`joining back ${url} failed: ${errorMessage(error)}`, { tag });
+    });
+  }
   Log.i(`${reachable}/${messagePort}`, { tag });
   // A snapshot: messages sent from here on reach the new device through the fan-out. A known
   // device already holds what it missed in its queue.
