@@ -34,7 +34,7 @@ import { DeviceController } from './device_controller.js';
 import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
-import { handleJoin, JoinUtil } from './utils/join_util.js';
+import { expectJoinReply, handleJoin, JoinUtil } from './utils/join_util.js';
 import { handleTokenCheck, ServerUtil } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
@@ -86,7 +86,7 @@ export class ChatController extends Controller implements ChatRoom {
   async createChatRoom(): Promise<void> {
     this.watchAddresses();
     this.messagePort = await Server.start({
-      handleMessage: (object) => this.handleMessage(object),
+      handleMessage: (object, sender) => this.handleMessage(object, sender),
       browserQueue: this.browserQueue,
       settings: this.settings,
       downloads: ServiceLocator.find(DownloadController),
@@ -136,22 +136,25 @@ export class ChatController extends Controller implements ChatRoom {
     this.addrs = await PlatformUtil.localAddress();
   }
 
-  /** Takes one POST "/" body; throws when it gives no message, so the server answers an error. */
-  handleMessage(object: unknown): void {
+  /**
+   * Takes one POST "/" body that came from the address `sender`; throws when it gives no
+   * message, so the server answers an error.
+   */
+  handleMessage(object: unknown, sender?: string): void {
     Log.e(`handleMessage :${JSON.stringify(object)}`, { tag });
     const record = MessageInfoFactory.fromJson(object);
     if (record === null) throw new Error('the body names no known message kind');
-    this.dispatch(record, this.messageItems).catch(reportUncaught);
+    this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
   }
 
-  async dispatch(message: MessageInfo, list: MessageItem[]): Promise<void> {
+  async dispatch(message: MessageInfo, list: MessageItem[], sender?: string): Promise<void> {
     if (message.deviceId === Global.uniqueKey) return;
 
     if (message instanceof ClipboardMessage) {
       if (!this.settings.clipboardShare) return;
       await this.applyReceivedClipboard(message);
     } else if (message instanceof JoinMessage) {
-      await handleJoin(message, this.sentCache);
+      await handleJoin(message, this.sentCache, sender);
       return;
     } else if (message instanceof FileMessage) {
       if (message.addrs === null) throw new Error('a file message without "addrs"');
@@ -193,7 +196,7 @@ export class ChatController extends Controller implements ChatRoom {
     message.deviceId = Global.uniqueKey;
     this.sentCache.push(message.toJson());
     this.browserQueue.push(message.toJson());
-    this.devices.send(message.toJson()).catch(reportUncaught);
+    this.devices.send(message.toJson());
   }
 
   /** Sends `text` as a text message and shows it as this device's own. */
@@ -251,6 +254,7 @@ export class ChatController extends Controller implements ChatRoom {
     const url = completeJoinUrl(text);
     Log.i(`SendJoinEvent : ${url}`, { tag });
     await this.whenReady();
+    expectJoinReply(url);
     return JoinUtil.sendJoinEvent(this.addrs, this.filePort, this.messagePort, url);
   }
 
