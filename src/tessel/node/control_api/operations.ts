@@ -36,12 +36,19 @@ import {
   type DownloadStart,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
-import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
+import {
+  SettingController,
+  type SettingKey,
+  settingKeys,
+  type Theme,
+  themes,
+} from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
 import {
+  ActionError,
   BadArgumentError,
   type ControlApiOptions,
   type ControlState,
@@ -49,6 +56,9 @@ import {
   type UploadTarget,
 } from './control_server.js';
 import { appChannelPort, filesSnapshot, openReceivedFile, receivedRoute } from './received_files.js';
+
+/** How long a join waits for the peer's own join back, to confirm it by name. */
+const joinNameWaitMs = 3000;
 
 function textArgument(args: Record<string, unknown>, name: string): string {
   const value = Object.hasOwn(args, name) ? args[name] : undefined;
@@ -58,8 +68,8 @@ function textArgument(args: Record<string, unknown>, name: string): string {
 
 function nonEmptyText(args: Record<string, unknown>, name: string): string {
   const value = textArgument(args, name);
-  // As the input's send button: any text but the empty one.
-  if (value === '') throw new BadArgumentError(`"${name}" must not be empty`);
+  // As the input's send button: any text but an empty or blank one.
+  if (value.trim() === '') throw new BadArgumentError(`"${name}" must not be empty or blank`);
   return value;
 }
 
@@ -87,6 +97,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     savePath: settings.savePath,
     lang: settings.language,
     privacy: settings.privacy,
+    theme: settings.theme,
   };
 }
 
@@ -115,9 +126,17 @@ export function changeSetting(settings: SettingController, key: string, value: s
     case 'vibrate':
       settings.vibrateChange(flag(key, value));
       return;
-    case 'enableFileClassify':
-      settings.changeFileClassify(flag(key, value));
+    case 'enableFileClassify': {
+      const on = flag(key, value);
+      settings.changeFileClassify(on);
+      // Switched on, the save folder is sorted now, not at the next start.
+      if (on) {
+        ServiceLocator.tryFind(FileController)
+          ?.initFile()
+          .catch((error: unknown) => Log.w(`sorting the save folder failed: ${error}`, { tag: 'Settings' }));
+      }
       return;
+    }
     case 'enableWebServer':
       settings.changeWebServer(flag(key, value));
       return;
@@ -133,6 +152,12 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchLanguage(value);
       return;
     }
+    case 'theme':
+      if (!(themes as readonly string[]).includes(value)) {
+        throw new BadArgumentError(`theme takes ${themes.join(', ')}, not ${JSON.stringify(value)}`);
+      }
+      settings.changeTheme(value as Theme);
+      return;
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
     case 'privacy':
@@ -167,7 +192,12 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** For a folder: its position in the chat list and its state. */
+  /** A file's declared length, time-left speed, where it landed and why it failed. */
+  total?: number | null;
+  bytesPerSecond?: number;
+  path?: string | null;
+  error?: string | null;
+  /** For a folder: its position in the chat list; for every kind: running, done, failed or cancelled. */
   item?: number;
   state?: string;
 }
@@ -194,6 +224,11 @@ export function buildOperations(): ControlApiOptions {
       progress: info.progress,
       speed: info.speed,
       count: info.count,
+      total: info.total,
+      bytesPerSecond: info.bytesPerSecond,
+      path: info.path,
+      error: info.error,
+      state: info.state,
     }));
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
@@ -261,8 +296,17 @@ export function buildOperations(): ControlApiOptions {
     join: async (args) => {
       const url = textArgument(args, 'url');
       if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
-      if (!(await chat.joinByUrl(url))) throw new Error(`peer refused or unreachable: ${url}`);
-      return null;
+      const joined = await chat.joinByUrl(url);
+      if (!joined.ok) {
+        throw new ActionError(
+          'join_refused',
+          `peer refused or unreachable: ${url} (${joined.reason})`,
+          joined.reason,
+        );
+      }
+      // The peer joins back and is recorded a moment later: its name makes the confirmation.
+      const device = await devices.waitForDeviceAt(joined.url, joinNameWaitMs);
+      return { url: joined.url, deviceName: device?.deviceName ?? null };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
@@ -280,7 +324,8 @@ export function buildOperations(): ControlApiOptions {
         const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
-        start = await downloads.downloadByButton(url);
+        // The UI says what the answer means in its own language: no toast from here.
+        start = await downloads.downloadByButton(url, false);
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
         if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);
@@ -290,8 +335,26 @@ export function buildOperations(): ControlApiOptions {
       } else {
         throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
       }
-      if (!start.started) throw new Error(start.reason);
-      return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
+      const folder = item.dirDownloader?.root ?? buttonFolder();
+      // Already done or already running is an answer, not a failure.
+      if (!start.started && start.state !== undefined) {
+        return { kind: item.kind, key, folder, started: false, state: start.state };
+      }
+      if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
+      return { kind: item.kind, key, folder, started: true, state: 'running' };
+    },
+    cancelDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
+    },
+    retryDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      const key = textArgument(args, 'key');
+      const start = downloads.retryDownload(key);
+      if (!start.started && start.state === undefined) {
+        throw new ActionError('download_failed', start.reason, start.reason);
+      }
+      return { key, started: start.started, state: start.started ? 'running' : start.state };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).
@@ -359,6 +422,11 @@ export function buildOperations(): ControlApiOptions {
       await openReceivedFile(files.savePath, textArgument(args, 'path'));
       return null;
     },
+    revealFile: async (args) => {
+      if (files === undefined) throw new Error('received files are not available');
+      await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
+      return null;
+    },
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
     setting: async (args) => {
@@ -381,6 +449,7 @@ export function buildOperations(): ControlApiOptions {
     {
       name: 'chat',
       controller: chat,
+      list: 'items',
       snapshot: () => ({
         items: messages(),
         ready: chat.chatRoomReady,
