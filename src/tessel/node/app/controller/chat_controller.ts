@@ -249,7 +249,6 @@ export class ChatController extends Controller implements ChatRoom {
     this.browserQueue.push(message.toJson());
   }
 
-  /** Joins the peer at a typed address, completed as the manual connection dialog does. */
   /** Joins the room at the typed address; when the peer did not answer, why not. */
   async joinByUrl(
     text: string,
