@@ -24,6 +24,7 @@ import { buildOperations } from './control_api/operations.js';
 import { applicationRoot } from './global/assets.js';
 import { startClipboardWatch } from './global/clipboard_share.js';
 import { Global } from './global/global.js';
+import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { Server } from './utils/chat_server_v2.js';
 
@@ -97,7 +98,12 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Log.i(`storage root: ${host.storageRoot}`);
   Log.i(`device name: ${deviceName}`);
 
-  Global.initGlobal().catch(reportUncaught);
+  // The LAN receiver starts once the device knows its own name and key, which every join carries.
+  Global.initGlobal()
+    .then(() => {
+      if (Global.discoveryEnabled) Global.multicast.addListener(receiveUdpMessage);
+    })
+    .catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.
   chat.createChatRoom().catch(reportUncaught);
   startClipboardWatch();

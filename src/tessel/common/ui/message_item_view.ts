@@ -1,8 +1,9 @@
 // What the chat's message items decide apart from drawing: their URLs, which parts they
 // show, the progress texts, what the copy buttons copy, the one-file download page and the
 // log export. Isomorphic, so the item components stay thin.
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+
 import { clockTime, Log, type LogEntry, stripColors } from '../../../logger/common/logger.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { deviceColor } from '../device_color.js';
 import { Ext } from '../ext.js';
 import type { BroswerFileMessage, DirMessage, FileMessage, MessageBaseInfo } from '../model/index.js';
@@ -14,12 +15,17 @@ const loopback = 'http://127.0.0.1:';
 
 /**
  * A `FileItem`'s URL: a received file at the sender's `url` + `filePath`, one sent by this
- * device on this device's transfer server. Null while the message lacks what the URL needs
- * (a received file whose sender is not reachable yet has no `url`).
+ * device on this device's transfer server. It is also the key under which the program keeps
+ * the file's download progress. Null while the message lacks what the URL needs (a received
+ * file whose sender is not reachable yet has no `url`, or no transfer port is known yet).
  */
-export function fileItemUrl(message: FileMessage, sentByMe: boolean, transferPort: number): string | null {
+export function fileItemUrl(
+  message: FileMessage,
+  sentByMe: boolean,
+  transferPort: number | null,
+): string | null {
   if (message.filePath === null) return null;
-  if (sentByMe) return `${loopback}${transferPort}${message.filePath}`;
+  if (sentByMe) return transferPort === null ? null : `${loopback}${transferPort}${message.filePath}`;
   return message.url === null ? null : message.url + message.filePath;
 }
 

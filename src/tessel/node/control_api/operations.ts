@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import {
   isPlainName,
   isVisibleName,
@@ -17,19 +16,24 @@ import {
 } from '../../../file_manager/node/server/storage_scope.js';
 import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
 import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
-import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
+import {
+  fileItemUrl,
+  onePageHtml,
+  onePageIconAsset,
+  onePagePort,
+} from '../../common/ui/message_item_view.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
 import {
   buttonFolder,
   DownloadController,
   type DownloadStart,
-  fileUrlOf,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
@@ -273,7 +277,7 @@ export function buildOperations(): ControlApiOptions {
       let key: string;
       if (item.message instanceof FileMessage) {
         if (downloads === undefined) throw new Error('downloads are not available');
-        const url = fileUrlOf(item.message, false);
+        const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
         start = await downloads.downloadByButton(url);
@@ -300,7 +304,7 @@ export function buildOperations(): ControlApiOptions {
       }
       const item = receivedFileItem(chat, record);
       if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
-      const key = fileUrlOf(item.message as FileMessage, false);
+      const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
       if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
       if (downloads === undefined) throw new Error('downloads are not available');
       let started = false;
@@ -318,10 +322,6 @@ export function buildOperations(): ControlApiOptions {
       return { key, started };
     },
     // What a browser-offered file's download button does: asks the offering browser to upload it.
-    restoreList: () => {
-      chat.restoreList();
-      return null;
-    },
     notifyBroswerUploadFile: async (args) => {
       await chat.notifyBroswerUploadFile(nonEmptyText(args, 'hash'));
       return null;

@@ -3,10 +3,10 @@
 // browsers, and turns every message that arrives into an item of the chat list.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileSizeUtils } from '../../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
+import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
 import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { getSafePort } from '../../../../utility_library/node/network/get_safe_port.js';
 import { UniqueUtil } from '../../../../utility_library/node/network/unique_util.js';
@@ -30,7 +30,7 @@ import { reportUncaught } from '../../guarded_zone.js';
 import { Server } from '../../utils/chat_server_v2.js';
 import { showToast, uiEvents } from '../ui_events.js';
 import type { ChatRoom } from './chat_room.js';
-import { type Device, DeviceController } from './device_controller.js';
+import { DeviceController } from './device_controller.js';
 import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
@@ -49,10 +49,6 @@ const addressPollMs = 3000;
 export class ChatController extends Controller implements ChatRoom {
   /** Every item of the chat list, in order. */
   readonly messageItems: MessageItem[] = [];
-  /** The per-device view; shown instead of all items while it is not empty. */
-  filteredItems: MessageItem[] = [];
-  /** The chat window's input text. */
-  inputText = '';
   addrs: string[] = [];
   messagePort: number | null = null;
   filePort: number | null = null;
@@ -65,8 +61,6 @@ export class ChatController extends Controller implements ChatRoom {
   readonly sentCache: object[] = [];
   /** Messages waiting for a browser's poll of "/message". */
   readonly browserQueue: object[] = [];
-  /** Set by the island while it is shown; given each received file message. */
-  islandCallback: ((message: FileMessage) => void) | null = null;
 
   private readonly devices: DeviceController;
   private readonly settings: SettingController;
@@ -87,11 +81,6 @@ export class ChatController extends Controller implements ChatRoom {
 
   whenReady(): Promise<void> {
     return this.ready;
-  }
-
-  /** The items the chat window shows. */
-  get shownItems(): MessageItem[] {
-    return this.filteredItems.length > 0 ? this.filteredItems : this.messageItems;
   }
 
   async createChatRoom(): Promise<void> {
@@ -171,7 +160,6 @@ export class ChatController extends Controller implements ChatRoom {
       if (message.addrs === null) throw new Error('a file message without "addrs"');
       const base = await getCorrectUrlWithAddressAndPort(message.addrs, message.port);
       message.url = `${base ?? unreachableBase}:${message.port}`;
-      this.islandCallback?.(message);
       if (this.settings.enableConstIsland) this.postToIsland('file_receive', message.toJson());
     } else if (message instanceof DirMessage) {
       if (message.addrs === null) throw new Error('a folder message without "addrs"');
@@ -211,27 +199,11 @@ export class ChatController extends Controller implements ChatRoom {
     this.devices.send(message.toJson());
   }
 
-  setInputText(text: string): void {
-    this.inputText = text;
-    this.notify();
-  }
-
-  get hasText(): boolean {
-    return this.inputText.length > 0;
-  }
-
-  sendTextMsg(): void {
-    const message = new TextMessage({ content: this.inputText, deviceName: Global.deviceId });
+  /** Sends `text` as a text message and shows it as this device's own. */
+  sendText(text: string): void {
+    const message = new TextMessage({ content: text, deviceName: Global.deviceId });
     this.sendMessage(message);
     this.appendOwn(message);
-    this.inputText = '';
-    this.notify();
-  }
-
-  /** Sends `text` as if it had been typed into the input. */
-  sendText(text: string): void {
-    this.inputText = text;
-    this.sendTextMsg();
   }
 
   async sendFileFromPath(filePath: string): Promise<void> {
@@ -284,19 +256,6 @@ export class ChatController extends Controller implements ChatRoom {
     await this.whenReady();
     expectJoinReply(url);
     return JoinUtil.sendJoinEvent(this.addrs, this.filePort, this.messagePort, url);
-  }
-
-  /** Shows only what `device` sent. */
-  changeListToDevice(device: Device): void {
-    this.filteredItems = this.messageItems.filter(
-      (item) => !item.sentByMe && item.message.deviceId === device.id,
-    );
-    this.notify();
-  }
-
-  restoreList(): void {
-    this.filteredItems = [];
-    this.notify();
   }
 
   onClose(): void {
