@@ -21,6 +21,7 @@ import { ServiceLocator } from '../../../utility_library/common/service_locator.
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
+import { completeJoinUrl } from '../../common/join_url.js';
 import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import {
   fileItemUrl,
@@ -37,6 +38,7 @@ import {
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
+import { joinReplyWaitMs } from '../app/controller/utils/join_util.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
@@ -172,6 +174,14 @@ export interface DownloadEntryJson {
   state?: string;
 }
 
+function urlHostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
 /** A JSON-ready form of a record: through its own `toJson` when it has one. */
 function jsonOf(value: unknown): unknown {
   const encode = (value as { toJson?: unknown } | null)?.toJson;
@@ -261,8 +271,12 @@ export function buildOperations(): ControlApiOptions {
     join: async (args) => {
       const url = textArgument(args, 'url');
       if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
+      const since = Date.now();
       if (!(await chat.joinByUrl(url))) throw new Error(`peer refused or unreachable: ${url}`);
-      return null;
+      // The peer answers with its own join: what this device recorded of it, if it did in time.
+      const host = urlHostOf(completeJoinUrl(url));
+      const recorded = host === null ? null : await devices.joinedFrom(host, since, joinReplyWaitMs);
+      return { url: completeJoinUrl(url), device: recorded?.toJson() ?? null };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
