@@ -91,7 +91,7 @@ const subcommands: Record<string, Subcommand> = {
         ['ready', status.ready === true ? 'yes' : 'no'],
         ['message port', status.messagePort],
         ['transfer port', status.filePort],
-        ['file server port', status.fileServerPort],
+        ['file server port', status.fileServerPort ?? 'none (its port is taken by another program)'],
         ['addresses', addresses.length > 0 ? addresses.join(', ') : 'none'],
         ['app channel port', status.appChannelPort ?? 'none'],
       ]);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
+import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
 import {
   isPlainName,
   isVisibleName,
@@ -220,7 +221,10 @@ export function buildOperations(): ControlApiOptions {
     status: () => ({
       messagePort: chat.messagePort,
       filePort: chat.filePort,
-      fileServerPort: tunables().fileServerPort,
+      // What this program really listens on (null: another program holds the port), and
+      // where peers' file servers listen.
+      fileServerPort: fileServerListeningPort(),
+      peerFileServerPort: tunables().fileServerPort,
       addresses: [...chat.addrs],
       deviceName: Global.deviceId,
       uniqueKey: Global.uniqueKey,

@@ -93,6 +93,7 @@ describe('tessel status', () => {
       messagePort: expect.any(Number),
       filePort: expect.any(Number),
       fileServerPort: tunables.fileServerPort,
+      peerFileServerPort: tunables.fileServerPort,
       addresses: expect.any(Array),
       deviceName: expect.any(String),
       uniqueKey: fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8'),
