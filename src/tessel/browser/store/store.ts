@@ -17,6 +17,8 @@ export interface SettingsState {
   lang: string | null;
   /** True once the user agreed to the privacy policy. */
   privacy: boolean;
+  /** The name peers see: the chosen one, or the host name. */
+  deviceName?: string;
 }
 
 export interface DeviceJson {

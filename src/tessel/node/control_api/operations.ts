@@ -90,6 +90,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     savePath: settings.savePath,
     lang: settings.language,
     privacy: settings.privacy,
+    deviceName: settings.deviceName ?? Global.deviceId,
   };
 }
 
@@ -136,6 +137,13 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchLanguage(value);
       return;
     }
+    case 'deviceName':
+      try {
+        settings.changeDeviceName(value);
+      } catch (error) {
+        throw new BadArgumentError((error as Error).message);
+      }
+      return;
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
     case 'privacy':

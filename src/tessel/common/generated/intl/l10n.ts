@@ -128,6 +128,11 @@ export class S implements MessageTable {
     return lookupMessage('developer');
   }
 
+  /** "Device Name" */
+  get deviceName(): string {
+    return lookupMessage('deviceName');
+  }
+
   /** "Directory" */
   get directory(): string {
     return lookupMessage('directory');

@@ -11,6 +11,7 @@ export const messageKeys = [
   'currenVersion',
   'currentRoom',
   'developer',
+  'deviceName',
   'directory',
   'doc',
   'downlaodPath',

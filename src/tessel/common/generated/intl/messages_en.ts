@@ -14,6 +14,7 @@ export const messages: MessageTable = {
   currenVersion: 'Current Version',
   currentRoom: 'Chat Room',
   developer: 'Developer',
+  deviceName: 'Device Name',
   directory: 'Directory',
   doc: 'Document',
   downlaodPath: 'Download Path',

@@ -14,6 +14,7 @@ export const messages: MessageTable = {
   currenVersion: 'Versión actual',
   currentRoom: 'Sala de chat',
   developer: 'Desarrollador',
+  deviceName: 'Nombre del dispositivo',
   directory: 'Directorio',
   doc: 'Documento',
   downlaodPath: 'Ruta de descarga',

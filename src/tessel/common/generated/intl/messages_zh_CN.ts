@@ -14,6 +14,7 @@ export const messages: MessageTable = {
   currenVersion: '当前版本',
   currentRoom: '聊天房间',
   developer: '开发者',
+  deviceName: '设备名称',
   directory: '文件夹',
   doc: '文档',
   downlaodPath: '下载路径',

@@ -25,7 +25,11 @@ export const settingKeys = [
   'savePath',
   'lang',
   'privacy',
+  'deviceName',
 ] as const;
+
+/** The longest device name a user may set. */
+export const maxDeviceNameLength = 64;
 
 export type SettingKey = (typeof settingKeys)[number];
 
@@ -41,6 +45,8 @@ export class SettingController extends Controller {
   language = defaultLanguage;
   /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
   privacy = false;
+  /** The name shown to peers that the user chose; null: the host name. */
+  deviceName: string | null = null;
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -51,6 +57,7 @@ export class SettingController extends Controller {
   private readonly savePathNode: SettingNode<string> = setting('savePath');
   private readonly langNode: SettingNode<string> = setting('lang');
   private readonly privacyNode: SettingNode<boolean> = setting('privacy');
+  private readonly deviceNameNode: SettingNode<string> = setting('deviceName');
 
   constructor() {
     super();
@@ -81,6 +88,24 @@ export class SettingController extends Controller {
     this.locale = locale;
     this.savePath = this.read(this.savePathNode, 'string', defaultSavePath());
     this.privacy = this.read(this.privacyNode, 'boolean', false);
+    this.deviceName = this.read(this.deviceNameNode, 'string', '') || null;
+  }
+
+  /**
+   * Names this device for its peers from the next announcement and message on; an empty
+   * name gives the host name back. Control characters and names over 64 characters are refused.
+   */
+  changeDeviceName(name: string): void {
+    const trimmed = name.trim();
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\u0000-\u001f\u007f]/.test(trimmed))
+      throw new Error('a device name cannot hold control characters');
+    if ([...trimmed].length > maxDeviceNameLength) {
+      throw new Error(`a device name has at most ${maxDeviceNameLength} characters`);
+    }
+    this.deviceName = trimmed === '' ? null : trimmed;
+    this.store(this.deviceNameNode, trimmed);
+    this.notify();
   }
 
   /**
