@@ -188,6 +188,11 @@ export class S implements MessageTable {
     return lookupMessage('noMessageTip');
   }
 
+  /** "offline since" */
+  get offlineSince(): string {
+    return lookupMessage('offlineSince');
+  }
+
   /** "Open Source" */
   get openSource(): string {
     return lookupMessage('openSource');

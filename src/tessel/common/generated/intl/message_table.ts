@@ -23,6 +23,7 @@ export const messageKeys = [
   'messageNote',
   'music',
   'noMessageTip',
+  'offlineSince',
   'openSource',
   'otherVersion',
   'privacyAgreement',

@@ -26,6 +26,7 @@ export const messages: MessageTable = {
   messageNote: 'Vibrate When Receive Message',
   music: 'Music',
   noMessageTip: 'Currently there are no messages, click to enter the message list',
+  offlineSince: 'offline since',
   openSource: 'Open Source',
   otherVersion: 'Download The Other Version',
   privacyAgreement: 'Privacy Agreement',

@@ -26,6 +26,7 @@ export const messages: MessageTable = {
   messageNote: 'Vibrar al recibir un mensaje',
   music: 'Música',
   noMessageTip: 'Actualmente no hay mensajes, haga clic para entrar en la lista de mensajes',
+  offlineSince: 'sin conexión desde',
   openSource: 'Código abierto',
   otherVersion: 'Descargar otra versión',
   privacyAgreement: 'Acuerdo de privacidad',

@@ -26,6 +26,7 @@ export const messages: MessageTable = {
   messageNote: '收到消息振动提醒',
   music: '音乐',
   noMessageTip: '当前没有任何消息，点击进入消息列表',
+  offlineSince: '离线自',
   openSource: '开源地址',
   otherVersion: '其他版本下载',
   privacyAgreement: '隐私政策',
