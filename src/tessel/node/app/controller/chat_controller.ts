@@ -34,7 +34,7 @@ import { DeviceController } from './device_controller.js';
 import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
-import { handleJoin, JoinUtil } from './utils/join_util.js';
+import { expectJoinReply, handleJoin, JoinUtil } from './utils/join_util.js';
 import { handleTokenCheck, ServerUtil, servedEvents } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
@@ -71,6 +71,8 @@ export class ChatController extends Controller implements ChatRoom {
   });
   private readyDone = false;
   private addressTimer: NodeJS.Timeout | null = null;
+  private hostName = '';
+  private announcement: string | null = null;
   private bindingPort: Promise<number> | null = null;
 
   constructor() {
@@ -88,14 +90,16 @@ export class ChatController extends Controller implements ChatRoom {
   async createChatRoom(): Promise<void> {
     this.watchAddresses();
     this.messagePort = await Server.start({
-      handleMessage: (object) => this.handleMessage(object),
+      handleMessage: (object, sender) => this.handleMessage(object, sender),
       browserQueue: this.browserQueue,
       settings: this.settings,
       downloads: ServiceLocator.find(DownloadController),
     });
     Log.i(`消息服务器端口 : ${this.messagePort}`);
-    const name = await UniqueUtil.getDevicesId();
-    Global.startSendBoardcast(`${name},${this.messagePort}`).catch(reportUncaught);
+    this.hostName = await UniqueUtil.getDevicesId();
+    this.announcement = `${this.settings.deviceName ?? this.hostName},${this.messagePort}`;
+    Global.startSendBoardcast(this.announcement).catch(reportUncaught);
+    this.settings.addListener(() => this.followDeviceName());
     await this.refreshLocalAddress();
     this.notify();
     this.initChat().catch(reportUncaught);
@@ -138,22 +142,25 @@ export class ChatController extends Controller implements ChatRoom {
     this.addrs = await PlatformUtil.localAddress();
   }
 
-  /** Takes one POST "/" body; throws when it gives no message, so the server answers an error. */
-  handleMessage(object: unknown): void {
+  /**
+   * Takes one POST "/" body that came from the address `sender`; throws when it gives no
+   * message, so the server answers an error.
+   */
+  handleMessage(object: unknown, sender?: string): void {
     Log.e(`handleMessage :${JSON.stringify(object)}`, { tag });
     const record = MessageInfoFactory.fromJson(object);
     if (record === null) throw new Error('the body names no known message kind');
-    this.dispatch(record, this.messageItems).catch(reportUncaught);
+    this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
   }
 
-  async dispatch(message: MessageInfo, list: MessageItem[]): Promise<void> {
+  async dispatch(message: MessageInfo, list: MessageItem[], sender?: string): Promise<void> {
     if (message.deviceId === Global.uniqueKey) return;
 
     if (message instanceof ClipboardMessage) {
       if (!this.settings.clipboardShare) return;
       await this.applyReceivedClipboard(message);
     } else if (message instanceof JoinMessage) {
-      await handleJoin(message, this.sentCache);
+      await handleJoin(message, this.sentCache, sender);
       return;
     } else if (message instanceof FileMessage) {
       if (message.addrs === null) throw new Error('a file message without "addrs"');
@@ -195,7 +202,7 @@ export class ChatController extends Controller implements ChatRoom {
     message.deviceId = Global.uniqueKey;
     this.sentCache.push(message.toJson());
     this.browserQueue.push(message.toJson());
-    this.devices.send(message.toJson()).catch(reportUncaught);
+    this.devices.send(message.toJson());
   }
 
   /** Sends `text` as a text message and shows it as this device's own. */
@@ -248,7 +255,6 @@ export class ChatController extends Controller implements ChatRoom {
     this.browserQueue.push(message.toJson());
   }
 
-  /** Joins the peer at a typed address, completed as the manual connection dialog does. */
   /** Joins the room at the typed address; when the peer did not answer, why not. */
   async joinByUrl(
     text: string,
@@ -256,6 +262,7 @@ export class ChatController extends Controller implements ChatRoom {
     const url = completeJoinUrl(text);
     Log.i(`SendJoinEvent : ${url}`, { tag });
     await this.whenReady();
+    expectJoinReply(url);
     const failure = await JoinUtil.tryJoin(this.addrs, this.filePort, this.messagePort, url);
     return failure === null ? { ok: true, url } : { ok: false, url, reason: failure };
   }
@@ -264,6 +271,22 @@ export class ChatController extends Controller implements ChatRoom {
     Log.e('chat controller dispose', { tag });
     if (this.addressTimer) clearInterval(this.addressTimer);
     this.addressTimer = null;
+  }
+
+  /** A renamed device carries its new name in every message and announcement from now on. */
+  private followDeviceName(): void {
+    const name = this.settings.deviceName ?? this.hostName;
+    if (name === Global.deviceId || this.announcement === null) return;
+    Log.i(`device name: ${name}`, { tag });
+    Global.deviceId = name;
+    const announcement = `${name},${this.messagePort}`;
+    Global.replaceAnnouncement(this.announcement, announcement);
+    this.announcement = announcement;
+    this.notify();
+    // The devices joined already learn the name from this device's join again.
+    for (const device of this.devices.availableDevices()) {
+      this.joinByUrl(device.baseUrl).catch(reportUncaught);
+    }
   }
 
   private appendOwn(message: MessageInfo): void {
