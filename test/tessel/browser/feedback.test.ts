@@ -484,6 +484,7 @@ describe.skipIf(chromiumBinary === null)('themes and contrast', () => {
       ['chat', '#/chat'],
       ['files', '#/file'],
       ['join', '#/join'],
+      ['apps', '#/app_manager'],
     ];
     // Desktop and phone layouts.
     const sizes = [
