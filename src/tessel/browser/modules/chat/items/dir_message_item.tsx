@@ -4,7 +4,7 @@ import { w } from '../../../../../utility_library/browser/screen_adapter.js';
 import type { DirMessage } from '../../../../common/model/index.js';
 import { dirProgressView, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
 import { ChatIcon } from '../chat_icons.js';
-import { callWithToast, type DirDownloadJson, noProgress } from '../chat_state.js';
+import { type DirDownloadJson, downloadItem, noProgress } from '../chat_state.js';
 import { ItemButton } from './item_button.js';
 import { ProgressBlock } from './progress_block.js';
 
@@ -58,11 +58,7 @@ export function DirMessageItem({
         )}
       </div>
       {parts.buttons && (
-        <ItemButton
-          icon="download"
-          label="下载文件夹"
-          onTap={() => void callWithToast('download', { item: position })}
-        />
+        <ItemButton icon="download" label="下载文件夹" onTap={() => void downloadItem(position, true)} />
       )}
     </div>
   );
