@@ -165,7 +165,10 @@ export function VirtualList<T>({
       ref={view}
       onScroll={(event) => {
         const element = event.currentTarget;
-        atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= endSlackPx;
+        // The event of our own move to the end may come after rows grew below it: still at the end.
+        const ours = pinnedTop.current !== null && Math.abs(element.scrollTop - pinnedTop.current) <= 1;
+        if (!ours)
+          atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= endSlackPx;
         setBox({ top: element.scrollTop, height: element.clientHeight });
         rest.onScroll?.(event);
       }}
