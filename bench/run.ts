@@ -32,6 +32,12 @@ const benchmarks: Benchmark[] = [
     run: (context) => benchTextLatency(context, { receivers: 10, texts: 20 }),
   },
   {
+    name: 'text-10-peers-3-departed',
+    description:
+      'a text sent to ten live peers while three more joined ones have left the network, until the last live one shows it (20 texts; goal: under 50 ms)',
+    run: (context) => benchTextLatency(context, { receivers: 10, departed: 3, texts: 20 }),
+  },
+  {
     name: 'file-1gib',
     description:
       'one 1 GiB file sent and downloaded between two programs, against curl from nginx between the same two hosts (3 runs)',
