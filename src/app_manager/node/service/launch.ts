@@ -106,10 +106,8 @@ export function ensureAppChannelService(filesFolder: string, logFile: string): P
     } finally {
       fs.closeSync(log);
     }
-    Log.i(
-      `started the app channel service (pid ${pid}); its log: ${logFile}; it ends by itself a minute after its last use once this program has stopped`,
-      { tag },
-    );
+    Log.i(`started the app channel service (pid ${pid}); its log: ${logFile}`, { tag });
+    Log.i('it ends by itself a minute after its last use once no program that started it runs', { tag });
     const deadline = Date.now() + startWaitMs;
     while (Date.now() < deadline) {
       const port = readPort(portFile);
