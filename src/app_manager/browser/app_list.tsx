@@ -1,6 +1,8 @@
 // The application list and its items. A tap on an item (or its check box) toggles it in the
 // program's selection; a long press or a right click opens its action menu at the pointer.
+
 import { useEffect, useRef } from 'react';
+import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import {
   appIconSize,
@@ -164,7 +166,7 @@ export function AppItem({ app, filter }: { app: AppInfoJson; filter: string }) {
                   fontWeight: 700,
                 }}
               >
-                {text}
+                {trLabel(text)}
               </span>
             ))}
           </span>
@@ -180,7 +182,7 @@ export function AppItem({ app, filter }: { app: AppInfoJson; filter: string }) {
         </span>
         <input
           type="checkbox"
-          aria-label={`选择 ${app.appName}`}
+          aria-label={tr('选择 {name}', { name: app.appName })}
           checked={checked}
           onChange={toggle}
           style={{ width: w(20), height: w(20), accentColor: 'var(--primary)', flex: 'none', margin: w(8) }}

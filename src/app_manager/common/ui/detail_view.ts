@@ -1,7 +1,9 @@
 // The detail page's content: its four tabs and colours, the rows of the "基础" tab with the
 // text each row copies and the toast it shows, the mark an activity row adds, and the
 // native library rows.
+
 import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+import { tr } from '../../../tessel/common/intl/ui_texts.js';
 import type { AppDetailsJson, AppInfoJson, MarkJson, SoEntityJson } from './apps_state.js';
 
 export interface DetailTab {
@@ -49,7 +51,7 @@ export function digestOnly(output: string): string {
 
 function humanSize(bytes: string): string {
   try {
-    return FileSizeUtils.getFileSizeFromStr(bytes) ?? bytes;
+    return FileSizeUtils.getFileSizeFromStr(bytes, tr('字节')) ?? bytes;
   } catch {
     return bytes;
   }
@@ -65,8 +67,18 @@ export function sdkRows(app: AppInfoJson): { uid: string; rows: CopyRow[] } {
   return {
     uid: `UID : ${app.uid}`,
     rows: [
-      { label: 'minSdk : ', value: app.minSdk, copy: app.minSdk, toast: 'minSdk已复制' },
-      { label: 'targetSdk : ', value: app.targetSdk, copy: app.targetSdk, toast: 'targetSdk已复制' },
+      {
+        label: 'minSdk : ',
+        value: app.minSdk,
+        copy: app.minSdk,
+        toast: tr('{name}已复制', { name: 'minSdk' }),
+      },
+      {
+        label: 'targetSdk : ',
+        value: app.targetSdk,
+        copy: app.targetSdk,
+        toast: tr('{name}已复制', { name: 'targetSdk' }),
+      },
     ],
   };
 }

@@ -1,7 +1,9 @@
 // Back twice to exit at "/tessel/": the first back shows a toast and is refused; a second
 // within 1 s leaves. The program keeps running either way: leaving only closes the page.
+
 import { useEffect } from 'react';
 import { showToast } from '../../../utility_library/browser/toast.js';
+import { tr } from '../../common/intl/ui_texts.js';
 import { isOwnNavigation, routeOf } from './router.js';
 
 export const exitWindowMs = 1000;
@@ -30,7 +32,7 @@ export function useBackTwiceToExit(): void {
         return;
       }
       counter = 1;
-      showToast(exitToast);
+      showToast(tr(exitToast));
       history.pushState(guard, '', location.href);
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {

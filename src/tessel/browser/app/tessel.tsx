@@ -1,5 +1,6 @@
 // The root view: toasts, the program's state and UI events, the settings' language, the
 // scale unit of the width class, and the routes.
+
 import { useEffect, useMemo } from 'react';
 import { AppManagerEntryPoint } from '../../../app_manager/browser/index.js';
 import { LocalFileManager } from '../../../file_manager/browser/file_manager.js';
@@ -10,6 +11,7 @@ import {
 } from '../../../utility_library/browser/screen_adapter.js';
 import { showToast, ToastApp } from '../../../utility_library/browser/toast.js';
 import { designWidth } from '../../../utility_library/common/screen.js';
+import { tr, trMessage } from '../../common/intl/ui_texts.js';
 import { DesktopDropZone } from '../modules/connect/drop_zone.js';
 import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
@@ -28,7 +30,7 @@ function ProgramEvents() {
   useEffect(
     () =>
       programStore.onEvent((event) => {
-        if (event.type === 'toast') showToast(event.text);
+        if (event.type === 'toast') showToast(trMessage(event.text));
         // Before the user's first tap the browser refuses (and logs) every vibration.
         else if (event.type === 'vibrate' && navigator.userActivation?.hasBeenActive !== false) {
           navigator.vibrate?.(vibratePattern);
@@ -44,7 +46,7 @@ function ConnectionBanner() {
   if (connected) return null;
   return (
     <div className="banner" role="alert">
-      {wasConnected ? '连接已断开，正在重连… (connection lost, reconnecting)' : '正在连接… (connecting)'}
+      {wasConnected ? tr('连接已断开，正在重连…') : tr('正在连接…')}
     </div>
   );
 }

@@ -1,6 +1,8 @@
 // The shapes of the "chat" and "downloads" states as the program pushes them, and the calls
 // the items make, with failures shown as toasts.
+
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { call } from '../../store/rpc.js';
 
 export interface DirDownloadJson {
@@ -57,5 +59,7 @@ export async function callWithToast<T>(name: string, args: Record<string, unknow
 /** Toast first, then the clipboard, as the copy buttons do. */
 export function copyWithToast(text: string, toast: string): void {
   showToast(toast);
-  navigator.clipboard?.writeText(text).catch((error) => showToast(`复制失败: ${errorText(error)}`));
+  navigator.clipboard
+    ?.writeText(text)
+    .catch((error) => showToast(tr('复制失败: {reason}', { reason: errorText(error) })));
 }

@@ -1,7 +1,9 @@
 // The chat window: on narrow windows an app bar and the device strip, then the list of
 // message items (scrolled to the end as items arrive) and the send bar.
+
 import { useEffect, useRef, useState } from 'react';
 import { useWidthClass, w } from '../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { stripDeviceImage, stripMarkOffset } from '../../../common/ui/header.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../../store/store.js';
 import { ChatIcon } from './chat_icons.js';
@@ -89,7 +91,7 @@ export function LeftNav({
   return (
     <nav
       className="left-nav"
-      aria-label="设备"
+      aria-label={tr('设备')}
       style={{ width: w(64), flexShrink: 0, position: 'relative', paddingTop: w(10) }}
     >
       <span
@@ -105,7 +107,7 @@ export function LeftNav({
           transition: 'top 100ms',
         }}
       />
-      <MenuButton value={0} onTap={onSelect} label="全部设备" selected={selected === 0}>
+      <MenuButton value={0} onTap={onSelect} label={tr('全部设备')} selected={selected === 0}>
         <ChatIcon name="all" size={w(24)} />
       </MenuButton>
       {devices.map((device, index) => (
@@ -170,7 +172,7 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
         >
           <button
             type="button"
-            aria-label="返回"
+            aria-label={tr('返回')}
             onClick={onBack ?? (() => history.back())}
             style={{
               border: 'none',
@@ -183,7 +185,7 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
           >
             <ChatIcon name="back" size={w(24)} />
           </button>
-          <strong style={{ fontSize: w(16) }}>全部设备</strong>
+          <strong style={{ fontSize: w(16) }}>{tr('全部设备')}</strong>
           <span
             className="ready-mark"
             data-ready={ready ? 'true' : 'false'}
@@ -214,7 +216,7 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
             ref={list}
             className="chat-list"
             role="log"
-            aria-label="消息"
+            aria-label={tr('消息')}
             // A tap on the list releases the input's focus.
             onPointerDown={(event) => {
               if (event.target === event.currentTarget)

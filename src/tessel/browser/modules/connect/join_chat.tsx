@@ -1,8 +1,10 @@
 // The manual connection dialog: the user types a peer's address and joins its chat room.
+
 import { type FormEvent, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { call } from '../../store/rpc.js';
 import { DialogLayer } from './dialog.js';
 
@@ -25,14 +27,14 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
   const join = (event?: FormEvent) => {
     event?.preventDefault();
     if (text === '') {
-      showToast('URL不能为空');
+      showToast(tr('URL不能为空'));
       return;
     }
     onClose();
     void joinTyped(text);
   };
   return (
-    <DialogLayer label="请输入文件共享窗口地址" onClose={onClose}>
+    <DialogLayer label={tr('请输入文件共享窗口地址')} onClose={onClose}>
       <form
         className="join-chat"
         onSubmit={join}
@@ -47,7 +49,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
         }}
       >
         <div style={{ fontWeight: 700, fontSize: w(18), color: 'var(--strong-text)' }}>
-          请输入文件共享窗口地址
+          {tr('请输入文件共享窗口地址')}
         </div>
         <label style={{ display: 'flex', flexDirection: 'column', marginTop: w(12), flex: 1 }}>
           <input
@@ -55,8 +57,8 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
             autoFocus
             value={text}
             onChange={(event) => setText(event.target.value)}
-            placeholder="请输入共享窗口的URL"
-            aria-label="请输入共享窗口的URL"
+            placeholder={tr('请输入共享窗口的URL')}
+            aria-label={tr('请输入共享窗口的URL')}
             inputMode="url"
             spellCheck={false}
             style={{
@@ -70,7 +72,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
             }}
           />
           <span style={{ fontSize: w(12), color: 'var(--icon)', marginTop: w(6) }}>
-            这个地址在创建窗口的时候会提示
+            {tr('这个地址在创建窗口的时候会提示')}
           </span>
         </label>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -86,7 +88,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
               cursor: 'pointer',
             }}
           >
-            加入
+            {tr('加入')}
           </button>
         </div>
       </form>

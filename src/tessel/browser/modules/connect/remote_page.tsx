@@ -1,5 +1,6 @@
 // The phone layout's remote access page: where a browser reaches this device's files, and
 // one tile per device of the room that opens a file manager on that device.
+
 import { type ReactNode, useEffect, useState } from 'react';
 import { FileManager } from '../../../../file_manager/browser/file_manager.js';
 import { fileServerAddr } from '../../../../file_manager/browser/local_server.js';
@@ -7,6 +8,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { deviceColor } from '../../../common/device_color.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import {
   hostOfAddress,
   remoteAccessLines,
@@ -191,7 +193,7 @@ export function RemotePage() {
 
   const render = (shown: View) => {
     if (shown.kind === 'list') return <DeviceList onOpen={open} />;
-    if (port === null) return <div style={{ padding: w(16), opacity: 0.7 }}>正在连接文件服务…</div>;
+    if (port === null) return <div style={{ padding: w(16), opacity: 0.7 }}>{tr('正在连接文件服务…')}</div>;
     const host = hostOfAddress(shown.device.address ?? '');
     return (
       <FileManager

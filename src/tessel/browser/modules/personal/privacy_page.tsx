@@ -1,7 +1,9 @@
 // The privacy policy, and the first-start agreement built on it.
+
 import { useEffect, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { Markdown } from './markdown.js';
 import './personal.css';
 
@@ -27,7 +29,13 @@ export function PrivacyPage() {
   return (
     // Lines of a readable length in a wide window.
     <div className="privacy-page" style={{ padding: w(16), maxWidth: 860, margin: '0 auto' }}>
-      {text !== null ? <Markdown text={text} /> : failed ? '协议加载失败，请刷新页面重试' : '加载协议中'}
+      {text !== null ? (
+        <Markdown text={text} />
+      ) : failed ? (
+        tr('协议加载失败，请刷新页面重试')
+      ) : (
+        tr('加载协议中')
+      )}
     </div>
   );
 }
@@ -75,8 +83,8 @@ export function PrivacyAgreePage({ onAgree, onDisagree }: { onAgree: () => void;
           flex: 'none',
         }}
       >
-        <AgreeButton text="我不同意" strong={false} onTap={onDisagree} />
-        <AgreeButton text="同意继续" strong onTap={onAgree} />
+        <AgreeButton text={tr('我不同意')} strong={false} onTap={onDisagree} />
+        <AgreeButton text={tr('同意继续')} strong onTap={onAgree} />
       </div>
     </div>
   );

@@ -1,7 +1,9 @@
 // A file: its picture and name; a received one also shows its download progress, speed or
 // check, and the download and copy-link buttons. A long press or right click opens the menu.
+
 import { useRef } from 'react';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr, trLabel } from '../../../../common/intl/ui_texts.js';
 import type { FileMessage } from '../../../../common/model/index.js';
 import {
   fileLinkCopy,
@@ -99,16 +101,16 @@ export function FileItem({
         <div style={{ display: 'flex', flexDirection: 'column' }}>
           <ItemButton
             icon="download"
-            label="下载"
+            label={tr('下载')}
             onTap={() => void callWithToast('download', { item: position })}
           />
           {url !== null && (
             <ItemButton
               icon="link"
-              label="复制链接"
+              label={tr('复制链接')}
               onTap={() => {
                 const copy = fileLinkCopy(url);
-                copyWithToast(copy.text, copy.toast);
+                copyWithToast(copy.text, trLabel(copy.toast));
               }}
             />
           )}

@@ -1,7 +1,9 @@
 // One chat entry: the name row (device tag, "剪切板" for a clipboard) above the view for the
 // message's kind, at the right for this device's items and at the left for others'.
+
 import { useMemo } from 'react';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../../common/intl/ui_texts.js';
 import {
   BroswerFileMessage,
   DirMessage,
@@ -11,6 +13,7 @@ import {
   TextMessage,
 } from '../../../../common/model/index.js';
 import {
+  clipboardTag,
   deviceColor,
   dirItemUrlPrefix,
   fileItemUrl,
@@ -44,7 +47,7 @@ function NameRow({ message, sentByMe }: { message: MessageInfo; sentByMe: boolea
             padding: `${w(4)} ${w(8)}`,
           }}
         >
-          {text}
+          {text === clipboardTag ? tr(clipboardTag) : text}
         </span>
       ))}
     </div>

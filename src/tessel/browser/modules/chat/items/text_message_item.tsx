@@ -1,5 +1,7 @@
 // A text or clipboard bubble; received ones have a copy button.
+
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr, trLabel } from '../../../../common/intl/ui_texts.js';
 import type { TextMessage } from '../../../../common/model/index.js';
 import { itemAlignment, textCopy } from '../../../../common/ui/message_item_view.js';
 import { copyWithToast } from '../chat_state.js';
@@ -32,7 +34,11 @@ export function TextMessageItem({ message, sentByMe }: { message: TextMessage; s
         {message.content ?? ''}
       </div>
       {copy !== null && (
-        <ItemButton icon="copy" label="复制内容" onTap={() => copyWithToast(copy.text, copy.toast)} />
+        <ItemButton
+          icon="copy"
+          label={tr('复制内容')}
+          onTap={() => copyWithToast(copy.text, trLabel(copy.toast))}
+        />
       )}
     </div>
   );
