@@ -181,12 +181,12 @@ export interface ChangeDialogProps {
   onChanged: () => void;
 }
 
-async function change(what: string, request: Promise<void>, onChanged: () => void): Promise<void> {
+async function change(what: '重命名' | '删除', request: Promise<void>, onChanged: () => void): Promise<void> {
   try {
     await request;
   } catch (error) {
     Log.e(`${what} failed: ${error}`, { tag });
-    notify(`${what}失败: ${error instanceof Error ? error.message : String(error)}`);
+    notify(tr(`${what}失败: {reason}`, { reason: error instanceof Error ? error.message : String(error) }));
   }
   onChanged();
 }

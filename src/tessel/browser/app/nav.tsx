@@ -42,7 +42,7 @@ export function Nav({
         </button>
       ))}
       <div style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>
-        <GestureWithScale onTap={onSend} scale={0.02} label="send">
+        <GestureWithScale onTap={onSend} scale={0.02} label={tr('发送')}>
           <div style={{ position: 'relative', width: w(36), height: w(36) }}>
             <div
               style={{

@@ -23,6 +23,10 @@ import {
   soLibRow,
   tabChipColors,
 } from '../../../../src/app_manager/common/ui/detail_view.js';
+import { S } from '../../../../src/tessel/common/generated/intl/index.js';
+
+// The texts as the Chinese screens show them.
+S.load({ languageCode: 'zh', countryCode: 'CN' });
 
 function app(packageName: string, appName: string, flags: Partial<AppInfoJson> = {}): AppInfoJson {
   return {

@@ -140,6 +140,12 @@ describe('tessel settings', () => {
     expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'settings', 'enbaleConstIsland', 'true'])).stdout).toBe(
+      'enbaleConstIsland = true\n',
+    );
+    // A language by its own name is stored under the name the settings keep.
+    expect((await tessel(['--data', data, 'settings', 'lang', 'Español'])).stdout).toBe('lang = Spanish\n');
+    expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     // The privacy agreement, as the UI's "同意继续" gives it.
     expect((await tessel(['--data', data, 'settings', 'privacy', 'true'])).stdout).toBe('privacy = true\n');
 
@@ -150,6 +156,7 @@ describe('tessel settings', () => {
       vibrate: false,
       savePath,
       lang: 'English',
+      enbaleConstIsland: true,
       clipboardShare: true,
       privacy: true,
     });
@@ -167,7 +174,7 @@ describe('tessel settings', () => {
       [['vibrate', 'yes'], /vibrate takes "true" or "false"/],
       [['lang', 'Klingon'], /unknown language: Klingon/],
       [['savePath', 'relative/folder'], /savePath must be an absolute path/],
-      [['enbaleConstIsland', 'true'], /enbaleConstIsland has no change operation/],
+      [['enbaleConstIsland', 'on'], /enbaleConstIsland takes "true" or "false"/],
       [['privacy', 'false'], /privacy can only be agreed to/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
     ])('refuses %j with exit 1 and one line of reason', async (args, reason) => {

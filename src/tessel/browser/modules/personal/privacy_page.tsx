@@ -3,7 +3,9 @@
 import { useEffect, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { currentLocaleName } from '../../../common/generated/intl/index.js';
 import { tr } from '../../../common/intl/ui_texts.js';
+import { useS } from '../../app/localization.js';
 import { Markdown } from './markdown.js';
 import './personal.css';
 
@@ -12,8 +14,19 @@ export function loadPrivacyPolicy(): Promise<string> {
   return import('../../../../../assets/privacy_policy.md?raw').then((module) => module.default);
 }
 
-/** The policy as selectable Markdown; "加载协议中" until it has loaded. */
+// The policy file holds the Chinese, English and Spanish texts in this order, split by "---" lines.
+const policyOrder = ['zh', 'en', 'es'];
+
+/** The policy's text in a locale's language ("zh_CN", "en", "es"); English for any other. */
+export function policyIn(text: string, localeName: string): string {
+  const sections = text.split(/^---$/m);
+  const index = policyOrder.indexOf(localeName.split(/[-_]/)[0] ?? '');
+  return (sections[index < 0 ? 1 : index] ?? sections[0] ?? '').trim();
+}
+
+/** The policy as selectable Markdown in the screens' language; "加载协议中" until it has loaded. */
 export function PrivacyPage() {
+  useS();
   const [text, setText] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -30,7 +43,7 @@ export function PrivacyPage() {
     // Lines of a readable length in a wide window.
     <div className="privacy-page" style={{ padding: w(16), maxWidth: 860, margin: '0 auto' }}>
       {text !== null ? (
-        <Markdown text={text} />
+        <Markdown text={policyIn(text, currentLocaleName())} />
       ) : failed ? (
         tr('协议加载失败，请刷新页面重试')
       ) : (
