@@ -6,7 +6,10 @@ import http from 'node:http';
 import { Log } from '../../../logger/common/logger.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
-import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
+import {
+  builtAppCaching,
+  createDirectoryHandler,
+} from '../../../utility_library/node/http/static_handler.js';
 import {
   getSafePort,
   type ListeningPort,
@@ -251,6 +254,8 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   const webClient = createDirectoryHandler(RuntimeEnvir.filesPath, {
     defaultDocument: 'index.html',
     allow: (_absolutePath, relativePath) => WebResource.isWebFile(relativePath),
+    precompressed: true,
+    cacheControl: builtAppCaching,
   });
   const router = new Router();
   router.post('/', async (req, res) => {

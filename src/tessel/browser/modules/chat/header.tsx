@@ -1,8 +1,8 @@
 // The page header: the room's ready mark, the device swiper, and the buttons for the QR
 // code and the menu (manual connection, log viewer, log export).
 
-import { useCallback, useEffect, useState } from 'react';
-import { type LogEntryJson, LoggerView } from '../../../../utility_library/browser/logger_view.js';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import type { LogEntryJson } from '../../../../utility_library/browser/logger_view.js';
 import { Responsive } from '../../../../utility_library/browser/responsive.js';
 import { useWindowSize, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
@@ -132,6 +132,13 @@ export async function exportLog(savePath: string | null): Promise<void> {
 
 const loadLogs = () => call<LogEntryJson[]>('logs');
 
+// The terminal library loads with the log page, not with every page that has the header.
+const LoggerView = lazy(() =>
+  import('../../../../utility_library/browser/logger_view.js').then((module) => ({
+    default: module.LoggerView,
+  })),
+);
+
 function LogPage({ onClose }: { onClose: () => void }) {
   const s = useS();
   const size = useWindowSize();
@@ -151,7 +158,9 @@ function LogPage({ onClose }: { onClose: () => void }) {
               </button>
             </div>
             <div style={{ flex: 1, minHeight: 0 }}>
-              <LoggerView load={loadLogs} />
+              <Suspense fallback={null}>
+                <LoggerView load={loadLogs} />
+              </Suspense>
             </div>
           </div>
         )}

@@ -1,18 +1,20 @@
 // The privacy policy, and the first-start agreement built on it.
 
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { currentLocaleName } from '../../../common/generated/intl/index.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../app/localization.js';
-import { Markdown } from './markdown.js';
 import './personal.css';
 
 /** The policy text; loaded on first use, as its own part of the UI bundle. */
 export function loadPrivacyPolicy(): Promise<string> {
   return import('../../../../../assets/privacy_policy.md?raw').then((module) => module.default);
 }
+
+// The Markdown renderer and its sanitiser load with the first document shown.
+const Markdown = lazy(() => import('./markdown.js').then((module) => ({ default: module.Markdown })));
 
 // The policy file holds the Chinese, English and Spanish texts in this order, split by "---" lines.
 const policyOrder = ['zh', 'en', 'es'];
@@ -43,7 +45,9 @@ export function PrivacyPage() {
     // Lines of a readable length in a wide window.
     <div className="privacy-page" style={{ padding: w(16), maxWidth: 860, margin: '0 auto' }}>
       {text !== null ? (
-        <Markdown text={policyIn(text, currentLocaleName())} />
+        <Suspense fallback={tr('加载协议中')}>
+          <Markdown text={policyIn(text, currentLocaleName())} />
+        </Suspense>
       ) : failed ? (
         tr('协议加载失败，请刷新页面重试')
       ) : (
