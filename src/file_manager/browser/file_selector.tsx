@@ -10,6 +10,7 @@ import { AppSelect, appPickedPaths, DetailsTab } from '../../app_manager/browser
 import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { ToastApp } from '../../utility_library/browser/toast.js';
+import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { LocalFileManager } from './file_manager.js';
 import { Glyph } from './icons.js';
 import { localPath } from './local_server.js';
@@ -49,6 +50,7 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
     if (index === 1) setAppsOpened(true);
   };
   const pages = usePageView(2, showPage);
+  useEscapeToClose(() => onDone(null));
   const confirm = async () => {
     // Read before the page goes: leaving it clears the application selection.
     const apps = appsOpened ? await appPickedPaths() : [];

@@ -24,6 +24,24 @@ afterAll(async () => {
 const shots = process.env.TESSEL_SCREENSHOT_DIR;
 const cjk = /[\u3000-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;
 
+// Run in the page (as text: the tests are typed without the DOM).
+const pageTexts = `(() => {
+  const notScreenText = new Set(
+    [...document.querySelectorAll('.file-name, [lang]:not([lang^="en"]):not([lang^="es"])')].map((element) =>
+      element.innerText.trim(),
+    ),
+  );
+  // The rendered text: what is hidden by style is not shown to anyone.
+  const found = [document.body.innerText];
+  for (const element of document.querySelectorAll('[aria-label], [title], [placeholder], [alt]')) {
+    for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
+      const value = element.getAttribute(name);
+      if (value) found.push(value);
+    }
+  }
+  return found.flatMap((text) => text.split('\\n')).filter((line) => !notScreenText.has(line.trim()));
+})()`;
+
 /**
  * The page's visible text and the names a reader announces, line by line, that hold CJK. Texts
  * that are no screen text stay out: names of files and folders on the disk (the type folders
@@ -31,22 +49,7 @@ const cjk = /[\u3000-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\
  * dialog's "中文").
  */
 async function chineseOn(page: Page): Promise<string[]> {
-  const texts = await page.evaluate(() => {
-    const notScreenText = new Set(
-      [
-        ...document.querySelectorAll<HTMLElement>('.file-name, [lang]:not([lang^="en"]):not([lang^="es"])'),
-      ].map((element) => element.innerText.trim()),
-    );
-    // The rendered text: what is hidden by style is not shown to anyone.
-    const found: string[] = [document.body.innerText];
-    for (const element of document.querySelectorAll('[aria-label], [title], [placeholder], [alt]')) {
-      for (const name of ['aria-label', 'title', 'placeholder', 'alt']) {
-        const value = element.getAttribute(name);
-        if (value) found.push(value);
-      }
-    }
-    return found.flatMap((text) => text.split('\n')).filter((line) => !notScreenText.has(line.trim()));
-  });
+  const texts = await page.evaluate<string[]>(pageTexts);
   return texts.filter((line) => cjk.test(line));
 }
 

@@ -165,7 +165,8 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
         minHeight: 0,
       }}
     >
-      {mobile ? (
+      {/* Pushed as a page of its own (any width) or on a phone: a bar with the way back. */}
+      {mobile || onBack !== undefined ? (
         <div
           className="chat-app-bar"
           style={{ height: w(48), display: 'flex', alignItems: 'center', gap: w(8), flexShrink: 0 }}

@@ -2,6 +2,7 @@
 // title, and its content scrolling below. Escape goes back as the button does.
 
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { useBackEntry } from '../../../../utility_library/browser/back_entry.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { BackArrow } from './personal_icons.js';
@@ -77,6 +78,7 @@ export function PushedPage({
 }) {
   const page = useRef<HTMLDivElement>(null);
   useEscapeWhenTopmost(page, onBack);
+  useBackEntry(true, 'page', onBack);
   return (
     <div
       ref={page}
