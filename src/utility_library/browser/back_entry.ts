@@ -46,6 +46,12 @@ function backAndWait(): Promise<void> {
 }
 
 let entrySerial = 0;
+let openEntries = 0;
+
+/** True while a view holds a history entry: a back then closes that view, and is no "back" of the page. */
+export function backEntryOpen(): boolean {
+  return openEntries > 0;
+}
 
 /**
  * While `active`, the browser's back button runs `onBack` instead of leaving: an entry of our
@@ -70,10 +76,12 @@ export function useBackEntry(active: boolean, name: string, onBack: () => void):
       if (cancelled) return;
       history.pushState({ ...(history.state ?? {}), connectBack: id }, '', location.href);
       pushed = true;
+      openEntries += 1;
       window.addEventListener('popstate', onPopState);
     });
     return () => {
       cancelled = true;
+      if (pushed) openEntries -= 1;
       window.removeEventListener('popstate', onPopState);
       if (pushed && isMarker(history.state, id)) settling = backAndWait();
     };

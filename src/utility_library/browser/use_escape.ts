@@ -10,10 +10,14 @@ function onKey(event: KeyboardEvent): void {
   open[open.length - 1]?.current();
 }
 
-export function useEscapeToClose(onClose: () => void): void {
+/**
+ * `backEntry` false: the view is a route of its own, whose history entry the browser's back
+ * already leaves.
+ */
+export function useEscapeToClose(onClose: () => void, backEntry = true): void {
   const callback = useRef(onClose);
   callback.current = onClose;
-  useBackEntry(true, 'modal', onClose);
+  useBackEntry(backEntry, 'modal', onClose);
   useEffect(() => {
     const entry = callback;
     open.push(entry);

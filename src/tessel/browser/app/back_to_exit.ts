@@ -2,6 +2,7 @@
 // within 1 s leaves. The program keeps running either way: leaving only closes the page.
 
 import { useEffect } from 'react';
+import { backEntryOpen } from '../../../utility_library/browser/back_entry.js';
 import { showToast } from '../../../utility_library/browser/toast.js';
 import { tr } from '../../common/intl/ui_texts.js';
 import { isOwnNavigation, routeOf } from './router.js';
@@ -24,7 +25,14 @@ export function useBackTwiceToExit(): void {
     let counter = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const onPopState = (event: PopStateEvent) => {
-      if (isOwnNavigation() || isGuard(event.state) || routeOf(location.hash) !== '/tessel/') return;
+      if (
+        isOwnNavigation() ||
+        backEntryOpen() ||
+        isGuard(event.state) ||
+        routeOf(location.hash) !== '/tessel/'
+      ) {
+        return;
+      }
       if (counter !== 0) {
         window.close();
         // A tab the script did not open stays; leave the page instead.

@@ -81,8 +81,8 @@ function Pages() {
         ) : (
           <AdaptiveEntryPoint />
         )}
-        {route === '/qr' && <ShowQRPage onClose={closeDialogRoute} />}
-        {route === '/join' && <JoinChat onClose={closeDialogRoute} />}
+        {route === '/qr' && <ShowQRPage onClose={closeDialogRoute} routed />}
+        {route === '/join' && <JoinChat onClose={closeDialogRoute} routed />}
       </>
     );
   }

@@ -7,12 +7,15 @@ export function DialogLayer({
   label,
   onClose,
   children,
+  routed = false,
 }: {
   label: string;
   onClose: () => void;
   children: ReactNode;
+  /** Opened as a route ("#/qr"): the browser's back leaves the route, and so closes it. */
+  routed?: boolean;
 }) {
-  useEscapeToClose(onClose);
+  useEscapeToClose(onClose, !routed);
   return (
     <div
       role="dialog"

@@ -22,7 +22,7 @@ export async function joinTyped(text: string): Promise<void> {
   }
 }
 
-export function JoinChat({ onClose }: { onClose: () => void }) {
+export function JoinChat({ onClose, routed }: { onClose: () => void; routed?: boolean }) {
   const [text, setText] = useState('');
   const join = (event?: FormEvent) => {
     event?.preventDefault();
@@ -34,7 +34,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
     void joinTyped(text);
   };
   return (
-    <DialogLayer label={tr('请输入文件共享窗口地址')} onClose={onClose}>
+    <DialogLayer label={tr('请输入文件共享窗口地址')} onClose={onClose} routed={routed}>
       <form
         className="join-chat"
         onSubmit={join}
