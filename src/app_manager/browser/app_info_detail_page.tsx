@@ -199,33 +199,39 @@ function BasicPage({ app, channelPort }: { app: AppInfoJson; channelPort: number
             </div>
           </Card>
         </div>
-        <div style={{ flex: '1 1 150px', minWidth: 0 }}>
-          <Card>
-            <div style={{ padding: `${w(6)} ${w(14)} 0`, fontSize: w(13), fontWeight: 700 }}>{sdk.uid}</div>
-            {sdk.rows.map((row) => (
-              <button
-                key={row.label}
-                type="button"
-                className="sdk-row am-row"
-                onClick={() => copy(row)}
-                style={{
-                  display: 'block',
-                  width: '100%',
-                  border: 'none',
-                  background: 'transparent',
-                  color: 'inherit',
-                  font: 'inherit',
-                  fontSize: w(13),
-                  textAlign: 'left',
-                  padding: `${w(3)} ${w(14)}`,
-                  cursor: 'pointer',
-                }}
-              >
-                {trLabel(row.label) + row.value}
-              </button>
-            ))}
-          </Card>
-        </div>
+        {(sdk.uid !== '' || sdk.rows.length > 0) && (
+          <div style={{ flex: '1 1 150px', minWidth: 0 }}>
+            <Card>
+              {sdk.uid !== '' && (
+                <div style={{ padding: `${w(6)} ${w(14)} 0`, fontSize: w(13), fontWeight: 700 }}>
+                  {sdk.uid}
+                </div>
+              )}
+              {sdk.rows.map((row) => (
+                <button
+                  key={row.label}
+                  type="button"
+                  className="sdk-row am-row"
+                  onClick={() => copy(row)}
+                  style={{
+                    display: 'block',
+                    width: '100%',
+                    border: 'none',
+                    background: 'transparent',
+                    color: 'inherit',
+                    font: 'inherit',
+                    fontSize: w(13),
+                    textAlign: 'left',
+                    padding: `${w(3)} ${w(14)}`,
+                    cursor: 'pointer',
+                  }}
+                >
+                  {trLabel(row.label) + row.value}
+                </button>
+              ))}
+            </Card>
+          </div>
+        )}
       </div>
       {basicCards(app, details).map((rows) => (
         <Card key={rows[0]?.label}>
@@ -292,7 +298,9 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
   if (current !== undefined && current !== last) setLast(current);
   const app = current ?? last;
   const [selected, setSelected] = useState(0);
-  const pages = usePageView(detailTabs.length, setSelected);
+  // Libraries and permissions are an Android package's; a desktop host has neither.
+  const tabs = state?.phoneHost === true ? detailTabs : detailTabs.slice(0, 2);
+  const pages = usePageView(tabs.length, setSelected);
   const details = app?.details ?? null;
   const channelPort = state?.channelPort ?? null;
 
@@ -329,7 +337,7 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
               className="am-pages"
               style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden' }}
             >
-              {detailTabs.map((tab, index) => (
+              {tabs.map((tab, index) => (
                 <section
                   key={tab.label}
                   aria-label={trLabel(tab.label)}
@@ -389,7 +397,7 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
               ))}
             </div>
             <DetailsTab
-              tabs={detailTabs}
+              tabs={tabs}
               selected={selected}
               onTap={(index) => {
                 setSelected(index);

@@ -51,34 +51,16 @@ export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
         >
           {onBack !== undefined && <BackButton onBack={onBack} />}
           <SearchBox onChanged={setTyped} />
-          <button
-            type="button"
-            aria-label={tr('更多')}
-            style={{
-              width: w(44),
-              height: w(44),
-              border: 'none',
-              borderRadius: '50%',
-              background: 'none',
-              color: 'inherit',
-              cursor: 'pointer',
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <svg width={22} height={22} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-              <circle cx="12" cy="5" r="2" />
-              <circle cx="12" cy="12" r="2" />
-              <circle cx="12" cy="19" r="2" />
-            </svg>
-          </button>
         </header>
         <main
           style={{ flex: 1, minHeight: 0, width: '100%', maxWidth: contentWidth, margin: '0 auto' }}
           data-tab={tabs[tab]?.key}
         >
-          <AppListPage apps={apps} filter={filterOf(typed)} />
+          <AppListPage
+            apps={apps}
+            filter={filterOf(typed)}
+            loaded={(tab === 0 ? state?.loaded.user : state?.loaded.system) ?? false}
+          />
         </main>
         <div
           role="tablist"

@@ -114,7 +114,7 @@ export function AppSettingPage({
           padding: '6px 0',
         }}
       >
-        {menuEntries(app, displays).map((entry) => (
+        {menuEntries(app, displays, state?.phoneHost ?? false).map((entry) => (
           <button
             key={entry.label}
             type="button"

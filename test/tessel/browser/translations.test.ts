@@ -116,7 +116,8 @@ describe.skipIf(chromiumBinary === null)('the screens in English and Spanish', (
       }
       await page.goto(`${program.base}/#/app_manager`);
       await page.locator('.app-manager').waitFor();
-      await page.waitForTimeout(1000);
+      // Once read, the list shows its applications or says it has none: no endless loader.
+      await page.locator('.app-item, .app-list-empty').first().waitFor({ timeout: 20_000 });
       await check(page, 'desktop-apps');
       await page.getByPlaceholder(t('搜索')).fill('zzzz-no-such-app');
       await check(page, 'desktop-apps-search');

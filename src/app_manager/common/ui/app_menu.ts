@@ -23,10 +23,15 @@ export interface MenuEntry {
   action: MenuAction;
 }
 
-/** The entries for `app` with one "打开" entry per display id, in menu order. */
+/**
+ * The entries for `app` in menu order: on an Android host one "打开" entry per display id and
+ * every package action; on a desktop host only what it can do (open, back up, the details),
+ * none of the package manager's actions it lacks.
+ */
 export function menuEntries(
   app: Pick<AppInfoJson, 'hide' | 'freeze'>,
   displays: readonly string[],
+  phoneHost = true,
 ): MenuEntry[] {
   const entry = (label: string, action: MenuAction, danger = false, closes = false): MenuEntry => ({
     label,
@@ -34,6 +39,13 @@ export function menuEntries(
     closes,
     action,
   });
+  if (!phoneHost) {
+    return [
+      entry('打开', { kind: 'open', displayId: displays[0] ?? '0' }, false, true),
+      entry('备份', { kind: 'backup' }, false, true),
+      entry('查看详细信息', { kind: 'details' }, false, true),
+    ];
+  }
   return [
     ...displays.map((id) => entry(tr('打开(显示器{id})', { id }), { kind: 'open', displayId: id })),
     entry('导出', { kind: 'export' }, false, true),
