@@ -105,10 +105,7 @@ function DesktopDrawer({
   devices: DeviceJson[];
   onChange: (index: number) => void;
 }) {
-  const tap = (value: number, then?: () => Promise<unknown>) => {
-    onChange(value);
-    then?.().catch(() => {});
-  };
+  const tap = (value: number) => onChange(value);
   return (
     <aside
       style={{
@@ -120,13 +117,7 @@ function DesktopDrawer({
       }}
     >
       <DrawerItem group={index} value={0} icon="home" label={tr('首页')} onTap={(v) => tap(v)} />
-      <DrawerItem
-        group={index}
-        value={1}
-        icon="all"
-        label={tr('消息窗口')}
-        onTap={(v) => tap(v, () => call('restoreList'))}
-      />
+      <DrawerItem group={index} value={1} icon="all" label={tr('消息窗口')} onTap={(v) => tap(v)} />
       {devices.map((device, position) => (
         <DrawerItem
           // biome-ignore lint/suspicious/noArrayIndexKey: entries follow the registry's order
@@ -176,8 +167,8 @@ function hostOf(address: string): string {
 function useFileServerPort(): number | null {
   const [port, setPort] = useState<number | null>(null);
   useEffect(() => {
-    call<{ fileServerPort: number }>('status')
-      .then((status) => setPort(status.fileServerPort))
+    call<{ fileServerPort: number | null; peerFileServerPort?: number }>('status')
+      .then((status) => setPort(status.peerFileServerPort ?? status.fileServerPort))
       .catch(() => {});
   }, []);
   return port;

@@ -60,7 +60,7 @@ export function Nav({
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                color: '#fff',
+                color: 'var(--on-primary)',
               }}
             >
               <Icon name="add" size={w(28)} />

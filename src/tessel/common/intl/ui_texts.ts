@@ -197,6 +197,10 @@ const table = {
   视频: ['Video', 'Vídeo'],
   路径: ['Path', 'Ruta'],
   '无法打开 {path}: {reason}': ['Cannot open {path}: {reason}', 'No se puede abrir {path}: {reason}'],
+  '本机文件服务未运行：端口 {port} 被其他程序占用': [
+    'This device’s file service is not running: another program holds port {port}',
+    'El servicio de archivos de este dispositivo no está en marcha: otro programa ocupa el puerto {port}',
+  ],
   返回上一级: ['Up one level', 'Subir un nivel'],
   刷新: ['Refresh', 'Actualizar'],
   列表: ['List', 'Lista'],

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackTunables, mainScript, type Program, startProgram } from '../../../support/program.js';
@@ -93,6 +94,7 @@ describe('tessel status', () => {
       messagePort: expect.any(Number),
       filePort: expect.any(Number),
       fileServerPort: tunables.fileServerPort,
+      peerFileServerPort: tunables.fileServerPort,
       addresses: expect.any(Array),
       deviceName: expect.any(String),
       uniqueKey: fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8'),
@@ -132,6 +134,8 @@ describe('tessel settings', () => {
       `savePath = ${path.join(storage, 'Tessel')}`,
       'lang = 中文',
       'privacy = false',
+      'theme = system',
+      `deviceName = ${os.hostname()}`,
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
@@ -148,6 +152,11 @@ describe('tessel settings', () => {
     expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     // The privacy agreement, as the UI's "同意继续" gives it.
     expect((await tessel(['--data', data, 'settings', 'privacy', 'true'])).stdout).toBe('privacy = true\n');
+    // Named apart from a same-named machine: the status says so at once.
+    expect((await tessel(['--data', data, 'settings', 'deviceName', ' desk two '])).stdout).toBe(
+      'deviceName = desk two\n',
+    );
+    expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
 
     await stop(first.program);
     await startOn(data, storage);
@@ -159,7 +168,9 @@ describe('tessel settings', () => {
       enbaleConstIsland: true,
       clipboardShare: true,
       privacy: true,
+      deviceName: 'desk two',
     });
+    expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
   });
 
   describe('refusals', () => {
@@ -177,6 +188,8 @@ describe('tessel settings', () => {
       [['enbaleConstIsland', 'on'], /enbaleConstIsland takes "true" or "false"/],
       [['privacy', 'false'], /privacy can only be agreed to/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
+      [['deviceName', 'x'.repeat(65)], /at most 64 characters/],
+      [['deviceName', 'a\tb'], /control characters/],
     ])('refuses %j with exit 1 and one line of reason', async (args, reason) => {
       const run = await tessel(['--data', data, 'settings', ...args]);
       expect(run.code).toBe(1);
@@ -299,7 +312,10 @@ describe('tessel text, clip, send and messages', () => {
     await startOn(data, storage);
     const url = `127.0.0.1:${await closedPort()}`;
     const run = await tessel(['--data', data, 'join', url]);
-    expect(run).toEqual({ code: 1, stdout: '', stderr: `tessel: peer refused or unreachable: ${url}\n` });
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr).toMatch(
+      new RegExp(`^tessel: peer refused or unreachable: ${url} \\(.*ECONNREFUSED.*\\)\n$`),
+    );
   });
 });
 

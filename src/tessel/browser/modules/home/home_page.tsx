@@ -12,6 +12,7 @@ import {
   type HistoryRecordJson,
   historyBadge,
   historyLines,
+  offlineText,
 } from '../../../common/ui/home_page.js';
 import { StrokeIcon } from '../../app/icons.js';
 import { useS } from '../../app/localization.js';
@@ -28,6 +29,7 @@ import { FirstStartPrivacy } from '../personal/index.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from './cards.js';
 
 const noMenu = () => {};
+const previewItems = 30;
 
 /** The chat window in small: a tap anywhere opens it. */
 function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
@@ -37,6 +39,8 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
   const { pressed, handlers } = usePress();
   const panel = useRef<HTMLDivElement>(null);
   const items = chat?.items ?? [];
+  // The card shows the end of the chat: the newest items fill it, older ones are never seen.
+  const first = Math.max(0, items.length - previewItems);
   const lastId = items.at(-1)?.id;
   useEffect(() => {
     if (lastId === undefined) return;
@@ -90,16 +94,19 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
         {items.length === 0 || chat === undefined ? (
           <EmptyText text={tr('当前没有任何消息，点击进入到消息列表')} />
         ) : (
-          items.map((item, index) => (
-            <MessageItemView
-              key={item.id}
-              item={item}
-              position={index + 1}
-              chat={chat}
-              downloads={downloads}
-              onMenu={noMenu}
-            />
-          ))
+          items
+            .slice(first)
+            .map((item, index) => (
+              <MessageItemView
+                key={item.id}
+                item={item}
+                position={first + index + 1}
+                filePort={chat.filePort}
+                messagePort={chat.messagePort}
+                downloads={downloads}
+                onMenu={noMenu}
+              />
+            ))
         )}
       </div>
     </div>
@@ -164,7 +171,7 @@ function RecentFilesCard() {
   );
 }
 
-function Badge({ state }: { state: 'connected' | 'disconnected' }) {
+function Badge({ state, text }: { state: 'connected' | 'disconnected'; text?: string | null }) {
   return (
     <span
       className="history-badge"
@@ -180,7 +187,7 @@ function Badge({ state }: { state: 'connected' | 'disconnected' }) {
         flexShrink: 0,
       }}
     >
-      {tr(badgeTexts[state])}
+      {text ?? tr(badgeTexts[state])}
     </span>
   );
 }
@@ -191,6 +198,7 @@ function DeleteIcon({ size }: { size: string }) {
 
 /** The recent connections: each record of the history with the badge of its device this run. */
 export function RecentConnectContainer() {
+  const s = useS();
   const state = useProgramState<DevicesState>('devices');
   const records = ((state?.historys as { datas?: HistoryRecordJson[] } | undefined)?.datas ?? []).filter(
     (record) => typeof record === 'object' && record !== null,
@@ -256,7 +264,15 @@ export function RecentConnectContainer() {
                   <span className="history-address" style={{ ...clipped, fontSize: w(12), opacity: 0.8 }}>
                     {address}
                   </span>
-                  {badge !== null && <Badge state={badge} />}
+                  {badge !== null && (
+                    <Badge
+                      state={badge}
+                      text={(() => {
+                        const device = devices.find((known) => known.id === record.id);
+                        return device === undefined ? null : offlineText(device, s.offlineSince);
+                      })()}
+                    />
+                  )}
                 </div>
               </li>
             );

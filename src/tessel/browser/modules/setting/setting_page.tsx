@@ -4,11 +4,12 @@
 import { type ReactNode, useState } from 'react';
 import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
 import { useWidthClass } from '../../../../utility_library/browser/screen_adapter.js';
+import { canLaunch } from '../../../../utility_library/common/launch.js';
 import { buildSettings } from '../../../common/config/build_settings.js';
 import { Config } from '../../../common/config/config.js';
 import { defaultLanguage, ownNameOf } from '../../../common/config/language.js';
 import { tr, trLabel } from '../../../common/intl/ui_texts.js';
-import { canLaunch } from '../../../common/ui/launch.js';
+import { say } from '../../../common/ui/feedback_texts.js';
 import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
 import { DocumentPage, type SettingDocument } from '../personal/documents.js';
@@ -20,7 +21,7 @@ import { SelectLang } from './select_lang.js';
 import { AquaSwitch } from './zelv_switch.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
-const secondary = 'color-mix(in srgb, var(--on-surface) 60%, transparent)';
+const secondary = 'var(--secondary-text)';
 
 /** A settings row: at least 40 tall, inset by 10; a tap runs the action when there is one. */
 export function SettingItem({ children, onTap }: { children: ReactNode; onTap?: () => void }) {
@@ -120,7 +121,51 @@ function SwitchRow({
   return (
     <SettingItem onTap={() => change(!value)}>
       <Label text={label} note={note} />
-      <AquaSwitch value={value} onChange={change} />
+      <AquaSwitch value={value} onChange={change} label={label} />
+    </SettingItem>
+  );
+}
+
+const themeChoices = [
+  ['system', 'themeSystem'],
+  ['light', 'themeLight'],
+  ['dark', 'themeDark'],
+] as const;
+
+/** System, light or dark: three choices side by side, the one in force marked. */
+function ThemeRow({ value }: { value: string }) {
+  return (
+    <SettingItem>
+      <Label text={say('theme')} />
+      <div
+        role="radiogroup"
+        aria-label={say('theme')}
+        className="theme-choice"
+        style={{ display: 'flex', gap: unit(4) }}
+      >
+        {themeChoices.map(([choice, text]) => (
+          // biome-ignore lint/a11y/useSemanticElements: a row of pill buttons, not native radios
+          <button
+            key={choice}
+            type="button"
+            role="radio"
+            aria-checked={value === choice}
+            data-theme-choice={choice}
+            onClick={() => changeSetting('theme', choice)}
+            style={{
+              border: `1px solid ${value === choice ? 'var(--primary)' : 'var(--outline)'}`,
+              background: value === choice ? 'var(--primary)' : 'transparent',
+              color: value === choice ? 'var(--on-primary)' : 'var(--on-surface)',
+              borderRadius: 999,
+              padding: `${unit(4)} ${unit(10)}`,
+              fontSize: unit(14),
+              cursor: 'pointer',
+            }}
+          >
+            {say(text)}
+          </button>
+        ))}
+      </div>
     </SettingItem>
   );
 }
@@ -134,12 +179,48 @@ function Credit({ name }: { name: string }) {
     <span
       style={{
         fontSize: unit(16),
-        color: 'color-mix(in srgb, var(--on-surface) 40%, transparent)',
+        color: secondary,
         overflowWrap: 'anywhere',
       }}
     >
       {name}
     </span>
+  );
+}
+
+/** The name peers see, edited in place; Enter or leaving the field stores it (empty: the host name). */
+function DeviceNameRow({ label, name }: { label: string; name: string }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const commit = () => {
+    if (draft !== null && draft.trim() !== name) changeSetting('deviceName', draft);
+    setDraft(null);
+  };
+  return (
+    <SettingItem>
+      <Label text={label} />
+      <input
+        aria-label={label}
+        className="device-name"
+        value={draft ?? name}
+        maxLength={64}
+        onChange={(event) => setDraft(event.target.value)}
+        onBlur={commit}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.currentTarget.blur();
+          if (event.key === 'Escape') setDraft(null);
+        }}
+        style={{
+          marginLeft: 'auto',
+          minWidth: 0,
+          width: '50%',
+          textAlign: 'right',
+          border: 'none',
+          background: 'transparent',
+          color: secondary,
+          font: 'inherit',
+        }}
+      />
+    </SettingItem>
   );
 }
 
@@ -167,10 +248,12 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
             <Label text={s.downlaodPath} />
             <Value text={settings.savePath ?? ''} />
           </SettingItem>
+          <DeviceNameRow label={s.deviceName} name={settings.deviceName ?? ''} />
           <SettingItem onTap={() => setChoosingLanguage(true)}>
             <Label text={s.lang} />
             <Value text={ownNameOf(settings.lang ?? defaultLanguage)} />
           </SettingItem>
+          <ThemeRow value={settings.theme ?? 'system'} />
           <SwitchRow
             label={s.autoDownload}
             value={settings.enableAutoDownload}
