@@ -32,7 +32,9 @@ let settling: Promise<void> = Promise.resolve();
 
 function backAndWait(): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 500);
+    // The back lands a moment later, later still on a busy machine: an entry pushed before it
+    // would be the one it takes away.
+    const timer = setTimeout(resolve, 3000);
     window.addEventListener(
       'popstate',
       () => {

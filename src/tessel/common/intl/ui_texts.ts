@@ -51,8 +51,9 @@ const table = {
   全部设备: ['All devices', 'Todos los dispositivos'],
   设备: ['Devices', 'Dispositivos'],
   消息: ['Message', 'Mensaje'],
-  当前有: ['Currently', 'Ahora'],
-  个设备会收到消息: ['devices will receive messages', 'dispositivos recibirán los mensajes'],
+  // The phone header has room for a short line only.
+  当前有: ['', ''],
+  个设备会收到消息: ['devices receive messages', 'dispositivos reciben mensajes'],
   扫描二维码: ['Scan QR code', 'Escanear código QR'],
   本机二维码: ['This device’s QR code', 'Código QR de este dispositivo'],
   '输出 {log}': ['Export {log}', 'Exportar {log}'],

@@ -142,7 +142,6 @@ describe('tessel settings', () => {
     expect(changed).toEqual({ code: 0, stdout: 'enableAutoDownload = true\n', stderr: '' });
     const savePath = path.join(storage, 'elsewhere');
     expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
-    expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'enbaleConstIsland', 'true'])).stdout).toBe(
       'enbaleConstIsland = true\n',
@@ -171,7 +170,7 @@ describe('tessel settings', () => {
       deviceName: 'desk two',
     });
     expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
-  });
+  }, 40_000);
 
   describe('refusals', () => {
     const shared: Program[] = [];

@@ -62,6 +62,8 @@ export function HeaderSwiper() {
           opacity: shown === 0 ? 1 : 0,
           transition: 'opacity 600ms',
           whiteSpace: 'nowrap',
+          // A longer line in another language stops at the header's buttons.
+          overflow: 'hidden',
         }}
       >
         {trLabel(before)}
