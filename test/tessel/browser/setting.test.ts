@@ -116,6 +116,12 @@ describe.skipIf(chromiumBinary === null)('the settings page', () => {
     await page.getByText(en.aboutTessel).waitFor();
     expect((await tessel(['settings'])).lang).toBe('English');
     expect(await page.locator('.setting-item', { hasText: en.lang }).innerText()).toContain('English');
+    // The page of its own has its way back at every width; Escape takes it too.
+    await page.locator('.setting-page').getByRole('button', { name: 'Back' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/tessel/');
+    await page.goto(`${started.base}/#/setting`);
+    await page.locator('.setting-page').waitFor();
     await page.screenshot({ path: path.join(shots, 'setting-1280x800.png') });
     if (process.env.TESSEL_SCREENSHOT_DIR) {
       for (const name of fs.readdirSync(shots)) {

@@ -22,7 +22,7 @@ import { programStore, type SettingsState, useProgram, useProgramState } from '.
 import { useBackTwiceToExit } from './back_to_exit.js';
 import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
 import { LocalizationContext, loadLanguage } from './localization.js';
-import { navigate, useRoute } from './router.js';
+import { navigate, type Route, useRoute } from './router.js';
 import { useTheme } from './theme.js';
 
 // Three long presses of the haptic motor, 100 ms apart.
@@ -65,13 +65,32 @@ function closeDialogRoute() {
   window.dispatchEvent(new HashChangeEvent('hashchange'));
 }
 
+const toShell = () => navigate('/tessel/');
+
+/**
+ * Escape on a page of its own (the chat, the settings, the app manager) goes back to the shell,
+ * unless a dialog or menu is open on it: that one closes first, by itself.
+ */
+function useEscapeToShell(route: Route): void {
+  useEffect(() => {
+    if (route !== '/chat' && route !== '/setting' && route !== '/app_manager') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || document.querySelector('[aria-modal="true"], [role="menu"]')) return;
+      toShell();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [route]);
+}
+
 function Pages() {
   const route = useRoute();
   useBackTwiceToExit();
+  useEscapeToShell(route);
   const desktop = useWidthClass() === 'DESKTOP';
   if (route === '/chat') return <ChatPage />;
-  if (route === '/setting') return <SettingPage />;
-  if (route === '/app_manager') return <AppManagerEntryPoint onBack={() => navigate('/tessel/')} />;
+  if (route === '/setting') return <SettingPage onBack={toShell} />;
+  if (route === '/app_manager') return <AppManagerEntryPoint onBack={toShell} />;
   if (route !== '/file') {
     return (
       <>
