@@ -382,12 +382,11 @@ describe.skipIf(chromiumBinary === null)('the chat', () => {
         await postMessage({ ...peerOf, msgType: 'text', content: `message ${n}` });
       }
     };
-    const before = (await ui.tessel<unknown[]>(['messages'])).length;
+    const held = async () => ((await rpc('messages')).body.result as unknown as unknown[]).length;
+    const before = await held();
     await Promise.all(Array.from({ length: 48 }, worker));
     // The program has them all before the chat is opened: the time is the UI's.
-    await expect
-      .poll(async () => (await ui.tessel<unknown[]>(['messages'])).length, { timeout: 60_000, interval: 500 })
-      .toBe(before + total);
+    await expect.poll(held, { timeout: 60_000, interval: 500 }).toBe(before + total);
     await page.evaluate("location.hash = '#/tessel/'");
     await drawerEntry('首页').click();
     const started = Date.now();
