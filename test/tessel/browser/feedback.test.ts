@@ -555,6 +555,19 @@ describe.skipIf(chromiumBinary === null)('themes and contrast', () => {
     });
     const item = page.locator('.message-item[data-kind="file"][data-mine="false"]', { hasText: slowName });
     await item.locator('.transfer-reveal', { hasText: 'Show in folder' }).waitFor();
+    await shoot('transfer-english');
+    // The longest texts, Spanish, on a phone in the dark theme.
+    await ui.tessel(['settings', 'lang', 'Spanish']);
+    await ui.tessel(['settings', 'theme', 'dark']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('.chat-list').waitFor();
+    await page.locator('.chat-list').evaluate((list) => {
+      (list as unknown as { scrollTop: number }).scrollTop = 0;
+    });
+    await item.locator('.transfer-reveal', { hasText: 'Mostrar en la carpeta' }).waitFor();
+    await shoot('transfer-spanish');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await ui.tessel(['settings', 'theme', 'system']);
     await ui.tessel(['settings', 'lang', '中文']);
     expect(errors).toEqual([]);
   }, 60_000);

@@ -25,7 +25,7 @@ describe('the feedback texts', () => {
     setCurrentLocaleName('es');
     expect(say('joined', { name: 'desk' })).toBe('Conectado a desk');
     setCurrentLocaleName('fr');
-    expect(say('downloadedBy', { count: 2 })).toBe('Downloaded by 2');
+    expect(say('downloadedBy', { count: 2 })).toBe('Downloads: 2');
   });
 });
 
