@@ -290,6 +290,19 @@ async function mayDescribe(target: string, root: string | undefined): Promise<bo
   return resolution.kind === 'found';
 }
 
+/**
+ * A link line without its target, and with a size of 0 in the same width: where a link that
+ * leads out of the storage root (or nowhere, or to a hidden entry) points stays unseen, and
+ * so does its length. The names keep their column.
+ */
+function withoutTarget(line: string): string {
+  const head = line.slice(0, line.lastIndexOf(' -> '));
+  return head.replace(
+    /^(\S+\s+\d+\s+)(\d+)(?= \d{4}-\d\d-\d\d )/,
+    (_match, before: string, size: string) => `${before}${'0'.padStart(size.length)}`,
+  );
+}
+
 /** The first letter of each target's own listing line (links followed), by target path, from ls. */
 async function describeWithLs(program: string, targets: readonly string[]): Promise<Map<string, string>> {
   const output = (await execProgram(program, ['-ALdog', ...targets])).replaceAll('//', '/');
@@ -359,6 +372,7 @@ export async function getFullMessage(folder: string, options: ListingOptions = {
   const candidates = [...new Set(linkLines.map((line) => linkTargetOf(line, path).replaceAll('//', '/')))];
   const allowed = await mapBounded(candidates, statConcurrency, (target) => mayDescribe(target, root));
   const targets = candidates.filter((_target, i) => allowed[i]);
+  const hidden = new Set(candidates.filter((_target, i) => !allowed[i]));
   let map = new Map<string, string>();
   if (targets.length > 0) {
     try {
@@ -373,6 +387,7 @@ export async function getFullMessage(folder: string, options: ListingOptions = {
   return lines.map((line) => {
     if (!isLinkLine(line)) return line;
     const target = linkTargetOf(line, path).replaceAll('//', '/');
+    if (hidden.has(target)) return withoutTarget(line);
     Log.i(`linkFromFile====>${target}`, { tag });
     const kind = map.get(target);
     return kind === undefined ? line : `${kind}${line.slice(1)}`;

@@ -23,6 +23,7 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
 import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
+import { AccessController, type AccessLevel, accessLevels } from '../app/controller/access_controller.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
 import {
@@ -32,11 +33,18 @@ import {
   fileUrlOf,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
-import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
+import {
+  type FileAccessSetting,
+  fileAccessSettings,
+  SettingController,
+  type SettingKey,
+  settingKeys,
+} from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
+import { maxTextBytes } from '../utils/chat_server_v2.js';
 import {
   BadArgumentError,
   type ControlApiOptions,
@@ -57,6 +65,14 @@ function nonEmptyText(args: Record<string, unknown>, name: string): string {
   // As the input's send button: any text but the empty one.
   if (value === '') throw new BadArgumentError(`"${name}" must not be empty`);
   return value;
+}
+
+/** A text no peer would refuse as too large (see maxTextBytes). */
+function boundedText(text: string): string {
+  if (Buffer.byteLength(text, 'utf8') > maxTextBytes) {
+    throw new BadArgumentError(`a text may hold at most ${maxTextBytes} bytes`);
+  }
+  return text;
 }
 
 function pathsArgument(args: Record<string, unknown>): string[] {
@@ -83,6 +99,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     savePath: settings.savePath,
     lang: settings.language,
     privacy: settings.privacy,
+    fileAccess: settings.fileAccess,
   };
 }
 
@@ -129,6 +146,14 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchLanguage(value);
       return;
     }
+    case 'fileAccess':
+      if (!(fileAccessSettings as readonly string[]).includes(value)) {
+        throw new BadArgumentError(
+          `fileAccess takes ${fileAccessSettings.join(', ')}, not ${JSON.stringify(value)}`,
+        );
+      }
+      settings.changeFileAccess(value as FileAccessSetting);
+      return;
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
     case 'privacy':
@@ -145,6 +170,43 @@ export async function agreePrivacy(settings: SettingController): Promise<void> {
   await settings.agreePrivacy();
   const files = ServiceLocator.tryFind(FileController);
   await files?.initFile().catch((error: unknown) => Log.e(`initFile : ${error}`, { tag: 'Privacy' }));
+}
+
+function levelArgument(args: Record<string, unknown>): AccessLevel {
+  const value = textArgument(args, 'level');
+  if (!(accessLevels as readonly string[]).includes(value)) {
+    throw new BadArgumentError(`"level" must be one of ${accessLevels.join(', ')}`);
+  }
+  return value as AccessLevel;
+}
+
+/** The file access operations: the listing, the CLI's allow/deny/forget and the dialog's answer. */
+function accessOperations(access: AccessController): Record<string, Operation> {
+  // A target the controller cannot read is the caller's mistake.
+  const checked = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (error) {
+      throw new BadArgumentError(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return {
+    access: () => access.toJson(),
+    accessDecide: (args) => {
+      const target = textArgument(args, 'target');
+      const level = levelArgument(args);
+      return checked(() => access.decide(target, level, args.always !== false));
+    },
+    accessForget: (args) => {
+      const target = textArgument(args, 'target');
+      return { removed: checked(() => access.forget(target)) };
+    },
+    answerAccess: (args) => {
+      const key = textArgument(args, 'key');
+      const level = levelArgument(args);
+      return checked(() => access.answer(key, level, args.always === true));
+    },
+  };
 }
 
 function itemArgument(args: Record<string, unknown>): number {
@@ -181,6 +243,7 @@ export function buildOperations(): ControlApiOptions {
   const settings = ServiceLocator.find(SettingController);
   const downloads = ServiceLocator.tryFind(DownloadController);
   const files = ServiceLocator.tryFind(FileController);
+  const access = ServiceLocator.tryFind(AccessController);
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
   const downloadEntries = (): DownloadEntryJson[] => {
@@ -230,11 +293,11 @@ export function buildOperations(): ControlApiOptions {
     },
     messages: () => messages(),
     text: (args) => {
-      chat.sendText(nonEmptyText(args, 'text'));
+      chat.sendText(boundedText(nonEmptyText(args, 'text')));
       return null;
     },
     clip: (args) => {
-      setClipboard(textArgument(args, 'text'));
+      setClipboard(boundedText(textArgument(args, 'text')));
       return null;
     },
     send: async (args) => {
@@ -376,6 +439,7 @@ export function buildOperations(): ControlApiOptions {
 
   const appManager = appManagerOperations();
   Object.assign(operations, appManager.operations);
+  if (access !== undefined) Object.assign(operations, accessOperations(access));
 
   const states: ControlState[] = [
     {
@@ -406,6 +470,11 @@ export function buildOperations(): ControlApiOptions {
   }
   if (files !== undefined) {
     states.push({ name: 'files', controller: files, snapshot: () => filesSnapshot(files) });
+  }
+  if (access !== undefined) {
+    // The mode is a setting: a change there changes this state too.
+    settings.addListener(() => access.notify());
+    states.push({ name: 'access', controller: access, snapshot: () => access.toJson() });
   }
   return {
     operations,

@@ -25,7 +25,12 @@ export const settingKeys = [
   'savePath',
   'lang',
   'privacy',
+  'fileAccess',
 ] as const;
+
+/** What a file server caller without a decision of the user's gets (see AccessController). */
+export type FileAccessSetting = 'ask' | 'browse' | 'change' | 'off';
+export const fileAccessSettings: readonly FileAccessSetting[] = ['ask', 'browse', 'change', 'off'];
 
 export type SettingKey = (typeof settingKeys)[number];
 
@@ -41,6 +46,7 @@ export class SettingController extends Controller {
   language = defaultLanguage;
   /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
   privacy = false;
+  fileAccess: FileAccessSetting = 'ask';
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -51,6 +57,7 @@ export class SettingController extends Controller {
   private readonly savePathNode: SettingNode<string> = setting('savePath');
   private readonly langNode: SettingNode<string> = setting('lang');
   private readonly privacyNode: SettingNode<boolean> = setting('privacy');
+  private readonly fileAccessNode: SettingNode<string> = setting('fileAccess');
 
   constructor() {
     super();
@@ -81,6 +88,13 @@ export class SettingController extends Controller {
     this.locale = locale;
     this.savePath = this.read(this.savePathNode, 'string', defaultSavePath());
     this.privacy = this.read(this.privacyNode, 'boolean', false);
+    const fileAccess = this.read<string>(this.fileAccessNode, 'string', 'ask');
+    if ((fileAccessSettings as readonly string[]).includes(fileAccess)) {
+      this.fileAccess = fileAccess as FileAccessSetting;
+    } else {
+      Log.w(`setting "fileAccess" holds ${JSON.stringify(fileAccess)}; using "ask"`, { tag });
+      this.fileAccess = 'ask';
+    }
   }
 
   /**
@@ -121,6 +135,13 @@ export class SettingController extends Controller {
     this.enableWebServer = value;
     this.notify();
     this.store(this.webServerNode, value);
+  }
+
+  changeFileAccess(value: FileAccessSetting): void {
+    if (!fileAccessSettings.includes(value)) throw new Error(`unknown file access: ${value}`);
+    this.fileAccess = value;
+    this.store(this.fileAccessNode, value);
+    this.notify();
   }
 
   switchDownLoadPath(folder: string): void {
