@@ -6,10 +6,11 @@
 // file are then shown with that kind's letter.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import pathModule from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { isAndroid } from '../../../platform/node/folders.js';
 import { PlatformUtil } from '../../../utility_library/node/platform_util.js';
-import { resolveInside, storageAlias } from './storage_scope.js';
+import { hasHiddenPart, partsBelow, resolveInside, storageAlias } from './storage_scope.js';
 
 const tag = 'directory_unix';
 
@@ -291,6 +292,18 @@ async function mayDescribe(target: string, root: string | undefined): Promise<bo
 }
 
 /**
+ * Whether a link's target may be shown at all: what it leads to lies inside the root through
+ * no hidden name, or, for a link to nothing, its text names such a place.
+ */
+async function mayShowTarget(target: string, root: string | undefined): Promise<boolean> {
+  if (root === undefined) return true;
+  const resolution = await resolveInside(root, target);
+  if (resolution.kind !== 'missing') return resolution.kind === 'found';
+  const parts = partsBelow(root, pathModule.resolve(target));
+  return parts !== null && !hasHiddenPart(parts);
+}
+
+/**
  * A link line without its target, and with a size of 0 in the same width: where a link that
  * leads out of the storage root (or nowhere, or to a hidden entry) points stays unseen, and
  * so does its length. The names keep their column.
@@ -372,7 +385,8 @@ export async function getFullMessage(folder: string, options: ListingOptions = {
   const candidates = [...new Set(linkLines.map((line) => linkTargetOf(line, path).replaceAll('//', '/')))];
   const allowed = await mapBounded(candidates, statConcurrency, (target) => mayDescribe(target, root));
   const targets = candidates.filter((_target, i) => allowed[i]);
-  const hidden = new Set(candidates.filter((_target, i) => !allowed[i]));
+  const shown = await mapBounded(candidates, statConcurrency, (target) => mayShowTarget(target, root));
+  const hidden = new Set(candidates.filter((_target, i) => !shown[i]));
   let map = new Map<string, string>();
   if (targets.length > 0) {
     try {

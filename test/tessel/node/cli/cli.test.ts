@@ -132,6 +132,7 @@ describe('tessel settings', () => {
       `savePath = ${path.join(storage, 'Tessel')}`,
       'lang = 中文',
       'privacy = false',
+      'fileAccess = ask',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
@@ -140,6 +141,7 @@ describe('tessel settings', () => {
     expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'settings', 'fileAccess', 'browse'])).code).toBe(0);
     // The privacy agreement, as the UI's "同意继续" gives it.
     expect((await tessel(['--data', data, 'settings', 'privacy', 'true'])).stdout).toBe('privacy = true\n');
 
@@ -152,6 +154,7 @@ describe('tessel settings', () => {
       lang: 'English',
       clipboardShare: true,
       privacy: true,
+      fileAccess: 'browse',
     });
   });
 
@@ -169,6 +172,7 @@ describe('tessel settings', () => {
       [['savePath', 'relative/folder'], /savePath must be an absolute path/],
       [['enbaleConstIsland', 'true'], /enbaleConstIsland has no change operation/],
       [['privacy', 'false'], /privacy can only be agreed to/],
+      [['fileAccess', 'everyone'], /fileAccess takes ask, browse, change, off/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
     ])('refuses %j with exit 1 and one line of reason', async (args, reason) => {
       const run = await tessel(['--data', data, 'settings', ...args]);
@@ -331,6 +335,16 @@ describe('tessel subcommands without a program, and their usage', () => {
     [['settings', 'vibrate']],
     [['--storage', '/tmp', 'status']],
     [['--json']],
+    // Who "tessel access" decides for must be a device id or an address.
+    [['access', 'allow', '10.0.0']],
+    [['access', 'allow', 'http://10.0.0.2']],
+    [['access', 'deny', '../x']],
+    [['access', 'forget', '300.1.1.1']],
+    [['access', 'allow']],
+    [['access', 'maybe', '10.0.0.2']],
+    [['access', 'deny', '10.0.0.2', '--changes']],
+    [['status', '--changes']],
+    [['--changes']],
   ])('prints the usage and exits 2 for %j', async (args) => {
     const run = await tessel(args);
     expect(run.code).toBe(2);
