@@ -3,8 +3,9 @@
 // rename and delete, and previews. The folder model and every rule live in ../common.
 import { type CSSProperties, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
+import { useS } from '../../tessel/browser/app/localization.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
-import { DirectoryBrowser, type FileEntity, FileUnix } from '../common/io/file_entity.js';
+import { DirectoryBrowser, type FileEntity, FileServerRefusal, FileUnix } from '../common/io/file_entity.js';
 import { FileManagerController } from '../common/io/file_manager_controller.js';
 import { breadcrumb, breadcrumbScrollDelayMs } from '../common/ui/breadcrumb.js';
 import {
@@ -409,7 +410,8 @@ export function FileManager({
   const [menu, setMenu] = useState<{ entry: FileEntity; position: { x: number; y: number } } | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [preview, setPreview] = useState<{ page: Exclude<OpenPage, 'system'>; url: string } | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ text: string; retry: string | null } | null>(null);
+  const s = useS();
   const [panel, setPanel] = useState<HTMLDivElement | null>(null);
   const columns = useGridColumns(grid ? panel : null);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
@@ -435,8 +437,14 @@ export function FileManager({
         (error: unknown) => {
           // The listing stays as it was, and so does the path it belongs to.
           if (controller.dirPath === path) controller.updatePath(previous);
+          // A refusal of the device's owner is shown as it is, with a way to ask again.
+          if (error instanceof FileServerRefusal) {
+            setFailure({ text: error.text, retry: path });
+            notify(error.text);
+            return;
+          }
           const text = `无法打开 ${path}: ${error instanceof Error ? error.message : String(error)}`;
-          setFailure(text);
+          setFailure({ text, retry: null });
           notify(text);
         },
       );
@@ -565,8 +573,30 @@ export function FileManager({
         }}
       >
         {failure !== null && entries.length === 0 && (
-          <div role="alert" style={{ padding: w(16), color: 'var(--error)' }}>
-            {failure}
+          <div
+            role="alert"
+            className="file-manager-failure"
+            style={{ padding: w(16), color: 'var(--error)' }}
+          >
+            <div>{failure.text}</div>
+            {failure.retry !== null && (
+              <button
+                type="button"
+                className="file-manager-retry"
+                onClick={() => load(failure.retry as string)}
+                style={{
+                  marginTop: w(12),
+                  padding: `${w(6)} ${w(14)}`,
+                  borderRadius: w(8),
+                  border: '1px solid currentColor',
+                  background: 'transparent',
+                  color: 'var(--primary)',
+                  cursor: 'pointer',
+                }}
+              >
+                {s.tryAgain}
+              </button>
+            )}
           </div>
         )}
         {entries.length > 0 &&

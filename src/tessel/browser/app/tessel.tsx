@@ -10,6 +10,7 @@ import {
 } from '../../../utility_library/browser/screen_adapter.js';
 import { showToast, ToastApp } from '../../../utility_library/browser/toast.js';
 import { designWidth } from '../../../utility_library/common/screen.js';
+import { AccessRequestDialog } from '../modules/access/index.js';
 import { DesktopDropZone } from '../modules/connect/drop_zone.js';
 import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
@@ -104,6 +105,8 @@ export function Tessel() {
         <ConnectionBanner />
         <Pages />
         {settings?.enbaleConstIsland === true && <DynamicIsland />}
+        {/* Over every page: a device or browser asks for this device's files. */}
+        <AccessRequestDialog />
       </LocalizationContext.Provider>
     </ToastApp>
   );

@@ -4,7 +4,7 @@
 // reconnects with back-off, and the fresh snapshot replaces whatever was missed.
 import { useSyncExternalStore } from 'react';
 
-export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files' | 'apps';
+export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files' | 'apps' | 'access';
 
 export interface SettingsState {
   enableAutoDownload: boolean;
@@ -17,6 +17,8 @@ export interface SettingsState {
   lang: string | null;
   /** True once the user agreed to the privacy policy. */
   privacy: boolean;
+  /** What callers of the file server without a decision get: "ask", "browse", "change" or "off". */
+  fileAccess: string;
 }
 
 export interface DeviceJson {

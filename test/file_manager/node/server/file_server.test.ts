@@ -194,16 +194,7 @@ describe('/getdir', () => {
   it('lists the storage root without hidden entries and without what lies above it', async () => {
     const lines = JSON.parse((await getDir('/sdcard')).text) as string[];
     const names = lines.map(nameOf);
-    expect(names).toEqual(
-      expect.arrayContaining([
-        '.',
-        '..',
-        'Download',
-        'listed',
-        'escape',
-        'escape-file',
-      ]),
-    );
+    expect(names).toEqual(expect.arrayContaining(['.', '..', 'Download', 'listed', 'escape', 'escape-file']));
     expect(lines.join('\n')).not.toContain(outside);
     expect(names.filter((name) => name.startsWith('.') && name !== '.' && name !== '..')).toEqual([]);
     const line = (name: string) => lines[names.indexOf(name)] as string;

@@ -8,6 +8,7 @@ import { Config } from '../../../common/config/config.js';
 import { defaultLanguage, localeOf } from '../../../common/config/language.js';
 import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
+import { FileAccessPage } from '../access/index.js';
 import { openLink } from '../personal/launch.js';
 import { ForwardArrow } from '../personal/personal_icons.js';
 import { AppBar } from '../personal/pushed_page.js';
@@ -153,6 +154,13 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
   const settings = useProgramState<SettingsState>('settings');
   const chat = useProgramState<{ addrs?: string[]; messagePort?: number }>('chat');
   const [choosingLanguage, setChoosingLanguage] = useState(false);
+  const [showingAccess, setShowingAccess] = useState(false);
+  const accessModes: Record<string, string> = {
+    ask: s.fileAccessAsk,
+    browse: s.fileAccessBrowse,
+    change: s.fileAccessChange,
+    off: s.fileAccessOff,
+  };
 
   const pickFolder = async () => {
     const folder = await FileSelector.pickDirectory();
@@ -209,6 +217,11 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
               </div>
             </SettingItem>
           )}
+          <SettingItem onTap={() => setShowingAccess(true)}>
+            <Label text={s.fileAccess} />
+            <Value text={accessModes[settings.fileAccess] ?? settings.fileAccess} />
+            <Forward />
+          </SettingItem>
           <Section title={s.aboutTessel} />
           <SettingItem>
             <Label text={s.currenVersion} />
@@ -236,6 +249,7 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
           </SettingItem>
         </div>
       )}
+      {showingAccess && <FileAccessPage onBack={() => setShowingAccess(false)} />}
       {choosingLanguage && settings !== undefined && (
         <SelectLang current={settings.lang} onClose={() => setChoosingLanguage(false)} />
       )}
