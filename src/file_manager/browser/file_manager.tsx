@@ -3,7 +3,7 @@
 // rename and delete, and previews. The folder model and every rule live in ../common.
 import { type CSSProperties, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { useS } from '../../tessel/browser/app/localization.js';
+import { S } from '../../tessel/common/generated/intl/index.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { DirectoryBrowser, type FileEntity, FileServerRefusal, FileUnix } from '../common/io/file_entity.js';
 import { FileManagerController } from '../common/io/file_manager_controller.js';
@@ -411,7 +411,6 @@ export function FileManager({
   const [dialog, setDialog] = useState<Dialog>(null);
   const [preview, setPreview] = useState<{ page: Exclude<OpenPage, 'system'>; url: string } | null>(null);
   const [failure, setFailure] = useState<{ text: string; retry: string | null } | null>(null);
-  const s = useS();
   const [panel, setPanel] = useState<HTMLDivElement | null>(null);
   const columns = useGridColumns(grid ? panel : null);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
@@ -594,7 +593,8 @@ export function FileManager({
                   cursor: 'pointer',
                 }}
               >
-                {s.tryAgain}
+                {/* The pickers draw the view outside the UI's localization scope: the last loaded texts. */}
+                {S.current.tryAgain}
               </button>
             )}
           </div>

@@ -3,6 +3,11 @@
 // guard any site could delete or read files here with an <img>, a form or a fetch. Browsers
 // tell which page a request comes from (Origin, Referer, Sec-Fetch-Site) and pages cannot
 // forge these; programs (peers, curl) send none of them and pass on to the next check.
+//
+// Browsers send no fetch metadata (Sec-Fetch-*) to a plain-http LAN address, and a page may
+// hide its Referer; such a request is still known as a browser's by its "Mozilla/" user
+// agent, which no page can change. It may read (nothing it reads reaches a foreign page's
+// script without an Origin) but never change anything.
 import type http from 'node:http';
 import { answerText } from './router.js';
 
@@ -42,6 +47,20 @@ function httpOrigin(text: string): URL | null {
 const fetchModes = new Set(['cors', 'same-origin']);
 
 /**
+ * A header only a page's script can add (an element or a form cannot): the web client marks
+ * its same-origin changes with it, which carry no Origin and, over plain http, no fetch mode.
+ */
+export const scriptRequestHeader = 'x-requested-with';
+
+/** Whether a page's script sent the request (a fetch), rather than an element or a link. */
+function sentByScript(req: http.IncomingMessage, origin: string | undefined): boolean {
+  const mode = header(req, 'sec-fetch-mode');
+  if (mode !== undefined && fetchModes.has(mode)) return true;
+  // A cross-origin fetch always names its Origin; a same-origin one shows the marker.
+  return origin !== undefined || header(req, scriptRequestHeader) !== undefined;
+}
+
+/**
  * Which page a request comes from and whether it may be answered. `changes` marks a route
  * that changes something: from a page it acts only when the page's script asked for it
  * (a fetch), never for an <img>, a link or a form sent by GET.
@@ -50,7 +69,10 @@ export function judgeCrossSite(req: http.IncomingMessage, changes = false): Cros
   const origin = header(req, 'origin');
   const referer = header(req, 'referer');
   const site = header(req, 'sec-fetch-site');
-  if (origin === undefined && referer === undefined && site === undefined) return { kind: 'program' };
+  const browser = /^Mozilla\//.test(header(req, 'user-agent') ?? '');
+  if (origin === undefined && referer === undefined && site === undefined && !browser) {
+    return { kind: 'program' };
+  }
 
   const pages: URL[] = [];
   for (const [name, value] of [
@@ -70,17 +92,18 @@ export function judgeCrossSite(req: http.IncomingMessage, changes = false): Cros
     pages.push(page);
   }
   if (pages.length === 0) {
-    if (site === 'none') return { kind: 'allowed', origin: null };
-    return { kind: 'refused', reason: 'a page of another site' };
+    // An address the user typed, or (without fetch metadata) a page that hides itself.
+    if (site === 'none' || (site === undefined && !changes)) return { kind: 'allowed', origin: null };
+    return {
+      kind: 'refused',
+      reason: site === undefined ? 'a change from an unknown page' : 'a page of another site',
+    };
   }
   for (const page of pages) {
     if (!policy(page, req)) return { kind: 'refused', reason: `a page of ${page.origin}` };
   }
-  if (changes && (req.method === 'GET' || req.method === 'HEAD')) {
-    const mode = header(req, 'sec-fetch-mode');
-    // Without fetch metadata (an old browser) only an Origin header shows a script's fetch.
-    const fetched = mode === undefined ? origin !== undefined : fetchModes.has(mode);
-    if (!fetched) return { kind: 'refused', reason: 'a change asked for by an element or a link' };
+  if (changes && (req.method === 'GET' || req.method === 'HEAD') && !sentByScript(req, origin)) {
+    return { kind: 'refused', reason: 'a change asked for by an element or a link' };
   }
   return { kind: 'allowed', origin: origin === undefined ? null : (httpOrigin(origin)?.origin ?? null) };
 }
@@ -107,7 +130,7 @@ export function passCrossSite(
   const verdict = judgeCrossSite(req, options.changes === true);
   if (verdict.kind === 'refused' && options.guarded !== false) {
     res.setHeader('connection', 'close');
-    answerText(res, 403, crossSiteRefusal);
+    answerText(res, 403, `${crossSiteRefusal}: ${verdict.reason}`);
     // An unread body must not be taken for the next request.
     req.resume();
     return false;
