@@ -482,8 +482,8 @@ let starting: Promise<number | null> | null = null;
 export function startFileServer(): Promise<number | null> {
   if (starting !== null) return Promise.resolve(null);
   const attempt = (async (): Promise<number | null> => {
-    getFileServerHandler();
-    const routes = router as Router;
+    // The routes behind the access check, with the router's error answers around them.
+    const routes = new Router().mount(getFileServerHandler());
     const port = tunables().fileServerPort;
     const host = tunables().listenHost;
     // A large upload may take longer than the default time limit for a whole request.
