@@ -15,6 +15,7 @@ import { initSettingStore, settingStore } from '../../settings_store/node/settin
 import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { useOriginPolicy } from '../../utility_library/node/http/cross_site.js';
 import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
+import { lockFolder } from '../../utility_library/node/process/folder_lock.js';
 import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
 import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
@@ -31,6 +32,7 @@ import { applicationRoot } from './global/assets.js';
 import { startClipboardWatch } from './global/clipboard_share.js';
 import { Global } from './global/global.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
+import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { Server } from './utils/chat_server_v2.js';
 
@@ -69,6 +71,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     usePlatform(new HostPlatform({ dataFolder: options.dataFolder, storageRoot: options.storageRoot }));
   }
   const host = platform();
+  // Before anything writes there: a second program on the folder stops here (it would take
+  // over control.json and write the same settings and history).
+  onShutdown('data folder lock', lockFolder(host.dataFolder));
   Global.discoveryEnabled = options.discovery ?? true;
 
   RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
@@ -114,10 +119,17 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Log.i(`storage root: ${host.storageRoot}`);
   Log.i(`device name: ${deviceName}`);
 
-  Global.initGlobal().catch(reportUncaught);
+  // The LAN receiver starts once the device knows its own name and key, which every join carries.
+  Global.initGlobal()
+    .then(() => {
+      if (Global.discoveryEnabled) Global.multicast.addListener(receiveUdpMessage);
+    })
+    .catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.
   chat.createChatRoom().catch(reportUncaught);
   startClipboardWatch();
+  // Registered last, so run first: pending posts to peers are abandoned, not waited for.
+  onShutdown('device queues', () => devices.close());
 
   return {
     dataFolder: host.dataFolder,

@@ -22,7 +22,12 @@ import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
 import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
-import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
+import {
+  fileItemUrl,
+  onePageHtml,
+  onePageIconAsset,
+  onePagePort,
+} from '../../common/ui/message_item_view.js';
 import { AccessController, type AccessLevel, accessLevels } from '../app/controller/access_controller.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
@@ -30,7 +35,6 @@ import {
   buttonFolder,
   DownloadController,
   type DownloadStart,
-  fileUrlOf,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import {
@@ -39,6 +43,8 @@ import {
   SettingController,
   type SettingKey,
   settingKeys,
+  type Theme,
+  themes,
 } from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
@@ -46,6 +52,7 @@ import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
 import { maxTextBytes } from '../utils/chat_server_v2.js';
 import {
+  ActionError,
   BadArgumentError,
   type ControlApiOptions,
   type ControlState,
@@ -53,6 +60,9 @@ import {
   type UploadTarget,
 } from './control_server.js';
 import { appChannelPort, filesSnapshot, openReceivedFile, receivedRoute } from './received_files.js';
+
+/** How long a join waits for the peer's own join back, to confirm it by name. */
+const joinNameWaitMs = 3000;
 
 function textArgument(args: Record<string, unknown>, name: string): string {
   const value = Object.hasOwn(args, name) ? args[name] : undefined;
@@ -62,8 +72,8 @@ function textArgument(args: Record<string, unknown>, name: string): string {
 
 function nonEmptyText(args: Record<string, unknown>, name: string): string {
   const value = textArgument(args, name);
-  // As the input's send button: any text but the empty one.
-  if (value === '') throw new BadArgumentError(`"${name}" must not be empty`);
+  // As the input's send button: any text but an empty or blank one.
+  if (value.trim() === '') throw new BadArgumentError(`"${name}" must not be empty or blank`);
   return value;
 }
 
@@ -100,6 +110,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     lang: settings.language,
     privacy: settings.privacy,
     fileAccess: settings.fileAccess,
+    theme: settings.theme,
   };
 }
 
@@ -128,9 +139,17 @@ export function changeSetting(settings: SettingController, key: string, value: s
     case 'vibrate':
       settings.vibrateChange(flag(key, value));
       return;
-    case 'enableFileClassify':
-      settings.changeFileClassify(flag(key, value));
+    case 'enableFileClassify': {
+      const on = flag(key, value);
+      settings.changeFileClassify(on);
+      // Switched on, the save folder is sorted now, not at the next start.
+      if (on) {
+        ServiceLocator.tryFind(FileController)
+          ?.initFile()
+          .catch((error: unknown) => Log.w(`sorting the save folder failed: ${error}`, { tag: 'Settings' }));
+      }
       return;
+    }
     case 'enableWebServer':
       settings.changeWebServer(flag(key, value));
       return;
@@ -153,6 +172,12 @@ export function changeSetting(settings: SettingController, key: string, value: s
         );
       }
       settings.changeFileAccess(value as FileAccessSetting);
+      return;
+    case 'theme':
+      if (!(themes as readonly string[]).includes(value)) {
+        throw new BadArgumentError(`theme takes ${themes.join(', ')}, not ${JSON.stringify(value)}`);
+      }
+      settings.changeTheme(value as Theme);
       return;
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
@@ -225,7 +250,12 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** For a folder: its position in the chat list and its state. */
+  /** A file's declared length, time-left speed, where it landed and why it failed. */
+  total?: number | null;
+  bytesPerSecond?: number;
+  path?: string | null;
+  error?: string | null;
+  /** For a folder: its position in the chat list; for every kind: running, done, failed or cancelled. */
   item?: number;
   state?: string;
 }
@@ -253,6 +283,11 @@ export function buildOperations(): ControlApiOptions {
       progress: info.progress,
       speed: info.speed,
       count: info.count,
+      total: info.total,
+      bytesPerSecond: info.bytesPerSecond,
+      path: info.path,
+      error: info.error,
+      state: info.state,
     }));
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
@@ -320,8 +355,17 @@ export function buildOperations(): ControlApiOptions {
     join: async (args) => {
       const url = textArgument(args, 'url');
       if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
-      if (!(await chat.joinByUrl(url))) throw new Error(`peer refused or unreachable: ${url}`);
-      return null;
+      const joined = await chat.joinByUrl(url);
+      if (!joined.ok) {
+        throw new ActionError(
+          'join_refused',
+          `peer refused or unreachable: ${url} (${joined.reason})`,
+          joined.reason,
+        );
+      }
+      // The peer joins back and is recorded a moment later: its name makes the confirmation.
+      const device = await devices.waitForDeviceAt(joined.url, joinNameWaitMs);
+      return { url: joined.url, deviceName: device?.deviceName ?? null };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
@@ -336,10 +380,11 @@ export function buildOperations(): ControlApiOptions {
       let key: string;
       if (item.message instanceof FileMessage) {
         if (downloads === undefined) throw new Error('downloads are not available');
-        const url = fileUrlOf(item.message, false);
+        const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
-        start = await downloads.downloadByButton(url);
+        // The UI says what the answer means in its own language: no toast from here.
+        start = await downloads.downloadByButton(url, false);
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
         if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);
@@ -349,8 +394,26 @@ export function buildOperations(): ControlApiOptions {
       } else {
         throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
       }
-      if (!start.started) throw new Error(start.reason);
-      return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
+      const folder = item.dirDownloader?.root ?? buttonFolder();
+      // Already done or already running is an answer, not a failure.
+      if (!start.started && start.state !== undefined) {
+        return { kind: item.kind, key, folder, started: false, state: start.state };
+      }
+      if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
+      return { kind: item.kind, key, folder, started: true, state: 'running' };
+    },
+    cancelDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
+    },
+    retryDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      const key = textArgument(args, 'key');
+      const start = downloads.retryDownload(key);
+      if (!start.started && start.state === undefined) {
+        throw new ActionError('download_failed', start.reason, start.reason);
+      }
+      return { key, started: start.started, state: start.started ? 'running' : start.state };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).
@@ -363,7 +426,7 @@ export function buildOperations(): ControlApiOptions {
       }
       const item = receivedFileItem(chat, record);
       if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
-      const key = fileUrlOf(item.message as FileMessage, false);
+      const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
       if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
       if (downloads === undefined) throw new Error('downloads are not available');
       let started = false;
@@ -381,10 +444,6 @@ export function buildOperations(): ControlApiOptions {
       return { key, started };
     },
     // What a browser-offered file's download button does: asks the offering browser to upload it.
-    restoreList: () => {
-      chat.restoreList();
-      return null;
-    },
     notifyBroswerUploadFile: async (args) => {
       await chat.notifyBroswerUploadFile(nonEmptyText(args, 'hash'));
       return null;
@@ -422,6 +481,11 @@ export function buildOperations(): ControlApiOptions {
       await openReceivedFile(files.savePath, textArgument(args, 'path'));
       return null;
     },
+    revealFile: async (args) => {
+      if (files === undefined) throw new Error('received files are not available');
+      await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
+      return null;
+    },
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
     setting: async (args) => {
@@ -445,6 +509,7 @@ export function buildOperations(): ControlApiOptions {
     {
       name: 'chat',
       controller: chat,
+      list: 'items',
       snapshot: () => ({
         items: messages(),
         ready: chat.chatRoomReady,

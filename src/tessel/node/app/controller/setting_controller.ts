@@ -26,11 +26,16 @@ export const settingKeys = [
   'lang',
   'privacy',
   'fileAccess',
+  'theme',
 ] as const;
 
 /** What a file server caller without a decision of the user's gets (see AccessController). */
 export type FileAccessSetting = 'ask' | 'browse' | 'change' | 'off';
 export const fileAccessSettings: readonly FileAccessSetting[] = ['ask', 'browse', 'change', 'off'];
+
+/** The UI's theme: the system's colour scheme, or always light or dark. */
+export const themes = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof themes)[number];
 
 export type SettingKey = (typeof settingKeys)[number];
 
@@ -47,6 +52,7 @@ export class SettingController extends Controller {
   /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
   privacy = false;
   fileAccess: FileAccessSetting = 'ask';
+  theme: Theme = 'system';
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -58,6 +64,7 @@ export class SettingController extends Controller {
   private readonly langNode: SettingNode<string> = setting('lang');
   private readonly privacyNode: SettingNode<boolean> = setting('privacy');
   private readonly fileAccessNode: SettingNode<string> = setting('fileAccess');
+  private readonly themeNode: SettingNode<string> = setting('theme');
 
   constructor() {
     super();
@@ -95,6 +102,14 @@ export class SettingController extends Controller {
       Log.w(`setting "fileAccess" holds ${JSON.stringify(fileAccess)}; using "ask"`, { tag });
       this.fileAccess = 'ask';
     }
+    const theme = this.read(this.themeNode, 'string', 'system');
+    this.theme = (themes as readonly string[]).includes(theme) ? (theme as Theme) : 'system';
+  }
+
+  changeTheme(value: Theme): void {
+    this.theme = value;
+    this.store(this.themeNode, value);
+    this.notify();
   }
 
   /**
