@@ -113,7 +113,7 @@ async function runAttack(page: Page, url: string): Promise<Record<string, string
   await page.goto(url);
   return eventually(
     async () =>
-      (await page.evaluate(() => (window as unknown as { results?: Record<string, string> }).results)) ??
+      (await page.evaluate(() => (globalThis as unknown as { results?: Record<string, string> }).results)) ??
       undefined,
     20_000,
     'the attack page to finish',
