@@ -50,6 +50,7 @@ import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
+import { allowPagesOn } from '../global/origin_policy.js';
 import { maxTextBytes } from '../utils/chat_server_v2.js';
 import {
   ActionError,
@@ -675,7 +676,12 @@ export async function startOnePageServer(
             server.closeAllConnections();
           }),
       );
-      server.on('close', forget);
+      // Its download link leads to the transfer server, which lets this page through.
+      const disallow = allowPagesOn(port);
+      server.on('close', () => {
+        forget();
+        disallow();
+      });
       return port;
     }
     if (attempt >= onePageAttempts) throw new Error('no free port for the download page');

@@ -1,5 +1,6 @@
 // Which web pages may use this device's servers through the user's browser (the rule of the
-// cross-site guard): this device's own pages (the web client, the file server's index pages),
+// cross-site guard): this device's own pages (the web client, the file server's index pages,
+// the one-file download pages),
 // the application UI of a device on the requesting host (its loopback address), and the web
 // clients of the joined devices. Every other page is refused.
 import type http from 'node:http';
@@ -17,6 +18,15 @@ export interface OriginFacts {
   devices(): readonly { address: string; messagePort: number }[];
 }
 
+/** The ports of this device's other page servers: the one-file download pages. */
+const pagePorts = new Set<number>();
+
+/** Lets the pages served on `port` use this device's servers; returns the function that stops it. */
+export function allowPagesOn(port: number): () => void {
+  pagePorts.add(port);
+  return () => pagePorts.delete(port);
+}
+
 function hostOf(url: string): string | null {
   try {
     return plainAddress(new URL(url).hostname.replace(/^\[|\]$/g, ''));
@@ -29,7 +39,7 @@ export function deviceOriginPolicy(facts: OriginFacts): OriginPolicy {
   return (origin: URL, req: http.IncomingMessage) => {
     const host = plainAddress(origin.hostname.replace(/^\[|\]$/g, ''));
     const port = Number(origin.port || 80);
-    const own = (candidate: number) => facts.ports().includes(candidate);
+    const own = (candidate: number) => facts.ports().includes(candidate) || pagePorts.has(candidate);
     if (host === 'localhost' || isLoopback(host)) {
       // A request from another host comes from the UI on that host: its port is its own.
       if (!isLoopback(req.socket.remoteAddress ?? '')) return true;

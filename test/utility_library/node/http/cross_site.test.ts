@@ -1,6 +1,6 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceOriginPolicy } from '../../../../src/tessel/node/global/origin_policy.js';
+import { allowPagesOn, deviceOriginPolicy } from '../../../../src/tessel/node/global/origin_policy.js';
 import { judgeCrossSite, useOriginPolicy } from '../../../../src/utility_library/node/http/cross_site.js';
 
 // This device: 10.0.0.5 with its message server on 12000, transfer server on 13000, file
@@ -169,6 +169,15 @@ describe('the cross-site guard', () => {
   ])('%s: %s', (_what, headers, options, expected) => {
     const verdict = judgeCrossSite(fakeRequest(headers, options), options.changes === true);
     expect(verdict.kind).toBe(expected);
+  });
+
+  it('lets a one-file download page through while it is served', () => {
+    const page = fakeRequest({ referer: 'http://10.0.0.5:17000/' }, { from: '10.0.0.9' });
+    expect(judgeCrossSite(page).kind).toBe('refused');
+    const stop = allowPagesOn(17000);
+    expect(judgeCrossSite(page).kind).toBe('allowed');
+    stop();
+    expect(judgeCrossSite(page).kind).toBe('refused');
   });
 
   it('names the origin it allowed', () => {
