@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
 import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
 import {
   isPlainName,
   isVisibleName,
@@ -21,6 +22,7 @@ import { ServiceLocator } from '../../../utility_library/common/service_locator.
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
+import { completeJoinUrl } from '../../common/join_url.js';
 import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import {
   fileItemUrl,
@@ -46,6 +48,7 @@ import {
   type Theme,
   themes,
 } from '../app/controller/setting_controller.js';
+import { joinReplyWaitMs } from '../app/controller/utils/join_util.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
@@ -61,9 +64,6 @@ import {
   type UploadTarget,
 } from './control_server.js';
 import { appChannelPort, filesSnapshot, openReceivedFile, receivedRoute } from './received_files.js';
-
-/** How long a join waits for the peer's own join back, to confirm it by name. */
-const joinNameWaitMs = 3000;
 
 function textArgument(args: Record<string, unknown>, name: string): string {
   const value = Object.hasOwn(args, name) ? args[name] : undefined;
@@ -112,6 +112,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     privacy: settings.privacy,
     fileAccess: settings.fileAccess,
     theme: settings.theme,
+    deviceName: settings.deviceName ?? Global.deviceId,
   };
 }
 
@@ -159,11 +160,13 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchDownLoadPath(path.resolve(value));
       return;
     case 'lang': {
-      const names = languages.map((language) => language.name);
-      if (!names.includes(value)) {
+      // A language is named as the settings store it ("Spanish") or by its own name ("Español").
+      const language = languages.find((known) => known.name === value || known.ownName === value);
+      if (language === undefined) {
+        const names = languages.map((known) => known.name);
         throw new BadArgumentError(`unknown language: ${value} (known: ${names.join(', ')})`);
       }
-      settings.switchLanguage(value);
+      settings.switchLanguage(language.name);
       return;
     }
     case 'fileAccess':
@@ -180,8 +183,16 @@ export function changeSetting(settings: SettingController, key: string, value: s
       }
       settings.changeTheme(value as Theme);
       return;
+    case 'deviceName':
+      try {
+        settings.changeDeviceName(value);
+      } catch (error) {
+        throw new BadArgumentError((error as Error).message);
+      }
+      return;
     case 'enbaleConstIsland':
-      throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
+      settings.changeConstIsland(flag(key, value));
+      return;
     case 'privacy':
       // An agreement is given, never taken back from here; "true" goes through `agreePrivacy`.
       throw new BadArgumentError('privacy can only be agreed to: "privacy true"');
@@ -261,6 +272,14 @@ export interface DownloadEntryJson {
   state?: string;
 }
 
+function urlHostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
 /** A JSON-ready form of a record: through its own `toJson` when it has one. */
 function jsonOf(value: unknown): unknown {
   const encode = (value as { toJson?: unknown } | null)?.toJson;
@@ -305,7 +324,10 @@ export function buildOperations(): ControlApiOptions {
     status: () => ({
       messagePort: chat.messagePort,
       filePort: chat.filePort,
-      fileServerPort: tunables().fileServerPort,
+      // What this program really listens on (null: another program holds the port), and
+      // where peers' file servers listen.
+      fileServerPort: fileServerListeningPort(),
+      peerFileServerPort: tunables().fileServerPort,
       addresses: [...chat.addrs],
       deviceName: Global.deviceId,
       uniqueKey: Global.uniqueKey,
@@ -356,6 +378,7 @@ export function buildOperations(): ControlApiOptions {
     join: async (args) => {
       const url = textArgument(args, 'url');
       if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
+      const since = Date.now();
       const joined = await chat.joinByUrl(url);
       if (!joined.ok) {
         throw new ActionError(
@@ -364,9 +387,14 @@ export function buildOperations(): ControlApiOptions {
           joined.reason,
         );
       }
-      // The peer joins back and is recorded a moment later: its name makes the confirmation.
-      const device = await devices.waitForDeviceAt(joined.url, joinNameWaitMs);
-      return { url: joined.url, deviceName: device?.deviceName ?? null };
+      // The peer answers with its own join: what this device recorded of it, if it did in time.
+      const host = urlHostOf(joined.url);
+      const recorded = host === null ? null : await devices.joinedFrom(host, since, joinReplyWaitMs);
+      return {
+        url: joined.url,
+        device: recorded?.toJson() ?? null,
+        deviceName: recorded?.deviceName ?? null,
+      };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
