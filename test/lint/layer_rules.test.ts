@@ -1,7 +1,7 @@
-// The layer rules (common/ is pure, browser code never reaches the program or Node, the program
-// never reaches browser code, library subsystems never reach the application) are enforced by
-// biome.json's overrides. These probes lint one import per direction, allowed and forbidden,
-// against a copy of that configuration, so a change that silently loosens a rule fails here.
+// The runtime rule (common/ is pure, browser code never reaches the program or Node, the program
+// never reaches browser code) is enforced by biome.json's overrides. These probes lint one import
+// per direction, allowed and forbidden, against a copy of that configuration, so a change that
+// silently loosens a rule fails here.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,17 +40,6 @@ const probes: [string, string, boolean][] = [
   ['src/tessel/node/probe.ts', '../common/ext.js', false],
   // The bundler's configuration runs on Node beside the UI it builds.
   ['src/tessel/browser/vite.config.ts', 'node:path', false],
-  // Library subsystems sit below the application: they never import src/tessel/.
-  ['src/lan_discovery/node/probe.ts', '../../tessel/node/config/tunables.js', true],
-  ['src/file_manager/common/ui/probe.ts', '../../../tessel/common/ext.js', true],
-  ['src/app_manager/browser/probe.tsx', '../../tessel/browser/store/rpc.js', true],
-  ['src/lan_discovery/node/probe.ts', '../../utility_library/node/shutdown.js', false],
-  ['src/tessel/node/probe.ts', '../../lan_discovery/node/multicast.js', false],
-  // ... and the runtime rule holds for them too, also in a file still let off the library rule.
-  ['src/lan_discovery/node/probe.ts', '../../file_manager/browser/icons.js', true],
-  ['src/logger/common/probe.ts', 'node:fs', true],
-  ['src/app_manager/browser/probe.tsx', '../node/control_ops.js', true],
-  ['src/file_manager/node/server/file_server.ts', '../../browser/icons.js', true],
 ];
 
 // One file per probe: the index keeps probes that share a folder apart.

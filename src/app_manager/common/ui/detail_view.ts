@@ -1,7 +1,7 @@
 // The detail page's content: its four tabs and colours, the rows of the "基础" tab with the
 // text each row copies and the toast it shows, the mark an activity row adds, and the
 // native library rows.
-import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
+import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import type { AppDetailsJson, AppInfoJson, MarkJson, SoEntityJson } from './apps_state.js';
 
 export interface DetailTab {

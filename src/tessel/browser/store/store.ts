@@ -3,6 +3,7 @@
 // holds the state, so a reload or a second window shows the same. When the socket drops it
 // reconnects with back-off, and the fresh snapshot replaces whatever was missed.
 import { useSyncExternalStore } from 'react';
+import { applyListChange, type ListChangeMessage } from '../../../utility_library/common/list_change.js';
 
 export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files' | 'apps';
 
@@ -17,6 +18,8 @@ export interface SettingsState {
   lang: string | null;
   /** True once the user agreed to the privacy policy. */
   privacy: boolean;
+  /** The UI's theme; absent from programs before it existed. */
+  theme?: 'system' | 'light' | 'dark';
   /** The name peers see: the chosen one, or the host name. */
   deviceName?: string;
 }
@@ -121,6 +124,10 @@ export class ProgramStore {
     }
     if (message.type === 'state' && typeof message.name === 'string') {
       this.update({ states: { ...this.snapshot.states, [message.name]: message.value } });
+    } else if (message.type === 'change' && typeof message.name === 'string') {
+      const name = message.name;
+      const value = applyListChange(this.snapshot.states[name as StateName], message as ListChangeMessage);
+      this.update({ states: { ...this.snapshot.states, [name]: value } });
     } else if (message.type === 'ui' && message.event !== undefined) {
       for (const listener of [...this.eventListeners]) listener(message.event);
     }

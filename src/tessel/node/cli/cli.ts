@@ -199,6 +199,10 @@ const subcommands: Record<string, Subcommand> = {
     },
     format: (result) => {
       const started = (result ?? {}) as Json;
+      if (started.started === false) {
+        const what = started.state === 'done' ? 'already downloaded' : 'already downloading';
+        return [`${what}: ${shown(started.key)} in ${shown(started.folder)}`];
+      }
       return [`downloading ${shown(started.key)} into ${shown(started.folder)}`];
     },
   },

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
+import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
 import {
   isPlainName,
@@ -17,7 +18,6 @@ import {
 } from '../../../file_manager/node/server/storage_scope.js';
 import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
-import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
@@ -38,13 +38,20 @@ import {
   type DownloadStart,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
-import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
+import {
+  SettingController,
+  type SettingKey,
+  settingKeys,
+  type Theme,
+  themes,
+} from '../app/controller/setting_controller.js';
 import { joinReplyWaitMs } from '../app/controller/utils/join_util.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
 import {
+  ActionError,
   BadArgumentError,
   type ControlApiOptions,
   type ControlState,
@@ -61,8 +68,8 @@ function textArgument(args: Record<string, unknown>, name: string): string {
 
 function nonEmptyText(args: Record<string, unknown>, name: string): string {
   const value = textArgument(args, name);
-  // As the input's send button: any text but the empty one.
-  if (value === '') throw new BadArgumentError(`"${name}" must not be empty`);
+  // As the input's send button: any text but an empty or blank one.
+  if (value.trim() === '') throw new BadArgumentError(`"${name}" must not be empty or blank`);
   return value;
 }
 
@@ -90,6 +97,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     savePath: settings.savePath,
     lang: settings.language,
     privacy: settings.privacy,
+    theme: settings.theme,
     deviceName: settings.deviceName ?? Global.deviceId,
   };
 }
@@ -119,9 +127,17 @@ export function changeSetting(settings: SettingController, key: string, value: s
     case 'vibrate':
       settings.vibrateChange(flag(key, value));
       return;
-    case 'enableFileClassify':
-      settings.changeFileClassify(flag(key, value));
+    case 'enableFileClassify': {
+      const on = flag(key, value);
+      settings.changeFileClassify(on);
+      // Switched on, the save folder is sorted now, not at the next start.
+      if (on) {
+        ServiceLocator.tryFind(FileController)
+          ?.initFile()
+          .catch((error: unknown) => Log.w(`sorting the save folder failed: ${error}`, { tag: 'Settings' }));
+      }
       return;
+    }
     case 'enableWebServer':
       settings.changeWebServer(flag(key, value));
       return;
@@ -137,6 +153,12 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchLanguage(value);
       return;
     }
+    case 'theme':
+      if (!(themes as readonly string[]).includes(value)) {
+        throw new BadArgumentError(`theme takes ${themes.join(', ')}, not ${JSON.stringify(value)}`);
+      }
+      settings.changeTheme(value as Theme);
+      return;
     case 'deviceName':
       try {
         settings.changeDeviceName(value);
@@ -178,7 +200,12 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** For a folder: its position in the chat list and its state. */
+  /** A file's declared length, time-left speed, where it landed and why it failed. */
+  total?: number | null;
+  bytesPerSecond?: number;
+  path?: string | null;
+  error?: string | null;
+  /** For a folder: its position in the chat list; for every kind: running, done, failed or cancelled. */
   item?: number;
   state?: string;
 }
@@ -213,6 +240,11 @@ export function buildOperations(): ControlApiOptions {
       progress: info.progress,
       speed: info.speed,
       count: info.count,
+      total: info.total,
+      bytesPerSecond: info.bytesPerSecond,
+      path: info.path,
+      error: info.error,
+      state: info.state,
     }));
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
@@ -284,11 +316,22 @@ export function buildOperations(): ControlApiOptions {
       const url = textArgument(args, 'url');
       if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
       const since = Date.now();
-      if (!(await chat.joinByUrl(url))) throw new Error(`peer refused or unreachable: ${url}`);
+      const joined = await chat.joinByUrl(url);
+      if (!joined.ok) {
+        throw new ActionError(
+          'join_refused',
+          `peer refused or unreachable: ${url} (${joined.reason})`,
+          joined.reason,
+        );
+      }
       // The peer answers with its own join: what this device recorded of it, if it did in time.
-      const host = urlHostOf(completeJoinUrl(url));
+      const host = urlHostOf(joined.url);
       const recorded = host === null ? null : await devices.joinedFrom(host, since, joinReplyWaitMs);
-      return { url: completeJoinUrl(url), device: recorded?.toJson() ?? null };
+      return {
+        url: joined.url,
+        device: recorded?.toJson() ?? null,
+        deviceName: recorded?.deviceName ?? null,
+      };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
@@ -306,7 +349,8 @@ export function buildOperations(): ControlApiOptions {
         const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
-        start = await downloads.downloadByButton(url);
+        // The UI says what the answer means in its own language: no toast from here.
+        start = await downloads.downloadByButton(url, false);
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
         if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);
@@ -316,8 +360,26 @@ export function buildOperations(): ControlApiOptions {
       } else {
         throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
       }
-      if (!start.started) throw new Error(start.reason);
-      return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
+      const folder = item.dirDownloader?.root ?? buttonFolder();
+      // Already done or already running is an answer, not a failure.
+      if (!start.started && start.state !== undefined) {
+        return { kind: item.kind, key, folder, started: false, state: start.state };
+      }
+      if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
+      return { kind: item.kind, key, folder, started: true, state: 'running' };
+    },
+    cancelDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
+    },
+    retryDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      const key = textArgument(args, 'key');
+      const start = downloads.retryDownload(key);
+      if (!start.started && start.state === undefined) {
+        throw new ActionError('download_failed', start.reason, start.reason);
+      }
+      return { key, started: start.started, state: start.started ? 'running' : start.state };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).
@@ -385,6 +447,11 @@ export function buildOperations(): ControlApiOptions {
       await openReceivedFile(files.savePath, textArgument(args, 'path'));
       return null;
     },
+    revealFile: async (args) => {
+      if (files === undefined) throw new Error('received files are not available');
+      await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
+      return null;
+    },
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
     setting: async (args) => {
@@ -407,6 +474,7 @@ export function buildOperations(): ControlApiOptions {
     {
       name: 'chat',
       controller: chat,
+      list: 'items',
       snapshot: () => ({
         items: messages(),
         ready: chat.chatRoomReady,

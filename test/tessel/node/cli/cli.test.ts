@@ -134,6 +134,7 @@ describe('tessel settings', () => {
       `savePath = ${path.join(storage, 'Tessel')}`,
       'lang = 中文',
       'privacy = false',
+      'theme = system',
       `deviceName = ${os.hostname()}`,
     ]);
 
@@ -304,7 +305,10 @@ describe('tessel text, clip, send and messages', () => {
     await startOn(data, storage);
     const url = `127.0.0.1:${await closedPort()}`;
     const run = await tessel(['--data', data, 'join', url]);
-    expect(run).toEqual({ code: 1, stdout: '', stderr: `tessel: peer refused or unreachable: ${url}\n` });
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr).toMatch(
+      new RegExp(`^tessel: peer refused or unreachable: ${url} \\(.*ECONNREFUSED.*\\)\n$`),
+    );
   });
 });
 

@@ -3,10 +3,10 @@
 // browsers, and turns every message that arrives into an item of the chat list.
 import fs from 'node:fs';
 import path from 'node:path';
+import { FileSizeUtils } from '../../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
-import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
 import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { getSafePort } from '../../../../utility_library/node/network/get_safe_port.js';
 import { UniqueUtil } from '../../../../utility_library/node/network/unique_util.js';
@@ -37,7 +37,7 @@ import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
 import { expectJoinReply, handleJoin, JoinUtil } from './utils/join_util.js';
-import { handleTokenCheck, ServerUtil } from './utils/server_util.js';
+import { handleTokenCheck, ServerUtil, servedEvents } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
 const tag = 'ChatController';
@@ -88,6 +88,8 @@ export class ChatController extends Controller implements ChatRoom {
     super();
     this.devices = ServiceLocator.find(DeviceController);
     this.settings = ServiceLocator.find(SettingController);
+    // An own file item says how many devices took it.
+    servedEvents.on('served', () => this.notify());
   }
 
   whenReady(): Promise<void> {
@@ -286,13 +288,16 @@ export class ChatController extends Controller implements ChatRoom {
     else this.toBrowsers(message.toJson());
   }
 
-  /** Joins the peer at a typed address, completed as the manual connection dialog does. */
-  async joinByUrl(text: string): Promise<boolean> {
+  /** Joins the room at the typed address; when the peer did not answer, why not. */
+  async joinByUrl(
+    text: string,
+  ): Promise<{ ok: true; url: string } | { ok: false; url: string; reason: string }> {
     const url = completeJoinUrl(text);
     Log.i(`SendJoinEvent : ${url}`, { tag });
     await this.whenReady();
     expectJoinReply(url);
-    return JoinUtil.sendJoinEvent(this.addrs, this.filePort, this.messagePort, url);
+    const failure = await JoinUtil.tryJoin(this.addrs, this.filePort, this.messagePort, url);
+    return failure === null ? { ok: true, url } : { ok: false, url, reason: failure };
   }
 
   onClose(): void {

@@ -9,12 +9,15 @@ import {
   TextMessage,
 } from '../../../common/model/index.js';
 import { DirDownloader, type DirDownloadJson } from './dir_downloader.js';
+import { downloadedBy } from './utils/server_util.js';
 
 /** How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a browser's offer. */
 export type MessageItemKind = 'text' | 'file' | 'dir' | 'webfile';
 
 export interface MessageItemJson {
   id: number;
+  /** When this device sent or received it, in ms since the epoch. */
+  time: number;
   kind: MessageItemKind;
   sentByMe: boolean;
   message: object;
@@ -24,6 +27,8 @@ export interface MessageItemJson {
   paths?: string[];
   /** A received folder's download. */
   download?: DirDownloadJson;
+  /** This device's own file: how many devices downloaded it whole. */
+  downloadedBy?: number;
 }
 
 let nextItemId = 1;
@@ -31,6 +36,8 @@ let nextItemId = 1;
 export class MessageItem {
   /** Stable for the life of the item, so the UI can keep its place while the message changes. */
   readonly id = nextItemId++;
+  /** When the item came to be here: sent, or received. */
+  readonly time = Date.now();
   /** A received folder's download, owned by its item. */
   readonly dirDownloader?: DirDownloader;
 
@@ -46,11 +53,16 @@ export class MessageItem {
   toJson(): MessageItemJson {
     const json: MessageItemJson = {
       id: this.id,
+      time: this.time,
       kind: this.kind,
       sentByMe: this.sentByMe,
       message: this.message.toJson(),
     };
-    if (this.message instanceof FileMessage) json.url = this.message.url;
+    if (this.message instanceof FileMessage) {
+      json.url = this.message.url;
+      if (this.sentByMe && this.message.filePath !== null)
+        json.downloadedBy = downloadedBy(this.message.filePath);
+    }
     if (this.message instanceof DirMessage) json.paths = [...this.message.paths];
     if (this.dirDownloader) json.download = this.dirDownloader.toJson();
     return json;

@@ -25,8 +25,13 @@ export const settingKeys = [
   'savePath',
   'lang',
   'privacy',
+  'theme',
   'deviceName',
 ] as const;
+
+/** The UI's theme: the system's colour scheme, or always light or dark. */
+export const themes = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof themes)[number];
 
 /** The longest device name a user may set. */
 export const maxDeviceNameLength = 64;
@@ -45,6 +50,7 @@ export class SettingController extends Controller {
   language = defaultLanguage;
   /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
   privacy = false;
+  theme: Theme = 'system';
   /** The name shown to peers that the user chose; null: the host name. */
   deviceName: string | null = null;
 
@@ -57,6 +63,7 @@ export class SettingController extends Controller {
   private readonly savePathNode: SettingNode<string> = setting('savePath');
   private readonly langNode: SettingNode<string> = setting('lang');
   private readonly privacyNode: SettingNode<boolean> = setting('privacy');
+  private readonly themeNode: SettingNode<string> = setting('theme');
   private readonly deviceNameNode: SettingNode<string> = setting('deviceName');
 
   constructor() {
@@ -88,7 +95,15 @@ export class SettingController extends Controller {
     this.locale = locale;
     this.savePath = this.read(this.savePathNode, 'string', defaultSavePath());
     this.privacy = this.read(this.privacyNode, 'boolean', false);
+    const theme = this.read(this.themeNode, 'string', 'system');
+    this.theme = (themes as readonly string[]).includes(theme) ? (theme as Theme) : 'system';
     this.deviceName = this.read(this.deviceNameNode, 'string', '') || null;
+  }
+
+  changeTheme(value: Theme): void {
+    this.theme = value;
+    this.store(this.themeNode, value);
+    this.notify();
   }
 
   /**
