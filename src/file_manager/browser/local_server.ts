@@ -11,7 +11,7 @@ let localAddr: Promise<string> | null = null;
 
 /** Why the local file manager shows nothing: the program's file server could not listen. */
 export function notRunningText(port: number | undefined): string {
-  return `本机文件服务未运行：端口 ${port ?? ''} 被其他程序占用`;
+  return `端口 ${port ?? ''} 被其他程序占用，本机的文件服务未运行`;
 }
 
 /** This device's file server, from the program's status (asked once). */
