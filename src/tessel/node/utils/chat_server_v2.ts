@@ -7,7 +7,10 @@ import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
-import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
+import {
+  builtAppCaching,
+  createDirectoryHandler,
+} from '../../../utility_library/node/http/static_handler.js';
 import {
   getSafePort,
   type ListeningPort,
@@ -263,6 +266,8 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   const webClient = createDirectoryHandler(RuntimeEnvir.filesPath, {
     defaultDocument: 'index.html',
     allow: (_absolutePath, relativePath) => WebResource.isWebFile(relativePath),
+    precompressed: true,
+    cacheControl: builtAppCaching,
   });
   const router = new Router();
   router.post('/', async (req, res) => {
