@@ -19,21 +19,19 @@ export function Nav({
 }) {
   return (
     <nav style={{ position: 'relative', height: w(56), background: 'var(--card)', display: 'flex' }}>
-      {tabs.map((icon, position) => {
-        const label = tabLabels[position];
-        // The middle place lies under the send button: room, not a tab.
-        if (icon === null || label === null || label === undefined) {
+      {tabs.map((icon, position) =>
+        icon === null ? (
+          // The send button's place: nothing to press under it.
           // biome-ignore lint/suspicious/noArrayIndexKey: the positions are fixed
-          return <span key={position} aria-hidden="true" style={{ flex: 1 }} />;
-        }
-        return (
+          <div key={position} style={{ flex: 1 }} />
+        ) : (
           <button
             // biome-ignore lint/suspicious/noArrayIndexKey: the positions are fixed
             key={position}
             type="button"
-            aria-label={tr(label)}
+            aria-label={tabLabels[position] ? tr(tabLabels[position]) : undefined}
             aria-current={position === index ? 'page' : undefined}
-            onClick={() => onChange(position)}
+            onClick={() => onChange(Math.min(position, 4))}
             style={{
               flex: 1,
               border: 'none',
@@ -45,8 +43,8 @@ export function Nav({
             {/* The home picture is the filled one while home is shown. */}
             <Icon name={position === 0 && index === 0 ? 'homeSelected' : icon} size={24} />
           </button>
-        );
-      })}
+        ),
+      )}
       <div style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>
         <GestureWithScale onTap={onSend} scale={0.02} label={tr('发送')}>
           <div style={{ position: 'relative', width: w(36), height: w(36) }}>

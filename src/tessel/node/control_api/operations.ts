@@ -22,7 +22,6 @@ import { ServiceLocator } from '../../../utility_library/common/service_locator.
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
-import { completeJoinUrl } from '../../common/join_url.js';
 import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import {
   fileItemUrl,
