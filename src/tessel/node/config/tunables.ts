@@ -23,6 +23,8 @@ export interface Tunables {
   broadcastIntervalMs: number;
   probeTimeoutMs: number;
   speedTickMs: number;
+  /** The waits before each automatic new attempt of a download cut off by the network. */
+  downloadRetryDelaysMs: number[];
   clipboardPauseMs: number;
   clipboardPollMs: number;
   /** Base URL of the start-up report; empty means the report is built and logged, not sent. */
@@ -40,6 +42,7 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   broadcastIntervalMs: 1000,
   probeTimeoutMs: 3000,
   speedTickMs: 500,
+  downloadRetryDelaysMs: [1000, 2000, 4000, 8000, 16000],
   clipboardPauseMs: 300,
   clipboardPollMs: 500,
   analyticsBaseUrl: '',

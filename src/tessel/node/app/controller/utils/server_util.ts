@@ -1,11 +1,14 @@
 // The transfer server: answers the reachability probe and serves, byte for byte, every file
-// this device announced, at the announced path. Its routes only grow for the life of the
-// process; it has no middleware, so a preflight or an unknown path gets the router's 404.
+// this device announced, at the announced path. The announced files are one table looked up
+// by path (its size does not slow a request down); a file found gone is dropped from it. A
+// preflight or an unknown path gets the router's 404.
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { Log } from '../../../../../logger/common/logger.js';
 import { corsHeaders } from '../../../../../utility_library/node/http/cors.js';
-import { answerText, Router } from '../../../../../utility_library/node/http/router.js';
-import { createSingleFileHandler } from '../../../../../utility_library/node/http/static_handler.js';
+import { answerText, canonicalPath, Router } from '../../../../../utility_library/node/http/router.js';
+import { contentTypeFor, sendFileAnswer } from '../../../../../utility_library/node/http/static_handler.js';
 import {
   type ListeningPort,
   listenOnPort,
@@ -20,6 +23,24 @@ export const fileRouter = new Router();
 
 const listening = new Map<number, Promise<ListeningPort>>();
 let tokenRouteAdded = false;
+
+/** The announced files by canonical URL path. */
+const servedFiles = new Map<string, string>();
+
+fileRouter.mount(async (req, res, url) => {
+  const key = canonicalPath(url.pathname);
+  const filePath = key === null ? undefined : servedFiles.get(key);
+  if (key === null || filePath === undefined) {
+    answerText(res, 404, 'Route not found');
+    return;
+  }
+  await sendFileAnswer(req, res, url, filePath, {
+    contentType: contentTypeFor(filePath),
+    name: path.basename(filePath),
+  });
+  // Gone from the disk (or no file any more): nobody will get it from here again.
+  if (res.statusCode === 404 && !fs.existsSync(filePath)) servedFiles.delete(key);
+});
 
 /** Makes sure fileRouter is served on `port`; a port already served (or being bound) is left as it is. */
 async function serveOn(port: number): Promise<void> {
@@ -70,13 +91,30 @@ export function fileUrlPath(filePath: string): string {
 export const ServerUtil = {
   /**
    * Makes the local file `filePath` downloadable from the transfer server on `port`, at
-   * "/" + fileUrlPath(filePath). Fails when the file does not exist.
+   * "/" + fileUrlPath(filePath). Fails when the file does not exist. `quiet`: no log lines.
    */
-  async serveFile(filePath: string, port: number): Promise<void> {
-    Log.e(`部署 path -> ${filePath}`, { tag });
+  async serveFile(filePath: string, port: number, quiet = false): Promise<void> {
     const url = fileUrlPath(filePath);
-    Log.e(`部署 url -> ${url}`, { tag });
-    fileRouter.get(`/${url}`, createSingleFileHandler(filePath, url));
+    // A folder's files are not logged one by one: its send is one line.
+    if (!quiet) {
+      Log.e(`部署 path -> ${filePath}`, { tag });
+      Log.e(`部署 url -> ${url}`, { tag });
+    }
+    if (!fs.statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
+    const key = canonicalPath(`/${url}`);
+    if (key === null) throw new Error(`the URL path is not validly encoded: ${url}`);
+    servedFiles.set(key, filePath);
     await serveOn(port);
+  },
+
+  /** Stops serving `filePath` (its item is gone). */
+  forgetFile(filePath: string): void {
+    const key = canonicalPath(`/${fileUrlPath(filePath)}`);
+    if (key !== null && servedFiles.get(key) === filePath) servedFiles.delete(key);
+  },
+
+  /** How many files are served (for the memory checks of long runs). */
+  get servedCount(): number {
+    return servedFiles.size;
   },
 };
