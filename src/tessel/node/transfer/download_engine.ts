@@ -67,7 +67,7 @@ async function readRecord(
       typeof identity?.lastModified === 'string' &&
       identity.lastModified !== '' &&
       Number.isSafeInteger(identity.size) &&
-      stat.size === identity.size &&
+      stat.size <= identity.size &&
       Array.isArray(ranges) &&
       ranges.every(
         (range) =>
@@ -76,7 +76,8 @@ async function readRecord(
           Number.isSafeInteger(range.got) &&
           range.got >= 0 &&
           range.got <= range.end - range.start + 1 &&
-          range.end < identity.size,
+          range.end < identity.size &&
+          (range.got === 0 || range.start + range.got <= stat.size),
       );
     return fits ? record : null;
   } catch {
