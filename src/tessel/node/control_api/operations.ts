@@ -163,9 +163,18 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** For a folder: its position in the chat list and its state. */
+  /** For a folder: its position in the chat list. */
   item?: number;
+  /** running, retrying, failed, cancelled, done (a folder: idle, running, failed, done, cancelled). */
   state?: string;
+  /** Bytes of the whole file or folder; null while unknown. */
+  total?: number | null;
+  /** Automatic new attempts after network failures. */
+  attempts?: number;
+  /** Why it stopped short, when it did. */
+  error?: string | null;
+  /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
+  fetched?: number;
 }
 
 /** A JSON-ready form of a record: through its own `toJson` when it has one. */
@@ -184,19 +193,23 @@ export function buildOperations(): ControlApiOptions {
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
   const downloadEntries = (): DownloadEntryJson[] => {
-    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => ({
-      kind: /^https?:\/\//i.test(key) ? 'file' : 'upload',
-      key,
-      progress: info.progress,
-      speed: info.speed,
-      count: info.count,
-    }));
+    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+      const upload = !/^https?:\/\//i.test(key);
+      const { progress, speed, count } = info;
+      if (upload) return { kind: 'upload', key, progress, speed, count };
+      const { state, total, attempts, error, fetched } = info;
+      return { kind: 'file', key, progress, speed, count, state, total, attempts, error, fetched };
+    });
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
       if (folder === undefined || folder.state === 'idle') return [];
-      const { progress, speed, count, state } = folder;
-      const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
-      return [{ kind: 'folder', key, progress, speed, count, item: index + 1, state }];
+      const { progress, speed, count, state, attempts, error } = folder;
+      const message = item.message instanceof DirMessage ? item.message : null;
+      const key = message?.dirName ?? '';
+      const total = message?.fullSize ?? null;
+      return [
+        { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
+      ];
     });
     return [...files, ...folders];
   };
@@ -288,6 +301,23 @@ export function buildOperations(): ControlApiOptions {
       }
       if (!start.started) throw new Error(start.reason);
       return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
+    },
+    // Stops a running download: a file's bytes are removed (it can be started again from
+    // zero); a folder keeps the files it has and a new start goes on from them.
+    cancelDownload: async (args) => {
+      if (Object.hasOwn(args, 'item')) {
+        const position = itemArgument(args);
+        const folder = chat.messageItems[position - 1]?.dirDownloader;
+        if (folder === undefined) throw new BadArgumentError(`item ${position} is no received folder`);
+        if (folder.state !== 'running')
+          throw new Error(`the folder of item ${position} is not being downloaded`);
+        folder.cancel();
+        return null;
+      }
+      const key = textArgument(args, 'key');
+      if (downloads === undefined) throw new Error('downloads are not available');
+      if (!(await downloads.cancelDownload(key))) throw new Error(`no running download of ${key}`);
+      return null;
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).

@@ -260,6 +260,8 @@ export class FileTransfer {
   private readonly paths: { data: string; record: string };
   private identity: FileIdentity | null = null;
   private recordTimer: NodeJS.Timeout | null = null;
+  /** The record write on its way, if any: a later write or removal waits for it. */
+  private recording: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly url: string,
@@ -300,6 +302,7 @@ export class FileTransfer {
         } catch (error) {
           // The file changed since its first bytes came: all of it again, once.
           if (!(error instanceof JobFailure && error.kind === 'changed')) throw error;
+          await this.stopRecord();
           await discardPartial(this.options.target, this.url);
         }
       }
@@ -365,10 +368,7 @@ export class FileTransfer {
     this.identity = shape.identity.lastModified === '' ? null : shape.identity;
     head.end = Math.min(head.end, this.size - 1);
     this.ranges = [head, ...splitRest(head.end + 1, this.size)];
-    if (this.identity !== null) {
-      this.recordTimer = setInterval(() => void this.writeRecord().catch(() => {}), recordEveryMs);
-      this.recordTimer.unref();
-    }
+    if (this.identity !== null) this.keepRecord();
   }
 
   /** Goes on from a record: every range not yet complete, by the workers. */
@@ -376,8 +376,7 @@ export class FileTransfer {
     this.identity = record.identity;
     this.size = record.identity.size;
     this.ranges = record.ranges.map((range) => ({ ...range }));
-    this.recordTimer = setInterval(() => void this.writeRecord().catch(() => {}), recordEveryMs);
-    this.recordTimer.unref();
+    this.keepRecord();
     await this.fetchRest(0, this.options.signal);
     return this.finish();
   }
@@ -429,15 +428,35 @@ export class FileTransfer {
       throw new JobFailure('bad', `the file is incomplete: ${stat.size} of ${this.size} bytes`);
     }
     if (Number.isNaN(this.size)) this.size = stat.size;
+    await this.stopRecord();
     await fs.promises.rm(this.paths.record, { force: true });
     return { path: await publish(this.paths.data, this.options.target), size: stat.size };
   }
 
-  private async writeRecord(): Promise<void> {
-    if (this.identity === null) return;
-    const ranges = this.ranges.map((range, index) => ({ ...range, got: this.liveGot(range, index) }));
-    const record: PartialRecord = { url: this.url, identity: this.identity, ranges };
-    await fs.promises.writeFile(this.paths.record, JSON.stringify(record));
+  /** Writes the record now and about once a second from now on. */
+  private keepRecord(): void {
+    if (this.recordTimer !== null) clearInterval(this.recordTimer);
+    this.recordTimer = setInterval(() => this.writeRecord(), recordEveryMs);
+    this.recordTimer.unref();
+  }
+
+  /** Stops the record's timer; resolves once no write of it is on its way. */
+  private async stopRecord(): Promise<void> {
+    if (this.recordTimer !== null) clearInterval(this.recordTimer);
+    this.recordTimer = null;
+    await this.recording;
+  }
+
+  /** Writes the record (after the one on its way); never rejects. */
+  private writeRecord(): Promise<void> {
+    const identity = this.identity;
+    if (identity === null) return this.recording;
+    this.recording = this.recording.then(async () => {
+      const ranges = this.ranges.map((range, index) => ({ ...range, got: this.liveGot(range, index) }));
+      const record: PartialRecord = { url: this.url, identity, ranges };
+      await fs.promises.writeFile(this.paths.record, JSON.stringify(record)).catch(() => {});
+    });
+    return this.recording;
   }
 
   /**
@@ -445,13 +464,12 @@ export class FileTransfer {
    * an answer that cannot be trusted, or a file without a way to resume, leaves nothing.
    */
   private async stopped(error: unknown): Promise<void> {
-    if (this.recordTimer !== null) clearInterval(this.recordTimer);
-    this.recordTimer = null;
+    await this.stopRecord();
     const kind = error instanceof JobFailure ? error.kind : 'disk';
     const keep =
       this.identity !== null && kind !== 'bad' && kind !== 'changed' && kind !== 'disk' && this.onDisk() > 0;
     if (keep) {
-      await this.writeRecord().catch(() => {});
+      await this.writeRecord();
       return;
     }
     await discardPartial(this.options.target, this.url).catch(() => {});

@@ -135,6 +135,7 @@ export class DownloadController extends Controller {
     info.attempts = 0;
     info.error = null;
     info.speed = '0';
+    info.fetched = 0;
     this.downloads.set(url, info);
     this.notify();
 
