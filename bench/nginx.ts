@@ -99,6 +99,8 @@ export interface NginxOptions {
   /** Where the probe is sent from: another host of the LAN. */
   client: LanHost;
   limit: Limit;
+  /** Whether PUT into "/uploads/" below the root stores the body there (the upload baseline). */
+  uploads?: boolean;
 }
 
 /** The temp-path directives of the modules this build has (an unknown directive would fail the start). */
@@ -113,7 +115,13 @@ async function tempPaths(binary: string, folder: string): Promise<string[]> {
   return lines;
 }
 
-function configuration(folder: string, root: string, listen: string, temps: string[]): string {
+function configuration(
+  folder: string,
+  root: string,
+  listen: string,
+  temps: string[],
+  uploads: boolean,
+): string {
   return [
     'daemon off;',
     'master_process off;',
@@ -133,6 +141,15 @@ function configuration(folder: string, root: string, listen: string, temps: stri
     '  server {',
     `    listen ${listen};`,
     `    root ${root};`,
+    ...(uploads
+      ? [
+          '    location /uploads/ {',
+          '      dav_methods PUT;',
+          '      client_max_body_size 0;',
+          '      create_full_put_path on;',
+          '    }',
+        ]
+      : []),
     '  }',
     '}',
     '',
@@ -149,7 +166,10 @@ export async function startNginx(host: LanHost, options: NginxOptions): Promise<
     const port = 20_000 + Math.floor(Math.random() * 9_000);
     const conf = path.join(options.folder, 'nginx.conf');
     const errorLog = path.join(options.folder, 'error.log');
-    fs.writeFileSync(conf, configuration(options.folder, options.root, `${host.address}:${port}`, temps));
+    fs.writeFileSync(
+      conf,
+      configuration(options.folder, options.root, `${host.address}:${port}`, temps, options.uploads ?? false),
+    );
     const started: RunningCommand = startCommand(
       host,
       options.binary,

@@ -19,6 +19,8 @@ import { numbered } from '../app/controller/utils/file_util.js';
 import type { WorkerCommand, WorkerJob, WorkerReply } from './download_worker.js';
 import { type AnswerShape, type FileIdentity, JobFailure, type JobRequest, runJob } from './range_job.js';
 
+/** A body up to this size is held in memory and written at once. */
+const smallBodyBytes = 256 * 1024;
 /** The head fetched on the first connection; a file no bigger than this is one request. */
 export const headBytes = 1024 * 1024;
 /** The rest of a big file is cut into ranges of at least this size, at most `maxWorkers` of them. */
@@ -118,6 +120,25 @@ async function publish(data: string, target: string): Promise<string> {
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
       if (fs.existsSync(candidate)) continue;
       await fs.promises.rename(data, candidate);
+      return candidate;
+    }
+  }
+}
+
+/** publish, with plain system calls (a small file's last steps). */
+function publishSync(data: string, target: string): string {
+  for (let n = 0; ; n++) {
+    const candidate = numbered(target, n);
+    try {
+      fs.linkSync(data, candidate);
+      fs.unlinkSync(data);
+      return candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+      if (fs.existsSync(candidate)) continue;
+      fs.renameSync(data, candidate);
       return candidate;
     }
   }
@@ -238,6 +259,8 @@ export interface FileTransferOptions {
   signal: AbortSignal;
   /** The path the file should get; it gets the first free numbered form when that is taken. */
   target: string;
+  /** False when no partial file of an earlier start can exist (it is not looked for). */
+  resume?: boolean;
 }
 
 export interface FetchedFile {
@@ -260,6 +283,8 @@ export class FileTransfer {
   private readonly paths: { data: string; record: string };
   private identity: FileIdentity | null = null;
   private recordTimer: NodeJS.Timeout | null = null;
+  /** Whether a record of this file was read or written (and so must go once it is complete). */
+  private recordMayExist = false;
   /** The record write on its way, if any: a later write or removal waits for it. */
   private recording: Promise<void> = Promise.resolve();
 
@@ -295,8 +320,9 @@ export class FileTransfer {
 
   private async run(): Promise<FetchedFile> {
     try {
-      const record = await readRecord(this.paths, this.url);
+      const record = this.options.resume === false ? null : await readRecord(this.paths, this.url);
       if (record !== null) {
+        this.recordMayExist = true;
         try {
           return await this.resume(record);
         } catch (error) {
@@ -315,45 +341,75 @@ export class FileTransfer {
     }
   }
 
-  /** From the first byte: the head on this thread, the rest (if any) by the workers. */
+  /**
+   * From the first byte: the head on this thread, the rest (if any) by the workers. A small
+   * file is held in memory until it is complete, then written and named with plain system
+   * calls: a trip through the thread pool per step would cost more than the steps.
+   */
   private async fresh(): Promise<FetchedFile> {
     this.identity = null;
     this.ranges = [];
     this.shared.clear();
-    const handle = await fs.promises.open(this.paths.data, 'w');
     // A failure on either side stops the other.
-    const stop = new AbortController();
-    const signal = AbortSignal.any([this.options.signal, stop.signal]);
+    const local = new AbortController();
+    const forward = () => local.abort();
+    this.options.signal.addEventListener('abort', forward, { once: true });
+    if (this.options.signal.aborted) local.abort();
     const head: Range = { start: 0, end: headBytes - 1, got: 0 };
     let rest: Promise<void> = Promise.resolve();
+    let fd: number | null = null;
+    const held: Buffer[] = [];
     try {
       const request: JobRequest = { url: this.url, range: { start: 0, end: headBytes - 1 }, expect: null };
       const fetchingHead = runJob(request, {
         agent: this.options.agent,
-        signal,
-        write: (buffers, position) => writeAllAt(handle, buffers, position),
+        signal: local.signal,
+        write: (buffers, position) => {
+          if (fd === null) {
+            held.push(...buffers);
+            return undefined;
+          }
+          return writeAllAt(fd, buffers, position);
+        },
         confirmed: (bytes) => {
           head.got = bytes;
         },
         accept: (shape) => {
           this.begin(shape, head);
+          const small =
+            this.ranges.length === 1 && !Number.isNaN(shape.length) && shape.length <= smallBodyBytes;
+          if (small) return true;
+          fd = fs.openSync(this.paths.data, 'w');
+          if (this.identity !== null) this.keepRecord();
           if (this.ranges.length > 1) {
-            rest = this.fetchRest(1, signal);
-            rest.catch(() => stop.abort());
+            rest = this.fetchRest(1, local.signal);
+            rest.catch(() => local.abort());
           }
           return true;
         },
       });
-      fetchingHead.catch(() => stop.abort());
+      fetchingHead.catch(() => local.abort());
       const outcomes = await Promise.allSettled([fetchingHead, fetchingHead.then(() => rest)]);
       const failures = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
       if (failures.length > 0) throw mainCause(failures, this.options.signal);
     } finally {
+      this.options.signal.removeEventListener('abort', forward);
       this.taken += head.got;
       await rest.catch(() => {});
-      await handle.close();
+      if (fd !== null) await closeFd(fd);
     }
+    if (fd === null) return this.finishSmall(held);
     return this.finish();
+  }
+
+  /** A small file, all of it in hand: written under its hidden name, then named. */
+  private finishSmall(held: Buffer[]): FetchedFile {
+    const body = held.length === 1 ? (held[0] as Buffer) : Buffer.concat(held);
+    if (!Number.isNaN(this.size) && body.length !== this.size) {
+      throw new JobFailure('bad', `the file is incomplete: ${body.length} of ${this.size} bytes`);
+    }
+    fs.writeFileSync(this.paths.data, body);
+    return { path: publishSync(this.paths.data, this.options.target), size: body.length };
   }
 
   /** The file's shape from the first answer: one range, or the head plus ranges for the workers. */
@@ -368,7 +424,6 @@ export class FileTransfer {
     this.identity = shape.identity.lastModified === '' ? null : shape.identity;
     head.end = Math.min(head.end, this.size - 1);
     this.ranges = [head, ...splitRest(head.end + 1, this.size)];
-    if (this.identity !== null) this.keepRecord();
   }
 
   /** Goes on from a record: every range not yet complete, by the workers. */
@@ -423,14 +478,12 @@ export class FileTransfer {
 
   private async finish(): Promise<FetchedFile> {
     const complete = this.ranges.every((range) => range.got === range.end - range.start + 1);
-    const stat = await fs.promises.stat(this.paths.data);
-    if (!complete || (!Number.isNaN(this.size) && stat.size !== this.size)) {
-      throw new JobFailure('bad', `the file is incomplete: ${stat.size} of ${this.size} bytes`);
-    }
-    if (Number.isNaN(this.size)) this.size = stat.size;
+    if (!complete)
+      throw new JobFailure('bad', `the file is incomplete: ${this.onDisk()} of ${this.size} bytes`);
+    if (Number.isNaN(this.size)) this.size = (await fs.promises.stat(this.paths.data)).size;
     await this.stopRecord();
-    await fs.promises.rm(this.paths.record, { force: true });
-    return { path: await publish(this.paths.data, this.options.target), size: stat.size };
+    if (this.recordMayExist) await fs.promises.rm(this.paths.record, { force: true });
+    return { path: await publish(this.paths.data, this.options.target), size: this.size };
   }
 
   /** Writes the record now and about once a second from now on. */
@@ -451,6 +504,7 @@ export class FileTransfer {
   private writeRecord(): Promise<void> {
     const identity = this.identity;
     if (identity === null) return this.recording;
+    this.recordMayExist = true;
     this.recording = this.recording.then(async () => {
       const ranges = this.ranges.map((range, index) => ({ ...range, got: this.liveGot(range, index) }));
       const record: PartialRecord = { url: this.url, identity, ranges };
@@ -485,16 +539,22 @@ function mainCause(failures: unknown[], signal: AbortSignal): unknown {
   );
 }
 
+function writevAt(fd: number, buffers: Buffer[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.writev(fd, buffers, position, (error, written) => (error ? reject(error) : resolve(written)));
+  });
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve) => fs.close(fd, () => resolve()));
+}
+
 /** Writes every byte of `buffers` at `position` (one call may take only part of them). */
-async function writeAllAt(
-  handle: fs.promises.FileHandle,
-  buffers: Buffer[],
-  position: number,
-): Promise<void> {
+async function writeAllAt(fd: number, buffers: Buffer[], position: number): Promise<void> {
   let at = position;
   let rest = buffers;
   for (;;) {
-    const { bytesWritten } = await handle.writev(rest, at);
+    const bytesWritten = await writevAt(fd, rest, at);
     at += bytesWritten;
     let skip = bytesWritten;
     while (rest.length > 0 && skip >= (rest[0] as Buffer).length) {

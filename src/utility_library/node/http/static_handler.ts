@@ -124,10 +124,15 @@ export async function sendFileAnswer(
   filePath: string,
   options: FileAnswerOptions = {},
 ): Promise<void> {
-  let stat: fs.Stats;
+  // Plain system calls: a file's metadata is in memory, and each trip through the thread
+  // pool would cost more than the call itself (small files are mostly such trips).
+  let stat: fs.Stats | undefined;
   try {
-    stat = await fs.promises.stat(filePath);
+    stat = fs.statSync(filePath, { throwIfNoEntry: false });
   } catch {
+    stat = undefined;
+  }
+  if (stat === undefined) {
     notFound(res);
     return;
   }
@@ -201,6 +206,29 @@ export async function sendFileAnswer(
     res.end();
     return;
   }
+  if (bodyLength <= smallFileBytes) {
+    // One read, and the head and body leave in one write.
+    let body: Buffer | null = null;
+    try {
+      const fd = fs.openSync(filePath, 'r');
+      try {
+        body = Buffer.allocUnsafe(bodyLength);
+        if (fs.readSync(fd, body, 0, bodyLength, start) !== bodyLength) body = null;
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (error) {
+      Log.d(`reading ${filePath} failed: ${error}`, { tag });
+      body = null;
+    }
+    if (body === null) {
+      notFound(res);
+      return;
+    }
+    res.writeHead(status, headers);
+    res.end(body);
+    return;
+  }
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(filePath, 'r');
@@ -209,18 +237,6 @@ export async function sendFileAnswer(
     return;
   }
   try {
-    if (bodyLength <= smallFileBytes) {
-      // One read, and the head and body leave in one write.
-      const body = Buffer.allocUnsafe(bodyLength);
-      const { bytesRead } = await handle.read(body, 0, bodyLength, start);
-      if (bytesRead !== bodyLength) {
-        notFound(res);
-        return;
-      }
-      res.writeHead(status, headers);
-      res.end(body);
-      return;
-    }
     res.writeHead(status, headers);
     // A file that shrank meanwhile must not end an answer that promised more bytes.
     if (await sendRange(handle, res, start, bodyLength)) res.end();
@@ -228,8 +244,7 @@ export async function sendFileAnswer(
   } catch (error) {
     // The client went away or the file could not be read: cut the answer off.
     Log.d(`sending ${filePath} stopped: ${error}`, { tag });
-    if (res.headersSent) res.destroy();
-    else notFound(res);
+    res.destroy();
   } finally {
     handle.close().catch(() => {});
   }

@@ -111,6 +111,8 @@ export class DirDownloader {
   private speedTimer: NodeJS.Timeout | null = null;
   private cancelToken = new CancelToken();
   private disposed = false;
+  /** Passes over the entries so far (automatic new attempts and new starts included). */
+  private passes = 0;
   /** Entries already here (relative paths), skipped by a restart and by a repeated part. */
   private readonly fetched = new Set<string>();
   /** Folders already made below the target, so each file does not ask for its folder again. */
@@ -296,6 +298,9 @@ export class DirDownloader {
     live: Set<FileTransfer>,
   ): Promise<void> {
     const paths = this.folder().paths;
+    // Partial files of earlier passes are looked for only from the second pass on.
+    this.passes += 1;
+    const resume = this.passes > 1;
     const stop = new AbortController();
     const inner = AbortSignal.any([signal, stop.signal]);
     let failure: { error: unknown; entry: string } | null = null;
@@ -323,6 +328,7 @@ export class DirDownloader {
             agent,
             signal: inner,
             target,
+            resume,
           });
           live.add(transfer);
           try {
