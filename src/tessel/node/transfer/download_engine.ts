@@ -210,7 +210,9 @@ class WorkerPool {
     if (this.count >= maxWorkers || this.closing) return null;
     this.count++;
     if (this.count === 1) onShutdown('download workers', () => this.close());
-    const worker = new Worker(workerUrl());
+    // A small young generation: the network buffers a worker lets go are collected soon,
+    // instead of piling up to tens of MB per thread before a collection.
+    const worker = new Worker(workerUrl(), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.on('message', (reply: WorkerReply) => {
       const pending = this.busy.get(worker);
       if (pending === undefined || pending.job.id !== reply.id) return;

@@ -1,10 +1,11 @@
 // A download worker: fetches byte ranges of big files over its own kept-alive connection and
-// writes them at their offsets with plain synchronous writes (this thread does nothing else).
+// writes them at their offsets with plain synchronous writes (this thread does nothing else),
+// reading the socket into one reused buffer.
 // The bytes on disk of each job are published in shared memory; the main thread reads them.
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { Agent } from 'undici';
-import { type JobFailureKind, type JobRequest, runJob } from './range_job.js';
+import type { JobFailureKind, JobRequest } from './range_job.js';
+import { runSocketJob } from './socket_range.js';
 
 export interface WorkerJob {
   type: 'job';
@@ -26,8 +27,6 @@ export type WorkerReply =
 const port = parentPort;
 if (port === null) throw new Error('the download worker runs only as a worker thread');
 
-const connectTimeoutMs = 15_000;
-const agent = new Agent({ connect: { timeout: connectTimeoutMs } });
 const running = new Map<number, AbortController>();
 
 async function run(job: WorkerJob): Promise<WorkerReply> {
@@ -37,24 +36,12 @@ async function run(job: WorkerJob): Promise<WorkerReply> {
   let fd: number | null = null;
   try {
     fd = fs.openSync(job.path, 'r+');
-    const handle = fd;
-    const result = await runJob(job.request, {
-      agent,
+    const bytes = await runSocketJob(job.request, {
       signal: abort.signal,
-      write: (buffers, position) => {
-        let offset = position;
-        for (const buffer of buffers) {
-          let done = 0;
-          while (done < buffer.length) {
-            done += fs.writeSync(handle, buffer, done, buffer.length - done, offset + done);
-          }
-          offset += buffer.length;
-        }
-        return undefined;
-      },
-      confirmed: (bytes) => Atomics.store(counters, job.slot, BigInt(bytes)),
+      fd,
+      confirmed: (written) => Atomics.store(counters, job.slot, BigInt(written)),
     });
-    return { type: 'done', id: job.id, bytes: result.bytes };
+    return { type: 'done', id: job.id, bytes };
   } catch (error) {
     const failure = error as { kind?: JobFailureKind; message?: string; status?: number };
     const kind = failure.kind ?? 'disk';
