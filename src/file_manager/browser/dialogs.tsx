@@ -3,9 +3,9 @@
 // user sees what is really there.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { launchFailure } from '../../tessel/common/ui/launch.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
+import { launchFailure } from '../../utility_library/common/launch.js';
 import type { FileEntity } from '../common/io/file_entity.js';
 import {
   type FileMenuAction,
@@ -238,7 +238,7 @@ export function RenameFile({ entry, addr, onClose, onChanged }: ChangeDialogProp
             <button
               type="submit"
               disabled={busy || name === ''}
-              style={{ ...buttonStyle, background: 'var(--primary)', color: '#fff' }}
+              style={{ ...buttonStyle, background: 'var(--primary)', color: 'var(--on-primary)' }}
             >
               确定
             </button>

@@ -29,6 +29,10 @@ export class DownloadInfo {
   error: string | null = null;
   /** Bytes taken from the network by this download, over all its attempts (resumed bytes are not fetched again). */
   fetched = 0;
+  /** The last computed speed in bytes per second, for the time left. */
+  bytesPerSecond = 0;
+  /** Where the finished file lies. */
+  path: string | null = null;
 
   constructor(init: DownloadInfoInit = {}) {
     this.progress = init.progress ?? 0;

@@ -2,6 +2,7 @@
 // finds the program of its data folder, calls one operation, and prints the result as text
 // (or as JSON with --json).
 import path from 'node:path';
+import { clockTime } from '../../../logger/common/logger.js';
 import { defaultDataFolder } from '../../../platform/node/folders.js';
 import { CliError, callOperation } from './control_client.js';
 
@@ -103,7 +104,13 @@ const subcommands: Record<string, Subcommand> = {
       if (devices.length === 0) return ['no devices joined'];
       return devices.map((device, index) => {
         const kind = deviceKinds[device.deviceType as number] ?? `type ${shown(device.deviceType)}`;
-        const state = device.connected === true ? 'connected' : 'left';
+        const since = device.offlineSince;
+        const state =
+          device.connected === true
+            ? 'connected'
+            : typeof since === 'number'
+              ? `offline since ${clockTime(since)}`
+              : 'left';
         return `${index + 1}. ${shown(device.deviceName)} (${kind}) ${shown(device.address)}:${shown(device.messagePort)} ${state}, id ${shown(device.id)}`;
       });
     },
@@ -190,6 +197,10 @@ const subcommands: Record<string, Subcommand> = {
     },
     format: (result) => {
       const started = (result ?? {}) as Json;
+      if (started.started === false) {
+        const what = started.state === 'done' ? 'already downloaded' : 'already downloading';
+        return [`${what}: ${shown(started.key)} in ${shown(started.folder)}`];
+      }
       return [`downloading ${shown(started.key)} into ${shown(started.folder)}`];
     },
   },

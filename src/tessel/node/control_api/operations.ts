@@ -22,22 +22,33 @@ import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
 import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
-import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
+import {
+  fileItemUrl,
+  onePageHtml,
+  onePageIconAsset,
+  onePagePort,
+} from '../../common/ui/message_item_view.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
 import {
   buttonFolder,
   DownloadController,
   type DownloadStart,
-  fileUrlOf,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
-import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
+import {
+  SettingController,
+  type SettingKey,
+  settingKeys,
+  type Theme,
+  themes,
+} from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
 import {
+  ActionError,
   BadArgumentError,
   type ControlApiOptions,
   type ControlState,
@@ -45,6 +56,9 @@ import {
   type UploadTarget,
 } from './control_server.js';
 import { appChannelPort, filesSnapshot, openReceivedFile, receivedRoute } from './received_files.js';
+
+/** How long a join waits for the peer's own join back, to confirm it by name. */
+const joinNameWaitMs = 3000;
 
 function textArgument(args: Record<string, unknown>, name: string): string {
   const value = Object.hasOwn(args, name) ? args[name] : undefined;
@@ -54,8 +68,8 @@ function textArgument(args: Record<string, unknown>, name: string): string {
 
 function nonEmptyText(args: Record<string, unknown>, name: string): string {
   const value = textArgument(args, name);
-  // As the input's send button: any text but the empty one.
-  if (value === '') throw new BadArgumentError(`"${name}" must not be empty`);
+  // As the input's send button: any text but an empty or blank one.
+  if (value.trim() === '') throw new BadArgumentError(`"${name}" must not be empty or blank`);
   return value;
 }
 
@@ -83,6 +97,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     savePath: settings.savePath,
     lang: settings.language,
     privacy: settings.privacy,
+    theme: settings.theme,
   };
 }
 
@@ -111,9 +126,17 @@ export function changeSetting(settings: SettingController, key: string, value: s
     case 'vibrate':
       settings.vibrateChange(flag(key, value));
       return;
-    case 'enableFileClassify':
-      settings.changeFileClassify(flag(key, value));
+    case 'enableFileClassify': {
+      const on = flag(key, value);
+      settings.changeFileClassify(on);
+      // Switched on, the save folder is sorted now, not at the next start.
+      if (on) {
+        ServiceLocator.tryFind(FileController)
+          ?.initFile()
+          .catch((error: unknown) => Log.w(`sorting the save folder failed: ${error}`, { tag: 'Settings' }));
+      }
       return;
+    }
     case 'enableWebServer':
       settings.changeWebServer(flag(key, value));
       return;
@@ -129,6 +152,12 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchLanguage(value);
       return;
     }
+    case 'theme':
+      if (!(themes as readonly string[]).includes(value)) {
+        throw new BadArgumentError(`theme takes ${themes.join(', ')}, not ${JSON.stringify(value)}`);
+      }
+      settings.changeTheme(value as Theme);
+      return;
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
     case 'privacy':
@@ -163,6 +192,9 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
+  /** A file's time-left speed and where it landed. */
+  bytesPerSecond?: number;
+  path?: string | null;
   /** For a folder: its position in the chat list. */
   item?: number;
   /** running, retrying, failed, cancelled, done (a folder: idle, running, failed, done, cancelled). */
@@ -195,10 +227,10 @@ export function buildOperations(): ControlApiOptions {
   const downloadEntries = (): DownloadEntryJson[] => {
     const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
       const upload = !/^https?:\/\//i.test(key);
-      const { progress, speed, count } = info;
-      if (upload) return { kind: 'upload', key, progress, speed, count };
-      const { state, total, attempts, error, fetched } = info;
-      return { kind: 'file', key, progress, speed, count, state, total, attempts, error, fetched };
+      const { progress, speed, count, total, bytesPerSecond, path: landed, error, state } = info;
+      if (upload) return { kind: 'upload', key, progress, speed, count, total, bytesPerSecond, path: landed, error, state };
+      const { attempts, fetched } = info;
+      return { kind: 'file', key, progress, speed, count, total, bytesPerSecond, path: landed, error, state, attempts, fetched };
     });
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
@@ -270,8 +302,17 @@ export function buildOperations(): ControlApiOptions {
     join: async (args) => {
       const url = textArgument(args, 'url');
       if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
-      if (!(await chat.joinByUrl(url))) throw new Error(`peer refused or unreachable: ${url}`);
-      return null;
+      const joined = await chat.joinByUrl(url);
+      if (!joined.ok) {
+        throw new ActionError(
+          'join_refused',
+          `peer refused or unreachable: ${url} (${joined.reason})`,
+          joined.reason,
+        );
+      }
+      // The peer joins back and is recorded a moment later: its name makes the confirmation.
+      const device = await devices.waitForDeviceAt(joined.url, joinNameWaitMs);
+      return { url: joined.url, deviceName: device?.deviceName ?? null };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
@@ -286,10 +327,11 @@ export function buildOperations(): ControlApiOptions {
       let key: string;
       if (item.message instanceof FileMessage) {
         if (downloads === undefined) throw new Error('downloads are not available');
-        const url = fileUrlOf(item.message, false);
+        const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
-        start = await downloads.downloadByButton(url);
+        // The UI says what the answer means in its own language: no toast from here.
+        start = await downloads.downloadByButton(url, false);
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
         if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);
@@ -299,25 +341,37 @@ export function buildOperations(): ControlApiOptions {
       } else {
         throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
       }
-      if (!start.started) throw new Error(start.reason);
-      return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
+      const folder = item.dirDownloader?.root ?? buttonFolder();
+      // Already done or already running is an answer, not a failure.
+      if (!start.started && start.state !== undefined) {
+        return { kind: item.kind, key, folder, started: false, state: start.state };
+      }
+      if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
+      return { kind: item.kind, key, folder, started: true, state: 'running' };
+    },
+
+    retryDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      const key = textArgument(args, 'key');
+      const start = downloads.retryDownload(key);
+      if (!start.started && start.state === undefined) {
+        throw new ActionError('download_failed', start.reason, start.reason);
+      }
+      return { key, started: start.started, state: start.started ? 'running' : start.state };
     },
     // Stops a running download: a file's bytes are removed (it can be started again from
-    // zero); a folder keeps the files it has and a new start goes on from them.
-    cancelDownload: async (args) => {
+    // zero); a folder ({item}) keeps the files it has and a new start goes on from them.
+    cancelDownload: (args) => {
       if (Object.hasOwn(args, 'item')) {
         const position = itemArgument(args);
         const folder = chat.messageItems[position - 1]?.dirDownloader;
         if (folder === undefined) throw new BadArgumentError(`item ${position} is no received folder`);
-        if (folder.state !== 'running')
-          throw new Error(`the folder of item ${position} is not being downloaded`);
+        const running = folder.state === 'running';
         folder.cancel();
-        return null;
+        return { cancelled: running };
       }
-      const key = textArgument(args, 'key');
       if (downloads === undefined) throw new Error('downloads are not available');
-      if (!(await downloads.cancelDownload(key))) throw new Error(`no running download of ${key}`);
-      return null;
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).
@@ -330,7 +384,7 @@ export function buildOperations(): ControlApiOptions {
       }
       const item = receivedFileItem(chat, record);
       if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
-      const key = fileUrlOf(item.message as FileMessage, false);
+      const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
       if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
       if (downloads === undefined) throw new Error('downloads are not available');
       let started = false;
@@ -348,10 +402,6 @@ export function buildOperations(): ControlApiOptions {
       return { key, started };
     },
     // What a browser-offered file's download button does: asks the offering browser to upload it.
-    restoreList: () => {
-      chat.restoreList();
-      return null;
-    },
     notifyBroswerUploadFile: async (args) => {
       await chat.notifyBroswerUploadFile(nonEmptyText(args, 'hash'));
       return null;
@@ -389,6 +439,11 @@ export function buildOperations(): ControlApiOptions {
       await openReceivedFile(files.savePath, textArgument(args, 'path'));
       return null;
     },
+    revealFile: async (args) => {
+      if (files === undefined) throw new Error('received files are not available');
+      await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
+      return null;
+    },
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
     setting: async (args) => {
@@ -411,6 +466,7 @@ export function buildOperations(): ControlApiOptions {
     {
       name: 'chat',
       controller: chat,
+      list: 'items',
       snapshot: () => ({
         items: messages(),
         ready: chat.chatRoomReady,

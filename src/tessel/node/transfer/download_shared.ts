@@ -19,8 +19,13 @@ export const progressTickMs = 100;
 export const toastDone = '下载完成了哦';
 export const toastRunning = '已经在下载中了哦';
 
-/** Whether a tap started a transfer; when not, the toast text that answered it. */
-export type DownloadStart = { started: true; done: Promise<void> } | { started: false; reason: string };
+/**
+ * Whether a tap started a transfer; when not, the toast text that answered it, and for the
+ * expected refusals the state that explains it (already done, already running).
+ */
+export type DownloadStart =
+  | { started: true; done: Promise<void> }
+  | { started: false; reason: string; state?: 'done' | 'running' };
 
 /** The folder the download buttons save into: the storage root's Tessel folder. */
 export function buttonFolder(): string {
@@ -154,14 +159,18 @@ export async function withRetries<T>(
  * A periodic timer that sets the speed from how far `count` moved since the last tick,
  * as bytes per second, every tunables().speedTickMs.
  */
-export function startSpeedTimer(count: () => number, setSpeed: (speed: string) => void): NodeJS.Timeout {
+export function startSpeedTimer(
+  count: () => number,
+  setSpeed: (speed: string, bytesPerSecond: number) => void,
+): NodeJS.Timeout {
   const period = tunables().speedTickMs;
   let last = count();
   const timer = setInterval(() => {
     const now = count();
     const delta = now - last;
     last = now;
-    setSpeed(FileSizeUtils.getFileSize(Math.round((delta * 1000) / period)) ?? '0');
+    const bytesPerSecond = Math.round((delta * 1000) / period);
+    setSpeed(FileSizeUtils.getFileSize(bytesPerSecond) ?? '0', bytesPerSecond);
   }, period);
   // A running transfer holds the process by its socket; the timer alone must not.
   timer.unref();

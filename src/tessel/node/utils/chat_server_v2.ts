@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { Log } from '../../../logger/common/logger.js';
+import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
 import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
@@ -17,6 +18,7 @@ import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
+import { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile, isPlainName } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
@@ -27,8 +29,11 @@ const tag = 'Server';
 
 /** What the message server works with; the chat controller passes itself and the controllers it found. */
 export interface MessageServerDeps {
-  /** Takes a posted message; throws (MessageDecodeError or another Error) when the body gives no record. */
-  handleMessage(object: unknown): void;
+  /**
+   * Takes a posted message and the address it came from; throws (MessageDecodeError or
+   * another Error) when the body gives no record.
+   */
+  handleMessage(object: unknown, sender?: string): void;
   /** Messages waiting for a browser, oldest first; each poll takes one. */
   browserQueue: unknown[];
   settings: SettingController;
@@ -188,10 +193,14 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
     answerText(res, 400, 'upload incomplete', corsHeaders);
     return;
   }
-  if (length === 0) {
-    info.progress = 1;
-    deps.downloads.notify();
-  }
+  info.progress = 1;
+  info.state = 'done';
+  info.path = target;
+  deps.downloads.notify();
+  // The received files' lists show it at once.
+  ServiceLocator.tryFind(FileController)
+    ?.initFile()
+    .catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
   Log.v('success', { tag });
   answerText(res, 200, 'success', corsHeaders);
 }
@@ -213,7 +222,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       return;
     }
     const object: unknown = JSON.parse(body.toString('utf8'));
-    const handled: unknown = deps.handleMessage(object);
+    const handled: unknown = deps.handleMessage(object, req.socket.remoteAddress);
     // Failures of the handling that goes on after decoding do not change the answer.
     if (handled instanceof Promise)
       handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));

@@ -81,6 +81,8 @@ export class DownloadController extends Controller {
   private agent: Agent | null = null;
   /** The downloads under way, by key. */
   private readonly running = new Map<string, Running>();
+  /** Where each key's transfer was started into, so a retry goes to the same folder. */
+  private readonly folders = new Map<string, string>();
 
   /** `settings`: the settings controller; the registered one when absent. */
   constructor(settings?: SettingController) {
@@ -119,16 +121,16 @@ export class DownloadController extends Controller {
    * bytes a failed one kept. `done` never rejects: a failure is told by toast and its entry
    * shows "failed" with the reason.
    */
-  startDownload(url: string, dir: string): DownloadStart {
+  startDownload(url: string, dir: string, announce = true): DownloadStart {
     const existing = this.downloads.get(url);
-    if (existing?.state === 'done') return this.refuse(toastDone);
-    if (existing !== undefined && this.running.has(url)) return this.refuse(toastRunning);
+    if (existing?.state === 'done') return this.refuse(toastDone, announce, 'done');
+    if (existing !== undefined && this.running.has(url)) return this.refuse(toastRunning, announce, 'running');
     try {
       // A URL that names no file, or no reachable sender, is refused before any entry exists.
       downloadRequestUrl(url);
       this.candidatePath(url, dir);
     } catch (error) {
-      return this.refuse(failureText(error));
+      return this.refuse(failureText(error), announce);
     }
     const info = existing ?? new DownloadInfo();
     info.state = 'running';
@@ -136,7 +138,9 @@ export class DownloadController extends Controller {
     info.error = null;
     info.speed = '0';
     info.fetched = 0;
+    info.bytesPerSecond = 0;
     this.downloads.set(url, info);
+    this.folders.set(url, dir);
     this.notify();
 
     const running: Running = { abort: new AbortController(), reason: null, done: Promise.resolve() };
@@ -158,24 +162,33 @@ export class DownloadController extends Controller {
    * Stops the download of `key` and removes its bytes; its entry shows "cancelled" and can be
    * started again from zero. False when no download of `key` runs.
    */
-  async cancelDownload(key: string): Promise<boolean> {
+  cancelDownload(key: string): boolean {
     const running = this.running.get(key);
     if (running === undefined) return false;
     running.reason ??= 'cancel';
     running.abort.abort();
-    await running.done;
     return true;
   }
 
+  /**
+   * Starts a failed or cancelled transfer of `key` again, into the folder it was started
+   * into; a failed one goes on from the bytes it kept.
+   */
+  retryDownload(key: string): DownloadStart {
+    const dir = this.folders.get(key);
+    if (dir === undefined) return { started: false, reason: `no download of ${key}` };
+    return this.startDownload(key, dir, false);
+  }
+
   /** What the download button does: make sure the Tessel folder exists, then download into it. */
-  async downloadByButton(url: string): Promise<DownloadStart> {
+  async downloadByButton(url: string, announce = true): Promise<DownloadStart> {
     const folder = buttonFolder();
     try {
       await fs.promises.mkdir(folder, { recursive: true });
     } catch (error) {
-      return this.refuse(`发生异常：${errorMessage(error)}`);
+      return this.refuse(`发生异常：${errorMessage(error)}`, announce);
     }
-    return this.startDownload(url, folder);
+    return this.startDownload(url, folder, announce);
   }
 
   /** The local path the file at `url` would be saved to in `dir` now. */
@@ -187,9 +200,10 @@ export class DownloadController extends Controller {
   async computeNetSpeed(info: DownloadInfo): Promise<NodeJS.Timeout> {
     return startSpeedTimer(
       () => info.fetched,
-      (speed) => {
+      (speed, bytesPerSecond) => {
         const changed = speed !== info.speed;
         info.speed = speed;
+        info.bytesPerSecond = bytesPerSecond;
         Log.e(`网速 -> ${speed}`, { tag });
         // A stalled transfer gets no progress: the views still learn its speed fell.
         if (changed) this.notify();
@@ -233,9 +247,9 @@ export class DownloadController extends Controller {
     this.downloadFile(url, this.savePath).catch(reportUncaught);
   }
 
-  private refuse(text: string): DownloadStart {
-    showToast(text);
-    return { started: false, reason: text };
+  private refuse(text: string, announce = true, state?: 'done' | 'running'): DownloadStart {
+    if (announce) showToast(text);
+    return state === undefined ? { started: false, reason: text } : { started: false, reason: text, state };
   }
 
   private candidatePath(url: string, dir: string): string {
@@ -309,6 +323,7 @@ export class DownloadController extends Controller {
       info.progress = 1;
       info.state = 'done';
       info.error = null;
+      info.path = result.path;
       Log.i(`download finished: ${url} -> ${result.path} (${result.size} bytes)`, { tag });
       // The file page lists what the type folders hold: rescan them (and sort when classification is on).
       ServiceLocator.tryFind(FileController)
@@ -330,6 +345,7 @@ export class DownloadController extends Controller {
         if (running.reason === null) showToast(text);
       }
       info.speed = '0';
+      info.bytesPerSecond = 0;
     } finally {
       if (speedTimer !== null) clearInterval(speedTimer);
       if (progressTimer !== null) clearInterval(progressTimer);
