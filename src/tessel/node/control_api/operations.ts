@@ -228,9 +228,34 @@ export function buildOperations(): ControlApiOptions {
     const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
       const upload = !/^https?:\/\//i.test(key);
       const { progress, speed, count, total, bytesPerSecond, path: landed, error, state } = info;
-      if (upload) return { kind: 'upload', key, progress, speed, count, total, bytesPerSecond, path: landed, error, state };
+      if (upload)
+        return {
+          kind: 'upload',
+          key,
+          progress,
+          speed,
+          count,
+          total,
+          bytesPerSecond,
+          path: landed,
+          error,
+          state,
+        };
       const { attempts, fetched } = info;
-      return { kind: 'file', key, progress, speed, count, total, bytesPerSecond, path: landed, error, state, attempts, fetched };
+      return {
+        kind: 'file',
+        key,
+        progress,
+        speed,
+        count,
+        total,
+        bytesPerSecond,
+        path: landed,
+        error,
+        state,
+        attempts,
+        fetched,
+      };
     });
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;

@@ -374,6 +374,7 @@ export class FileTransfer {
           return writeAllAt(fd, buffers, position);
         },
         confirmed: (bytes) => {
+          this.taken += bytes - head.got;
           head.got = bytes;
         },
         accept: (shape) => {
@@ -396,7 +397,6 @@ export class FileTransfer {
       if (failures.length > 0) throw mainCause(failures, this.options.signal);
     } finally {
       this.options.signal.removeEventListener('abort', forward);
-      this.taken += head.got;
       await rest.catch(() => {});
       if (fd !== null) await closeFd(fd);
     }

@@ -24,8 +24,7 @@ export const toastRunning = '已经在下载中了哦';
  * expected refusals the state that explains it (already done, already running).
  */
 export type DownloadStart =
-  | { started: true; done: Promise<void> }
-  | { started: false; reason: string; state?: 'done' | 'running' };
+  { started: true; done: Promise<void> } | { started: false; reason: string; state?: 'done' | 'running' };
 
 /** The folder the download buttons save into: the storage root's Tessel folder. */
 export function buttonFolder(): string {

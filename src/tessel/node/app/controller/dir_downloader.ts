@@ -55,7 +55,7 @@ export interface DirDownloadJson {
 }
 
 /** Files of a folder fetched at the same time. */
-export const parallelEntries = 6;
+export const parallelEntries = 8;
 
 /** Where received folders go: the "文件夹" type folder of the storage root's Tessel folder. */
 export function dirDownloadBase(): string {

@@ -124,7 +124,8 @@ export class DownloadController extends Controller {
   startDownload(url: string, dir: string, announce = true): DownloadStart {
     const existing = this.downloads.get(url);
     if (existing?.state === 'done') return this.refuse(toastDone, announce, 'done');
-    if (existing !== undefined && this.running.has(url)) return this.refuse(toastRunning, announce, 'running');
+    if (existing !== undefined && this.running.has(url))
+      return this.refuse(toastRunning, announce, 'running');
     try {
       // A URL that names no file, or no reachable sender, is refused before any entry exists.
       downloadRequestUrl(url);

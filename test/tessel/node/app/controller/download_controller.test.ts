@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Log, stripColors } from '../../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../../src/platform/node/platform.js';
-import { initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import { closeSettingStore, initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
 import { DownloadInfo } from '../../../../../src/tessel/common/model/download_info.js';
 import { FileMessage } from '../../../../../src/tessel/common/model/index.js';
 import {
@@ -60,6 +60,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await scripted.close();
   await runShutdown();
+  // A settings write still on its way would land in the folder being removed.
+  await closeSettingStore();
   cleanup();
 });
 
