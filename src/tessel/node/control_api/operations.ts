@@ -226,36 +226,11 @@ export function buildOperations(): ControlApiOptions {
   const messages = () => chat.messageItems.map((item) => item.toJson());
   const downloadEntries = (): DownloadEntryJson[] => {
     const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
-      const upload = !/^https?:\/\//i.test(key);
-      const { progress, speed, count, total, bytesPerSecond, path: landed, error, state } = info;
-      if (upload)
-        return {
-          kind: 'upload',
-          key,
-          progress,
-          speed,
-          count,
-          total,
-          bytesPerSecond,
-          path: landed,
-          error,
-          state,
-        };
-      const { attempts, fetched } = info;
-      return {
-        kind: 'file',
-        key,
-        progress,
-        speed,
-        count,
-        total,
-        bytesPerSecond,
-        path: landed,
-        error,
-        state,
-        attempts,
-        fetched,
-      };
+      const { progress, speed, count, total, bytesPerSecond, error, state } = info;
+      const entry: DownloadEntryJson = { kind: 'file', key, progress, speed, count, total, bytesPerSecond };
+      Object.assign(entry, { path: info.path, error, state });
+      if (!/^https?:\/\//i.test(key)) return { ...entry, kind: 'upload' };
+      return { ...entry, attempts: info.attempts, fetched: info.fetched };
     });
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;

@@ -105,28 +105,10 @@ export async function partialBytes(target: string, url: string): Promise<number>
 /**
  * Gives the complete file its final name: `target`, or the first free "name(n).ext" beside
  * it. Linked, then unlinked, so an existing file is never replaced, even by one that
- * appeared a moment ago; a file system without links gets a checked rename.
+ * appeared a moment ago; a file system without links gets a checked rename. Plain system
+ * calls: they only touch names.
  */
-async function publish(data: string, target: string): Promise<string> {
-  for (let n = 0; ; n++) {
-    const candidate = numbered(target, n);
-    try {
-      await fs.promises.link(data, candidate);
-      await fs.promises.unlink(data);
-      return candidate;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
-      if (fs.existsSync(candidate)) continue;
-      await fs.promises.rename(data, candidate);
-      return candidate;
-    }
-  }
-}
-
-/** publish, with plain system calls (a small file's last steps). */
-function publishSync(data: string, target: string): string {
+function publish(data: string, target: string): string {
   for (let n = 0; ; n++) {
     const candidate = numbered(target, n);
     try {
@@ -411,7 +393,7 @@ export class FileTransfer {
       throw new JobFailure('bad', `the file is incomplete: ${body.length} of ${this.size} bytes`);
     }
     fs.writeFileSync(this.paths.data, body);
-    return { path: publishSync(this.paths.data, this.options.target), size: body.length };
+    return { path: publish(this.paths.data, this.options.target), size: body.length };
   }
 
   /** The file's shape from the first answer: one range, or the head plus ranges for the workers. */
@@ -485,7 +467,7 @@ export class FileTransfer {
     if (Number.isNaN(this.size)) this.size = (await fs.promises.stat(this.paths.data)).size;
     await this.stopRecord();
     if (this.recordMayExist) await fs.promises.rm(this.paths.record, { force: true });
-    return { path: await publish(this.paths.data, this.options.target), size: this.size };
+    return { path: publish(this.paths.data, this.options.target), size: this.size };
   }
 
   /** Writes the record now and about once a second from now on. */
