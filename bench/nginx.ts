@@ -53,7 +53,21 @@ function findNginx(): string | null {
  * package, or the plain one). While installing, a policy file keeps the package from
  * starting a system-wide nginx, unless the machine already has such a policy.
  */
+/** Thrown when a benchmark cannot run here: the runner prints it as skipped, with the reason. */
+export class SkipBenchmark extends Error {}
+
 export async function ensureNginx(progress: (line: string) => void): Promise<string> {
+  try {
+    return await findOrInstallNginx(progress);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SkipBenchmark(
+      `nginx is missing and could not be installed (${reason}); install it with "apt-get install -y nginx-light"`,
+    );
+  }
+}
+
+async function findOrInstallNginx(progress: (line: string) => void): Promise<string> {
   const found = findNginx();
   if (found !== null) return found;
   progress('nginx is missing: installing it with apt-get');

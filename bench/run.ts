@@ -9,6 +9,7 @@ import { defaultTunables } from '../src/tessel/node/config/tunables.js';
 import { createLan, lanUnavailableReason } from '../test/support/lan_harness.js';
 import { type Benchmark, now } from './context.js';
 import { benchJoin } from './join.js';
+import { SkipBenchmark } from './nginx.js';
 import { figureLine, type Result, summaryTable } from './report.js';
 import { benchTextLatency } from './text_latency.js';
 import { benchTransferTable } from './transfer_table.js';
@@ -109,8 +110,16 @@ async function main(): Promise<number> {
       results.push({ benchmark: benchmark.name, figures });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      console.error(`${benchmark.name} FAILED: ${message}`);
-      results.push({ benchmark: benchmark.name, figures: [], error: message });
+      if (
+        error instanceof SkipBenchmark ||
+        (error instanceof Error && error.cause instanceof SkipBenchmark)
+      ) {
+        console.error(`${benchmark.name} SKIPPED: ${message}`);
+        results.push({ benchmark: benchmark.name, figures: [], skipped: message });
+      } else {
+        console.error(`${benchmark.name} FAILED: ${message}`);
+        results.push({ benchmark: benchmark.name, figures: [], error: message });
+      }
     }
     console.log(`  (${((now() - startedAt) / 1000).toFixed(1)} s)`);
     // Its LANs are down by now (each benchmark tears its own down on every path).

@@ -146,6 +146,7 @@ describe('the download engine', () => {
     fs.utimesSync(file, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
     budget.left = Number.POSITIVE_INFINITY;
     const again = await fetched(url, second);
+    expect(again.fetched).toBe(changed.length);
     expect(sha(fs.readFileSync(second))).toBe(sha(changed));
     expect(namesIn(path.dirname(second))).toEqual(['cut.bin']);
   });
