@@ -212,7 +212,9 @@ async function folderRow(
       fs.writeFileSync(path.join(folder, fileName(i)), data.subarray(i * fileSize, (i + 1) * fileSize));
     }
     await tesselOk(sender, ['send', folder]);
-    const position = await pollUntil(limit, `every part of ${dirName}`, roundTimeoutMs, 200, async () => {
+    // The listing holds every part's path: asked for gently, so the asking does not weigh on
+    // the receiver's memory more than the folder does.
+    const position = await pollUntil(limit, `every part of ${dirName}`, roundTimeoutMs, 1000, async () => {
       const items = await tesselJson<DirItemJson[]>(receiver, ['messages']);
       const index = items.findIndex((item) => item.kind === 'dir' && item.message.dirName === dirName);
       return index >= 0 && (items[index]?.paths?.length ?? 0) >= files ? index + 1 : undefined;

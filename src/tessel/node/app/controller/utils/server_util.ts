@@ -106,15 +106,4 @@ export const ServerUtil = {
     servedFiles.set(key, filePath);
     await serveOn(port);
   },
-
-  /** Stops serving `filePath` (its item is gone). */
-  forgetFile(filePath: string): void {
-    const key = canonicalPath(`/${fileUrlPath(filePath)}`);
-    if (key !== null && servedFiles.get(key) === filePath) servedFiles.delete(key);
-  },
-
-  /** How many files are served (for the memory checks of long runs). */
-  get servedCount(): number {
-    return servedFiles.size;
-  },
 };
