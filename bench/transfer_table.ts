@@ -295,8 +295,11 @@ async function uploadRow(setup: Setup, rounds: number): Promise<Row> {
       `filename: ${Buffer.from(name).toString('base64')}`,
       '-H',
       'content-type: application/octet-stream',
-      '--data-binary',
-      `@${body}`,
+      // Streamed from the file, as -T does for nginx (--data-binary would read it all first).
+      '-X',
+      'POST',
+      '-T',
+      body,
       `http://${receiver.host.address}:${status.messagePort}/file_upload`,
     ]);
     if (fs.statSync(path.join(save, name)).size !== size)
