@@ -11,6 +11,7 @@ import { type Benchmark, now } from './context.js';
 import { benchJoin } from './join.js';
 import { SkipBenchmark } from './nginx.js';
 import { figureLine, type Result, summaryTable } from './report.js';
+import { benchRoom } from './room.js';
 import { benchTextLatency } from './text_latency.js';
 import { benchTransferTable } from './transfer_table.js';
 
@@ -32,6 +33,19 @@ const benchmarks: Benchmark[] = [
     run: (context) => benchTextLatency(context, { receivers: 10, texts: 20 }),
   },
   {
+    name: 'text-10-peers-3-departed',
+    description:
+      'a text sent to ten live peers while three more joined ones have left the network, until the last live one shows it (20 texts; goal: under 50 ms)',
+    run: (context) => benchTextLatency(context, { receivers: 10, departed: 3, texts: 20 }),
+  },
+  {
+    name: 'room-30',
+    description:
+      'thirty programs with discovery on: until all have joined, one text to the 29 others (10 texts), and a burst of 3 senders × 10 texts checked for losses, duplicates and order (goals: 15 s, 1 s, none)',
+    run: (context) =>
+      benchRoom(context, { programs: 30, texts: 10, burstSenders: 3, burstTexts: 10, limitMs: 3 * 60_000 }),
+  },
+  {
     name: 'transfers',
     description:
       'the transfer table: a 1 GiB file, 10,000 x 4 KiB and 100 x 10 MiB folders, a 200 MB upload and `tessel text`, each against nginx/curl (or bare node) between the same two hosts',
@@ -40,7 +54,7 @@ const benchmarks: Benchmark[] = [
 ];
 
 /** The whole run's bound; past it everything is torn down and the run fails. */
-const overallTimeoutMs = 15 * 60_000;
+const overallTimeoutMs = 20 * 60_000;
 
 function selected(names: string[]): Benchmark[] {
   if (names.length === 0) return benchmarks;

@@ -170,7 +170,12 @@ describe.skipIf(reason !== null)('one room on a LAN', () => {
     const [h0, h1] = hostsOf(2) as [LanHost, LanHost];
     const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
     const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
-    expect((await beta.cli(['join', h0.address])).code).toBe(0);
+    // The join says what it recorded: the device that joined back.
+    const joined = await beta.cli(['join', h0.address]);
+    expect(joined.code).toBe(0);
+    expect(joined.stdout).toMatch(
+      new RegExp(`^joined alpha at http://${h0.address.replace(/\./g, '\\.')}:12000, id \\w+`),
+    );
     await joinedWith(alpha, ['beta']);
     const folders: string[] = [];
     for (let f = 0; f < 20; f++) {
@@ -188,7 +193,10 @@ describe.skipIf(reason !== null)('one room on a LAN', () => {
       30_000,
       '20 complete folders on beta',
     );
-    expect(dirs.map((item) => item.message.dirName)).toEqual(folders.map((folder) => path.basename(folder)));
+    // Each item's probe of the sender may end in another order than the folders came.
+    expect(dirs.map((item) => String(item.message.dirName)).sort()).toEqual(
+      folders.map((folder) => path.basename(folder)).sort(),
+    );
   });
 
   it('a join naming another host records nothing there and sends it nothing; a burst of announcements gives one join', {
@@ -235,5 +243,61 @@ describe.skipIf(reason !== null)('one room on a LAN', () => {
     expect(await devicesOf(alpha)).toEqual([]);
     expect(victim.lines().filter((line) => line.startsWith('connection'))).toEqual([]);
     expect(attacker.lines().filter((line) => line.startsWith('post'))).toEqual(['post /']);
+  });
+
+  it('a program stops within a second with peers joined and a download running', {
+    timeout: 60_000,
+  }, async () => {
+    lan = await createLan(3);
+    const [h0, h1, h2] = hostsOf(3) as [LanHost, LanHost, LanHost];
+    const args = ['--no-discovery'];
+    const alpha = await startOnHost(h0, { name: 'alpha', root, args });
+    const beta = await startOnHost(h1, { name: 'beta', root, args });
+    const gamma = await startOnHost(h2, { name: 'gamma', root, args });
+    for (const program of [beta, gamma]) expect((await program.cli(['join', h0.address])).code).toBe(0);
+    await joinedWith(alpha, ['beta', 'gamma']);
+    // A slow link from alpha, so the download is still running when beta is stopped.
+    await ipIn(h0, 'link', 'set', 'eth0', 'txqueuelen', '1000');
+    const shaped = await h0.exec('tc', [
+      'qdisc',
+      'add',
+      'dev',
+      'eth0',
+      'root',
+      'tbf',
+      'rate',
+      '20mbit',
+      'burst',
+      '32kbit',
+      'latency',
+      '400ms',
+    ]);
+    expect(shaped.code, shaped.stderr).toBe(0);
+    const file = path.join(alpha.storage, 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 7));
+    expect((await alpha.cli(['send', file])).code).toBe(0);
+    const position = await eventually(
+      async () => {
+        const index = (await itemsOf(beta)).findIndex((item) => item.kind === 'file');
+        return index >= 0 ? index + 1 : undefined;
+      },
+      10_000,
+      'the file item on beta',
+    );
+    expect((await beta.cli(['download', String(position)])).code).toBe(0);
+    await eventually(
+      async () => {
+        const entries = await beta.json<{ count: number }[]>(['downloads']);
+        return entries.some((entry) => entry.count > 0) ? true : undefined;
+      },
+      10_000,
+      'the download running on beta',
+    );
+    // Messages waiting for a peer that left must not hold the stop up either.
+    await ipIn(h2, 'link', 'set', 'eth0', 'down');
+    await sendTexts(beta, ['to nobody']);
+    const took = await stop(beta);
+    expect(took).toBeLessThan(1000);
+    expect(beta.child.exitCode).toBe(0);
   });
 });

@@ -92,7 +92,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     reportUncaught,
   );
 
-  const deviceName = await UniqueUtil.getDevicesId();
+  const deviceName = ServiceLocator.find(SettingController).deviceName ?? (await UniqueUtil.getDevicesId());
   Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`);
   Log.i(`data folder: ${host.dataFolder}`);
   Log.i(`storage root: ${host.storageRoot}`);

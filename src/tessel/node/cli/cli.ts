@@ -91,7 +91,7 @@ const subcommands: Record<string, Subcommand> = {
         ['ready', status.ready === true ? 'yes' : 'no'],
         ['message port', status.messagePort],
         ['transfer port', status.filePort],
-        ['file server port', status.fileServerPort],
+        ['file server port', status.fileServerPort ?? 'none (its port is taken by another program)'],
         ['addresses', addresses.length > 0 ? addresses.join(', ') : 'none'],
         ['app channel port', status.appChannelPort ?? 'none'],
       ]);
@@ -163,7 +163,13 @@ const subcommands: Record<string, Subcommand> = {
       expectCount('join', args, [1], 'URL');
       return { name: 'join', args: { url: args[0] } };
     },
-    format: (_result, args) => [`joined ${args[0]}`],
+    format: (result, args) => {
+      const device = (result as Json | null)?.device as Json | null | undefined;
+      if (!device) return [`asked ${args[0]} to join; it has not joined back (yet)`];
+      return [
+        `joined ${shown(device.deviceName)} at ${shown(device.address)}:${shown(device.messagePort)}, id ${shown(device.id)}`,
+      ];
+    },
   },
   downloads: {
     call: noArguments('downloads'),

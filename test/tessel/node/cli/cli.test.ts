@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackTunables, mainScript, type Program, startProgram } from '../../../support/program.js';
@@ -93,6 +94,7 @@ describe('tessel status', () => {
       messagePort: expect.any(Number),
       filePort: expect.any(Number),
       fileServerPort: tunables.fileServerPort,
+      peerFileServerPort: tunables.fileServerPort,
       addresses: expect.any(Array),
       deviceName: expect.any(String),
       uniqueKey: fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8'),
@@ -133,16 +135,27 @@ describe('tessel settings', () => {
       'lang = 中文',
       'privacy = false',
       'theme = system',
+      `deviceName = ${os.hostname()}`,
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
     expect(changed).toEqual({ code: 0, stdout: 'enableAutoDownload = true\n', stderr: '' });
     const savePath = path.join(storage, 'elsewhere');
     expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
-    expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'settings', 'enbaleConstIsland', 'true'])).stdout).toBe(
+      'enbaleConstIsland = true\n',
+    );
+    // A language by its own name is stored under the name the settings keep.
+    expect((await tessel(['--data', data, 'settings', 'lang', 'Español'])).stdout).toBe('lang = Spanish\n');
+    expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     // The privacy agreement, as the UI's "同意继续" gives it.
     expect((await tessel(['--data', data, 'settings', 'privacy', 'true'])).stdout).toBe('privacy = true\n');
+    // Named apart from a same-named machine: the status says so at once.
+    expect((await tessel(['--data', data, 'settings', 'deviceName', ' desk two '])).stdout).toBe(
+      'deviceName = desk two\n',
+    );
+    expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
 
     await stop(first.program);
     await startOn(data, storage);
@@ -151,10 +164,13 @@ describe('tessel settings', () => {
       vibrate: false,
       savePath,
       lang: 'English',
+      enbaleConstIsland: true,
       clipboardShare: true,
       privacy: true,
+      deviceName: 'desk two',
     });
-  });
+    expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
+  }, 40_000);
 
   describe('refusals', () => {
     const shared: Program[] = [];
@@ -168,9 +184,11 @@ describe('tessel settings', () => {
       [['vibrate', 'yes'], /vibrate takes "true" or "false"/],
       [['lang', 'Klingon'], /unknown language: Klingon/],
       [['savePath', 'relative/folder'], /savePath must be an absolute path/],
-      [['enbaleConstIsland', 'true'], /enbaleConstIsland has no change operation/],
+      [['enbaleConstIsland', 'on'], /enbaleConstIsland takes "true" or "false"/],
       [['privacy', 'false'], /privacy can only be agreed to/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
+      [['deviceName', 'x'.repeat(65)], /at most 64 characters/],
+      [['deviceName', 'a\tb'], /control characters/],
     ])('refuses %j with exit 1 and one line of reason', async (args, reason) => {
       const run = await tessel(['--data', data, 'settings', ...args]);
       expect(run.code).toBe(1);

@@ -14,6 +14,7 @@ import { PlatformUtil } from '../../../../utility_library/node/platform_util.js'
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
+  BroswerFileMessage,
   ClipboardMessage,
   DirMessage,
   DirPartMessage,
@@ -29,16 +30,22 @@ import { Global } from '../../global/global.js';
 import { reportUncaught } from '../../guarded_zone.js';
 import { Server } from '../../utils/chat_server_v2.js';
 import { showToast, uiEvents } from '../ui_events.js';
+import { BrowserRoom } from './browser_room.js';
 import type { ChatRoom } from './chat_room.js';
 import { DeviceController } from './device_controller.js';
 import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
 import { expectJoinReply, handleJoin, JoinUtil } from './utils/join_util.js';
-import { handleTokenCheck, ServerUtil } from './utils/server_util.js';
+import { handleTokenCheck, ServerUtil, servedEvents } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
 const tag = 'ChatController';
+
+/** The "deviceType" of a browser's messages. */
+const browserDeviceType = 2;
+/** The shared queue of cursor-less polls keeps the last this many messages. */
+const browserQueueLimit = 1000;
 
 /** Put in place of a sender's address when none of its addresses answered: downloads from it fail. */
 export const unreachableBase = 'http://unreachable.invalid';
@@ -65,8 +72,10 @@ export class ChatController extends Controller implements ChatRoom {
   readonly dirMessages = new Map<string, DirMessage>();
   /** The messages this device sent (the newest `sentCacheLimit`), re-posted to each newly joined device. */
   readonly sentCache: object[] = [];
-  /** Messages waiting for a browser's poll of "/message". */
+  /** Messages waiting for a browser's poll of "/message" without a cursor; the last 1000. */
   readonly browserQueue: object[] = [];
+  /** The room as this device's browsers read it with their cursors. */
+  readonly room = new BrowserRoom();
 
   private readonly devices: DeviceController;
   private readonly settings: SettingController;
@@ -77,12 +86,16 @@ export class ChatController extends Controller implements ChatRoom {
   });
   private readyDone = false;
   private addressTimer: NodeJS.Timeout | null = null;
+  private hostName = '';
+  private announcement: string | null = null;
   private bindingPort: Promise<number> | null = null;
 
   constructor() {
     super();
     this.devices = ServiceLocator.find(DeviceController);
     this.settings = ServiceLocator.find(SettingController);
+    // An own file item says how many devices took it.
+    servedEvents.on('served', () => this.notify());
   }
 
   whenReady(): Promise<void> {
@@ -94,12 +107,15 @@ export class ChatController extends Controller implements ChatRoom {
     this.messagePort = await Server.start({
       handleMessage: (object, sender) => this.handleMessage(object, sender),
       browserQueue: this.browserQueue,
+      room: this.room,
       settings: this.settings,
       downloads: ServiceLocator.find(DownloadController),
     });
     Log.i(`消息服务器端口 : ${this.messagePort}`);
-    const name = await UniqueUtil.getDevicesId();
-    Global.startSendBoardcast(`${name},${this.messagePort}`).catch(reportUncaught);
+    this.hostName = await UniqueUtil.getDevicesId();
+    this.announcement = `${this.settings.deviceName ?? this.hostName},${this.messagePort}`;
+    Global.startSendBoardcast(this.announcement).catch(reportUncaught);
+    this.settings.addListener(() => this.followDeviceName());
     await this.refreshLocalAddress();
     this.notify();
     this.initChat().catch(reportUncaught);
@@ -150,7 +166,23 @@ export class ChatController extends Controller implements ChatRoom {
     Log.e(`handleMessage :${JSON.stringify(object)}`, { tag });
     const record = MessageInfoFactory.fromJson(object);
     if (record === null) throw new Error('the body names no known message kind');
+    if (record.deviceId !== Global.uniqueKey && !(record instanceof JoinMessage)) {
+      this.toBrowsers(object as object);
+      // A text or file offer of a browser on this device goes to the other devices too,
+      // marked, so that none of them relays it again.
+      const relayed = record instanceof TextMessage || record instanceof BroswerFileMessage;
+      if (relayed && record.deviceType === browserDeviceType && record.via === null) {
+        this.devices.send({ ...(object as object), via: Global.deviceId, viaId: Global.uniqueKey });
+      }
+    }
     this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
+  }
+
+  /** Hands a message to this device's browsers: the room they read, and the shared queue. */
+  private toBrowsers(message: object): void {
+    this.room.add(message);
+    this.browserQueue.push(message);
+    if (this.browserQueue.length > browserQueueLimit) this.browserQueue.shift();
   }
 
   async dispatch(message: MessageInfo, list: MessageItem[], sender?: string): Promise<void> {
@@ -204,7 +236,7 @@ export class ChatController extends Controller implements ChatRoom {
     // Trimmed in steps, not per message: dropping from the front moves the whole list.
     if (this.sentCache.length > sentCacheLimit * 1.1)
       this.sentCache.splice(0, this.sentCache.length - sentCacheLimit);
-    this.browserQueue.push(message.toJson());
+    this.toBrowsers(message.toJson());
     this.devices.send(message.toJson());
   }
 
@@ -251,11 +283,18 @@ export class ChatController extends Controller implements ChatRoom {
     this.sendDirParts(absolute, dirName).catch(reportUncaught);
   }
 
-  /** Asks the browser that offered the file with `hash` to upload it. */
+  /**
+   * Asks the browser that offered the file with `hash` to upload it here. The offer of a
+   * browser on another device is asked through that device, which hands it to its browsers.
+   */
   async notifyBroswerUploadFile(hash: string): Promise<void> {
     const addrs = await PlatformUtil.localAddress();
     const message = new NotifyMessage({ hash, addrs, port: this.messagePort, deviceName: '' });
-    this.browserQueue.push(message.toJson());
+    const offer = this.messageItems.find(
+      (item) => item.message instanceof BroswerFileMessage && item.message.hash === hash,
+    )?.message;
+    if (offer?.viaId) this.devices.sendTo(offer.viaId, [message.toJson()]);
+    else this.toBrowsers(message.toJson());
   }
 
   /** Joins the room at the typed address; when the peer did not answer, why not. */
@@ -274,6 +313,22 @@ export class ChatController extends Controller implements ChatRoom {
     Log.e('chat controller dispose', { tag });
     if (this.addressTimer) clearInterval(this.addressTimer);
     this.addressTimer = null;
+  }
+
+  /** A renamed device carries its new name in every message and announcement from now on. */
+  private followDeviceName(): void {
+    const name = this.settings.deviceName ?? this.hostName;
+    if (name === Global.deviceId || this.announcement === null) return;
+    Log.i(`device name: ${name}`, { tag });
+    Global.deviceId = name;
+    const announcement = `${name},${this.messagePort}`;
+    Global.replaceAnnouncement(this.announcement, announcement);
+    this.announcement = announcement;
+    this.notify();
+    // The devices joined already learn the name from this device's join again.
+    for (const device of this.devices.availableDevices()) {
+      this.joinByUrl(device.baseUrl).catch(reportUncaught);
+    }
   }
 
   private appendOwn(message: MessageInfo): void {

@@ -1,7 +1,9 @@
 // A file: its picture and name; a received one also shows its download progress, speed or
 // check, and the download and copy-link buttons. A long press or right click opens the menu.
+
 import { useRef } from 'react';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr, trLabel } from '../../../../common/intl/ui_texts.js';
 import type { FileMessage } from '../../../../common/model/index.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import { fileLinkCopy, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
@@ -49,6 +51,7 @@ export function useLongPress(onLongPress: (at: TapPoint) => void) {
 export function FileItem({
   message,
   sentByMe,
+  downloadedBy = 0,
   url,
   position,
   downloads,
@@ -56,6 +59,8 @@ export function FileItem({
 }: {
   message: FileMessage;
   sentByMe: boolean;
+  /** For this device's own file: how many devices took it. */
+  downloadedBy?: number;
   /** From fileItemUrl; null while the sender is not reachable. */
   url: string | null;
   /** The item's 1-based place in the chat list, as the operations name it. */
@@ -100,20 +105,21 @@ export function FileItem({
             className="own-state"
             style={{ marginTop: w(6), fontSize: w(12), color: 'var(--secondary-text)' }}
           >
-            <span className="own-size">{message.fileSize ?? ''}</span> · <span>{say('offered')}</span>
+            <span className="own-size">{message.fileSize ?? ''}</span> ·{' '}
+            <span>{downloadedBy > 0 ? say('downloadedBy', { count: downloadedBy }) : say('offered')}</span>
           </div>
         )}
       </div>
       {parts.buttons && (
         <div style={{ display: 'flex', flexDirection: 'column' }}>
-          <ItemButton icon="download" label="下载" onTap={() => void downloadItem(position)} />
+          <ItemButton icon="download" label={tr('下载')} onTap={() => void downloadItem(position)} />
           {url !== null && (
             <ItemButton
               icon="link"
-              label="复制链接"
+              label={tr('复制链接')}
               onTap={() => {
                 const copy = fileLinkCopy(url);
-                copyWithToast(copy.text, copy.toast);
+                copyWithToast(copy.text, trLabel(copy.toast));
               }}
             />
           )}

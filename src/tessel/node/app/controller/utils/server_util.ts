@@ -2,12 +2,18 @@
 // this device announced, at the announced path. The announced files are one table looked up
 // by path (its size does not slow a request down); a file found gone is dropped from it. A
 // preflight or an unknown path gets the router's 404.
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../../../logger/common/logger.js';
 import { corsHeaders } from '../../../../../utility_library/node/http/cors.js';
-import { answerText, canonicalPath, Router } from '../../../../../utility_library/node/http/router.js';
+import {
+  answerText,
+  canonicalPath,
+  type Handler,
+  Router,
+} from '../../../../../utility_library/node/http/router.js';
 import { contentTypeFor, sendFileAnswer } from '../../../../../utility_library/node/http/static_handler.js';
 import {
   type ListeningPort,
@@ -22,6 +28,49 @@ const tag = 'ServerUtil';
 export const fileRouter = new Router();
 
 const listening = new Map<number, Promise<ListeningPort>>();
+
+/** For each served file, the addresses that took the whole of it as a download. */
+const downloaders = new Map<string, Set<string>>();
+/** Tells "served" (with the file's path) when a new address took a file whole. */
+export const servedEvents = new EventEmitter();
+
+/** A local path as file messages announce it: "/" separators, no drive letter. */
+const announced = (filePath: string) => filePath.replace(/\\/g, '/').replace(/^[A-Z]:/, '');
+
+/** How many devices (by address) downloaded the file announced at `filePath` whole. */
+export function downloadedBy(filePath: string): number {
+  return downloaders.get(announced(filePath))?.size ?? 0;
+}
+
+/** Whether a range request (answered 206) reached the file's last byte. */
+function endsFile(range: string | undefined, filePath: string): boolean {
+  const match = /^bytes=\d+-(\d*)$/.exec(range ?? '');
+  if (match === null) return false;
+  if (match[1] === '') return true;
+  const size = fs.statSync(filePath, { throwIfNoEntry: false })?.size ?? Number.NaN;
+  return Number(match[1]) >= size - 1;
+}
+
+function countDownloads(filePath: string, handler: Handler): Handler {
+  return (req, res, url) => {
+    const download = url.searchParams.get('download') === 'true';
+    if (req.method === 'GET' && download) {
+      res.on('finish', () => {
+        // The whole file, or the range that ends it (a download fetched in ranges).
+        if (res.statusCode !== 200 && !(res.statusCode === 206 && endsFile(req.headers.range, filePath)))
+          return;
+        const address = req.socket.remoteAddress ?? '';
+        const key = announced(filePath);
+        const seen = downloaders.get(key) ?? new Set<string>();
+        downloaders.set(key, seen);
+        if (seen.has(address)) return;
+        seen.add(address);
+        servedEvents.emit('served', filePath);
+      });
+    }
+    return handler(req, res, url);
+  };
+}
 let tokenRouteAdded = false;
 
 /** The announced files by canonical URL path. */
@@ -34,10 +83,12 @@ fileRouter.mount(async (req, res, url) => {
     answerText(res, 404, 'Route not found');
     return;
   }
-  await sendFileAnswer(req, res, url, filePath, {
-    contentType: contentTypeFor(filePath),
-    name: path.basename(filePath),
-  });
+  await countDownloads(filePath, (request, answer, address) =>
+    sendFileAnswer(request, answer, address, filePath, {
+      contentType: contentTypeFor(filePath),
+      name: path.basename(filePath),
+    }),
+  )(req, res, url);
   // Gone from the disk (or no file any more): nobody will get it from here again.
   if (res.statusCode === 404 && !fs.existsSync(filePath)) servedFiles.delete(key);
 });
