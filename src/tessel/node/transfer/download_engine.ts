@@ -211,10 +211,11 @@ class WorkerPool {
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       this.count--;
+      // Stopped with the program: the bytes so far stay for the next start.
       pending?.resolve({
         type: 'failed',
         id: pending.job.id,
-        kind: 'disk',
+        kind: this.closing ? 'cancelled' : 'disk',
         message: `the download worker stopped: ${error}`,
         status: 0,
       });
