@@ -1,6 +1,7 @@
 // Real programs on a private LAN: big files and big folders arrive byte for byte; a download
 // cut off by killing the sender ends as "failed" after its automatic attempts, and once the
-// sender is back goes on from its bytes (a file changed meanwhile comes whole); progress and
+// sender is back, or the receiving program started again, goes on from its bytes (a file
+// changed meanwhile comes whole); progress and
 // speed stay right while ranges are fetched in parallel.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -323,6 +324,70 @@ describe.skipIf(reason !== null)('transfers between programs on one LAN', () => 
     );
     expect(whole.fetched).toBe(size);
     expect(await shaOf(path.join(tessel, 'changes.bin'))).toBe(changedSha);
+    expect(hiddenIn(tessel)).toEqual([]);
+  });
+
+  it('a download stopped with the receiving program goes on from its bytes after the program starts again', {
+    timeout: 120_000,
+  }, async () => {
+    lan = await createLan(2);
+    const [h0, h1] = lan.hosts as [LanHost, LanHost];
+    const shaped = await h0.exec('tc', [
+      'qdisc',
+      'add',
+      'dev',
+      'eth0',
+      'root',
+      'tbf',
+      'rate',
+      '400mbit',
+      'burst',
+      '256kb',
+      'latency',
+      '400ms',
+    ]);
+    expect(shaped.code, shaped.stderr).toBe(0);
+    const sender = await start(h0, 'stop-sender');
+    let receiver = await start(h1, 'stop-receiver');
+    await joined(receiver, sender);
+    const size = 160 * mib;
+    const file = path.join(sender.storage, 'stopped.bin');
+    const sha = randomFile(file, size);
+    const { position, url } = await sendFile(sender, receiver, file);
+    expect((await receiver.cli(['download', String(position)])).code).toBe(0);
+    await eventually(
+      async () => {
+        const entry = await entryOf(receiver, url);
+        return entry !== undefined && entry.count >= size * 0.5 ? entry : undefined;
+      },
+      60_000,
+      'the download at about half',
+    );
+    // Stopped as a user stops it (SIGTERM): the partial file and its record stay.
+    const ended = new Promise<void>((resolve) => receiver.child.once('exit', () => resolve()));
+    if (receiver.child.pid !== undefined) process.kill(receiver.child.pid, 'SIGTERM');
+    await ended;
+    const tessel = path.join(receiver.storage, 'Tessel');
+    expect(fs.existsSync(path.join(tessel, 'stopped.bin'))).toBe(false);
+    expect(hiddenIn(tessel)).toHaveLength(2);
+
+    receiver = await start(h1, 'stop-receiver');
+    await joined(receiver, sender);
+    // The file offered again (the new program's chat starts empty): the same URL, the same partial file.
+    const offered = await sendFile(sender, receiver, file);
+    expect(offered.url).toBe(url);
+    const again = offered.position;
+    expect((await receiver.cli(['download', String(again)])).code).toBe(0);
+    const resumed = await eventually(
+      async () => {
+        const entry = await entryOf(receiver, url);
+        return entry?.state === 'done' ? entry : undefined;
+      },
+      60_000,
+      'the download after the restart',
+    );
+    expect(resumed.fetched).toBeLessThan(size * 0.6);
+    expect(await shaOf(path.join(tessel, 'stopped.bin'))).toBe(sha);
     expect(hiddenIn(tessel)).toEqual([]);
   });
 });
