@@ -1,8 +1,8 @@
 // Real programs on a private LAN: big files and big folders arrive byte for byte; a download
 // cut off by killing the sender ends as "failed" after its automatic attempts, and once the
 // sender is back, or the receiving program started again, goes on from its bytes (a file
-// changed meanwhile comes whole); progress and
-// speed stay right while ranges are fetched in parallel.
+// changed meanwhile comes whole); progress and speed stay right while ranges are fetched in
+// parallel.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
