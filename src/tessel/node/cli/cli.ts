@@ -178,12 +178,16 @@ const subcommands: Record<string, Subcommand> = {
       if (entries.length === 0) return ['no downloads'];
       return entries.map((entry, index) => {
         const progress = Number(entry.progress);
-        const percent = `${(progress * 100).toFixed(1)}%`;
-        let shownProgress = progress === 1 ? 'done' : `${percent} at ${shown(entry.speed)}/s`;
-        if (entry.kind === 'file' && entry.state === 'failed')
-          shownProgress = `failed at ${percent} (${shown(entry.error)})`;
-        if (entry.kind === 'file' && entry.state === 'retrying')
-          shownProgress = `${percent}, attempt ${shown(entry.attempts)} waiting (${shown(entry.error)})`;
+        const shownProgress =
+          progress === 1
+            ? 'done'
+            : entry.kind === 'file' && entry.state === 'failed'
+              ? `failed (${shown(entry.error)})`
+              : entry.kind === 'file' && entry.state === 'cancelled'
+                ? 'cancelled'
+                : entry.kind === 'file' && entry.state === 'retrying'
+                  ? `${(progress * 100).toFixed(1)}%, attempt ${shown(entry.attempts)} waiting (${shown(entry.error)})`
+                  : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
         const what =
           entry.kind === 'folder'
             ? `folder ${JSON.stringify(entry.key)} (item ${shown(entry.item)}, ${shown(entry.state)})`
