@@ -284,7 +284,7 @@ describe.skipIf(chromiumBinary === null)('the home page and the file page', () =
     expect(new URL(page.url()).hash).toBe('#/chat');
     await page.goBack();
     await page.locator('.mobile-home .home-page').waitFor();
-    await page.locator('nav').getByRole('button', { name: '文件' }).click();
+    await page.locator('nav').getByRole('button', { name: '文件', exact: true }).click();
     await page.locator('.file-page').waitFor();
     const rows = await page.locator('.file-card-row').evaluateAll((found) =>
       found.map((row) =>

@@ -179,7 +179,13 @@ const subcommands: Record<string, Subcommand> = {
       return entries.map((entry, index) => {
         const progress = Number(entry.progress);
         const shownProgress =
-          progress === 1 ? 'done' : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
+          progress === 1
+            ? 'done'
+            : entry.kind === 'file' && entry.state === 'failed'
+              ? `failed (${shown(entry.error)})`
+              : entry.kind === 'file' && entry.state === 'cancelled'
+                ? 'cancelled'
+                : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
         const what =
           entry.kind === 'folder'
             ? `folder ${JSON.stringify(entry.key)} (item ${shown(entry.item)}, ${shown(entry.state)})`
