@@ -39,6 +39,26 @@ async function joinedCount(program: LanProgram): Promise<number> {
   return (await program.json<unknown[]>(['devices'])).length;
 }
 
+/**
+ * Sends `text` through the sender script and gives the time from just before the send call
+ * until the last of the `watchers` saw it.
+ */
+export async function timeOneText(
+  sendScript: ScriptProcess,
+  watchers: readonly ScriptProcess[],
+  text: string,
+): Promise<number> {
+  const forText = (record: Record<string, unknown>) => record.text === text;
+  const seen = watchers.map((watcher) => watcher.waitFor(forText, textTimeoutMs, `"${text}"`));
+  // Awaited below; a failed send must not leave them rejecting unheard.
+  for (const waiting of seen) waiting.catch(() => {});
+  sendScript.send(text);
+  const sent = await sendScript.waitFor(forText, textTimeoutMs, `the send of "${text}"`);
+  if (sent.status !== 200) throw new Error(`sending "${text}" failed (${sent.status}): ${sent.error}`);
+  const seenAt = (await Promise.all(seen)).map((record) => record.seenAt as number);
+  return Math.max(...seenAt) - (sent.sentAt as number);
+}
+
 export async function benchTextLatency(
   context: BenchContext,
   options: TextLatencyOptions,
@@ -100,16 +120,8 @@ export async function benchTextLatency(
     const measure = async (round: string): Promise<number[]> => {
       const latencies: number[] = [];
       for (let i = 0; i < warmUp + texts; i++) {
-        const text = `bench ${tag} ${round} ${i}`;
-        const forText = (record: Record<string, unknown>) => record.text === text;
-        const seen = watchers.map((watcher) => watcher.waitFor(forText, textTimeoutMs, `"${text}"`));
-        // Awaited below; a failed send must not leave them rejecting unheard.
-        for (const waiting of seen) waiting.catch(() => {});
-        sendScript.send(text);
-        const sent = await sendScript.waitFor(forText, textTimeoutMs, `the send of "${text}"`);
-        if (sent.status !== 200) throw new Error(`sending "${text}" failed (${sent.status}): ${sent.error}`);
-        const seenAt = (await Promise.all(seen)).map((record) => record.seenAt as number);
-        if (i >= warmUp) latencies.push(Math.max(...seenAt) - (sent.sentAt as number));
+        const latency = await timeOneText(sendScript, watchers, `bench ${tag} ${round} ${i}`);
+        if (i >= warmUp) latencies.push(latency);
         await sleep(gapMs);
       }
       context.progress(`${texts} texts measured (after ${warmUp} not counted)`);
