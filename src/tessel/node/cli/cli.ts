@@ -231,7 +231,9 @@ const subcommands: Record<string, Subcommand> = {
               ? `failed (${shown(entry.error)})`
               : entry.kind === 'file' && entry.state === 'cancelled'
                 ? 'cancelled'
-                : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
+                : entry.kind === 'file' && entry.state === 'retrying'
+                  ? `${(progress * 100).toFixed(1)}%, attempt ${shown(entry.attempts)} waiting (${shown(entry.error)})`
+                  : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
         const what =
           entry.kind === 'folder'
             ? `folder ${JSON.stringify(entry.key)} (item ${shown(entry.item)}, ${shown(entry.state)})`

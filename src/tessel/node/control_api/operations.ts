@@ -261,14 +261,21 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** A file's declared length, time-left speed, where it landed and why it failed. */
-  total?: number | null;
+  /** A file's time-left speed and where it landed. */
   bytesPerSecond?: number;
   path?: string | null;
-  error?: string | null;
-  /** For a folder: its position in the chat list; for every kind: running, done, failed or cancelled. */
+  /** For a folder: its position in the chat list. */
   item?: number;
+  /** running, retrying, failed, cancelled, done (a folder: idle, running, failed, done, cancelled). */
   state?: string;
+  /** Bytes of the whole file or folder; null while unknown. */
+  total?: number | null;
+  /** Automatic new attempts after network failures. */
+  attempts?: number;
+  /** Why it stopped short, when it did. */
+  error?: string | null;
+  /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
+  fetched?: number;
 }
 
 function urlHostOf(url: string): string | null {
@@ -296,24 +303,23 @@ export function buildOperations(): ControlApiOptions {
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
   const downloadEntries = (): DownloadEntryJson[] => {
-    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => ({
-      kind: /^https?:\/\//i.test(key) ? 'file' : 'upload',
-      key,
-      progress: info.progress,
-      speed: info.speed,
-      count: info.count,
-      total: info.total,
-      bytesPerSecond: info.bytesPerSecond,
-      path: info.path,
-      error: info.error,
-      state: info.state,
-    }));
+    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+      const { progress, speed, count, total, bytesPerSecond, error, state } = info;
+      const entry: DownloadEntryJson = { kind: 'file', key, progress, speed, count, total, bytesPerSecond };
+      Object.assign(entry, { path: info.path, error, state });
+      if (!/^https?:\/\//i.test(key)) return { ...entry, kind: 'upload' };
+      return { ...entry, attempts: info.attempts, fetched: info.fetched };
+    });
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
       if (folder === undefined || folder.state === 'idle') return [];
-      const { progress, speed, count, state } = folder;
-      const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
-      return [{ kind: 'folder', key, progress, speed, count, item: index + 1, state }];
+      const { progress, speed, count, state, attempts, error } = folder;
+      const message = item.message instanceof DirMessage ? item.message : null;
+      const key = message?.dirName ?? '';
+      const total = message?.fullSize ?? null;
+      return [
+        { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
+      ];
     });
     return [...files, ...folders];
   };
@@ -430,10 +436,7 @@ export function buildOperations(): ControlApiOptions {
       if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
       return { kind: item.kind, key, folder, started: true, state: 'running' };
     },
-    cancelDownload: (args) => {
-      if (downloads === undefined) throw new Error('downloads are not available');
-      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
-    },
+
     retryDownload: (args) => {
       if (downloads === undefined) throw new Error('downloads are not available');
       const key = textArgument(args, 'key');
@@ -442,6 +445,20 @@ export function buildOperations(): ControlApiOptions {
         throw new ActionError('download_failed', start.reason, start.reason);
       }
       return { key, started: start.started, state: start.started ? 'running' : start.state };
+    },
+    // Stops a running download: a file's bytes are removed (it can be started again from
+    // zero); a folder ({item}) keeps the files it has and a new start goes on from them.
+    cancelDownload: (args) => {
+      if (Object.hasOwn(args, 'item')) {
+        const position = itemArgument(args);
+        const folder = chat.messageItems[position - 1]?.dirDownloader;
+        if (folder === undefined) throw new BadArgumentError(`item ${position} is no received folder`);
+        const running = folder.state === 'running';
+        folder.cancel();
+        return { cancelled: running };
+      }
+      if (downloads === undefined) throw new Error('downloads are not available');
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).
