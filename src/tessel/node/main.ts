@@ -59,6 +59,7 @@ async function main(argv: string[]): Promise<void> {
       process.exitCode = await runSubcommand(command, commandArgs, {
         dataFolder: values.data === undefined ? undefined : path.resolve(values.data),
         json: values.json === true,
+        changes: values.changes === true,
       });
     } catch (error) {
       if (error instanceof UsageError) fail(error.message);
@@ -67,6 +68,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (values.json) fail('--json is an option of the subcommands');
+  if (values.changes) fail('--changes is an option of "tessel access allow"');
 
   loadTunablesFromEnv();
   const colored = process.stdout.isTTY === true;
@@ -116,6 +118,7 @@ function parse(argv: string[]) {
       'no-discovery': { type: 'boolean' },
       'no-open': { type: 'boolean' },
       json: { type: 'boolean' },
+      changes: { type: 'boolean' },
       version: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },

@@ -1,6 +1,7 @@
 // The subcommands of `tessel` that drive a running program through its control API: each
 // finds the program of its data folder, calls one operation, and prints the result as text
 // (or as JSON with --json).
+import net from 'node:net';
 import path from 'node:path';
 import { clockTime } from '../../../logger/common/logger.js';
 import { defaultDataFolder } from '../../../platform/node/folders.js';
@@ -26,6 +27,13 @@ export const subcommandUsage = `subcommands (drive the program running on the da
   tessel download ITEM          download the file or folder of chat item ITEM (its number in "tessel messages")
   tessel settings               list the settings
   tessel settings KEY VALUE     change a setting
+  tessel access                 who may browse or change this device's files, and open requests
+  tessel access allow DEVICE-ID-OR-ADDRESS [--changes]
+                                let a device or host browse the files (with --changes: also change them)
+  tessel access deny DEVICE-ID-OR-ADDRESS
+                                refuse it the files
+  tessel access forget DEVICE-ID-OR-ADDRESS
+                                drop the decision: it is asked again
   --json                        print the result as JSON
   (put "--" before a MESSAGE that begins with "-")`;
 
@@ -33,6 +41,8 @@ interface Context {
   dataFolder: string;
   json: boolean;
   cwd: string;
+  /** --changes (of "access allow"). */
+  changes: boolean;
 }
 
 interface Subcommand {
@@ -78,6 +88,42 @@ const noArguments = (name: string): Subcommand['call'] => {
     return { name, args: {} };
   };
 };
+
+/** A device's unique key or an address, as "tessel access" takes them; a usage error otherwise. */
+function accessTarget(text: string): string {
+  const id = /^[A-Za-z0-9_-]{1,64}$/.test(text);
+  if (net.isIP(text) === 0 && !id) {
+    throw new UsageError(`not a device id or an address: ${JSON.stringify(text)} (see "tessel access")`);
+  }
+  return text;
+}
+
+const accessUsage = '[allow|deny|forget DEVICE-ID-OR-ADDRESS] [--changes]';
+
+function accessLines(result: unknown): string[] {
+  const state = (result ?? {}) as Json;
+  const lines = [`file access for callers without a decision: ${shown(state.mode)}`];
+  const decisions = list(state.decisions);
+  const pending = list(state.pending);
+  if (decisions.length === 0) lines.push('no decisions');
+  for (const decision of decisions) {
+    const who =
+      decision.kind === 'device' ? `device ${shown(decision.id)}` : `address ${shown(decision.address)}`;
+    lines.push(
+      `${who} (${shown(decision.name)}): ${shown(decision.level)}${decision.always === true ? '' : ' for this run'}`,
+    );
+  }
+  for (const request of pending) {
+    const who =
+      request.kind === 'device'
+        ? `device ${shown(request.id)} at ${shown(request.address)}`
+        : `address ${shown(request.address)}`;
+    lines.push(
+      `waiting: ${who} (${shown(request.name)}) wants to ${request.need === 'change' ? 'change' : 'browse'} the files`,
+    );
+  }
+  return lines;
+}
 
 const subcommands: Record<string, Subcommand> = {
   status: {
@@ -179,7 +225,15 @@ const subcommands: Record<string, Subcommand> = {
       return entries.map((entry, index) => {
         const progress = Number(entry.progress);
         const shownProgress =
-          progress === 1 ? 'done' : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
+          progress === 1
+            ? 'done'
+            : entry.kind === 'file' && entry.state === 'failed'
+              ? `failed (${shown(entry.error)})`
+              : entry.kind === 'file' && entry.state === 'cancelled'
+                ? 'cancelled'
+                : entry.kind === 'file' && entry.state === 'retrying'
+                  ? `${(progress * 100).toFixed(1)}%, attempt ${shown(entry.attempts)} waiting (${shown(entry.error)})`
+                  : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
         const what =
           entry.kind === 'folder'
             ? `folder ${JSON.stringify(entry.key)} (item ${shown(entry.item)}, ${shown(entry.state)})`
@@ -206,6 +260,36 @@ const subcommands: Record<string, Subcommand> = {
       return [`downloading ${shown(started.key)} into ${shown(started.folder)}`];
     },
   },
+  access: {
+    call: (args, context) => {
+      const [action, target] = args;
+      if (action === undefined) {
+        if (context.changes)
+          throw new UsageError(`--changes goes with "allow": tessel access ${accessUsage}`);
+        return { name: 'access', args: {} };
+      }
+      if (!['allow', 'deny', 'forget'].includes(action) || args.length !== 2 || target === undefined) {
+        throw new UsageError(`wrong arguments: tessel access ${accessUsage}`);
+      }
+      if (context.changes && action !== 'allow') {
+        throw new UsageError(`--changes goes with "allow": tessel access ${accessUsage}`);
+      }
+      const checked = accessTarget(target);
+      if (action === 'forget') return { name: 'accessForget', args: { target: checked } };
+      const level = action === 'deny' ? 'none' : context.changes ? 'change' : 'browse';
+      return { name: 'accessDecide', args: { target: checked, level } };
+    },
+    format: (result, args) => {
+      const [action] = args;
+      if (action === undefined) return accessLines(result);
+      const done = (result ?? {}) as Json;
+      if (action === 'forget') {
+        const removed = list(done.removed);
+        return [removed.length === 0 ? `no decision for ${args[1]}` : `forgot ${removed.join(', ')}`];
+      }
+      return [`${shown(done.name)}: ${shown(done.level)}`];
+    },
+  },
   settings: {
     call: (args) => {
       expectCount('settings', args, [0, 2], '[KEY VALUE]');
@@ -229,6 +313,8 @@ export interface SubcommandOptions {
   /** The data folder of the program to drive; the per-OS one when absent. */
   dataFolder?: string;
   json?: boolean;
+  /** --changes, which only "access allow" takes. */
+  changes?: boolean;
   /** What relative paths are resolved against; the working folder by default. */
   cwd?: string;
   out?: (text: string) => void;
@@ -252,7 +338,10 @@ export async function runSubcommand(
     dataFolder: path.resolve(options.dataFolder ?? defaultDataFolder()),
     json: options.json === true,
     cwd: options.cwd ?? process.cwd(),
+    changes: options.changes === true,
   };
+  if (context.changes && name !== 'access')
+    throw new UsageError('--changes is an option of "tessel access allow"');
   const call = command.call(args, context);
   let result: unknown;
   try {

@@ -29,6 +29,7 @@ import {
   onePageIconAsset,
   onePagePort,
 } from '../../common/ui/message_item_view.js';
+import { AccessController, type AccessLevel, accessLevels } from '../app/controller/access_controller.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
 import {
@@ -38,6 +39,8 @@ import {
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import {
+  type FileAccessSetting,
+  fileAccessSettings,
   SettingController,
   type SettingKey,
   settingKeys,
@@ -49,6 +52,8 @@ import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
+import { allowPagesOn } from '../global/origin_policy.js';
+import { maxTextBytes } from '../utils/chat_server_v2.js';
 import {
   ActionError,
   BadArgumentError,
@@ -70,6 +75,14 @@ function nonEmptyText(args: Record<string, unknown>, name: string): string {
   // As the input's send button: any text but an empty or blank one.
   if (value.trim() === '') throw new BadArgumentError(`"${name}" must not be empty or blank`);
   return value;
+}
+
+/** A text no peer would refuse as too large (see maxTextBytes). */
+function boundedText(text: string): string {
+  if (Buffer.byteLength(text, 'utf8') > maxTextBytes) {
+    throw new BadArgumentError(`a text may hold at most ${maxTextBytes} bytes`);
+  }
+  return text;
 }
 
 function pathsArgument(args: Record<string, unknown>): string[] {
@@ -96,6 +109,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     savePath: settings.savePath,
     lang: settings.language,
     privacy: settings.privacy,
+    fileAccess: settings.fileAccess,
     theme: settings.theme,
     deviceName: settings.deviceName ?? Global.deviceId,
   };
@@ -154,6 +168,14 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchLanguage(language.name);
       return;
     }
+    case 'fileAccess':
+      if (!(fileAccessSettings as readonly string[]).includes(value)) {
+        throw new BadArgumentError(
+          `fileAccess takes ${fileAccessSettings.join(', ')}, not ${JSON.stringify(value)}`,
+        );
+      }
+      settings.changeFileAccess(value as FileAccessSetting);
+      return;
     case 'theme':
       if (!(themes as readonly string[]).includes(value)) {
         throw new BadArgumentError(`theme takes ${themes.join(', ')}, not ${JSON.stringify(value)}`);
@@ -186,6 +208,43 @@ export async function agreePrivacy(settings: SettingController): Promise<void> {
   await files?.initFile().catch((error: unknown) => Log.e(`initFile : ${error}`, { tag: 'Privacy' }));
 }
 
+function levelArgument(args: Record<string, unknown>): AccessLevel {
+  const value = textArgument(args, 'level');
+  if (!(accessLevels as readonly string[]).includes(value)) {
+    throw new BadArgumentError(`"level" must be one of ${accessLevels.join(', ')}`);
+  }
+  return value as AccessLevel;
+}
+
+/** The file access operations: the listing, the CLI's allow/deny/forget and the dialog's answer. */
+function accessOperations(access: AccessController): Record<string, Operation> {
+  // A target the controller cannot read is the caller's mistake.
+  const checked = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (error) {
+      throw new BadArgumentError(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return {
+    access: () => access.toJson(),
+    accessDecide: (args) => {
+      const target = textArgument(args, 'target');
+      const level = levelArgument(args);
+      return checked(() => access.decide(target, level, args.always !== false));
+    },
+    accessForget: (args) => {
+      const target = textArgument(args, 'target');
+      return { removed: checked(() => access.forget(target)) };
+    },
+    answerAccess: (args) => {
+      const key = textArgument(args, 'key');
+      const level = levelArgument(args);
+      return checked(() => access.answer(key, level, args.always === true));
+    },
+  };
+}
+
 function itemArgument(args: Record<string, unknown>): number {
   const value = Object.hasOwn(args, 'item') ? args.item : undefined;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
@@ -202,14 +261,21 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** A file's declared length, time-left speed, where it landed and why it failed. */
-  total?: number | null;
+  /** A file's time-left speed and where it landed. */
   bytesPerSecond?: number;
   path?: string | null;
-  error?: string | null;
-  /** For a folder: its position in the chat list; for every kind: running, done, failed or cancelled. */
+  /** For a folder: its position in the chat list. */
   item?: number;
+  /** running, retrying, failed, cancelled, done (a folder: idle, running, failed, done, cancelled). */
   state?: string;
+  /** Bytes of the whole file or folder; null while unknown. */
+  total?: number | null;
+  /** Automatic new attempts after network failures. */
+  attempts?: number;
+  /** Why it stopped short, when it did. */
+  error?: string | null;
+  /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
+  fetched?: number;
 }
 
 function urlHostOf(url: string): string | null {
@@ -233,27 +299,27 @@ export function buildOperations(): ControlApiOptions {
   const settings = ServiceLocator.find(SettingController);
   const downloads = ServiceLocator.tryFind(DownloadController);
   const files = ServiceLocator.tryFind(FileController);
+  const access = ServiceLocator.tryFind(AccessController);
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
   const downloadEntries = (): DownloadEntryJson[] => {
-    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => ({
-      kind: /^https?:\/\//i.test(key) ? 'file' : 'upload',
-      key,
-      progress: info.progress,
-      speed: info.speed,
-      count: info.count,
-      total: info.total,
-      bytesPerSecond: info.bytesPerSecond,
-      path: info.path,
-      error: info.error,
-      state: info.state,
-    }));
+    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+      const { progress, speed, count, total, bytesPerSecond, error, state } = info;
+      const entry: DownloadEntryJson = { kind: 'file', key, progress, speed, count, total, bytesPerSecond };
+      Object.assign(entry, { path: info.path, error, state });
+      if (!/^https?:\/\//i.test(key)) return { ...entry, kind: 'upload' };
+      return { ...entry, attempts: info.attempts, fetched: info.fetched };
+    });
     const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
       if (folder === undefined || folder.state === 'idle') return [];
-      const { progress, speed, count, state } = folder;
-      const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
-      return [{ kind: 'folder', key, progress, speed, count, item: index + 1, state }];
+      const { progress, speed, count, state, attempts, error } = folder;
+      const message = item.message instanceof DirMessage ? item.message : null;
+      const key = message?.dirName ?? '';
+      const total = message?.fullSize ?? null;
+      return [
+        { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
+      ];
     });
     return [...files, ...folders];
   };
@@ -290,11 +356,11 @@ export function buildOperations(): ControlApiOptions {
     },
     messages: () => messages(),
     text: (args) => {
-      chat.sendText(nonEmptyText(args, 'text'));
+      chat.sendText(boundedText(nonEmptyText(args, 'text')));
       return null;
     },
     clip: (args) => {
-      setClipboard(textArgument(args, 'text'));
+      setClipboard(boundedText(textArgument(args, 'text')));
       return null;
     },
     send: async (args) => {
@@ -370,10 +436,7 @@ export function buildOperations(): ControlApiOptions {
       if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
       return { kind: item.kind, key, folder, started: true, state: 'running' };
     },
-    cancelDownload: (args) => {
-      if (downloads === undefined) throw new Error('downloads are not available');
-      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
-    },
+
     retryDownload: (args) => {
       if (downloads === undefined) throw new Error('downloads are not available');
       const key = textArgument(args, 'key');
@@ -382,6 +445,20 @@ export function buildOperations(): ControlApiOptions {
         throw new ActionError('download_failed', start.reason, start.reason);
       }
       return { key, started: start.started, state: start.started ? 'running' : start.state };
+    },
+    // Stops a running download: a file's bytes are removed (it can be started again from
+    // zero); a folder ({item}) keeps the files it has and a new start goes on from them.
+    cancelDownload: (args) => {
+      if (Object.hasOwn(args, 'item')) {
+        const position = itemArgument(args);
+        const folder = chat.messageItems[position - 1]?.dirDownloader;
+        if (folder === undefined) throw new BadArgumentError(`item ${position} is no received folder`);
+        const running = folder.state === 'running';
+        folder.cancel();
+        return { cancelled: running };
+      }
+      if (downloads === undefined) throw new Error('downloads are not available');
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).
@@ -471,6 +548,7 @@ export function buildOperations(): ControlApiOptions {
 
   const appManager = appManagerOperations();
   Object.assign(operations, appManager.operations);
+  if (access !== undefined) Object.assign(operations, accessOperations(access));
 
   const states: ControlState[] = [
     {
@@ -502,6 +580,11 @@ export function buildOperations(): ControlApiOptions {
   }
   if (files !== undefined) {
     states.push({ name: 'files', controller: files, snapshot: () => filesSnapshot(files) });
+  }
+  if (access !== undefined) {
+    // The mode is a setting: a change there changes this state too.
+    settings.addListener(() => access.notify());
+    states.push({ name: 'access', controller: access, snapshot: () => access.toJson() });
   }
   return {
     operations,
@@ -637,7 +720,12 @@ export async function startOnePageServer(
             server.closeAllConnections();
           }),
       );
-      server.on('close', forget);
+      // Its download link leads to the transfer server, which lets this page through.
+      const disallow = allowPagesOn(port);
+      server.on('close', () => {
+        forget();
+        disallow();
+      });
       return port;
     }
     if (attempt >= onePageAttempts) throw new Error('no free port for the download page');

@@ -3,10 +3,14 @@
 // it lends browsers the file server's routes.
 import fs from 'node:fs';
 import http from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
-import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
+import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
+import { answerText, type Handler, Router, requestUrl } from '../../../utility_library/node/http/router.js';
+import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import {
   builtAppCaching,
   createDirectoryHandler,
@@ -23,9 +27,10 @@ import type { BrowserRoom } from '../app/controller/browser_room.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { createSafeFile, isPlainName, writeAll } from '../app/controller/utils/file_util.js';
+import { createSafeFile, isPlainName } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { WebResource } from '../global/unpack_web_resource.js';
+import { progressTickMs } from '../transfer/download_shared.js';
 
 const tag = 'Server';
 
@@ -46,6 +51,21 @@ export interface MessageServerDeps {
 
 /** The largest body POST "/" reads; a chat message is far smaller. */
 export const maxMessageBytes = 16 * 1024 * 1024;
+
+/**
+ * The largest text or clipboard content taken (in UTF-8 bytes): a larger one is refused
+ * rather than kept in the chat and sent on to every device and browser.
+ */
+export const maxTextBytes = 1024 * 1024;
+
+/** Whether a posted message is a text or clipboard whose content is over maxTextBytes. */
+export function isOversizedText(object: unknown): boolean {
+  if (object === null || typeof object !== 'object') return false;
+  const { msgType, content } = object as { msgType?: unknown; content?: unknown };
+  if ((msgType !== 'text' && msgType !== 'clip') || typeof content !== 'string') return false;
+  // Over the limit in characters is over it in bytes; only a shorter text needs counting.
+  return content.length > maxTextBytes || Buffer.byteLength(content, 'utf8') > maxTextBytes;
+}
 
 const webServerOff = '请先去Tessel客户端中开启WebServer';
 
@@ -119,61 +139,6 @@ function discardRest(req: http.IncomingMessage): void {
 }
 
 /**
- * Hands the body to `consume` chunk by chunk, in order, with the request paused while a
- * chunk is being consumed. Resolves when the body ended; rejects when the request is
- * aborted or `consume` fails (the rest of the body is then left unread).
- */
-function forEachChunk(req: http.IncomingMessage, consume: (chunk: Buffer) => Promise<void>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let pending = 0;
-    let ended = false;
-    let settled = false;
-    let chain = Promise.resolve();
-    const finish = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    const onData = (chunk: Buffer) => {
-      pending++;
-      req.pause();
-      chain = chain
-        .then(() => (settled ? undefined : consume(chunk)))
-        .then(
-          () => {
-            pending--;
-            if (pending > 0 || settled) return;
-            if (ended) finish();
-            else req.resume();
-          },
-          (error: unknown) => finish(error),
-        );
-    };
-    const onEnd = () => {
-      ended = true;
-      if (pending === 0) finish();
-    };
-    const onError = (error: Error) => finish(error);
-    const onClose = () => {
-      if (!ended) finish(new Error('the request was aborted'));
-    };
-    if (req.destroyed) {
-      finish(new Error('the request was aborted'));
-      return;
-    }
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
-  });
-}
-
-/**
  * The text that `encoded` holds as base64 of UTF-8. Strict where Buffer.from is lax: only
  * the base64 alphabet, canonical, and valid UTF-8; anything else throws.
  */
@@ -186,6 +151,9 @@ export function decodeBase64Text(encoded: string): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
+/** Bytes of an upload that may wait in memory for the disk before the request is paused. */
+const uploadBufferBytes = 4 * 1024 * 1024;
+
 /** A browser's upload into the save folder, recorded in the downloads table under its "blob" handle. */
 async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse, deps: MessageServerDeps) {
   Log.w(JSON.stringify(loggableHeaders(req.headers)), { tag });
@@ -196,7 +164,8 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   }
   // Only the last component: an uploaded name can never leave the save folder.
   const name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
-  if (!isPlainName(name)) {
+  // Hidden names stay out of the save folder, as they stay out of the file server.
+  if (!isPlainName(name) || name.startsWith('.')) {
     answerText(res, 400, 'bad file name', corsHeaders);
     return;
   }
@@ -212,29 +181,32 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   const info = new DownloadInfo();
   const blob = req.headers.blob;
   if (typeof blob === 'string') deps.downloads.downloads.set(blob, info);
-  let count = 0;
+  // Chunks queue behind the write on its way and leave together (the stream writes them as
+  // one), so reading goes on while the disk works; the request pauses only past the mark.
+  const output = handle.createWriteStream({ highWaterMark: uploadBufferBytes });
+  const publish = () => {
+    if (output.bytesWritten === info.count) return;
+    info.count = output.bytesWritten;
+    info.progress = length > 0 ? info.count / length : 0;
+    deps.downloads.notify();
+  };
+  const timer = setInterval(publish, progressTickMs);
+  timer.unref();
   let failure: unknown = null;
-  let writeFailed = false;
+  const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
   try {
-    await forEachChunk(req, async (chunk) => {
-      // The parser never hands out more than content-length; this keeps the file exact anyway.
-      const part = count + chunk.length > length ? chunk.subarray(0, length - count) : chunk;
-      try {
-        await writeAll(handle, part);
-      } catch (error) {
-        writeFailed = true;
-        throw error;
-      }
-      count += part.length;
-      info.count = count;
-      info.progress = count / length;
-      deps.downloads.notify();
-    });
+    await pipeline(req, output);
   } catch (error) {
     failure = error;
   } finally {
+    stopWatching();
+    clearInterval(timer);
+    if (!output.closed) await new Promise<void>((resolve) => output.once('close', () => resolve()));
     await handle.close().catch(() => {});
   }
+  const count = output.bytesWritten;
+  const writeFailed = output.errored !== null;
+  publish();
 
   if (failure !== null || count < length) {
     // A cut-off upload must not stay under the final name as if it were the file.
@@ -279,6 +251,10 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       return;
     }
     const object: unknown = JSON.parse(body.toString('utf8'));
+    if (isOversizedText(object)) {
+      answerText(res, 413, `Payload Too Large: a text may hold at most ${maxTextBytes} bytes`, corsHeaders);
+      return;
+    }
     const handled: unknown = deps.handleMessage(object, req.socket.remoteAddress);
     // Failures of the handling that goes on after decoding do not change the answer.
     if (handled instanceof Promise)
@@ -307,7 +283,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   });
   router.mount(async (req, res, url) => {
     const pathname = url.pathname;
-    if (!pathname.startsWith('/sdcard') && !Server.routes.includes(pathname)) {
+    if (!isLentPath(pathname)) {
       await webClient(req, res, url);
       return;
     }
@@ -329,6 +305,26 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     }
   });
   return router;
+}
+
+/** The file-server paths that the message server lends to browsers (see the catch-all). */
+function isLentPath(pathname: string): boolean {
+  return pathname.startsWith('/sdcard') || Server.routes.includes(pathname);
+}
+
+/**
+ * What the cross-site guard asks of a request: the POST routes and the lent file routes are
+ * refused to foreign pages; the web client's files and its poll are open to every page.
+ */
+function crossSiteOptions(req: http.IncomingMessage): { changes: boolean; guarded: boolean } {
+  const method = req.method ?? 'GET';
+  const pathname = requestUrl(req)?.pathname ?? '/';
+  const lent = isLentPath(pathname);
+  return {
+    changes: method === 'POST' || (lent && isChangeRequest(method, pathname)),
+    // A preflight is guarded everywhere: a foreign page's fetch with headers stops there.
+    guarded: method !== 'GET' && method !== 'HEAD' ? true : lent,
+  };
 }
 
 export const Server = {
@@ -354,6 +350,7 @@ export const Server = {
       if (port === null) throw new Error(`no free port for the message server in ${first}..${end - 1}`);
       // A large upload may take longer than the default time limit for a whole request.
       const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+        if (!passCrossSite(req, res, crossSiteOptions(req))) return;
         // A preflight always succeeds, whatever the path, and has no effect.
         if (req.method === 'OPTIONS') {
           res.writeHead(200, { ...corsHeaders, 'content-length': '0' });

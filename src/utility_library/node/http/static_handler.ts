@@ -6,10 +6,13 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 /** How much of a file one read takes when it is sent. */
 const readChunkBytes = 1024 * 1024;
+/** A file up to this size is read at once and sent with its head in one write. */
+const smallFileBytes = 64 * 1024;
+/** Read buffers kept for reuse between answers (the rest are left to the collector). */
+const keptBuffers = 16;
 
 import { Log } from '../../../logger/common/logger.js';
 import { corsHeaders } from './cors.js';
@@ -123,10 +126,15 @@ export async function sendFileAnswer(
   filePath: string,
   options: FileAnswerOptions = {},
 ): Promise<void> {
-  let stat: fs.Stats;
+  // Plain system calls: a file's metadata is in memory, and each trip through the thread
+  // pool would cost more than the call itself (small files are mostly such trips).
+  let stat: fs.Stats | undefined;
   try {
-    stat = await fs.promises.stat(filePath);
+    stat = fs.statSync(filePath, { throwIfNoEntry: false });
   } catch {
+    stat = undefined;
+  }
+  if (stat === undefined) {
     notFound(res);
     return;
   }
@@ -159,7 +167,11 @@ export async function sendFileAnswer(
   let status = 200;
   let start = 0;
   let end = length - 1;
-  const match = rangePattern.exec(req.headers.range ?? '');
+  // A range that names the file it wants (If-Range) applies only to that file, unchanged;
+  // otherwise the whole file is the answer. There are no entity tags here: one never matches.
+  const ifRange = req.headers['if-range'];
+  const match =
+    ifRange === undefined || ifRange === lastModified ? rangePattern.exec(req.headers.range ?? '') : null;
   if (match && (match[1] !== '' || match[2] !== '')) {
     const [, first = '', last = ''] = match;
     let rangeStart: number;
@@ -196,6 +208,29 @@ export async function sendFileAnswer(
     res.end();
     return;
   }
+  if (bodyLength <= smallFileBytes) {
+    // One read, and the head and body leave in one write.
+    let body: Buffer | null = null;
+    try {
+      const fd = fs.openSync(filePath, 'r');
+      try {
+        body = Buffer.allocUnsafe(bodyLength);
+        if (fs.readSync(fd, body, 0, bodyLength, start) !== bodyLength) body = null;
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (error) {
+      Log.d(`reading ${filePath} failed: ${error}`, { tag });
+      body = null;
+    }
+    if (body === null) {
+      notFound(res);
+      return;
+    }
+    res.writeHead(status, headers);
+    res.end(body);
+    return;
+  }
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(filePath, 'r');
@@ -203,21 +238,88 @@ export async function sendFileAnswer(
     notFound(res);
     return;
   }
-  // Large reads: with the default 64 KiB a transfer spends its time in round trips.
-  const stream = handle.createReadStream({ start, end, highWaterMark: readChunkBytes });
-  res.writeHead(status, headers);
   try {
-    await pipeline(stream, res, { end: false });
+    res.writeHead(status, headers);
+    // A file that shrank meanwhile must not end an answer that promised more bytes.
+    if (await sendRange(handle, res, start, bodyLength)) res.end();
+    else res.destroy();
   } catch (error) {
     // The client went away or the file could not be read: cut the answer off.
     Log.d(`sending ${filePath} stopped: ${error}`, { tag });
-    stream.destroy();
     res.destroy();
-    return;
+  } finally {
+    handle.close().catch(() => {});
   }
-  // A file that shrank meanwhile must not end an answer that promised more bytes.
-  if (stream.bytesRead === bodyLength) res.end();
-  else res.destroy();
+}
+
+const freeBuffers: Buffer[] = [];
+
+function takeBuffer(): Buffer {
+  return freeBuffers.pop() ?? Buffer.allocUnsafe(readChunkBytes);
+}
+
+function giveBack(buffer: Buffer): void {
+  if (freeBuffers.length < keptBuffers) freeBuffers.push(buffer);
+}
+
+/** Resolves once `res` can take more (true) or has gone (false). */
+function drained(res: http.ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve(!res.destroyed);
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * Sends `length` bytes of the file from `start`, reading the next piece while the last one
+ * is being sent; the read buffers go back to the pool once the socket has taken them. False
+ * when the file ended early or the client went away.
+ */
+async function sendRange(
+  handle: fs.promises.FileHandle,
+  res: http.ServerResponse,
+  start: number,
+  length: number,
+): Promise<boolean> {
+  let position = start;
+  let left = length;
+  const read = async (): Promise<{ buffer: Buffer; bytes: number }> => {
+    const buffer = takeBuffer();
+    const wanted = Math.min(buffer.length, left);
+    left -= wanted;
+    const at = position;
+    position += wanted;
+    try {
+      const { bytesRead } = await handle.read(buffer, 0, wanted, at);
+      return { buffer, bytes: bytesRead === wanted ? bytesRead : -1 };
+    } catch (error) {
+      giveBack(buffer);
+      throw error;
+    }
+  };
+  let next: Promise<{ buffer: Buffer; bytes: number }> | null = read();
+  while (next !== null) {
+    const { buffer, bytes } = await next;
+    if (bytes < 0 || res.destroyed) {
+      giveBack(buffer);
+      return false;
+    }
+    next = left > 0 ? read() : null;
+    // Never an unheard rejection while the write below waits.
+    next?.catch(() => {});
+    const piece = bytes === buffer.length ? buffer : buffer.subarray(0, bytes);
+    const more = res.write(piece, () => giveBack(buffer));
+    if (!more && !(await drained(res))) {
+      await next?.then(({ buffer: unused }) => giveBack(unused)).catch(() => {});
+      return false;
+    }
+  }
+  return true;
 }
 
 /**
@@ -252,6 +354,11 @@ export interface DirectoryHandlerOptions {
    * for the root itself). What it refuses answers 404 "Not Found" and is left out of listings.
    */
   allow?: (absolutePath: string, relativePath: string) => boolean;
+  /**
+   * The path under which clients see the root ("/sdcard"): index pages show their paths
+   * below it, and the root's own index page gets a "../" row. None by default.
+   */
+  mount?: string;
   /**
    * Serve a file's precompressed sibling ("NAME.br", "NAME.gz") to a client that accepts its
    * encoding, in place of the file; a range request gets the plain file.
@@ -389,7 +496,12 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
       redirectToFolder(res, url);
       return;
     }
-    await sendFolderIndex(req, res, inside.real, inside.relative, parts, allow);
+    const mount = (options.mount ?? '').replace(/\/+$/, '');
+    await sendIndexPage(req, res, {
+      title: `${mount}/${parts.map((part) => `${part}/`).join('')}`,
+      parent: parts.length > 0 || mount !== '',
+      entries: await listFolder(realRoot, inside.real, inside.relative, allow),
+    });
   };
 }
 
@@ -469,29 +581,47 @@ export function formatListingTime(date: Date): string {
   );
 }
 
-interface ListedEntry {
+export interface IndexEntry {
   name: string;
   isFolder: boolean;
-  stat: fs.Stats;
+  /** What the page shows of it; null for a link that leads out of the root: neither size nor time. */
+  stat: fs.Stats | null;
 }
 
-/** Stats folder entries a few at a time: a huge folder must not open thousands of requests at once. */
+/** What a link leads to, when that lies inside `realRoot`; null for a link that leaves it. */
+async function statInside(realRoot: string, absolute: string): Promise<fs.Stats | null> {
+  try {
+    const real = await fs.promises.realpath(absolute);
+    return relativeInside(realRoot, real) === null ? null : await fs.promises.stat(real);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stats folder entries a few at a time: a huge folder must not open thousands of requests at
+ * once. A link is described by what it leads to only when that lies inside the root; one that
+ * leads out (or nowhere) is listed by its name alone.
+ */
 async function listFolder(
+  realRoot: string,
   folder: string,
   relative: string,
   allow: (absolutePath: string, relativePath: string) => boolean,
-): Promise<ListedEntry[]> {
+): Promise<IndexEntry[]> {
   const names = await fs.promises.readdir(folder);
-  const entries: ListedEntry[] = [];
+  const entries: IndexEntry[] = [];
   const batch = 64;
   for (let i = 0; i < names.length; i += batch) {
     const stats = await Promise.all(
       names.slice(i, i + batch).map(async (name) => {
         const absolute = path.join(folder, name);
         if (!allow(absolute, relative === '' ? name : `${relative}/${name}`)) return null;
-        // A broken link is still listed, as what it is.
-        const stat = (await statOrNull(absolute)) ?? (await statOrNull(absolute, false));
-        return stat === null ? null : { name, isFolder: stat.isDirectory(), stat };
+        const own = await statOrNull(absolute, false);
+        if (own === null) return null;
+        if (!own.isSymbolicLink()) return { name, isFolder: own.isDirectory(), stat: own };
+        const target = await statInside(realRoot, absolute);
+        return { name, isFolder: target?.isDirectory() === true, stat: target };
       }),
     );
     for (const entry of stats) if (entry !== null) entries.push(entry);
@@ -522,22 +652,27 @@ async function writeChunk(res: http.ServerResponse, text: string): Promise<boole
   return !res.destroyed;
 }
 
-async function sendFolderIndex(
+export interface IndexPage {
+  /** The folder's path as the client sees it, "/" at both ends ("/sdcard/share/"). */
+  title: string;
+  /** Whether a "../" row leads up. */
+  parent: boolean;
+  entries: readonly IndexEntry[];
+}
+
+/** Answers an index page: a table of the entries, a download button per file; streamed for a huge folder. */
+export async function sendIndexPage(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  folder: string,
-  relative: string,
-  parts: string[],
-  allow: (absolutePath: string, relativePath: string) => boolean,
+  page: IndexPage,
 ): Promise<void> {
-  const isRoot = relative === '';
-  const entries = await listFolder(folder, relative, allow);
+  const { entries } = page;
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const display = escapeHtml(parts.length === 0 ? '/' : `/${parts.join('/')}/`);
+  const display = escapeHtml(page.title);
   const head =
     '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n' +
     `<title>Directory listing for ${display}</title>\n` +
@@ -546,7 +681,9 @@ async function sendFolderIndex(
     '</head>\n<body>\n' +
     `<h1>Index of ${display}</h1>\n` +
     '<table>\n<tr><th>Name</th><th>Last modified</th><th>Size</th></tr>\n' +
-    (isRoot ? '' : '<tr><td><a href="../">../</a></td><td></td><td style="text-align: right">-</td></tr>\n');
+    (page.parent
+      ? '<tr><td><a href="../">../</a></td><td></td><td style="text-align: right">-</td></tr>\n'
+      : '');
   if (!(await writeChunk(res, head))) return;
   const rowsPerChunk = 100;
   for (let i = 0; i < entries.length; i += rowsPerChunk) {
@@ -559,8 +696,8 @@ async function sendFolderIndex(
         : `<button onclick="${escapeHtml(`onClick('${href}?download=true')`)}">直接下载</button>`;
       rows +=
         `<tr><td><a href="${escapeHtml(href)}">${escapeHtml(shown)}</a>${button}</td>` +
-        `<td>${escapeHtml(formatListingTime(entry.stat.mtime))}</td>` +
-        `<td style="text-align: right">${escapeHtml(String(entry.stat.size))}</td></tr>\n`;
+        `<td>${entry.stat === null ? '' : escapeHtml(formatListingTime(entry.stat.mtime))}</td>` +
+        `<td style="text-align: right">${entry.stat === null ? '-' : escapeHtml(String(entry.stat.size))}</td></tr>\n`;
     }
     if (!(await writeChunk(res, rows))) return;
   }

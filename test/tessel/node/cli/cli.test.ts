@@ -134,6 +134,7 @@ describe('tessel settings', () => {
       `savePath = ${path.join(storage, 'Tessel')}`,
       'lang = 中文',
       'privacy = false',
+      'fileAccess = ask',
       'theme = system',
       `deviceName = ${os.hostname()}`,
     ]);
@@ -143,6 +144,7 @@ describe('tessel settings', () => {
     const savePath = path.join(storage, 'elsewhere');
     expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'settings', 'fileAccess', 'browse'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'enbaleConstIsland', 'true'])).stdout).toBe(
       'enbaleConstIsland = true\n',
     );
@@ -167,6 +169,7 @@ describe('tessel settings', () => {
       enbaleConstIsland: true,
       clipboardShare: true,
       privacy: true,
+      fileAccess: 'browse',
       deviceName: 'desk two',
     });
     expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
@@ -186,6 +189,7 @@ describe('tessel settings', () => {
       [['savePath', 'relative/folder'], /savePath must be an absolute path/],
       [['enbaleConstIsland', 'on'], /enbaleConstIsland takes "true" or "false"/],
       [['privacy', 'false'], /privacy can only be agreed to/],
+      [['fileAccess', 'everyone'], /fileAccess takes ask, browse, change, off/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
       [['deviceName', 'x'.repeat(65)], /at most 64 characters/],
       [['deviceName', 'a\tb'], /control characters/],
@@ -353,6 +357,16 @@ describe('tessel subcommands without a program, and their usage', () => {
     [['settings', 'vibrate']],
     [['--storage', '/tmp', 'status']],
     [['--json']],
+    // Who "tessel access" decides for must be a device id or an address.
+    [['access', 'allow', '10.0.0']],
+    [['access', 'allow', 'http://10.0.0.2']],
+    [['access', 'deny', '../x']],
+    [['access', 'forget', '300.1.1.1']],
+    [['access', 'allow']],
+    [['access', 'maybe', '10.0.0.2']],
+    [['access', 'deny', '10.0.0.2', '--changes']],
+    [['status', '--changes']],
+    [['--changes']],
   ])('prints the usage and exits 2 for %j', async (args) => {
     const run = await tessel(args);
     expect(run.code).toBe(2);
