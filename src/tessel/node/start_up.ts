@@ -81,17 +81,18 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     ...buildOperations(),
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
   });
-  Log.i(`control API: http://127.0.0.1:${controlApi.port}`);
+  Log.i(`control API: http://127.0.0.1:${controlApi.port}`, { notice: true });
   // Not awaited: the app manager waits for it when it first needs the channel.
   ensureAppChannelService(RuntimeEnvir.filesPath, path.join(host.dataFolder, 'app_channel.log')).catch(
     reportUncaught,
   );
 
   const deviceName = await UniqueUtil.getDevicesId();
-  Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`);
-  Log.i(`data folder: ${host.dataFolder}`);
-  Log.i(`storage root: ${host.storageRoot}`);
-  Log.i(`device name: ${deviceName}`);
+  const notice = { notice: true };
+  Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`, notice);
+  Log.i(`data folder: ${host.dataFolder}`, notice);
+  Log.i(`storage root: ${host.storageRoot}`, notice);
+  Log.i(`device name: ${deviceName}`, notice);
 
   Global.initGlobal().catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.

@@ -13,6 +13,8 @@ export class DownloadInfo {
   speed: string;
   /** Bytes received so far. */
   count: number;
+  /** Why the last attempt failed; null while none has failed since the entry was started. */
+  failure: string | null = null;
 
   constructor(init: DownloadInfoInit = {}) {
     this.progress = init.progress ?? 0;

@@ -21,7 +21,9 @@ import { ServiceLocator } from '../../../utility_library/common/service_locator.
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
-import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
+import { isJoinAddress } from '../../common/join_address.js';
+import { completeJoinUrl } from '../../common/join_url.js';
+import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
@@ -32,7 +34,9 @@ import {
   fileUrlOf,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
+import type { MessageItem } from '../app/controller/message_item.js';
 import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
+import { servedTo } from '../app/controller/utils/served_bytes.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
@@ -155,6 +159,9 @@ function itemArgument(args: Record<string, unknown>): number {
   return value;
 }
 
+/** Where a download stands: never started, under way, complete, or stopped short (with its reason). */
+export type DownloadState = 'not started' | 'running' | 'complete' | 'failed';
+
 /** One line of the downloads listing. */
 export interface DownloadEntryJson {
   /** file: a download keyed by its file URL; upload: a browser's upload keyed by its handle; folder: a folder item's download. */
@@ -163,15 +170,75 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** For a folder: its position in the chat list and its state. */
+  /** The item's position in the chat list, when it is still there. */
   item?: number;
-  state?: string;
+  /** For a folder: its downloader's own state. */
+  folderState?: string;
+  state: DownloadState;
+  /** Why a failed entry stopped. */
+  reason?: string;
+  /** How many attempts were made, where the downloader counts them. */
+  attempts?: number;
 }
+
+/** A received item with nothing downloaded yet, as the downloads listing shows it. */
+function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number): DownloadEntryJson {
+  return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
+}
+
+/** The state of a file or upload entry from what the downloader recorded in it. */
+function fileEntryState(info: {
+  progress: number;
+  failure?: string | null;
+  attempts?: unknown;
+}): Pick<DownloadEntryJson, 'state' | 'reason' | 'attempts'> {
+  const attempts = typeof info.attempts === 'number' ? { attempts: info.attempts } : {};
+  if (info.progress === 1) return { state: 'complete', ...attempts };
+  if (typeof info.failure === 'string' && info.failure !== '') {
+    return { state: 'failed', reason: info.failure, ...attempts };
+  }
+  return { state: 'running', ...attempts };
+}
+
+const folderStates: Record<string, DownloadState> = {
+  idle: 'not started',
+  running: 'running',
+  done: 'complete',
+  failed: 'failed',
+  cancelled: 'failed',
+};
 
 /** A JSON-ready form of a record: through its own `toJson` when it has one. */
 function jsonOf(value: unknown): unknown {
   const encode = (value as { toJson?: unknown } | null)?.toJson;
   return typeof encode === 'function' ? encode.call(value) : value;
+}
+
+/** The device type of a browser in the device list. */
+const browserDeviceType = 2;
+
+/** "10.0.0.2" of a device's "http://10.0.0.2". */
+function hostOf(address: string): string {
+  return address.replace(/^https?:\/\//i, '').replace(/^\[|\]$/g, '');
+}
+
+/** The key a received item's download is listed under: its file URL, or a browser offer's handle. */
+function downloadKeyOf(item: MessageItem): string | null {
+  if (item.sentByMe) return null;
+  if (item.message instanceof FileMessage) return fileUrlOf(item.message, false);
+  if (item.message instanceof BroswerFileMessage) return item.message.blob ?? item.message.hash;
+  return null;
+}
+
+/** The bytes of every file below `root`. */
+async function folderSize(root: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.promises.readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const stat = await fs.promises.stat(path.join(entry.parentPath, entry.name)).catch(() => null);
+    total += stat?.size ?? 0;
+  }
+  return total;
 }
 
 /** The operation table and the pushed states, on the controllers registered at start-up. */
@@ -183,22 +250,59 @@ export function buildOperations(): ControlApiOptions {
   const files = ServiceLocator.tryFind(FileController);
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
+  /** An item as an action's result: its position in the chat list and its record. */
+  const itemResult = (item: MessageItem | null) =>
+    item === null ? null : { item: chat.messageItems.indexOf(item) + 1, ...item.toJson() };
+  /** Where `tessel send` took each item from, for following its transfer. */
+  const sentFrom = new Map<number, { path: string; folder: boolean; total?: number }>();
   const downloadEntries = (): DownloadEntryJson[] => {
-    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => ({
-      kind: /^https?:\/\//i.test(key) ? 'file' : 'upload',
-      key,
-      progress: info.progress,
-      speed: info.speed,
-      count: info.count,
-    }));
-    const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
-      const folder = item.dirDownloader;
-      if (folder === undefined || folder.state === 'idle') return [];
-      const { progress, speed, count, state } = folder;
-      const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
-      return [{ kind: 'folder', key, progress, speed, count, item: index + 1, state }];
+    // The received items by the key of their download.
+    const positions = new Map<string, number>();
+    chat.messageItems.forEach((item, index) => {
+      const key = downloadKeyOf(item);
+      if (key !== null) positions.set(key, index + 1);
     });
-    return [...files, ...folders];
+    const started = new Set<string>();
+    const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+      started.add(key);
+      const item = positions.get(key);
+      return {
+        kind: /^https?:\/\//i.test(key) ? 'file' : 'upload',
+        key,
+        progress: info.progress,
+        speed: info.speed,
+        count: info.count,
+        ...(item === undefined ? {} : { item }),
+        ...fileEntryState(info),
+      };
+    });
+    const others = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
+      const folder = item.dirDownloader;
+      if (folder !== undefined) {
+        const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
+        if (folder.state === 'idle') return [notStarted('folder', key, index + 1)];
+        const { progress, speed, count } = folder;
+        const state = folderStates[folder.state] ?? 'running';
+        const reason = state === 'failed' ? { reason: folder.failure ?? folder.state } : {};
+        return [
+          {
+            kind: 'folder',
+            key,
+            progress,
+            speed,
+            count,
+            item: index + 1,
+            folderState: folder.state,
+            state,
+            ...reason,
+          },
+        ];
+      }
+      const key = downloadKeyOf(item);
+      if (key === null || started.has(key)) return [];
+      return [notStarted(item.kind === 'webfile' ? 'upload' : 'file', key, index + 1)];
+    });
+    return [...files, ...others];
   };
   const deviceList = () => devices.devices.map((device) => device.toJson());
 
@@ -229,13 +333,12 @@ export function buildOperations(): ControlApiOptions {
       return null;
     },
     messages: () => messages(),
-    text: (args) => {
-      chat.sendText(nonEmptyText(args, 'text'));
-      return null;
-    },
+    text: (args) => itemResult(chat.sendText(nonEmptyText(args, 'text'))),
     clip: (args) => {
-      setClipboard(textArgument(args, 'text'));
-      return null;
+      const text = textArgument(args, 'text');
+      setClipboard(text);
+      // A clipboard shows no item: what went out is the text.
+      return { clip: text };
     },
     send: async (args) => {
       const paths = pathsArgument(args);
@@ -248,17 +351,50 @@ export function buildOperations(): ControlApiOptions {
         }
         kinds.push({ target, folder: stat.isDirectory() });
       }
+      // The devices that should fetch it now: joined ones, browsers aside (they fetch on a tap).
+      const receivers = devices.devices
+        .filter((device) => device.connected !== false && device.deviceType !== browserDeviceType)
+        .map((device) => ({ address: hostOf(device.address), name: device.deviceName }));
+      const sent = [];
       for (const { target, folder } of kinds) {
-        if (folder) await chat.sendDirFromPath(target);
-        else await handleSendChannel('send_file', target);
+        const item = folder
+          ? await chat.sendDirFromPath(target)
+          : await handleSendChannel('send_file', target);
+        if (item !== null) sentFrom.set(item.id, { path: target, folder });
+        sent.push({ ...itemResult(item), path: target, receivers });
       }
-      return null;
+      return sent;
+    },
+    // How far the receivers have fetched an item that `send` sent: bytes each one has got.
+    sendProgress: async (args) => {
+      const position = itemArgument(args);
+      const item = chat.messageItems[position - 1];
+      const source = item === undefined ? undefined : sentFrom.get(item.id);
+      if (source === undefined) throw new BadArgumentError(`item ${position} was not sent by "tessel send"`);
+      source.total ??= source.folder
+        ? await folderSize(source.path)
+        : (await fs.promises.stat(source.path)).size;
+      const got = servedTo(source.path, source.folder);
+      const connected = new Set(
+        devices.devices
+          .filter((device) => device.connected !== false)
+          .map((device) => hostOf(device.address)),
+      );
+      return {
+        total: source.total,
+        receivers: [...connected, ...got.keys()]
+          .filter((address, index, all) => all.indexOf(address) === index)
+          .map((address) => ({ address, bytes: got.get(address) ?? 0, connected: connected.has(address) })),
+      };
     },
     join: async (args) => {
       const url = textArgument(args, 'url');
-      if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
+      if (!isJoinAddress(url)) throw new BadArgumentError(`not an address or URL: ${JSON.stringify(url)}`);
       if (!(await chat.joinByUrl(url))) throw new Error(`peer refused or unreachable: ${url}`);
-      return null;
+      const joined = completeJoinUrl(url);
+      const host = new URL(joined).hostname.replace(/^\[|\]$/g, '');
+      const device = devices.devices.find((known) => hostOf(known.address) === host);
+      return { url: joined, device: device?.toJson() ?? null };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
@@ -277,6 +413,16 @@ export function buildOperations(): ControlApiOptions {
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
         start = await downloads.downloadByButton(url);
+      } else if (item.message instanceof BroswerFileMessage) {
+        // A browser's offer: the browser uploads it when asked; its upload is keyed by its handle.
+        const hash = item.message.hash;
+        if (hash === null || hash === '') throw new Error(`item ${position}: the offer names no file`);
+        await chat.notifyBroswerUploadFile(hash);
+        return {
+          kind: item.kind,
+          key: item.message.blob ?? hash,
+          folder: settings.savePath ?? buttonFolder(),
+        };
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
         if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);

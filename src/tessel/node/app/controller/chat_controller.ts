@@ -149,7 +149,7 @@ export class ChatController extends Controller implements ChatRoom {
 
   /** Takes one POST "/" body; throws when it gives no message, so the server answers an error. */
   handleMessage(object: unknown): void {
-    Log.e(`handleMessage :${JSON.stringify(object)}`, { tag });
+    Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     const record = MessageInfoFactory.fromJson(object);
     if (record === null) throw new Error('the body names no known message kind');
     this.dispatch(record, this.messageItems).catch(reportUncaught);
@@ -180,7 +180,7 @@ export class ChatController extends Controller implements ChatRoom {
       // The index is fixed when the item is appended below: other items may have been
       // appended while the addresses were probed.
       this.dirItemMap.set(name, list.length);
-      Log.w(`dirItemMap -> ${JSON.stringify(Object.fromEntries(this.dirItemMap))}`, { tag });
+      Log.d(`dirItemMap -> ${JSON.stringify(Object.fromEntries(this.dirItemMap))}`, { tag });
     } else if (message instanceof DirPartMessage) {
       this.applyDirPart(message, list);
       return;
@@ -189,7 +189,7 @@ export class ChatController extends Controller implements ChatRoom {
     }
 
     const item = MessageItemFactory.getMessageItem(message, false);
-    Log.w(message.toString(), { tag });
+    Log.d(message.toString(), { tag });
     if (item === null) return;
     list.push(item);
     // Decided here, not by a view: a device with no UI open downloads too.
@@ -217,21 +217,22 @@ export class ChatController extends Controller implements ChatRoom {
     return this.inputText.length > 0;
   }
 
-  sendTextMsg(): void {
+  sendTextMsg(): MessageItem | null {
     const message = new TextMessage({ content: this.inputText, deviceName: Global.deviceId });
     this.sendMessage(message);
-    this.appendOwn(message);
+    const item = this.appendOwn(message);
     this.inputText = '';
     this.notify();
+    return item;
   }
 
-  /** Sends `text` as if it had been typed into the input. */
-  sendText(text: string): void {
+  /** Sends `text` as if it had been typed into the input; gives the item it made. */
+  sendText(text: string): MessageItem | null {
     this.inputText = text;
-    this.sendTextMsg();
+    return this.sendTextMsg();
   }
 
-  async sendFileFromPath(filePath: string): Promise<void> {
+  async sendFileFromPath(filePath: string): Promise<MessageItem | null> {
     const port = await this.getSuccessBindPort();
     const absolute = path.resolve(filePath);
     const stat = await fs.promises.stat(absolute);
@@ -247,10 +248,10 @@ export class ChatController extends Controller implements ChatRoom {
       deviceName: Global.deviceId,
     });
     this.sendMessage(message);
-    this.appendOwn(message);
+    return this.appendOwn(message);
   }
 
-  async sendDirFromPath(dirPath: string): Promise<void> {
+  async sendDirFromPath(dirPath: string): Promise<MessageItem | null> {
     // Folder sends wait for the transfer server: the parts announce files served there.
     await this.whenReady();
     const absolute = path.resolve(dirPath);
@@ -263,8 +264,9 @@ export class ChatController extends Controller implements ChatRoom {
       fullSize: 0,
     });
     this.sendMessage(message);
-    this.appendOwn(message);
+    const item = this.appendOwn(message);
     this.sendDirParts(absolute, dirName).catch(reportUncaught);
+    return item;
   }
 
   /** Asks the browser that offered the file with `hash` to upload it. */
@@ -296,15 +298,16 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   onClose(): void {
-    Log.e('chat controller dispose', { tag });
+    Log.d('chat controller dispose', { tag });
     if (this.addressTimer) clearInterval(this.addressTimer);
     this.addressTimer = null;
   }
 
-  private appendOwn(message: MessageInfo): void {
+  private appendOwn(message: MessageInfo): MessageItem | null {
     const item = MessageItemFactory.getMessageItem(message, true);
     if (item) this.messageItems.push(item);
     this.notify();
+    return item;
   }
 
   private async applyReceivedClipboard(message: ClipboardMessage): Promise<void> {
@@ -324,7 +327,7 @@ export class ChatController extends Controller implements ChatRoom {
     const folder = this.dirMessages.get(name);
     if (folder === undefined) throw new Error(`a part of a folder never announced: ${name}`);
     if (part.stat === 'complete') {
-      Log.e('完成发送', { tag });
+      Log.d('完成发送', { tag });
       folder.canDownload = true;
     } else {
       folder.fullSize = (folder.fullSize ?? 0) + (part.size ?? 0);

@@ -161,7 +161,8 @@ export class DeviceController extends Controller {
     if (!this.devices.some((known) => known.equals(device))) {
       this.devices.push(device);
       this.appendHistory(deviceName, `${address}:${messagePort}`, id);
-      Log.i(`device : ${device}`, { tag });
+      Log.i(`joined: ${deviceName} at ${address}:${messagePort}`, { tag, notice: true });
+      Log.d(`device : ${device}`, { tag });
     }
     this.notify();
   }

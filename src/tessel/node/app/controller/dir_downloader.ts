@@ -43,6 +43,8 @@ export interface DirDownloadJson {
   speed: string;
   /** Where the folder is written; null before the first start. */
   root: string | null;
+  /** Why the last run stopped short; null while none has. */
+  failure: string | null;
 }
 
 /** Where received folders go: the "文件夹" type folder of the storage root's Tessel folder. */
@@ -93,6 +95,8 @@ export class DirDownloader {
   speed = '0';
   state: DirDownloadState = 'idle';
   root: string | null = null;
+  /** Why the last run stopped short; null while none has. */
+  failure: string | null = null;
 
   private speedTimer: NodeJS.Timeout | null = null;
   private readonly cancelToken = new CancelToken();
@@ -154,7 +158,9 @@ export class DirDownloader {
       return { started: false, reason: text };
     }
     this.root = root;
+    this.failure = null;
     this.onChange();
+    Log.i(`folder download started: ${dirName} -> ${root}`, { tag, notice: true });
     let done: Promise<void> = Promise.resolve();
     const takeBack = onShutdown(`folder download ${dirName}`, async () => {
       this.dispose();
@@ -192,6 +198,7 @@ export class DirDownloader {
       completedBytes: this.completedBytes,
       speed: this.speed,
       root: this.root,
+      failure: this.failure,
     };
   }
 
@@ -246,7 +253,7 @@ export class DirDownloader {
       }
       this.progress = 1;
       this.state = 'done';
-      Log.i(`folder download finished: ${root}`, { tag });
+      Log.i(`folder download finished: ${root}`, { tag, notice: true });
       ServiceLocator.tryFind(FileController)
         ?.initFile()
         .catch((error) => Log.w(`rescan after a folder download failed: ${error}`, { tag }));
@@ -255,7 +262,8 @@ export class DirDownloader {
       this.count = this.completedBytes;
       // Short of complete, whatever the sizes say: the check must not show.
       this.progress = Math.min(this.share(this.count), 0.99);
-      Log.w(`folder download of ${dirName} stopped at ${entry}: ${failureText(error)}`, { tag });
+      this.failure = signal.aborted ? 'cancelled' : failureText(error);
+      Log.w(`folder download of ${dirName} stopped at ${entry}: ${this.failure}`, { tag });
     } finally {
       if (this.speedTimer !== null) clearInterval(this.speedTimer);
       this.speedTimer = null;

@@ -305,6 +305,7 @@ export class DownloadController extends Controller {
     const info = new DownloadInfo();
     this.downloads.set(url, info);
     this.notify();
+    Log.i(`download started: ${url}`, { tag, notice: true });
 
     const abort = new AbortController();
     let done: Promise<void> = Promise.resolve();
@@ -340,7 +341,7 @@ export class DownloadController extends Controller {
       (speed) => {
         const changed = speed !== info.speed;
         info.speed = speed;
-        Log.e(`网速 -> ${speed}`, { tag });
+        Log.v(`网速 -> ${speed}`, { tag });
         // A stalled transfer gets no chunk callbacks: the views still learn its speed fell.
         if (changed) this.notify();
       },
@@ -429,7 +430,10 @@ export class DownloadController extends Controller {
       });
       info.count = result.received;
       info.progress = 1;
-      Log.i(`download finished: ${url} -> ${result.path}`, { tag });
+      Log.i(`download finished: ${result.path} (${FileSizeUtils.getFileSize(result.received)})`, {
+        tag,
+        notice: true,
+      });
       // The file page lists what the type folders hold: rescan them (and sort when classification is on).
       ServiceLocator.tryFind(FileController)
         ?.initFile()
@@ -437,6 +441,7 @@ export class DownloadController extends Controller {
     } catch (error) {
       const text = failureText(error);
       Log.w(`download of ${url} failed: ${text}`, { tag });
+      info.failure = text;
       // Nothing of the file stays, so the entry goes back to zero and a new tap can start it again.
       info.progress = 0;
       info.count = 0;

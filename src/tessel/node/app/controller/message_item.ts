@@ -15,6 +15,8 @@ export type MessageItemKind = 'text' | 'file' | 'dir' | 'webfile';
 
 export interface MessageItemJson {
   id: number;
+  /** When the item entered this device's chat list, in milliseconds since the epoch. */
+  time: number;
   kind: MessageItemKind;
   sentByMe: boolean;
   message: object;
@@ -31,6 +33,7 @@ let nextItemId = 1;
 export class MessageItem {
   /** Stable for the life of the item, so the UI can keep its place while the message changes. */
   readonly id = nextItemId++;
+  readonly time = Date.now();
   /** A received folder's download, owned by its item. */
   readonly dirDownloader?: DirDownloader;
 
@@ -46,6 +49,7 @@ export class MessageItem {
   toJson(): MessageItemJson {
     const json: MessageItemJson = {
       id: this.id,
+      time: this.time,
       kind: this.kind,
       sentByMe: this.sentByMe,
       message: this.message.toJson(),

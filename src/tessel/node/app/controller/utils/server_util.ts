@@ -12,6 +12,7 @@ import {
 } from '../../../../../utility_library/node/network/get_safe_port.js';
 import { onShutdown } from '../../../../../utility_library/node/shutdown.js';
 import { tunables } from '../../../config/tunables.js';
+import { countServed } from './served_bytes.js';
 
 const tag = 'ServerUtil';
 
@@ -30,7 +31,7 @@ async function serveOn(port: number): Promise<void> {
     listening.set(port, pending);
     pending.then(
       (bound) => {
-        Log.i(`transfer server listening on ${bound.host}:${bound.port}`, { tag });
+        Log.i(`transfer server listening on ${bound.host}:${bound.port}`, { tag, notice: true });
         onShutdown(`transfer server ${port}`, () => {
           listening.delete(port);
           return bound.close();
@@ -73,10 +74,10 @@ export const ServerUtil = {
    * "/" + fileUrlPath(filePath). Fails when the file does not exist.
    */
   async serveFile(filePath: string, port: number): Promise<void> {
-    Log.e(`部署 path -> ${filePath}`, { tag });
+    Log.d(`部署 path -> ${filePath}`, { tag });
     const url = fileUrlPath(filePath);
-    Log.e(`部署 url -> ${url}`, { tag });
-    fileRouter.get(`/${url}`, createSingleFileHandler(filePath, url));
+    Log.d(`部署 url -> ${url}`, { tag });
+    fileRouter.get(`/${url}`, countServed(filePath, createSingleFileHandler(filePath, url)));
     await serveOn(port);
   },
 };
