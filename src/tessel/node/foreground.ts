@@ -45,7 +45,6 @@ export async function runForeground(options: ForegroundOptions): Promise<void> {
     const file = openLogFile(logFile);
     Log.addSink(file.sink);
     onShutdown('log file', () => file.close());
-    Log.i(`log: ${logFile}`, { notice: true });
   } catch (error) {
     Log.w(`no log file at ${logFile}: ${error}`);
   }
@@ -69,6 +68,7 @@ export async function runForeground(options: ForegroundOptions): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   device = await startDevice({ discovery: options.discovery });
+  Log.i(`log file: ${logFile}`, { notice: true });
   // Straight to the terminal, not through the log: the address carries the token.
   process.stdout.write(`UI: ${device.uiUrl}\n`);
   if (options.open) {

@@ -63,6 +63,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const host = platform();
   Global.discoveryEnabled = options.discovery ?? true;
 
+  const notice = { notice: true };
+  Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`, notice);
+  Log.i(`data folder: ${host.dataFolder}`, notice);
+  Log.i(`storage root: ${host.storageRoot}`, notice);
+
   RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
   // The file server, not awaited: a taken port is logged and the rest goes on; the message
   // server lends its routes to browsers either way.
@@ -88,10 +93,6 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   );
 
   const deviceName = await UniqueUtil.getDevicesId();
-  const notice = { notice: true };
-  Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`, notice);
-  Log.i(`data folder: ${host.dataFolder}`, notice);
-  Log.i(`storage root: ${host.storageRoot}`, notice);
   Log.i(`device name: ${deviceName}`, notice);
 
   Global.initGlobal().catch(reportUncaught);
