@@ -10,7 +10,8 @@ import { commandHelp, isSubcommand, overview, runSubcommand, UsageError } from '
 /** The usage error's two lines: the reason, and where to read more. Exit 2. */
 function usageFailure(message: string, command: string | null): never {
   const help = command === null ? 'tessel --help' : `tessel ${command} --help`;
-  process.stderr.write(`tessel: ${message}\ntry \`${help}\`\n`);
+  // Node's own option errors run over several lines; the first says what is wrong.
+  process.stderr.write(`tessel: ${message.split('\n')[0]}\ntry \`${help}\`\n`);
   process.exit(2);
 }
 
