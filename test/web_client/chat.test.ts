@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.js';
+import { skipped } from '../support/test_skip.js';
 import {
-  browserUnavailableReason,
   controlCall,
   eventually,
   type Guest,
@@ -16,15 +16,13 @@ import {
   startGuest,
 } from './browser_support.js';
 
-const unavailable = await browserUnavailableReason();
-
 interface Item {
   kind: string;
   sentByMe: boolean;
   message: Record<string, unknown>;
 }
 
-describe.skipIf(unavailable !== null)('the web client in the chat', () => {
+describe.skipIf(skipped('browser', 'lan'))('the web client in the chat', () => {
   const { dir, cleanup } = makeTempDir();
   let guest: Guest;
   let key: string;

@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -40,7 +41,7 @@ interface LogEntry {
 const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const plain = (text: string) => text.replace(colours, '');
 
-describe.skipIf(chromiumBinary === null)('the log viewer', () => {
+describe.skipIf(skipped('browser'))('the log viewer', () => {
   it('shows the log and hides every entry of a switched-off level at once', async () => {
     const started = await startUiProgram(dir);
     program = started.program;

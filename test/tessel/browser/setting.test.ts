@@ -6,7 +6,8 @@ import { messages as en } from '../../../src/tessel/common/generated/intl/messag
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -54,7 +55,7 @@ async function openSettings(browser: Browser, program: UiProgram, scheme: 'light
   return { context, page, errors };
 }
 
-describe.skipIf(chromiumBinary === null)('the settings page', () => {
+describe.skipIf(skipped('browser'))('the settings page', () => {
   it('changes the program settings from its switch and relabels itself from the language dialog', async () => {
     const started = await startUiProgram(dir);
     program = started.program;

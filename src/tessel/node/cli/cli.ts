@@ -355,7 +355,8 @@ export function overview(): string {
 export function commandHelp(name: string): string {
   const local: Record<string, string> = {
     help: 'usage: tessel help [COMMAND]\n\nPrints the overview, or the help of COMMAND.\n\nexample:\n  tessel help send',
-    version: 'usage: tessel version\n       tessel --version, -V\n\nPrints the version.\n\nexample:\n  tessel -V',
+    version:
+      'usage: tessel version\n       tessel --version, -V\n\nPrints the version.\n\nexample:\n  tessel -V',
     completion: `usage: tessel completion bash\n\nPrints a bash completion script for tessel.\n\nexample:\n  source <(tessel completion bash)\n  tessel completion bash > ~/.local/share/bash-completion/completions/tessel`,
   };
   if (Object.hasOwn(local, name)) return local[name] as string;
