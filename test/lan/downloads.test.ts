@@ -102,7 +102,7 @@ describe.skipIf(skipped('lan'))('downloads between programs on one LAN', () => {
     expect(again.code).toBe(1);
     expect(again.stderr).toContain('下载完成了哦');
     const listed = await beta.cli(['downloads']);
-    expect(listed.stdout).toContain(`${url}: done, ${bytes.length} bytes`);
+    expect(listed.stdout).toContain(`${url} (item ${position}): complete, ${bytes.length} bytes`);
 
     // Automatically, with no UI open: the item's creation starts it.
     expect((await beta.cli(['settings', 'enableAutoDownload', 'true'])).code).toBe(0);

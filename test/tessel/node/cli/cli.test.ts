@@ -334,6 +334,20 @@ describe('tessel text, clip, send and messages', () => {
     expect(await json(data, ['messages'])).toEqual([]);
   });
 
+  it('send --wait with no device joined fails at once and says why; the item is sent all the same', async () => {
+    const { data, storage } = folder();
+    await startOn(data, storage);
+    const file = path.join(dir, `alone-${folders}.txt`);
+    fs.writeFileSync(file, 'nobody fetches this');
+    const run = await tessel(['--data', data, 'send', '--wait', file]);
+    expect(run).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'tessel: no device is joined to fetch it now (devices that join later still get it)\n',
+    });
+    expect(((await json(data, ['messages'])) as unknown[]).length).toBe(1);
+  });
+
   it('fails a join of a peer that does not answer', async () => {
     const { data, storage } = folder();
     await startOn(data, storage);
