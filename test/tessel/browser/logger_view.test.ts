@@ -78,12 +78,15 @@ describe.skipIf(skipped('browser'))('the log viewer', () => {
         .filter((line) => line !== '');
     const screen = (levels: readonly number[], what: string) => {
       const want = expected(levels);
+      // A line longer than the terminal is wide (a path in a long temporary folder) wraps onto
+      // more rows: the text is compared without the row breaks and the spaces around them.
+      const flat = (lines: string[]) => lines.join('').replace(/\s+/g, '');
       return until(what, async () => {
         const shown = await rows(page);
         // The buffer may have grown since it was fetched; what was there comes first, in order.
-        return JSON.stringify(shown.slice(0, want.length)) === JSON.stringify(want) ? shown : undefined;
+        return flat(shown).startsWith(flat(want)) ? shown : undefined;
       }).catch(async (error) => {
-        expect(await rows(page), String(error)).toEqual(want);
+        expect(flat(await rows(page)), String(error)).toBe(flat(want));
         throw error;
       });
     };
