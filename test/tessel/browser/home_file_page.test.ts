@@ -72,7 +72,8 @@ beforeAll(async () => {
     mode: 0o755,
   });
   process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
-  ui = await startUiProgram(dir);
+  // The opener is tried only where a display is there to open on.
+  ui = await startUiProgram(dir, { env: { DISPLAY: ':99' } });
   program = ui.program;
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });

@@ -32,16 +32,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = {}, home = newHome()): Run
   fs.mkdirSync(path.join(home, 'storage'), { recursive: true });
   const child = spawn(
     process.execPath,
-    [
-      mainScript,
-      '--data',
-      data,
-      '--storage',
-      path.join(home, 'storage'),
-      '--no-discovery',
-      '--no-open',
-      ...args,
-    ],
+    [mainScript, '--data', data, '--storage', path.join(home, 'storage'), '--no-discovery', ...args],
     {
       env: { PATH: process.env.PATH, HOME: home, ...loopbackTunables(), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -88,7 +79,7 @@ async function settingsOf(data: string): Promise<Record<string, unknown>> {
 
 describe('the console', () => {
   it('is a short report on a normal start and stop, with the addresses; the rest is in the log file', async () => {
-    const program = run([]);
+    const program = run(['--no-open']);
     const ready = () =>
       /transfer server listening on/.test(program.output()) && /^UI: /m.test(program.output());
     await until('the start report', ready);
@@ -120,10 +111,19 @@ describe('the console', () => {
   });
 
   it('with --verbose prints the whole log', async () => {
-    const program = run(['--verbose']);
+    const program = run(['--no-open', '--verbose']);
     await until('the debug line of the web client', () => program.output().includes('web client unpacked'));
     expect(await program.stop()).toBe(0);
     expect(program.output()).toMatch(/^\d\d:\d\d:\d\d D \[WebResource\] web client unpacked/m);
+  });
+
+  it('says so when no browser can be opened, with the address', async () => {
+    // No display in the clean environment: nothing is started, the address is printed.
+    const program = run([]);
+    await until('the opener notice', () => program.output().includes('could not open a browser'));
+    expect(await program.stop()).toBe(0);
+    const ui = /^UI: (\S+)$/m.exec(program.output())?.[1];
+    expect(program.output()).toContain(`could not open a browser; open this address: ${ui}\n`);
   });
 });
 
@@ -142,12 +142,12 @@ describe('the language of a fresh install', () => {
   });
 
   it('follows the system locale until a language is stored, which then wins', async () => {
-    const spanish = run([], { LANG: 'es_ES.UTF-8' });
+    const spanish = run(['--no-open'], { LANG: 'es_ES.UTF-8' });
     await until('the control API', () => spanish.output().includes('control API:'));
     expect((await settingsOf(spanish.data)).lang).toBe('Spanish');
     expect(await spanish.stop()).toBe(0);
 
-    const french = run([], { LANG: 'fr_FR.UTF-8' });
+    const french = run(['--no-open'], { LANG: 'fr_FR.UTF-8' });
     await until('the control API', () => french.output().includes('control API:'));
     expect((await settingsOf(french.data)).lang).toBe('English');
     expect(await french.stop()).toBe(0);
@@ -155,7 +155,7 @@ describe('the language of a fresh install', () => {
     const home = newHome();
     const data = path.join(home, 'data');
     writeSettings(data, { lang: '中文' });
-    const stored = run([], { LANG: 'es_ES.UTF-8' }, home);
+    const stored = run(['--no-open'], { LANG: 'es_ES.UTF-8' }, home);
     await until('the control API', () => stored.output().includes('control API:'));
     expect((await settingsOf(data)).lang).toBe('中文');
     expect(await stored.stop()).toBe(0);
