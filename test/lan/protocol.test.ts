@@ -88,26 +88,30 @@ function sha(data: Buffer): string {
 }
 
 describe.skipIf(skipped('lan'))('programs on one LAN', () => {
-  it('find each other by discovery and join both ways once; a device named like us is never joined', {
+  it('find each other by discovery and join both ways once, same-named devices too', {
     timeout: 60_000,
   }, async () => {
     lan = await createLan(3);
     const [h0, h1, h2] = lan.hosts as [Lan['hosts'][0], Lan['hosts'][0], Lan['hosts'][0]];
     const alpha = await startOnHost(h0, { name: 'alpha', root });
     const beta = await startOnHost(h1, { name: 'beta', root });
-    // Same name as alpha: the two ignore each other's announcements.
+    // Same name as alpha (two machines installed from one image): still another device.
     const twin = await startOnHost(h2, { name: 'alpha', root: path.join(root, 'twin') });
 
     await joinedWith(beta, ['alpha', 'alpha']);
-    const alphaDevices = await joinedWith(alpha, ['beta']);
-    await joinedWith(twin, ['beta']);
-    expect(alphaDevices[0]?.address).toBe(`http://${h1.address}`);
+    const alphaDevices = await joinedWith(alpha, ['alpha', 'beta']);
+    await joinedWith(twin, ['alpha', 'beta']);
+    expect(alphaDevices.find((d) => d.deviceName === 'beta')?.address).toBe(`http://${h1.address}`);
+    expect(alphaDevices.find((d) => d.deviceName === 'alpha')?.address).toBe(`http://${h2.address}`);
 
-    // A few more announcement rounds change nothing: no second record, no self-join.
+    // A few more announcement rounds change nothing: exactly one record each, no self-join.
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect((await devicesOf(alpha)).map((d) => d.deviceName)).toEqual(['beta']);
-    expect((await devicesOf(twin)).map((d) => d.deviceName)).toEqual(['beta']);
-    expect(await devicesOf(beta)).toHaveLength(2);
+    for (const program of [alpha, beta, twin]) {
+      const devices = await devicesOf(program);
+      expect(devices).toHaveLength(2);
+      expect(new Set(devices.map((d) => d.id)).size).toBe(2);
+      expect(devices.map((d) => d.address)).not.toContain(`http://${program.host.address}`);
+    }
   });
 
   it('exchange texts, clipboards, files and folders; a late joiner catches up; a lost peer stops nobody', {

@@ -1,5 +1,5 @@
 // One discovery node for the LAN harness: announces its text with the built `Multicast`
-// (default port, group and period) and prints, one JSON object a line, every announcement
+// (the program's default port, group and period) and prints, one JSON object a line, every announcement
 // it hears: through its listener, and through two extra sockets on the same port that see
 // only datagrams sent to the group or to a broadcast address. The group socket joins
 // nothing itself, so it hears the group only through the receiver's membership.
@@ -9,6 +9,7 @@ import os from 'node:os';
 import { broadcastTargets } from '../../dist/src/lan_discovery/node/broadcaster.js';
 import { _mDnsAddressIPv4, Multicast } from '../../dist/src/lan_discovery/node/multicast.js';
 import { formatEntry, Log } from '../../dist/src/logger/common/logger.js';
+import { multicastOptions } from '../../dist/src/tessel/node/config/tunables.js';
 
 const [text = '', lifetime = '30000'] = process.argv.slice(2);
 Log.addSink((entry) => process.stderr.write(`${formatEntry(entry, false)}\n`));
@@ -17,7 +18,7 @@ function print(event) {
   process.stdout.write(`${JSON.stringify(event)}\n`);
 }
 
-const multicast = new Multicast();
+const multicast = new Multicast(multicastOptions());
 const sniffers = [];
 
 function sniff(address, via) {

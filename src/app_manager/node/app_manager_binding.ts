@@ -2,7 +2,6 @@ import { ServiceLocator } from '../../utility_library/common/service_locator.js'
 import { AppManagerController } from './app_manager_controller.js';
 import { BackupController } from './backup_controller.js';
 import { CheckController } from './check_controller.js';
-import { IconController } from './icon_controller.js';
 import { MarkController } from './mark_controller.js';
 
 export const AppManagerBinding = {
@@ -12,6 +11,5 @@ export const AppManagerBinding = {
     if (!ServiceLocator.isRegistered(CheckController)) ServiceLocator.put(new CheckController());
     if (!ServiceLocator.isRegistered(MarkController)) ServiceLocator.put(new MarkController());
     if (!ServiceLocator.isRegistered(BackupController)) ServiceLocator.put(new BackupController());
-    if (!ServiceLocator.isRegistered(IconController)) ServiceLocator.put(new IconController());
   },
 };

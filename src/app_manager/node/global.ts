@@ -4,8 +4,6 @@
 import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { OvikProcess } from '../../utility_library/node/process/ovik_process.js';
 import { onShutdown } from '../../utility_library/node/shutdown.js';
-import { AppChannel } from './app_channel.js';
-import { AppManagerBinding } from './app_manager_binding.js';
 import { RemoteAppChannel } from './remote_app_channel.js';
 
 let current: AppManagerGlobal | null = null;
@@ -29,11 +27,10 @@ export class AppManagerGlobal {
     if (current !== null) return current;
     const process = sharedProcess();
     const channel = new RemoteAppChannel();
-    ServiceLocator.put(channel, AppChannel);
     onShutdown('app channel client', () => channel.close());
+    // The controllers that read this are registered by the app manager's start-up
+    // (`AppManagerBinding.dependencies`), never from here.
     current = new AppManagerGlobal(process, channel);
-    // Hosted inside the sharing program: the app manager brings its own controllers.
-    AppManagerBinding.dependencies();
     return current;
   }
 

@@ -3,9 +3,9 @@
 // user sees what is really there.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { launchFailure } from '../../tessel/common/ui/launch.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
+import { launchFailure } from '../../utility_library/common/launch.js';
 import type { FileEntity } from '../common/io/file_entity.js';
 import {
   type FileMenuAction,

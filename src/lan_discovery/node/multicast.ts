@@ -7,7 +7,6 @@ import net from 'node:net';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Log } from '../../logger/common/logger.js';
-import { tunables } from '../../tessel/node/config/tunables.js';
 import { onShutdown } from '../../utility_library/node/shutdown.js';
 import type { BroadcasterConfig, InterfaceList } from './broadcaster.js';
 import type { WorkerLog } from './broadcaster_worker.js';
@@ -20,14 +19,15 @@ export const _mDnsAddressIPv4 = '224.0.0.251';
 /** Called with the text of a datagram and its sender's address. */
 export type MulticastListener = (message: string, address: string) => unknown;
 
+/** What the program configures; nothing here has a default of its own. */
 export interface MulticastOptions {
-  port?: number;
-  group?: string;
+  port: number;
+  group: string;
   /** Names of the only interfaces used; null means every interface. */
-  interfaces?: string[] | null;
-  /** Where the receiver finds the addresses of the named interfaces. */
+  interfaces: string[] | null;
+  intervalMs: number;
+  /** Where the receiver finds the addresses of the named interfaces; the machine's by default. */
   networkInterfaces?: () => InterfaceList;
-  intervalMs?: number;
 }
 
 /**
@@ -73,12 +73,11 @@ export class Multicast {
   private readonly closers: (() => void)[] = [];
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-  constructor(options: MulticastOptions = {}) {
-    const values = tunables();
-    this.port = options.port ?? values.discoveryPort;
-    this.group = options.group ?? values.multicastGroup;
-    this.intervalMs = options.intervalMs ?? values.broadcastIntervalMs;
-    this.interfaces = options.interfaces === undefined ? values.discoveryInterfaces : options.interfaces;
+  constructor(options: MulticastOptions) {
+    this.port = options.port;
+    this.group = options.group;
+    this.intervalMs = options.intervalMs;
+    this.interfaces = options.interfaces;
     this.networkInterfaces = options.networkInterfaces ?? (() => os.networkInterfaces());
   }
 

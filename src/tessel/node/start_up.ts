@@ -10,6 +10,7 @@ import { hasPlatform, type Platform, platform, usePlatform } from '../../platfor
 import { initSettingStore, settingStore } from '../../settings_store/node/setting_store.js';
 import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
+import { lockFolder } from '../../utility_library/node/process/folder_lock.js';
 import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
 import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
@@ -23,6 +24,7 @@ import { buildOperations } from './control_api/operations.js';
 import { applicationRoot } from './global/assets.js';
 import { startClipboardWatch } from './global/clipboard_share.js';
 import { Global } from './global/global.js';
+import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { Server } from './utils/chat_server_v2.js';
 
@@ -61,6 +63,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     usePlatform(new HostPlatform({ dataFolder: options.dataFolder, storageRoot: options.storageRoot }));
   }
   const host = platform();
+  // Before anything writes there: a second program on the folder stops here (it would take
+  // over control.json and write the same settings and history).
+  onShutdown('data folder lock', lockFolder(host.dataFolder));
   Global.discoveryEnabled = options.discovery ?? true;
 
   const notice = { notice: true };
@@ -78,7 +83,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
 
   // The order matters: the chat controller finds the other two when it is made.
   ServiceLocator.put(new SettingController());
-  ServiceLocator.put(new DeviceController());
+  const devices = ServiceLocator.put(new DeviceController());
   const chat = ServiceLocator.put(new ChatController());
   ServiceLocator.put(chat, ChatRoom);
   HomeBinding.dependencies();
@@ -95,10 +100,17 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const deviceName = await UniqueUtil.getDevicesId();
   Log.i(`device name: ${deviceName}`, notice);
 
-  Global.initGlobal().catch(reportUncaught);
+  // The LAN receiver starts once the device knows its own name and key, which every join carries.
+  Global.initGlobal()
+    .then(() => {
+      if (Global.discoveryEnabled) Global.multicast.addListener(receiveUdpMessage);
+    })
+    .catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.
   chat.createChatRoom().catch(reportUncaught);
   startClipboardWatch();
+  // Registered last, so run first: pending posts to peers are abandoned, not waited for.
+  onShutdown('device queues', () => devices.close());
 
   return {
     dataFolder: host.dataFolder,

@@ -48,6 +48,35 @@ describe('the tessel program', () => {
     expect((await second.exited).code).toBe(0);
   });
 
+  it('refuses a second program on the same data folder; the first keeps working; a dead owner’s lock is taken over', async () => {
+    const data = path.join(dir, 'locked-data');
+    const storage = path.join(dir, 'locked-storage');
+    fs.mkdirSync(storage);
+    const args = ['--data', data, '--storage', storage, '--no-discovery'];
+    const first = start(args);
+    await first.waitFor('control API:');
+    const control = fs.readFileSync(path.join(data, 'control.json'), 'utf8');
+
+    const second = start(args);
+    expect((await second.exited).code).toBe(1);
+    expect(second.output()).toContain(`another Tessel (pid ${first.child.pid}) is running on ${data}`);
+    // The first one's control file is untouched and its CLI still reaches it.
+    expect(fs.readFileSync(path.join(data, 'control.json'), 'utf8')).toBe(control);
+    const status = startProgram(['status', '--data', data]);
+    expect((await status.exited).code).toBe(0);
+
+    // Killed without a chance to clean up: the next start takes the lock over.
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(fs.existsSync(path.join(data, 'tessel.lock'))).toBe(true);
+    const third = start(args);
+    await third.waitFor('control API:');
+    expect(fs.readFileSync(path.join(data, 'tessel.lock'), 'utf8').trim()).toBe(String(third.child.pid));
+    third.child.kill('SIGTERM');
+    await third.exited;
+    expect(fs.existsSync(path.join(data, 'tessel.lock'))).toBe(false);
+  });
+
   it.each([[['--bogus']], [['--data']], [['--storage']], [['--data', '']], [['nonsense-command']]])(
     'gives the reason and points to the help, exit 2, for %j',
     async (args) => {

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Log } from '../../../logger/common/logger.js';
-import { applicationRoot } from '../../../tessel/node/global/assets.js';
 import { parsePort, portFileName } from '../../common/channel_body.js';
 
 const tag = 'AppChannel';
@@ -21,9 +21,16 @@ export function appChannelReady(): Promise<void> {
   return starting;
 }
 
-/** The built service script. */
-export function serviceScript(): string {
-  return path.join(applicationRoot(), 'dist', 'src', 'app_manager', 'node', 'service', 'main.js');
+/**
+ * The built service script, beside this module. Under the test runner this module runs from
+ * its TypeScript source, so the built copy in dist/ is used there.
+ */
+export function serviceScript(moduleUrl: string = import.meta.url): string {
+  return fileURLToPath(
+    moduleUrl.endsWith('.ts')
+      ? new URL('../../../../dist/src/app_manager/node/service/main.js', moduleUrl)
+      : new URL('./main.js', moduleUrl),
+  );
 }
 
 function readPort(portFile: string): number | null {

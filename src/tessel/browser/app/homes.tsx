@@ -103,10 +103,7 @@ function DesktopDrawer({
   devices: DeviceJson[];
   onChange: (index: number) => void;
 }) {
-  const tap = (value: number, then?: () => Promise<unknown>) => {
-    onChange(value);
-    then?.().catch(() => {});
-  };
+  const tap = (value: number) => onChange(value);
   return (
     <aside
       style={{
@@ -118,13 +115,7 @@ function DesktopDrawer({
       }}
     >
       <DrawerItem group={index} value={0} icon="home" label="首页" onTap={(v) => tap(v)} />
-      <DrawerItem
-        group={index}
-        value={1}
-        icon="all"
-        label="消息窗口"
-        onTap={(v) => tap(v, () => call('restoreList'))}
-      />
+      <DrawerItem group={index} value={1} icon="all" label="消息窗口" onTap={(v) => tap(v)} />
       {devices.map((device, position) => (
         <DrawerItem
           // biome-ignore lint/suspicious/noArrayIndexKey: entries follow the registry's order

@@ -14,12 +14,17 @@ const loopback = 'http://127.0.0.1:';
 
 /**
  * A `FileItem`'s URL: a received file at the sender's `url` + `filePath`, one sent by this
- * device on this device's transfer server. Null while the message lacks what the URL needs
- * (a received file whose sender is not reachable yet has no `url`).
+ * device on this device's transfer server. It is also the key under which the program keeps
+ * the file's download progress. Null while the message lacks what the URL needs (a received
+ * file whose sender is not reachable yet has no `url`, or no transfer port is known yet).
  */
-export function fileItemUrl(message: FileMessage, sentByMe: boolean, transferPort: number): string | null {
+export function fileItemUrl(
+  message: FileMessage,
+  sentByMe: boolean,
+  transferPort: number | null,
+): string | null {
   if (message.filePath === null) return null;
-  if (sentByMe) return `${loopback}${transferPort}${message.filePath}`;
+  if (sentByMe) return transferPort === null ? null : `${loopback}${transferPort}${message.filePath}`;
   return message.url === null ? null : message.url + message.filePath;
 }
 

@@ -3,6 +3,7 @@
 // help texts and the shell completion are made: a new subcommand is one more entry.
 // This module loads no part of the program itself, so a subcommand starts quickly.
 import path from 'node:path';
+import { clockTime } from '../../../logger/common/logger.js';
 import { defaultDataFolder } from '../../../platform/node/folders.js';
 import { Config } from '../../common/config/config.js';
 import { isJoinAddress } from '../../common/join_address.js';
@@ -161,7 +162,13 @@ const subcommands: Record<string, Subcommand> = {
       if (devices.length === 0) return ['no devices joined'];
       return devices.map((device, index) => {
         const kind = deviceKinds[device.deviceType as number] ?? `type ${shown(device.deviceType)}`;
-        const state = device.connected === true ? 'connected' : 'left';
+        const since = device.offlineSince;
+        const state =
+          device.connected === true
+            ? 'connected'
+            : typeof since === 'number'
+              ? `offline since ${clockTime(since)}`
+              : 'left';
         return `${index + 1}. ${shown(device.deviceName)} (${kind}) ${shown(device.address)}:${shown(device.messagePort)} ${state}, id ${shown(device.id)}`;
       });
     }),

@@ -2,6 +2,7 @@
 // get. Tests inject their own through the TESSEL_TEST_TUNABLES environment variable (a
 // JSON object of the members to replace), so parallel tests never fight over ports and a
 // test never needs to send outside loopback or its own network namespaces.
+import type { MulticastOptions } from '../../../lan_discovery/node/multicast.js';
 
 export interface PortRange {
   /** First port tried. */
@@ -76,4 +77,14 @@ export function loadTunablesFromEnv(env: NodeJS.ProcessEnv = process.env): void 
     if (!known.has(key)) throw new Error(`${tunablesVariable}: unknown member "${key}"`);
   }
   setTunables(parsed as Partial<Tunables>);
+}
+
+/** LAN discovery's settings among `values`. */
+export function multicastOptions(values: Readonly<Tunables> = tunables()): MulticastOptions {
+  return {
+    port: values.discoveryPort,
+    group: values.multicastGroup,
+    interfaces: values.discoveryInterfaces,
+    intervalMs: values.broadcastIntervalMs,
+  };
 }

@@ -24,14 +24,18 @@ import { languages } from '../../common/config/language.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import { completeJoinUrl } from '../../common/join_url.js';
 import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
-import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
+import {
+  fileItemUrl,
+  onePageHtml,
+  onePageIconAsset,
+  onePagePort,
+} from '../../common/ui/message_item_view.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
 import {
   buttonFolder,
   DownloadController,
   type DownloadStart,
-  fileUrlOf,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
@@ -225,7 +229,7 @@ function hostOf(address: string): string {
 /** The key a received item's download is listed under: its file URL, or a browser offer's handle. */
 function downloadKeyOf(item: MessageItem): string | null {
   if (item.sentByMe) return null;
-  if (item.message instanceof FileMessage) return fileUrlOf(item.message, false);
+  if (item.message instanceof FileMessage) return fileItemUrl(item.message, false, null);
   if (item.message instanceof BroswerFileMessage) return item.message.blob ?? item.message.hash;
   return null;
 }
@@ -409,7 +413,7 @@ export function buildOperations(): ControlApiOptions {
       let key: string;
       if (item.message instanceof FileMessage) {
         if (downloads === undefined) throw new Error('downloads are not available');
-        const url = fileUrlOf(item.message, false);
+        const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
         start = await downloads.downloadByButton(url);
@@ -446,7 +450,7 @@ export function buildOperations(): ControlApiOptions {
       }
       const item = receivedFileItem(chat, record);
       if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
-      const key = fileUrlOf(item.message as FileMessage, false);
+      const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
       if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
       if (downloads === undefined) throw new Error('downloads are not available');
       let started = false;
@@ -464,10 +468,6 @@ export function buildOperations(): ControlApiOptions {
       return { key, started };
     },
     // What a browser-offered file's download button does: asks the offering browser to upload it.
-    restoreList: () => {
-      chat.restoreList();
-      return null;
-    },
     notifyBroswerUploadFile: async (args) => {
       await chat.notifyBroswerUploadFile(nonEmptyText(args, 'hash'));
       return null;

@@ -4,10 +4,10 @@ import { Multicast } from '../../../lan_discovery/node/multicast.js';
 import { Log } from '../../../logger/common/logger.js';
 import { UniqueUtil } from '../../../utility_library/node/network/unique_util.js';
 import { appPackageId, RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { multicastOptions } from '../config/tunables.js';
 import { reportUncaught } from '../guarded_zone.js';
 import { AssetLocation } from './assets.js';
 import { initApi } from './behavior_api.js';
-import { receiveUdpMessage } from './udp_message_handler.js';
 import { unpackWebResource } from './unpack_web_resource.js';
 
 const tag = 'GlobalInstance';
@@ -31,7 +31,7 @@ class GlobalState {
 
   /** The LAN announcer and receiver, made on first use so that it takes the tunables in force. */
   get multicast(): Multicast {
-    this.multicastInstance ??= new Multicast();
+    this.multicastInstance ??= new Multicast(multicastOptions());
     return this.multicastInstance;
   }
 
@@ -54,8 +54,6 @@ class GlobalState {
       AssetLocation.packageName = 'tessel';
     }
     this.initialized = true;
-    // The LAN receiver is registered here, once per process, when discovery is on.
-    if (this.discoveryEnabled) this.multicast.addListener(receiveUdpMessage);
     const unpacking = unpackWebResource().catch(reportUncaught);
     let sending: Promise<void> | null = null;
     const reporting = initApi().then(

@@ -1,8 +1,10 @@
 // Turns an announcement heard on the LAN ("device name,message port") into a join of that
-// device's message server, unless it is this device's own.
+// device's message server, unless it is this device's own (recognised by its addresses: a
+// device named like this one is another device and is joined).
 import { Log } from '../../../logger/common/logger.js';
-import { UniqueUtil } from '../../../utility_library/node/network/unique_util.js';
+import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { PlatformUtil } from '../../../utility_library/node/platform_util.js';
+import { DeviceController } from '../app/controller/device_controller.js';
 import { sendJoinEvent } from '../app/controller/utils/join_util.js';
 
 const tag = 'UdpMessage';
@@ -17,20 +19,45 @@ function isPort(text: string): boolean {
   return value >= 1 && value <= 65535;
 }
 
+/** An announcement leads to at most one join attempt per sender address in this time. */
+export const joinAttemptGapMs = 5000;
+
+/** When each sender address last led to a join attempt. */
+export class JoinAttempts {
+  private readonly last = new Map<string, number>();
+
+  /** True, and the attempt counted, when `address` may be joined now. */
+  take(address: string, now = Date.now()): boolean {
+    const previous = this.last.get(address);
+    if (previous !== undefined && now - previous < joinAttemptGapMs) return false;
+    // Datagrams from many forged senders must not grow the table without end.
+    if (this.last.size >= 4096) {
+      for (const [known, time] of this.last) if (now - time >= joinAttemptGapMs) this.last.delete(known);
+      if (this.last.size >= 4096) this.last.clear();
+    }
+    this.last.set(address, now);
+    return true;
+  }
+}
+
+const attempts = new JoinAttempts();
+
 export async function receiveUdpMessage(
   message: string,
   address: string,
   join: (url: string) => Promise<void> = sendJoinEvent,
+  joinAttempts: JoinAttempts = attempts,
 ): Promise<void> {
-  const pieces = message.split(',');
-  const name = pieces[0] ?? '';
-  const port = pieces[pieces.length - 1] ?? '';
+  const port = message.slice(message.lastIndexOf(',') + 1);
   // Our own announcement comes back through the group and through our broadcast address.
   if ((await PlatformUtil.localAddress()).includes(address)) return;
-  if (name.trim() === (await UniqueUtil.getDevicesId())) return;
   if (!isPort(port)) {
     Log.d(`announcement from ${address} without a port number: ${JSON.stringify(message)}`, { tag });
     return;
   }
+  // A device that went offline is heard again: what it missed goes out once it answers.
+  ServiceLocator.tryFind(DeviceController)?.heardFrom(address);
+  // Taken right before the join, with nothing awaited between: a burst gives one attempt.
+  if (!joinAttempts.take(address)) return;
   await join(`http://${address}:${port}`);
 }

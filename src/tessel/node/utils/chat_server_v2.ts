@@ -25,8 +25,11 @@ const tag = 'Server';
 
 /** What the message server works with; the chat controller passes itself and the controllers it found. */
 export interface MessageServerDeps {
-  /** Takes a posted message; throws (MessageDecodeError or another Error) when the body gives no record. */
-  handleMessage(object: unknown): void;
+  /**
+   * Takes a posted message and the address it came from; throws (MessageDecodeError or
+   * another Error) when the body gives no record.
+   */
+  handleMessage(object: unknown, sender?: string): void;
   /** Messages waiting for a browser, oldest first; each poll takes one. */
   browserQueue: unknown[];
   settings: SettingController;
@@ -264,7 +267,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       return;
     }
     const object: unknown = JSON.parse(body.toString('utf8'));
-    const handled: unknown = deps.handleMessage(object);
+    const handled: unknown = deps.handleMessage(object, req.socket.remoteAddress);
     // Failures of the handling that goes on after decoding do not change the answer.
     if (handled instanceof Promise)
       handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));

@@ -36,6 +36,11 @@ describe('item URLs', () => {
     expect(fileItemUrl(message, sentByMe, 13000)).toBe(url);
   });
 
+  it('has no URL for a file sent here while the transfer port is not known', () => {
+    expect(fileItemUrl(file, true, null)).toBeNull();
+    expect(fileItemUrl(file, false, null)).toBe('http://192.168.1.5:12000/sdcard/a b.txt');
+  });
+
   it('takes the folder prefix from the message or this device, and logs it', () => {
     const dir = new DirMessage({ urlPrifix: 'http://192.168.1.5:12001' });
     Log.buffer.clear();

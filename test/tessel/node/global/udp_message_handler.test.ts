@@ -2,7 +2,7 @@ import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../src/platform/node/platform.js';
-import { receiveUdpMessage } from '../../../../src/tessel/node/global/udp_message_handler.js';
+import { JoinAttempts, receiveUdpMessage } from '../../../../src/tessel/node/global/udp_message_handler.js';
 
 function v4(address: string, internal = false): os.NetworkInterfaceInfo {
   return {
@@ -26,9 +26,14 @@ usePlatform(
 
 async function joinsFor(message: string, address: string): Promise<string[]> {
   const urls: string[] = [];
-  await receiveUdpMessage(message, address, async (url) => {
-    urls.push(url);
-  });
+  await receiveUdpMessage(
+    message,
+    address,
+    async (url) => {
+      urls.push(url);
+    },
+    new JoinAttempts(),
+  );
   return urls;
 }
 
@@ -44,7 +49,8 @@ describe('receiveUdpMessage', () => {
     ['a text without comma is both name and port', '12004', '192.168.1.31', ['http://192.168.1.31:12004']],
     ['our own announcement back through Wi-Fi', 'lab-pc,12000', '192.168.1.20', []],
     ['our own announcement back through the hotspot', 'phone,12000', '172.16.5.9', []],
-    ['another address with our name', ' lab-pc \t,12000', '192.168.1.31', []],
+    // Two machines installed from one image share a name; they must still meet.
+    ['another address with our name', 'lab-pc,12000', '192.168.1.31', ['http://192.168.1.31:12000']],
     ['a text without comma that is no port', 'phone', '192.168.1.31', []],
   ])('%s', async (_case, message, address, expected) => {
     expect(await joinsFor(message, address)).toEqual(expected);
@@ -58,5 +64,22 @@ describe('receiveUdpMessage', () => {
     ['an empty port', 'x,'],
   ])('joins nothing for %s', async (_case, message) => {
     expect(await joinsFor(message, '192.168.1.31')).toEqual([]);
+  });
+
+  it('makes one join attempt per sender address in 5 s, however many datagrams arrive', async () => {
+    const attempts = new JoinAttempts();
+    const urls: string[] = [];
+    const join = async (url: string) => {
+      urls.push(url);
+    };
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        receiveUdpMessage('phone,12000', i % 2 === 0 ? '192.168.1.31' : '192.168.1.32', join, attempts),
+      ),
+    );
+    expect(urls.sort()).toEqual(['http://192.168.1.31:12000', 'http://192.168.1.32:12000']);
+    const now = Date.now();
+    expect(attempts.take('192.168.1.31', now + 4_000)).toBe(false);
+    expect(attempts.take('192.168.1.31', now + 5_100)).toBe(true);
   });
 });

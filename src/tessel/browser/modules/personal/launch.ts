@@ -1,6 +1,6 @@
 // Opening a build setting's link in a new window, without handing that page our window.
 import { Log } from '../../../../logger/common/logger.js';
-import { canLaunch, launchFailure } from '../../../common/ui/launch.js';
+import { canLaunch, launchFailure } from '../../../../utility_library/common/launch.js';
 
 /** Opens `link`; fails with "Could not launch " + link when it cannot be opened. */
 export function launchUrl(link: string): void {

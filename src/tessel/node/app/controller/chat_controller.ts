@@ -30,11 +30,11 @@ import { reportUncaught } from '../../guarded_zone.js';
 import { Server } from '../../utils/chat_server_v2.js';
 import { showToast, uiEvents } from '../ui_events.js';
 import type { ChatRoom } from './chat_room.js';
-import { type Device, DeviceController } from './device_controller.js';
+import { DeviceController } from './device_controller.js';
 import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
-import { handleJoin, JoinUtil } from './utils/join_util.js';
+import { expectJoinReply, handleJoin, JoinUtil } from './utils/join_util.js';
 import { handleTokenCheck, ServerUtil } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
@@ -49,10 +49,6 @@ const addressPollMs = 3000;
 export class ChatController extends Controller implements ChatRoom {
   /** Every item of the chat list, in order. */
   readonly messageItems: MessageItem[] = [];
-  /** The per-device view; shown instead of all items while it is not empty. */
-  filteredItems: MessageItem[] = [];
-  /** The chat window's input text. */
-  inputText = '';
   addrs: string[] = [];
   messagePort: number | null = null;
   filePort: number | null = null;
@@ -65,8 +61,6 @@ export class ChatController extends Controller implements ChatRoom {
   readonly sentCache: object[] = [];
   /** Messages waiting for a browser's poll of "/message". */
   readonly browserQueue: object[] = [];
-  /** Set by the island while it is shown; given each received file message. */
-  islandCallback: ((message: FileMessage) => void) | null = null;
 
   private readonly devices: DeviceController;
   private readonly settings: SettingController;
@@ -89,15 +83,10 @@ export class ChatController extends Controller implements ChatRoom {
     return this.ready;
   }
 
-  /** The items the chat window shows. */
-  get shownItems(): MessageItem[] {
-    return this.filteredItems.length > 0 ? this.filteredItems : this.messageItems;
-  }
-
   async createChatRoom(): Promise<void> {
     this.watchAddresses();
     this.messagePort = await Server.start({
-      handleMessage: (object) => this.handleMessage(object),
+      handleMessage: (object, sender) => this.handleMessage(object, sender),
       browserQueue: this.browserQueue,
       settings: this.settings,
       downloads: ServiceLocator.find(DownloadController),
@@ -147,28 +136,30 @@ export class ChatController extends Controller implements ChatRoom {
     this.addrs = await PlatformUtil.localAddress();
   }
 
-  /** Takes one POST "/" body; throws when it gives no message, so the server answers an error. */
-  handleMessage(object: unknown): void {
+  /**
+   * Takes one POST "/" body that came from the address `sender`; throws when it gives no
+   * message, so the server answers an error.
+   */
+  handleMessage(object: unknown, sender?: string): void {
     Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     const record = MessageInfoFactory.fromJson(object);
     if (record === null) throw new Error('the body names no known message kind');
-    this.dispatch(record, this.messageItems).catch(reportUncaught);
+    this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
   }
 
-  async dispatch(message: MessageInfo, list: MessageItem[]): Promise<void> {
+  async dispatch(message: MessageInfo, list: MessageItem[], sender?: string): Promise<void> {
     if (message.deviceId === Global.uniqueKey) return;
 
     if (message instanceof ClipboardMessage) {
       if (!this.settings.clipboardShare) return;
       await this.applyReceivedClipboard(message);
     } else if (message instanceof JoinMessage) {
-      await handleJoin(message, this.sentCache);
+      await handleJoin(message, this.sentCache, sender);
       return;
     } else if (message instanceof FileMessage) {
       if (message.addrs === null) throw new Error('a file message without "addrs"');
       const base = await getCorrectUrlWithAddressAndPort(message.addrs, message.port);
       message.url = `${base ?? unreachableBase}:${message.port}`;
-      this.islandCallback?.(message);
       if (this.settings.enableConstIsland) this.postToIsland('file_receive', message.toJson());
     } else if (message instanceof DirMessage) {
       if (message.addrs === null) throw new Error('a folder message without "addrs"');
@@ -205,31 +196,14 @@ export class ChatController extends Controller implements ChatRoom {
     message.deviceId = Global.uniqueKey;
     this.sentCache.push(message.toJson());
     this.browserQueue.push(message.toJson());
-    this.devices.send(message.toJson()).catch(reportUncaught);
+    this.devices.send(message.toJson());
   }
 
-  setInputText(text: string): void {
-    this.inputText = text;
-    this.notify();
-  }
-
-  get hasText(): boolean {
-    return this.inputText.length > 0;
-  }
-
-  sendTextMsg(): MessageItem | null {
-    const message = new TextMessage({ content: this.inputText, deviceName: Global.deviceId });
-    this.sendMessage(message);
-    const item = this.appendOwn(message);
-    this.inputText = '';
-    this.notify();
-    return item;
-  }
-
-  /** Sends `text` as if it had been typed into the input; gives the item it made. */
+  /** Sends `text` as a text message and shows it as this device's own; gives the item it made. */
   sendText(text: string): MessageItem | null {
-    this.inputText = text;
-    return this.sendTextMsg();
+    const message = new TextMessage({ content: text, deviceName: Global.deviceId });
+    this.sendMessage(message);
+    return this.appendOwn(message);
   }
 
   async sendFileFromPath(filePath: string): Promise<MessageItem | null> {
@@ -281,20 +255,8 @@ export class ChatController extends Controller implements ChatRoom {
     const url = completeJoinUrl(text);
     Log.i(`SendJoinEvent : ${url}`, { tag });
     await this.whenReady();
+    expectJoinReply(url);
     return JoinUtil.sendJoinEvent(this.addrs, this.filePort, this.messagePort, url);
-  }
-
-  /** Shows only what `device` sent. */
-  changeListToDevice(device: Device): void {
-    this.filteredItems = this.messageItems.filter(
-      (item) => !item.sentByMe && item.message.deviceId === device.id,
-    );
-    this.notify();
-  }
-
-  restoreList(): void {
-    this.filteredItems = [];
-    this.notify();
   }
 
   onClose(): void {

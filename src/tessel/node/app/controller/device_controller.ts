@@ -1,12 +1,13 @@
-// The device registry: the peers joined during this run, the fan-out that posts every
-// outgoing message to all of them, and the list of recent connections, written to the
-// history file after every change (never read back: the list starts empty every run).
+// The device registry: the peers joined during this run, the fan-out that queues every
+// outgoing message for each of them (one ordered queue per device, all served at once),
+// their liveness, and the list of recent connections, written to the history file after
+// every change (never read back: the list starts empty every run).
 import { Log } from '../../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
 import { deviceColor } from '../../../common/device_color.js';
-import { httpInstance } from '../../utils/http_client.js';
+import { DeviceQueue, type QueuedMessage, queuedMessage } from './device_queue.js';
 
 const tag = 'DeviceController';
 
@@ -19,6 +20,8 @@ export interface DeviceJson {
   address: string;
   messagePort: number;
   connected: boolean;
+  /** When its last post failed (ms since the epoch); null while it takes messages. */
+  offlineSince: number | null;
   color: string;
 }
 
@@ -27,13 +30,19 @@ export class Device {
   constructor(
     /** The peer's unique key. */
     readonly id: string,
-    readonly deviceType: number,
-    readonly deviceName: string,
+    public deviceType: number,
+    public deviceName: string,
     /** "http://" + the peer's address that answered the probe, without port. */
-    readonly address: string,
-    readonly messagePort: number,
+    public address: string,
+    public messagePort: number,
     public connected = false,
+    public offlineSince: number | null = null,
   ) {}
+
+  /** Where its messages are posted. */
+  get baseUrl(): string {
+    return `${this.address}:${this.messagePort}`;
+  }
 
   equals(other: unknown): boolean {
     return other instanceof Device && other.id === this.id;
@@ -55,6 +64,7 @@ export class Device {
       address: this.address,
       messagePort: this.messagePort,
       connected: this.connected,
+      offlineSince: this.offlineSince,
       color: this.color,
     };
   }
@@ -140,6 +150,8 @@ export class DeviceController extends Controller {
   historys = new Historys();
   /** Every device recorded this run, in order of recording; the list only grows. */
   readonly devices: Device[] = [];
+  /** Each device's outgoing queue, by unique key. */
+  private readonly queues = new Map<string, DeviceQueue>();
   // History writes run one after another; changes made during a write go into the next one.
   private writing: Promise<void> = Promise.resolve();
   private writeQueued = false;
@@ -149,22 +161,100 @@ export class DeviceController extends Controller {
     this.historyFile = historyFile;
   }
 
-  /** Records a joined peer once per id; listeners hear of every attempt. */
+  /**
+   * Records a joined peer once per id: a known id (a restarted program, a new address) has
+   * its record updated and is online again. Another record on the same address and port
+   * has been replaced by this one and leaves. Listeners hear of every attempt.
+   */
   onDeviceConnect(
     id: string,
     deviceName: string,
     deviceType: number,
     address: string,
     messagePort: number,
-  ): void {
-    const device = new Device(id, deviceType, deviceName, address, messagePort, true);
-    if (!this.devices.some((known) => known.equals(device))) {
+  ): 'recorded' | 'updated' {
+    let device = this.devices.find((known) => known.id === id);
+    const outcome = device === undefined ? 'recorded' : 'updated';
+    if (device === undefined) {
+      device = new Device(id, deviceType, deviceName, address, messagePort, true);
       this.devices.push(device);
-      this.appendHistory(deviceName, `${address}:${messagePort}`, id);
+      this.queues.set(id, this.makeQueue(device));
       Log.i(`joined: ${deviceName} at ${address}:${messagePort}`, { tag, notice: true });
       Log.d(`device : ${device}`, { tag });
+    } else {
+      if (device.baseUrl !== `${address}:${messagePort}`)
+        Log.i(`device ${id} moved from ${device.baseUrl} to ${address}:${messagePort}`, { tag });
+      device.deviceName = deviceName;
+      device.deviceType = deviceType;
+      device.address = address;
+      device.messagePort = messagePort;
+      if (!this.queues.has(id)) this.queues.set(id, this.makeQueue(device));
     }
+    for (const other of this.devices) {
+      if (other !== device && other.connected && other.baseUrl === device.baseUrl) {
+        Log.i(`device ${other.id} left: ${id} now answers at ${device.baseUrl}`, { tag, notice: true });
+        this.queues.get(other.id)?.close();
+        this.queues.delete(other.id);
+        other.connected = false;
+        other.offlineSince = Date.now();
+      }
+    }
+    this.appendHistory(device.deviceName, device.baseUrl, id);
+    this.queues.get(id)?.wake();
     this.notify();
+    return outcome;
+  }
+
+  /** Queues `messages`, in order, for the device `id` only (a late joiner's catch-up). */
+  sendTo(id: string, messages: readonly object[]): void {
+    const queue = this.queues.get(id);
+    for (const message of messages) queue?.push(queuedMessage(wireForm(message)));
+  }
+
+  /** Something was heard from `host` (an announcement): its offline devices are probed now. */
+  heardFrom(host: string): void {
+    for (const device of this.devices) {
+      if (!device.connected && hostOf(device.address) === host) this.queues.get(device.id)?.probeNow();
+    }
+  }
+
+  /** Resolves once every queue is idle: all posted, or waiting for an offline device. */
+  async drained(): Promise<void> {
+    await Promise.all([...this.queues.values()].map((queue) => queue.idle()));
+  }
+
+  /** Abandons every pending post and probe (stopping). */
+  close(): void {
+    for (const queue of this.queues.values()) queue.close();
+    this.queues.clear();
+  }
+
+  private makeQueue(device: Device): DeviceQueue {
+    return new DeviceQueue({
+      get baseUrl() {
+        return device.baseUrl;
+      },
+      get label() {
+        return `${device.deviceName} (${device.baseUrl})`;
+      },
+      get online() {
+        return device.connected;
+      },
+      markOffline: () => {
+        if (!device.connected) return;
+        device.connected = false;
+        device.offlineSince = Date.now();
+        Log.i(`device ${device.id} is offline (${device.deviceName})`, { tag, notice: true });
+        this.notify();
+      },
+      markOnline: () => {
+        if (device.connected) return;
+        device.connected = true;
+        device.offlineSince = null;
+        Log.i(`device ${device.id} is back (${device.deviceName})`, { tag, notice: true });
+        this.notify();
+      },
+    });
   }
 
   /** Adds an entry, or gives the known entry of `id` the new url (its name stays). */
@@ -217,18 +307,14 @@ export class DeviceController extends Controller {
     return this.availableDevices().some((device) => hostOf(device.address) === host);
   }
 
-  /** Posts `message` to every device, one target after the other; failures are dropped. */
-  async send(message: object): Promise<void> {
-    const targets = [...new Set(this.devices.map((device) => `${device.address}:${device.messagePort}`))];
-    if (targets.length === 0) return;
-    const body = wireForm(message);
-    for (const target of targets) {
-      try {
-        await httpInstance.post(`${target}/`, body);
-      } catch {
-        // A peer that left keeps being a target; its posts fail without effect.
-      }
-    }
+  /**
+   * Queues `message` for every device that has not left; each device gets it after the
+   * messages queued for it before, whatever the others do.
+   */
+  send(message: object): void {
+    if (this.queues.size === 0) return;
+    const queued: QueuedMessage = queuedMessage(wireForm(message));
+    for (const queue of this.queues.values()) queue.push(queued);
   }
 
   /** The state the screens show. */

@@ -184,7 +184,7 @@ describe('ChatController.dispatch', () => {
 describe('ChatController sends', () => {
   it('sends an empty input as a text with empty content, to the cache and the browser queue', () => {
     const cached = chat.sentCache.length;
-    chat.sendTextMsg();
+    chat.sendText('');
     expect(chat.sentCache.slice(cached)).toMatchObject([
       { msgType: 'text', content: '', deviceName: 'me', deviceType: 0, deviceId: 'self1' },
     ]);

@@ -9,9 +9,15 @@ import {
   History,
   Historys,
 } from '../../../../../src/tessel/node/app/controller/device_controller.js';
+import {
+  DeviceQueue,
+  maxQueuedBytes,
+  maxQueuedMessages,
+  queuedMessage,
+} from '../../../../../src/tessel/node/app/controller/device_queue.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
-import { refusedPort, startPeer } from '../../utils/peer_fixture.js';
+import { refusedPort, startPeer, startSilentPeer, waitFor } from '../../utils/peer_fixture.js';
 
 const { dir, cleanup } = makeTempDir();
 afterAll(cleanup);
@@ -40,6 +46,7 @@ describe('records', () => {
       address: 'http://10.0.0.2',
       messagePort: 12000,
       connected: true,
+      offlineSince: null,
       color: '#6A6DED',
     });
   });
@@ -58,27 +65,46 @@ describe('records', () => {
 });
 
 describe('DeviceController registry', () => {
-  it('keeps one device and one history entry for the same id, and notifies on each attempt', async () => {
+  it('keeps one device and one history entry for the same id, updated by a later join', async () => {
     const controller = freshController();
     let notified = 0;
     controller.addListener(() => notified++);
     Log.buffer.clear();
-    controller.onDeviceConnect('k1', 'phone', 0, 'http://127.0.0.1', 12000);
-    controller.onDeviceConnect('k1', 'renamed', 0, 'http://127.0.0.9', 12005);
+    expect(controller.onDeviceConnect('k1', 'phone', 0, 'http://127.0.0.1', 12000)).toBe('recorded');
+    expect(controller.onDeviceConnect('k1', 'renamed', 1, 'http://127.0.0.9', 12005)).toBe('updated');
     expect(notified).toBe(2);
     expect(controller.devices).toHaveLength(1);
-    expect(controller.devices[0]).toMatchObject({ address: 'http://127.0.0.1', connected: true });
+    expect(controller.devices[0]).toMatchObject({
+      address: 'http://127.0.0.9',
+      messagePort: 12005,
+      deviceName: 'renamed',
+      deviceType: 1,
+      connected: true,
+    });
     expect(controller.availableDevice()).toBe(1);
     expect(controller.availableDevices()).toEqual(controller.devices);
     const lines = Log.buffer.all().map((entry) => stripColors(entry.text));
     expect(lines).toEqual([
       '[DeviceController] joined: phone at http://127.0.0.1:12000',
       '[DeviceController] device : id:k1 deviceType:0 deviceName:phone address:http://127.0.0.1',
+      '[DeviceController] device k1 moved from http://127.0.0.1:12000 to http://127.0.0.9:12005',
     ]);
     await controller.flushHistory();
     expect(readHistory(controller)).toEqual({
-      datas: [{ id: 'k1', url: 'http://127.0.0.1:12000', device_name: 'phone' }],
+      datas: [{ id: 'k1', url: 'http://127.0.0.9:12005', device_name: 'phone' }],
     });
+    controller.close();
+  });
+
+  it('a new key on the address and port of a recorded device replaces it', () => {
+    const controller = freshController();
+    controller.onDeviceConnect('old', 'phone', 0, 'http://127.0.0.1', 12000);
+    controller.onDeviceConnect('new', 'phone', 0, 'http://127.0.0.1', 12000);
+    expect(controller.devices.map((d) => [d.id, d.connected, d.offlineSince !== null])).toEqual([
+      ['old', false, true],
+      ['new', true, false],
+    ]);
+    controller.close();
   });
 
   it('appendHistory updates the url of a known id and keeps its first name', async () => {
@@ -164,44 +190,100 @@ describe('DeviceController registry', () => {
 describe('DeviceController.send', () => {
   it('completes at once with no devices', async () => {
     const controller = freshController();
-    let done = false;
-    const sending = controller.send({ msgType: 'text' }).then(() => {
-      done = true;
-    });
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(done).toBe(true);
-    await sending;
+    controller.send({ msgType: 'text' });
+    await controller.drained();
   });
 
-  it('posts once per address and port, in order, and past a dead peer', async () => {
-    const first = await startPeer();
-    const last = await startPeer();
+  it('posts to each device in sending order, all at once: a silent or refused device delays only itself', async () => {
+    const live = await startPeer();
+    const other = await startPeer();
+    const silent = await startSilentPeer();
     const dead = await refusedPort();
+    const controller = freshController();
     try {
-      const controller = freshController();
-      controller.onDeviceConnect('a', 'A', 0, 'http://127.0.0.1', first.port);
-      controller.onDeviceConnect('a2', 'A again', 2, 'http://127.0.0.1', first.port);
+      controller.onDeviceConnect('silent', 'quiet', 0, 'http://127.0.0.1', silent.port);
       controller.onDeviceConnect('dead', 'gone', 0, 'http://127.0.0.1', dead);
-      controller.onDeviceConnect('b', 'B', 1, 'http://127.0.0.1', last.port);
+      controller.onDeviceConnect('a', 'A', 0, 'http://127.0.0.1', live.port);
+      controller.onDeviceConnect('b', 'B', 1, 'http://127.0.0.1', other.port);
       const message = new TextMessage({
         content: 'hello',
         deviceId: 'self',
         deviceName: 'me',
         deviceType: 1,
       });
-      await controller.send(message);
-      expect(first.received).toHaveLength(1);
-      expect(last.received).toHaveLength(1);
-      for (const { method, path: route, body } of [...first.received, ...last.received]) {
-        expect({ method, route }).toEqual({ method: 'POST', route: '/' });
-        expect(JSON.parse(body)).toEqual(message.toJson());
+      const started = Date.now();
+      controller.send(message);
+      for (let i = 0; i < 20; i++) controller.send({ msgType: 'text', content: `n${i}` });
+      await waitFor(() => live.received.length === 21 && other.received.length === 21);
+      for (const peer of [live, other]) {
+        expect(peer.received.map(({ method, path: route }) => `${method} ${route}`)).toEqual(
+          Array(21).fill('POST /'),
+        );
+        expect(JSON.parse(peer.received[0]?.body ?? '')).toEqual(message.toJson());
+        expect(peer.received.slice(1).map((r) => JSON.parse(r.body).content)).toEqual(
+          Array.from({ length: 20 }, (_, i) => `n${i}`),
+        );
       }
-      await controller.send({ msgType: 'text', content: 'plain object' });
-      expect(JSON.parse(last.received[1]?.body ?? '')).toEqual({ msgType: 'text', content: 'plain object' });
+      await waitFor(() => controller.devices.find((d) => d.id === 'dead')?.connected === false);
+      const gone = controller.devices.find((d) => d.id === 'dead');
+      expect(gone?.toJson().offlineSince).toBeGreaterThanOrEqual(started);
+      // Its first post still waits for an answer: the others never waited for it.
+      expect(silent.connections).toBe(1);
+      expect(controller.devices.find((d) => d.id === 'silent')?.connected).toBe(true);
     } finally {
-      await first.close();
-      await last.close();
+      controller.close();
+      await live.close();
+      await other.close();
+      await silent.close();
     }
+  });
+
+  it('keeps what an offline device missed and posts it in order, once, when it answers again', async () => {
+    const port = await refusedPort();
+    const controller = freshController();
+    let back: Awaited<ReturnType<typeof startPeer>> | null = null;
+    try {
+      controller.onDeviceConnect('k', 'phone', 0, 'http://127.0.0.1', port);
+      controller.send({ msgType: 'text', content: 'm0' });
+      await waitFor(() => controller.devices[0]?.connected === false);
+      for (let i = 1; i < 5; i++) controller.send({ msgType: 'text', content: `m${i}` });
+      back = await startPeer(() => ({}), '127.0.0.1', port);
+      // The first probe comes a second after the failure.
+      const peer = back;
+      await waitFor(() => peer.received.filter((r) => r.method === 'POST').length === 5, 5000);
+      expect(peer.received.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body).content)).toEqual(
+        ['m0', 'm1', 'm2', 'm3', 'm4'],
+      );
+      expect(controller.devices[0]).toMatchObject({ connected: true, offlineSince: null });
+      controller.send({ msgType: 'text', content: 'm5' });
+      await waitFor(() => peer.received.filter((r) => r.method === 'POST').length === 6);
+    } finally {
+      controller.close();
+      await back?.close();
+    }
+  });
+});
+
+describe('DeviceQueue backlog', () => {
+  const offline = {
+    baseUrl: 'http://127.0.0.1:1',
+    label: 'phone',
+    online: false,
+    markOffline() {},
+    markOnline() {},
+  };
+
+  it('keeps the last 1000 messages and at most 16 MiB, dropping the oldest with one log line', () => {
+    Log.buffer.clear();
+    const queue = new DeviceQueue(offline);
+    for (let i = 0; i < maxQueuedMessages + 5; i++) queue.push(queuedMessage({ n: i }));
+    expect(queue.length).toBe(maxQueuedMessages);
+    const big = queuedMessage({ content: 'x'.repeat(1024 * 1024) });
+    for (let i = 0; i < 20; i++) queue.push(big);
+    expect(queue.length * big.bytes).toBeLessThanOrEqual(maxQueuedBytes);
+    expect(queue.length).toBe(Math.floor(maxQueuedBytes / big.bytes));
+    const warnings = Log.buffer.all().filter((entry) => stripColors(entry.text).includes('backlog is full'));
+    expect(warnings).toHaveLength(1);
+    queue.close();
   });
 });

@@ -5,9 +5,12 @@ import { JoinMessage, TextMessage } from '../../../../../src/tessel/common/model
 import { ChatRoom } from '../../../../../src/tessel/node/app/controller/chat_room.js';
 import { DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import {
+  expectJoinReply,
+  forgetJoinsPosted,
   handleJoin,
   JoinUtil,
   sendJoinEvent,
+  urlHost,
 } from '../../../../../src/tessel/node/app/controller/utils/join_util.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
 import { Global } from '../../../../../src/tessel/node/global/global.js';
@@ -65,9 +68,13 @@ beforeEach(() => {
   room.markReady();
   ServiceLocator.put(room, ChatRoom);
   inbox.received.length = 0;
+  forgetJoinsPosted();
   Log.buffer.clear();
 });
-afterEach(() => devices.flushHistory());
+afterEach(() => {
+  devices.close();
+  return devices.flushHistory();
+});
 
 function lines(level?: LogLevel): string[] {
   return Log.buffer
@@ -165,7 +172,7 @@ describe('handleJoin', () => {
 
   it('records the joiner under its reachable address, joins back and re-sends the cache in order', async () => {
     const join = joinFrom({});
-    await handleJoin(join, cache());
+    await handleJoin(join, cache(), '127.0.0.1');
     expect(devices.devices.map((device) => device.toJson())).toEqual([
       {
         id: 'key-peer',
@@ -174,6 +181,7 @@ describe('handleJoin', () => {
         address: 'http://127.0.0.1',
         messagePort: inbox.port,
         connected: true,
+        offlineSince: null,
         color: '#ED796A',
       },
     ]);
@@ -193,25 +201,76 @@ describe('handleJoin', () => {
         `http://127.0.0.1/${inbox.port}`,
       ]),
     );
-    expect(lines(LogLevel.error)).toEqual(['cache send error : http request exception [500]: full']);
+    expect(lines(LogLevel.warning)).toContain(
+      `peer-phone (http://127.0.0.1:${inbox.port}) refused a message: http request exception [500]: full`,
+    );
 
-    // The same joiner again: no second record, no second re-send; the join back is cut by the guard.
+    // The same joiner again (it restarted): no second record, no second re-send, but this
+    // device's join again, so that it knows this device too.
     inbox.received.length = 0;
-    await handleJoin(join, cache());
+    await handleJoin(join, cache(), '127.0.0.1');
+    await waitFor(() => inbox.received.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(devices.devices).toHaveLength(1);
+    expect(inbox.received.map((request) => JSON.parse(request.body).msgType)).toEqual(['join']);
+  });
+
+  it('records the reply to a join of its own without answering it', async () => {
+    expectJoinReply(inbox.url);
+    await handleJoin(joinFrom({}), [], '127.0.0.1');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(devices.devices).toHaveLength(1);
     expect(inbox.received).toHaveLength(0);
+    // Only the one reply: a later join is answered.
+    await handleJoin(joinFrom({}), [], '127.0.0.1');
+    await waitFor(() => inbox.received.length === 1);
+  });
+
+  it('records a joiner only at the address its join came from, never at one named in the body', async () => {
+    // The body names a third host only; the join came from 127.0.0.1.
+    await handleJoin(joinFrom({ addrs: ['127.0.0.2'] }), cache(), '127.0.0.1');
+    expect(devices.devices.map((device) => device.address)).toEqual(['http://127.0.0.1']);
+  });
+
+  it('records nothing for a join from an address that does not answer, though a named one would', async () => {
+    await handleJoin(joinFrom({ addrs: ['127.0.0.1'] }), cache(), '127.0.0.3');
+    await handleJoin(joinFrom({ addrs: ['127.0.0.1'] }), cache(), undefined);
+    expect(devices.devices).toHaveLength(0);
+  });
+
+  it('answers a known device that joins again (a restart) with its join and what it missed', async () => {
+    devices.onDeviceConnect('key-peer', 'peer-phone', 0, 'http://127.0.0.1', await refusedPort());
+    devices.send({ msgType: 'text', content: 'missed' });
+    await waitFor(() => devices.devices[0]?.connected === false);
+    await handleJoin(joinFrom({}), cache(), '::ffff:127.0.0.1');
+    await waitFor(() => inbox.received.length === 2);
+    const posted = inbox.received.map((request) => JSON.parse(request.body) as Record<string, unknown>);
+    expect(posted.map((message) => message.msgType).sort()).toEqual(['join', 'text']);
+    expect(posted.find((message) => message.msgType === 'text')?.content).toBe('missed');
+    expect(devices.devices.map((device) => device.toJson())).toMatchObject([
+      { id: 'key-peer', messagePort: inbox.port, connected: true, offlineSince: null },
+    ]);
+  });
+
+  it.each([
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['10.0.0.7', '10.0.0.7'],
+    ['fe80::1', '[fe80::1]'],
+    ['', null],
+    [undefined, null],
+  ])('urlHost(%s) → %s', (remote, host) => {
+    expect(urlHost(remote)).toBe(host);
   });
 
   it('changes nothing for a join carrying this device’s own key', async () => {
-    await handleJoin(joinFrom({ deviceId: 'key-self' }), cache());
+    await handleJoin(joinFrom({ deviceId: 'key-self' }), cache(), '127.0.0.1');
     expect(devices.devices).toHaveLength(0);
     expect(inbox.received).toHaveLength(0);
     expect(lines()).toEqual([]);
   });
 
   it('drops a joiner none of whose addresses answers: not recorded, no join back', async () => {
-    await handleJoin(joinFrom({ filePort: await refusedPort() }), cache());
+    await handleJoin(joinFrom({ filePort: await refusedPort() }), cache(), '127.0.0.1');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(devices.devices).toHaveLength(0);
     expect(inbox.received).toHaveLength(0);
@@ -223,7 +282,7 @@ describe('handleJoin', () => {
     ['deviceId', { deviceId: null }],
     ['message_port', { messagePort: null }],
   ] as const)('fails for a join without "%s" and records nothing', async (member, init) => {
-    await expect(handleJoin(joinFrom(init), cache())).rejects.toThrow(member);
+    await expect(handleJoin(joinFrom(init), cache(), '127.0.0.1')).rejects.toThrow(member);
     expect(devices.devices).toHaveLength(0);
     expect(transfer.received.filter((request) => request.path === '/check_token')).toHaveLength(probes);
   });

@@ -1,6 +1,6 @@
 // Joins: posting this device's join message to a peer, the guarded form used for automatic
-// joins, and the handling of a join a peer posted to us (probe its addresses, join back,
-// record it, re-send our earlier messages to it).
+// joins, and the handling of a join a peer posted to us (probe the address it came from,
+// record or update it, join back, queue our earlier messages for it).
 import { Log } from '../../../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../../../utility_library/common/service_locator.js';
 import { JoinMessage } from '../../../../common/model/index.js';
@@ -12,10 +12,60 @@ import {
   httpInstance,
 } from '../../../utils/http_client.js';
 import { ChatRoom } from '../chat_room.js';
-import { DeviceController, wireForm } from '../device_controller.js';
-import { getCorrectUrlWithAddressAndPort } from './token_util.js';
+import { DeviceController } from '../device_controller.js';
+import { getToken } from './token_util.js';
 
 const tag = 'JoinUtil';
+
+/**
+ * A join this device starts (discovery, the user) expects the peer's join in reply for this
+ * long. That reply is recorded and not answered again, which ends the exchange; any other
+ * join is answered, a known device's too (it may have restarted and know nobody).
+ */
+export const joinReplyWaitMs = 5000;
+
+/** The message servers ("http://HOST:PORT") this device asked to join, and when. */
+const awaitingReply = new Map<string, number>();
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+function isAwaitingReply(url: string): boolean {
+  const since = awaitingReply.get(originOf(url));
+  return since !== undefined && Date.now() - since < joinReplyWaitMs;
+}
+
+/** Marks the join about to be posted to `url` as one that expects a reply. */
+export function expectJoinReply(url: string): void {
+  if (awaitingReply.size > 1000) awaitingReply.clear();
+  awaitingReply.set(originOf(url), Date.now());
+}
+
+/** True, once, when a join from `url` is the reply to one this device started. */
+function takeReply(url: string): boolean {
+  const awaited = isAwaitingReply(url);
+  awaitingReply.delete(originOf(url));
+  return awaited;
+}
+
+/** Forgets every join waiting for its reply (tests). */
+export function forgetJoinsPosted(): void {
+  awaitingReply.clear();
+}
+
+/** The host of `remote` (a socket's peer address) as it goes into a URL; null when unusable. */
+export function urlHost(remote: string | undefined): string | null {
+  if (remote === undefined || remote === '') return null;
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  if (v4) return v4[1] as string;
+  if (remote.includes(':')) return `[${remote}]`;
+  return remote;
+}
 
 function bodyText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
@@ -62,11 +112,18 @@ export const JoinUtil = {
 };
 
 /**
- * Joins the peer at `url` unless a device on its host is connected already. The check is
- * made at the call, before anything is awaited, so a join racing its own recording is cut.
+ * Joins the peer at `url` unless a device on its host is connected already or this device
+ * asked it a moment ago. The checks are made at the call, before anything is awaited, so a
+ * join racing its own recording is cut.
  */
 export async function sendJoinEvent(url: string): Promise<void> {
   if (ServiceLocator.find(DeviceController).ipIsConnect(url)) return;
+  if (isAwaitingReply(url)) return;
+  expectJoinReply(url);
+  await postJoin(url);
+}
+
+async function postJoin(url: string): Promise<void> {
   Log.i(`sendJoinEvent : ${url}`, { tag });
   const room = ServiceLocator.find(ChatRoom);
   await room.whenReady();
@@ -75,11 +132,19 @@ export async function sendJoinEvent(url: string): Promise<void> {
 }
 
 /**
- * Handles a join a peer posted: finds the peer's reachable address, joins back, and on the
- * first join of that peer records it and re-posts every message of `sentCache` to it, in
- * order. Fails for a join without "addrs", "deviceId" or "message_port".
+ * Handles a join a peer posted from `sender` (the connection's peer address). The peer is
+ * recorded at that address once its transfer server answers there, never at an address
+ * only named in the body, so a join cannot aim this device at a third host. Unless the join
+ * replies to one of ours, it is answered with this device's join. A new peer gets every
+ * message of `sentCache`, in order, through its queue; a known one (restarted, or on a new
+ * address) is updated and gets what it missed.
+ * Fails for a join without "addrs", "deviceId" or "message_port".
  */
-export async function handleJoin(message: JoinMessage, sentCache: readonly object[]): Promise<void> {
+export async function handleJoin(
+  message: JoinMessage,
+  sentCache: readonly object[],
+  sender: string | undefined,
+): Promise<void> {
   if (message.deviceId === Global.uniqueKey) return;
   Log.i(`JoinMessage -> ${message}`, { tag });
   Log.i(`Global().uniqueKey -> ${Global.uniqueKey}`, { tag });
@@ -87,28 +152,28 @@ export async function handleJoin(message: JoinMessage, sentCache: readonly objec
   if (addrs === null) throw new Error('a join message without "addrs"');
   if (deviceId === null) throw new Error('a join message without "deviceId"');
   if (messagePort === null) throw new Error('a join message without "message_port"');
-  const reachable = await getCorrectUrlWithAddressAndPort(addrs, message.filePort);
+  const host = urlHost(sender);
+  const answered = host === null ? null : await getToken(`http://${host}:${message.filePort}`);
+  const reachable = answered === null ? null : `http://${host}`;
   Log.i(`计算结果:${reachable}`, { tag });
   if (reachable === null) return;
-  sendJoinEvent(`${reachable}:${messagePort}`).catch((error: unknown) => {
-    Log.e(`joining back ${reachable}:${messagePort} failed: ${errorMessage(error)}`, { tag });
-  });
   const devices = ServiceLocator.find(DeviceController);
-  if (devices.devices.some((device) => device.id === deviceId)) return;
-  devices.onDeviceConnect(
+  const outcome = devices.onDeviceConnect(
     deviceId,
     message.deviceName ?? '',
     message.deviceType ?? 0,
     reachable,
     messagePort,
   );
-  Log.i(`${reachable}/${messagePort}`, { tag });
-  // A snapshot: messages sent from here on reach the new device through the fan-out.
-  for (const cached of [...sentCache]) {
-    try {
-      await httpInstance.post(`${reachable}:${messagePort}/`, wireForm(cached));
-    } catch (error) {
-      Log.e(`cache send error : ${errorMessage(error)}`, { tag });
-    }
+  // The reply to a join of ours ends the exchange; any other join is answered with ours.
+  const url = `${reachable}:${messagePort}`;
+  if (!takeReply(url)) {
+    postJoin(url).catch((error: unknown) => {
+      Log.e(`joining back ${url} failed: ${errorMessage(error)}`, { tag });
+    });
   }
+  Log.i(`${reachable}/${messagePort}`, { tag });
+  // A snapshot: messages sent from here on reach the new device through the fan-out. A known
+  // device already holds what it missed in its queue.
+  if (outcome === 'recorded') devices.sendTo(deviceId, [...sentCache]);
 }

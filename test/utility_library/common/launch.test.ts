@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canLaunch, launchFailure } from '../../../../src/tessel/common/ui/launch.js';
+import { canLaunch, launchFailure } from '../../../src/utility_library/common/launch.js';
 
 describe('canLaunch', () => {
   it.each([

@@ -1,0 +1,82 @@
+// The runtime rule (common/ is pure, browser code never reaches the program or Node, the program
+// never reaches browser code) is enforced by biome.json's overrides. These probes lint one import
+// per direction, allowed and forbidden, against a copy of that configuration, so a change that
+// silently loosens a rule fails here.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../support/temp_dir.js';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '../..');
+const biome = path.join(root, 'node_modules/.bin/biome');
+const layerRules = ['lint/style/noRestrictedImports', 'lint/correctness/noNodejsModules'];
+
+// [file the probe stands in, the import it makes, whether lint must refuse it]
+const probes: [string, string, boolean][] = [
+  ['src/tessel/common/ui/probe.ts', '../../node/start_up.js', true],
+  ['src/tessel/common/probe.ts', '../browser/store/store.js', true],
+  ['src/file_manager/common/io/probe.ts', '../../../tessel/web_client/net.js', true],
+  ['src/tessel/common/probe.ts', 'node:fs', true],
+  ['src/tessel/common/probe.ts', 'path', true],
+  ['src/tessel/common/probe.ts', 'ws', true],
+  ['src/tessel/common/ui/probe.ts', '../model/index.js', false],
+  ['src/file_manager/common/io/probe.ts', '../../../utility_library/common/controller.js', false],
+  ['src/tessel/browser/app/probe.ts', '../../node/control_api/control_server.js', true],
+  ['src/file_manager/browser/probe.tsx', '../node/server/file_server.js', true],
+  ['src/tessel/browser/probe.ts', 'node:path', true],
+  ['src/tessel/browser/probe.ts', 'undici', true],
+  ['src/tessel/browser/probe.ts', '../common/ext.js', false],
+  ['src/tessel/browser/probe.ts', 'react', false],
+  ['src/tessel/web_client/probe.ts', '../node/start_up.js', true],
+  ['src/tessel/web_client/probe.ts', 'node:url', true],
+  ['src/tessel/web_client/probe.ts', '../common/ext.js', false],
+  ['src/tessel/node/probe.ts', '../browser/store/store.js', true],
+  ['src/tessel/node/probe.ts', '../web_client/net.js', true],
+  ['src/app_manager/node/service/probe.ts', '../../browser/app_list.js', true],
+  ['src/tessel/node/probe.ts', 'node:fs', false],
+  ['src/tessel/node/probe.ts', '../common/ext.js', false],
+  // The bundler's configuration runs on Node beside the UI it builds.
+  ['src/tessel/browser/vite.config.ts', 'node:path', false],
+];
+
+// One file per probe: the index keeps probes that share a folder apart.
+const probeFile = (file: string, i: number) => file.replace('probe.', `probe${i}.`);
+
+describe('layer rules in lint', () => {
+  const temp = makeTempDir('tessel-lint-');
+  let refused: Set<string>;
+
+  beforeAll(async () => {
+    const config = JSON.parse(fs.readFileSync(path.join(root, 'biome.json'), 'utf8'));
+    delete config.$schema;
+    config.vcs = { enabled: false };
+    config.files = { includes: ['**'] };
+    fs.writeFileSync(path.join(temp.dir, 'biome.json'), JSON.stringify(config));
+    probes.forEach(([file, source], i) => {
+      const at = path.join(temp.dir, probeFile(file, i));
+      fs.mkdirSync(path.dirname(at), { recursive: true });
+      fs.writeFileSync(at, `import '${source}';\n`);
+    });
+    // Lint exits non-zero when it refuses something; the report is on standard output either way.
+    const out = await run(biome, ['lint', '--reporter=json', '--max-diagnostics=none', '.'], {
+      cwd: temp.dir,
+    }).catch((e: { stdout: string }) => e);
+    const report = JSON.parse(out.stdout) as {
+      diagnostics: { category: string; location: { path: string } }[];
+    };
+    refused = new Set(
+      report.diagnostics.filter((d) => layerRules.includes(d.category)).map((d) => d.location.path),
+    );
+  }, 30_000);
+  afterAll(() => temp.cleanup());
+
+  it.each(probes.map(([file, source, bad], i) => ({ file, source, bad, i })))(
+    '$file importing $source is refused: $bad',
+    ({ file, source, bad, i }) => {
+      expect(refused.has(probeFile(file, i)), source).toBe(bad);
+    },
+  );
+});

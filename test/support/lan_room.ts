@@ -1,0 +1,114 @@
+// What the LAN tests ask of the programs in a room (their devices and chat items, through
+// the real CLI), and small stand-in hosts written as Node scripts run inside a namespace.
+import type { ChildProcess } from 'node:child_process';
+import type { LanHost } from './lan_harness.js';
+import { eventually, type LanProgram } from './lan_program.js';
+
+export interface DeviceJson {
+  id: string;
+  deviceName: string;
+  address: string;
+  messagePort: number;
+  connected: boolean;
+  offlineSince: number | null;
+}
+
+export interface ItemJson {
+  kind: string;
+  sentByMe: boolean;
+  message: Record<string, unknown>;
+  url?: string | null;
+  paths?: string[];
+}
+
+export interface StatusJson {
+  messagePort: number;
+  filePort: number;
+  fileServerPort: number | null;
+  addresses: string[];
+  uniqueKey: string;
+  deviceName: string;
+  ready: boolean;
+}
+
+export function devicesOf(program: LanProgram): Promise<DeviceJson[]> {
+  return program.json<DeviceJson[]>(['devices']);
+}
+
+export function itemsOf(program: LanProgram): Promise<ItemJson[]> {
+  return program.json<ItemJson[]>(['messages']);
+}
+
+/** Waits until `program` has joined exactly the devices named (connected or not). */
+export async function joinedWith(
+  program: LanProgram,
+  names: string[],
+  timeoutMs = 15_000,
+): Promise<DeviceJson[]> {
+  const wanted = [...names].sort().join();
+  return eventually(
+    async () => {
+      const devices = await devicesOf(program);
+      return devices
+        .map((d) => d.deviceName)
+        .sort()
+        .join() === wanted
+        ? devices
+        : undefined;
+    },
+    timeoutMs,
+    `${program.name} joined with ${wanted}`,
+  );
+}
+
+/** The texts `program` received, in order of arrival. */
+export async function receivedTexts(program: LanProgram): Promise<string[]> {
+  return (await itemsOf(program))
+    .filter((item) => !item.sentByMe && item.kind === 'text')
+    .map((item) => String(item.message.content));
+}
+
+/** Waits until `program` received all of `texts` (in any order); gives every text it received. */
+export function receivedAll(program: LanProgram, texts: string[], timeoutMs = 10_000): Promise<string[]> {
+  return eventually(
+    async () => {
+      const received = await receivedTexts(program);
+      return texts.every((text) => received.includes(text)) ? received : undefined;
+    },
+    timeoutMs,
+    `${texts.length} texts on ${program.name}`,
+  );
+}
+
+export interface ScriptHost {
+  child: ChildProcess;
+  /** Every line the script printed. */
+  lines(): string[];
+  /** Waits for a line starting with `prefix`. */
+  waitForLine(prefix: string, timeoutMs?: number): Promise<string>;
+}
+
+/** Runs a Node script (CommonJS) in `host`; it is killed when the LAN is destroyed. */
+export function runScript(host: LanHost, script: string): ScriptHost {
+  const child = host.spawn(process.execPath, ['--input-type=commonjs', '-e', script], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+  });
+  const lines = () => text.split('\n').filter((line) => line !== '');
+  return {
+    child,
+    lines,
+    waitForLine: (prefix, timeoutMs = 10_000) =>
+      eventually(
+        async () => lines().find((line) => line.startsWith(prefix)),
+        timeoutMs,
+        `"${prefix}" from a script`,
+      ),
+  };
+}
