@@ -111,12 +111,12 @@ describe.skipIf(skipped('lan'))('following a transfer with --wait', () => {
     expect(failed.code).toBe(1);
     expect(failed.stdout).toBe('');
     expect(failed.stderr).toMatch(/^tessel: download of gone\.bin failed: .*404/);
-    const entries = await beta.json<{ item?: number; state: string; reason?: string }[]>(['downloads']);
+    const entries = await beta.json<{ item?: number; state: string; error?: string }[]>(['downloads']);
     expect(entries.find((entry) => entry.item === position)).toMatchObject({
       state: 'failed',
-      reason: expect.stringContaining('404'),
+      error: expect.stringContaining('404'),
     });
-    expect(entries.filter((entry) => entry.state === 'complete')).toHaveLength(3);
+    expect(entries.filter((entry) => entry.state === 'done')).toHaveLength(3);
     const listed = (await beta.cli(['downloads'])).stdout;
     expect(listed).toMatch(new RegExp(`gone\\.bin \\(item ${position}\\): failed \\(.*404.*\\), 0 bytes`));
     const lines = (await beta.cli(['messages'])).stdout;

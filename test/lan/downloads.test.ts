@@ -97,10 +97,10 @@ describe.skipIf(skipped('lan'))('downloads between programs on one LAN', () => {
     expect(entry.count).toBe(bytes.length);
     expect(sha(fs.readFileSync(path.join(tessel, 'by hand ü.bin')))).toBe(sha(bytes));
 
-    // Done: a second call fails with the toast's text.
+    // Done: a second call is answered as such, not as a failure.
     const again = await beta.cli(['download', String(position)]);
-    expect(again.code).toBe(1);
-    expect(again.stderr).toContain('下载完成了哦');
+    expect(again.code, again.stderr).toBe(0);
+    expect(again.stdout).toContain('already downloaded');
     const listed = await beta.cli(['downloads']);
     expect(listed.stdout).toContain(`${url} (item ${position}): complete, ${bytes.length} bytes`);
 

@@ -49,6 +49,10 @@ export function AppManagerIcon({ name, size }: { name: 'app' | 'safe'; size: num
   return <MaskIcon url={name === 'app' ? appUrl : safeUrl} size={size} />;
 }
 
+// Icons that failed to load once: later lists and pages show the placeholder straight away
+// instead of asking again (and failing again) on every open.
+const missingIcons = new Set<string>();
+
 /** The application's icon from the app channel service, or our placeholder when it cannot load. */
 export function AppIconHeader({
   packageName,
@@ -63,7 +67,7 @@ export function AppIconHeader({
 }) {
   const url = appIconUrl(channelPort, packageName);
   const [failed, setFailed] = useState<string | null>(null);
-  const broken = url === null || failed === url;
+  const broken = url === null || failed === url || missingIcons.has(url);
   return (
     <span style={{ display: 'inline-flex', flex: 'none', padding: w(padding) }}>
       <img
@@ -72,7 +76,10 @@ export function AppIconHeader({
         src={broken ? placeholderUrl : url}
         alt=""
         draggable={false}
-        onError={() => setFailed(url)}
+        onError={() => {
+          if (url !== null) missingIcons.add(url);
+          setFailed(url);
+        }}
         style={{ width: w(size), height: w(size), objectFit: 'contain', display: 'block' }}
       />
     </span>

@@ -238,7 +238,7 @@ export function RenameFile({ entry, addr, onClose, onChanged }: ChangeDialogProp
             <button
               type="submit"
               disabled={busy || name === ''}
-              style={{ ...buttonStyle, background: 'var(--primary)', color: '#fff' }}
+              style={{ ...buttonStyle, background: 'var(--primary)', color: 'var(--on-primary)' }}
             >
               确定
             </button>

@@ -341,7 +341,7 @@ function Breadcrumb({ path, onOpen }: { path: string; onOpen: (path: string) => 
             aria-current="location"
             style={{
               background: 'var(--primary)',
-              color: '#fff',
+              color: 'var(--on-primary)',
               borderRadius: w(6),
               padding: `${w(4)} ${w(8)}`,
             }}

@@ -140,7 +140,7 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
         <button
           type="button"
           onClick={() => void confirm()}
-          style={{ ...button, background: 'var(--primary)', color: '#fff' }}
+          style={{ ...button, background: 'var(--primary)', color: 'var(--on-primary)' }}
         >
           确定
         </button>

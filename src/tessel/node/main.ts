@@ -68,8 +68,8 @@ async function main(argv: string[]): Promise<void> {
   const dataFolder = values.data === undefined ? undefined : path.resolve(values.data);
 
   if (command !== undefined) {
-    // --no-open is taken and ignored here: nothing opens a browser for a command.
-    for (const option of ['storage', 'no-discovery', 'verbose'] as const) {
+    // --no-open and --verbose are taken and ignored here: a command opens no browser and logs nothing.
+    for (const option of ['storage', 'no-discovery'] as const) {
       if (values[option] !== undefined) {
         usageFailure(`--${option} is an option of the program, not of "${command}"`, command);
       }

@@ -20,7 +20,7 @@ export function CheckContainer({
           padding: `${w(8)} ${w(12)}`,
           textAlign: 'center',
           background: value ? 'var(--primary)' : 'var(--chip-off)',
-          color: value ? '#fff' : 'var(--on-surface)',
+          color: value ? 'var(--on-primary)' : 'var(--on-surface)',
           transition: 'background-color 200ms, color 200ms',
         }}
       >

@@ -156,7 +156,7 @@ describe.skipIf(skipped('browser'))('the chat window', () => {
     const clip = page.locator('.message-item[data-kind="text"]', { hasText: '剪贴的内容' });
     await clip.locator('.name-tag', { hasText: '剪切板' }).waitFor();
 
-    // An own file: icon and name only; an own folder: its name.
+    // An own file: icon, name, size and state, no buttons; an own folder: its name.
     const ownFile = page.locator('.message-item[data-kind="file"][data-mine="true"]');
     await ownFile.locator('.file-name', { hasText: 'report.txt' }).waitFor();
     expect(await ownFile.locator('.item-button, .item-progress').count()).toBe(0);
@@ -173,15 +173,17 @@ describe.skipIf(skipped('browser'))('the chat window', () => {
     // The received file: its size, copy-link, and the download to the check mark.
     const theirs = page.locator('.message-item[data-kind="file"][data-mine="false"]');
     await theirs.locator('.file-name', { hasText: 'report.txt' }).waitFor();
-    expect(await theirs.locator('.item-size').innerText()).toMatch(new RegExp(`/${own.message.fileSize}$`));
+    // Not yet downloaded: its size, and that a tap downloads it.
+    expect(await theirs.locator('.item-size').innerText()).toBe(own.message.fileSize);
+    expect(await theirs.locator('.item-note').innerText()).toBe('点击下载');
     await theirs.getByRole('button', { name: '复制链接' }).click();
     await toast(page, '链接已复制');
     const link = await page.evaluate('navigator.clipboard.readText()');
     expect(link).toBe(`http://127.0.0.1:${status.filePort}${own.message.filePath}`);
-    await theirs.getByRole('button', { name: '下载' }).click();
+    await theirs.getByRole('button', { name: '下载', exact: true }).click();
     await theirs.locator('.item-done').waitFor({ timeout: 10_000 });
     await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 5000 });
-    await theirs.getByRole('button', { name: '下载' }).click();
+    await theirs.getByRole('button', { name: '下载', exact: true }).click();
     await toast(page, '下载完成了哦');
 
     // The file menu's "下载二维码": a page server for the file, shown as a QR code.

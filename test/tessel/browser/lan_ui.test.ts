@@ -53,7 +53,7 @@ async function downloadReceived(page: Page, name: string): Promise<void> {
     has: page.locator('.file-name', { hasText: name }),
   });
   await item.waitFor();
-  await item.getByRole('button', { name: '下载' }).click();
+  await item.getByRole('button', { name: '下载', exact: true }).click();
   await item.locator('.item-done').waitFor({ timeout: 20_000 });
 }
 

@@ -58,7 +58,7 @@ export function Nav({
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                color: '#fff',
+                color: 'var(--on-primary)',
               }}
             >
               <Icon name="add" size={w(28)} />

@@ -3,6 +3,7 @@
 import { useEffect, useMemo } from 'react';
 import { AppManagerEntryPoint } from '../../../app_manager/browser/index.js';
 import { LocalFileManager } from '../../../file_manager/browser/file_manager.js';
+import { useModalFocusTrap } from '../../../utility_library/browser/focus_trap.js';
 import {
   initScreenAdapter,
   useWidthClass,
@@ -20,6 +21,7 @@ import { useBackTwiceToExit } from './back_to_exit.js';
 import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
 import { LocalizationContext, loadLanguage } from './localization.js';
 import { navigate, useRoute } from './router.js';
+import { useTheme } from './theme.js';
 
 // Three long presses of the haptic motor, 100 ms apart.
 const vibratePattern = [50, 100, 50, 100, 50];
@@ -94,6 +96,8 @@ export function Tessel() {
   const settings = useProgramState<SettingsState>('settings');
   const lang = settings?.lang;
   const s = useMemo(() => loadLanguage(lang), [lang]);
+  useTheme(settings?.theme);
+  useModalFocusTrap();
   useEffect(() => {
     document.documentElement.lang = lang === 'English' ? 'en' : lang === 'Spanish' ? 'es' : 'zh-CN';
   }, [lang]);

@@ -17,6 +17,8 @@ export interface SettingsState {
   lang: string | null;
   /** True once the user agreed to the privacy policy. */
   privacy: boolean;
+  /** The UI's theme; absent from programs before it existed. */
+  theme?: 'system' | 'light' | 'dark';
 }
 
 export interface DeviceJson {
@@ -50,6 +52,30 @@ const lastRetryMs = 5000;
 /** The next wait after `previous` ms: doubling up to a cap. */
 export function nextRetryMs(previous: number | null): number {
   return previous === null ? firstRetryMs : Math.min(previous * 2, lastRetryMs);
+}
+
+type ListRecord = { id: unknown };
+
+/** A list state's change: its other fields whole, its list's removed ids, updated and appended records. */
+export interface ListChangeMessage {
+  list: string;
+  value: Record<string, unknown>;
+  removed: unknown[];
+  updated: ListRecord[];
+  appended: ListRecord[];
+}
+
+/** The state `before` with `change` applied; records keep their identity unless updated. */
+export function applyListChange(before: unknown, change: ListChangeMessage): unknown {
+  const list = (before as Record<string, unknown> | undefined)?.[change.list];
+  const records = Array.isArray(list) ? (list as ListRecord[]) : [];
+  const removed = new Set(change.removed);
+  const updated = new Map(change.updated.map((record) => [record.id, record]));
+  const next = records
+    .filter((record) => !removed.has(record.id))
+    .map((record) => updated.get(record.id) ?? record)
+    .concat(change.appended);
+  return { ...change.value, [change.list]: next };
 }
 
 export class ProgramStore {
@@ -119,6 +145,10 @@ export class ProgramStore {
     }
     if (message.type === 'state' && typeof message.name === 'string') {
       this.update({ states: { ...this.snapshot.states, [message.name]: message.value } });
+    } else if (message.type === 'change' && typeof message.name === 'string') {
+      const name = message.name;
+      const value = applyListChange(this.snapshot.states[name as StateName], message as ListChangeMessage);
+      this.update({ states: { ...this.snapshot.states, [name]: value } });
     } else if (message.type === 'ui' && message.event !== undefined) {
       for (const listener of [...this.eventListeners]) listener(message.event);
     }

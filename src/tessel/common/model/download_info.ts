@@ -1,5 +1,8 @@
 // The progress of one download or browser upload, as the file items and the island show it.
 
+/** Where a transfer stands: under way, complete, or ended without the file. */
+export type DownloadState = 'running' | 'done' | 'failed' | 'cancelled';
+
 export interface DownloadInfoInit {
   progress?: number;
   speed?: string;
@@ -13,8 +16,15 @@ export class DownloadInfo {
   speed: string;
   /** Bytes received so far. */
   count: number;
-  /** Why the last attempt failed; null while none has failed since the entry was started. */
-  failure: string | null = null;
+  /** The last computed speed in bytes per second, for the time left. */
+  bytesPerSecond = 0;
+  /** The declared length of the file, when the sender named it. */
+  total: number | null = null;
+  state: DownloadState = 'running';
+  /** Why a failed transfer ended. */
+  error: string | null = null;
+  /** Where the finished file lies. */
+  path: string | null = null;
 
   constructor(init: DownloadInfoInit = {}) {
     this.progress = init.progress ?? 0;

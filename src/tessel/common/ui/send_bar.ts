@@ -38,7 +38,8 @@ export function shiftHeldAfter(event: { key: string; type: 'down' | 'up'; shiftK
 
 /** The controller's *has text* flag. */
 export function hasText(text: string): boolean {
-  return text !== '';
+  // Blanks alone are no message.
+  return text.trim() !== '';
 }
 
 export type ActionButtonTap = 'send' | 'openMenu' | 'closeMenu';

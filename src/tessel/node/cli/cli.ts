@@ -254,19 +254,16 @@ const subcommands: Record<string, Subcommand> = {
         throw new UsageError(`not an address or URL: ${JSON.stringify(address)}`, 'join');
       }
       const result = (await context.call('join', { url: address })) as Json | null;
-      return print(context, result, () => {
-        const device = result?.device as Json | null | undefined;
-        return [
-          device
-            ? `joined ${shown(device.deviceName)} at ${shown(result?.url)}`
-            : `joined ${shown(result?.url)}`,
-        ];
-      });
+      return print(context, result, () => [
+        result?.deviceName
+          ? `joined ${shown(result.deviceName)} at ${shown(result.url)}`
+          : `joined ${shown(result?.url)}`,
+      ]);
     },
   },
   downloads: {
     args: '',
-    summary: 'the downloads: running, complete, failed (with the reason) and not started',
+    summary: 'the downloads: running, complete, failed (with the reason), cancelled and not started',
     options: ['json'],
     examples: ['tessel downloads'],
     run: simple('downloads', (result) => formatDownloads(list(result))),
@@ -292,11 +289,16 @@ const subcommands: Record<string, Subcommand> = {
       const item = Number(text);
       const started = ((await context.call('download', { item })) ?? {}) as Json;
       if (context.wait) return waitForDownload({ ...started, item }, context);
-      return print(context, started, () => [
-        started.kind === 'webfile'
-          ? `asked the browser to upload ${shown(started.key)} into ${shown(started.folder)}`
-          : `downloading ${shown(started.key)} into ${shown(started.folder)}`,
-      ]);
+      return print(context, started, () => {
+        if (started.kind === 'webfile') {
+          return [`asked the browser to upload ${shown(started.key)} into ${shown(started.folder)}`];
+        }
+        if (started.started === false) {
+          const what = started.state === 'done' ? 'already downloaded' : 'already downloading';
+          return [`${what}: ${shown(started.key)} in ${shown(started.folder)}`];
+        }
+        return [`downloading ${shown(started.key)} into ${shown(started.folder)}`];
+      });
     },
   },
   settings: {

@@ -52,12 +52,14 @@ export function clockText(time: number): string {
 export function downloadStateText(entry: Json | undefined): string {
   if (entry === undefined) return 'not downloaded';
   switch (entry.state) {
-    case 'complete':
+    case 'done':
       return 'downloaded';
     case 'running':
       return `downloading ${(Number(entry.progress) * 100).toFixed(0)}%`;
     case 'failed':
-      return `failed: ${shown(entry.reason)}`;
+      return `failed: ${shown(entry.error)}`;
+    case 'cancelled':
+      return 'cancelled';
     default:
       return 'not downloaded';
   }
@@ -105,18 +107,22 @@ export function formatDownloads(entries: Json[]): string[] {
     const count = `${shown(entry.count)} bytes`;
     let state: string;
     switch (entry.state) {
-      case 'complete':
+      case 'done':
         state = `complete, ${count}`;
         break;
       case 'running':
         state = `running, ${(Number(entry.progress) * 100).toFixed(1)}% at ${shown(entry.speed)}/s, ${count}`;
         break;
       case 'failed':
-        state = `failed (${shown(entry.reason)}), ${count}`;
+        state = `failed (${shown(entry.error)}), ${count}`;
+        break;
+      case 'cancelled':
+        state = `cancelled, ${count}`;
         break;
       default:
         state = 'not started';
     }
+    // Where the downloader counts its attempts (automatic retries), they are shown.
     const attempts = typeof entry.attempts === 'number' ? `, ${entry.attempts} attempts` : '';
     return `${index + 1}. ${what}: ${state}${attempts}`;
   });

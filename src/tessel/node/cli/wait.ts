@@ -99,7 +99,7 @@ export async function waitForDownload(started: Json, context: CommandContext): P
     );
     if (entry === undefined || entry.state === 'not started') {
       line.note(started.kind === 'webfile' ? 'waiting for the browser to upload it' : 'waiting to start');
-    } else if (entry.state === 'complete') {
+    } else if (entry.state === 'done') {
       const bytes = Number(entry.count);
       return succeeded(
         context,
@@ -108,11 +108,15 @@ export async function waitForDownload(started: Json, context: CommandContext): P
         entry,
       );
     } else if (entry.state === 'failed') {
-      return failed(context, line, `download of ${name} failed: ${shown(entry.reason)}`);
+      return failed(context, line, `download of ${name} failed: ${shown(entry.error)}`);
+    } else if (entry.state === 'cancelled') {
+      return failed(context, line, `download of ${name} was cancelled`);
     } else {
       const bytes = Number(entry.count) || 0;
       const progress = Number(entry.progress) || 0;
-      line.update(bytes, progress > 0 ? Math.round(bytes / progress) : null);
+      const total =
+        typeof entry.total === 'number' ? entry.total : progress > 0 ? Math.round(bytes / progress) : null;
+      line.update(bytes, total);
     }
     await sleep(pollMs);
   }

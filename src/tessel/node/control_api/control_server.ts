@@ -46,6 +46,58 @@ export interface ControlState {
   controller: Controller;
   /** The JSON-ready value sent to the UI. */
   snapshot(): unknown;
+  /**
+   * The field of the snapshot that holds a long list of records with an `id`: after the first
+   * snapshot, only the list's removed, updated and appended records are pushed.
+   */
+  list?: string;
+}
+
+type ListRecord = { id: unknown };
+
+/** What the sockets hold of a state: its text, and for a list state each record's text by id. */
+interface SentState {
+  text: string;
+  rest: string;
+  order: unknown[];
+  rows: Map<unknown, string>;
+  records: Map<unknown, ListRecord>;
+}
+
+function listOf(value: unknown, field: string): ListRecord[] {
+  const list = (value as Record<string, unknown> | null)?.[field];
+  return Array.isArray(list) ? (list as ListRecord[]) : [];
+}
+
+function sentState(value: unknown, field: string | undefined, text: string): SentState {
+  const records = field === undefined ? [] : listOf(value, field);
+  const rest = field === undefined ? {} : { ...(value as Record<string, unknown>), [field]: undefined };
+  return {
+    text,
+    rest: JSON.stringify(rest),
+    order: records.map((record) => record.id),
+    rows: new Map(records.map((record) => [record.id, JSON.stringify(record)])),
+    records: new Map(records.map((record) => [record.id, record])),
+  };
+}
+
+/**
+ * The change that turns `before` into `after`: records removed, records updated in place, and
+ * records appended at the end. Null when the list changed otherwise (then the whole state goes).
+ */
+function listChange(
+  before: SentState,
+  after: SentState,
+): { removed: unknown[]; updated: ListRecord[]; appended: ListRecord[] } | null {
+  const removed = before.order.filter((id) => !after.rows.has(id));
+  const gone = new Set(removed);
+  const kept = before.order.filter((id) => !gone.has(id));
+  for (let index = 0; index < kept.length; index++) if (after.order[index] !== kept[index]) return null;
+  const updated = kept
+    .filter((id) => before.rows.get(id) !== after.rows.get(id))
+    .map((id) => after.records.get(id) as ListRecord);
+  const appended = after.order.slice(kept.length).map((id) => after.records.get(id) as ListRecord);
+  return { removed, updated, appended };
 }
 
 export interface ControlApiOptions {
@@ -88,6 +140,22 @@ export interface ControlApi {
 /** Thrown by an operation for arguments it cannot take: answered 400 with the message. */
 export class BadArgumentError extends Error {
   override name = 'BadArgumentError';
+}
+
+/**
+ * Thrown by an operation whose action failed for a reason the UI can name (a peer that does
+ * not answer a join, a download that cannot start): answered 422 with the message and `code`.
+ */
+export class ActionError extends Error {
+  override name = 'ActionError';
+  constructor(
+    readonly code: string,
+    message: string,
+    /** The technical cause, shown after the UI's own sentence. */
+    readonly detail: string | null = null,
+  ) {
+    super(message);
+  }
 }
 
 // Both sides are hashed first so the comparison takes the same time whatever the lengths.
@@ -263,6 +331,9 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     } catch (error) {
       if (error instanceof BadArgumentError) {
         answerJson(res, 400, { error: error.message });
+      } else if (error instanceof ActionError) {
+        Log.i(`operation ${name}: ${error.code}: ${error.message}`, { tag });
+        answerJson(res, 422, { error: error.message, code: error.code, detail: error.detail });
       } else {
         const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
         Log.w(`operation ${name} failed: ${detail}`, { tag });
@@ -367,13 +438,57 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     for (const socket of clients) sendTo(socket, data);
   }
 
-  function stateMessage(state: ControlState): string | null {
+  // What every open socket holds of each list state, so the next push carries only the change.
+  const sent = new Map<string, SentState>();
+
+  function snapshotOf(state: ControlState): { value: unknown; text: string } | null {
     try {
-      return JSON.stringify({ type: 'state', name: state.name, value: state.snapshot() ?? null });
+      const value = state.snapshot() ?? null;
+      return { value, text: JSON.stringify({ type: 'state', name: state.name, value }) };
     } catch (error) {
       Log.w(`the snapshot of ${state.name} failed: ${error}`, { tag });
       return null;
     }
+  }
+
+  /**
+   * Brings every socket up to the state's present value: the whole state, or for a list state
+   * that the sockets hold already only its change (nothing when nothing changed). `joining`
+   * gets the whole state in any case.
+   */
+  function sync(state: ControlState, joining?: WebSocket): void {
+    const now = snapshotOf(state);
+    if (now === null) return;
+    if (state.list === undefined) {
+      for (const socket of clients) if (socket !== joining) sendTo(socket, now.text);
+      if (joining !== undefined) sendTo(joining, now.text);
+      return;
+    }
+    const after = sentState(now.value, state.list, now.text);
+    const before = sent.get(state.name);
+    sent.set(state.name, after);
+    const others = [...clients].filter((socket) => socket !== joining);
+    if (joining !== undefined) sendTo(joining, now.text);
+    if (others.length === 0) return;
+    const change = before === undefined ? null : listChange(before, after);
+    if (change === null) {
+      for (const socket of others) sendTo(socket, now.text);
+      return;
+    }
+    const { removed, updated, appended } = change;
+    if (removed.length + updated.length + appended.length === 0 && before?.rest === after.rest) return;
+    const rest = { ...(now.value as Record<string, unknown>) };
+    delete rest[state.list];
+    const data = JSON.stringify({
+      type: 'change',
+      name: state.name,
+      list: state.list,
+      value: rest,
+      removed,
+      updated,
+      appended,
+    });
+    for (const socket of others) sendTo(socket, data);
   }
 
   // Per state: a change is pushed at once, then changes within the next window are folded
@@ -383,10 +498,7 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
   const detach: (() => void)[] = [];
 
   function push(state: ControlState): void {
-    if (clients.size > 0) {
-      const data = stateMessage(state);
-      if (data !== null) broadcast(data);
-    }
+    if (clients.size > 0) sync(state);
     const timer = setTimeout(() => {
       windows.delete(state.name);
       if (pending.delete(state.name)) push(state);
@@ -436,11 +548,9 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
       clients.add(ws);
       ws.on('close', () => clients.delete(ws));
       ws.on('error', () => ws.terminate());
-      // The UI only listens; what it sends is ignored.
-      for (const state of options.states) {
-        const data = stateMessage(state);
-        if (data !== null) sendTo(ws, data);
-      }
+      // The UI only listens; what it sends is ignored. The newcomer gets every state whole;
+      // the others get what changed since their last push, so all hold the same from here.
+      for (const state of options.states) sync(state, ws);
     });
   });
 

@@ -22,7 +22,7 @@ import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
 import { isJoinAddress } from '../../common/join_address.js';
-import { completeJoinUrl } from '../../common/join_url.js';
+import type { DownloadState } from '../../common/model/download_info.js';
 import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import {
   fileItemUrl,
@@ -39,13 +39,20 @@ import {
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
-import { SettingController, type SettingKey, settingKeys } from '../app/controller/setting_controller.js';
+import {
+  SettingController,
+  type SettingKey,
+  settingKeys,
+  type Theme,
+  themes,
+} from '../app/controller/setting_controller.js';
 import { servedTo } from '../app/controller/utils/served_bytes.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
 import {
+  ActionError,
   BadArgumentError,
   type ControlApiOptions,
   type ControlState,
@@ -53,6 +60,9 @@ import {
   type UploadTarget,
 } from './control_server.js';
 import { appChannelPort, filesSnapshot, openReceivedFile, receivedRoute } from './received_files.js';
+
+/** How long a join waits for the peer's own join back, to confirm it by name. */
+const joinNameWaitMs = 3000;
 
 function textArgument(args: Record<string, unknown>, name: string): string {
   const value = Object.hasOwn(args, name) ? args[name] : undefined;
@@ -62,8 +72,8 @@ function textArgument(args: Record<string, unknown>, name: string): string {
 
 function nonEmptyText(args: Record<string, unknown>, name: string): string {
   const value = textArgument(args, name);
-  // As the input's send button: any text but the empty one.
-  if (value === '') throw new BadArgumentError(`"${name}" must not be empty`);
+  // As the input's send button: any text but an empty or blank one.
+  if (value.trim() === '') throw new BadArgumentError(`"${name}" must not be empty or blank`);
   return value;
 }
 
@@ -91,6 +101,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     savePath: settings.savePath,
     lang: settings.language,
     privacy: settings.privacy,
+    theme: settings.theme,
   };
 }
 
@@ -119,9 +130,17 @@ export function changeSetting(settings: SettingController, key: string, value: s
     case 'vibrate':
       settings.vibrateChange(flag(key, value));
       return;
-    case 'enableFileClassify':
-      settings.changeFileClassify(flag(key, value));
+    case 'enableFileClassify': {
+      const on = flag(key, value);
+      settings.changeFileClassify(on);
+      // Switched on, the save folder is sorted now, not at the next start.
+      if (on) {
+        ServiceLocator.tryFind(FileController)
+          ?.initFile()
+          .catch((error: unknown) => Log.w(`sorting the save folder failed: ${error}`, { tag: 'Settings' }));
+      }
       return;
+    }
     case 'enableWebServer':
       settings.changeWebServer(flag(key, value));
       return;
@@ -137,6 +156,12 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchLanguage(value);
       return;
     }
+    case 'theme':
+      if (!(themes as readonly string[]).includes(value)) {
+        throw new BadArgumentError(`theme takes ${themes.join(', ')}, not ${JSON.stringify(value)}`);
+      }
+      settings.changeTheme(value as Theme);
+      return;
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
     case 'privacy':
@@ -163,8 +188,11 @@ function itemArgument(args: Record<string, unknown>): number {
   return value;
 }
 
-/** Where a download stands: never started, under way, complete, or stopped short (with its reason). */
-export type DownloadState = 'not started' | 'running' | 'complete' | 'failed';
+/**
+ * Where a download stands: never started (a received item nobody asked for yet), under way,
+ * done, failed (`error` says why) or cancelled.
+ */
+export type DownloadEntryState = 'not started' | DownloadState;
 
 /** One line of the downloads listing. */
 export interface DownloadEntryJson {
@@ -174,43 +202,20 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
+  /** A file's declared length, time-left speed, where it landed and why it failed. */
+  total?: number | null;
+  bytesPerSecond?: number;
+  path?: string | null;
+  error?: string | null;
   /** The item's position in the chat list, when it is still there. */
   item?: number;
-  /** For a folder: its downloader's own state. */
-  folderState?: string;
-  state: DownloadState;
-  /** Why a failed entry stopped. */
-  reason?: string;
-  /** How many attempts were made, where the downloader counts them. */
-  attempts?: number;
+  state: DownloadEntryState;
 }
 
 /** A received item with nothing downloaded yet, as the downloads listing shows it. */
 function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number): DownloadEntryJson {
   return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
 }
-
-/** The state of a file or upload entry from what the downloader recorded in it. */
-function fileEntryState(info: {
-  progress: number;
-  failure?: string | null;
-  attempts?: unknown;
-}): Pick<DownloadEntryJson, 'state' | 'reason' | 'attempts'> {
-  const attempts = typeof info.attempts === 'number' ? { attempts: info.attempts } : {};
-  if (info.progress === 1) return { state: 'complete', ...attempts };
-  if (typeof info.failure === 'string' && info.failure !== '') {
-    return { state: 'failed', reason: info.failure, ...attempts };
-  }
-  return { state: 'running', ...attempts };
-}
-
-const folderStates: Record<string, DownloadState> = {
-  idle: 'not started',
-  running: 'running',
-  done: 'complete',
-  failed: 'failed',
-  cancelled: 'failed',
-};
 
 /** A JSON-ready form of a record: through its own `toJson` when it has one. */
 function jsonOf(value: unknown): unknown {
@@ -227,9 +232,9 @@ function hostOf(address: string): string {
 }
 
 /** The key a received item's download is listed under: its file URL, or a browser offer's handle. */
-function downloadKeyOf(item: MessageItem): string | null {
+function downloadKeyOf(item: MessageItem, transferPort: number | null): string | null {
   if (item.sentByMe) return null;
-  if (item.message instanceof FileMessage) return fileItemUrl(item.message, false, null);
+  if (item.message instanceof FileMessage) return fileItemUrl(item.message, false, transferPort);
   if (item.message instanceof BroswerFileMessage) return item.message.blob ?? item.message.hash;
   return null;
 }
@@ -263,7 +268,7 @@ export function buildOperations(): ControlApiOptions {
     // The received items by the key of their download.
     const positions = new Map<string, number>();
     chat.messageItems.forEach((item, index) => {
-      const key = downloadKeyOf(item);
+      const key = downloadKeyOf(item, chat.filePort);
       if (key !== null) positions.set(key, index + 1);
     });
     const started = new Set<string>();
@@ -276,33 +281,25 @@ export function buildOperations(): ControlApiOptions {
         progress: info.progress,
         speed: info.speed,
         count: info.count,
+        total: info.total,
+        bytesPerSecond: info.bytesPerSecond,
+        path: info.path,
+        error: info.error,
         ...(item === undefined ? {} : { item }),
-        ...fileEntryState(info),
+        state: info.state,
       };
     });
+    // Folders, and the received files nobody has asked for yet.
     const others = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
       if (folder !== undefined) {
         const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
         if (folder.state === 'idle') return [notStarted('folder', key, index + 1)];
-        const { progress, speed, count } = folder;
-        const state = folderStates[folder.state] ?? 'running';
-        const reason = state === 'failed' ? { reason: folder.failure ?? folder.state } : {};
-        return [
-          {
-            kind: 'folder',
-            key,
-            progress,
-            speed,
-            count,
-            item: index + 1,
-            folderState: folder.state,
-            state,
-            ...reason,
-          },
-        ];
+        const { progress, speed, count, state } = folder;
+        const error = state === 'failed' ? { error: folder.failure } : {};
+        return [{ kind: 'folder', key, progress, speed, count, item: index + 1, state, ...error }];
       }
-      const key = downloadKeyOf(item);
+      const key = downloadKeyOf(item, chat.filePort);
       if (key === null || started.has(key)) return [];
       return [notStarted(item.kind === 'webfile' ? 'upload' : 'file', key, index + 1)];
     });
@@ -394,11 +391,17 @@ export function buildOperations(): ControlApiOptions {
     join: async (args) => {
       const url = textArgument(args, 'url');
       if (!isJoinAddress(url)) throw new BadArgumentError(`not an address or URL: ${JSON.stringify(url)}`);
-      if (!(await chat.joinByUrl(url))) throw new Error(`peer refused or unreachable: ${url}`);
-      const joined = completeJoinUrl(url);
-      const host = new URL(joined).hostname.replace(/^\[|\]$/g, '');
-      const device = devices.devices.find((known) => hostOf(known.address) === host);
-      return { url: joined, device: device?.toJson() ?? null };
+      const joined = await chat.joinByUrl(url);
+      if (!joined.ok) {
+        throw new ActionError(
+          'join_refused',
+          `peer refused or unreachable: ${url} (${joined.reason})`,
+          joined.reason,
+        );
+      }
+      // The peer joins back and is recorded a moment later: its name makes the confirmation.
+      const device = await devices.waitForDeviceAt(joined.url, joinNameWaitMs);
+      return { url: joined.url, deviceName: device?.deviceName ?? null };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
@@ -416,7 +419,8 @@ export function buildOperations(): ControlApiOptions {
         const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
-        start = await downloads.downloadByButton(url);
+        // The UI says what the answer means in its own language: no toast from here.
+        start = await downloads.downloadByButton(url, false);
       } else if (item.message instanceof BroswerFileMessage) {
         // A browser's offer: the browser uploads it when asked; its upload is keyed by its handle.
         const hash = item.message.hash;
@@ -436,8 +440,26 @@ export function buildOperations(): ControlApiOptions {
       } else {
         throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
       }
-      if (!start.started) throw new Error(start.reason);
-      return { kind: item.kind, key, folder: item.dirDownloader?.root ?? buttonFolder() };
+      const folder = item.dirDownloader?.root ?? buttonFolder();
+      // Already done or already running is an answer, not a failure.
+      if (!start.started && start.state !== undefined) {
+        return { kind: item.kind, key, folder, started: false, state: start.state };
+      }
+      if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
+      return { kind: item.kind, key, folder, started: true, state: 'running' };
+    },
+    cancelDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
+    },
+    retryDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      const key = textArgument(args, 'key');
+      const start = downloads.retryDownload(key);
+      if (!start.started && start.state === undefined) {
+        throw new ActionError('download_failed', start.reason, start.reason);
+      }
+      return { key, started: start.started, state: start.started ? 'running' : start.state };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).
@@ -505,6 +527,11 @@ export function buildOperations(): ControlApiOptions {
       await openReceivedFile(files.savePath, textArgument(args, 'path'));
       return null;
     },
+    revealFile: async (args) => {
+      if (files === undefined) throw new Error('received files are not available');
+      await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
+      return null;
+    },
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
     setting: async (args) => {
@@ -527,6 +554,7 @@ export function buildOperations(): ControlApiOptions {
     {
       name: 'chat',
       controller: chat,
+      list: 'items',
       snapshot: () => ({
         items: messages(),
         ready: chat.chatRoomReady,

@@ -14,7 +14,7 @@ import { contentTypeFor, sendFileAnswer } from '../../../utility_library/node/ht
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { type TypeFolderName, typeFolderNames } from '../../common/ext.js';
 import type { FileController, FileSystemEntry } from '../app/controller/file_controller.js';
-import { BadArgumentError } from './control_server.js';
+import { ActionError, BadArgumentError } from './control_server.js';
 
 const tag = 'ReceivedFiles';
 
@@ -105,12 +105,18 @@ export function receivedRoute(savePath: () => string) {
   };
 }
 
-/** Opens a received file with the desktop's default program; refuses anything outside the save folder. */
-export async function openReceivedFile(savePath: string, requested: string): Promise<void> {
+/**
+ * Opens a received file with the desktop's default program, or with `reveal` the folder it
+ * lies in; refuses anything outside the save folder.
+ */
+export async function openReceivedFile(savePath: string, requested: string, reveal = false): Promise<void> {
   const real = await receivedFile(savePath, requested);
   if (real === null) throw new BadArgumentError(`not a received file: ${requested}`);
-  Log.d(`opening ${real}`, { tag });
-  if (!(await platform().openFile(real))) throw new Error('this machine has no program to open files with');
+  const target = reveal ? path.dirname(real) : real;
+  Log.d(`opening ${target}`, { tag });
+  if (!(await platform().openFile(target))) {
+    throw new ActionError('no_opener', 'this machine has no program to open files with');
+  }
 }
 
 /** The app channel service's port as it wrote it into FILES/server_port; null while there is none. */

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { Log } from '../../../logger/common/logger.js';
+import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
 import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
@@ -16,6 +17,7 @@ import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
+import { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile, isPlainName, writeAll } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
@@ -232,19 +234,24 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   if (failure !== null || count < length) {
     // A cut-off upload must not stay under the final name as if it were the file.
     await fs.promises.rm(target, { force: true }).catch(() => {});
-    info.failure = `stopped after ${count} of ${length} bytes: ${failure ?? 'the body ended'}`;
+    info.state = 'failed';
+    info.error = `stopped after ${count} of ${length} bytes: ${failure ?? 'the body ended'}`;
     deps.downloads.notify();
-    Log.w(`upload of ${name} ${info.failure}`, { tag });
+    Log.w(`upload of ${name} ${info.error}`, { tag });
     if (res.headersSent || res.destroyed) return;
     res.setHeader('connection', 'close');
     if (writeFailed) throw failure;
     answerText(res, 400, 'upload incomplete', corsHeaders);
     return;
   }
-  if (length === 0) {
-    info.progress = 1;
-    deps.downloads.notify();
-  }
+  info.progress = 1;
+  info.state = 'done';
+  info.path = target;
+  deps.downloads.notify();
+  // The received files' lists show it at once.
+  ServiceLocator.tryFind(FileController)
+    ?.initFile()
+    .catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
   Log.v('success', { tag });
   Log.i(`upload from a browser finished: ${target}`, { tag, notice: true });
   answerText(res, 200, 'success', corsHeaders);

@@ -133,6 +133,7 @@ describe('tessel settings', () => {
       // No language stored: the system's locale (the tests run the program in Chinese).
       'lang = 中文',
       'privacy = false',
+      'theme = system',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
@@ -353,7 +354,10 @@ describe('tessel text, clip, send and messages', () => {
     await startOn(data, storage);
     const url = `127.0.0.1:${await closedPort()}`;
     const run = await tessel(['--data', data, 'join', url]);
-    expect(run).toEqual({ code: 1, stdout: '', stderr: `tessel: peer refused or unreachable: ${url}\n` });
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr).toMatch(
+      new RegExp(`^tessel: peer refused or unreachable: ${url} \\(.*ECONNREFUSED.*\\)\n$`),
+    );
   });
 });
 

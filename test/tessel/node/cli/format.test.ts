@@ -71,7 +71,7 @@ describe('the CLI texts', () => {
       sentByMe: false,
       message: { deviceName: 'ceo-b', fileName: 'report.pdf', fileSize: '2.1MB' },
     };
-    expect(formatMessage(file, 2, [{ item: 2, state: 'complete' }])).toBe(
+    expect(formatMessage(file, 2, [{ item: 2, state: 'done' }])).toBe(
       '  2  12:01  ceo-b  file report.pdf 2.1MB  downloaded',
     );
     expect(formatMessage(file, 2, [{ item: 2, state: 'running', progress: 0.42 }])).toBe(

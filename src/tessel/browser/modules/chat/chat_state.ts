@@ -1,7 +1,9 @@
 // The shapes of the "chat" and "downloads" states as the program pushes them, and the calls
 // the items make, with failures shown as toasts.
 import { showToast } from '../../../../utility_library/browser/toast.js';
-import { call } from '../../store/rpc.js';
+import { say } from '../../../common/ui/feedback_texts.js';
+import type { TransferJson } from '../../../common/ui/transfer_view.js';
+import { call, RpcError } from '../../store/rpc.js';
 
 export interface DirDownloadJson {
   state: string;
@@ -14,6 +16,8 @@ export interface DirDownloadJson {
 
 export interface ChatItemJson {
   id: number;
+  /** When this device sent or received it (ms since the epoch). */
+  time?: number;
   kind: 'text' | 'file' | 'dir' | 'webfile';
   sentByMe: boolean;
   message: Record<string, unknown>;
@@ -30,11 +34,7 @@ export interface ChatState {
   addrs: string[];
 }
 
-export interface DownloadInfoJson {
-  progress: number;
-  speed: string;
-  count: number;
-}
+export type DownloadInfoJson = TransferJson;
 
 export type DownloadsState = Record<string, DownloadInfoJson>;
 
@@ -44,13 +44,36 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Why a call failed, for the user: the program's silence in the UI's language, else its cause. */
+export function failureReason(error: unknown): string {
+  if (error instanceof RpcError) {
+    if (error.status === 0) return say('lostConnection');
+    return error.detail ?? error.message;
+  }
+  return errorText(error);
+}
+
 /** Runs an operation; its refusal (the program's toast text) shows as a toast. */
 export async function callWithToast<T>(name: string, args: Record<string, unknown>): Promise<T | null> {
   try {
     return await call<T>(name, args);
   } catch (error) {
-    showToast(errorText(error));
+    showToast(
+      error instanceof RpcError && error.status === 0
+        ? say('actionFailed', { reason: failureReason(error) })
+        : errorText(error),
+    );
     return null;
+  }
+}
+
+/** The item's download button: started, or told why not (already done or running is no failure). */
+export async function downloadItem(position: number): Promise<void> {
+  try {
+    const answer = await call<{ started: boolean; state: string }>('download', { item: position });
+    if (!answer.started) showToast(say(answer.state === 'done' ? 'alreadyDownloaded' : 'alreadyRunning'));
+  } catch (error) {
+    showToast(say('downloadFailed', { reason: failureReason(error) }));
   }
 }
 

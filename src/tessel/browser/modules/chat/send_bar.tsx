@@ -79,8 +79,8 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
   });
 
   const send = (value: string) => {
-    // The program takes no empty text, so an empty input sends nothing.
-    if (value !== '') {
+    // The program takes no empty or blank text, so such an input sends nothing.
+    if (hasText(value)) {
       void callWithToast('text', { text: value }).then(() => onSent?.());
       setText('');
     }

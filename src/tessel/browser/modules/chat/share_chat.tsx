@@ -1,14 +1,16 @@
 // The chat window: on narrow windows an app bar and the device strip, then the list of
 // message items (scrolled to the end as items arrive) and the send bar.
-import { useEffect, useRef, useState } from 'react';
-import { useWidthClass, w } from '../../../../utility_library/browser/screen_adapter.js';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useWidthClass, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
+import { VirtualList, type VirtualListHandle } from '../../../../utility_library/browser/virtual_list.js';
 import { stripDeviceImage, stripMarkOffset } from '../../../common/ui/header.js';
+import { usePendingUploads } from '../../store/pending_uploads.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../../store/store.js';
 import { ChatIcon } from './chat_icons.js';
 import type { ChatItemJson, ChatState, DownloadsState } from './chat_state.js';
 import type { TapPoint } from './items/file_item.js';
 import { Menu, type OnePageJson, OnePageQr } from './items/menu.js';
-import { MessageItemView } from './items/message_item.js';
+import { MessageItemView, PendingUploadItem } from './items/message_item.js';
 import { SendBar } from './send_bar.js';
 
 function StripIcon({ deviceType }: { deviceType: number | null }) {
@@ -139,17 +141,21 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
   const [selected, setSelected] = useState(0);
   const [menu, setMenu] = useState<{ position: number; at: TapPoint } | null>(null);
   const [page, setPage] = useState<OnePageJson | null>(null);
-  const list = useRef<HTMLDivElement>(null);
+  const list = useRef<VirtualListHandle>(null);
   const items = chat?.items ?? [];
-  const positions = new Map(items.map((item, index) => [item.id, index + 1]));
-  const shown = shownItems(items, selected === 0 ? undefined : devices[selected - 1]);
+  const positions = useMemo(() => new Map(items.map((item, index) => [item.id, index + 1])), [items]);
+  const shown = useMemo(
+    () => shownItems(items, selected === 0 ? undefined : devices[selected - 1]),
+    [items, selected, devices],
+  );
   const lastId = items.at(-1)?.id;
+  const uploads = usePendingUploads();
+  const onMenu = useCallback((position: number, at: TapPoint) => setMenu({ position, at }), []);
 
+  // A new item (or a file being handed over) brings the end into view.
   useEffect(() => {
-    if (lastId === undefined) return;
-    const view = list.current;
-    view?.scrollTo({ top: view.scrollHeight });
-  }, [lastId]);
+    if (lastId !== undefined || uploads.length > 0) list.current?.scrollToEnd();
+  }, [lastId, uploads.length]);
 
   const ready = chat?.ready === true;
   return (
@@ -210,8 +216,25 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
             borderRadius: mobile ? `${w(12)} 0 0 0` : undefined,
           }}
         >
-          <div
-            ref={list}
+          <VirtualList
+            handle={list}
+            items={shown}
+            keyOf={(item) => item.id}
+            estimate={wpx(96)}
+            stickToEnd
+            render={(item) => (
+              <MessageItemView
+                item={item}
+                position={positions.get(item.id) ?? 0}
+                filePort={chat?.filePort ?? null}
+                messagePort={chat?.messagePort ?? null}
+                downloads={downloads}
+                onMenu={onMenu}
+              />
+            )}
+            footer={uploads.map((upload) => (
+              <PendingUploadItem key={`upload-${upload.id}`} upload={upload} />
+            ))}
             className="chat-list"
             role="log"
             aria-label="消息"
@@ -227,18 +250,7 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
               paddingBottom: w(80),
               minHeight: 0,
             }}
-          >
-            {shown.map((item) => (
-              <MessageItemView
-                key={item.id}
-                item={item}
-                position={positions.get(item.id) ?? 0}
-                chat={chat as ChatState}
-                downloads={downloads}
-                onMenu={(position, at) => setMenu({ position, at })}
-              />
-            ))}
-          </div>
+          />
           <SendBar />
         </div>
       </div>

@@ -3,33 +3,57 @@ import { type FormEvent, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
-import { call } from '../../store/rpc.js';
+import { say } from '../../../common/ui/feedback_texts.js';
+import { call, RpcError } from '../../store/rpc.js';
+import { failureReason } from '../chat/chat_state.js';
 import { DialogLayer } from './dialog.js';
 
 const tag = 'JoinChat';
 
 /**
- * Joins the typed address. The program completes it ("http://", the default port), logs it,
- * and waits for its room; a peer that cannot be reached is reported by the program itself.
+ * Joins the typed address. The program completes it ("http://", the default port) and waits
+ * for its room; answers the confirmation to show, or throws the failure's text.
  */
-export async function joinTyped(text: string): Promise<void> {
+export async function joinTyped(text: string): Promise<string> {
   try {
-    await call('join', { url: text });
+    const joined = await call<{ url: string; deviceName: string | null }>('join', { url: text });
+    return say('joined', { name: joined.deviceName ?? text });
   } catch (error) {
     Log.w(`join failed: ${error instanceof Error ? error.message : String(error)}`, { tag });
+    const reason =
+      error instanceof RpcError && error.code === 'join_refused'
+        ? `${say('joinRefused')} (${error.detail ?? error.message})`
+        : error instanceof RpcError && error.status === 400
+          ? say('joinBadAddress')
+          : failureReason(error);
+    throw new Error(say('joinFailed', { name: text, reason }));
   }
 }
 
 export function JoinChat({ onClose }: { onClose: () => void }) {
   const [text, setText] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [joining, setJoining] = useState(false);
   const join = (event?: FormEvent) => {
     event?.preventDefault();
-    if (text === '') {
-      showToast('URL不能为空');
+    if (joining) return;
+    if (text.trim() === '') {
+      setProblem(say('joinEmpty'));
       return;
     }
-    onClose();
-    void joinTyped(text);
+    // The dialog stays while the program tries, and shows why a join failed.
+    setJoining(true);
+    setProblem(null);
+    joinTyped(text.trim()).then(
+      (confirmation) => {
+        onClose();
+        showToast(confirmation);
+      },
+      (error: unknown) => {
+        setJoining(false);
+        setProblem(error instanceof Error ? error.message : String(error));
+      },
+    );
   };
   return (
     <DialogLayer label="请输入文件共享窗口地址" onClose={onClose}>
@@ -38,7 +62,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
         onSubmit={join}
         style={{
           width: w(300),
-          height: w(200),
+          minHeight: w(200),
           borderRadius: w(12),
           background: 'var(--card)',
           padding: w(16),
@@ -54,21 +78,36 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
             // biome-ignore lint/a11y/noAutofocus: the dialog opens to type the address
             autoFocus
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => {
+              setText(event.target.value);
+              setProblem(null);
+            }}
+            aria-invalid={problem !== null}
+            aria-describedby={problem === null ? undefined : 'join-problem'}
             placeholder="请输入共享窗口的URL"
             aria-label="请输入共享窗口的URL"
             inputMode="url"
             spellCheck={false}
+            className="join-input"
             style={{
-              background: '#F0F0F0',
-              border: 'none',
+              background: 'var(--input)',
+              border: '1px solid var(--outline)',
               borderRadius: w(6),
               padding: `${w(10)} ${w(12)}`,
               fontSize: w(14),
-              color: '#201B1A',
-              outline: 'none',
+              color: 'var(--strong-text)',
             }}
           />
+          {problem !== null && (
+            <span
+              id="join-problem"
+              role="alert"
+              className="join-problem"
+              style={{ fontSize: w(12), color: 'var(--error)', marginTop: w(6) }}
+            >
+              {problem}
+            </span>
+          )}
           <span style={{ fontSize: w(12), color: 'var(--icon)', marginTop: w(6) }}>
             这个地址在创建窗口的时候会提示
           </span>
@@ -76,6 +115,8 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           <button
             type="submit"
+            disabled={joining}
+            aria-busy={joining}
             style={{
               fontWeight: 700,
               fontSize: w(16),

@@ -6,8 +6,8 @@ import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { detectionText, handleScanResult } from '../../../common/ui/connect.js';
-import { call } from '../../store/rpc.js';
 import { CameraError, cameraFailureText, openRearCamera, stopCamera } from './camera.js';
+import { joinTyped } from './join_chat.js';
 import { openOverlay, useBackEntry, useEscape } from './overlay.js';
 
 const tag = 'QRScanPage';
@@ -196,10 +196,10 @@ export const ScanUtil = {
   async parseScan(): Promise<void> {
     const text = await openQRScanPage();
     try {
-      await handleScanResult(text, (url) => call('join', { url }));
+      await handleScanResult(text, async (url) => showToast(await joinTyped(url)));
     } catch (error) {
-      // The join reports an unreachable peer itself; nothing more is shown here.
       Log.w(`join by scan failed: ${error instanceof Error ? error.message : String(error)}`, { tag });
+      showToast(error instanceof Error ? error.message : String(error));
     }
   },
 };

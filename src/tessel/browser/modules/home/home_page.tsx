@@ -26,6 +26,7 @@ import { FirstStartPrivacy } from '../personal/index.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from './cards.js';
 
 const noMenu = () => {};
+const previewItems = 30;
 
 /** The chat window in small: a tap anywhere opens it. */
 function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
@@ -35,6 +36,8 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
   const { pressed, handlers } = usePress();
   const panel = useRef<HTMLDivElement>(null);
   const items = chat?.items ?? [];
+  // The card shows the end of the chat: the newest items fill it, older ones are never seen.
+  const first = Math.max(0, items.length - previewItems);
   const lastId = items.at(-1)?.id;
   useEffect(() => {
     if (lastId === undefined) return;
@@ -88,16 +91,19 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
         {items.length === 0 || chat === undefined ? (
           <EmptyText text="当前没有任何消息，点击进入到消息列表" />
         ) : (
-          items.map((item, index) => (
-            <MessageItemView
-              key={item.id}
-              item={item}
-              position={index + 1}
-              chat={chat}
-              downloads={downloads}
-              onMenu={noMenu}
-            />
-          ))
+          items
+            .slice(first)
+            .map((item, index) => (
+              <MessageItemView
+                key={item.id}
+                item={item}
+                position={first + index + 1}
+                filePort={chat.filePort}
+                messagePort={chat.messagePort}
+                downloads={downloads}
+                onMenu={noMenu}
+              />
+            ))
         )}
       </div>
     </div>

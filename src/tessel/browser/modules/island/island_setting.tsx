@@ -25,7 +25,7 @@ function QuickSwitch({
     <div className="island-switch" data-key={settingKey} style={{ width: w(290) }} onClick={keepTap}>
       <SettingItem onTap={() => change(!value)}>
         <span style={{ flex: 1, minWidth: 0, color: '#fff', fontSize: w(18) }}>{label}</span>
-        <AquaSwitch value={value} onChange={change} />
+        <AquaSwitch value={value} onChange={change} label={label} />
       </SettingItem>
     </div>
   );

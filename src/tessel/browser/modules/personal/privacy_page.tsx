@@ -41,7 +41,7 @@ function AgreeButton({ text, strong, onTap }: { text: string; strong: boolean; o
         flex: 1,
         borderRadius: w(12),
         background: strong ? 'var(--primary)' : 'color-mix(in srgb, var(--primary) 8%, transparent)',
-        color: strong ? '#fff' : 'var(--primary)',
+        color: strong ? 'var(--on-primary)' : 'var(--primary-text)',
       }}
     >
       <span

@@ -6,6 +6,7 @@ import { useWidthClass } from '../../../../utility_library/browser/screen_adapte
 import { buildSettings } from '../../../common/config/build_settings.js';
 import { Config } from '../../../common/config/config.js';
 import { defaultLanguage, localeOf } from '../../../common/config/language.js';
+import { say } from '../../../common/ui/feedback_texts.js';
 import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
 import { openLink } from '../personal/launch.js';
@@ -16,7 +17,7 @@ import { SelectLang } from './select_lang.js';
 import { AquaSwitch } from './zelv_switch.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
-const secondary = 'color-mix(in srgb, var(--on-surface) 60%, transparent)';
+const secondary = 'var(--secondary-text)';
 
 /** "en", "zh-CN", "es": the language tag of a language name. */
 export function languageTag(name: string | null): string {
@@ -123,7 +124,51 @@ function SwitchRow({
   return (
     <SettingItem onTap={() => change(!value)}>
       <Label text={label} note={note} />
-      <AquaSwitch value={value} onChange={change} />
+      <AquaSwitch value={value} onChange={change} label={label} />
+    </SettingItem>
+  );
+}
+
+const themeChoices = [
+  ['system', 'themeSystem'],
+  ['light', 'themeLight'],
+  ['dark', 'themeDark'],
+] as const;
+
+/** System, light or dark: three choices side by side, the one in force marked. */
+function ThemeRow({ value }: { value: string }) {
+  return (
+    <SettingItem>
+      <Label text={say('theme')} />
+      <div
+        role="radiogroup"
+        aria-label={say('theme')}
+        className="theme-choice"
+        style={{ display: 'flex', gap: unit(4) }}
+      >
+        {themeChoices.map(([choice, text]) => (
+          // biome-ignore lint/a11y/useSemanticElements: a row of pill buttons, not native radios
+          <button
+            key={choice}
+            type="button"
+            role="radio"
+            aria-checked={value === choice}
+            data-theme-choice={choice}
+            onClick={() => changeSetting('theme', choice)}
+            style={{
+              border: `1px solid ${value === choice ? 'var(--primary)' : 'var(--outline)'}`,
+              background: value === choice ? 'var(--primary)' : 'transparent',
+              color: value === choice ? 'var(--on-primary)' : 'var(--on-surface)',
+              borderRadius: 999,
+              padding: `${unit(4)} ${unit(10)}`,
+              fontSize: unit(14),
+              cursor: 'pointer',
+            }}
+          >
+            {say(text)}
+          </button>
+        ))}
+      </div>
     </SettingItem>
   );
 }
@@ -137,7 +182,7 @@ function Credit({ name }: { name: string }) {
     <span
       style={{
         fontSize: unit(16),
-        color: 'color-mix(in srgb, var(--on-surface) 40%, transparent)',
+        color: secondary,
         overflowWrap: 'anywhere',
       }}
     >
@@ -173,6 +218,7 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
             <Label text={s.lang} />
             <Value text={languageTag(settings.lang)} />
           </SettingItem>
+          <ThemeRow value={settings.theme ?? 'system'} />
           <SwitchRow
             label={s.autoDownload}
             value={settings.enableAutoDownload}

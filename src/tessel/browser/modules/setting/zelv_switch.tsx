@@ -40,11 +40,20 @@ export interface ZelvSwitchProps {
   inactiveColor?: string;
   /** Drawn size relative to 59 by 39. */
   scale?: number;
+  /** The switch's accessible name: the setting it changes. */
+  label?: string;
 }
 
 type Motion = 'forward' | 'reverse' | 'drag';
 
-export function ZelvSwitch({ value, onChange, activeColor, inactiveColor, scale = 1 }: ZelvSwitchProps) {
+export function ZelvSwitch({
+  value,
+  onChange,
+  activeColor,
+  inactiveColor,
+  scale = 1,
+  label,
+}: ZelvSwitchProps) {
   const [position, setPosition] = useState(value ? 1 : 0);
   const [motion, setMotion] = useState<Motion>('forward');
   const positionRef = useRef(position);
@@ -148,6 +157,7 @@ export function ZelvSwitch({ value, onChange, activeColor, inactiveColor, scale 
     <div
       role="switch"
       aria-checked={value}
+      aria-label={label}
       tabIndex={0}
       className="zelv-switch"
       style={{ width: unit(59 * scale), height: unit(39 * scale), touchAction: 'pan-y', cursor: 'pointer' }}
@@ -173,14 +183,24 @@ export function ZelvSwitch({ value, onChange, activeColor, inactiveColor, scale 
 }
 
 /** The compact switch of the settings rows and quick switches, in the primary colour. */
-export function AquaSwitch({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
+export function AquaSwitch({
+  value,
+  onChange,
+  label,
+}: {
+  value: boolean;
+  onChange: (value: boolean) => void;
+  label?: string;
+}) {
   return (
     <ZelvSwitch
       value={value}
       onChange={onChange}
       scale={0.78}
+      label={label}
       activeColor="var(--primary)"
-      inactiveColor="color-mix(in srgb, var(--primary) 12%, transparent)"
+      // Off, the track still stands out from the page (3:1), as a control must.
+      inactiveColor="var(--switch-off)"
     />
   );
 }

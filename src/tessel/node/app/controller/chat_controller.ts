@@ -250,13 +250,16 @@ export class ChatController extends Controller implements ChatRoom {
     this.browserQueue.push(message.toJson());
   }
 
-  /** Joins the peer at a typed address, completed as the manual connection dialog does. */
-  async joinByUrl(text: string): Promise<boolean> {
+  /** Joins the room at the typed address; when the peer did not answer, why not. */
+  async joinByUrl(
+    text: string,
+  ): Promise<{ ok: true; url: string } | { ok: false; url: string; reason: string }> {
     const url = completeJoinUrl(text);
     Log.i(`SendJoinEvent : ${url}`, { tag });
     await this.whenReady();
     expectJoinReply(url);
-    return JoinUtil.sendJoinEvent(this.addrs, this.filePort, this.messagePort, url);
+    const failure = await JoinUtil.tryJoin(this.addrs, this.filePort, this.messagePort, url);
+    return failure === null ? { ok: true, url } : { ok: false, url, reason: failure };
   }
 
   onClose(): void {

@@ -308,6 +308,34 @@ export class DeviceController extends Controller {
   }
 
   /**
+   * The device recorded at the host and message port of `url`, waiting up to `timeoutMs` for
+   * it to join; null when none came.
+   */
+  waitForDeviceAt(url: string, timeoutMs: number): Promise<Device | null> {
+    const host = hostOf(url);
+    const port = /:(\d+)\/?$/.exec(url)?.[1];
+    const find = () =>
+      this.devices.find(
+        (device) =>
+          hostOf(device.address) === host && (port === undefined || String(device.messagePort) === port),
+      ) ?? null;
+    const found = find();
+    if (found !== null || host === null) return Promise.resolve(found);
+    return new Promise((resolve) => {
+      const done = (device: Device | null) => {
+        clearTimeout(timer);
+        stop();
+        resolve(device);
+      };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      const stop = this.addListener(() => {
+        const device = find();
+        if (device !== null) done(device);
+      });
+    });
+  }
+
+  /**
    * Queues `message` for every device that has not left; each device gets it after the
    * messages queued for it before, whatever the others do.
    */

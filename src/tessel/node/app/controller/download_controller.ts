@@ -40,8 +40,12 @@ export const downloadBodyTimeoutMs = 60_000;
 export const toastDone = '下载完成了哦';
 export const toastRunning = '已经在下载中了哦';
 
-/** Whether a tap started a transfer; when not, the toast text that answered it. */
-export type DownloadStart = { started: true; done: Promise<void> } | { started: false; reason: string };
+/**
+ * Whether a tap started a transfer; when not, the toast text that answered it, and for the
+ * expected refusals the state that explains it (already done, already running).
+ */
+export type DownloadStart =
+  { started: true; done: Promise<void> } | { started: false; reason: string; state?: 'done' | 'running' };
 
 /** The folder the download buttons save into: the storage root's Tessel folder. */
 export function buttonFolder(): string {
@@ -224,14 +228,18 @@ export async function downloadToFile(
  * A periodic timer that sets the speed from how far `count` moved since the last tick,
  * as bytes per second, every tunables().speedTickMs.
  */
-export function startSpeedTimer(count: () => number, setSpeed: (speed: string) => void): NodeJS.Timeout {
+export function startSpeedTimer(
+  count: () => number,
+  setSpeed: (speed: string, bytesPerSecond: number) => void,
+): NodeJS.Timeout {
   const period = tunables().speedTickMs;
   let last = count();
   const timer = setInterval(() => {
     const now = count();
     const delta = now - last;
     last = now;
-    setSpeed(FileSizeUtils.getFileSize(Math.round((delta * 1000) / period)) ?? '0');
+    const bytesPerSecond = Math.round((delta * 1000) / period);
+    setSpeed(FileSizeUtils.getFileSize(bytesPerSecond) ?? '0', bytesPerSecond);
   }, period);
   // A running transfer holds the process by its socket; the timer alone must not.
   timer.unref();
@@ -254,6 +262,10 @@ export class DownloadController extends Controller {
 
   private settingsRef: SettingController | null;
   private agent: Agent | null = null;
+  /** The running transfers' cancel handles, by key. */
+  private readonly aborts = new Map<string, AbortController>();
+  /** Where each key's transfer was started into, so a retry goes to the same folder. */
+  private readonly folders = new Map<string, string>();
 
   /** `settings`: the settings controller; the registered one when absent. */
   constructor(settings?: SettingController) {
@@ -291,23 +303,27 @@ export class DownloadController extends Controller {
    * received bytes (then the toast answers it). `done` never rejects: a failure is shown by
    * toast, its file is removed, and its entry goes back to zero so it can be started again.
    */
-  startDownload(url: string, dir: string): DownloadStart {
+  startDownload(url: string, dir: string, announce = true): DownloadStart {
     const existing = this.downloads.get(url);
-    if (existing !== undefined && existing.progress === 1) return this.refuse(toastDone);
-    if (existing !== undefined && existing.progress !== 0) return this.refuse(toastRunning);
+    if (existing !== undefined && existing.progress === 1) return this.refuse(toastDone, announce, 'done');
+    if (existing !== undefined && (existing.progress !== 0 || this.aborts.has(url))) {
+      return this.refuse(toastRunning, announce, 'running');
+    }
     try {
       // A URL that names no file, or no reachable sender, is refused before any entry exists.
       downloadRequestUrl(url);
       this.candidatePath(url, dir);
     } catch (error) {
-      return this.refuse(failureText(error));
+      return this.refuse(failureText(error), announce);
     }
     const info = new DownloadInfo();
     this.downloads.set(url, info);
+    this.folders.set(url, dir);
     this.notify();
     Log.i(`download started: ${url}`, { tag, notice: true });
 
     const abort = new AbortController();
+    this.aborts.set(url, abort);
     let done: Promise<void> = Promise.resolve();
     // A stop cancels the transfer and waits until its file is removed.
     const takeBack = onShutdown(`download ${url}`, async () => {
@@ -319,14 +335,29 @@ export class DownloadController extends Controller {
   }
 
   /** What the download button does: make sure the Tessel folder exists, then download into it. */
-  async downloadByButton(url: string): Promise<DownloadStart> {
+  async downloadByButton(url: string, announce = true): Promise<DownloadStart> {
     const folder = buttonFolder();
     try {
       await fs.promises.mkdir(folder, { recursive: true });
     } catch (error) {
-      return this.refuse(`发生异常：${errorMessage(error)}`);
+      return this.refuse(`发生异常：${errorMessage(error)}`, announce);
     }
-    return this.startDownload(url, folder);
+    return this.startDownload(url, folder, announce);
+  }
+
+  /** Stops the running transfer of `key`; its partial file is removed. False when none runs. */
+  cancelDownload(key: string): boolean {
+    const abort = this.aborts.get(key);
+    if (abort === undefined) return false;
+    abort.abort();
+    return true;
+  }
+
+  /** Starts a failed or cancelled transfer of `key` again, into the folder it was started into. */
+  retryDownload(key: string): DownloadStart {
+    const dir = this.folders.get(key);
+    if (dir === undefined) return { started: false, reason: `no download of ${key}` };
+    return this.startDownload(key, dir, false);
   }
 
   /** The local path the file at `url` would be saved to in `dir` now. */
@@ -338,9 +369,10 @@ export class DownloadController extends Controller {
   async computeNetSpeed(info: DownloadInfo): Promise<NodeJS.Timeout> {
     return startSpeedTimer(
       () => info.count,
-      (speed) => {
+      (speed, bytesPerSecond) => {
         const changed = speed !== info.speed;
         info.speed = speed;
+        info.bytesPerSecond = bytesPerSecond;
         Log.v(`网速 -> ${speed}`, { tag });
         // A stalled transfer gets no chunk callbacks: the views still learn its speed fell.
         if (changed) this.notify();
@@ -384,9 +416,9 @@ export class DownloadController extends Controller {
     this.downloadFile(url, this.savePath).catch(reportUncaught);
   }
 
-  private refuse(text: string): DownloadStart {
-    showToast(text);
-    return { started: false, reason: text };
+  private refuse(text: string, announce = true, state?: 'done' | 'running'): DownloadStart {
+    if (announce) showToast(text);
+    return state === undefined ? { started: false, reason: text } : { started: false, reason: text, state };
   }
 
   private candidatePath(url: string, dir: string): string {
@@ -423,6 +455,7 @@ export class DownloadController extends Controller {
         },
         onProgress: (received, total) => {
           info.count = received;
+          if (Number.isFinite(total)) info.total = total;
           // Without a declared length the share is unknown until the end.
           if (Number.isFinite(total) && total > 0) info.progress = received / total;
           this.notify();
@@ -430,6 +463,8 @@ export class DownloadController extends Controller {
       });
       info.count = result.received;
       info.progress = 1;
+      info.state = 'done';
+      info.path = result.path;
       Log.i(`download finished: ${result.path} (${FileSizeUtils.getFileSize(result.received)})`, {
         tag,
         notice: true,
@@ -440,14 +475,18 @@ export class DownloadController extends Controller {
         .catch((error) => Log.w(`rescan after a download failed: ${error}`, { tag }));
     } catch (error) {
       const text = failureText(error);
-      Log.w(`download of ${url} failed: ${text}`, { tag });
-      info.failure = text;
+      const cancelled = error instanceof CancelRequestException;
+      Log.w(`download of ${url} ${cancelled ? 'cancelled' : `failed: ${text}`}`, { tag });
       // Nothing of the file stays, so the entry goes back to zero and a new tap can start it again.
       info.progress = 0;
       info.count = 0;
       info.speed = '0';
-      showToast(text);
+      info.bytesPerSecond = 0;
+      info.state = cancelled ? 'cancelled' : 'failed';
+      info.error = cancelled ? null : text;
+      if (!cancelled) showToast(text);
     } finally {
+      this.aborts.delete(url);
       if (timer !== null) clearInterval(timer);
       this.notify();
     }

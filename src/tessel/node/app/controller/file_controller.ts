@@ -81,14 +81,17 @@ export class FileController extends Controller {
   }
 
   /**
-   * Creates missing type folders, starts the classification when it is switched on (not
-   * awaited), lists the type folders and notifies. A folder that cannot be listed ends the
-   * scan there without a notification; the lists scanned so far keep their new contents.
+   * Creates missing type folders, sorts the save folder when classification is switched on,
+   * lists the type folders and notifies. Files lying loose in the save folder (classification
+   * off) are listed under their type too, so each received file shows at once. A folder that
+   * cannot be listed ends the scan there without a notification; the lists scanned so far
+   * keep their new contents.
    */
   async initFile(): Promise<void> {
     this.checkIfNotExist();
     if (this.settings.enableFileClassify)
-      this.moveFile().catch((error) => Log.e(`moveFile : ${error}`, { tag }));
+      await this.moveFile().catch((error) => Log.e(`moveFile : ${error}`, { tag }));
+    const loose = await this.looseFiles();
     for (const type of scanOrder) {
       let entries: FileSystemEntry[];
       try {
@@ -99,9 +102,18 @@ export class FileController extends Controller {
       }
       // A scan replaces the list: scans run at registration and again from the home page,
       // and appending would show every file twice.
+      entries.push(...loose.filter((entry) => getType(entry.path) === type));
       this.lists[type] = type === FileType.image ? entries.filter((entry) => Ext.isImg(entry.path)) : entries;
     }
     this.notify();
+  }
+
+  /** The plain files lying directly in the save folder (not yet in a type folder). */
+  private async looseFiles(): Promise<FileSystemEntry[]> {
+    const entries = await fs.promises.readdir(this.savePath, { withFileTypes: true }).catch(() => []);
+    return entries
+      .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+      .map((entry) => ({ path: path.join(this.savePath, entry.name), isDirectory: false }));
   }
 
   /** Creates each missing type folder with its parents; a failure is ignored. */

@@ -15,7 +15,7 @@ export type MessageItemKind = 'text' | 'file' | 'dir' | 'webfile';
 
 export interface MessageItemJson {
   id: number;
-  /** When the item entered this device's chat list, in milliseconds since the epoch. */
+  /** When this device sent or received it, in ms since the epoch. */
   time: number;
   kind: MessageItemKind;
   sentByMe: boolean;
@@ -33,6 +33,7 @@ let nextItemId = 1;
 export class MessageItem {
   /** Stable for the life of the item, so the UI can keep its place while the message changes. */
   readonly id = nextItemId++;
+  /** When the item came to be here: sent, or received. */
   readonly time = Date.now();
   /** A received folder's download, owned by its item. */
   readonly dirDownloader?: DirDownloader;

@@ -25,7 +25,12 @@ export const settingKeys = [
   'savePath',
   'lang',
   'privacy',
+  'theme',
 ] as const;
+
+/** The UI's theme: the system's colour scheme, or always light or dark. */
+export const themes = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof themes)[number];
 
 export type SettingKey = (typeof settingKeys)[number];
 
@@ -41,6 +46,7 @@ export class SettingController extends Controller {
   language = defaultLanguage;
   /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
   privacy = false;
+  theme: Theme = 'system';
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -51,6 +57,7 @@ export class SettingController extends Controller {
   private readonly savePathNode: SettingNode<string> = setting('savePath');
   private readonly langNode: SettingNode<string> = setting('lang');
   private readonly privacyNode: SettingNode<boolean> = setting('privacy');
+  private readonly themeNode: SettingNode<string> = setting('theme');
 
   constructor() {
     super();
@@ -80,6 +87,14 @@ export class SettingController extends Controller {
     this.locale = locale;
     this.savePath = this.read(this.savePathNode, 'string', defaultSavePath());
     this.privacy = this.read(this.privacyNode, 'boolean', false);
+    const theme = this.read(this.themeNode, 'string', 'system');
+    this.theme = (themes as readonly string[]).includes(theme) ? (theme as Theme) : 'system';
+  }
+
+  changeTheme(value: Theme): void {
+    this.theme = value;
+    this.store(this.themeNode, value);
+    this.notify();
   }
 
   /**

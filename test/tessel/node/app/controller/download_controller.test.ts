@@ -173,7 +173,11 @@ describe('downloadFile', () => {
     expect(first.started).toBe(true);
     await until(() => downloads.getProgress(url) > 0, 'the first bytes');
     toasts.length = 0;
-    expect(downloads.startDownload(url, target)).toEqual({ started: false, reason: '已经在下载中了哦' });
+    expect(downloads.startDownload(url, target)).toEqual({
+      started: false,
+      reason: '已经在下载中了哦',
+      state: 'running',
+    });
     expect(toasts).toEqual(['已经在下载中了哦']);
 
     release();

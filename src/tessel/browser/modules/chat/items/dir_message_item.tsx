@@ -32,8 +32,8 @@ export function DirMessageItem({
       <div
         className="dir-bubble"
         style={{
-          background: '#fff',
-          color: '#000',
+          background: 'var(--card)',
+          color: 'var(--on-surface)',
           borderRadius: 10,
           padding: w(10),
           width: w(200),
@@ -42,7 +42,7 @@ export function DirMessageItem({
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
-          <ChatIcon name="folder" size={w(32)} color="#000" />
+          <ChatIcon name="folder" size={w(32)} color="currentColor" />
           <span className="dir-name" style={{ fontSize: w(16), overflowWrap: 'anywhere' }}>
             {message.dirName ?? ''}
           </span>
@@ -52,8 +52,8 @@ export function DirMessageItem({
             view={dirProgressView(download ?? noProgress, message.fullSize)}
             barColor="red"
             doneColor="blue"
-            trackColor="rgba(0,0,0,0.12)"
-            textColor="rgba(0,0,0,0.54)"
+            trackColor="var(--track)"
+            textColor="var(--secondary-text)"
           />
         )}
       </div>

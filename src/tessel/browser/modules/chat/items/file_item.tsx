@@ -3,17 +3,13 @@
 import { useRef } from 'react';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
 import type { FileMessage } from '../../../../common/model/index.js';
-import {
-  fileLinkCopy,
-  fileProgressView,
-  itemAlignment,
-  itemParts,
-} from '../../../../common/ui/message_item_view.js';
+import { say } from '../../../../common/ui/feedback_texts.js';
+import { fileLinkCopy, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
 import { getIconByExt } from '../../file/file_icons.js';
 import { FileTypeIcon } from '../chat_icons.js';
-import { callWithToast, copyWithToast, type DownloadsState, noProgress } from '../chat_state.js';
+import { copyWithToast, type DownloadsState, downloadItem } from '../chat_state.js';
 import { bubbleStyle, ItemButton } from './item_button.js';
-import { ProgressBlock } from './progress_block.js';
+import { TransferBlock } from './transfer_block.js';
 
 const longPressMs = 500;
 
@@ -69,7 +65,6 @@ export function FileItem({
 }) {
   const parts = itemParts('file', sentByMe);
   const press = useLongPress(onMenu);
-  const info = (url !== null ? downloads?.[url] : undefined) ?? noProgress;
   const name = message.fileName ?? '';
   return (
     <div
@@ -83,7 +78,7 @@ export function FileItem({
       <div
         className="file-bubble"
         {...press}
-        style={{ ...bubbleStyle, width: w(200), maxWidth: w(200), overflow: 'hidden', userSelect: 'none' }}
+        style={{ ...bubbleStyle, width: w(240), maxWidth: '100%', overflow: 'hidden', userSelect: 'none' }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
           {/* A received file's picture opens it (an image shows its own thumbnail); this device's
@@ -93,15 +88,25 @@ export function FileItem({
             {name}
           </span>
         </div>
-        {parts.progress && <ProgressBlockFor info={info} fileSize={message.fileSize} />}
+        {parts.progress ? (
+          <TransferBlock
+            entry={url !== null ? downloads?.[url] : undefined}
+            urlKey={url}
+            fileSize={message.fileSize}
+            position={position}
+          />
+        ) : (
+          <div
+            className="own-state"
+            style={{ marginTop: w(6), fontSize: w(12), color: 'var(--secondary-text)' }}
+          >
+            <span className="own-size">{message.fileSize ?? ''}</span> · <span>{say('offered')}</span>
+          </div>
+        )}
       </div>
       {parts.buttons && (
         <div style={{ display: 'flex', flexDirection: 'column' }}>
-          <ItemButton
-            icon="download"
-            label="下载"
-            onTap={() => void callWithToast('download', { item: position })}
-          />
+          <ItemButton icon="download" label="下载" onTap={() => void downloadItem(position)} />
           {url !== null && (
             <ItemButton
               icon="link"
@@ -115,22 +120,5 @@ export function FileItem({
         </div>
       )}
     </div>
-  );
-}
-
-function ProgressBlockFor({
-  info,
-  fileSize,
-}: {
-  info: { progress: number; speed: string; count: number };
-  fileSize: string | null;
-}) {
-  return (
-    <ProgressBlock
-      view={fileProgressView(info, fileSize)}
-      barColor="color-mix(in srgb, var(--primary) 40%, transparent)"
-      doneColor="var(--primary)"
-      trackColor="var(--chip-off)"
-    />
   );
 }

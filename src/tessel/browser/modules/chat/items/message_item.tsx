@@ -1,6 +1,7 @@
 // One chat entry: the name row (device tag, "剪切板" for a clipboard) above the view for the
 // message's kind, at the right for this device's items and at the left for others'.
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
+import { FileSizeUtils } from '../../../../../file_manager/common/io/file_size_utils.js';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
 import {
   BroswerFileMessage,
@@ -10,6 +11,7 @@ import {
   MessageInfoFactory,
   TextMessage,
 } from '../../../../common/model/index.js';
+import { say } from '../../../../common/ui/feedback_texts.js';
 import {
   deviceColor,
   dirItemUrlPrefix,
@@ -17,10 +19,13 @@ import {
   itemAlignment,
   nameTags,
 } from '../../../../common/ui/message_item_view.js';
-import type { ChatItemJson, ChatState, DownloadsState } from '../chat_state.js';
+import { itemTimeText } from '../../../../common/ui/transfer_view.js';
+import type { PendingUpload } from '../../../store/pending_uploads.js';
+import type { ChatItemJson, DownloadsState } from '../chat_state.js';
 import { BroswerFileItem } from './broswer_file_item.js';
 import { DirMessageItem } from './dir_message_item.js';
 import { FileItem, type TapPoint } from './file_item.js';
+import { bubbleStyle } from './item_button.js';
 import { TextMessageItem } from './text_message_item.js';
 
 function NameRow({ message, sentByMe }: { message: MessageInfo; sentByMe: boolean }) {
@@ -38,7 +43,8 @@ function NameRow({ message, sentByMe }: { message: MessageInfo; sentByMe: boolea
           className="name-tag"
           style={{
             fontSize: w(12),
-            color,
+            // The device's colour, deepened towards the text colour so the name stays readable.
+            color: `color-mix(in srgb, ${color} 55%, var(--on-surface))`,
             background: `color-mix(in srgb, ${color} 15%, transparent)`,
             borderRadius: 8,
             padding: `${w(4)} ${w(8)}`,
@@ -51,16 +57,93 @@ function NameRow({ message, sentByMe }: { message: MessageInfo; sentByMe: boolea
   );
 }
 
-export function MessageItemView({
+/** When the item came, under its bubble: the time, with the date when not today. */
+function ItemTime({ time, sentByMe }: { time: number | undefined; sentByMe: boolean }) {
+  if (time === undefined) return null;
+  return (
+    <time
+      className="item-time"
+      dateTime={new Date(time).toISOString()}
+      style={{
+        fontSize: w(11),
+        color: 'var(--secondary-text)',
+        marginTop: w(3),
+        alignSelf: itemAlignment(sentByMe),
+      }}
+    >
+      {itemTimeText(time)}
+    </time>
+  );
+}
+
+/** A file this UI is handing to the program: its name, size and the share sent so far. */
+export function PendingUploadItem({ upload }: { upload: PendingUpload }) {
+  const share = upload.size > 0 ? upload.sent / upload.size : 0;
+  const percent = `${Math.floor(share * 100)} %`;
+  return (
+    <div
+      className="message-item pending-upload"
+      data-kind="upload"
+      data-mine="true"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+        padding: `${w(8)} ${w(10)}`,
+      }}
+    >
+      <div className="file-bubble" style={{ ...bubbleStyle, width: w(240), maxWidth: '100%' }}>
+        <div className="file-name" style={{ fontSize: w(12), overflowWrap: 'anywhere' }}>
+          {upload.name}
+        </div>
+        <div
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(share * 100)}
+          aria-label={say('uploading', { percent })}
+          style={{
+            marginTop: w(8),
+            height: w(4),
+            borderRadius: 999,
+            background: 'var(--track)',
+            overflow: 'hidden',
+          }}
+        >
+          <div style={{ width: `${share * 100}%`, height: '100%', background: 'var(--primary)' }} />
+        </div>
+        <div
+          className="upload-state"
+          style={{
+            marginTop: w(4),
+            fontSize: w(12),
+            color: 'var(--secondary-text)',
+            display: 'flex',
+            justifyContent: 'space-between',
+          }}
+        >
+          <span>{say('uploading', { percent })}</span>
+          <span>
+            {FileSizeUtils.getFileSize(upload.sent)} / {FileSizeUtils.getFileSize(upload.size)}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const MessageItemView = memo(function MessageItemView({
   item,
   position,
-  chat,
+  filePort,
+  messagePort,
   downloads,
   onMenu,
 }: {
   item: ChatItemJson;
   position: number;
-  chat: ChatState;
+  filePort: number | null;
+  messagePort: number | null;
   downloads: DownloadsState | undefined;
   onMenu: (position: number, at: TapPoint) => void;
 }) {
@@ -80,14 +163,14 @@ export function MessageItemView({
       <FileItem
         message={message}
         sentByMe={sentByMe}
-        url={fileItemUrl(message, sentByMe, chat.filePort ?? 0)}
+        url={fileItemUrl(message, sentByMe, filePort ?? 0)}
         position={position}
         downloads={downloads}
         onMenu={(at) => onMenu(position, at)}
       />
     );
   } else if (message instanceof DirMessage) {
-    dirItemUrlPrefix(message, sentByMe, chat.messagePort ?? 0);
+    dirItemUrlPrefix(message, sentByMe, messagePort ?? 0);
     view = (
       <DirMessageItem message={message} sentByMe={sentByMe} download={item.download} position={position} />
     );
@@ -109,6 +192,7 @@ export function MessageItemView({
     >
       <NameRow message={message} sentByMe={sentByMe} />
       {view}
+      <ItemTime time={item.time} sentByMe={sentByMe} />
     </div>
   );
-}
+});

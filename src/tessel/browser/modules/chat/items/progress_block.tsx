@@ -52,7 +52,7 @@ export function ProgressBlock({
       >
         {view.speedText === null ? (
           <span className={`${classPrefix}-done`} title="完成" style={{ display: 'flex' }}>
-            <ChatIcon name="check" size={w(16)} color="#2e9e44" />
+            <ChatIcon name="check" size={w(16)} color="var(--success)" />
           </span>
         ) : (
           <span className={`${classPrefix}-speed`}>{view.speedText}</span>

@@ -86,6 +86,16 @@ export const JoinUtil = {
     messagePort: number | null,
     url: string,
   ): Promise<boolean> {
+    return (await JoinUtil.tryJoin(addresses, filePort, messagePort, url)) === null;
+  },
+
+  /** As `sendJoinEvent`, answering null when the peer answered, else why it failed. */
+  async tryJoin(
+    addresses: readonly (string | null)[],
+    filePort: number | null,
+    messagePort: number | null,
+    url: string,
+  ): Promise<string | null> {
     const message = new JoinMessage({
       deviceName: Global.deviceId,
       deviceId: Global.uniqueKey,
@@ -97,7 +107,7 @@ export const JoinUtil = {
     try {
       const response = await httpInstance.post(`${url}/`, message.toJson());
       Log.i(`sendJoinEvent result : ${bodyText(response.data)}`, { tag });
-      return true;
+      return null;
     } catch (error) {
       const response = error instanceof HttpRequestError ? error.response : null;
       Log.e(
@@ -106,7 +116,7 @@ export const JoinUtil = {
           tag,
         },
       );
-      return false;
+      return response === null ? errorMessage(error) : `${errorMessage(error)} ${answerText(response)}`;
     }
   },
 };

@@ -1,0 +1,148 @@
+// A received file's transfer under its name: "tap to download" before it starts; while it
+// runs the bar with percentage, bytes, speed and time left and a cancel button; after a
+// failure or a cancel the reason and a retry button; once done the size and the buttons that
+// open the file or show it in its folder.
+import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { showToast } from '../../../../../utility_library/browser/toast.js';
+import { say } from '../../../../common/ui/feedback_texts.js';
+import { type TransferJson, transferView } from '../../../../common/ui/transfer_view.js';
+import { call } from '../../../store/rpc.js';
+import { FileUtil } from '../../file/file_util.js';
+import { ChatIcon } from '../chat_icons.js';
+import { downloadItem, failureReason } from '../chat_state.js';
+
+function TextButton({ label, onTap, className }: { label: string; onTap: () => void; className: string }) {
+  return (
+    <button
+      type="button"
+      className={`transfer-button ${className}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+      onPointerDown={(event) => event.stopPropagation()}
+      style={{
+        border: '1px solid var(--outline)',
+        background: 'transparent',
+        color: 'var(--primary-text)',
+        borderRadius: 999,
+        padding: `${w(3)} ${w(10)}`,
+        fontSize: w(12),
+        fontWeight: 600,
+        cursor: 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+async function run(name: string, args: Record<string, unknown>, failure: 'openFailed' | 'downloadFailed') {
+  try {
+    await call(name, args);
+  } catch (error) {
+    showToast(say(failure, { reason: failureReason(error) }));
+  }
+}
+
+export function TransferBlock({
+  entry,
+  urlKey,
+  fileSize,
+  position,
+}: {
+  entry: TransferJson | undefined;
+  /** The entry's key in the "downloads" state: the file URL. */
+  urlKey: string | null;
+  fileSize: string | null;
+  position: number;
+}) {
+  const view = transferView(entry, fileSize);
+  const percent = Math.max(0, Math.min(1, view.value)) * 100;
+  const path = entry?.path ?? null;
+  return (
+    <div className="item-progress" data-phase={view.phase} style={{ marginTop: w(8) }}>
+      {(view.phase === 'running' || view.phase === 'done') && (
+        <div
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(percent)}
+          aria-label={view.percentText ?? ''}
+          style={{ height: w(4), borderRadius: 999, background: 'var(--track)', overflow: 'hidden' }}
+        >
+          <div
+            style={{ width: `${percent}%`, height: '100%', borderRadius: 999, background: 'var(--primary)' }}
+          />
+        </div>
+      )}
+      <div
+        style={{
+          marginTop: w(4),
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          columnGap: w(8),
+          rowGap: w(2),
+          fontSize: w(12),
+          color: 'var(--secondary-text)',
+        }}
+      >
+        {view.phase === 'done' ? (
+          <span className="item-done" title={say('download')} style={{ display: 'flex' }}>
+            <ChatIcon name="check" size={w(16)} color="var(--success)" />
+          </span>
+        ) : view.phase === 'running' ? (
+          <span className="item-speed">
+            {view.percentText} · {view.speedText}
+          </span>
+        ) : (
+          <span className="item-note" data-phase={view.phase}>
+            {view.note}
+          </span>
+        )}
+        <span className="item-size">{view.bytesText}</span>
+        {view.etaText !== null && <span className="item-eta">{view.etaText}</span>}
+      </div>
+      <div style={{ display: 'flex', gap: w(6), marginTop: w(6), flexWrap: 'wrap' }}>
+        {view.phase === 'idle' && (
+          <TextButton
+            className="transfer-download"
+            label={say('tapToDownload')}
+            onTap={() => void downloadItem(position)}
+          />
+        )}
+        {view.phase === 'running' && urlKey !== null && (
+          <TextButton
+            className="transfer-cancel"
+            label={say('cancel')}
+            onTap={() =>
+              void call('cancelDownload', { key: urlKey }).then(
+                () => showToast(say('downloadCancelled')),
+                (error: unknown) => showToast(say('downloadFailed', { reason: failureReason(error) })),
+              )
+            }
+          />
+        )}
+        {(view.phase === 'failed' || view.phase === 'cancelled') && urlKey !== null && (
+          <TextButton
+            className="transfer-retry"
+            label={say('retry')}
+            onTap={() => void run('retryDownload', { key: urlKey }, 'downloadFailed')}
+          />
+        )}
+        {view.phase === 'done' && path !== null && (
+          <>
+            <TextButton className="transfer-open" label={say('open')} onTap={() => FileUtil.openFile(path)} />
+            <TextButton
+              className="transfer-reveal"
+              label={say('reveal')}
+              onTap={() => void run('revealFile', { path }, 'openFailed')}
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,52 @@
+// Keeps the keyboard inside the topmost modal dialog: while an element with aria-modal="true"
+// is open, Tab and Shift+Tab cycle through its own controls and never reach the page behind.
+// Mounted once at the root, so every dialog gets it without wiring of its own.
+import { useEffect } from 'react';
+
+const focusable =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+
+/** The modal drawn uppermost: the last open one in document order. */
+export function topModal(root: ParentNode = document): HTMLElement | null {
+  const modals = [...root.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(
+    (modal) => modal.getClientRects().length > 0,
+  );
+  return modals.at(-1) ?? null;
+}
+
+function controlsOf(modal: HTMLElement): HTMLElement[] {
+  return [...modal.querySelectorAll<HTMLElement>(focusable)].filter(
+    (element) => element.getClientRects().length > 0 && !element.closest('[inert]'),
+  );
+}
+
+export function useModalFocusTrap(): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const modal = topModal();
+      if (modal === null) return;
+      const controls = controlsOf(modal);
+      if (controls.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = controls[0] as HTMLElement;
+      const last = controls.at(-1) as HTMLElement;
+      const active = document.activeElement;
+      const inside = active instanceof Node && modal.contains(active);
+      if (!inside) {
+        event.preventDefault();
+        (event.shiftKey ? last : first).focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      } else if (event.shiftKey && active === first) {
+        event.preventDefault();
+        last.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, []);
+}

@@ -1,0 +1,168 @@
+// A scrolling list that renders only the records near the visible part: the rest is stood in
+// for by two spacers of their (measured or estimated) heights, so a list of many thousands
+// opens and scrolls as fast as a short one. Each rendered row's height is measured as it lays
+// out; while the view is at the end it stays there as records arrive or grow (a chat).
+import {
+  type HTMLAttributes,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+
+/** Rows rendered beyond each edge of the view, in pixels. */
+const overscanPx = 800;
+/** Within this distance of the end, the view counts as at the end. */
+const endSlackPx = 48;
+
+export interface VirtualListHandle {
+  scrollToEnd(): void;
+}
+
+/** The first row whose bottom lies below `y`, by binary search over the row tops. */
+function rowAt(tops: number[], heights: number[], y: number): number {
+  let low = 0;
+  let high = tops.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((tops[middle] as number) + (heights[middle] as number) <= y) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+export function VirtualList<T>({
+  items,
+  keyOf,
+  render,
+  estimate,
+  handle,
+  stickToEnd = false,
+  footer,
+  ...rest
+}: {
+  items: readonly T[];
+  keyOf: (item: T) => string | number;
+  render: (item: T) => ReactNode;
+  /** The height a row is taken to have before it was measured. */
+  estimate: number;
+  handle?: Ref<VirtualListHandle>;
+  /** Open at the end, and keep to it while the user has not scrolled away. */
+  stickToEnd?: boolean;
+  /** Drawn after the last row, always. */
+  footer?: ReactNode;
+} & Omit<HTMLAttributes<HTMLDivElement>, 'children'>) {
+  const view = useRef<HTMLDivElement>(null);
+  const measured = useRef(new Map<string | number, number>());
+  const atEnd = useRef(stickToEnd);
+  const [, setVersion] = useState(0);
+  const [box, setBox] = useState({ top: 0, height: 800 });
+
+  const heights = items.map((item) => measured.current.get(keyOf(item)) ?? estimate);
+  const tops: number[] = new Array(heights.length);
+  let total = 0;
+  for (let index = 0; index < heights.length; index++) {
+    tops[index] = total;
+    total += heights[index] as number;
+  }
+  const first = items.length === 0 ? 0 : rowAt(tops, heights, Math.max(0, box.top - overscanPx));
+  let last = first;
+  while (last < items.length && (tops[last] as number) < box.top + box.height + overscanPx) last++;
+  const before = tops[first] ?? 0;
+  const after = total - (last < items.length ? (tops[last] as number) : total);
+
+  // Where this list last put the view when keeping to the end; any other position there means
+  // the user (or the page) scrolled since, before the scroll event has told us.
+  const pinnedTop = useRef<number | null>(null);
+  const pin = useCallback((element: HTMLDivElement) => {
+    element.scrollTop = element.scrollHeight;
+    pinnedTop.current = element.scrollTop;
+  }, []);
+  const scrollToEnd = useCallback(() => {
+    const element = view.current;
+    if (element === null) return;
+    atEnd.current = true;
+    pin(element);
+  }, [pin]);
+  useImperativeHandle(handle, () => ({ scrollToEnd }), [scrollToEnd]);
+
+  // Rows that laid out report their heights; a change redraws the spacers.
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    const resize = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = (entry.target as HTMLElement).dataset.rowKey;
+        if (key === undefined) continue;
+        const row = entry.target as HTMLElement & { rowKey?: string | number };
+        const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+        if (row.rowKey !== undefined && measured.current.get(row.rowKey) !== height) {
+          measured.current.set(row.rowKey, height);
+          changed = true;
+        }
+      }
+      if (changed) setVersion((version) => version + 1);
+    });
+    observer.current = resize;
+    return () => resize.disconnect();
+  }, []);
+
+  const rowRef = useCallback((key: string | number) => {
+    return (element: HTMLDivElement | null) => {
+      if (element === null) return;
+      (element as HTMLDivElement & { rowKey?: string | number }).rowKey = key;
+      observer.current?.observe(element);
+      return () => observer.current?.unobserve(element);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const element = view.current;
+    if (element === null) return;
+    const follow = () => setBox({ top: element.scrollTop, height: element.clientHeight });
+    follow();
+    const resize = new ResizeObserver(follow);
+    resize.observe(element);
+    return () => resize.disconnect();
+  }, []);
+
+  // At the end, the end stays in view whatever arrived or grew.
+  useLayoutEffect(() => {
+    const element = view.current;
+    if (element === null || !stickToEnd || !atEnd.current) return;
+    if (pinnedTop.current !== null && Math.abs(element.scrollTop - pinnedTop.current) > 1) {
+      atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= endSlackPx;
+      if (!atEnd.current) return;
+    }
+    pin(element);
+  });
+
+  return (
+    <div
+      {...rest}
+      ref={view}
+      onScroll={(event) => {
+        const element = event.currentTarget;
+        atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= endSlackPx;
+        setBox({ top: element.scrollTop, height: element.clientHeight });
+        rest.onScroll?.(event);
+      }}
+    >
+      <div style={{ height: before }} aria-hidden="true" />
+      {items.slice(first, last).map((item) => {
+        const key = keyOf(item);
+        return (
+          <div key={key} ref={rowRef(key)} data-row-key={String(key)}>
+            {render(item)}
+          </div>
+        );
+      })}
+      <div style={{ height: after }} aria-hidden="true" />
+      {footer}
+    </div>
+  );
+}
