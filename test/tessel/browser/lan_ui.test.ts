@@ -136,8 +136,11 @@ describe.skipIf(skipped('browser', 'lan'))('the UIs of two programs on one LAN',
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.locator('.send-tile', { hasText: '系统管理器' }).click();
     await (await chooser).setFiles(file);
+    // The sent item, not the upload's own row that shows until the upload's answer comes.
     await a.page
-      .locator('.message-item[data-mine="true"]', { has: a.page.locator('.file-name', { hasText: name }) })
+      .locator('.message-item[data-mine="true"]:not(.pending-upload)', {
+        has: a.page.locator('.file-name', { hasText: name }),
+      })
       .waitFor();
 
     await downloadReceived(b.page, name);

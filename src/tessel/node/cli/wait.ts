@@ -90,7 +90,12 @@ function failed(context: CommandContext, line: ProgressLine, text: string): numb
 /** Follows the download that `download` started (its answer and the item number) until it ends. */
 export async function waitForDownload(started: Json, context: CommandContext): Promise<number> {
   const folder = started.kind === 'dir';
-  const name = folder ? String(started.key) : decodeName(String(started.key));
+  const name =
+    typeof started.name === 'string'
+      ? started.name
+      : folder
+        ? String(started.key)
+        : decodeName(String(started.key));
   const line = new ProgressLine(context, name);
   for (;;) {
     const entries = list(await context.call('downloads'));

@@ -429,6 +429,7 @@ export function buildOperations(): ControlApiOptions {
         return {
           kind: item.kind,
           key: item.message.blob ?? hash,
+          name: item.message.fileName,
           folder: settings.savePath ?? buttonFolder(),
         };
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
