@@ -100,6 +100,12 @@ async function main(argv: string[]): Promise<void> {
   });
 }
 
+// A reader that went away (`tessel messages --follow | head`) ends the command quietly.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+
 main(process.argv.slice(2)).catch((error) => {
   process.stderr.write(`tessel: ${error instanceof Error ? error.message : error}\n`);
   process.exit(1);
