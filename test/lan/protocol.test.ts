@@ -112,6 +112,11 @@ describe.skipIf(skipped('lan'))('programs on one LAN', () => {
       expect(new Set(devices.map((d) => d.id)).size).toBe(2);
       expect(devices.map((d) => d.address)).not.toContain(`http://${program.host.address}`);
     }
+
+    // Named apart: the peers show the new name, still one record each.
+    expect((await twin.cli(['settings', 'deviceName', 'alpha two'])).code).toBe(0);
+    await joinedWith(beta, ['alpha', 'alpha two'], 5000);
+    await joinedWith(alpha, ['alpha two', 'beta'], 5000);
   });
 
   it('exchange texts, clipboards, files and folders; a late joiner catches up; a lost peer stops nobody', {

@@ -168,7 +168,12 @@ describe.skipIf(skipped('lan'))('one room on a LAN', () => {
     const [h0, h1] = hostsOf(2) as [LanHost, LanHost];
     const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
     const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
-    expect((await beta.cli(['join', h0.address])).code).toBe(0);
+    // The join says what it recorded: the device that joined back.
+    const joined = await beta.cli(['join', h0.address]);
+    expect(joined.code).toBe(0);
+    expect(joined.stdout).toMatch(
+      new RegExp(`^joined alpha at http://${h0.address.replace(/\./g, '\\.')}:12000, id \\w+`),
+    );
     await joinedWith(alpha, ['beta']);
     const folders: string[] = [];
     for (let f = 0; f < 20; f++) {
@@ -186,7 +191,10 @@ describe.skipIf(skipped('lan'))('one room on a LAN', () => {
       30_000,
       '20 complete folders on beta',
     );
-    expect(dirs.map((item) => item.message.dirName)).toEqual(folders.map((folder) => path.basename(folder)));
+    // Each item's probe of the sender may end in another order than the folders came.
+    expect(dirs.map((item) => String(item.message.dirName)).sort()).toEqual(
+      folders.map((folder) => path.basename(folder)).sort(),
+    );
   });
 
   it('a join naming another host records nothing there and sends it nothing; a burst of announcements gives one join', {

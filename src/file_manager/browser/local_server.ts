@@ -9,11 +9,20 @@ export function fileServerAddr(host: string, port: number): string {
 
 let localAddr: Promise<string> | null = null;
 
+/** Why the local file manager shows nothing: the program's file server could not listen. */
+export function notRunningText(port: number | undefined): string {
+  return `本机文件服务未运行：端口 ${port ?? ''} 被其他程序占用`;
+}
+
 /** This device's file server, from the program's status (asked once). */
 export function localFileServerAddr(): Promise<string> {
   if (localAddr === null) {
-    localAddr = call<{ fileServerPort: number }>('status').then(({ fileServerPort }) =>
-      fileServerAddr('127.0.0.1', fileServerPort),
+    localAddr = call<{ fileServerPort: number | null; peerFileServerPort?: number }>('status').then(
+      ({ fileServerPort, peerFileServerPort }) => {
+        // Never another program's files on that port: this one's server is not running.
+        if (fileServerPort === null) throw new Error(notRunningText(peerFileServerPort));
+        return fileServerAddr('127.0.0.1', fileServerPort);
+      },
     );
     // A failed ask is asked again next time.
     localAddr.catch(() => {

@@ -12,7 +12,7 @@ export interface WorkerLog {
   message: string;
 }
 
-const config = workerData as BroadcasterConfig;
+let config = workerData as BroadcasterConfig;
 
 function warn(message: string): void {
   const entry: WorkerLog = { kind: 'log', message };
@@ -43,25 +43,31 @@ socket.bind(0, '0.0.0.0', () => {
   } catch (error) {
     warn(`broadcaster socket options: ${(error as Error).message}`);
   }
-  startBroadcaster(
-    config,
-    {
-      send(bytes, address, port) {
-        try {
-          socket.send(bytes, port, address, (error) => reportSend(address, error));
-        } catch (error) {
-          reportSend(address, error as Error);
-        }
-      },
-      interfaces: () => os.networkInterfaces(),
-      setMulticastInterface(address) {
-        try {
-          socket.setMulticastInterface(address);
-        } catch (error) {
-          reportSend(config.group, error as Error);
-        }
-      },
+  const io = {
+    send(bytes: Uint8Array, address: string, port: number) {
+      try {
+        socket.send(bytes, port, address, (error) => reportSend(address, error));
+      } catch (error) {
+        reportSend(address, error as Error);
+      }
     },
-    (error) => warn(`announcement cycle failed: ${error}`),
-  );
+    interfaces: () => os.networkInterfaces(),
+    setMulticastInterface(address: string) {
+      try {
+        socket.setMulticastInterface(address);
+      } catch (error) {
+        reportSend(config.group, error as Error);
+      }
+    },
+  };
+  const onError = (error: unknown) => warn(`announcement cycle failed: ${error}`);
+  let stop = startBroadcaster(config, io, onError);
+  // New texts (the device was renamed): the cycles start over with them.
+  parentPort?.on('message', (value: unknown) => {
+    const texts = (value as { kind?: unknown; texts?: unknown } | null)?.texts;
+    if ((value as { kind?: unknown }).kind !== 'texts' || !Array.isArray(texts)) return;
+    stop();
+    config = { ...config, texts: texts.filter((text): text is string => typeof text === 'string') };
+    stop = startBroadcaster(config, io, onError);
+  });
 });

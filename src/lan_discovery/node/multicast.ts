@@ -117,6 +117,11 @@ export class Multicast {
     }
   }
 
+  /** Announces `messages` instead from the next cycle on (once the broadcaster runs). */
+  updateTexts(messages: readonly string[]): void {
+    this.worker?.postMessage({ kind: 'texts', texts: [...messages] });
+  }
+
   /** Registers `listener`; the first call opens the receiving socket. */
   addListener(listener: MulticastListener): void {
     if (!this.receivingStarted) {

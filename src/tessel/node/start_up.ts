@@ -97,7 +97,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     reportUncaught,
   );
 
-  const deviceName = await UniqueUtil.getDevicesId();
+  const deviceName = ServiceLocator.find(SettingController).deviceName ?? (await UniqueUtil.getDevicesId());
   Log.i(`device name: ${deviceName}`, notice);
 
   // The LAN receiver starts once the device knows its own name and key, which every join carries.

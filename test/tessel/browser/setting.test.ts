@@ -82,6 +82,14 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
     await expect.poll(async () => (await tessel(['settings'])).enableAutoDownload).toBe(false);
     await expect.poll(() => autoDownload.getAttribute('aria-checked')).toBe('false');
 
+    // The device name row shows the name peers see and stores what is typed.
+    const nameField = page.getByRole('textbox', { name: zh.deviceName });
+    expect(await nameField.inputValue()).toBe((await tessel(['status'])).deviceName);
+    await nameField.fill('desk by the window');
+    await nameField.press('Enter');
+    await expect.poll(async () => (await tessel(['settings'])).deviceName).toBe('desk by the window');
+    await expect.poll(async () => (await tessel(['status'])).deviceName).toBe('desk by the window');
+
     // The web server addresses appear only while it is on.
     expect(await page.locator('.web-server-addresses').count()).toBe(0);
     await page.locator('.setting-item', { hasText: '开启WebServer' }).getByRole('switch').click();

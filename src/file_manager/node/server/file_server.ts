@@ -399,6 +399,13 @@ let starting: Promise<number | null> | null = null;
  * with the port. When the port is taken the failure is logged and the result is null;
  * while one start holds the port, a later start yields null at once.
  */
+let listeningPort: number | null = null;
+
+/** The port the file server listens on now; null while it does not (its port was taken). */
+export function fileServerListeningPort(): number | null {
+  return listeningPort;
+}
+
 export function startFileServer(): Promise<number | null> {
   if (starting !== null) return Promise.resolve(null);
   const attempt = (async (): Promise<number | null> => {
@@ -423,7 +430,9 @@ export function startFileServer(): Promise<number | null> {
       Log.w(`the file server cannot listen on ${host}:${port}: ${error}`, { tag });
       return null;
     }
+    listeningPort = listening.port;
     onShutdown('file server', async () => {
+      listeningPort = null;
       await listening.close();
       if (starting === attempt) starting = null;
     });

@@ -165,8 +165,8 @@ function hostOf(address: string): string {
 function useFileServerPort(): number | null {
   const [port, setPort] = useState<number | null>(null);
   useEffect(() => {
-    call<{ fileServerPort: number }>('status')
-      .then((status) => setPort(status.fileServerPort))
+    call<{ fileServerPort: number | null; peerFileServerPort?: number }>('status')
+      .then((status) => setPort(status.peerFileServerPort ?? status.fileServerPort))
       .catch(() => {});
   }, []);
   return port;

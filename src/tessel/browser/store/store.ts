@@ -19,6 +19,8 @@ export interface SettingsState {
   privacy: boolean;
   /** The UI's theme; absent from programs before it existed. */
   theme?: 'system' | 'light' | 'dark';
+  /** The name peers see: the chosen one, or the host name. */
+  deviceName?: string;
 }
 
 export interface DeviceJson {

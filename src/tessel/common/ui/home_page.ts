@@ -37,3 +37,12 @@ export function historyBadge(
 
 /** The badge texts. */
 export const badgeTexts = { connected: '已连接', disconnected: '未连接' } as const;
+
+/** "offline since HH:MM:SS" for a device that stopped taking messages; null for any other. */
+export function offlineText(device: KnownDeviceJson, label: string): string | null {
+  const since = device.offlineSince;
+  if (device.connected === true || typeof since !== 'number') return null;
+  const d = new Date(since);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${label} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

@@ -146,7 +146,7 @@ const subcommands: Record<string, Subcommand> = {
         ['ready', status.ready === true ? 'yes' : 'no'],
         ['message port', status.messagePort],
         ['transfer port', status.filePort],
-        ['file server port', status.fileServerPort],
+        ['file server port', status.fileServerPort ?? 'none (its port is taken by another program)'],
         ['addresses', addresses.length > 0 ? addresses.join(', ') : 'none'],
         ['app channel port', status.appChannelPort ?? 'none'],
       ]);
@@ -254,11 +254,13 @@ const subcommands: Record<string, Subcommand> = {
         throw new UsageError(`not an address or URL: ${JSON.stringify(address)}`, 'join');
       }
       const result = (await context.call('join', { url: address })) as Json | null;
-      return print(context, result, () => [
-        result?.deviceName
-          ? `joined ${shown(result.deviceName)} at ${shown(result.url)}`
-          : `joined ${shown(result?.url)}`,
-      ]);
+      return print(context, result, () => {
+        const device = result?.device as Json | null | undefined;
+        if (!device) return [`asked ${address} to join; it has not joined back (yet)`];
+        return [
+          `joined ${shown(device.deviceName)} at ${shown(device.address)}:${shown(device.messagePort)}, id ${shown(device.id)}`,
+        ];
+      });
     },
   },
   downloads: {

@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
 import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
 import {
   isPlainName,
   isVisibleName,
@@ -46,6 +47,7 @@ import {
   type Theme,
   themes,
 } from '../app/controller/setting_controller.js';
+import { joinReplyWaitMs } from '../app/controller/utils/join_util.js';
 import { servedTo } from '../app/controller/utils/served_bytes.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
@@ -60,9 +62,6 @@ import {
   type UploadTarget,
 } from './control_server.js';
 import { appChannelPort, filesSnapshot, openReceivedFile, receivedRoute } from './received_files.js';
-
-/** How long a join waits for the peer's own join back, to confirm it by name. */
-const joinNameWaitMs = 3000;
 
 function textArgument(args: Record<string, unknown>, name: string): string {
   const value = Object.hasOwn(args, name) ? args[name] : undefined;
@@ -102,6 +101,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     lang: settings.language,
     privacy: settings.privacy,
     theme: settings.theme,
+    deviceName: settings.deviceName ?? Global.deviceId,
   };
 }
 
@@ -162,6 +162,13 @@ export function changeSetting(settings: SettingController, key: string, value: s
       }
       settings.changeTheme(value as Theme);
       return;
+    case 'deviceName':
+      try {
+        settings.changeDeviceName(value);
+      } catch (error) {
+        throw new BadArgumentError((error as Error).message);
+      }
+      return;
     case 'enbaleConstIsland':
       throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
     case 'privacy':
@@ -215,6 +222,14 @@ export interface DownloadEntryJson {
 /** A received item with nothing downloaded yet, as the downloads listing shows it. */
 function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number): DownloadEntryJson {
   return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
+}
+
+function urlHostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
 }
 
 /** A JSON-ready form of a record: through its own `toJson` when it has one. */
@@ -311,7 +326,10 @@ export function buildOperations(): ControlApiOptions {
     status: () => ({
       messagePort: chat.messagePort,
       filePort: chat.filePort,
-      fileServerPort: tunables().fileServerPort,
+      // What this program really listens on (null: another program holds the port), and
+      // where peers' file servers listen.
+      fileServerPort: fileServerListeningPort(),
+      peerFileServerPort: tunables().fileServerPort,
       addresses: [...chat.addrs],
       deviceName: Global.deviceId,
       uniqueKey: Global.uniqueKey,
@@ -391,6 +409,7 @@ export function buildOperations(): ControlApiOptions {
     join: async (args) => {
       const url = textArgument(args, 'url');
       if (!isJoinAddress(url)) throw new BadArgumentError(`not an address or URL: ${JSON.stringify(url)}`);
+      const since = Date.now();
       const joined = await chat.joinByUrl(url);
       if (!joined.ok) {
         throw new ActionError(
@@ -399,9 +418,14 @@ export function buildOperations(): ControlApiOptions {
           joined.reason,
         );
       }
-      // The peer joins back and is recorded a moment later: its name makes the confirmation.
-      const device = await devices.waitForDeviceAt(joined.url, joinNameWaitMs);
-      return { url: joined.url, deviceName: device?.deviceName ?? null };
+      // The peer answers with its own join: what this device recorded of it, if it did in time.
+      const host = urlHostOf(joined.url);
+      const recorded = host === null ? null : await devices.joinedFrom(host, since, joinReplyWaitMs);
+      return {
+        url: joined.url,
+        device: recorded?.toJson() ?? null,
+        deviceName: recorded?.deviceName ?? null,
+      };
     },
     downloads: () => downloadEntries(),
     // What the item's download button does; a refusal (running, done) fails with its toast text.

@@ -2,8 +2,10 @@
 // flag, and the one-time start-up work that follows the first screen.
 import { Multicast } from '../../../lan_discovery/node/multicast.js';
 import { Log } from '../../../logger/common/logger.js';
+import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { UniqueUtil } from '../../../utility_library/node/network/unique_util.js';
 import { appPackageId, RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { SettingController } from '../app/controller/setting_controller.js';
 import { multicastOptions } from '../config/tunables.js';
 import { reportUncaught } from '../guarded_zone.js';
 import { AssetLocation } from './assets.js';
@@ -42,10 +44,19 @@ class GlobalState {
     await this.multicast.startSendBoardcast([...this.announcements]);
   }
 
+  /** Announces `text` instead of `previous` from the next cycle on (the device was renamed). */
+  replaceAnnouncement(previous: string, text: string): void {
+    const index = this.announcements.indexOf(previous);
+    if (index < 0) return;
+    this.announcements[index] = text;
+    if (this.discoveryEnabled) this.multicast.updateTexts([...this.announcements]);
+  }
+
   async initGlobal(): Promise<void> {
     Log.v('initGlobal', { tag });
     this.uniqueKey = await UniqueUtil.getUniqueKey();
-    this.deviceId = await UniqueUtil.getDevicesId();
+    this.deviceId =
+      ServiceLocator.tryFind(SettingController)?.deviceName ?? (await UniqueUtil.getDevicesId());
     Log.v(`deviceId -> ${this.deviceId}`, { tag });
     Log.v(`uniqueKey -> ${this.uniqueKey}`, { tag });
     if (this.initialized) return;

@@ -20,7 +20,7 @@ afterAll(async () => {
   cleanup();
 });
 
-function start(tunables: Record<string, unknown>): { program: Program; storage: string } {
+function start(tunables: Record<string, unknown>): { program: Program; storage: string; data: string } {
   count++;
   const data = path.join(dir, `data-${count}`);
   const storage = path.join(dir, `storage-${count}`);
@@ -29,7 +29,7 @@ function start(tunables: Record<string, unknown>): { program: Program; storage: 
     TESSEL_TEST_TUNABLES: JSON.stringify(tunables),
   });
   running.push(program);
-  return { program, storage };
+  return { program, storage, data };
 }
 
 function testTunables(): Record<string, unknown> {
@@ -57,8 +57,13 @@ describe('the program', () => {
     await new Promise<void>((resolve) => blocker.listen(0, host, resolve));
     try {
       const port = (blocker.address() as net.AddressInfo).port;
-      const { program } = start({ ...testTunables(), fileServerPort: port });
+      const { program, data } = start({ ...testTunables(), fileServerPort: port });
       await program.waitFor(`cannot listen on ${host}:${port}`);
+      await program.waitFor('control API:');
+      // The status tells the truth: no file server here (the other program's is not ours).
+      const status = startProgram(['status', '--json', '--data', data]);
+      expect((await status.exited).code).toBe(0);
+      expect(JSON.parse(status.output())).toMatchObject({ fileServerPort: null, peerFileServerPort: port });
       await program.waitFor(/message server listening on 127\.0\.0\.1:\d+/);
       const messagePort = Number(
         /message server listening on 127\.0\.0\.1:(\d+)/.exec(program.output())?.[1],

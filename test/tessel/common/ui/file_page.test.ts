@@ -7,7 +7,7 @@ import {
   fileSourceUrl,
   packageIconUrl,
 } from '../../../../src/tessel/common/ui/file_page.js';
-import { historyBadge, historyLines } from '../../../../src/tessel/common/ui/home_page.js';
+import { historyBadge, historyLines, offlineText } from '../../../../src/tessel/common/ui/home_page.js';
 
 describe('the file page layout', () => {
   it.each([
@@ -67,6 +67,16 @@ describe('the recent connections', () => {
     ['k3', null],
   ])('gives the record of %s the badge %s', (id, badge) => {
     expect(historyBadge({ id }, devices)).toBe(badge);
+  });
+
+  it('says since when a device that stopped taking messages is offline', () => {
+    const since = new Date(2026, 0, 2, 9, 5, 7).getTime();
+    expect(offlineText({ connected: false, offlineSince: since }, 'offline since')).toBe(
+      'offline since 09:05:07',
+    );
+    expect(offlineText({ connected: true, offlineSince: null }, 'offline since')).toBeNull();
+    // Without the time of its failure there is nothing to tell.
+    expect(offlineText({ connected: false, offlineSince: null }, 'offline since')).toBeNull();
   });
 
   it('shows names, ids and addresses by their last part', () => {

@@ -1,6 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loopbackTunables, mainScript, type Program, startProgram } from '../../../support/program.js';
@@ -93,6 +94,7 @@ describe('tessel status', () => {
       messagePort: expect.any(Number),
       filePort: expect.any(Number),
       fileServerPort: tunables.fileServerPort,
+      peerFileServerPort: tunables.fileServerPort,
       addresses: expect.any(Array),
       deviceName: expect.any(String),
       uniqueKey: fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8'),
@@ -134,6 +136,7 @@ describe('tessel settings', () => {
       'lang = 中文',
       'privacy = false',
       'theme = system',
+      `deviceName = ${os.hostname()}`,
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
@@ -144,6 +147,11 @@ describe('tessel settings', () => {
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
     // The privacy agreement, as the UI's "同意继续" gives it.
     expect((await tessel(['--data', data, 'settings', 'privacy', 'true'])).stdout).toBe('privacy = true\n');
+    // Named apart from a same-named machine: the status says so at once.
+    expect((await tessel(['--data', data, 'settings', 'deviceName', ' desk two '])).stdout).toBe(
+      'deviceName = desk two\n',
+    );
+    expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
 
     await stop(first.program);
     await startOn(data, storage);
@@ -154,7 +162,9 @@ describe('tessel settings', () => {
       lang: 'English',
       clipboardShare: true,
       privacy: true,
+      deviceName: 'desk two',
     });
+    expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
   });
 
   describe('refusals', () => {
@@ -172,6 +182,8 @@ describe('tessel settings', () => {
       [['enbaleConstIsland', 'true'], /enbaleConstIsland has no change operation/],
       [['privacy', 'false'], /privacy can only be agreed to/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
+      [['deviceName', 'x'.repeat(65)], /at most 64 characters/],
+      [['deviceName', 'a\tb'], /control characters/],
     ])('refuses %j with exit 1 and one line of reason', async (args, reason) => {
       const run = await tessel(['--data', data, 'settings', ...args]);
       expect(run.code).toBe(1);

@@ -7,6 +7,7 @@ import { useWindowSize, w, wpx } from '../../../../utility_library/browser/scree
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { deviceColor } from '../../../common/device_color.js';
 import { nextSwiperPage, swiperCountTexts, swiperPeriodMs } from '../../../common/ui/header.js';
+import { offlineText } from '../../../common/ui/home_page.js';
 import { headerMenuAnchor, headerMenuPlacement } from '../../../common/ui/menu_placement.js';
 import { logExportPath, logExportText } from '../../../common/ui/message_item_view.js';
 import { useS } from '../../app/localization.js';
@@ -27,9 +28,17 @@ function connectedDevices(devices: DevicesState | undefined): DeviceJson[] {
   return (devices?.devices ?? []).filter((device) => device.connected === true);
 }
 
+/** The connected devices, then those that stopped taking messages (their chip says since when). */
+function chipDevices(devices: DevicesState | undefined): DeviceJson[] {
+  const all = devices?.devices ?? [];
+  return [...connectedDevices(devices), ...all.filter((device) => typeof device.offlineSince === 'number')];
+}
+
 export function HeaderSwiper() {
-  const devices = connectedDevices(useProgramState<DevicesState>('devices'));
-  const count = devices.length;
+  const s = useS();
+  const state = useProgramState<DevicesState>('devices');
+  const count = connectedDevices(state).length;
+  const devices = chipDevices(state);
   const [page, setPage] = useState<0 | 1>(0);
   useEffect(() => {
     const timer = setInterval(() => setPage((shown) => nextSwiperPage(shown, count)), swiperPeriodMs);
@@ -78,10 +87,13 @@ export function HeaderSwiper() {
       >
         {devices.map((device) => {
           const color = deviceColor(typeof device.deviceType === 'number' ? device.deviceType : null);
+          const offline = offlineText(device, s.offlineSince);
           return (
             <span
               key={String(device.id ?? device.address ?? device.deviceName)}
+              className={offline === null ? 'device-chip' : 'device-chip offline'}
               style={{
+                opacity: offline === null ? 1 : 0.6,
                 height: w(32),
                 lineHeight: w(32),
                 padding: `0 ${w(10)}`,
@@ -92,6 +104,7 @@ export function HeaderSwiper() {
               }}
             >
               {device.deviceName ?? ''}
+              {offline !== null && ` · ${offline}`}
             </span>
           );
         })}

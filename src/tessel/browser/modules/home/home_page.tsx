@@ -10,6 +10,7 @@ import {
   type HistoryRecordJson,
   historyBadge,
   historyLines,
+  offlineText,
 } from '../../../common/ui/home_page.js';
 import { StrokeIcon } from '../../app/icons.js';
 import { useS } from '../../app/localization.js';
@@ -168,7 +169,7 @@ function RecentFilesCard() {
   );
 }
 
-function Badge({ state }: { state: 'connected' | 'disconnected' }) {
+function Badge({ state, text }: { state: 'connected' | 'disconnected'; text?: string | null }) {
   return (
     <span
       className="history-badge"
@@ -184,7 +185,7 @@ function Badge({ state }: { state: 'connected' | 'disconnected' }) {
         flexShrink: 0,
       }}
     >
-      {badgeTexts[state]}
+      {text ?? badgeTexts[state]}
     </span>
   );
 }
@@ -195,6 +196,7 @@ function DeleteIcon({ size }: { size: string }) {
 
 /** The recent connections: each record of the history with the badge of its device this run. */
 export function RecentConnectContainer() {
+  const s = useS();
   const state = useProgramState<DevicesState>('devices');
   const records = ((state?.historys as { datas?: HistoryRecordJson[] } | undefined)?.datas ?? []).filter(
     (record) => typeof record === 'object' && record !== null,
@@ -260,7 +262,15 @@ export function RecentConnectContainer() {
                   <span className="history-address" style={{ ...clipped, fontSize: w(12), opacity: 0.8 }}>
                     {address}
                   </span>
-                  {badge !== null && <Badge state={badge} />}
+                  {badge !== null && (
+                    <Badge
+                      state={badge}
+                      text={(() => {
+                        const device = devices.find((known) => known.id === record.id);
+                        return device === undefined ? null : offlineText(device, s.offlineSince);
+                      })()}
+                    />
+                  )}
                 </div>
               </li>
             );

@@ -191,6 +191,42 @@ function Credit({ name }: { name: string }) {
   );
 }
 
+/** The name peers see, edited in place; Enter or leaving the field stores it (empty: the host name). */
+function DeviceNameRow({ label, name }: { label: string; name: string }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const commit = () => {
+    if (draft !== null && draft.trim() !== name) changeSetting('deviceName', draft);
+    setDraft(null);
+  };
+  return (
+    <SettingItem>
+      <Label text={label} />
+      <input
+        aria-label={label}
+        className="device-name"
+        value={draft ?? name}
+        maxLength={64}
+        onChange={(event) => setDraft(event.target.value)}
+        onBlur={commit}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.currentTarget.blur();
+          if (event.key === 'Escape') setDraft(null);
+        }}
+        style={{
+          marginLeft: 'auto',
+          minWidth: 0,
+          width: '50%',
+          textAlign: 'right',
+          border: 'none',
+          background: 'transparent',
+          color: secondary,
+          font: 'inherit',
+        }}
+      />
+    </SettingItem>
+  );
+}
+
 /** The page; opened over another one, its app bar has a back button that calls `onBack`. */
 export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
   const s = useS();
@@ -214,6 +250,7 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
             <Label text={s.downlaodPath} />
             <Value text={settings.savePath ?? ''} />
           </SettingItem>
+          <DeviceNameRow label={s.deviceName} name={settings.deviceName ?? ''} />
           <SettingItem onTap={() => setChoosingLanguage(true)}>
             <Label text={s.lang} />
             <Value text={languageTag(settings.lang)} />

@@ -128,6 +128,11 @@ export class S implements MessageTable {
     return lookupMessage('developer');
   }
 
+  /** "Device Name" */
+  get deviceName(): string {
+    return lookupMessage('deviceName');
+  }
+
   /** "Directory" */
   get directory(): string {
     return lookupMessage('directory');
@@ -181,6 +186,11 @@ export class S implements MessageTable {
   /** "Currently there are no messages, click to enter the message list" */
   get noMessageTip(): string {
     return lookupMessage('noMessageTip');
+  }
+
+  /** "offline since" */
+  get offlineSince(): string {
+    return lookupMessage('offlineSince');
   }
 
   /** "Open Source" */

@@ -71,6 +71,8 @@ export class ChatController extends Controller implements ChatRoom {
   });
   private readyDone = false;
   private addressTimer: NodeJS.Timeout | null = null;
+  private hostName = '';
+  private announcement: string | null = null;
   private bindingPort: Promise<number> | null = null;
 
   constructor() {
@@ -92,8 +94,10 @@ export class ChatController extends Controller implements ChatRoom {
       downloads: ServiceLocator.find(DownloadController),
     });
     Log.i(`消息服务器端口 : ${this.messagePort}`);
-    const name = await UniqueUtil.getDevicesId();
-    Global.startSendBoardcast(`${name},${this.messagePort}`).catch(reportUncaught);
+    this.hostName = await UniqueUtil.getDevicesId();
+    this.announcement = `${this.settings.deviceName ?? this.hostName},${this.messagePort}`;
+    Global.startSendBoardcast(this.announcement).catch(reportUncaught);
+    this.settings.addListener(() => this.followDeviceName());
     await this.refreshLocalAddress();
     this.notify();
     this.initChat().catch(reportUncaught);
@@ -266,6 +270,22 @@ export class ChatController extends Controller implements ChatRoom {
     Log.d('chat controller dispose', { tag });
     if (this.addressTimer) clearInterval(this.addressTimer);
     this.addressTimer = null;
+  }
+
+  /** A renamed device carries its new name in every message and announcement from now on. */
+  private followDeviceName(): void {
+    const name = this.settings.deviceName ?? this.hostName;
+    if (name === Global.deviceId || this.announcement === null) return;
+    Log.i(`device name: ${name}`, { tag });
+    Global.deviceId = name;
+    const announcement = `${name},${this.messagePort}`;
+    Global.replaceAnnouncement(this.announcement, announcement);
+    this.announcement = announcement;
+    this.notify();
+    // The devices joined already learn the name from this device's join again.
+    for (const device of this.devices.availableDevices()) {
+      this.joinByUrl(device.baseUrl).catch(reportUncaught);
+    }
   }
 
   private appendOwn(message: MessageInfo): MessageItem | null {

@@ -37,6 +37,8 @@ export class Device {
     public messagePort: number,
     public connected = false,
     public offlineSince: number | null = null,
+    /** When a join last recorded or updated it (ms since the epoch). */
+    public joinedAt = Date.now(),
   ) {}
 
   /** Where its messages are posted. */
@@ -188,6 +190,7 @@ export class DeviceController extends Controller {
       device.deviceType = deviceType;
       device.address = address;
       device.messagePort = messagePort;
+      device.joinedAt = Date.now();
       if (!this.queues.has(id)) this.queues.set(id, this.makeQueue(device));
     }
     for (const other of this.devices) {
@@ -216,6 +219,29 @@ export class DeviceController extends Controller {
     for (const device of this.devices) {
       if (!device.connected && hostOf(device.address) === host) this.queues.get(device.id)?.probeNow();
     }
+  }
+
+  /**
+   * The device that a join from `host` records or updates from `since` on, once it does;
+   * null when none has within `timeoutMs`.
+   */
+  joinedFrom(host: string, since: number, timeoutMs: number): Promise<Device | null> {
+    const find = () =>
+      this.devices.find((device) => hostOf(device.address) === host && device.joinedAt >= since) ?? null;
+    const found = find();
+    if (found !== null) return Promise.resolve(found);
+    return new Promise((resolve) => {
+      const done = (device: Device | null) => {
+        clearTimeout(timer);
+        stop();
+        resolve(device);
+      };
+      const timer = setTimeout(() => done(null), timeoutMs);
+      const stop = this.addListener(() => {
+        const device = find();
+        if (device !== null) done(device);
+      });
+    });
   }
 
   /** Resolves once every queue is idle: all posted, or waiting for an offline device. */
@@ -305,34 +331,6 @@ export class DeviceController extends Controller {
     const host = hostOf(url);
     if (host === null) return false;
     return this.availableDevices().some((device) => hostOf(device.address) === host);
-  }
-
-  /**
-   * The device recorded at the host and message port of `url`, waiting up to `timeoutMs` for
-   * it to join; null when none came.
-   */
-  waitForDeviceAt(url: string, timeoutMs: number): Promise<Device | null> {
-    const host = hostOf(url);
-    const port = /:(\d+)\/?$/.exec(url)?.[1];
-    const find = () =>
-      this.devices.find(
-        (device) =>
-          hostOf(device.address) === host && (port === undefined || String(device.messagePort) === port),
-      ) ?? null;
-    const found = find();
-    if (found !== null || host === null) return Promise.resolve(found);
-    return new Promise((resolve) => {
-      const done = (device: Device | null) => {
-        clearTimeout(timer);
-        stop();
-        resolve(device);
-      };
-      const timer = setTimeout(() => done(null), timeoutMs);
-      const stop = this.addListener(() => {
-        const device = find();
-        if (device !== null) done(device);
-      });
-    });
   }
 
   /**

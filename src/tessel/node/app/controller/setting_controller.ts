@@ -26,11 +26,15 @@ export const settingKeys = [
   'lang',
   'privacy',
   'theme',
+  'deviceName',
 ] as const;
 
 /** The UI's theme: the system's colour scheme, or always light or dark. */
 export const themes = ['system', 'light', 'dark'] as const;
 export type Theme = (typeof themes)[number];
+
+/** The longest device name a user may set. */
+export const maxDeviceNameLength = 64;
 
 export type SettingKey = (typeof settingKeys)[number];
 
@@ -47,6 +51,8 @@ export class SettingController extends Controller {
   /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
   privacy = false;
   theme: Theme = 'system';
+  /** The name shown to peers that the user chose; null: the host name. */
+  deviceName: string | null = null;
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -58,6 +64,7 @@ export class SettingController extends Controller {
   private readonly langNode: SettingNode<string> = setting('lang');
   private readonly privacyNode: SettingNode<boolean> = setting('privacy');
   private readonly themeNode: SettingNode<string> = setting('theme');
+  private readonly deviceNameNode: SettingNode<string> = setting('deviceName');
 
   constructor() {
     super();
@@ -89,11 +96,29 @@ export class SettingController extends Controller {
     this.privacy = this.read(this.privacyNode, 'boolean', false);
     const theme = this.read(this.themeNode, 'string', 'system');
     this.theme = (themes as readonly string[]).includes(theme) ? (theme as Theme) : 'system';
+    this.deviceName = this.read(this.deviceNameNode, 'string', '') || null;
   }
 
   changeTheme(value: Theme): void {
     this.theme = value;
     this.store(this.themeNode, value);
+    this.notify();
+  }
+
+  /**
+   * Names this device for its peers from the next announcement and message on; an empty
+   * name gives the host name back. Control characters and names over 64 characters are refused.
+   */
+  changeDeviceName(name: string): void {
+    const trimmed = name.trim();
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\u0000-\u001f\u007f]/.test(trimmed))
+      throw new Error('a device name cannot hold control characters');
+    if ([...trimmed].length > maxDeviceNameLength) {
+      throw new Error(`a device name has at most ${maxDeviceNameLength} characters`);
+    }
+    this.deviceName = trimmed === '' ? null : trimmed;
+    this.store(this.deviceNameNode, trimmed);
     this.notify();
   }
 

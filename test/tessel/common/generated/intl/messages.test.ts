@@ -15,9 +15,9 @@ describe('message tables', () => {
     expect(tables.map((table) => table.localeName)).toEqual(['en', 'es', 'zh_CN']);
   });
 
-  it.each(tables)('$localeName holds exactly the 35 keys, in key order', ({ messages }) => {
-    expect(messageKeys).toHaveLength(35);
-    expect(new Set(messageKeys).size).toBe(35);
+  it.each(tables)('$localeName holds exactly the 37 keys, in key order', ({ messages }) => {
+    expect(messageKeys).toHaveLength(37);
+    expect(new Set(messageKeys).size).toBe(37);
     expect(Object.keys(messages)).toEqual([...messageKeys]);
   });
 
