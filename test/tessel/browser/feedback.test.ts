@@ -310,6 +310,14 @@ describe.skipIf(skipped('browser'))('transfers and received files', () => {
     await own.waitFor();
     // This device's own item: its size and state.
     expect(await own.locator('.own-state').innerText()).toMatch(/^29\d\.\d+K · 已发送$/);
+    // Once another device took it whole, the item says so.
+    const items = await ui.tessel<{ sentByMe: boolean; message: { fileName?: string; filePath?: string } }[]>(
+      ['messages'],
+    );
+    const picked = items.find((entry) => entry.sentByMe && entry.message.fileName === 'picked.bin');
+    const taken = await fetch(`http://127.0.0.1:${status.filePort}${picked?.message.filePath}?download=true`);
+    expect((await taken.arrayBuffer()).byteLength).toBe(300_000);
+    await own.locator('.own-state', { hasText: '已被 1 台设备下载' }).waitFor({ timeout: 5000 });
     await page.unroute('**/upload?*');
   });
 });
@@ -463,34 +471,66 @@ const contrastProbe = `(() => {
 
 describe.skipIf(skipped('browser'))('themes and contrast', () => {
   it('every page follows the theme chosen in settings, with readable texts and visible switches', async () => {
-    // Short texts again, so the chat page shows typical items.
+    // A folder of this device, so the chat shows a folder bubble too.
+    const album = path.join(dir, 'album');
+    fs.mkdirSync(album, { recursive: true });
+    fs.writeFileSync(path.join(album, 'a.txt'), 'a');
+    await ui.tessel(['send', album]);
     const pages: [string, string][] = [
       ['home', '#/tessel/'],
       ['settings', '#/setting'],
       ['chat', '#/chat'],
       ['files', '#/file'],
+      ['join', '#/join'],
     ];
+    // Desktop and phone layouts.
+    const sizes = [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ];
+    const unnamedControls = `[...document.querySelectorAll('button, [role="switch"], [role="button"], [role="radio"]')]
+      .filter((element) => !(element.getAttribute('aria-label') || element.textContent.trim() || element.title))
+      .map((element) => element.outerHTML.slice(0, 80))`;
     for (const theme of ['light', 'dark'] as const) {
       await page.evaluate("location.hash = '#/setting'");
       await page.locator(`[data-theme-choice="${theme}"]`).click();
       await expect.poll(() => page.evaluate('document.documentElement.dataset.theme')).toBe(theme);
-      for (const [name, hash] of pages) {
+      for (const [name, hash, size] of pages.flatMap(([name, hash]) =>
+        sizes.map((size) => [name, hash, size] as const),
+      )) {
+        await page.setViewportSize(size);
         await page.evaluate(`location.hash = '${hash}'`);
         await page.waitForTimeout(400);
         const result = (await page.evaluate(contrastProbe)) as { texts: number; failures: unknown[] };
         await shoot(`contrast-${name}`);
         expect(result.texts, `${name} in ${theme}`).toBeGreaterThan(0);
-        expect(result.failures, `${name} in ${theme}`).toEqual([]);
+        expect(result.failures, `${name} in ${theme} at ${size.width}`).toEqual([]);
+        // Every switch and icon button says what it is.
+        expect(await page.evaluate(unnamedControls), `${name} in ${theme} at ${size.width}`).toEqual([]);
       }
+      // The surfaces that kept the light look before: the folder bubble and the join input.
+      await page.evaluate("location.hash = '#/chat'");
+      await page.locator('.dir-bubble').first().waitFor();
+      const surfaces = (await page.evaluate(
+        "[getComputedStyle(document.querySelector('.dir-bubble')).backgroundColor]",
+      )) as string[];
+      await page.evaluate("location.hash = '#/join'");
+      await page.locator('.join-input').waitFor();
+      surfaces.push(
+        (await page.evaluate(
+          "getComputedStyle(document.querySelector('.join-input')).backgroundColor",
+        )) as string,
+      );
+      const light = (colour: string) => /^rgb\(2\d\d, 2\d\d, 2\d\d\)$/.test(colour);
+      expect(surfaces.map(light), `${theme}: ${surfaces.join(', ')}`).toEqual([
+        theme === 'light',
+        theme === 'light',
+      ]);
+      await page.keyboard.press('Escape');
     }
-    // Every switch and icon button says what it is.
-    await page.evaluate("location.hash = '#/setting'");
-    const unnamed =
-      await page.evaluate(`[...document.querySelectorAll('button, [role="switch"], [role="button"]')]
-      .filter((element) => !(element.getAttribute('aria-label') || element.textContent.trim() || element.title))
-      .map((element) => element.outerHTML.slice(0, 80))`);
-    expect(unnamed).toEqual([]);
+    await page.setViewportSize(sizes[0] as { width: number; height: number });
     // "System" follows the browser's colour scheme.
+    await page.evaluate("location.hash = '#/setting'");
     await page.locator('[data-theme-choice="system"]').click();
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => page.evaluate('document.documentElement.dataset.theme')).toBe('dark');

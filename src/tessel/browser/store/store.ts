@@ -3,6 +3,7 @@
 // holds the state, so a reload or a second window shows the same. When the socket drops it
 // reconnects with back-off, and the fresh snapshot replaces whatever was missed.
 import { useSyncExternalStore } from 'react';
+import { applyListChange, type ListChangeMessage } from '../../../utility_library/common/list_change.js';
 
 export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files' | 'apps';
 
@@ -54,30 +55,6 @@ const lastRetryMs = 5000;
 /** The next wait after `previous` ms: doubling up to a cap. */
 export function nextRetryMs(previous: number | null): number {
   return previous === null ? firstRetryMs : Math.min(previous * 2, lastRetryMs);
-}
-
-type ListRecord = { id: unknown };
-
-/** A list state's change: its other fields whole, its list's removed ids, updated and appended records. */
-export interface ListChangeMessage {
-  list: string;
-  value: Record<string, unknown>;
-  removed: unknown[];
-  updated: ListRecord[];
-  appended: ListRecord[];
-}
-
-/** The state `before` with `change` applied; records keep their identity unless updated. */
-export function applyListChange(before: unknown, change: ListChangeMessage): unknown {
-  const list = (before as Record<string, unknown> | undefined)?.[change.list];
-  const records = Array.isArray(list) ? (list as ListRecord[]) : [];
-  const removed = new Set(change.removed);
-  const updated = new Map(change.updated.map((record) => [record.id, record]));
-  const next = records
-    .filter((record) => !removed.has(record.id))
-    .map((record) => updated.get(record.id) ?? record)
-    .concat(change.appended);
-  return { ...change.value, [change.list]: next };
 }
 
 export class ProgramStore {

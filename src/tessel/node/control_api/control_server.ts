@@ -11,6 +11,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
 import type { Controller } from '../../../utility_library/common/controller.js';
+import type { ListChangeMessage, ListRecord } from '../../../utility_library/common/list_change.js';
 import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
 import { listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
@@ -52,8 +53,6 @@ export interface ControlState {
    */
   list?: string;
 }
-
-type ListRecord = { id: unknown };
 
 /** What the sockets hold of a state: its text, and for a list state each record's text by id. */
 interface SentState {
@@ -479,7 +478,7 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     if (removed.length + updated.length + appended.length === 0 && before?.rest === after.rest) return;
     const rest = { ...(now.value as Record<string, unknown>) };
     delete rest[state.list];
-    const data = JSON.stringify({
+    const message: ListChangeMessage & { type: 'change'; name: string } = {
       type: 'change',
       name: state.name,
       list: state.list,
@@ -487,7 +486,8 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
       removed,
       updated,
       appended,
-    });
+    };
+    const data = JSON.stringify(message);
     for (const socket of others) sendTo(socket, data);
   }
 

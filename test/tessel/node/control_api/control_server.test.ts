@@ -7,12 +7,18 @@ import { showToast, uiEvents } from '../../../../src/tessel/node/app/ui_events.j
 import {
   BadArgumentError,
   type ControlApi,
+  type ControlState,
   maxBodyBytes,
+  pushWindowMs,
   readRuntimeFile,
   sessionCookieName,
   startControlApi,
 } from '../../../../src/tessel/node/control_api/control_server.js';
 import { Controller } from '../../../../src/utility_library/common/controller.js';
+import {
+  applyListChange,
+  type ListChangeMessage,
+} from '../../../../src/utility_library/common/list_change.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
@@ -60,12 +66,24 @@ afterEach(async () => {
   }
 });
 
-async function start(): Promise<{ api: ControlApi; sockets: WebSocket[] }> {
+/** A list state: its records by id, and a field beside them. */
+class Feed extends Controller {
+  items: { id: number; text: string }[] = [];
+  title = 'feed';
+  change(apply: () => void): void {
+    apply();
+    this.notify();
+  }
+}
+const feedState = new Feed();
+
+async function start(moreStates: ControlState[] = []): Promise<{ api: ControlApi; sockets: WebSocket[] }> {
   const api = await startControlApi({
     operations,
     states: [
       { name: 'counter', controller: counter, snapshot: () => ({ value: counter.value }) },
       { name: 'other', controller: other, snapshot: () => other.value },
+      ...moreStates,
     ],
   });
   const entry = { api, sockets: [] as WebSocket[] };
@@ -464,6 +482,75 @@ describe('control API events', () => {
     // A change after the burst is pushed again.
     counter.bump();
     await feed.until((m) => m.name === 'counter' && (m.value as { value: number }).value === 1001);
+  });
+
+  it('pushes a list state whole at connect, then only its removed, updated and appended records', async () => {
+    feedState.items = [
+      { id: 1, text: 'a' },
+      { id: 2, text: 'b' },
+    ];
+    const entry = await start([
+      {
+        name: 'feed',
+        controller: feedState,
+        list: 'items',
+        snapshot: () => ({ items: feedState.items.map((item) => ({ ...item })), title: feedState.title }),
+      },
+    ]);
+    const first = await events(entry);
+    await first.until((m) => m.name === 'feed');
+    let held: unknown = first.messages.find((m) => m.name === 'feed')?.value;
+    const seen = (m: { type: string; name?: string }) => m.name === 'feed' && m.type === 'change';
+    const step = async (apply: () => void, expected: Record<string, unknown> | 'whole') => {
+      const count = first.messages.length;
+      feedState.change(apply);
+      const test = (m: Events['messages'][number]) => first.messages.indexOf(m) >= count && m.name === 'feed';
+      await first.until(test);
+      const message = first.messages.find(test) as Events['messages'][number];
+      if (expected === 'whole') {
+        expect(message.type).toBe('state');
+        held = message.value;
+      } else {
+        expect(seen(message)).toBe(true);
+        expect(message).toMatchObject(expected);
+        held = applyListChange(held, message as unknown as ListChangeMessage);
+      }
+      await sleep(pushWindowMs * 2);
+      expect(held).toEqual({ items: feedState.items, title: feedState.title });
+    };
+    await step(() => feedState.items.push({ id: 3, text: 'c' }), {
+      removed: [],
+      updated: [],
+      appended: [{ id: 3, text: 'c' }],
+    });
+    await step(
+      () => {
+        (feedState.items[0] as { text: string }).text = 'A';
+        feedState.items.splice(1, 1);
+        feedState.title = 'renamed';
+      },
+      { removed: [2], updated: [{ id: 1, text: 'A' }], appended: [], value: { title: 'renamed' } },
+    );
+    // Another order is no removal or append: the whole state goes.
+    await step(() => feedState.items.reverse(), 'whole');
+
+    // A newcomer gets the whole state; the socket already open goes on with changes.
+    const second = await events(entry);
+    await second.until((m) => m.name === 'feed');
+    expect(second.messages.find((m) => m.name === 'feed')).toMatchObject({ type: 'state' });
+    await step(() => feedState.items.push({ id: 4, text: 'd' }), { appended: [{ id: 4, text: 'd' }] });
+    const change = (m: Events['messages'][number]) => m.name === 'feed' && m.type === 'change';
+    await second.until(change);
+    const late = second.messages.find(change);
+    expect(
+      applyListChange(
+        second.messages.find((m) => m.name === 'feed')?.value,
+        late as unknown as ListChangeMessage,
+      ),
+    ).toEqual({
+      items: feedState.items,
+      title: feedState.title,
+    });
   });
 
   it('stops listening to the controllers and UI events once closed', async () => {

@@ -24,6 +24,8 @@ export interface ChatItemJson {
   url?: string | null;
   paths?: string[];
   download?: DirDownloadJson;
+  /** This device's own file: how many devices downloaded it whole. */
+  downloadedBy?: number;
 }
 
 export interface ChatState {

@@ -35,7 +35,7 @@ import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
 import { expectJoinReply, handleJoin, JoinUtil } from './utils/join_util.js';
-import { handleTokenCheck, ServerUtil } from './utils/server_util.js';
+import { handleTokenCheck, ServerUtil, servedEvents } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
 const tag = 'ChatController';
@@ -79,6 +79,8 @@ export class ChatController extends Controller implements ChatRoom {
     super();
     this.devices = ServiceLocator.find(DeviceController);
     this.settings = ServiceLocator.find(SettingController);
+    // An own file item says how many devices took it.
+    servedEvents.on('served', () => this.notify());
   }
 
   whenReady(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   TextMessage,
 } from '../../../common/model/index.js';
 import { DirDownloader, type DirDownloadJson } from './dir_downloader.js';
+import { downloadedBy } from './utils/server_util.js';
 
 /** How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a browser's offer. */
 export type MessageItemKind = 'text' | 'file' | 'dir' | 'webfile';
@@ -26,6 +27,8 @@ export interface MessageItemJson {
   paths?: string[];
   /** A received folder's download. */
   download?: DirDownloadJson;
+  /** This device's own file: how many devices downloaded it whole. */
+  downloadedBy?: number;
 }
 
 let nextItemId = 1;
@@ -55,7 +58,11 @@ export class MessageItem {
       sentByMe: this.sentByMe,
       message: this.message.toJson(),
     };
-    if (this.message instanceof FileMessage) json.url = this.message.url;
+    if (this.message instanceof FileMessage) {
+      json.url = this.message.url;
+      if (this.sentByMe && this.message.filePath !== null)
+        json.downloadedBy = downloadedBy(this.message.filePath);
+    }
     if (this.message instanceof DirMessage) json.paths = [...this.message.paths];
     if (this.dirDownloader) json.download = this.dirDownloader.toJson();
     return json;

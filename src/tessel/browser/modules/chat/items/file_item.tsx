@@ -49,6 +49,7 @@ export function useLongPress(onLongPress: (at: TapPoint) => void) {
 export function FileItem({
   message,
   sentByMe,
+  downloadedBy = 0,
   url,
   position,
   downloads,
@@ -56,6 +57,8 @@ export function FileItem({
 }: {
   message: FileMessage;
   sentByMe: boolean;
+  /** For this device's own file: how many devices took it. */
+  downloadedBy?: number;
   /** From fileItemUrl; null while the sender is not reachable. */
   url: string | null;
   /** The item's 1-based place in the chat list, as the operations name it. */
@@ -100,7 +103,8 @@ export function FileItem({
             className="own-state"
             style={{ marginTop: w(6), fontSize: w(12), color: 'var(--secondary-text)' }}
           >
-            <span className="own-size">{message.fileSize ?? ''}</span> · <span>{say('offered')}</span>
+            <span className="own-size">{message.fileSize ?? ''}</span> ·{' '}
+            <span>{downloadedBy > 0 ? say('downloadedBy', { count: downloadedBy }) : say('offered')}</span>
           </div>
         )}
       </div>

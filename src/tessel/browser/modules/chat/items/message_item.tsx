@@ -163,6 +163,7 @@ export const MessageItemView = memo(function MessageItemView({
       <FileItem
         message={message}
         sentByMe={sentByMe}
+        downloadedBy={item.downloadedBy ?? 0}
         url={fileItemUrl(message, sentByMe, filePort ?? 0)}
         position={position}
         downloads={downloads}

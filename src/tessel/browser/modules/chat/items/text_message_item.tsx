@@ -19,6 +19,8 @@ export function TextMessageItem({ message, sentByMe }: { message: TextMessage; s
     <div
       className="text-item"
       style={{
+        // The whole row, so the bubble's 70 % is of the pane and not of itself.
+        alignSelf: 'stretch',
         display: 'flex',
         justifyContent: itemAlignment(sentByMe) === 'end' ? 'flex-end' : 'flex-start',
         alignItems: 'flex-end',

@@ -1,10 +1,11 @@
 // The transfer server: answers the reachability probe and serves, byte for byte, every file
 // this device announced, at the announced path. Its routes only grow for the life of the
 // process; it has no middleware, so a preflight or an unknown path gets the router's 404.
+import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import { Log } from '../../../../../logger/common/logger.js';
 import { corsHeaders } from '../../../../../utility_library/node/http/cors.js';
-import { answerText, Router } from '../../../../../utility_library/node/http/router.js';
+import { answerText, type Handler, Router } from '../../../../../utility_library/node/http/router.js';
 import { createSingleFileHandler } from '../../../../../utility_library/node/http/static_handler.js';
 import {
   type ListeningPort,
@@ -20,6 +21,38 @@ const tag = 'ServerUtil';
 export const fileRouter = new Router();
 
 const listening = new Map<number, Promise<ListeningPort>>();
+
+/** For each served file, the addresses that took the whole of it as a download. */
+const downloaders = new Map<string, Set<string>>();
+/** Tells "served" (with the file's path) when a new address took a file whole. */
+export const servedEvents = new EventEmitter();
+
+/** A local path as file messages announce it: "/" separators, no drive letter. */
+const announced = (filePath: string) => filePath.replace(/\\/g, '/').replace(/^[A-Z]:/, '');
+
+/** How many devices (by address) downloaded the file announced at `filePath` whole. */
+export function downloadedBy(filePath: string): number {
+  return downloaders.get(announced(filePath))?.size ?? 0;
+}
+
+function countDownloads(filePath: string, handler: Handler): Handler {
+  return (req, res, url) => {
+    const download = url.searchParams.get('download') === 'true';
+    if (req.method === 'GET' && download) {
+      res.on('finish', () => {
+        if (res.statusCode !== 200) return;
+        const address = req.socket.remoteAddress ?? '';
+        const key = announced(filePath);
+        const seen = downloaders.get(key) ?? new Set<string>();
+        downloaders.set(key, seen);
+        if (seen.has(address)) return;
+        seen.add(address);
+        servedEvents.emit('served', filePath);
+      });
+    }
+    return handler(req, res, url);
+  };
+}
 let tokenRouteAdded = false;
 
 /** Makes sure fileRouter is served on `port`; a port already served (or being bound) is left as it is. */
@@ -77,7 +110,10 @@ export const ServerUtil = {
     Log.d(`部署 path -> ${filePath}`, { tag });
     const url = fileUrlPath(filePath);
     Log.d(`部署 url -> ${url}`, { tag });
-    fileRouter.get(`/${url}`, countServed(filePath, createSingleFileHandler(filePath, url)));
+    fileRouter.get(
+      `/${url}`,
+      countDownloads(filePath, countServed(filePath, createSingleFileHandler(filePath, url))),
+    );
     await serveOn(port);
   },
 };
