@@ -23,13 +23,20 @@ describe('help, version and completion', () => {
     const overview = await tessel(['--help']);
     expect(overview.code).toBe(0);
     expect((await tessel(['help'])).stdout).toBe(overview.stdout);
-    for (const name of subcommandNames()) {
+    // Each command's two ways to its help, all at once: they are separate short processes.
+    const helps = await Promise.all(
+      subcommandNames().map(async (name) => ({
+        name,
+        help: await tessel([name, '--help']),
+        viaHelp: await tessel(['help', name]),
+      })),
+    );
+    for (const { name, help, viaHelp } of helps) {
       expect(overview.stdout).toMatch(new RegExp(`^  ${name}\\b`, 'm'));
-      const help = await tessel([name, '--help']);
       expect(help.code, name).toBe(0);
       expect(help.stdout, name).toMatch(new RegExp(`^usage: tessel ${name}\\b`));
       expect(help.stdout, name).toMatch(/\nexamples?:\n {2}(source <\()?tessel /);
-      expect((await tessel(['help', name])).stdout, name).toBe(help.stdout);
+      expect(viaHelp.stdout, name).toBe(help.stdout);
       if (!['help', 'version', 'completion'].includes(name))
         expect(help.stdout, name).toContain('--data DIR');
     }
