@@ -12,6 +12,7 @@ import { benchFileTransfer } from './file_transfer.js';
 import { benchFolderTransfer } from './folder_transfer.js';
 import { benchJoin } from './join.js';
 import { figureLine, type Result, summaryTable } from './report.js';
+import { benchRoom } from './room.js';
 import { benchTextLatency } from './text_latency.js';
 
 /** Every benchmark, in the order they run; `npm run bench -- NAME` picks by name. */
@@ -30,6 +31,19 @@ const benchmarks: Benchmark[] = [
     name: 'text-10-peers',
     description: 'a text sent to ten joined peers until the last of them shows it (20 texts)',
     run: (context) => benchTextLatency(context, { receivers: 10, texts: 20 }),
+  },
+  {
+    name: 'text-10-peers-3-departed',
+    description:
+      'a text sent to ten live peers while three more joined ones have left the network, until the last live one shows it (20 texts; goal: under 50 ms)',
+    run: (context) => benchTextLatency(context, { receivers: 10, departed: 3, texts: 20 }),
+  },
+  {
+    name: 'room-30',
+    description:
+      'thirty programs with discovery on: until all have joined, one text to the 29 others (10 texts), and a burst of 3 senders × 10 texts checked for losses, duplicates and order (goals: 15 s, 1 s, none)',
+    run: (context) =>
+      benchRoom(context, { programs: 30, texts: 10, burstSenders: 3, burstTexts: 10, limitMs: 3 * 60_000 }),
   },
   {
     name: 'file-1gib',

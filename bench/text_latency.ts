@@ -1,7 +1,9 @@
-// Text latency: one sender joined with N receivers (by `tessel join`, discovery off). A
-// script in the sender's namespace sends each text through the control API, a script in
-// every receiver's namespace watches its event socket; a text's latency is from just before
-// the send call to the moment the last receiver's chat shows it.
+// Text latency: one sender joined with N receivers (by `tessel join`, discovery off), and
+// optionally some more joined devices that then leave the network without a word (their
+// link goes down). A script in the sender's namespace sends each text through the control
+// API, a script in every live receiver's namespace watches its event socket; a text's
+// latency is from just before the send call to the moment the last live receiver's chat
+// shows it.
 import crypto from 'node:crypto';
 import { createLan, type Lan, type LanHost } from '../test/support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../test/support/lan_program.js';
@@ -13,6 +15,8 @@ import { max, median, percentile } from './stats.js';
 
 export interface TextLatencyOptions {
   receivers: number;
+  /** Joined devices whose link goes down before the texts are sent. */
+  departed?: number;
   /** Texts measured. */
   texts: number;
 }
@@ -39,17 +43,23 @@ export async function benchTextLatency(
   context: BenchContext,
   options: TextLatencyOptions,
 ): Promise<Figure[]> {
-  const { receivers: count, texts } = options;
+  const { receivers: live, texts } = options;
+  const departed = options.departed ?? 0;
+  const count = live + departed;
   let lan: Lan | null = null;
   const scripts: ScriptProcess[] = [];
   try {
     lan = await createLan(count + 1);
     const [senderHost, ...receiverHosts] = lan.hosts as [LanHost, ...LanHost[]];
     const args = ['--no-discovery'];
-    const [sender, ...receivers] = await Promise.all([
+    const [sender, ...everyone] = await Promise.all([
       startOnHost(senderHost, { name: 'sender', root: context.root, args }),
       ...receiverHosts.map((host, i) =>
-        startOnHost(host, { name: `receiver${i + 1}`, root: context.root, args }),
+        startOnHost(host, {
+          name: i < live ? `receiver${i + 1}` : `departed${i - live + 1}`,
+          root: context.root,
+          args,
+        }),
       ),
     ]);
     context.progress(`${count + 1} programs up`);
@@ -57,7 +67,7 @@ export async function benchTextLatency(
     const { messagePort } = await sender.json<StatusJson>(['status']);
     const url = `http://${senderHost.address}:${messagePort}`;
     await Promise.all(
-      receivers.map(async (receiver) => {
+      everyone.map(async (receiver) => {
         const joined = await receiver.cli(['join', url]);
         if (joined.code !== 0) throw new Error(`${receiver.name}: join failed: ${joined.stderr.trim()}`);
       }),
@@ -67,7 +77,7 @@ export async function benchTextLatency(
       15_000,
       `the sender joined with ${count} receivers`,
     );
-    for (const receiver of receivers) {
+    for (const receiver of everyone) {
       await eventually(
         async () => ((await joinedCount(receiver)) === 1 ? true : undefined),
         15_000,
@@ -75,6 +85,12 @@ export async function benchTextLatency(
       );
     }
     context.progress(`all joined`);
+    const receivers = everyone.slice(0, live);
+    for (const gone of everyone.slice(live)) {
+      const down = await gone.host.exec('ip', ['link', 'set', 'eth0', 'down']);
+      if (down.code !== 0) throw new Error(`${gone.name}: link down failed: ${down.stderr.trim()}`);
+    }
+    if (departed > 0) context.progress(`${departed} devices left the network`);
 
     const watchers = receivers.map(
       (receiver) =>

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { zipSync } from 'fflate';
+import { compressedVariants } from './precompress.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const source = path.join(root, 'dist', 'web_client');
@@ -41,10 +42,16 @@ for (const bytes of Object.values(files)) {
   raw += bytes.length;
   gzipped += gzipSync(bytes, { level: 9 }).length;
 }
+// The message server sends these to browsers that accept them; the archive holds them beside
+// the files, so they are served like any file it held.
+for (const [name, bytes] of Object.entries(files)) {
+  for (const [suffix, variant] of Object.entries(compressedVariants(name, bytes)))
+    files[name + suffix] = variant;
+}
 fs.mkdirSync(path.dirname(target), { recursive: true });
 fs.writeFileSync(target, zipSync(files, { level: 9 }));
 console.log(
-  `assets/web.zip: ${Object.keys(files).length} files, ${kilobytes(raw)} raw, ${kilobytes(gzipped)} gzipped`,
+  `assets/web.zip: ${Object.keys(files).length} files with their compressed forms, ${kilobytes(raw)} raw, ${kilobytes(gzipped)} gzipped`,
 );
 if (gzipped > budgetBytes) {
   console.error(

@@ -242,4 +242,60 @@ describe.skipIf(skipped('lan'))('one room on a LAN', () => {
     expect(victim.lines().filter((line) => line.startsWith('connection'))).toEqual([]);
     expect(attacker.lines().filter((line) => line.startsWith('post'))).toEqual(['post /']);
   });
+
+  it('a program stops within a second with peers joined and a download running', {
+    timeout: 60_000,
+  }, async () => {
+    lan = await createLan(3);
+    const [h0, h1, h2] = hostsOf(3) as [LanHost, LanHost, LanHost];
+    const args = ['--no-discovery'];
+    const alpha = await startOnHost(h0, { name: 'alpha', root, args });
+    const beta = await startOnHost(h1, { name: 'beta', root, args });
+    const gamma = await startOnHost(h2, { name: 'gamma', root, args });
+    for (const program of [beta, gamma]) expect((await program.cli(['join', h0.address])).code).toBe(0);
+    await joinedWith(alpha, ['beta', 'gamma']);
+    // A slow link from alpha, so the download is still running when beta is stopped.
+    await ipIn(h0, 'link', 'set', 'eth0', 'txqueuelen', '1000');
+    const shaped = await h0.exec('tc', [
+      'qdisc',
+      'add',
+      'dev',
+      'eth0',
+      'root',
+      'tbf',
+      'rate',
+      '20mbit',
+      'burst',
+      '32kbit',
+      'latency',
+      '400ms',
+    ]);
+    expect(shaped.code, shaped.stderr).toBe(0);
+    const file = path.join(alpha.storage, 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 7));
+    expect((await alpha.cli(['send', file])).code).toBe(0);
+    const position = await eventually(
+      async () => {
+        const index = (await itemsOf(beta)).findIndex((item) => item.kind === 'file');
+        return index >= 0 ? index + 1 : undefined;
+      },
+      10_000,
+      'the file item on beta',
+    );
+    expect((await beta.cli(['download', String(position)])).code).toBe(0);
+    await eventually(
+      async () => {
+        const entries = await beta.json<{ count: number }[]>(['downloads']);
+        return entries.some((entry) => entry.count > 0) ? true : undefined;
+      },
+      10_000,
+      'the download running on beta',
+    );
+    // Messages waiting for a peer that left must not hold the stop up either.
+    await ipIn(h2, 'link', 'set', 'eth0', 'down');
+    await sendTexts(beta, ['to nobody']);
+    const took = await stop(beta);
+    expect(took).toBeLessThan(1000);
+    expect(beta.child.exitCode).toBe(0);
+  });
 });

@@ -1,7 +1,9 @@
 // The detail page of one application: loading dots until the program has its details, then
 // four pages side by side (基础, 活动列表, So库, 权限) that swipe, with the tab strip under
 // them. Rows of the first page copy their values; an activity row adds a shortcut mark.
+
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../utility_library/browser/toast.js';
 import { type AppInfoJson, findApp } from '../common/ui/apps_state.js';
@@ -104,7 +106,7 @@ export function DetailsTab({
               transition: 'background 200ms, color 200ms',
             }}
           >
-            {tab.label}
+            {trLabel(tab.label)}
           </button>
         );
       })}
@@ -129,8 +131,8 @@ function Card({ children }: { children: ReactNode }) {
 }
 
 function copy(row: CopyRow) {
-  showToast(row.toast);
-  copyText(row.copy).catch((error) => showToast(`复制失败: ${String(error)}`));
+  showToast(trLabel(row.toast));
+  copyText(row.copy).catch((error) => showToast(tr('复制失败: {reason}', { reason: String(error) })));
 }
 
 function ValueRow({ row }: { row: CopyRow }) {
@@ -154,7 +156,7 @@ function ValueRow({ row }: { row: CopyRow }) {
         cursor: 'pointer',
       }}
     >
-      <span style={{ flex: 'none', fontWeight: 700, fontSize: w(14) }}>{row.label}</span>
+      <span style={{ flex: 'none', fontWeight: 700, fontSize: w(14) }}>{trLabel(row.label)}</span>
       <span
         className="detail-value"
         style={{
@@ -197,33 +199,39 @@ function BasicPage({ app, channelPort }: { app: AppInfoJson; channelPort: number
             </div>
           </Card>
         </div>
-        <div style={{ flex: '1 1 150px', minWidth: 0 }}>
-          <Card>
-            <div style={{ padding: `${w(6)} ${w(14)} 0`, fontSize: w(13), fontWeight: 700 }}>{sdk.uid}</div>
-            {sdk.rows.map((row) => (
-              <button
-                key={row.label}
-                type="button"
-                className="sdk-row am-row"
-                onClick={() => copy(row)}
-                style={{
-                  display: 'block',
-                  width: '100%',
-                  border: 'none',
-                  background: 'transparent',
-                  color: 'inherit',
-                  font: 'inherit',
-                  fontSize: w(13),
-                  textAlign: 'left',
-                  padding: `${w(3)} ${w(14)}`,
-                  cursor: 'pointer',
-                }}
-              >
-                {row.label + row.value}
-              </button>
-            ))}
-          </Card>
-        </div>
+        {(sdk.uid !== '' || sdk.rows.length > 0) && (
+          <div style={{ flex: '1 1 150px', minWidth: 0 }}>
+            <Card>
+              {sdk.uid !== '' && (
+                <div style={{ padding: `${w(6)} ${w(14)} 0`, fontSize: w(13), fontWeight: 700 }}>
+                  {sdk.uid}
+                </div>
+              )}
+              {sdk.rows.map((row) => (
+                <button
+                  key={row.label}
+                  type="button"
+                  className="sdk-row am-row"
+                  onClick={() => copy(row)}
+                  style={{
+                    display: 'block',
+                    width: '100%',
+                    border: 'none',
+                    background: 'transparent',
+                    color: 'inherit',
+                    font: 'inherit',
+                    fontSize: w(13),
+                    textAlign: 'left',
+                    padding: `${w(3)} ${w(14)}`,
+                    cursor: 'pointer',
+                  }}
+                >
+                  {trLabel(row.label) + row.value}
+                </button>
+              ))}
+            </Card>
+          </div>
+        )}
       </div>
       {basicCards(app, details).map((rows) => (
         <Card key={rows[0]?.label}>
@@ -280,7 +288,7 @@ function ListRow({
 }
 
 function Empty() {
-  return <div style={{ padding: w(20), textAlign: 'center', opacity: 0.5 }}>无</div>;
+  return <div style={{ padding: w(20), textAlign: 'center', opacity: 0.5 }}>{tr('无')}</div>;
 }
 
 export function AppInfoDetailPage({ packageName, onClose }: { packageName: string; onClose: () => void }) {
@@ -290,17 +298,19 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
   if (current !== undefined && current !== last) setLast(current);
   const app = current ?? last;
   const [selected, setSelected] = useState(0);
-  const pages = usePageView(detailTabs.length, setSelected);
+  // Libraries and permissions are an Android package's; a desktop host has neither.
+  const tabs = state?.phoneHost === true ? detailTabs : detailTabs.slice(0, 2);
+  const pages = usePageView(tabs.length, setSelected);
   const details = app?.details ?? null;
   const channelPort = state?.channelPort ?? null;
 
   const addMark = async (activity: string) => {
     const done = await callApps('markAdd', { ...activityMark(packageName, activity) });
-    if (done !== null) showToast(markAddedToast);
+    if (done !== null) showToast(tr(markAddedToast));
   };
 
   return (
-    <Overlay label="应用信息" onClose={onClose} barrier={false} zIndex={720}>
+    <Overlay label={tr('应用信息')} onClose={onClose} barrier={false} zIndex={720}>
       <div
         className="app-detail am-fade-in"
         style={{
@@ -314,7 +324,7 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
       >
         {app === undefined || details === null ? (
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <LoadingDots size={24 * 2.5} label="正在加载详情" />
+            <LoadingDots size={24 * 2.5} label={tr('正在加载详情')} />
           </div>
         ) : (
           <>
@@ -327,10 +337,10 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
               className="am-pages"
               style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden' }}
             >
-              {detailTabs.map((tab, index) => (
+              {tabs.map((tab, index) => (
                 <section
                   key={tab.label}
-                  aria-label={tab.label}
+                  aria-label={trLabel(tab.label)}
                   className="detail-page"
                   data-tab={tab.label}
                   style={{
@@ -387,7 +397,7 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
               ))}
             </div>
             <DetailsTab
-              tabs={detailTabs}
+              tabs={tabs}
               selected={selected}
               onTap={(index) => {
                 setSelected(index);

@@ -1,6 +1,8 @@
 // The application list and its items. A tap on an item (or its check box) toggles it in the
 // program's selection; a long press or a right click opens its action menu at the pointer.
+
 import { useEffect, useRef } from 'react';
+import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import {
   appIconSize,
@@ -19,16 +21,37 @@ const longPressMs = 500;
 // A press that moves further than this is a scroll, not a long press.
 const pressSlop = 10;
 
-export function AppListPage({ apps, filter }: { apps: readonly AppInfoJson[]; filter: string }) {
-  // An empty list looks like one still loading: the app channel gives no "none installed".
-  if (apps.length === 0) {
+function EmptyList({ text }: { text: string }) {
+  return (
+    <div
+      className="app-list-empty"
+      style={{ textAlign: 'center', paddingTop: w(48), opacity: 0.6, fontSize: w(15) }}
+    >
+      {text}
+    </div>
+  );
+}
+
+/** The list; until it has been read a loader, then a line for no applications or no match. */
+export function AppListPage({
+  apps,
+  filter,
+  loaded,
+}: {
+  apps: readonly AppInfoJson[];
+  filter: string;
+  loaded: boolean;
+}) {
+  if (apps.length === 0 && !loaded) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: w(48) }}>
         <LoadingDots size={16 * 2.5} />
       </div>
     );
   }
+  if (apps.length === 0) return <EmptyList text={tr('没有应用')} />;
   const shown = filterApps(apps, filter);
+  if (shown.length === 0) return <EmptyList text={tr('没有与“{query}”匹配的应用', { query: filter })} />;
   return (
     <ul
       className="app-list"
@@ -164,7 +187,7 @@ export function AppItem({ app, filter }: { app: AppInfoJson; filter: string }) {
                   fontWeight: 700,
                 }}
               >
-                {text}
+                {trLabel(text)}
               </span>
             ))}
           </span>
@@ -180,7 +203,7 @@ export function AppItem({ app, filter }: { app: AppInfoJson; filter: string }) {
         </span>
         <input
           type="checkbox"
-          aria-label={`选择 ${app.appName}`}
+          aria-label={tr('选择 {name}', { name: app.appName })}
           checked={checked}
           onChange={toggle}
           style={{ width: w(20), height: w(20), accentColor: 'var(--primary)', flex: 'none', margin: w(8) }}

@@ -1,6 +1,8 @@
 // The app manager's entry screen: the search field, the list of the selected tab (user or
 // system applications) and the bottom tabs. Opening it loads the lists once.
+
 import { useEffect, useState } from 'react';
+import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { filterOf } from '../common/ui/app_list.js';
 import { AppListPage } from './app_list.js';
@@ -9,8 +11,8 @@ import { callQuietly, useApps } from './apps_store.js';
 import { AppManagerIcon, BackButton, SearchBox } from './widgets.js';
 
 const tabs = [
-  { key: 'user', label: '用户', icon: 'app' },
-  { key: 'system', label: '系统', icon: 'safe' },
+  { key: 'user', label: '用户' as const, icon: 'app' },
+  { key: 'system', label: '系统' as const, icon: 'safe' },
 ] as const;
 
 // On a wide window the list keeps a readable line length, centred.
@@ -49,38 +51,20 @@ export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
         >
           {onBack !== undefined && <BackButton onBack={onBack} />}
           <SearchBox onChanged={setTyped} />
-          <button
-            type="button"
-            aria-label="更多"
-            style={{
-              width: w(44),
-              height: w(44),
-              border: 'none',
-              borderRadius: '50%',
-              background: 'none',
-              color: 'inherit',
-              cursor: 'pointer',
-              display: 'inline-flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <svg width={22} height={22} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-              <circle cx="12" cy="5" r="2" />
-              <circle cx="12" cy="12" r="2" />
-              <circle cx="12" cy="19" r="2" />
-            </svg>
-          </button>
         </header>
         <main
           style={{ flex: 1, minHeight: 0, width: '100%', maxWidth: contentWidth, margin: '0 auto' }}
           data-tab={tabs[tab]?.key}
         >
-          <AppListPage apps={apps} filter={filterOf(typed)} />
+          <AppListPage
+            apps={apps}
+            filter={filterOf(typed)}
+            loaded={(tab === 0 ? state?.loaded.user : state?.loaded.system) ?? false}
+          />
         </main>
         <div
           role="tablist"
-          aria-label="应用类型"
+          aria-label={tr('应用类型')}
           style={{
             display: 'flex',
             background: 'var(--background)',
@@ -111,7 +95,7 @@ export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
               }}
             >
               <AppManagerIcon name={entry.icon} size={w(24)} />
-              {entry.label}
+              {tr(entry.label)}
             </button>
           ))}
         </div>

@@ -23,7 +23,11 @@ export function AppSelect() {
           <SearchBox onChanged={setTyped} />
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>
-          <AppListPage apps={state?.user ?? []} filter={filterOf(typed)} />
+          <AppListPage
+            apps={state?.user ?? []}
+            filter={filterOf(typed)}
+            loaded={state?.loaded.user ?? false}
+          />
         </div>
       </div>
     </AppScreens>

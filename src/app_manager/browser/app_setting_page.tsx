@@ -1,8 +1,10 @@
 // The action menu of one application, opened at the pointer. On opening it asks the program
 // for the display ids (one "打开" entry each) and starts the detail loader. Entries that
 // change the application keep the menu open; it rebuilds from the program's state.
+
 import { useEffect, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
+import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { useWindowSize, w } from '../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../utility_library/browser/toast.js';
 import {
@@ -91,7 +93,7 @@ export function AppSettingPage({
   };
 
   return (
-    <Overlay label="应用菜单" onClose={onClose}>
+    <Overlay label={tr('应用菜单')} onClose={onClose}>
       <div
         role="menu"
         className="app-menu"
@@ -112,7 +114,7 @@ export function AppSettingPage({
           padding: '6px 0',
         }}
       >
-        {menuEntries(app, displays).map((entry) => (
+        {menuEntries(app, displays, state?.phoneHost ?? false).map((entry) => (
           <button
             key={entry.label}
             type="button"
@@ -135,7 +137,7 @@ export function AppSettingPage({
               cursor: 'pointer',
             }}
           >
-            {entry.label}
+            {trLabel(entry.label)}
           </button>
         ))}
       </div>

@@ -1,7 +1,9 @@
 // The app manager's view of the program: the "apps" state and its operations.
+
 import { Log } from '../../logger/common/logger.js';
 import { call } from '../../tessel/browser/store/rpc.js';
 import { useProgramState } from '../../tessel/browser/store/store.js';
+import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { showToast } from '../../utility_library/browser/toast.js';
 import type { AppsState } from '../common/ui/apps_state.js';
 
@@ -24,7 +26,7 @@ export async function callApps<T = unknown>(
     return { value: await call<T>(name, args) };
   } catch (error) {
     Log.w(`${name} failed: ${errorText(error)}`, { tag });
-    showToast(`操作失败: ${errorText(error)}`);
+    showToast(tr('操作失败: {reason}', { reason: errorText(error) }));
     return null;
   }
 }

@@ -1,6 +1,8 @@
 // The backup sheet (which content, then "备份") and the backup page, which starts the
 // program's backup run of the handed-over applications and follows it.
+
 import { useEffect, useRef, useState } from 'react';
+import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { VoCardButton } from '../../utility_library/browser/vo_card_button.js';
 import { backupSheetTitle, backupTags, backupView } from '../common/ui/backup_view.js';
@@ -72,7 +74,7 @@ export function BackupSheet({
   // Shown and toggled; the backup writes both files whatever they show.
   const [chosen, setChosen] = useState<Record<string, boolean>>({ apk: false, data: false });
   return (
-    <Overlay label="备份" onClose={onClose} dim zIndex={740}>
+    <Overlay label={tr('备份')} onClose={onClose} dim zIndex={740}>
       <div
         className="backup-sheet am-sheet"
         data-count={packages.length}
@@ -96,14 +98,14 @@ export function BackupSheet({
           style={{ width: 36, height: 4, borderRadius: 2, background: '#d0d0d0', margin: `0 auto ${w(14)}` }}
         />
         <h2 style={{ margin: `0 0 ${w(14)} ${w(8)}`, color: indigoText, fontSize: w(20), fontWeight: 800 }}>
-          {backupSheetTitle}
+          {tr(backupSheetTitle)}
         </h2>
         <div style={{ display: 'flex', gap: w(12), padding: `0 ${w(8)} ${w(12)}` }}>
           {backupTags.map((tagSpec) => (
             <BackupTag
               key={tagSpec.key}
               selected={chosen[tagSpec.key] === true}
-              label={tagSpec.label}
+              label={trLabel(tagSpec.label)}
               color={tagSpec.color}
               onChanged={(value) => setChosen((was) => ({ ...was, [tagSpec.key]: value }))}
             />
@@ -111,7 +113,7 @@ export function BackupSheet({
         </div>
         <div style={{ display: 'grid' }}>
           <VoCardButton color={indigo} onTap={onBackup}>
-            <WideButtonLabel text="备份" color="#fff" />
+            <WideButtonLabel text={tr('备份')} color="#fff" />
           </VoCardButton>
         </div>
       </div>
@@ -140,7 +142,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
     }
   };
   return (
-    <Overlay label="备份进度" onClose={leave} barrier={false} zIndex={760}>
+    <Overlay label={tr('备份进度')} onClose={leave} barrier={false} zIndex={760}>
       <div
         className="backup-page am-fade-in"
         style={{
@@ -181,7 +183,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
                     </span>
                   </div>
                   <div className="backup-phase" style={{ marginTop: w(6), fontSize: w(14), opacity: 0.8 }}>
-                    {view.phaseText}
+                    {trLabel(view.phaseText)}
                   </div>
                 </div>
                 <AppIconHeader
@@ -196,7 +198,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
             <div
               className="backup-progress"
               role="progressbar"
-              aria-label="备份进度"
+              aria-label={tr('备份进度')}
               data-state={view.loading ? 'empty' : view.progress}
               style={{
                 position: 'relative',
@@ -213,7 +215,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
         </div>
         <div style={{ display: 'grid', width: '100%', maxWidth: 560, margin: '0 auto' }}>
           <VoCardButton color={view.button.filled ? indigo : 'var(--chip-off)'} onTap={leave}>
-            <WideButtonLabel text={view.button.label} color={view.button.filled ? '#fff' : indigoText} />
+            <WideButtonLabel text={tr(view.button.label)} color={view.button.filled ? '#fff' : indigoText} />
           </VoCardButton>
         </div>
       </div>

@@ -1,6 +1,7 @@
 // Small pieces the app manager's screens share: the loading animations, the application
 // icon with its placeholder, the highlighted text, the search field, and the overlay frame
 // of its pages and menus.
+import { tr } from '../../tessel/common/intl/ui_texts.js';
 import './app_manager.css';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import appUrl from '../../../assets/icon/app.svg';
@@ -17,7 +18,7 @@ export const indigo = '#3F51B5';
 export const indigoText = 'var(--am-indigo)';
 
 /** Three dots pulsing in turn; `size` is the width of the whole row. */
-export function LoadingDots({ size, label = '加载中' }: { size: number; label?: string }) {
+export function LoadingDots({ size, label = tr('加载中') }: { size: number; label?: string }) {
   return (
     <span
       className="am-dots"
@@ -34,7 +35,7 @@ export function LoadingDots({ size, label = '加载中' }: { size: number; label
 
 export function WaveLoading() {
   return (
-    <span className="am-wave" role="progressbar" aria-label="准备备份" style={{ color: indigoText }}>
+    <span className="am-wave" role="progressbar" aria-label={tr('准备备份')} style={{ color: indigoText }}>
       <i />
       <i />
       <i />
@@ -119,7 +120,7 @@ export function HighlightText({
 
 export function SearchBox({
   onChanged,
-  label = '搜索',
+  label = tr('搜索'),
 }: {
   onChanged: (text: string) => void;
   label?: string;
@@ -128,7 +129,7 @@ export function SearchBox({
     <input
       type="search"
       className="am-search"
-      placeholder="搜索"
+      placeholder={tr('搜索')}
       aria-label={label}
       onChange={(event) => onChanged(event.target.value)}
       style={{
@@ -175,7 +176,7 @@ export function Overlay({
       {barrier && (
         <button
           type="button"
-          aria-label="关闭"
+          aria-label={tr('关闭')}
           tabIndex={-1}
           onClick={onClose}
           style={{
@@ -197,7 +198,7 @@ export function BackButton({ onBack }: { onBack: () => void }) {
   return (
     <button
       type="button"
-      aria-label="返回"
+      aria-label={tr('返回')}
       onClick={onBack}
       style={{
         border: 'none',

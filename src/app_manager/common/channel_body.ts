@@ -114,6 +114,9 @@ export function stripDigest(output: string): string {
 /** The file in FILES where the app channel service writes its port. */
 export const portFileName = 'server_port';
 
+/** The header by which a program that found the service running adopts it: the service stays while that program lives. */
+export const starterHeader = 'x-tessel-starter';
+
 /** The port file's text as a decimal port; null when it is not one. */
 export function parsePort(text: string): number | null {
   const trimmed = text.trim();

@@ -13,6 +13,9 @@ export class AppManagerController extends Controller {
   initialized = false;
   userApps: AppInfo[] = [];
   sysApps: AppInfo[] = [];
+  /** Whether each list has been read at least once: an empty list is then "none", not "loading". */
+  userLoaded = false;
+  sysLoaded = false;
 
   get curChannel(): AppChannel {
     return AppManagerGlobal.instance.channel;
@@ -35,11 +38,13 @@ export class AppManagerController extends Controller {
 
   async getUserApp(): Promise<void> {
     this.userApps = await AppUtils.getAllAppInfo(this.curChannel, AppType.user);
+    this.userLoaded = true;
     this.notify();
   }
 
   async getSysApp(): Promise<void> {
     this.sysApps = await AppUtils.getAllAppInfo(this.curChannel, AppType.system);
+    this.sysLoaded = true;
     this.notify();
   }
 

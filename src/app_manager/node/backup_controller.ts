@@ -112,7 +112,9 @@ export class BackupController extends Controller {
         run.phase = 'apk';
         this.notify();
         const name = labelFileName(app.appName);
-        run.apkCopyPath = path.join(folder, `${name}.apk`);
+        // The copy keeps the type of what it copies: a desktop host's entry stays a ".desktop"
+        // file that can be put back, never a package it is not.
+        run.apkCopyPath = path.join(folder, `${name}${path.extname(app.apkPath) || '.apk'}`);
         await this.shell().exec(apkCopyCommand(folder, app.apkPath, run.apkCopyPath));
         if (run.cancelled) return;
         run.phase = 'data';

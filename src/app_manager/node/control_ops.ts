@@ -1,6 +1,7 @@
 // The app manager as the control API offers it: one pushed state "apps" over its five
 // controllers, and thin operations onto them, with the arguments checked first.
 import { Log } from '../../logger/common/logger.js';
+import { isAndroid } from '../../platform/node/folders.js';
 import {
   BadArgumentError,
   type ControlState,
@@ -72,6 +73,8 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
 
   const snapshot = (): AppsStateJson => ({
     initialized: apps.initialized,
+    loaded: { user: apps.userLoaded, system: apps.sysLoaded },
+    phoneHost: isAndroid,
     user: apps.userApps.map((app) => app.toJson()),
     system: apps.sysApps.map((app) => app.toJson()),
     checked: checks.check.map((app) => app.packageName),

@@ -1,8 +1,10 @@
 // The entry menu and the rename and delete dialogs. Changes go to the file server that
 // lists the folder; whatever it answers, the folder is listed again afterwards, so the
 // user sees what is really there.
+
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
+import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { launchFailure } from '../../utility_library/common/launch.js';
@@ -45,7 +47,7 @@ function Backdrop({ onClose, children, dim }: { onClose: () => void; children: R
     <div style={{ position: 'fixed', inset: 0, zIndex: 700 }}>
       <button
         type="button"
-        aria-label="关闭"
+        aria-label={tr('关闭')}
         tabIndex={-1}
         onClick={onClose}
         style={{
@@ -131,7 +133,7 @@ export function Menu({ entry, addr, position, onClose, onRename, onDelete }: Men
               cursor: 'pointer',
             }}
           >
-            {label}
+            {trLabel(label)}
           </button>
         ))}
       </div>
@@ -144,7 +146,7 @@ function DialogPanel({ label, children }: { label: string; children: ReactNode }
     <div
       role="dialog"
       aria-modal="true"
-      aria-label={label}
+      aria-label={trLabel(label)}
       style={{
         position: 'absolute',
         left: '50%',
@@ -179,12 +181,12 @@ export interface ChangeDialogProps {
   onChanged: () => void;
 }
 
-async function change(what: string, request: Promise<void>, onChanged: () => void): Promise<void> {
+async function change(what: '重命名' | '删除', request: Promise<void>, onChanged: () => void): Promise<void> {
   try {
     await request;
   } catch (error) {
     Log.e(`${what} failed: ${error}`, { tag });
-    notify(`${what}失败: ${error instanceof Error ? error.message : String(error)}`);
+    notify(tr(`${what}失败: {reason}`, { reason: error instanceof Error ? error.message : String(error) }));
   }
   onChanged();
 }
@@ -216,12 +218,12 @@ export function RenameFile({ entry, addr, onClose, onChanged }: ChangeDialogProp
   };
   return (
     <Backdrop onClose={onClose} dim>
-      <DialogPanel label="重命名">
+      <DialogPanel label={tr('重命名')}>
         <form onSubmit={submit}>
-          <div style={{ fontWeight: 700, fontSize: w(18), marginBottom: w(14) }}>重命名</div>
+          <div style={{ fontWeight: 700, fontSize: w(18), marginBottom: w(14) }}>{tr('重命名')}</div>
           <input
             ref={field}
-            aria-label="新名称"
+            aria-label={tr('新名称')}
             value={name}
             onChange={(event) => setName(event.target.value)}
             style={{
@@ -240,7 +242,7 @@ export function RenameFile({ entry, addr, onClose, onChanged }: ChangeDialogProp
               disabled={busy || name === ''}
               style={{ ...buttonStyle, background: 'var(--primary)', color: 'var(--on-primary)' }}
             >
-              确定
+              {tr('确定')}
             </button>
           </div>
         </form>
@@ -260,11 +262,13 @@ export function DeleteFile({ entry, addr, onClose, onChanged }: ChangeDialogProp
   };
   return (
     <Backdrop onClose={onClose} dim>
-      <DialogPanel label="删除">
-        <div style={{ marginBottom: w(18), wordBreak: 'break-all' }}>{`是否删除 ${baseName(entry)}?`}</div>
+      <DialogPanel label={tr('删除')}>
+        <div style={{ marginBottom: w(18), wordBreak: 'break-all' }}>
+          {tr('是否删除 {name}?', { name: baseName(entry) })}
+        </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(10) }}>
           <button type="button" onClick={onClose} style={{ ...buttonStyle, background: 'var(--chip-off)' }}>
-            取消
+            {tr('取消')}
           </button>
           <button
             type="button"
@@ -272,7 +276,7 @@ export function DeleteFile({ entry, addr, onClose, onChanged }: ChangeDialogProp
             onClick={confirm}
             style={{ ...buttonStyle, background: '#e53935', color: '#fff' }}
           >
-            确定
+            {tr('确定')}
           </button>
         </div>
       </DialogPanel>

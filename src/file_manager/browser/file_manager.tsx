@@ -1,8 +1,10 @@
 // The file manager window: one folder of one device's file server at a time, as a list or
 // a grid, with the breadcrumb, selection by tap (picking mode) or swipe, the entry menu,
 // rename and delete, and previews. The folder model and every rule live in ../common.
+
 import { type CSSProperties, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
+import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { DirectoryBrowser, type FileEntity, FileUnix } from '../common/io/file_entity.js';
 import { FileManagerController } from '../common/io/file_manager_controller.js';
@@ -320,7 +322,7 @@ function Breadcrumb({ path, onOpen }: { path: string; onOpen: (path: string) => 
   return (
     <nav
       ref={strip}
-      aria-label="路径"
+      aria-label={tr('路径')}
       className="breadcrumb"
       style={{
         flex: 1,
@@ -435,7 +437,10 @@ export function FileManager({
         (error: unknown) => {
           // The listing stays as it was, and so does the path it belongs to.
           if (controller.dirPath === path) controller.updatePath(previous);
-          const text = `无法打开 ${path}: ${error instanceof Error ? error.message : String(error)}`;
+          const text = tr('无法打开 {path}: {reason}', {
+            path,
+            reason: error instanceof Error ? error.message : String(error),
+          });
           setFailure(text);
           notify(text);
         },
@@ -528,19 +533,19 @@ export function FileManager({
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: w(6) }}>
-        <button type="button" aria-label="返回上一级" onClick={back} style={headerBox}>
+        <button type="button" aria-label={tr('返回上一级')} onClick={back} style={headerBox}>
           <Glyph name="back" size={w(18)} />
         </button>
         <span aria-hidden="true" style={{ ...headerBox, opacity: 0.45, cursor: 'default' }}>
           <Glyph name="forward" size={w(18)} />
         </span>
         <Breadcrumb path={path} onOpen={load} />
-        <button type="button" aria-label="刷新" onClick={() => load(path)} style={headerBox}>
+        <button type="button" aria-label={tr('刷新')} onClick={() => load(path)} style={headerBox}>
           <Glyph name="refresh" size={w(18)} />
         </button>
         <button
           type="button"
-          aria-label={grid ? '列表' : '网格'}
+          aria-label={grid ? tr('列表') : tr('网格')}
           className="display-toggle"
           onClick={() => setGrid((value) => !value)}
           style={headerBox}
@@ -643,7 +648,7 @@ export function LocalFileManager(props: LocalFileManagerProps) {
   if (addr === null) {
     return (
       <div role={error === null ? 'status' : 'alert'} style={{ padding: w(16), opacity: 0.7 }}>
-        {error === null ? '正在连接文件服务…' : `文件服务不可用: ${error}`}
+        {error === null ? tr('正在连接文件服务…') : tr('文件服务不可用: {reason}', { reason: error })}
       </div>
     );
   }

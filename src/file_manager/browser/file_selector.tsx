@@ -2,12 +2,15 @@
 // mode at "/sdcard" of this device, "取消" and "确定". They resolve with paths on this
 // device's disk, ready for the program's "send". The file picker's second page picks
 // installed applications; their install paths follow the files.
+
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { usePageView } from '../../app_manager/browser/app_info_detail_page.js';
 import { AppSelect, appPickedPaths, DetailsTab } from '../../app_manager/browser/index.js';
+import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { ToastApp } from '../../utility_library/browser/toast.js';
+import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { LocalFileManager } from './file_manager.js';
 import { Glyph } from './icons.js';
 import { localPath } from './local_server.js';
@@ -31,8 +34,8 @@ interface PickerPageProps {
 }
 
 const pickerTabs = [
-  { label: '文件选择', color: 'var(--primary)' },
-  { label: '应用选择', color: 'var(--primary)' },
+  { label: '文件选择' as const, color: 'var(--primary)' },
+  { label: '应用选择' as const, color: 'var(--primary)' },
 ] as const;
 
 function PickerPage({ title, withApps, onDone }: PickerPageProps) {
@@ -47,6 +50,7 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
     if (index === 1) setAppsOpened(true);
   };
   const pages = usePageView(2, showPage);
+  useEscapeToClose(() => onDone(null));
   const confirm = async () => {
     // Read before the page goes: leaving it clears the application selection.
     const apps = appsOpened ? await appPickedPaths() : [];
@@ -92,14 +96,16 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
       <header style={{ display: 'flex', alignItems: 'center', gap: w(8), padding: `${w(8)} ${w(8)} 0` }}>
         <button
           type="button"
-          aria-label="返回"
+          aria-label={tr('返回')}
           onClick={() => onDone(null)}
           style={{ border: 'none', background: 'none', color: 'inherit', cursor: 'pointer', padding: w(6) }}
         >
           <Glyph name="back" size={w(22)} />
         </button>
         <h1 style={{ margin: 0, fontSize: w(18) }}>{title}</h1>
-        {count > 0 && <span style={{ marginLeft: 'auto', opacity: 0.7 }}>{`已选 ${count}`}</span>}
+        {count > 0 && (
+          <span style={{ marginLeft: 'auto', opacity: 0.7 }}>{tr('已选 {count}', { count })}</span>
+        )}
       </header>
       {withApps ? (
         <>
@@ -118,10 +124,10 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
             className="am-pages"
             style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden' }}
           >
-            <section aria-label="文件选择" style={{ flex: '0 0 100%', minWidth: 0 }}>
+            <section aria-label={tr('文件选择')} style={{ flex: '0 0 100%', minWidth: 0 }}>
               {files}
             </section>
-            <section aria-label="应用选择" style={{ flex: '0 0 100%', minWidth: 0 }}>
+            <section aria-label={tr('应用选择')} style={{ flex: '0 0 100%', minWidth: 0 }}>
               {appsOpened && <AppSelect />}
             </section>
           </div>
@@ -135,14 +141,14 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
           onClick={() => onDone(null)}
           style={{ ...button, background: 'var(--chip-off)', color: 'var(--on-surface)' }}
         >
-          取消
+          {tr('取消')}
         </button>
         <button
           type="button"
           onClick={() => void confirm()}
           style={{ ...button, background: 'var(--primary)', color: 'var(--on-primary)' }}
         >
-          确定
+          {tr('确定')}
         </button>
       </footer>
     </div>
@@ -177,24 +183,24 @@ export const FileSelector = {
    * picked applications; [] when the page was left.
    */
   async pick(): Promise<string[]> {
-    const result = await openPicker('选择文件', true);
+    const result = await openPicker(tr('选择文件'), true);
     if (result === null) return [];
     try {
       return [...(await toDisk(result.picked)), ...result.apps];
     } catch (error) {
-      notify(`选择失败: ${error instanceof Error ? error.message : String(error)}`);
+      notify(tr('选择失败: {reason}', { reason: error instanceof Error ? error.message : String(error) }));
       return [];
     }
   },
 
   /** The folder shown when "确定" was pressed, as a path on this device; null when the page was left. */
   async pickDirectory(): Promise<string | null> {
-    const result = await openPicker('选择文件夹', false);
+    const result = await openPicker(tr('选择文件夹'), false);
     if (result === null) return null;
     try {
       return await localPath(result.folder);
     } catch (error) {
-      notify(`选择失败: ${error instanceof Error ? error.message : String(error)}`);
+      notify(tr('选择失败: {reason}', { reason: error instanceof Error ? error.message : String(error) }));
       return null;
     }
   },

@@ -1,6 +1,7 @@
 // This device's file server as the UI reaches it, and the mapping of its paths to the disk.
 import { useEffect, useState } from 'react';
 import { call } from '../../tessel/browser/store/rpc.js';
+import { tr } from '../../tessel/common/intl/ui_texts.js';
 
 /** The base URL of a file server: this device's on loopback, a peer's by its host. */
 export function fileServerAddr(host: string, port: number): string {
@@ -11,7 +12,7 @@ let localAddr: Promise<string> | null = null;
 
 /** Why the local file manager shows nothing: the program's file server could not listen. */
 export function notRunningText(port: number | undefined): string {
-  return `本机文件服务未运行：端口 ${port ?? ''} 被其他程序占用`;
+  return tr('本机文件服务未运行：端口 {port} 被其他程序占用', { port: port ?? '' });
 }
 
 /** This device's file server, from the program's status (asked once). */

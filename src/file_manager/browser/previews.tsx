@@ -1,7 +1,9 @@
 // The pages a file opens into: an image, a text or a video, each over the whole window
 // with a close button at the top right.
+
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
+import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { Glyph } from './icons.js';
@@ -37,7 +39,7 @@ function PreviewPage({
       {children}
       <button
         type="button"
-        aria-label="关闭"
+        aria-label={tr('关闭')}
         onClick={onClose}
         style={{
           position: 'absolute',
@@ -155,7 +157,7 @@ export function PreviewImage({ url, onClose }: { url: string; onClose: () => voi
   };
 
   return (
-    <PreviewPage label="图片预览" onClose={onClose}>
+    <PreviewPage label={tr('图片预览')} onClose={onClose}>
       <div
         ref={page}
         className="image-preview-stage"
@@ -262,7 +264,7 @@ export function PreviewText({ url, onClose }: { url: string; onClose: () => void
     return () => abort.abort();
   }, [url]);
   return (
-    <PreviewPage label="文本预览" onClose={onClose}>
+    <PreviewPage label={tr('文本预览')} onClose={onClose}>
       <pre
         className="preview-text"
         style={{
@@ -290,7 +292,7 @@ export function PreviewText({ url, onClose }: { url: string; onClose: () => void
 export function VideoPage({ url, onClose }: { url: string; onClose: () => void }) {
   const inset = w(4);
   return (
-    <PreviewPage label="视频" onClose={onClose}>
+    <PreviewPage label={tr('视频')} onClose={onClose}>
       {/* biome-ignore lint/a11y/useMediaCaption: the files played carry no caption tracks */}
       <video
         src={url}

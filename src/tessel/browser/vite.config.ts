@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { collectLicences } from '../../../scripts/licences.js';
+import { isCompressedVariant, precompressFolder } from '../../../scripts/precompress.js';
 
 const outDir = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
 const budgetBytes = 400 * 1024;
@@ -15,7 +16,7 @@ const budgetBytes = 400 * 1024;
 function gzippedSize(folder: string): number {
   let total = 0;
   for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
+    if (!entry.isFile() || isCompressedVariant(entry.name)) continue;
     total += zlib.gzipSync(fs.readFileSync(path.join(entry.parentPath, entry.name)), { level: 9 }).length;
   }
   return total;
@@ -27,6 +28,7 @@ function sizeBudget(): Plugin {
     apply: 'build',
     closeBundle() {
       const size = gzippedSize(outDir);
+      precompressFolder(outDir);
       process.stdout.write(
         `UI bundle: ${(size / 1024).toFixed(1)} KB gzipped (budget ${budgetBytes / 1024} KB)\n`,
       );

@@ -209,7 +209,7 @@ export function startApp(root: HTMLElement): void {
 
   new Poller(
     '/message',
-    (text) => chat.receive(text),
+    (text, receivedAt) => chat.receive(text, receivedAt),
     (state) => {
       const text = state === 'online' ? t('online') : t('offline');
       fill(connectionText, text);

@@ -32,9 +32,10 @@ function sizeText(bytes: number): string {
   return FileSizeUtils.getFileSize(bytes) ?? '';
 }
 
-function timeNow(): string {
+/** The clock time of `at` (now when not given), as items show it. */
+function timeOf(at?: number): string {
   try {
-    return new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    return new Date(at ?? Date.now()).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
   } catch {
     return '';
   }
@@ -46,6 +47,7 @@ function frame(
   mine: boolean,
   bubble: HTMLElement,
   actions: Node[] = [],
+  at?: number,
 ): HTMLElement {
   const name = message.deviceName ?? '';
   const type = message.deviceType ?? -1;
@@ -55,7 +57,8 @@ function frame(
     { class: 'who' },
     name !== '' ? h('span', { class: `tag tag-${color}` }, name) : null,
     message instanceof ClipboardMessage ? h('span', { class: `tag tag-${color}` }, t('clipboard')) : null,
-    h('span', { class: 'time' }, timeNow()),
+    message.via !== null ? h('span', { class: 'via' }, `via ${message.via}`) : null,
+    h('span', { class: 'time' }, timeOf(at)),
   );
   return h(
     'article',
@@ -140,6 +143,7 @@ class FolderView {
   constructor(
     private readonly message: DirMessage,
     mine: boolean,
+    at?: number,
   ) {
     const bubble = h(
       'div',
@@ -153,7 +157,7 @@ class FolderView {
       this.state,
       this.list,
     );
-    this.element = frame(message, mine, bubble);
+    this.element = frame(message, mine, bubble, [], at);
     resolveSender(this.state, message.addrs, message.port, (base) => {
       this.base = base;
       fill(this.state);
@@ -346,8 +350,8 @@ export class Chat {
     this.input.focus();
   }
 
-  /** Takes one polled message (its JSON text). */
-  receive(text: string): void {
+  /** Takes one polled message (its JSON text) and the time the device received it, when told. */
+  receive(text: string, at?: number): void {
     let record: ReturnType<typeof MessageInfoFactory.fromJson>;
     try {
       record = MessageInfoFactory.fromJson(JSON.parse(text));
@@ -367,18 +371,18 @@ export class Chat {
     } else if (record instanceof DirPartMessage) {
       this.folders.get(record.partOf ?? '')?.add(record);
     } else if (record instanceof TextMessage) {
-      this.show(this.textItem(record, mine), mine);
+      this.show(this.textItem(record, mine, at), mine);
     } else if (record instanceof FileMessage) {
-      this.show(this.fileItem(record, mine), mine);
+      this.show(this.fileItem(record, mine, at), mine);
     } else if (record instanceof DirMessage) {
-      const view = new FolderView(record, mine);
+      const view = new FolderView(record, mine, at);
       // A folder sent again under the same name takes the parts that follow.
       this.folders.set(record.dirName ?? '', view);
       this.show(view.element, mine);
     } else if (record instanceof BroswerFileMessage) {
       // Another browser's offer: only its own page can hand the file over.
       const bubble = fileBubble(record.fileName ?? '', record.fileSize ?? '');
-      this.show(frame(record, mine, bubble), mine);
+      this.show(frame(record, mine, bubble, [], at), mine);
     }
   }
 
@@ -396,14 +400,14 @@ export class Chat {
     this.atEnd = true;
   }
 
-  private textItem(message: TextMessage, mine: boolean): HTMLElement {
+  private textItem(message: TextMessage, mine: boolean, at?: number): HTMLElement {
     const content = message.content ?? '';
     const bubble = h('div', { class: 'bubble bubble-text' }, content);
     const actions = mine ? [] : [button('copy', t('copy'), () => void copyText(content), { compact: true })];
-    return frame(message, mine, bubble, actions);
+    return frame(message, mine, bubble, actions, at);
   }
 
-  private fileItem(message: FileMessage, mine: boolean): HTMLElement {
+  private fileItem(message: FileMessage, mine: boolean, at?: number): HTMLElement {
     const name = message.fileName ?? '';
     const state = h('div', { class: 'state' });
     const bubble = fileBubble(name, message.fileSize ?? '', state);
@@ -413,7 +417,7 @@ export class Chat {
       resolveSender(state, message.addrs, message.port, (base) => {
         fill(state, downloadLink(`${base}${transferPath(filePath)}?download=true`, name));
       });
-    return frame(message, mine, bubble);
+    return frame(message, mine, bubble, [], at);
   }
 
   private stamp<T extends MessageBaseInfo>(message: T): T {

@@ -1,6 +1,9 @@
-// Takes the device's queued messages one poll at a time: again at once while messages come,
-// backing off while the queue is empty or the device cannot be reached, and slowly while
-// the page is hidden (a visible page polls again as soon as it shows).
+// Reads the room from the device: with a cursor of this page's own, so that every message
+// comes exactly once whatever other browsers do, starting with the room's recent messages
+// when the page loads. Polls again at once while messages come, backing off while nothing
+// comes or the device cannot be reached, and slowly while the page is hidden (a visible page
+// polls again as soon as it shows). A device that knows no cursors is read from its shared
+// queue, one message per poll.
 import { requestOk } from './net.js';
 
 export const pollDelays = {
@@ -13,6 +16,30 @@ export const pollDelays = {
 };
 
 export type PollState = 'online' | 'offline';
+
+/** What a poll with a cursor answers: the next cursor and the messages with their times. */
+export interface RoomPage {
+  cursor: string;
+  messages: { receivedAt: number; message: unknown }[];
+}
+
+/** The page in `text`, or null when it is none (a device that answers without cursors). */
+export function parseRoomPage(text: string): RoomPage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const page = value as Partial<RoomPage> | null;
+  if (typeof page !== 'object' || page === null || typeof page.cursor !== 'string') return null;
+  if (!Array.isArray(page.messages)) return null;
+  const messages = page.messages.filter(
+    (entry): entry is RoomPage['messages'][number] =>
+      typeof entry === 'object' && entry !== null && typeof entry.receivedAt === 'number',
+  );
+  return { cursor: page.cursor, messages };
+}
 
 /** The wait before the next poll, from what the last one brought. */
 export function nextDelay(
@@ -35,10 +62,13 @@ export class Poller {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
   private state: PollState | null = null;
+  /** "recent" until the first page came; null once the device turned out to know no cursors. */
+  private cursor: string | null = 'recent';
 
   constructor(
     private readonly url: string,
-    private readonly onMessage: (text: string) => void,
+    /** One message's JSON text, with the time the device received it when it tells. */
+    private readonly onMessage: (text: string, receivedAt?: number) => void,
     private readonly onState: (state: PollState) => void,
   ) {}
 
@@ -61,10 +91,24 @@ export class Poller {
     if (this.running) return;
     this.running = true;
     let outcome: 'message' | 'empty' | 'failure';
-    let text = '';
+    let received: { text: string; receivedAt?: number }[] = [];
     try {
-      text = await requestOk(this.url);
-      outcome = text.trim() === '' ? 'empty' : 'message';
+      const cursor = this.cursor;
+      const text = await requestOk(
+        cursor === null ? this.url : `${this.url}?cursor=${encodeURIComponent(cursor)}`,
+      );
+      const page = cursor === null ? null : parseRoomPage(text);
+      if (page !== null) {
+        this.cursor = page.cursor;
+        received = page.messages.map((entry) => ({
+          text: JSON.stringify(entry.message),
+          receivedAt: entry.receivedAt,
+        }));
+      } else {
+        this.cursor = null;
+        if (text.trim() !== '') received = [{ text }];
+      }
+      outcome = received.length === 0 ? 'empty' : 'message';
     } catch {
       outcome = 'failure';
     } finally {
@@ -72,9 +116,9 @@ export class Poller {
     }
     this.setState(outcome === 'failure' ? 'offline' : 'online');
     // The handler reports its own failures; a message it cannot use must not stop the polling.
-    if (outcome === 'message') {
+    for (const { text, receivedAt } of received) {
       try {
-        this.onMessage(text);
+        this.onMessage(text, receivedAt);
       } catch {
         // reported by the handler
       }

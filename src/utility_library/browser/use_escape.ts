@@ -1,12 +1,30 @@
-// Closing a dialog or a full-window page with the Escape key.
-import { useEffect } from 'react';
+// Closing the view on top (a dialog, a full-window page) with the Escape key or the browser's
+// back button. With views stacked, only the topmost one that uses this hook closes.
+import { useEffect, useRef } from 'react';
+import { useBackEntry } from './back_entry.js';
 
-export function useEscapeToClose(onClose: () => void): void {
+const open: { readonly current: () => void }[] = [];
+
+function onKey(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  open[open.length - 1]?.current();
+}
+
+/**
+ * `backEntry` false: the view is a route of its own, whose history entry the browser's back
+ * already leaves.
+ */
+export function useEscapeToClose(onClose: () => void, backEntry = true): void {
+  const callback = useRef(onClose);
+  callback.current = onClose;
+  useBackEntry(backEntry, 'modal', onClose);
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
+    const entry = callback;
+    open.push(entry);
+    if (open.length === 1) window.addEventListener('keydown', onKey);
+    return () => {
+      open.splice(open.indexOf(entry), 1);
+      if (open.length === 0) window.removeEventListener('keydown', onKey);
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  }, []);
 }

@@ -145,7 +145,15 @@ describe.skipIf(skipped('browser'))('the app manager', () => {
     await item(page, calc.id).locator('img.app-icon[data-placeholder="true"]').waitFor();
     await page.getByRole('tab', { name: '用户' }).click();
 
-    // A long press opens the menu without ticking the item; a failed hide names the root flag.
+    // A search that matches nothing says so, instead of a blank page.
+    await page.getByRole('searchbox', { name: '搜索' }).fill('no such app');
+    await page.locator('.app-list-empty', { hasText: '没有与“no such app”匹配的应用' }).waitFor();
+    await page.getByRole('searchbox', { name: '搜索' }).fill('');
+    // No "⋮" that opens nothing.
+    expect(await page.getByRole('button', { name: '更多' }).count()).toBe(0);
+
+    // A long press opens the menu without ticking the item. This desktop host offers only what
+    // it can do: none of the Android package manager's actions, no per-display opening.
     const pressed = await item(page, alpha.id).boundingBox();
     if (pressed === null) throw new Error('no item to press');
     await page.mouse.move(pressed.x + 150, pressed.y + 30);
@@ -153,13 +161,11 @@ describe.skipIf(skipped('browser'))('the app manager', () => {
     await page.getByRole('menu').waitFor();
     await page.mouse.up();
     expect(await item(page, alpha.id).getAttribute('data-checked')).toBe('false');
-    await page.getByRole('menuitem', { name: '隐藏' }).click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^隐藏失败,当前root状态(true|false)$/ })
-      .first()
-      .waitFor();
-    expect(await page.getByRole('menu').isVisible()).toBe(true);
+    expect(await page.getByRole('menu').getByRole('menuitem').allInnerTexts()).toEqual([
+      '打开',
+      '备份',
+      '查看详细信息',
+    ]);
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
@@ -167,7 +173,6 @@ describe.skipIf(skipped('browser'))('the app manager', () => {
     await item(page, zeta.id).click({ button: 'right', position: { x: 200, y: 30 } });
     const menu = page.getByRole('menu');
     await menu.getByRole('menuitem', { name: '查看详细信息' }).waitFor();
-    expect(await menu.getByRole('menuitem', { name: '卸载' }).getAttribute('data-danger')).toBe('true');
     await menu.getByRole('menuitem', { name: '查看详细信息' }).click();
     const detail = page.locator('.app-detail');
     const row = (label: string) => detail.locator(`.detail-row[data-label="${label}"]`);
@@ -268,11 +273,12 @@ describe.skipIf(skipped('browser'))('the app manager', () => {
       );
       expect(phases).not.toContain(-1);
     }
+    // Each desktop entry is kept as the entry it is, which can be put back; never as a package.
     const backups = path.join(storage, 'OvikTool', 'AppManager');
-    expect(fs.readFileSync(path.join(backups, `${zeta.label}.apk`))).toEqual(
+    expect(fs.readFileSync(path.join(backups, `${zeta.label}.desktop`))).toEqual(
       fs.readFileSync(files[zeta.id] as string),
     );
-    expect(fs.readFileSync(path.join(backups, `${alpha.label}.apk`))).toEqual(
+    expect(fs.readFileSync(path.join(backups, `${alpha.label}.desktop`))).toEqual(
       fs.readFileSync(files[alpha.id] as string),
     );
     await backupPage.getByRole('button', { name: '完成' }).click();

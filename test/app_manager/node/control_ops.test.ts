@@ -80,6 +80,9 @@ describe('the "apps" state', () => {
   it('starts empty, then holds both sorted lists and the channel port after appsInit', async () => {
     expect(snapshot()).toEqual({
       initialized: false,
+      // Not read yet: an empty list is still loading. This test host is no Android device.
+      loaded: { user: false, system: false },
+      phoneHost: false,
       user: [],
       system: [],
       checked: [],
@@ -90,6 +93,7 @@ describe('the "apps" state', () => {
     await call('appsInit');
     const state = snapshot();
     expect(state.initialized).toBe(true);
+    expect(state.loaded).toEqual({ user: true, system: true });
     expect(state.user.map((app) => app.packageName)).toEqual(['org.user.Notes']);
     expect(state.system.map((app) => app.appName)).toEqual(["Bad'; touch PWNED", 'calc', 'Zed']);
     expect(state.channelPort).toBe(AppManagerGlobal.instance.channel.channelPort);
@@ -189,10 +193,11 @@ describe('the backup through the operations', () => {
       cancelled: false,
     });
     const folder = path.join(root, 'storage', 'OvikTool', 'AppManager');
+    // A desktop entry is kept as the entry it is, never as a package.
     expect(fs.readdirSync(folder).sort()).toEqual([
-      "Bad'; touch PWNED.apk",
+      "Bad'; touch PWNED.desktop",
       "Bad'; touch PWNED.tar.gz",
-      'notes.apk',
+      'notes.desktop',
       'notes.tar.gz',
     ]);
     expect(fs.existsSync(path.join(process.cwd(), 'PWNED'))).toBe(false);

@@ -1,9 +1,11 @@
 // The built program starts the app channel service for its data folder at start-up; the
-// service outlives the program and ends once its data folder is gone.
+// service outlives the program and ends once its data folder is gone, or once it is unused
+// and no program that started it runs.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { serviceAnswers } from '../../../src/app_manager/node/service/launch.js';
+import { serviceAnswers, serviceScript } from '../../../src/app_manager/node/service/launch.js';
 import { loopbackTunables, startProgram } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 
@@ -66,4 +68,32 @@ it('starts the service, which keeps running after the program and ends with its 
   fs.rmSync(data, { recursive: true, force: true });
   await until(() => !alive(pid), 'the service ended');
   servicePid = null;
+});
+
+it('ends by itself once unused for its idle time with no starter alive, and not before', async () => {
+  const files = path.join(dir, 'idle-files');
+  fs.mkdirSync(files, { recursive: true });
+  // Stands in for the program that started it.
+  const starter = spawn('sleep', ['30'], { stdio: 'ignore' });
+  const service = spawn(
+    process.execPath,
+    [serviceScript(), '--files', files, '--starter', String(starter.pid)],
+    { stdio: 'ignore', env: { ...process.env, TESSEL_APP_CHANNEL_IDLE_MS: '300' } },
+  );
+  const pid = service.pid as number;
+  try {
+    await until(() => fs.existsSync(path.join(files, 'server_port')), 'the port was written');
+    const port = Number(fs.readFileSync(path.join(files, 'server_port'), 'utf8'));
+    // Another program finds it and adopts it while the starter still runs.
+    const adopter = spawn('sleep', ['30'], { stdio: 'ignore' });
+    expect(await serviceAnswers(port, adopter.pid)).toBe(true);
+    starter.kill('SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(alive(pid)).toBe(true);
+    adopter.kill('SIGKILL');
+    await until(() => !alive(pid), 'the idle service ended');
+  } finally {
+    starter.kill('SIGKILL');
+    service.kill('SIGKILL');
+  }
 });

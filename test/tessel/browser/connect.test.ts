@@ -33,6 +33,8 @@ describe.skipIf(skipped('browser'))('the connection dialogs and the drop target'
 
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    const clipboard = () => page.evaluate<string>('navigator.clipboard.readText()');
     const page = await context.newPage();
     const errors = collectErrors(page);
     await page.goto(`${base}/?token=${token}`);
@@ -50,6 +52,14 @@ describe.skipIf(skipped('browser'))('the connection dialogs and the drop target'
         .poll(() => page.locator(`.qr-page img[alt="${url}"]`).getAttribute('src'))
         .toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]{100,}/);
     }
+    // Each address has its copy button.
+    await page
+      .locator('.qr-page')
+      .first()
+      .getByRole('button', { name: `复制地址 ${urls[0]}` })
+      .click();
+    await page.locator('.toast', { hasText: '地址已复制' }).first().waitFor();
+    await expect.poll(clipboard).toBe(urls[0]);
     const shots = fs.mkdtempSync(path.join(dir, 'shots-'));
     await page.screenshot({ path: path.join(shots, 'qr-1280x800.png') });
     await page.setViewportSize({ width: 414, height: 896 });
@@ -62,6 +72,28 @@ describe.skipIf(skipped('browser'))('the connection dialogs and the drop target'
     // Closing is no "back": the exit guard stays quiet.
     await page.waitForTimeout(300);
     expect(await page.getByText('再次返回退出APP~').count()).toBe(0);
+
+    // The phone's remote page: with the web server off (the default) its switch is right on the
+    // page, and each address copies; the header's dialogs close with the browser's back.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('button', { name: '远程访问' }).click();
+    const card = page.locator('.remote-access-card');
+    await card.locator('.remote-web-server').waitFor();
+    await card.getByRole('switch').click();
+    await expect.poll(async () => (await tessel(['settings'])).enableWebServer).toBe(true);
+    await card.locator('.remote-web-server').waitFor({ state: 'detached' });
+    const remoteUrl = (await card.locator('.remote-access-url').first().textContent()) ?? '';
+    await card.getByRole('button', { name: `复制地址 ${remoteUrl}` }).click();
+    await expect.poll(clipboard).toBe(remoteUrl);
+    await page.getByRole('button', { name: '本机二维码' }).first().click();
+    await page.locator('.show-qr-page').waitFor();
+    await page.goBack();
+    await page.locator('.show-qr-page').waitFor({ state: 'detached' });
+    await card.waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByText('再次返回退出APP~').count()).toBe(0);
+    await page.getByRole('button', { name: '首页' }).click();
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // The manual connection dialog: an empty address is refused with the toast, the dialog stays.
     await page.evaluate("location.hash = '#/join'");

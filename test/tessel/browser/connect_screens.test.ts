@@ -107,7 +107,7 @@ describe.skipIf(skipped('browser'))('the camera pages and the image preview', ()
   }, 30_000);
 
   it('the send sheet’s camera takes a photo and sends it; a cancelled gallery sends nothing', async () => {
-    await page.getByRole('button', { name: 'send' }).click();
+    await page.locator('nav').getByRole('button', { name: '发送' }).click();
     const sheet = page.locator('.send-sheet[data-open="true"]');
     await sheet.waitFor();
     // The centre button has turned into the dark cross.
@@ -135,7 +135,7 @@ describe.skipIf(skipped('browser'))('the camera pages and the image preview', ()
     // A JPEG of the camera's whole frame.
     expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
 
-    await page.getByRole('button', { name: 'send' }).click();
+    await page.locator('nav').getByRole('button', { name: '发送' }).click();
     await sheet.waitFor();
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: '上传图片' }).click();
@@ -144,11 +144,11 @@ describe.skipIf(skipped('browser'))('the camera pages and the image preview', ()
     expect(await started.tessel<Item[]>(['messages'])).toHaveLength(1);
 
     // Tapping the dimmed layer closes the sheet at once; the centre button plays its turn back first.
-    await page.getByRole('button', { name: 'send' }).click();
+    await page.locator('nav').getByRole('button', { name: '发送' }).click();
     await sheet.waitFor();
     await page.mouse.click(200, 100);
     await page.locator('.send-sheet').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'send' }).click();
+    await page.locator('nav').getByRole('button', { name: '发送' }).click();
     await sheet.waitFor();
     await sheet.getByRole('button', { name: '关闭' }).click();
     await page.locator('.send-sheet[data-open="false"]').waitFor();

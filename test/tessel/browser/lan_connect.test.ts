@@ -166,7 +166,7 @@ describe.skipIf(skipped('browser', 'lan'))('the connection screens between two p
       fs.writeFileSync(file, solidPng(24 + i, 16, rgb));
       return file;
     });
-    await page.getByRole('button', { name: 'send' }).click();
+    await page.locator('nav').getByRole('button', { name: '发送' }).click();
     const sheet = page.locator('.send-sheet[data-open="true"]');
     await sheet.waitFor();
     await shots(page, 'send-sheet');

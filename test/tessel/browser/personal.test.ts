@@ -96,7 +96,7 @@ describe.skipIf(skipped('browser'))('the first-start privacy agreement', () => {
     await context.close();
   }, 90_000);
 
-  it('the personal page opens the policy, settings, licences and change log, and tells a feedback link that cannot open', async () => {
+  it('the personal page opens the policy, settings, licences and change log, each closed by back, Escape or the browser', async () => {
     const program = running ?? (await restart());
     browser ??= await launchChromium();
     for (const scheme of ['light', 'dark'] as const) {
@@ -108,7 +108,7 @@ describe.skipIf(skipped('browser'))('the first-start privacy agreement', () => {
       expect(await personal.locator('.personal-entry').allInnerTexts()).toEqual([
         zh.privacyAgreement,
         zh.setting,
-        '加入交流反馈群',
+        // No feedback entry: this build sets no link for it.
         '开源协议',
         '更新日志',
         '应用管理',
@@ -145,10 +145,6 @@ describe.skipIf(skipped('browser'))('the first-start privacy agreement', () => {
       await page.keyboard.press('Escape');
       await pushed.waitFor({ state: 'detached' });
 
-      // This build sets no feedback link.
-      await personal.getByText('加入交流反馈群').click();
-      await page.locator('.toast', { hasText: '唤起QQ失败，请检查是否安装。' }).first().waitFor();
-
       // Every production dependency with its licence text, from the installed packages.
       await personal.getByText('开源协议').click();
       const react = pushed.locator('.licence-entry[data-name="react"]');
@@ -163,7 +159,10 @@ describe.skipIf(skipped('browser'))('the first-start privacy agreement', () => {
         fs.readFileSync('node_modules/react/LICENSE', 'utf8').trim().split('\n')[0],
       );
       await shot(page, `licences-${scheme}-414x896`);
-      await back();
+      // The phone's back closes the pushed page, not the application.
+      await page.goBack();
+      await pushed.waitFor({ state: 'detached' });
+      await personal.waitFor();
 
       await personal.getByText('更新日志').click();
       await pushed.locator('.change-title', { hasText: '2.2.7-beta' }).waitFor();

@@ -4,6 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { messages as en } from '../../../src/tessel/common/generated/intl/messages_en.js';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
+import { trIn, type UiText } from '../../../src/tessel/common/intl/ui_texts.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { skipped } from '../../support/test_skip.js';
@@ -25,6 +26,7 @@ const switchRows = [
   ['enableAutoDownload', zh.autoDownload],
   ['clipboardShare', zh.clipboardshare],
   ['vibrate', zh.messageNote],
+  ['enbaleConstIsland', '常驻通知岛'],
   ['enableFileClassify', '开启文件分类'],
   ['enableWebServer', '开启WebServer'],
 ] as const;
@@ -99,24 +101,28 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
       status.addresses.map((address) => `${address}:${status.messagePort}/sdcard`),
     );
 
-    // The language dialog: English relabels the page while the dialog stays open.
-    expect(await page.locator('.setting-item', { hasText: zh.lang }).innerText()).toContain('zh-CN');
+    // The language dialog lists each language under its own name; a choice relabels the page
+    // and closes the dialog.
+    expect(await page.locator('.setting-item', { hasText: zh.lang }).innerText()).toContain('中文');
     await page.getByText(zh.lang, { exact: true }).click();
     const dialog = page.locator('.select-lang');
     await dialog.waitFor();
-    expect(await dialog.locator('label').allInnerTexts()).toEqual(['English', '中文', 'Spanish']);
+    expect(await dialog.locator('label').allInnerTexts()).toEqual(['English', '中文', 'Español']);
     expect(await dialog.getByRole('radio', { name: '中文' }).isChecked()).toBe(true);
-    await dialog.getByText('English').click();
-    await page.locator('.setting-page').getByText(en.autoDownload, { exact: true }).waitFor();
-    await page.getByText(en.aboutTessel).waitFor();
-    expect(await dialog.isVisible()).toBe(true);
-    expect(await dialog.getByRole('radio', { name: 'English' }).isChecked()).toBe(true);
-    expect((await tessel(['settings'])).lang).toBe('English');
     const shots = fs.mkdtempSync(path.join(dir, 'shots-'));
     await page.screenshot({ path: path.join(shots, 'setting-lang-1280x800.png') });
-    await page.keyboard.press('Escape');
+    await dialog.getByText('English').click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.locator('.setting-item', { hasText: en.lang }).innerText()).toContain('en');
+    await page.locator('.setting-page').getByText(en.autoDownload, { exact: true }).waitFor();
+    await page.getByText(en.aboutTessel).waitFor();
+    expect((await tessel(['settings'])).lang).toBe('English');
+    expect(await page.locator('.setting-item', { hasText: en.lang }).innerText()).toContain('English');
+    // The page of its own has its way back at every width; Escape takes it too.
+    await page.locator('.setting-page').getByRole('button', { name: 'Back' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/tessel/');
+    await page.goto(`${started.base}/#/setting`);
+    await page.locator('.setting-page').waitFor();
     await page.screenshot({ path: path.join(shots, 'setting-1280x800.png') });
     if (process.env.TESSEL_SCREENSHOT_DIR) {
       for (const name of fs.readdirSync(shots)) {
@@ -143,10 +149,18 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
         await expect.poll(async () => (await tessel(['settings']))[key]).toBe(!before[key]);
         await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(!before[key]));
       }
-      // The download folder from the folder picker, and the language from its dialog.
+      // The island is on at once: it lies over the page without a reload.
+      await page.locator('.dynamic-island').waitFor();
+      // The download folder from the folder picker (Escape leaves it changing nothing), and the
+      // language from its dialog.
       fs.mkdirSync(path.join(running.storage, 'picked folder'));
-      await page.getByText(zh.downlaodPath, { exact: true }).click();
       const picker = page.getByRole('dialog', { name: '选择文件夹' });
+      await page.getByText(zh.downlaodPath, { exact: true }).click();
+      await picker.waitFor();
+      await page.keyboard.press('Escape');
+      await picker.waitFor({ state: 'detached' });
+      expect((await tessel(['settings'])).savePath).toBe(before.savePath);
+      await page.getByText(zh.downlaodPath, { exact: true }).click();
       await picker.locator('.file-item[data-name="picked folder"]').click();
       await picker.locator('.file-manager[data-path="/sdcard/picked folder"]').waitFor();
       await picker.getByRole('button', { name: '确定' }).click();
@@ -154,9 +168,8 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
       await expect.poll(async () => (await tessel(['settings'])).savePath).toBe(picked);
       await page.locator('.setting-item', { hasText: picked }).waitFor();
       await page.getByText(zh.lang, { exact: true }).click();
-      await page.locator('.select-lang').getByText('Spanish').click();
+      await page.locator('.select-lang').getByText('Español').click();
       await expect.poll(async () => (await tessel(['settings'])).lang).toBe('Spanish');
-      await page.keyboard.press('Escape');
       expect(errors).toEqual([]);
       await context.close();
 
@@ -177,10 +190,10 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
               ? es.clipboardshare
               : label === zh.messageNote
                 ? es.messageNote
-                : label;
+                : trIn('es', label as UiText);
         expect(await switchOf(page, shown).getAttribute('aria-checked')).toBe(String(after[key]));
       }
-      expect(await page.locator('.setting-item', { hasText: es.lang }).innerText()).toContain('es');
+      expect(await page.locator('.setting-item', { hasText: es.lang }).innerText()).toContain('Español');
       expect(errors).toEqual([]);
       await context.close();
     } finally {
@@ -229,7 +242,7 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
     }
   }, 90_000);
 
-  it('shows the about rows; links this build does not set open nothing and tell nothing', async () => {
+  it('shows the about rows: none for a link this build does not set, the documents as pages', async () => {
     const root = fs.mkdtempSync(path.join(dir, 'about-'));
     const running = await startUiProgram(root);
     try {
@@ -238,16 +251,27 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
       for (const scheme of ['light', 'dark'] as const) {
         const { context, page, errors } = await openSettings(browser, running, scheme);
         const row = (label: string) => page.locator('.setting-item', { hasText: label });
-        await row(zh.otherVersion).getByText(zh.downloadTip).waitFor();
         expect(await row(zh.developer).innerText()).toContain(buildSettings.developerName);
         expect(await row(zh.ui).innerText()).toContain(buildSettings.designerName);
-        const popups: unknown[] = [];
-        context.on('page', (opened) => popups.push(opened));
-        await row(zh.openSource).click();
-        await row(zh.otherVersion).click();
-        await page.waitForTimeout(300);
-        expect(popups).toEqual([]);
-        expect(await page.locator('.toast').count()).toBe(0);
+        // This build sets no source or download link: no row leads nowhere.
+        expect(buildSettings.sourceUrl).toBe('');
+        expect(await row(zh.openSource).count()).toBe(0);
+        expect(await row(zh.otherVersion).count()).toBe(0);
+        // The documents, reachable here on the desktop; Escape and the browser's back close them.
+        for (const [label, content, close] of [
+          [zh.privacyAgreement, '.markdown h1', 'Escape'],
+          ['开源协议', '.licence-entry', 'back'],
+          ['更新日志', '.change-entry', 'button'],
+        ] as const) {
+          await row(label).click();
+          const pushed = page.locator('.pushed-page');
+          await pushed.locator(content).first().waitFor();
+          if (close === 'Escape') await page.keyboard.press('Escape');
+          else if (close === 'back') await page.goBack();
+          else await pushed.getByRole('button', { name: '返回' }).click();
+          await pushed.waitFor({ state: 'detached' });
+          await page.locator('.setting-page').waitFor();
+        }
         if (process.env.TESSEL_SCREENSHOT_DIR) {
           await page
             .locator('.setting-page > div')

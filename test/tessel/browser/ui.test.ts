@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { trIn } from '../../../src/tessel/common/intl/ui_texts.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { skipped } from '../../support/test_skip.js';
@@ -56,9 +57,9 @@ describe.skipIf(skipped('browser'))('the application UI', () => {
 
     // Back at "/tessel/" is refused once with the toast; the page stays.
     await page.goBack();
-    await page.getByText('再次返回退出APP~').waitFor({ timeout: 3000 });
+    await page.getByText(trIn('en', '再次返回退出APP~')).waitFor({ timeout: 3000 });
     expect(page.url()).toBe(`${base}/`);
-    await page.getByText('再次返回退出APP~').waitFor({ state: 'detached', timeout: 4000 });
+    await page.getByText(trIn('en', '再次返回退出APP~')).waitFor({ state: 'detached', timeout: 4000 });
 
     const shots = fs.mkdtempSync(path.join(dir, 'shots-'));
     await page.screenshot({ path: path.join(shots, 'desktop-1280x800.png') });

@@ -1,5 +1,6 @@
 // The action menu of one application: its entries in menu order, which of them close the
 // menu, where the panel opens, whom "备份" backs up, and the failure toasts.
+import { tr, type UiText } from '../../../tessel/common/intl/ui_texts.js';
 import type { AppInfoJson } from './apps_state.js';
 
 /** The package-manager actions of the program's `appAction` operation. */
@@ -22,10 +23,15 @@ export interface MenuEntry {
   action: MenuAction;
 }
 
-/** The entries for `app` with one "打开" entry per display id, in menu order. */
+/**
+ * The entries for `app` in menu order: on an Android host one "打开" entry per display id and
+ * every package action; on a desktop host only what it can do (open, back up, the details),
+ * none of the package manager's actions it lacks.
+ */
 export function menuEntries(
   app: Pick<AppInfoJson, 'hide' | 'freeze'>,
   displays: readonly string[],
+  phoneHost = true,
 ): MenuEntry[] {
   const entry = (label: string, action: MenuAction, danger = false, closes = false): MenuEntry => ({
     label,
@@ -33,8 +39,15 @@ export function menuEntries(
     closes,
     action,
   });
+  if (!phoneHost) {
+    return [
+      entry('打开', { kind: 'open', displayId: displays[0] ?? '0' }, false, true),
+      entry('备份', { kind: 'backup' }, false, true),
+      entry('查看详细信息', { kind: 'details' }, false, true),
+    ];
+  }
   return [
-    ...displays.map((id) => entry(`打开(显示器${id})`, { kind: 'open', displayId: id })),
+    ...displays.map((id) => entry(tr('打开(显示器{id})', { id }), { kind: 'open', displayId: id })),
     entry('导出', { kind: 'export' }, false, true),
     entry('应用详情', { kind: 'systemDetails' }, false, true),
     entry('备份', { kind: 'backup' }, false, true),
@@ -76,7 +89,7 @@ export function backupTargets(checked: readonly string[], menuApp: string): stri
   return checked.length > 0 ? [...checked] : [menuApp];
 }
 
-const failureTexts: Partial<Record<PackageAction, string>> = {
+const failureTexts: Partial<Record<PackageAction, UiText>> = {
   hide: '隐藏失败,当前root状态',
   show: '显示失败,当前root状态',
   freeze: '禁用失败,当前root状态',
@@ -89,5 +102,5 @@ const failureTexts: Partial<Record<PackageAction, string>> = {
 export function actionToast(action: PackageAction, result: { ok: boolean; root: boolean }): string | null {
   const text = failureTexts[action];
   if (text === undefined || result.ok) return null;
-  return text + String(result.root);
+  return tr(text) + String(result.root);
 }

@@ -20,6 +20,13 @@ export interface BackupStateJson {
 
 export interface AppsState {
   initialized: boolean;
+  /** Which lists have been read: an empty list that was read has no applications. */
+  loaded: { user: boolean; system: boolean };
+  /**
+   * An Android host, whose package manager hides, freezes, uninstalls and clears applications and
+   * whose packages can be backed up and installed again; a desktop host has none of these.
+   */
+  phoneHost: boolean;
   user: AppInfoJson[];
   system: AppInfoJson[];
   checked: string[];

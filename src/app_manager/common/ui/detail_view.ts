@@ -1,7 +1,9 @@
 // The detail page's content: its four tabs and colours, the rows of the "基础" tab with the
 // text each row copies and the toast it shows, the mark an activity row adds, and the
 // native library rows.
+
 import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+import { tr } from '../../../tessel/common/intl/ui_texts.js';
 import type { AppDetailsJson, AppInfoJson, MarkJson, SoEntityJson } from './apps_state.js';
 
 export interface DetailTab {
@@ -49,7 +51,7 @@ export function digestOnly(output: string): string {
 
 function humanSize(bytes: string): string {
   try {
-    return FileSizeUtils.getFileSizeFromStr(bytes) ?? bytes;
+    return FileSizeUtils.getFileSizeFromStr(bytes, tr('字节')) ?? bytes;
   } catch {
     return bytes;
   }
@@ -62,33 +64,47 @@ export function headerLines(app: AppInfoJson): string[] {
 
 /** The card beside the header: the UID line, then the two SDK rows that copy their numbers. */
 export function sdkRows(app: AppInfoJson): { uid: string; rows: CopyRow[] } {
-  return {
-    uid: `UID : ${app.uid}`,
-    rows: [
-      { label: 'minSdk : ', value: app.minSdk, copy: app.minSdk, toast: 'minSdk已复制' },
-      { label: 'targetSdk : ', value: app.targetSdk, copy: app.targetSdk, toast: 'targetSdk已复制' },
-    ],
-  };
+  const rows: CopyRow[] = [
+    {
+      label: 'minSdk : ',
+      value: app.minSdk,
+      copy: app.minSdk,
+      toast: tr('{name}已复制', { name: 'minSdk' }),
+    },
+    {
+      label: 'targetSdk : ',
+      value: app.targetSdk,
+      copy: app.targetSdk,
+      toast: tr('{name}已复制', { name: 'targetSdk' }),
+    },
+  ];
+  // A host without SDK levels or user ids (a desktop) has no rows for them.
+  return { uid: app.uid === '' ? '' : `UID : ${app.uid}`, rows: rows.filter((row) => row.value !== '') };
 }
 
-/** The three cards of label/value rows; each row copies what it shows, the digests without a path. */
+/** The cards of label/value rows; each row copies what it shows, the digests without a path. */
 export function basicCards(app: AppInfoJson, details: AppDetailsJson): CopyRow[][] {
   const row = (label: string, value: string): CopyRow => ({ label, value, copy: value, toast: '已复制' });
   const size = humanSize(details.apkSize);
-  return [
+  return (
     [
-      row('应用包名', app.packageName),
-      row('应用安装时间', details.installTime),
-      row('应用更新时间', details.updateTime),
-    ],
-    [
-      row('Apk大小', size),
-      row('Apk MD5', digestOnly(details.apkMd5)),
-      row('Apk SHA1', digestOnly(details.apkSha1)),
-      row('Apk SHA256', digestOnly(details.apkSha256)),
-    ],
-    [row('Apk路径', app.apkPath), row('so库路径', details.soDir), row('私有路径', details.dataDir)],
-  ];
+      [
+        row('应用包名', app.packageName),
+        row('应用安装时间', details.installTime),
+        row('应用更新时间', details.updateTime),
+      ],
+      [
+        row('Apk大小', size),
+        row('Apk MD5', digestOnly(details.apkMd5)),
+        row('Apk SHA1', digestOnly(details.apkSha1)),
+        row('Apk SHA256', digestOnly(details.apkSha256)),
+      ],
+      [row('Apk路径', app.apkPath), row('so库路径', details.soDir), row('私有路径', details.dataDir)],
+    ]
+      // What this host does not have (a desktop's library folder) shows no empty row.
+      .map((card) => card.filter((shown) => shown.value !== ''))
+      .filter((card) => card.length > 0)
+  );
 }
 
 /** A tap on an activity row keeps a shortcut to it. */

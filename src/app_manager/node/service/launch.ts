@@ -1,13 +1,14 @@
 // The program's side of the app channel service: at start-up, when nothing answers on the
 // port in FILES/server_port, start the service as a detached process of its own (it keeps
-// running when the program ends) and give it a moment to write its port.
+// running when the program ends, and ends by itself a minute after its last use once no
+// program that started or adopted it is alive) and give it a moment to write its port.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Log } from '../../../logger/common/logger.js';
-import { parsePort, portFileName } from '../../common/channel_body.js';
+import { parsePort, portFileName, starterHeader } from '../../common/channel_body.js';
 
 const tag = 'AppChannel';
 const probeTimeoutMs = 1000;
@@ -41,15 +42,21 @@ function readPort(portFile: string): number | null {
   }
 }
 
-/** True when an app channel service answers on `port`. */
-export function serviceAnswers(port: number): Promise<boolean> {
+/**
+ * True when an app channel service answers on `port`. With `starter`, the service counts
+ * that process among those it stays for.
+ */
+export function serviceAnswers(port: number, starter?: number): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.get(
       {
         host: '127.0.0.1',
         port,
         path: '/displays',
-        headers: { host: `127.0.0.1:${port}` },
+        headers: {
+          host: `127.0.0.1:${port}`,
+          ...(starter === undefined ? {} : { [starterHeader]: String(starter) }),
+        },
         timeout: probeTimeoutMs,
       },
       (res) => {
@@ -77,14 +84,15 @@ export function ensureAppChannelService(filesFolder: string, logFile: string): P
   const run = (async (): Promise<ServiceStart> => {
     const portFile = path.join(filesFolder, portFileName);
     const known = readPort(portFile);
-    if (known !== null && (await serviceAnswers(known))) {
+    if (known !== null && (await serviceAnswers(known, process.pid))) {
       Log.i(`app channel service answers on port ${known}`, { tag });
       return { port: known, pid: null };
     }
     const log = fs.openSync(logFile, 'a', 0o600);
     let pid: number | null = null;
     try {
-      const child = spawn(process.execPath, [serviceScript(), '--files', filesFolder], {
+      const starter = ['--starter', String(process.pid)];
+      const child = spawn(process.execPath, [serviceScript(), '--files', filesFolder, ...starter], {
         detached: true,
         stdio: ['ignore', log, log],
         env: process.env,
@@ -99,6 +107,7 @@ export function ensureAppChannelService(filesFolder: string, logFile: string): P
       fs.closeSync(log);
     }
     Log.i(`started the app channel service (pid ${pid}); its log: ${logFile}`, { tag });
+    Log.i('it ends by itself a minute after its last use once no program that started it runs', { tag });
     const deadline = Date.now() + startWaitMs;
     while (Date.now() < deadline) {
       const port = readPort(portFile);

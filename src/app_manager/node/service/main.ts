@@ -1,12 +1,13 @@
-// The app channel service as its own process: `node main.js --files FOLDER`. It listens on
-// a free loopback port, writes that port into FOLDER/server_port, and keeps running on its
-// own until that file no longer names its port (the data folder was removed, or another
-// service took over), so no stray service outlives its data folder.
+// The app channel service as its own process: `node main.js --files FOLDER [--starter PID]`.
+// It listens on a free loopback port, writes that port into FOLDER/server_port, and keeps
+// running on its own until that file no longer names its port (the data folder was removed,
+// or another service took over), so no stray service outlives its data folder. It also ends
+// a minute after its last request once no program that started or adopted it is alive.
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatEntry, Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
-import { portFileName } from '../../common/channel_body.js';
+import { portFileName, starterHeader } from '../../common/channel_body.js';
 import { createAppChannelServer } from './server.js';
 
 const tag = 'AppChannelService';
@@ -14,6 +15,23 @@ const tag = 'AppChannelService';
 /** The program that entries are started through instead of themselves (tests). */
 export const launcherVariable = 'TESSEL_APP_LAUNCHER';
 const watchIntervalMs = 2000;
+/** How long the service waits unused, with no starter alive, before it ends (tests shorten it). */
+export const idleVariable = 'TESSEL_APP_CHANNEL_IDLE_MS';
+const defaultIdleMs = 60_000;
+
+function pidOf(text: string | undefined): number | null {
+  const pid = Number(text);
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 function argument(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -28,7 +46,20 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const launcher = process.env[launcherVariable] || undefined;
-  const server = createAppChannelServer({ launcher });
+  const idleMs = Number(process.env[idleVariable]) > 0 ? Number(process.env[idleVariable]) : defaultIdleMs;
+  const starters = new Set<number>();
+  const first = pidOf(argument('--starter'));
+  if (first !== null) starters.add(first);
+  let lastUsed = Date.now();
+  const server = createAppChannelServer({
+    launcher,
+    onRequest: (req) => {
+      lastUsed = Date.now();
+      const header = req.headers[starterHeader];
+      const adopter = pidOf(typeof header === 'string' ? header : undefined);
+      if (adopter !== null) starters.add(adopter);
+    },
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -49,15 +80,22 @@ async function main(): Promise<void> {
     server.closeAllConnections();
     process.exit(0);
   };
-  setInterval(() => {
-    let text: string | null;
-    try {
-      text = fs.readFileSync(portFile, 'utf8').trim();
-    } catch {
-      text = null;
-    }
-    if (text !== port) stop(text === null ? `${portFile} is gone` : `${portFile} names port ${text}`);
-  }, watchIntervalMs).unref();
+  setInterval(
+    () => {
+      let text: string | null;
+      try {
+        text = fs.readFileSync(portFile, 'utf8').trim();
+      } catch {
+        text = null;
+      }
+      if (text !== port) stop(text === null ? `${portFile} is gone` : `${portFile} names port ${text}`);
+      for (const pid of starters) if (!isAlive(pid)) starters.delete(pid);
+      if (starters.size === 0 && Date.now() - lastUsed >= idleMs) {
+        stop(`unused for ${Math.round(idleMs / 1000)} s and no program that started it is running`);
+      }
+    },
+    Math.min(watchIntervalMs, idleMs),
+  ).unref();
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 }

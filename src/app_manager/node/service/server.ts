@@ -26,6 +26,8 @@ export interface AppChannelServiceOptions {
    * (tests use one that only records its arguments). Unset: the entry's program is started.
    */
   launcher?: string;
+  /** Told of every request before it is answered (the service's idle watch). */
+  onRequest?: (req: http.IncomingMessage) => void;
 }
 
 const allowedHosts = new Set(['127.0.0.1', 'localhost']);
@@ -301,6 +303,7 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
   };
 
   return http.createServer((req, res) => {
+    options.onRequest?.(req);
     handle(req, res).catch((error) => {
       Log.e(`${req.url}: ${error}`, { tag });
       if (!res.headersSent) send(res, 500, 'Internal Server Error');

@@ -31,9 +31,12 @@ export const FileSizeUtils = {
     return format(bytes, ['Byte', 'K', 'MB', 'GB'], KB);
   },
 
-  /** The same from a decimal text, in the file manager's units; throws for a text that is no integer. */
-  getFileSizeFromStr(text: string): string | null {
+  /**
+   * The same from a decimal text, in the file manager's units (`byteUnit` in place of "字节" for
+   * another language); throws for a text that is no integer.
+   */
+  getFileSizeFromStr(text: string, byteUnit = '字节'): string | null {
     if (!/^[+-]?\d+$/.test(text.trim())) throw new Error(`not an integer: ${text}`);
-    return format(Number.parseInt(text, 10), ['字节', 'k', 'MB', 'GB'], KB);
+    return format(Number.parseInt(text, 10), [byteUnit, 'k', 'MB', 'GB'], KB);
   },
 };

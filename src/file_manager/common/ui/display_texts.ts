@@ -1,5 +1,7 @@
 // The texts a file manager entry shows: its name, the small line under it (filled from its
 // listing line once per listing) and the suffix button.
+
+import { tr } from '../../../tessel/common/intl/ui_texts.js';
 import type { FileEntity } from '../io/file_entity.js';
 import { FileSizeUtils } from '../io/file_size_utils.js';
 
@@ -9,7 +11,7 @@ function word(words: readonly string[], i: number): string {
 
 function sizeText(bytes: string): string {
   try {
-    return FileSizeUtils.getFileSizeFromStr(bytes) ?? '';
+    return FileSizeUtils.getFileSizeFromStr(bytes, tr('字节')) ?? '';
   } catch {
     // Not a listing line (an error `ls` printed): no size rather than no listing.
     return '';
@@ -23,7 +25,7 @@ function sizeText(bytes: string): string {
 export function fillDisplayTexts(entry: FileEntity): void {
   const words = entry.info.trim().split(/\s+/);
   entry.modified = `${word(words, 3)}  ${word(words, 4)}`;
-  if (entry.isDirectory) entry.itemCount = `${word(words, 1)}项`;
+  if (entry.isDirectory) entry.itemCount = tr('{count}项', { count: word(words, 1) });
   else entry.size = sizeText(word(words, 2));
   entry.mode = word(words, 0);
 }

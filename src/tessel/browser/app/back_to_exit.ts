@@ -1,7 +1,10 @@
 // Back twice to exit at "/tessel/": the first back shows a toast and is refused; a second
 // within 1 s leaves. The program keeps running either way: leaving only closes the page.
+
 import { useEffect } from 'react';
+import { backEntryOpen } from '../../../utility_library/browser/back_entry.js';
 import { showToast } from '../../../utility_library/browser/toast.js';
+import { tr } from '../../common/intl/ui_texts.js';
 import { isOwnNavigation, routeOf } from './router.js';
 
 export const exitWindowMs = 1000;
@@ -22,7 +25,14 @@ export function useBackTwiceToExit(): void {
     let counter = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const onPopState = (event: PopStateEvent) => {
-      if (isOwnNavigation() || isGuard(event.state) || routeOf(location.hash) !== '/tessel/') return;
+      if (
+        isOwnNavigation() ||
+        backEntryOpen() ||
+        isGuard(event.state) ||
+        routeOf(location.hash) !== '/tessel/'
+      ) {
+        return;
+      }
       if (counter !== 0) {
         window.close();
         // A tab the script did not open stays; leave the page instead.
@@ -30,7 +40,7 @@ export function useBackTwiceToExit(): void {
         return;
       }
       counter = 1;
-      showToast(exitToast);
+      showToast(tr(exitToast));
       history.pushState(guard, '', location.href);
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {

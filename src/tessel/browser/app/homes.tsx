@@ -1,9 +1,11 @@
 // The shell: the phone layout with its bottom bar, or the desktop layout with its drawer,
 // chosen afresh by the width class on every render.
+
 import { useEffect, useState } from 'react';
 import { FileManager } from '../../../file_manager/browser/file_manager.js';
 import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
 import { useWidthClass } from '../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../common/intl/ui_texts.js';
 import { ShareChatV2 } from '../modules/chat/index.js';
 import { ConnectHeader, RemotePage, SendFilePage } from '../modules/connect/index.js';
 import { FilePage } from '../modules/file/index.js';
@@ -114,8 +116,8 @@ function DesktopDrawer({
         height: '100%',
       }}
     >
-      <DrawerItem group={index} value={0} icon="home" label="首页" onTap={(v) => tap(v)} />
-      <DrawerItem group={index} value={1} icon="all" label="消息窗口" onTap={(v) => tap(v)} />
+      <DrawerItem group={index} value={0} icon="home" label={tr('首页')} onTap={(v) => tap(v)} />
+      <DrawerItem group={index} value={1} icon="all" label={tr('消息窗口')} onTap={(v) => tap(v)} />
       {devices.map((device, position) => (
         <DrawerItem
           // biome-ignore lint/suspicious/noArrayIndexKey: entries follow the registry's order
@@ -123,7 +125,7 @@ function DesktopDrawer({
           group={index}
           value={2 + position}
           icon={deviceIcon(device.deviceType)}
-          label={`文件管理(${device.deviceName ?? ''})`}
+          label={tr('文件管理({name})', { name: device.deviceName ?? '' })}
           onTap={(v) => tap(v)}
         />
       ))}
@@ -131,21 +133,21 @@ function DesktopDrawer({
         group={index}
         value={devices.length + 2}
         icon="file"
-        label="文件管理(本地)"
+        label={tr('文件管理(本地)')}
         onTap={(v) => tap(v)}
       />
       <DrawerItem
         group={index}
         value={-1}
         icon="apps"
-        label="应用管理"
+        label={tr('应用管理')}
         onTap={() => navigate('/app_manager')}
       />
       <DrawerItem
         group={index}
         value={devices.length + 3}
         icon="setting"
-        label="设置"
+        label={tr('设置')}
         onTap={(v) => tap(v)}
       />
     </aside>

@@ -1,10 +1,12 @@
 // The phone layout's bottom bar: five positions, the middle one empty under the send button.
+
 import { GestureWithScale } from '../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../utility_library/browser/screen_adapter.js';
+import { tr, type UiText } from '../../common/intl/ui_texts.js';
 import { Icon, type IconName } from './icons.js';
 
 const tabs: (IconName | null)[] = ['home', 'remote', null, 'file', 'person'];
-const tabLabels = ['首页', '远程访问', '', '文件', '我的'];
+const tabLabels: (UiText | null)[] = ['首页', '远程访问', null, '文件', '我的'];
 
 export function Nav({
   index,
@@ -17,30 +19,34 @@ export function Nav({
 }) {
   return (
     <nav style={{ position: 'relative', height: w(56), background: 'var(--card)', display: 'flex' }}>
-      {tabs.map((icon, position) => (
-        <button
+      {tabs.map((icon, position) =>
+        icon === null ? (
+          // The send button's place: nothing to press under it.
           // biome-ignore lint/suspicious/noArrayIndexKey: the positions are fixed
-          key={position}
-          type="button"
-          aria-label={tabLabels[position] || 'empty'}
-          aria-current={position === index ? 'page' : undefined}
-          onClick={() => onChange(Math.min(position, 4))}
-          style={{
-            flex: 1,
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-            color: position === index ? 'var(--primary)' : 'var(--on-surface)',
-          }}
-        >
-          {icon === null ? null : (
-            // The home picture is the filled one while home is shown.
+          <div key={position} style={{ flex: 1 }} />
+        ) : (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the positions are fixed
+            key={position}
+            type="button"
+            aria-label={tabLabels[position] ? tr(tabLabels[position]) : undefined}
+            aria-current={position === index ? 'page' : undefined}
+            onClick={() => onChange(Math.min(position, 4))}
+            style={{
+              flex: 1,
+              border: 'none',
+              background: 'transparent',
+              cursor: 'pointer',
+              color: position === index ? 'var(--primary)' : 'var(--on-surface)',
+            }}
+          >
+            {/* The home picture is the filled one while home is shown. */}
             <Icon name={position === 0 && index === 0 ? 'homeSelected' : icon} size={24} />
-          )}
-        </button>
-      ))}
+          </button>
+        ),
+      )}
       <div style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>
-        <GestureWithScale onTap={onSend} scale={0.02} label="send">
+        <GestureWithScale onTap={onSend} scale={0.02} label={tr('发送')}>
           <div style={{ position: 'relative', width: w(36), height: w(36) }}>
             <div
               style={{

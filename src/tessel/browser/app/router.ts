@@ -3,6 +3,9 @@
 // (the app manager) and "#/qr" and "#/join" (the shell under this device's QR codes, or under the
 // manual connection dialog). Anything else is the initial route.
 import { useSyncExternalStore } from 'react';
+import { isOwnNavigation, markOwnNavigation } from '../../../utility_library/browser/back_entry.js';
+
+export { isOwnNavigation };
 
 export type Route = '/tessel/' | '/file' | '/chat' | '/qr' | '/join' | '/setting' | '/app_manager';
 export const initialRoute: Route = '/tessel/';
@@ -30,23 +33,9 @@ export function useRoute(): Route {
   return useSyncExternalStore(subscribe, () => routeOf(location.hash));
 }
 
-let ownNavigation = false;
-
-/** True between a `navigate` and the hash change it causes: that history move is no "back". */
-export function isOwnNavigation(): boolean {
-  return ownNavigation;
-}
-
 export function navigate(route: Route): void {
   const target = `#${route}`;
   if (location.hash === target) return;
-  ownNavigation = true;
-  window.addEventListener(
-    'hashchange',
-    () => {
-      ownNavigation = false;
-    },
-    { once: true },
-  );
+  markOwnNavigation();
   location.hash = target;
 }

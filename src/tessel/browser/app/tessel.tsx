@@ -1,5 +1,6 @@
 // The root view: toasts, the program's state and UI events, the settings' language, the
 // scale unit of the width class, and the routes.
+
 import { useEffect, useMemo } from 'react';
 import { AppManagerEntryPoint } from '../../../app_manager/browser/index.js';
 import { LocalFileManager } from '../../../file_manager/browser/file_manager.js';
@@ -11,6 +12,7 @@ import {
 } from '../../../utility_library/browser/screen_adapter.js';
 import { showToast, ToastApp } from '../../../utility_library/browser/toast.js';
 import { designWidth } from '../../../utility_library/common/screen.js';
+import { tr, trMessage } from '../../common/intl/ui_texts.js';
 import { DesktopDropZone } from '../modules/connect/drop_zone.js';
 import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
@@ -20,7 +22,7 @@ import { programStore, type SettingsState, useProgram, useProgramState } from '.
 import { useBackTwiceToExit } from './back_to_exit.js';
 import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
 import { LocalizationContext, loadLanguage } from './localization.js';
-import { navigate, useRoute } from './router.js';
+import { navigate, type Route, useRoute } from './router.js';
 import { useTheme } from './theme.js';
 
 // Three long presses of the haptic motor, 100 ms apart.
@@ -30,7 +32,7 @@ function ProgramEvents() {
   useEffect(
     () =>
       programStore.onEvent((event) => {
-        if (event.type === 'toast') showToast(event.text);
+        if (event.type === 'toast') showToast(trMessage(event.text));
         // Before the user's first tap the browser refuses (and logs) every vibration.
         else if (event.type === 'vibrate' && navigator.userActivation?.hasBeenActive !== false) {
           navigator.vibrate?.(vibratePattern);
@@ -46,7 +48,7 @@ function ConnectionBanner() {
   if (connected) return null;
   return (
     <div className="banner" role="alert">
-      {wasConnected ? '连接已断开，正在重连… (connection lost, reconnecting)' : '正在连接… (connecting)'}
+      {wasConnected ? tr('连接已断开，正在重连…') : tr('正在连接…')}
     </div>
   );
 }
@@ -63,13 +65,32 @@ function closeDialogRoute() {
   window.dispatchEvent(new HashChangeEvent('hashchange'));
 }
 
+const toShell = () => navigate('/tessel/');
+
+/**
+ * Escape on a page of its own (the chat, the settings, the app manager) goes back to the shell,
+ * unless a dialog or menu is open on it: that one closes first, by itself.
+ */
+function useEscapeToShell(route: Route): void {
+  useEffect(() => {
+    if (route !== '/chat' && route !== '/setting' && route !== '/app_manager') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || document.querySelector('[aria-modal="true"], [role="menu"]')) return;
+      toShell();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [route]);
+}
+
 function Pages() {
   const route = useRoute();
   useBackTwiceToExit();
+  useEscapeToShell(route);
   const desktop = useWidthClass() === 'DESKTOP';
   if (route === '/chat') return <ChatPage />;
-  if (route === '/setting') return <SettingPage />;
-  if (route === '/app_manager') return <AppManagerEntryPoint onBack={() => navigate('/tessel/')} />;
+  if (route === '/setting') return <SettingPage onBack={toShell} />;
+  if (route === '/app_manager') return <AppManagerEntryPoint onBack={toShell} />;
   if (route !== '/file') {
     return (
       <>
@@ -81,8 +102,8 @@ function Pages() {
         ) : (
           <AdaptiveEntryPoint />
         )}
-        {route === '/qr' && <ShowQRPage onClose={closeDialogRoute} />}
-        {route === '/join' && <JoinChat onClose={closeDialogRoute} />}
+        {route === '/qr' && <ShowQRPage onClose={closeDialogRoute} routed />}
+        {route === '/join' && <JoinChat onClose={closeDialogRoute} routed />}
       </>
     );
   }

@@ -7,14 +7,17 @@ export interface Locale {
 }
 
 export interface Language {
+  /** The name the settings store under "lang". */
   name: string;
+  /** The name the language has in itself, as the language dialog and the settings row show it. */
+  ownName: string;
   locale: Locale;
 }
 
 export const languages: readonly Language[] = [
-  { name: 'English', locale: { languageCode: 'en', countryCode: '' } },
-  { name: '中文', locale: { languageCode: 'zh', countryCode: 'CN' } },
-  { name: 'Spanish', locale: { languageCode: 'es', countryCode: '' } },
+  { name: 'English', ownName: 'English', locale: { languageCode: 'en', countryCode: '' } },
+  { name: '中文', ownName: '中文', locale: { languageCode: 'zh', countryCode: 'CN' } },
+  { name: 'Spanish', ownName: 'Español', locale: { languageCode: 'es', countryCode: '' } },
 ];
 
 export const defaultLanguage = '中文';
@@ -36,6 +39,11 @@ export function systemLanguage(env: Record<string, string | undefined>): string 
 export function localeOf(name: string): Locale | undefined {
   const found = languages.find((language) => language.name === name);
   return found ? { ...found.locale } : undefined;
+}
+
+/** "English", "Español", "中文": the own name of a stored language name; the name itself when unknown. */
+export function ownNameOf(name: string): string {
+  return languages.find((language) => language.name === name)?.ownName ?? name;
 }
 
 /** "zh_CN", "en": the usual tag of a locale. */

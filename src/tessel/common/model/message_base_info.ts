@@ -116,6 +116,9 @@ export interface MessageBaseJson {
   deviceName: string | null;
   deviceType: number | null;
   deviceId: string | null;
+  /** Only on a browser's message that its device relayed: that device's name and key. */
+  via?: string;
+  viaId?: string;
 }
 
 export interface MessageBaseInit {
@@ -123,6 +126,8 @@ export interface MessageBaseInit {
   deviceName?: string | null;
   deviceType?: number | null;
   deviceId?: string | null;
+  via?: string | null;
+  viaId?: string | null;
 }
 
 /** Decodes the base members, for the kinds' decoders. */
@@ -132,6 +137,8 @@ export function readBase(obj: JsonObject): Required<MessageBaseInit> {
     deviceName: readText(obj, 'deviceName'),
     deviceType: readInt(obj, 'deviceType'),
     deviceId: readText(obj, 'deviceId'),
+    via: readText(obj, 'via'),
+    viaId: readText(obj, 'viaId'),
   };
 }
 
@@ -149,12 +156,20 @@ export class MessageBaseInfo {
   deviceType: number | null;
   /** The sender's unique key; a receiver drops messages carrying its own. */
   deviceId: string | null;
+  /**
+   * Set on a browser's message that the browser's device relayed to the other devices: its
+   * name and unique key. A relayed message is never relayed again.
+   */
+  via: string | null;
+  viaId: string | null;
 
   constructor(init: MessageBaseInit = {}) {
     this.msgType = given(init.msgType, null);
     this.deviceName = given(init.deviceName, null);
     this.deviceType = given(init.deviceType, null);
     this.deviceId = given(init.deviceId, null);
+    this.via = given(init.via, null);
+    this.viaId = given(init.viaId, null);
   }
 
   static fromJson(obj: unknown): MessageBaseInfo {
@@ -167,6 +182,9 @@ export class MessageBaseInfo {
       deviceName: this.deviceName,
       deviceType: this.deviceType,
       deviceId: this.deviceId,
+      // Absent unless relayed: every other message keeps the members it always had.
+      ...(this.via === null ? {} : { via: this.via }),
+      ...(this.viaId === null ? {} : { viaId: this.viaId }),
     };
   }
 

@@ -1,6 +1,7 @@
 // The connection screens' pure rules: what a camera detection means, what a scan result
 // does, and where the remote access page points.
 import { Log } from '../../../logger/common/logger.js';
+import { tr } from '../intl/ui_texts.js';
 
 const scanTag = 'ScanUtil';
 
@@ -55,7 +56,7 @@ export function remoteStartPath(deviceType: unknown): string {
   return deviceType === 1 ? '/Users' : '/sdcard';
 }
 
-/** "点击即可访问" + name + "的所有文件". */
+/** "点击即可访问" + name + "的所有文件", in the screens' language. */
 export function remoteTileHint(name: string): string {
-  return `点击即可访问${name}的所有文件`;
+  return tr('点击即可访问{name}的所有文件', { name });
 }

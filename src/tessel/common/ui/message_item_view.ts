@@ -49,12 +49,16 @@ export { deviceColor };
 
 export const clipboardTag = '剪切板';
 
-/** The name row's tags: none without a device name; a clipboard adds "剪切板". */
+/**
+ * The name row's tags: none without a device name; a clipboard adds "剪切板"; a browser's
+ * message relayed by its device adds "via DEVICE".
+ */
 export function nameTags(message: MessageBaseInfo): string[] {
   if (message.deviceName === null || message.deviceName === '') return [];
-  return message instanceof ClipboardMessage || message.msgType === msgType.clip
-    ? [message.deviceName, clipboardTag]
-    : [message.deviceName];
+  const tags = [message.deviceName];
+  if (message instanceof ClipboardMessage || message.msgType === msgType.clip) tags.push(clipboardTag);
+  if (message.via !== null) tags.push(`via ${message.via}`);
+  return tags;
 }
 
 /** What a text bubble's copy button copies, and whether there is one (only on received texts). */

@@ -12,7 +12,10 @@ import { Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
 import type { Controller } from '../../../utility_library/common/controller.js';
 import type { ListChangeMessage, ListRecord } from '../../../utility_library/common/list_change.js';
-import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
+import {
+  builtAppCaching,
+  createDirectoryHandler,
+} from '../../../utility_library/node/http/static_handler.js';
 import { listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
@@ -274,7 +277,11 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
   const uiHandler =
     options.uiRoot === undefined
       ? null
-      : createDirectoryHandler(options.uiRoot, { defaultDocument: 'index.html' });
+      : createDirectoryHandler(options.uiRoot, {
+          defaultDocument: 'index.html',
+          precompressed: true,
+          cacheControl: builtAppCaching,
+        });
   let port = 0;
 
   const hosts = () => [`${controlHost}:${port}`, `localhost:${port}`];

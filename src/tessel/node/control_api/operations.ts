@@ -149,11 +149,13 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchDownLoadPath(path.resolve(value));
       return;
     case 'lang': {
-      const names = languages.map((language) => language.name);
-      if (!names.includes(value)) {
+      // A language is named as the settings store it ("Spanish") or by its own name ("Español").
+      const language = languages.find((known) => known.name === value || known.ownName === value);
+      if (language === undefined) {
+        const names = languages.map((known) => known.name);
         throw new BadArgumentError(`unknown language: ${value} (known: ${names.join(', ')})`);
       }
-      settings.switchLanguage(value);
+      settings.switchLanguage(language.name);
       return;
     }
     case 'theme':
@@ -170,7 +172,8 @@ export function changeSetting(settings: SettingController, key: string, value: s
       }
       return;
     case 'enbaleConstIsland':
-      throw new BadArgumentError('enbaleConstIsland has no change operation; it cannot be set');
+      settings.changeConstIsland(flag(key, value));
+      return;
     case 'privacy':
       // An agreement is given, never taken back from here; "true" goes through `agreePrivacy`.
       throw new BadArgumentError('privacy can only be agreed to: "privacy true"');

@@ -7,7 +7,10 @@ import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
-import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
+import {
+  builtAppCaching,
+  createDirectoryHandler,
+} from '../../../utility_library/node/http/static_handler.js';
 import {
   getSafePort,
   type ListeningPort,
@@ -16,6 +19,7 @@ import {
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
+import type { BrowserRoom } from '../app/controller/browser_room.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
@@ -32,8 +36,10 @@ export interface MessageServerDeps {
    * another Error) when the body gives no record.
    */
   handleMessage(object: unknown, sender?: string): void;
-  /** Messages waiting for a browser, oldest first; each poll takes one. */
+  /** Messages waiting for a browser that polls without a cursor, oldest first; each poll takes one. */
   browserQueue: unknown[];
+  /** The room that browsers polling with a cursor read. */
+  room: BrowserRoom;
   settings: SettingController;
   downloads: DownloadController;
 }
@@ -263,6 +269,8 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   const webClient = createDirectoryHandler(RuntimeEnvir.filesPath, {
     defaultDocument: 'index.html',
     allow: (_absolutePath, relativePath) => WebResource.isWebFile(relativePath),
+    precompressed: true,
+    cacheControl: builtAppCaching,
   });
   const router = new Router();
   router.post('/', async (req, res) => {
@@ -284,7 +292,14 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     answerText(res, 200, 'success', corsHeaders);
   });
   router.post('/file_upload', (req, res) => browserUpload(req, res, deps));
-  router.get('/message', (req, res) => {
+  router.get('/message', (req, res, url) => {
+    // A browser with a cursor reads the room: "recent" when it loads, then what follows.
+    const cursor = url.searchParams.get('cursor');
+    if (cursor !== null) {
+      const page = cursor === 'recent' ? deps.room.recent() : deps.room.after(cursor);
+      answerText(res, 200, JSON.stringify(page), { ...corsHeaders, 'content-type': 'application/json' });
+      return;
+    }
     // HEAD reaches GET routes too; it must not take a message it cannot deliver.
     if (deps.browserQueue.length === 0 || req.method === 'HEAD') {
       res.writeHead(200, { ...corsHeaders, 'content-length': '0' });

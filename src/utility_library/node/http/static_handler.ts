@@ -107,6 +107,8 @@ export interface FileAnswerOptions {
   contentType?: string | undefined;
   /** The name offered when the client asks for a download; the path's last component by default. */
   name?: string;
+  /** More headers for the answer and its 304 (content encoding, caching). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -139,7 +141,7 @@ export async function sendFileAnswer(
   if (since !== undefined) {
     const sinceMs = Date.parse(since);
     if (!Number.isNaN(sinceMs) && modifiedMs <= sinceMs) {
-      res.writeHead(304, { 'last-modified': lastModified, ...corsHeaders });
+      res.writeHead(304, { 'last-modified': lastModified, ...corsHeaders, ...options.headers });
       res.end();
       return;
     }
@@ -147,7 +149,7 @@ export async function sendFileAnswer(
 
   const headers: Record<string, string> = { 'last-modified': lastModified, 'accept-ranges': 'bytes' };
   if (options.contentType !== undefined) headers['content-type'] = options.contentType;
-  Object.assign(headers, corsHeaders);
+  Object.assign(headers, corsHeaders, options.headers);
   if (url.searchParams.get('download') === 'true') {
     const name = options.name ?? path.basename(filePath);
     headers['Content-Disposition'] = `attachment;filename=${encodeURIComponent(name)}`;
@@ -250,6 +252,13 @@ export interface DirectoryHandlerOptions {
    * for the root itself). What it refuses answers 404 "Not Found" and is left out of listings.
    */
   allow?: (absolutePath: string, relativePath: string) => boolean;
+  /**
+   * Serve a file's precompressed sibling ("NAME.br", "NAME.gz") to a client that accepts its
+   * encoding, in place of the file; a range request gets the plain file.
+   */
+  precompressed?: boolean;
+  /** The Cache-Control header of a file, by its path below the root; none when undefined. */
+  cacheControl?: (relativePath: string) => string | undefined;
 }
 
 /** `target`'s path below `root` with "/" separators ("" for the root), or null when it lies outside. */
@@ -338,9 +347,16 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
         redirectToFolder(res, url);
         return;
       }
-      await sendFileAnswer(req, res, url, inside.real, {
+      const headers: Record<string, string> = {};
+      const cacheControl = options.cacheControl?.(inside.relative);
+      if (cacheControl !== undefined) headers['cache-control'] = cacheControl;
+      const encoded = options.precompressed ? await encodedSibling(req, inside, allow) : null;
+      if (options.precompressed) headers.vary = 'accept-encoding';
+      if (encoded !== null) headers['content-encoding'] = encoded.encoding;
+      await sendFileAnswer(req, res, url, encoded?.path ?? inside.real, {
         contentType: contentTypeFor(candidate),
         name: path.basename(candidate),
+        headers,
       });
     };
 
@@ -375,6 +391,50 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
     }
     await sendFolderIndex(req, res, inside.real, inside.relative, parts, allow);
   };
+}
+
+/**
+ * The caching of a built web app: its "assets/" files carry a hash of their content in their
+ * names, so a browser keeps them for a year; anything else (index.html) is checked every time.
+ */
+export function builtAppCaching(relativePath: string): string {
+  return relativePath.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The codings a client takes, from its Accept-Encoding ("br;q=1.0, gzip" → br, gzip; "q=0" is a refusal). */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...parameters] = part.trim().toLowerCase().split(';');
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+const siblingEncodings = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** The precompressed sibling of a file that the client accepts, brotli first; null for none. */
+async function encodedSibling(
+  req: http.IncomingMessage,
+  file: { real: string; relative: string },
+  allow: (absolutePath: string, relativePath: string) => boolean,
+): Promise<{ path: string; encoding: string } | null> {
+  // Ranges count bytes of the plain file: they are answered from it.
+  if (req.headers.range !== undefined) return null;
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  for (const [encoding, suffix] of siblingEncodings) {
+    if (!accepted.has(encoding)) continue;
+    const sibling = file.real + suffix;
+    if (!allow(sibling, file.relative + suffix)) continue;
+    // The sibling is read only when it is a plain file next to the original, not a link.
+    const stat = await fs.promises.lstat(sibling).catch(() => null);
+    if (stat?.isFile()) return { path: sibling, encoding };
+  }
+  return null;
 }
 
 const htmlEscapes: Readonly<Record<string, string>> = {

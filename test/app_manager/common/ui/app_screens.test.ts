@@ -23,6 +23,10 @@ import {
   soLibRow,
   tabChipColors,
 } from '../../../../src/app_manager/common/ui/detail_view.js';
+import { S } from '../../../../src/tessel/common/generated/intl/index.js';
+
+// The texts as the Chinese screens show them.
+S.load({ languageCode: 'zh', countryCode: 'CN' });
 
 function app(packageName: string, appName: string, flags: Partial<AppInfoJson> = {}): AppInfoJson {
   return {
@@ -102,6 +106,8 @@ describe('the item texts', () => {
   it('finds an application in either list', () => {
     const state = {
       initialized: true,
+      loaded: { user: true, system: true },
+      phoneHost: true,
       user: [app('u', 'U')],
       system: [app('s', 'S')],
       checked: [],
@@ -146,6 +152,16 @@ describe('the action menu', () => {
       '查看详细信息',
       '分享',
     ]);
+  });
+
+  it('offers a desktop host only what it can do: open, back up, the details', () => {
+    const entries = menuEntries(app('a', 'A'), ['0'], false);
+    expect(entries.map((entry) => [entry.label, entry.danger, entry.closes])).toEqual([
+      ['打开', false, true],
+      ['备份', false, true],
+      ['查看详细信息', false, true],
+    ]);
+    expect(entries[0]?.action).toEqual({ kind: 'open', displayId: '0' });
   });
 
   it('closes on the entries that leave the menu and stays open on the actions', () => {
@@ -288,7 +304,7 @@ describe('the detail page', () => {
         'Apk SHA1',
         'Apk SHA256',
         'Apk路径',
-        'so库路径',
+        // No "so库路径": the desktop host has none, and an empty row is not shown.
         '私有路径',
       ].map((label) => [label, true, '已复制']),
     );
@@ -309,6 +325,10 @@ describe('the detail page', () => {
         { label: 'targetSdk : ', value: '34', copy: '34', toast: 'targetSdk已复制' },
       ],
     });
+  });
+
+  it('has no UID or SDK rows for an application that has none (a desktop entry)', () => {
+    expect(sdkRows(app('a', 'A', { uid: '', minSdk: '', targetSdk: '' }))).toEqual({ uid: '', rows: [] });
   });
 
   it('adds a "小爱快捷" mark for an activity and names native libraries by base name and size', () => {

@@ -16,6 +16,10 @@ import {
   fileMenuPlacement,
   fileMenuUrl,
 } from '../../../../src/file_manager/common/ui/file_menu.js';
+import { S } from '../../../../src/tessel/common/generated/intl/index.js';
+
+// The texts as the Chinese screens show them.
+S.load({ languageCode: 'zh', countryCode: 'CN' });
 
 const listing = getFilesFrom(
   [

@@ -10,6 +10,7 @@ import { Log, type LogEntry, stripColors } from '../../../../src/logger/common/l
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../src/platform/node/platform.js';
 import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
+import { BrowserRoom } from '../../../../src/tessel/node/app/controller/browser_room.js';
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
@@ -110,6 +111,7 @@ beforeAll(async () => {
   messagePort = await Server.start({
     handleMessage() {},
     browserQueue: [],
+    room: new BrowserRoom(),
     settings,
     downloads: new DownloadController(),
   });

@@ -79,6 +79,7 @@ describe('item parts', () => {
     [new ClipboardMessage({ deviceName: 'Pixel' }), ['Pixel', '剪切板']],
     [new ClipboardMessage({ deviceName: '' }), []],
     [new TextMessage(), []],
+    [new TextMessage({ deviceName: 'Firefox', via: 'desk', viaId: 'k1' }), ['Firefox', 'via desk']],
   ])('name tags of %s', (message, tags) => {
     expect(nameTags(message)).toEqual(tags);
   });

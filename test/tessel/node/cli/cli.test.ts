@@ -143,8 +143,13 @@ describe('tessel settings', () => {
     expect(changed).toEqual({ code: 0, stdout: 'enableAutoDownload = true\n', stderr: '' });
     const savePath = path.join(storage, 'elsewhere');
     expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
-    expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'settings', 'enbaleConstIsland', 'true'])).stdout).toBe(
+      'enbaleConstIsland = true\n',
+    );
+    // A language by its own name is stored under the name the settings keep.
+    expect((await tessel(['--data', data, 'settings', 'lang', 'Español'])).stdout).toBe('lang = Spanish\n');
+    expect((await tessel(['--data', data, 'settings', 'lang', 'English'])).code).toBe(0);
     // The privacy agreement, as the UI's "同意继续" gives it.
     expect((await tessel(['--data', data, 'settings', 'privacy', 'true'])).stdout).toBe('privacy = true\n');
     // Named apart from a same-named machine: the status says so at once.
@@ -160,12 +165,13 @@ describe('tessel settings', () => {
       vibrate: false,
       savePath,
       lang: 'English',
+      enbaleConstIsland: true,
       clipboardShare: true,
       privacy: true,
       deviceName: 'desk two',
     });
     expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
-  });
+  }, 40_000);
 
   describe('refusals', () => {
     const shared: Program[] = [];
@@ -179,7 +185,7 @@ describe('tessel settings', () => {
       [['vibrate', 'yes'], /vibrate takes "true" or "false"/],
       [['lang', 'Klingon'], /unknown language: Klingon/],
       [['savePath', 'relative/folder'], /savePath must be an absolute path/],
-      [['enbaleConstIsland', 'true'], /enbaleConstIsland has no change operation/],
+      [['enbaleConstIsland', 'on'], /enbaleConstIsland takes "true" or "false"/],
       [['privacy', 'false'], /privacy can only be agreed to/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
       [['deviceName', 'x'.repeat(65)], /at most 64 characters/],

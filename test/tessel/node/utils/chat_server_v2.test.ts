@@ -17,6 +17,7 @@ import {
   MessageInfoFactory,
   TextMessage,
 } from '../../../../src/tessel/common/model/index.js';
+import { BrowserRoom } from '../../../../src/tessel/node/app/controller/browser_room.js';
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
@@ -44,6 +45,7 @@ RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', data);
 
 const received: MessageInfo[] = [];
 const browserQueue: unknown[] = [];
+const room = new BrowserRoom();
 let settings: SettingController;
 const downloads = new DownloadController();
 let notifications = 0;
@@ -74,6 +76,7 @@ beforeAll(async () => {
       received.push(message);
     },
     browserQueue,
+    room,
     settings,
     downloads,
   };
@@ -228,6 +231,22 @@ describe('message server routes', () => {
     }
     req.end();
     expect(await answer).toBe(413);
+  });
+
+  it('answers a poll with a cursor from the room: the recent messages, then what follows', async () => {
+    room.add({ msgType: 'text', content: 'earlier' }, 1234);
+    const first = await request(port, '/message?cursor=recent');
+    expect(first.headers['content-type']).toBe('application/json');
+    const page = JSON.parse(first.text) as { cursor: string; messages: unknown[] };
+    expect(page.messages.at(-1)).toEqual({
+      receivedAt: 1234,
+      message: { msgType: 'text', content: 'earlier' },
+    });
+    room.add({ msgType: 'text', content: 'later' }, 5678);
+    const next = JSON.parse((await request(port, `/message?cursor=${page.cursor}`)).text);
+    expect(next.messages).toEqual([{ receivedAt: 5678, message: { msgType: 'text', content: 'later' } }]);
+    // The shared queue of polls without a cursor is left alone.
+    expect((await request(port, '/message')).body.length).toBe(0);
   });
 
   it('gives one queued message to the first poll only', async () => {

@@ -1,6 +1,8 @@
 // The shapes of the "chat" and "downloads" states as the program pushes them, and the calls
 // the items make, with failures shown as toasts.
+
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import type { TransferJson } from '../../../common/ui/transfer_view.js';
 import { call, RpcError } from '../../store/rpc.js';
@@ -82,5 +84,7 @@ export async function downloadItem(position: number): Promise<void> {
 /** Toast first, then the clipboard, as the copy buttons do. */
 export function copyWithToast(text: string, toast: string): void {
   showToast(toast);
-  navigator.clipboard?.writeText(text).catch((error) => showToast(`复制失败: ${errorText(error)}`));
+  navigator.clipboard
+    ?.writeText(text)
+    .catch((error) => showToast(tr('复制失败: {reason}', { reason: errorText(error) })));
 }

@@ -1,6 +1,8 @@
 // A modal panel over a light barrier; a tap on the barrier or Escape closes it.
+
 import type { CSSProperties, ReactNode } from 'react';
 import { useEscapeToClose } from '../../../../utility_library/browser/use_escape.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 
 export function Dialog({
   onClose,
@@ -30,7 +32,7 @@ export function Dialog({
     >
       <button
         type="button"
-        aria-label="关闭"
+        aria-label={tr('关闭')}
         tabIndex={-1}
         onClick={onClose}
         style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.12)' }}

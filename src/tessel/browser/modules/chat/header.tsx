@@ -1,11 +1,13 @@
 // The page header: the room's ready mark, the device swiper, and the buttons for the QR
 // code and the menu (manual connection, log viewer, log export).
-import { useCallback, useEffect, useState } from 'react';
-import { type LogEntryJson, LoggerView } from '../../../../utility_library/browser/logger_view.js';
+
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import type { LogEntryJson } from '../../../../utility_library/browser/logger_view.js';
 import { Responsive } from '../../../../utility_library/browser/responsive.js';
 import { useWindowSize, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { deviceColor } from '../../../common/device_color.js';
+import { tr, trLabel } from '../../../common/intl/ui_texts.js';
 import { nextSwiperPage, swiperCountTexts, swiperPeriodMs } from '../../../common/ui/header.js';
 import { offlineText } from '../../../common/ui/home_page.js';
 import { headerMenuAnchor, headerMenuPlacement } from '../../../common/ui/menu_placement.js';
@@ -60,11 +62,13 @@ export function HeaderSwiper() {
           opacity: shown === 0 ? 1 : 0,
           transition: 'opacity 600ms',
           whiteSpace: 'nowrap',
+          // A longer line in another language stops at the header's buttons.
+          overflow: 'hidden',
         }}
       >
-        {before}
+        {trLabel(before)}
         <span style={{ color: 'var(--primary)', margin: `0 ${w(4)}` }}>{number}</span>
-        {after}
+        {trLabel(after)}
       </div>
       <div
         className="swiper-devices"
@@ -133,13 +137,22 @@ export async function exportLog(savePath: string | null): Promise<void> {
   try {
     const entries = await call<LogEntryJson[]>('logs');
     downloadText(logExportText(entries), name);
-    showToast(`日志输出到 ${name}`);
+    showToast(tr('日志输出到 {path}', { path: name }));
   } catch (error) {
-    showToast(`日志输出失败: ${error instanceof Error ? error.message : String(error)}`);
+    showToast(
+      tr('日志输出失败: {reason}', { reason: error instanceof Error ? error.message : String(error) }),
+    );
   }
 }
 
 const loadLogs = () => call<LogEntryJson[]>('logs');
+
+// The terminal library loads with the log page, not with every page that has the header.
+const LoggerView = lazy(() =>
+  import('../../../../utility_library/browser/logger_view.js').then((module) => ({
+    default: module.LoggerView,
+  })),
+);
 
 function LogPage({ onClose }: { onClose: () => void }) {
   const s = useS();
@@ -155,12 +168,14 @@ function LogPage({ onClose }: { onClose: () => void }) {
           <div style={{ display: 'flex', flexDirection: 'column', flex: 1, padding: w(12), minWidth: 0 }}>
             <div style={{ display: 'flex', alignItems: 'center', marginBottom: w(8) }}>
               <strong style={{ flex: 1 }}>{s.log}</strong>
-              <button type="button" aria-label="关闭" onClick={onClose} className="dialog-close">
+              <button type="button" aria-label={tr('关闭')} onClick={onClose} className="dialog-close">
                 <ChatIcon name="close" size={20} />
               </button>
             </div>
             <div style={{ flex: 1, minHeight: 0 }}>
-              <LoggerView load={loadLogs} />
+              <Suspense fallback={null}>
+                <LoggerView load={loadLogs} />
+              </Suspense>
             </div>
           </div>
         )}
@@ -206,13 +221,13 @@ export function HeaderMenu({
     // The menu stays open after an export.
     {
       icon: 'download' as const,
-      label: `输出 ${s.log}`,
+      label: tr('输出 {log}', { log: s.log }),
       run: () => void exportLog(settings?.savePath ?? null),
     },
   ];
   return (
     <Dialog
-      label="菜单"
+      label={tr('菜单')}
       onClose={onClose}
       centered={false}
       panelStyle={{ left: w(place.left), top: w(place.top), width: w(place.width), padding: `${w(4)} 0` }}
@@ -293,9 +308,9 @@ export function Header({ onJoin, onShowQr, onScan }: HeaderProps) {
         style={{ width: w(4), height: w(16), borderRadius: 2, background: readyColor(ready), flexShrink: 0 }}
       />
       <HeaderSwiper />
-      {onScan && button('扫描二维码', onScan, 'scan')}
-      {onShowQr && button('本机二维码', () => onShowQr(chat?.messagePort ?? null), 'qr')}
-      {button('更多', () => setMenuOpen(true), 'more')}
+      {onScan && button(tr('扫描二维码'), onScan, 'scan')}
+      {onShowQr && button(tr('本机二维码'), () => onShowQr(chat?.messagePort ?? null), 'qr')}
+      {button(tr('更多'), () => setMenuOpen(true), 'more')}
       {menuOpen && <HeaderMenu anchor={headerMenuAnchor(size)} onClose={close} onJoin={onJoin} />}
     </header>
   );

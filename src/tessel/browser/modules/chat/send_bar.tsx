@@ -2,11 +2,13 @@
 // action button (send, or open and close the send menu) and the send menu's tiles: the
 // browser's file chooser (bytes uploaded), and this device's own file and folder pickers
 // (paths on this device's disk, sent as they are).
+
 import { useLayoutEffect, useRef, useState } from 'react';
 import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr, trLabel } from '../../../common/intl/ui_texts.js';
 import {
   actionButtonIcon,
   actionButtonTap,
@@ -41,7 +43,7 @@ async function uploadPicked(files: readonly File[]): Promise<void> {
     try {
       await uploadAndSend(file);
     } catch (error) {
-      showToast(`发送失败: ${error instanceof Error ? error.message : String(error)}`);
+      showToast(tr('发送失败: {reason}', { reason: error instanceof Error ? error.message : String(error) }));
     }
   }
 }
@@ -110,8 +112,8 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
         <textarea
           ref={input}
           className="send-input"
-          aria-label="消息"
-          placeholder={inputHint}
+          aria-label={tr('消息')}
+          placeholder={tr(inputHint)}
           rows={1}
           value={text}
           onChange={(event) => setText(event.target.value)}
@@ -150,7 +152,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
           }}
         />
         <GestureWithScale
-          label={icon.icon === 'send' ? '发送' : menuOpen ? '关闭发送菜单' : '打开发送菜单'}
+          label={tr(icon.icon === 'send' ? '发送' : menuOpen ? '关闭发送菜单' : '打开发送菜单')}
           className="send-action"
           onTap={() => {
             const tap = actionButtonTap(hasText(text), menuValue);
@@ -197,7 +199,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
           multiple
           hidden
           className="send-file-input"
-          aria-label="系统管理器"
+          aria-label={tr('系统管理器')}
           onChange={(event) => {
             const field = event.currentTarget;
             const files = Array.from(field.files ?? []);
@@ -213,7 +215,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
             className="send-tile"
             data-action={tile.action}
             disabled={!menuOpen}
-            title={tile.tooltip}
+            title={trLabel(tile.tooltip)}
             onClick={() => runTile(tile.action)}
             style={{
               width: w(80),
@@ -232,7 +234,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
           >
             <ChatIcon name={tileIcons[tile.action]} size={w(36)} color="var(--primary)" />
             <span style={{ fontWeight: 700, fontSize: w(12), color: 'var(--strong-text)' }}>
-              {tile.label}
+              {trLabel(tile.label)}
             </span>
           </button>
         ))}

@@ -1,8 +1,10 @@
 // The chat window: on narrow windows an app bar and the device strip, then the list of
 // message items (scrolled to the end as items arrive) and the send bar.
+
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useWidthClass, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { VirtualList, type VirtualListHandle } from '../../../../utility_library/browser/virtual_list.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { stripDeviceImage, stripMarkOffset } from '../../../common/ui/header.js';
 import { usePendingUploads } from '../../store/pending_uploads.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../../store/store.js';
@@ -91,7 +93,7 @@ export function LeftNav({
   return (
     <nav
       className="left-nav"
-      aria-label="设备"
+      aria-label={tr('设备')}
       style={{ width: w(64), flexShrink: 0, position: 'relative', paddingTop: w(10) }}
     >
       <span
@@ -107,7 +109,7 @@ export function LeftNav({
           transition: 'top 100ms',
         }}
       />
-      <MenuButton value={0} onTap={onSelect} label="全部设备" selected={selected === 0}>
+      <MenuButton value={0} onTap={onSelect} label={tr('全部设备')} selected={selected === 0}>
         <ChatIcon name="all" size={w(24)} />
       </MenuButton>
       {devices.map((device, index) => (
@@ -169,14 +171,15 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
         minHeight: 0,
       }}
     >
-      {mobile ? (
+      {/* Pushed as a page of its own (any width) or on a phone: a bar with the way back. */}
+      {mobile || onBack !== undefined ? (
         <div
           className="chat-app-bar"
           style={{ height: w(48), display: 'flex', alignItems: 'center', gap: w(8), flexShrink: 0 }}
         >
           <button
             type="button"
-            aria-label="返回"
+            aria-label={tr('返回')}
             onClick={onBack ?? (() => history.back())}
             style={{
               border: 'none',
@@ -189,7 +192,7 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
           >
             <ChatIcon name="back" size={w(24)} />
           </button>
-          <strong style={{ fontSize: w(16) }}>全部设备</strong>
+          <strong style={{ fontSize: w(16) }}>{tr('全部设备')}</strong>
           <span
             className="ready-mark"
             data-ready={ready ? 'true' : 'false'}
@@ -237,7 +240,7 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
             ))}
             className="chat-list"
             role="log"
-            aria-label="消息"
+            aria-label={tr('消息')}
             // A tap on the list releases the input's focus.
             onPointerDown={(event) => {
               if (event.target === event.currentTarget)

@@ -1,6 +1,8 @@
 // The camera as the browser offers it: the rear one where there is a choice, and the texts
 // the user sees when there is none or it is refused.
 
+import type { UiText } from '../../../common/intl/ui_texts.js';
+
 /** Why no camera picture came: the browser refused, or the device has none to give. */
 export type CameraFailure = 'refused' | 'missing' | 'failed';
 
@@ -14,7 +16,7 @@ export class CameraError extends Error {
   }
 }
 
-export const cameraFailureText: Record<CameraFailure, string> = {
+export const cameraFailureText: Record<CameraFailure, UiText> = {
   refused: '没有相机权限，无法打开相机',
   missing: '没有找到可用的相机',
   failed: '相机打开失败',

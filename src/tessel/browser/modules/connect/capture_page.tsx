@@ -1,8 +1,10 @@
 // A small camera view that takes one photo: the rear camera's picture, a shutter and a close
 // button. The photo is a JPEG of the camera's full frame.
+
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { CameraError, type CameraFailure, openRearCamera, stopCamera } from './camera.js';
 import { openOverlay, useBackEntry, useEscape } from './overlay.js';
 
@@ -93,7 +95,7 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
     <div
       role="dialog"
       aria-modal="true"
-      aria-label="拍照"
+      aria-label={tr('拍照')}
       className="capture-page"
       data-live={live ? 'true' : 'false'}
       style={{
@@ -117,7 +119,7 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
           <div
             style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', fontSize: w(15) }}
           >
-            正在打开相机…
+            {tr('正在打开相机…')}
           </div>
         )}
       </div>
@@ -142,11 +144,11 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
             cursor: 'pointer',
           }}
         >
-          取消
+          {tr('取消')}
         </button>
         <button
           type="button"
-          aria-label="拍摄"
+          aria-label={tr('拍摄')}
           className="shutter"
           disabled={!live}
           onClick={shoot}

@@ -1,5 +1,5 @@
 // The modal layer both connection dialogs sit on: a dimmed cover that closes the dialog when
-// tapped outside the card, and on Escape.
+// tapped outside the card, on Escape and on the browser's back.
 import type { ReactNode } from 'react';
 import { useEscapeToClose } from '../../../../utility_library/browser/use_escape.js';
 
@@ -7,12 +7,15 @@ export function DialogLayer({
   label,
   onClose,
   children,
+  routed = false,
 }: {
   label: string;
   onClose: () => void;
   children: ReactNode;
+  /** Opened as a route ("#/qr"): the browser's back leaves the route, and so closes it. */
+  routed?: boolean;
 }) {
-  useEscapeToClose(onClose);
+  useEscapeToClose(onClose, !routed);
   return (
     <div
       role="dialog"

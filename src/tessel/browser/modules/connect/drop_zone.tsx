@@ -1,9 +1,11 @@
 // The desktop window as a drop target for files and folders dragged in from the system: a
 // blurred cover with a hint while something is dragged over it, a share on drop.
+
 import { type DragEvent, type ReactNode, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { type DroppedEntry, shareDropped } from './folder_upload.js';
 
 const tag = 'DesktopDropZone';
@@ -83,7 +85,7 @@ export function DesktopDropZone({ children }: { children: ReactNode }) {
           }}
         >
           <span style={{ color: 'var(--strong-text)', fontSize: w(20), fontWeight: 700 }}>
-            释放以分享文件到共享窗口~
+            {tr('释放以分享文件到共享窗口~')}
           </span>
         </div>
       )}

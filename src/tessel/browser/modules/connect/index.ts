@@ -3,7 +3,6 @@ export { openCapturePage } from './capture_page.js';
 export { DesktopDropZone } from './drop_zone.js';
 export { JoinChat } from './join_chat.js';
 export { ConnectHeader } from './page_header.js';
-export { openQRScanPage, QRScanPage, ScanUtil } from './qr_scan_page.js';
 export { RemotePage } from './remote_page.js';
 export { SendFilePage } from './send_file_page.js';
 export { ShowQRPage } from './show_qr_page.js';

@@ -1,8 +1,10 @@
 // The manual connection dialog: the user types a peer's address and joins its chat room.
+
 import { type FormEvent, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import { call, RpcError } from '../../store/rpc.js';
 import { failureReason } from '../chat/chat_state.js';
@@ -30,7 +32,7 @@ export async function joinTyped(text: string): Promise<string> {
   }
 }
 
-export function JoinChat({ onClose }: { onClose: () => void }) {
+export function JoinChat({ onClose, routed }: { onClose: () => void; routed?: boolean }) {
   const [text, setText] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [joining, setJoining] = useState(false);
@@ -56,7 +58,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
     );
   };
   return (
-    <DialogLayer label="请输入文件共享窗口地址" onClose={onClose}>
+    <DialogLayer label={tr('请输入文件共享窗口地址')} onClose={onClose} routed={routed}>
       <form
         className="join-chat"
         onSubmit={join}
@@ -71,7 +73,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
         }}
       >
         <div style={{ fontWeight: 700, fontSize: w(18), color: 'var(--strong-text)' }}>
-          请输入文件共享窗口地址
+          {tr('请输入文件共享窗口地址')}
         </div>
         <label style={{ display: 'flex', flexDirection: 'column', marginTop: w(12), flex: 1 }}>
           <input
@@ -84,8 +86,8 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
             }}
             aria-invalid={problem !== null}
             aria-describedby={problem === null ? undefined : 'join-problem'}
-            placeholder="请输入共享窗口的URL"
-            aria-label="请输入共享窗口的URL"
+            placeholder={tr('请输入共享窗口的URL')}
+            aria-label={tr('请输入共享窗口的URL')}
             inputMode="url"
             spellCheck={false}
             className="join-input"
@@ -109,7 +111,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
             </span>
           )}
           <span style={{ fontSize: w(12), color: 'var(--icon)', marginTop: w(6) }}>
-            这个地址在创建窗口的时候会提示
+            {tr('这个地址在创建窗口的时候会提示')}
           </span>
         </label>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -127,7 +129,7 @@ export function JoinChat({ onClose }: { onClose: () => void }) {
               cursor: 'pointer',
             }}
           >
-            加入
+            {tr('加入')}
           </button>
         </div>
       </form>

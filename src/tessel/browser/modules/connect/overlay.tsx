@@ -3,7 +3,8 @@
 // result when it closes.
 import { type ReactNode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { isOwnNavigation } from '../../app/router.js';
+
+export { useBackEntry } from '../../../../utility_library/browser/back_entry.js';
 
 /** Shows `render(done)` over the application until it calls `done`, then yields what it passed. */
 export function openOverlay<T>(render: (done: (result: T) => void) => ReactNode): Promise<T> {
@@ -22,60 +23,6 @@ export function openOverlay<T>(render: (done: (result: T) => void) => ReactNode)
     };
     root.render(render(done));
   });
-}
-
-function isMarker(state: unknown, name: string): boolean {
-  return (
-    typeof state === 'object' && state !== null && (state as { connectBack?: unknown }).connectBack === name
-  );
-}
-
-/** Settles once the last entry taken away by `history.back()` is gone (or after a short wait). */
-let settling: Promise<void> = Promise.resolve();
-
-function backAndWait(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 500);
-    window.addEventListener(
-      'popstate',
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { once: true },
-    );
-    history.back();
-  });
-}
-
-/**
- * While `active`, the browser's back button runs `onBack` instead of leaving: an entry of our
- * own is pushed, and taken away again when the view closes by other means. Entries are pushed
- * only after an earlier one is gone: a page opened from a closing sheet would otherwise have
- * its own entry taken by the sheet's pending back.
- */
-export function useBackEntry(active: boolean, name: string, onBack: () => void): void {
-  const callback = useRef(onBack);
-  callback.current = onBack;
-  useEffect(() => {
-    if (!active) return;
-    let pushed = false;
-    let cancelled = false;
-    const onPopState = () => {
-      if (!isOwnNavigation()) callback.current();
-    };
-    void settling.then(() => {
-      if (cancelled) return;
-      history.pushState({ ...(history.state ?? {}), connectBack: name }, '', location.href);
-      pushed = true;
-      window.addEventListener('popstate', onPopState);
-    });
-    return () => {
-      cancelled = true;
-      window.removeEventListener('popstate', onPopState);
-      if (pushed && isMarker(history.state, name)) settling = backAndWait();
-    };
-  }, [active, name]);
 }
 
 /**

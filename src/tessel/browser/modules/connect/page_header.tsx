@@ -3,7 +3,6 @@
 import { useState } from 'react';
 import { Header } from '../chat/index.js';
 import { JoinChat } from './join_chat.js';
-import { ScanUtil } from './qr_scan_page.js';
 import { ShowQRPage } from './show_qr_page.js';
 
 export function ConnectHeader() {
@@ -15,7 +14,8 @@ export function ConnectHeader() {
       <Header
         onJoin={() => setJoining(true)}
         onShowQr={(port) => setQrPort(port)}
-        onScan={() => void ScanUtil.parseScan()}
+        // The scanner and its QR reader load with the first scan, not with every page.
+        onScan={() => void import('./qr_scan_page.js').then(({ ScanUtil }) => ScanUtil.parseScan())}
       />
       {joining && <JoinChat onClose={() => setJoining(false)} />}
       {qrPort !== undefined && <ShowQRPage port={qrPort ?? undefined} onClose={() => setQrPort(undefined)} />}

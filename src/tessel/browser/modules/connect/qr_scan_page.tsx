@@ -1,10 +1,12 @@
 // The camera page that reads a peer's QR code: the rear camera's picture over the whole
 // window, decoded a few times a second until a code with text shows up.
+
 import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { detectionText, handleScanResult } from '../../../common/ui/connect.js';
 import { CameraError, cameraFailureText, openRearCamera, stopCamera } from './camera.js';
 import { joinTyped } from './join_chat.js';
@@ -20,7 +22,7 @@ function CloseButton({ onClick }: { onClick: () => void }) {
   return (
     <button
       type="button"
-      aria-label="关闭"
+      aria-label={tr('关闭')}
       onClick={onClick}
       style={{
         position: 'absolute',
@@ -140,7 +142,7 @@ export function QRScanPage({ onClose }: { onClose: (text: string | null) => void
         if (stopped) return;
         stopped = true;
         close.current(null);
-        showToast(cameraFailureText[failure]);
+        showToast(tr(cameraFailureText[failure]));
       },
     );
     return () => {
@@ -154,7 +156,7 @@ export function QRScanPage({ onClose }: { onClose: (text: string | null) => void
     <div
       role="dialog"
       aria-modal="true"
-      aria-label="扫描二维码"
+      aria-label={tr('扫描二维码')}
       className="qr-scan-page"
       data-live={live ? 'true' : 'false'}
       style={{ position: 'fixed', inset: 0, zIndex: 900, background: '#000', overflow: 'hidden' }}
@@ -179,7 +181,7 @@ export function QRScanPage({ onClose }: { onClose: (text: string | null) => void
           padding: `0 ${w(24)}`,
         }}
       >
-        {live ? '将对方的二维码放入框内，即可自动连接' : '正在打开相机…'}
+        {live ? tr('将对方的二维码放入框内，即可自动连接') : tr('正在打开相机…')}
       </div>
       <CloseButton onClick={() => close.current(null)} />
     </div>

@@ -1,5 +1,6 @@
 // The phone layout's remote access page: where a browser reaches this device's files, and
 // one tile per device of the room that opens a file manager on that device.
+
 import { type ReactNode, useEffect, useState } from 'react';
 import { FileManager } from '../../../../file_manager/browser/file_manager.js';
 import { fileServerAddr } from '../../../../file_manager/browser/local_server.js';
@@ -7,6 +8,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { deviceColor } from '../../../common/device_color.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import {
   hostOfAddress,
   remoteAccessLines,
@@ -15,8 +17,16 @@ import {
 } from '../../../common/ui/connect.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
-import { type DeviceJson, type DevicesState, useProgramState } from '../../store/store.js';
+import {
+  type DeviceJson,
+  type DevicesState,
+  type SettingsState,
+  useProgramState,
+} from '../../store/store.js';
 import type { ChatState } from '../chat/chat_state.js';
+import { changeSetting } from '../setting/change.js';
+import { AquaSwitch } from '../setting/zelv_switch.js';
+import { AddressRow } from './address_row.js';
 import { useBackEntry, useEscape } from './overlay.js';
 import { ConnectHeader } from './page_header.js';
 
@@ -90,6 +100,7 @@ function DeviceTile({ device, onOpen }: { device: DeviceJson; onOpen: (device: D
 function DeviceList({ onOpen }: { onOpen: (device: DeviceJson) => void }) {
   const s = useS();
   const chat = useProgramState<ChatState>('chat');
+  const settings = useProgramState<SettingsState>('settings');
   const devices = useProgramState<DevicesState>('devices')?.devices ?? [];
   const lines = remoteAccessLines(chat?.addrs ?? [], chat?.messagePort ?? null);
   return (
@@ -104,14 +115,23 @@ function DeviceList({ onOpen }: { onOpen: (device: DeviceJson) => void }) {
           <div style={{ fontSize: w(13), color: 'var(--icon)', margin: `${w(6)} 0` }}>
             {s.remoteAccessDes}
           </div>
-          {lines.map((line) => (
+          {/* The web client shares nothing while the web server is off: the switch is right here. */}
+          {settings !== undefined && !settings.enableWebServer && (
             <div
-              key={line}
-              className="remote-access-url"
-              style={{ userSelect: 'text', lineHeight: w(18), height: w(18), fontSize: w(14) }}
+              className="remote-web-server"
+              style={{ display: 'flex', alignItems: 'center', gap: w(10), margin: `${w(6)} 0` }}
             >
-              {line}
+              <div style={{ flex: 1, minWidth: 0, fontSize: w(13), color: 'var(--error)' }}>
+                {tr('WebServer 已关闭，局域网中的浏览器看不到本机的任何内容。')}
+              </div>
+              <span style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: w(14) }}>
+                {tr('开启WebServer')}
+                <AquaSwitch value={false} onChange={(on) => changeSetting('enableWebServer', String(on))} />
+              </span>
             </div>
+          )}
+          {lines.map((line) => (
+            <AddressRow key={line} address={line} className="remote-access-url" style={{ fontSize: w(14) }} />
           ))}
         </section>
         {devices.map((device) => (
@@ -191,7 +211,7 @@ export function RemotePage() {
 
   const render = (shown: View) => {
     if (shown.kind === 'list') return <DeviceList onOpen={open} />;
-    if (port === null) return <div style={{ padding: w(16), opacity: 0.7 }}>正在连接文件服务…</div>;
+    if (port === null) return <div style={{ padding: w(16), opacity: 0.7 }}>{tr('正在连接文件服务…')}</div>;
     const host = hostOfAddress(shown.device.address ?? '');
     return (
       <FileManager

@@ -1,5 +1,6 @@
 // The send sheet the phone layout's centre button opens: pictures from the gallery, a photo
 // from the camera, or files from the application's own picker, sent to the room.
+
 import { useEffect, useRef, useState } from 'react';
 import cameraUrl from '../../../../../assets/icon/camera.svg';
 import galleryUrl from '../../../../../assets/icon/gallery.svg';
@@ -9,6 +10,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { Icon, MaskIcon } from '../../app/icons.js';
 import { call, uploadAndSend } from '../../store/rpc.js';
 import { cameraFailureText } from './camera.js';
@@ -30,7 +32,7 @@ export async function sendPicked(files: readonly File[]): Promise<void> {
       await uploadAndSend(file);
     } catch (error) {
       Log.w(`${file.name} not sent: ${errorText(error)}`, { tag });
-      showToast(`发送失败: ${errorText(error)}`);
+      showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
     }
   }
 }
@@ -63,7 +65,7 @@ async function takeAndSendPhoto(): Promise<void> {
   else if (result.kind === 'failed' && result.failure === 'missing') {
     // No camera the page can show: the browser's own capture, or its file dialog where it has none.
     pickImages({ multiple: false, capture: 'environment' });
-  } else if (result.kind === 'failed') showToast(cameraFailureText[result.failure]);
+  } else if (result.kind === 'failed') showToast(tr(cameraFailureText[result.failure]));
 }
 
 async function pickAndSendFiles(): Promise<void> {
@@ -72,7 +74,7 @@ async function pickAndSendFiles(): Promise<void> {
   try {
     await call('send', { paths });
   } catch (error) {
-    showToast(`发送失败: ${errorText(error)}`);
+    showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
   }
 }
 
@@ -121,7 +123,7 @@ export function SendFilePage({ onClose }: { onClose: () => void }) {
       .then(action)
       .catch((error: unknown) => {
         Log.w(`send sheet action failed: ${errorText(error)}`, { tag });
-        showToast(`发送失败: ${errorText(error)}`);
+        showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
       });
   };
 
@@ -130,7 +132,7 @@ export function SendFilePage({ onClose }: { onClose: () => void }) {
     <div
       role="dialog"
       aria-modal="true"
-      aria-label="发送"
+      aria-label={tr('发送')}
       className="send-sheet"
       data-open={open ? 'true' : 'false'}
       style={{
@@ -166,19 +168,19 @@ export function SendFilePage({ onClose }: { onClose: () => void }) {
             onClick={() => run(() => pickImages({ multiple: true }))}
             style={{ background: 'none', border: 'none', padding: 0, cursor: 'pointer', font: 'inherit' }}
           >
-            <Action picture={galleryUrl} label="上传图片" />
+            <Action picture={galleryUrl} label={tr('上传图片')} />
           </button>
           <GestureWithScale className="send-action" onTap={() => run(takeAndSendPhoto)}>
-            <Action picture={cameraUrl} label="拍照" />
+            <Action picture={cameraUrl} label={tr('拍照')} />
           </GestureWithScale>
           <GestureWithScale className="send-action" onTap={() => run(pickAndSendFiles)}>
-            <Action picture={uploadUrl} label="上传文件" />
+            <Action picture={uploadUrl} label={tr('上传文件')} />
           </GestureWithScale>
         </div>
         <div style={{ height: w(54), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <button
             type="button"
-            aria-label="关闭"
+            aria-label={tr('关闭')}
             className="send-sheet-close"
             onClick={closeAnimated}
             style={{

@@ -4,8 +4,10 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
+import { AddressRow } from './address_row.js';
 import { DialogLayer } from './dialog.js';
 
 const tag = 'ShowQRPage';
@@ -46,8 +48,8 @@ function QrPage({ text }: { text: string }) {
           <img src={image} alt={text} draggable={false} style={{ width: '100%', height: '100%' }} />
         )}
       </div>
-      <div className="qr-url" style={{ userSelect: 'text', fontSize: w(14), marginTop: w(4) }}>
-        {text}
+      <div style={{ marginTop: w(4), padding: `0 ${w(12)}` }}>
+        <AddressRow address={text} className="qr-url" style={{ fontSize: w(14) }} />
       </div>
     </div>
   );
@@ -91,7 +93,15 @@ function Arrow({ side, onClick }: { side: 'left' | 'right'; onClick: () => void 
  * The QR dialog. `port` is the message server port to encode; without it the program's own
  * is used, as it answers with the addresses.
  */
-export function ShowQRPage({ port, onClose }: { port?: number; onClose: () => void }) {
+export function ShowQRPage({
+  port,
+  onClose,
+  routed,
+}: {
+  port?: number;
+  onClose: () => void;
+  routed?: boolean;
+}) {
   const s = useS();
   const [status, setStatus] = useState<Status | null>(null);
   const [index, setIndex] = useState(0);
@@ -126,12 +136,12 @@ export function ShowQRPage({ port, onClose }: { port?: number; onClose: () => vo
   }, [urls.length]);
 
   return (
-    <DialogLayer label="QR" onClose={onClose}>
+    <DialogLayer label={tr('二维码')} onClose={onClose} routed={routed}>
       <div
         className="show-qr-page"
         style={{
           width: w(300),
-          height: w(360),
+          height: w(384),
           margin: w(40),
           borderRadius: w(20),
           background: 'var(--card)',

@@ -1,11 +1,13 @@
 // The file page: what this device has received, in eight cards by type, or a file manager
 // on the save folder, swapped by the button beside the header's own.
+
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LocalFileManager } from '../../../../file_manager/browser/file_manager.js';
 import { FolderIcon } from '../../../../file_manager/browser/icons.js';
 import { useWidthClass, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { VoIconButton } from '../../../../utility_library/browser/vo_icon_button.js';
 import type { TypeFolderName } from '../../../common/ext.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import {
   desktopCardWidth,
   type FileTileStyle,
@@ -220,7 +222,7 @@ export function FilePage() {
           }}
         >
           <VoIconButton
-            label="切换视图"
+            label={tr('切换视图')}
             icon={<SwapIcon size={w(24)} />}
             onTap={() => setView((shown) => (shown === 0 ? 1 : 0))}
           />

@@ -1,5 +1,6 @@
 // Opening a file: pictures and videos in the UI's own previews, everything else with the
 // desktop's program through the control API (a peer's address in a new browser tab).
+
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -7,6 +8,7 @@ import { PreviewImage, VideoPage } from '../../../../file_manager/browser/previe
 import { Log } from '../../../../logger/common/logger.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { Ext } from '../../../common/ext.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { fileSourceUrl } from '../../../common/ui/file_page.js';
 import { call } from '../../store/rpc.js';
 
@@ -64,7 +66,7 @@ export const FileUtil = {
     }
     call('openFile', { path }).catch((error: unknown) => {
       Log.w(`opening ${path} failed: ${errorText(error)}`, { tag });
-      showToast(`打开失败: ${errorText(error)}`);
+      showToast(tr('打开失败: {reason}', { reason: errorText(error) }));
     });
   },
 };

@@ -1,7 +1,9 @@
 // The cards the home and file pages are made of: a rounded container in the card colour,
 // a bold title over a faint line, and the centred "空" of an empty list.
+
 import type { CSSProperties, ReactNode } from 'react';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 
 /** A rounded card, 120 tall unless told, with 12 of inner spacing left and right and 4 above and below. */
 export function CardWrapper({
@@ -81,7 +83,7 @@ export function CardDivider() {
   );
 }
 
-export function EmptyText({ text = '空' }: { text?: string }) {
+export function EmptyText({ text = tr('空') }: { text?: string }) {
   return (
     <div
       className="empty-text"

@@ -1,9 +1,11 @@
 // The home page: under the page header, a preview of the chat window, the recent received
 // files, the recent connections and the newest received image.
+
 import { useEffect, useRef, useState } from 'react';
 import { GestureWithScale, usePress } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { useWidthClass, w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { baseName, fileSourceUrl } from '../../../common/ui/file_page.js';
 import {
   badgeTexts,
@@ -90,7 +92,7 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
         }}
       >
         {items.length === 0 || chat === undefined ? (
-          <EmptyText text="当前没有任何消息，点击进入到消息列表" />
+          <EmptyText text={tr('当前没有任何消息，点击进入到消息列表')} />
         ) : (
           items
             .slice(first)
@@ -185,7 +187,7 @@ function Badge({ state, text }: { state: 'connected' | 'disconnected'; text?: st
         flexShrink: 0,
       }}
     >
-      {text ?? badgeTexts[state]}
+      {text ?? tr(badgeTexts[state])}
     </span>
   );
 }
@@ -204,7 +206,7 @@ export function RecentConnectContainer() {
   const devices = state?.devices ?? [];
   const clear = () => {
     call('clearHistory').then(
-      () => showToast('清除成功'),
+      () => showToast(tr('清除成功')),
       (error: unknown) => showToast(error instanceof Error ? error.message : String(error)),
     );
   };
@@ -213,11 +215,11 @@ export function RecentConnectContainer() {
   return (
     <CardWrapper className="recent-connect" height={200} padding={`${w(4)} ${w(12)}`}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexShrink: 0 }}>
-        <CardTitle>最近连接</CardTitle>
+        <CardTitle>{tr('最近连接')}</CardTitle>
         <button
           type="button"
-          aria-label="清除历史"
-          title="清除历史"
+          aria-label={tr('清除历史')}
+          title={tr('清除历史')}
           onClick={clear}
           style={{
             border: 'none',

@@ -2,9 +2,11 @@
 // to show a received file or clipboard, or the quick switches. The rules live in
 // common/ui/island.ts; this view runs its clock on animation frames and feeds it taps,
 // vertical drags, the Escape key and the program's island events.
+
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { tr, trMessage } from '../../../common/intl/ui_texts.js';
 import {
   advance,
   dragEnd,
@@ -92,7 +94,7 @@ export function DynamicIsland(): ReactNode {
       programStore.onEvent((event) => {
         if (event.type !== 'island') return;
         if (event.name === 'clipboard' && typeof event.data === 'string') {
-          const text = event.data;
+          const text = trMessage(event.data);
           setIsland((state) => showClipboard(state, text));
         } else if (event.name === 'file_receive' && typeof event.data === 'object' && event.data !== null) {
           serial.current += 1;
@@ -220,7 +222,7 @@ export function DynamicIsland(): ReactNode {
       <button
         type="button"
         className="island-square"
-        aria-label="快捷开关"
+        aria-label={tr('快捷开关')}
         onClick={tap(requestQuickSwitches)}
         style={{
           flex: 'none',

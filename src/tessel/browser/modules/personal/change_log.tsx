@@ -2,19 +2,31 @@
 import { useEffect, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { currentLocaleName } from '../../../common/generated/intl/index.js';
 import { type ChangeNode, changeLogPieces, parseChangeLog } from '../../../common/ui/change_log.js';
 
-/** The change history's text; loaded on first use, as its own part of the UI bundle. */
-export function loadChangeLog(): Promise<string> {
-  return import('../../../../../CHANGELOG.md?raw').then((module) => module.default);
+/**
+ * The change history's text in a locale's language (the project's CHANGELOG.md is the Chinese
+ * one); loaded on first use, as its own part of the UI bundle.
+ */
+export function loadChangeLog(localeName: string = currentLocaleName()): Promise<string> {
+  const language = localeName.split(/[-_]/)[0];
+  const text =
+    language === 'zh'
+      ? import('../../../../../CHANGELOG.md?raw')
+      : language === 'es'
+        ? import('../../../../../assets/changelog/es.md?raw')
+        : import('../../../../../assets/changelog/en.md?raw');
+  return text.then((module) => module.default);
 }
 
 /** The entries; empty until the text has been read (once per opening of the page). */
 export function ChangeLog() {
+  const locale = currentLocaleName();
   const [entries, setEntries] = useState<ChangeNode[]>([]);
   useEffect(() => {
     let live = true;
-    loadChangeLog().then(
+    loadChangeLog(locale).then(
       (text) => {
         for (const piece of changeLogPieces(text)) Log.w(piece, { tag: 'ChangeLog' });
         if (live) setEntries(parseChangeLog(text));
@@ -24,7 +36,7 @@ export function ChangeLog() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [locale]);
   return (
     <div className="change-log" style={{ padding: `0 ${w(12)} ${w(12)}`, maxWidth: 860, margin: '0 auto' }}>
       {entries.map((entry, index) => (

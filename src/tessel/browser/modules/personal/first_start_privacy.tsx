@@ -2,9 +2,11 @@
 // over the page once per mount. Agreeing records it in the program (which then scans the
 // received files); declining closes the UI: the page shows that Tessel is closed and tries
 // to close its window. The program keeps running, as a closed window leaves it.
+
 import { useEffect, useRef, useState } from 'react';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
@@ -18,12 +20,12 @@ function ClosedPage() {
       className="pushed-page privacy-layer tessel-closed"
       role="dialog"
       aria-modal="true"
-      aria-label="Tessel 已关闭"
+      aria-label={tr('Tessel 已关闭')}
       style={{ alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: w(24) }}
     >
-      <div style={{ fontSize: w(22), fontWeight: 700 }}>Tessel 已关闭</div>
+      <div style={{ fontSize: w(22), fontWeight: 700 }}>{tr('Tessel 已关闭')}</div>
       <div style={{ marginTop: w(12), fontSize: w(15), opacity: 0.7, maxWidth: w(360), lineHeight: 1.6 }}>
-        你没有同意隐私政策，界面已关闭，可以关闭此页面。重新打开时会再次询问。
+        {tr('你没有同意隐私政策，界面已关闭，可以关闭此页面。重新打开时会再次询问。')}
       </div>
       <button
         type="button"
@@ -40,7 +42,7 @@ function ClosedPage() {
           color: 'var(--primary)',
         }}
       >
-        重新打开
+        {tr('重新打开')}
       </button>
     </div>
   );

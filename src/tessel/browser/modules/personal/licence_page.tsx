@@ -1,7 +1,9 @@
 // The licences of the libraries Tessel ships with, as the build found them installed.
+
 import { useEffect, useState } from 'react';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { Config } from '../../../common/config/config.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import './personal.css';
 
 export interface Licence {
@@ -45,7 +47,7 @@ export function LicencePage({ applicationName = 'Tessel' }: { applicationName?: 
         <div style={{ fontSize: w(24), fontWeight: 700 }}>{applicationName}</div>
         <div style={{ opacity: 0.6, marginTop: w(4) }}>{Config.versionName}</div>
       </div>
-      {licences === null && <div style={{ textAlign: 'center', opacity: 0.6 }}>加载中</div>}
+      {licences === null && <div style={{ textAlign: 'center', opacity: 0.6 }}>{tr('加载中')}</div>}
       {licences?.map((licence) => (
         <details
           key={`${licence.name}@${licence.version}`}
@@ -57,11 +59,11 @@ export function LicencePage({ applicationName = 'Tessel' }: { applicationName?: 
             <span style={{ fontWeight: 600, fontSize: w(15) }}>{licence.name}</span>
             <span style={{ opacity: 0.55, fontSize: w(13) }}>{licence.version}</span>
             <span style={{ marginLeft: 'auto', color: 'var(--primary)', fontSize: w(13) }}>
-              {licence.license || '未注明'}
+              {licence.license || tr('未注明')}
             </span>
           </summary>
           <pre className="licence-text">
-            {licence.text ? reflowLicence(licence.text) : '此软件包没有附带许可文本。'}
+            {licence.text ? reflowLicence(licence.text) : tr('此软件包没有附带许可文本。')}
           </pre>
         </details>
       ))}

@@ -1,20 +1,21 @@
 // The personal page of the phone layout: privacy policy, settings, feedback group, licences
 // and change log, and the way to the app manager. Each page opens over it and goes back with
 // its back button or Escape.
+
 import { useCallback, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { canLaunch } from '../../../../utility_library/common/launch.js';
 import { buildSettings } from '../../../common/config/build_settings.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../app/localization.js';
 import { navigate } from '../../app/router.js';
 import { ConnectHeader } from '../connect/index.js';
 import { SettingPage } from '../setting/index.js';
-import { ChangeLog } from './change_log.js';
+import { DocumentPage, type SettingDocument } from './documents.js';
 import { launchUrl } from './launch.js';
-import { LicencePage } from './licence_page.js';
 import { ForwardArrow } from './personal_icons.js';
-import { PrivacyPage } from './privacy_page.js';
 import { PushedPage } from './pushed_page.js';
 import './personal.css';
 
@@ -25,11 +26,11 @@ export function openFeedbackGroup(link: string = buildSettings.feedbackGroupUrl)
   try {
     launchUrl(link);
   } catch {
-    showToast(feedbackFailure);
+    showToast(tr(feedbackFailure));
   }
 }
 
-type Opened = 'privacy' | 'setting' | 'licences' | 'changeLog' | null;
+type Opened = SettingDocument | 'setting' | null;
 
 function Entry({ label, onTap }: { label: string; onTap: () => void }) {
   return (
@@ -67,32 +68,21 @@ export function PersonalPage() {
       <div style={{ display: 'flex', flexDirection: 'column', gap: w(8), padding: `0 ${w(12)}` }}>
         <Entry label={s.privacyAgreement} onTap={() => setOpened('privacy')} />
         <Entry label={s.setting} onTap={() => setOpened('setting')} />
-        <Entry label="加入交流反馈群" onTap={() => openFeedbackGroup()} />
-        <Entry label="开源协议" onTap={() => setOpened('licences')} />
-        <Entry label="更新日志" onTap={() => setOpened('changeLog')} />
+        {/* A build without the group's link has no entry for it. */}
+        {canLaunch(buildSettings.feedbackGroupUrl) && (
+          <Entry label={tr('加入交流反馈群')} onTap={() => openFeedbackGroup()} />
+        )}
+        <Entry label={tr('开源协议')} onTap={() => setOpened('licences')} />
+        <Entry label={tr('更新日志')} onTap={() => setOpened('changeLog')} />
         {/* This host's applications: the app manager has its own route. */}
-        <Entry label="应用管理" onTap={() => navigate('/app_manager')} />
+        <Entry label={tr('应用管理')} onTap={() => navigate('/app_manager')} />
       </div>
-      {opened === 'privacy' && (
-        <PushedPage title={s.privacyAgreement} onBack={back}>
-          <PrivacyPage />
-        </PushedPage>
-      )}
       {opened === 'setting' && (
         <PushedPage onBack={back}>
           <SettingPage onBack={back} />
         </PushedPage>
       )}
-      {opened === 'licences' && (
-        <PushedPage title="开源协议" onBack={back}>
-          <LicencePage applicationName="Tessel" />
-        </PushedPage>
-      )}
-      {opened === 'changeLog' && (
-        <PushedPage title="更新日志" onBack={back}>
-          <ChangeLog />
-        </PushedPage>
-      )}
+      {opened !== null && opened !== 'setting' && <DocumentPage opened={opened} onBack={back} />}
     </div>
   );
 }

@@ -1,8 +1,11 @@
 // The privacy policy, and the first-start agreement built on it.
-import { useEffect, useState } from 'react';
+
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
-import { Markdown } from './markdown.js';
+import { currentLocaleName } from '../../../common/generated/intl/index.js';
+import { tr } from '../../../common/intl/ui_texts.js';
+import { useS } from '../../app/localization.js';
 import './personal.css';
 
 /** The policy text; loaded on first use, as its own part of the UI bundle. */
@@ -10,8 +13,22 @@ export function loadPrivacyPolicy(): Promise<string> {
   return import('../../../../../assets/privacy_policy.md?raw').then((module) => module.default);
 }
 
-/** The policy as selectable Markdown; "加载协议中" until it has loaded. */
+// The Markdown renderer and its sanitiser load with the first document shown.
+const Markdown = lazy(() => import('./markdown.js').then((module) => ({ default: module.Markdown })));
+
+// The policy file holds the Chinese, English and Spanish texts in this order, split by "---" lines.
+const policyOrder = ['zh', 'en', 'es'];
+
+/** The policy's text in a locale's language ("zh_CN", "en", "es"); English for any other. */
+export function policyIn(text: string, localeName: string): string {
+  const sections = text.split(/^---$/m);
+  const index = policyOrder.indexOf(localeName.split(/[-_]/)[0] ?? '');
+  return (sections[index < 0 ? 1 : index] ?? sections[0] ?? '').trim();
+}
+
+/** The policy as selectable Markdown in the screens' language; "加载协议中" until it has loaded. */
 export function PrivacyPage() {
+  useS();
   const [text, setText] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -27,7 +44,15 @@ export function PrivacyPage() {
   return (
     // Lines of a readable length in a wide window.
     <div className="privacy-page" style={{ padding: w(16), maxWidth: 860, margin: '0 auto' }}>
-      {text !== null ? <Markdown text={text} /> : failed ? '协议加载失败，请刷新页面重试' : '加载协议中'}
+      {text !== null ? (
+        <Suspense fallback={tr('加载协议中')}>
+          <Markdown text={policyIn(text, currentLocaleName())} />
+        </Suspense>
+      ) : failed ? (
+        tr('协议加载失败，请刷新页面重试')
+      ) : (
+        tr('加载协议中')
+      )}
     </div>
   );
 }
@@ -75,8 +100,8 @@ export function PrivacyAgreePage({ onAgree, onDisagree }: { onAgree: () => void;
           flex: 'none',
         }}
       >
-        <AgreeButton text="我不同意" strong={false} onTap={onDisagree} />
-        <AgreeButton text="同意继续" strong onTap={onAgree} />
+        <AgreeButton text={tr('我不同意')} strong={false} onTap={onDisagree} />
+        <AgreeButton text={tr('同意继续')} strong onTap={onAgree} />
       </div>
     </div>
   );

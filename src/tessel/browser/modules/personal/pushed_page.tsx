@@ -1,7 +1,10 @@
 // A page pushed over the current one: the whole window, an app bar with a back button and a
 // title, and its content scrolling below. Escape goes back as the button does.
+
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { useBackEntry } from '../../../../utility_library/browser/back_entry.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { BackArrow } from './personal_icons.js';
 
 export function AppBar({ title, onBack }: { title: string; onBack?: () => void }) {
@@ -23,8 +26,8 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
       {onBack !== undefined && (
         <button
           type="button"
-          aria-label="返回"
-          title="返回"
+          aria-label={tr('返回')}
+          title={tr('返回')}
           onClick={onBack}
           style={{
             display: 'flex',
@@ -75,6 +78,7 @@ export function PushedPage({
 }) {
   const page = useRef<HTMLDivElement>(null);
   useEscapeWhenTopmost(page, onBack);
+  useBackEntry(true, 'page', onBack);
   return (
     <div
       ref={page}

@@ -1,14 +1,18 @@
 // The settings page: every value comes from the program's "settings" state and every change
 // goes through its "setting" operation, so the page shows what the program holds.
+
 import { type ReactNode, useState } from 'react';
 import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
 import { useWidthClass } from '../../../../utility_library/browser/screen_adapter.js';
+import { canLaunch } from '../../../../utility_library/common/launch.js';
 import { buildSettings } from '../../../common/config/build_settings.js';
 import { Config } from '../../../common/config/config.js';
-import { defaultLanguage, localeOf } from '../../../common/config/language.js';
+import { defaultLanguage, ownNameOf } from '../../../common/config/language.js';
+import { tr, trLabel } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
+import { DocumentPage, type SettingDocument } from '../personal/documents.js';
 import { openLink } from '../personal/launch.js';
 import { ForwardArrow } from '../personal/personal_icons.js';
 import { AppBar } from '../personal/pushed_page.js';
@@ -18,13 +22,6 @@ import { AquaSwitch } from './zelv_switch.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
 const secondary = 'var(--secondary-text)';
-
-/** "en", "zh-CN", "es": the language tag of a language name. */
-export function languageTag(name: string | null): string {
-  const locale = localeOf(name ?? defaultLanguage) ?? localeOf(defaultLanguage);
-  if (locale === undefined) return '';
-  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
-}
 
 /** A settings row: at least 40 tall, inset by 10; a tap runs the action when there is one. */
 export function SettingItem({ children, onTap }: { children: ReactNode; onTap?: () => void }) {
@@ -234,6 +231,7 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
   const settings = useProgramState<SettingsState>('settings');
   const chat = useProgramState<{ addrs?: string[]; messagePort?: number }>('chat');
   const [choosingLanguage, setChoosingLanguage] = useState(false);
+  const [opened, setOpened] = useState<SettingDocument | null>(null);
 
   const pickFolder = async () => {
     const folder = await FileSelector.pickDirectory();
@@ -242,7 +240,7 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
 
   return (
     <div className="setting-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      {(mobile || onBack !== undefined) && <AppBar title="设置" onBack={onBack} />}
+      {(mobile || onBack !== undefined) && <AppBar title={s.setting} onBack={onBack} />}
       {settings !== undefined && (
         <div style={{ flex: 1, overflowY: 'auto', background: 'var(--surface)' }}>
           <Section title={s.common} />
@@ -253,7 +251,7 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
           <DeviceNameRow label={s.deviceName} name={settings.deviceName ?? ''} />
           <SettingItem onTap={() => setChoosingLanguage(true)}>
             <Label text={s.lang} />
-            <Value text={languageTag(settings.lang)} />
+            <Value text={ownNameOf(settings.lang ?? defaultLanguage)} />
           </SettingItem>
           <ThemeRow value={settings.theme ?? 'system'} />
           <SwitchRow
@@ -263,21 +261,22 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
           />
           <SwitchRow label={s.clipboardshare} value={settings.clipboardShare} settingKey="clipboardShare" />
           <SwitchRow label={s.messageNote} value={settings.vibrate} settingKey="vibrate" />
-          {/* The island has no change operation in this build: shown, not changeable. */}
-          <SettingItem>
-            <Label text="常驻通知岛" note="只读：此版本不能在这里更改" />
-            <Value text={settings.enbaleConstIsland ? '开' : '关'} />
-          </SettingItem>
-          <Section title="文件相关" />
           <SwitchRow
-            label="开启文件分类"
-            note="注意，文件分类开启后会自动整理下载路径的所有文件"
+            label={tr('常驻通知岛')}
+            note={tr('在其他页面上方显示收到的文件和剪切板')}
+            value={settings.enbaleConstIsland}
+            settingKey="enbaleConstIsland"
+          />
+          <Section title={tr('文件相关')} />
+          <SwitchRow
+            label={tr('开启文件分类')}
+            note={tr('注意，文件分类开启后会自动整理下载路径的所有文件')}
             value={settings.enableFileClassify}
             settingKey="enableFileClassify"
           />
           <SwitchRow
-            label="开启WebServer"
-            note="开启后，局域网设备可通过以下地址访问到本机设备的所有文件"
+            label={tr('开启WebServer')}
+            note={tr('开启后，局域网设备可通过以下地址访问到本机设备的所有文件')}
             value={settings.enableWebServer}
             settingKey="enableWebServer"
           />
@@ -298,27 +297,46 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
             <Value text={Config.versionName} weight={400} />
           </SettingItem>
           <SettingItem>
-            <Label text="版本号" />
+            <Label text={tr('版本号')} />
             <Value text={Config.versionCode} weight={400} />
           </SettingItem>
-          <SettingItem onTap={() => openLink(buildSettings.sourceUrl)}>
-            <Label text={s.openSource} />
+          {/* A build without a link has no row for it: a chevron that opens nothing is a dead end. */}
+          {canLaunch(buildSettings.sourceUrl) && (
+            <SettingItem onTap={() => openLink(buildSettings.sourceUrl)}>
+              <Label text={s.openSource} />
+              <Forward />
+            </SettingItem>
+          )}
+          {canLaunch(buildSettings.otherVersionUrl) && (
+            <SettingItem onTap={() => openLink(buildSettings.otherVersionUrl)}>
+              <Label text={s.otherVersion} note={s.downloadTip} />
+              <Forward />
+            </SettingItem>
+          )}
+          {/* The documents the phone layout's personal page lists, for layouts without that page. */}
+          <SettingItem onTap={() => setOpened('privacy')}>
+            <Label text={s.privacyAgreement} />
             <Forward />
           </SettingItem>
-          <SettingItem onTap={() => openLink(buildSettings.otherVersionUrl)}>
-            <Label text={s.otherVersion} note={s.downloadTip} />
+          <SettingItem onTap={() => setOpened('licences')}>
+            <Label text={tr('开源协议')} />
+            <Forward />
+          </SettingItem>
+          <SettingItem onTap={() => setOpened('changeLog')}>
+            <Label text={tr('更新日志')} />
             <Forward />
           </SettingItem>
           <SettingItem>
             <Label text={s.developer} />
-            <Credit name={buildSettings.developerName} />
+            <Credit name={trLabel(buildSettings.developerName)} />
           </SettingItem>
           <SettingItem>
             <Label text={s.ui} />
-            <Credit name={buildSettings.designerName} />
+            <Credit name={trLabel(buildSettings.designerName)} />
           </SettingItem>
         </div>
       )}
+      {opened !== null && <DocumentPage opened={opened} onBack={() => setOpened(null)} />}
       {choosingLanguage && settings !== undefined && (
         <SelectLang current={settings.lang} onClose={() => setChoosingLanguage(false)} />
       )}

@@ -14,6 +14,7 @@ import { PlatformUtil } from '../../../../utility_library/node/platform_util.js'
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
+  BroswerFileMessage,
   ClipboardMessage,
   DirMessage,
   DirPartMessage,
@@ -29,6 +30,7 @@ import { Global } from '../../global/global.js';
 import { reportUncaught } from '../../guarded_zone.js';
 import { Server } from '../../utils/chat_server_v2.js';
 import { showToast, uiEvents } from '../ui_events.js';
+import { BrowserRoom } from './browser_room.js';
 import type { ChatRoom } from './chat_room.js';
 import { DeviceController } from './device_controller.js';
 import { DownloadController } from './download_controller.js';
@@ -39,6 +41,11 @@ import { handleTokenCheck, ServerUtil, servedEvents } from './utils/server_util.
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
 const tag = 'ChatController';
+
+/** The "deviceType" of a browser's messages. */
+const browserDeviceType = 2;
+/** The shared queue of cursor-less polls keeps the last this many messages. */
+const browserQueueLimit = 1000;
 
 /** Put in place of a sender's address when none of its addresses answered: downloads from it fail. */
 export const unreachableBase = 'http://unreachable.invalid';
@@ -59,8 +66,10 @@ export class ChatController extends Controller implements ChatRoom {
   readonly dirMessages = new Map<string, DirMessage>();
   /** Every message this device sent, re-posted to each newly joined device. */
   readonly sentCache: object[] = [];
-  /** Messages waiting for a browser's poll of "/message". */
+  /** Messages waiting for a browser's poll of "/message" without a cursor; the last 1000. */
   readonly browserQueue: object[] = [];
+  /** The room as this device's browsers read it with their cursors. */
+  readonly room = new BrowserRoom();
 
   private readonly devices: DeviceController;
   private readonly settings: SettingController;
@@ -92,6 +101,7 @@ export class ChatController extends Controller implements ChatRoom {
     this.messagePort = await Server.start({
       handleMessage: (object, sender) => this.handleMessage(object, sender),
       browserQueue: this.browserQueue,
+      room: this.room,
       settings: this.settings,
       downloads: ServiceLocator.find(DownloadController),
     });
@@ -150,7 +160,23 @@ export class ChatController extends Controller implements ChatRoom {
     Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     const record = MessageInfoFactory.fromJson(object);
     if (record === null) throw new Error('the body names no known message kind');
+    if (record.deviceId !== Global.uniqueKey && !(record instanceof JoinMessage)) {
+      this.toBrowsers(object as object);
+      // A text or file offer of a browser on this device goes to the other devices too,
+      // marked, so that none of them relays it again.
+      const relayed = record instanceof TextMessage || record instanceof BroswerFileMessage;
+      if (relayed && record.deviceType === browserDeviceType && record.via === null) {
+        this.devices.send({ ...(object as object), via: Global.deviceId, viaId: Global.uniqueKey });
+      }
+    }
     this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
+  }
+
+  /** Hands a message to this device's browsers: the room they read, and the shared queue. */
+  private toBrowsers(message: object): void {
+    this.room.add(message);
+    this.browserQueue.push(message);
+    if (this.browserQueue.length > browserQueueLimit) this.browserQueue.shift();
   }
 
   async dispatch(message: MessageInfo, list: MessageItem[], sender?: string): Promise<void> {
@@ -201,7 +227,7 @@ export class ChatController extends Controller implements ChatRoom {
     message.deviceType = 0;
     message.deviceId = Global.uniqueKey;
     this.sentCache.push(message.toJson());
-    this.browserQueue.push(message.toJson());
+    this.toBrowsers(message.toJson());
     this.devices.send(message.toJson());
   }
 
@@ -249,11 +275,18 @@ export class ChatController extends Controller implements ChatRoom {
     return item;
   }
 
-  /** Asks the browser that offered the file with `hash` to upload it. */
+  /**
+   * Asks the browser that offered the file with `hash` to upload it here. The offer of a
+   * browser on another device is asked through that device, which hands it to its browsers.
+   */
   async notifyBroswerUploadFile(hash: string): Promise<void> {
     const addrs = await PlatformUtil.localAddress();
     const message = new NotifyMessage({ hash, addrs, port: this.messagePort, deviceName: '' });
-    this.browserQueue.push(message.toJson());
+    const offer = this.messageItems.find(
+      (item) => item.message instanceof BroswerFileMessage && item.message.hash === hash,
+    )?.message;
+    if (offer?.viaId) this.devices.sendTo(offer.viaId, [message.toJson()]);
+    else this.toBrowsers(message.toJson());
   }
 
   /** Joins the room at the typed address; when the peer did not answer, why not. */

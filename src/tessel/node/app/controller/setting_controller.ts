@@ -156,6 +156,13 @@ export class SettingController extends Controller {
     this.notify();
   }
 
+  /** The floating island over every page: shown at once when on, gone at once when off. */
+  changeConstIsland(value: boolean): void {
+    this.enableConstIsland = value;
+    this.notify();
+    this.store(this.constIslandNode, value);
+  }
+
   changeWebServer(value: boolean): void {
     this.enableWebServer = value;
     this.notify();

@@ -3,6 +3,7 @@
 
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../../utility_library/browser/toast.js';
+import { tr } from '../../../../common/intl/ui_texts.js';
 import type { BroswerFileMessage } from '../../../../common/model/index.js';
 import {
   broswerFileKey,
@@ -50,9 +51,9 @@ export function BroswerFileItem({
       {hash !== null && hash !== '' && (
         <ItemButton
           icon="download"
-          label="请求浏览器上传"
+          label={tr('请求浏览器上传')}
           onTap={() => {
-            showToast(broswerUploadToast);
+            showToast(tr(broswerUploadToast));
             void callWithToast('notifyBroswerUploadFile', { hash });
           }}
         />

@@ -1,6 +1,8 @@
 // A folder: its picture, name and, for a received one, its own download's progress and the
 // download button.
+
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../../common/intl/ui_texts.js';
 import type { DirMessage } from '../../../../common/model/index.js';
 import { dirProgressView, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
 import { ChatIcon } from '../chat_icons.js';
@@ -60,7 +62,7 @@ export function DirMessageItem({
       {parts.buttons && (
         <ItemButton
           icon="download"
-          label="下载文件夹"
+          label={tr('下载文件夹')}
           onTap={() => void callWithToast('download', { item: position })}
         />
       )}

@@ -1,7 +1,9 @@
 // A file: its picture and name; a received one also shows its download progress, speed or
 // check, and the download and copy-link buttons. A long press or right click opens the menu.
+
 import { useRef } from 'react';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr, trLabel } from '../../../../common/intl/ui_texts.js';
 import type { FileMessage } from '../../../../common/model/index.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import { fileLinkCopy, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
@@ -110,14 +112,14 @@ export function FileItem({
       </div>
       {parts.buttons && (
         <div style={{ display: 'flex', flexDirection: 'column' }}>
-          <ItemButton icon="download" label="下载" onTap={() => void downloadItem(position)} />
+          <ItemButton icon="download" label={tr('下载')} onTap={() => void downloadItem(position)} />
           {url !== null && (
             <ItemButton
               icon="link"
-              label="复制链接"
+              label={tr('复制链接')}
               onTap={() => {
                 const copy = fileLinkCopy(url);
-                copyWithToast(copy.text, copy.toast);
+                copyWithToast(copy.text, trLabel(copy.toast));
               }}
             />
           )}

@@ -1,8 +1,10 @@
 // The file item's long-press menu: "分享" (no action) and "下载二维码", which starts the
 // program's one-file page server and shows its address as a QR code.
+
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { useWindowSize, w, wpx } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../../common/intl/ui_texts.js';
 import { messageMenuEntryHeight, messageMenuPlacement } from '../../../../common/ui/menu_placement.js';
 import { messageMenuEntries } from '../../../../common/ui/message_item_view.js';
 import { callWithToast } from '../chat_state.js';
@@ -46,14 +48,14 @@ export function Menu({
   } as const;
   return (
     <Dialog
-      label="文件菜单"
+      label={tr('文件菜单')}
       onClose={onClose}
       centered={false}
       panelStyle={{ left: w(place.left), top: w(place.top), width: w(place.width), overflow: 'hidden' }}
     >
       <div role="menu">
         <button type="button" role="menuitem" style={entryStyle} onClick={onClose}>
-          {share}
+          {tr(share)}
         </button>
         <button
           type="button"
@@ -65,7 +67,7 @@ export function Menu({
             if (page !== null) onPage(page);
           }}
         >
-          {qr}
+          {tr(qr)}
         </button>
       </div>
     </Dialog>
@@ -90,7 +92,7 @@ export function OnePageQr({ page, onClose }: { page: OnePageJson; onClose: () =>
     };
   }, [url]);
   return (
-    <Dialog label="下载二维码" onClose={onClose} panelStyle={{ padding: w(16), textAlign: 'center' }}>
+    <Dialog label={tr('下载二维码')} onClose={onClose} panelStyle={{ padding: w(16), textAlign: 'center' }}>
       {image !== null && <img className="one-page-qr" src={image} alt={url} width={240} height={240} />}
       <div style={{ display: 'flex', flexDirection: 'column', gap: w(4), marginTop: w(8) }}>
         {urls.map((entry, index) => (

@@ -1,8 +1,10 @@
 // One chat entry: the name row (device tag, "剪切板" for a clipboard) above the view for the
 // message's kind, at the right for this device's items and at the left for others'.
+
 import { memo, useMemo } from 'react';
 import { FileSizeUtils } from '../../../../../file_manager/common/io/file_size_utils.js';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../../common/intl/ui_texts.js';
 import {
   BroswerFileMessage,
   DirMessage,
@@ -13,6 +15,7 @@ import {
 } from '../../../../common/model/index.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import {
+  clipboardTag,
   deviceColor,
   dirItemUrlPrefix,
   fileItemUrl,
@@ -50,7 +53,7 @@ function NameRow({ message, sentByMe }: { message: MessageInfo; sentByMe: boolea
             padding: `${w(4)} ${w(8)}`,
           }}
         >
-          {text}
+          {text === clipboardTag ? tr(clipboardTag) : text}
         </span>
       ))}
     </div>

@@ -1,5 +1,7 @@
 // The progress bar and the row under it: speed or the green check, and the size text.
+
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../../../common/intl/ui_texts.js';
 import type { ProgressView } from '../../../../common/ui/message_item_view.js';
 import { ChatIcon } from '../chat_icons.js';
 
@@ -51,7 +53,7 @@ export function ProgressBlock({
         }}
       >
         {view.speedText === null ? (
-          <span className={`${classPrefix}-done`} title="完成" style={{ display: 'flex' }}>
+          <span className={`${classPrefix}-done`} title={tr('完成')} style={{ display: 'flex' }}>
             <ChatIcon name="check" size={w(16)} color="var(--success)" />
           </span>
         ) : (

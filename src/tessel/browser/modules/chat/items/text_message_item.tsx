@@ -1,6 +1,8 @@
 // A text or clipboard bubble; received ones have a copy button.
+
 import { useState } from 'react';
 import { useWidthClass, w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { tr, trLabel } from '../../../../common/intl/ui_texts.js';
 import type { TextMessage } from '../../../../common/model/index.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import { itemAlignment, textCopy } from '../../../../common/ui/message_item_view.js';
@@ -70,7 +72,11 @@ export function TextMessageItem({ message, sentByMe }: { message: TextMessage; s
         )}
       </div>
       {copy !== null && (
-        <ItemButton icon="copy" label="复制内容" onTap={() => copyWithToast(copy.text, copy.toast)} />
+        <ItemButton
+          icon="copy"
+          label={tr('复制内容')}
+          onTap={() => copyWithToast(copy.text, trLabel(copy.toast))}
+        />
       )}
     </div>
   );

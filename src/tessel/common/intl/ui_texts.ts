@@ -1,0 +1,348 @@
+// The screens' texts in the three display languages. A text is named by its Chinese form, the
+// one the screens were written in, so `tr('最近连接')` reads as what it shows; the table holds
+// its English and Spanish forms, and the key type makes a text without them a build error.
+// "{name}" marks a value filled in by `tr`.
+import { currentLocaleName } from '../generated/intl/messages_all.js';
+
+type Forms = readonly [en: string, es: string];
+
+const table = {
+  // Shell, navigation, drawer
+  首页: ['Home', 'Inicio'],
+  远程访问: ['Remote', 'Remoto'],
+  文件: ['Files', 'Archivos'],
+  我的: ['Me', 'Yo'],
+  消息窗口: ['Chat', 'Chat'],
+  '文件管理({name})': ['Files ({name})', 'Archivos ({name})'],
+  '文件管理(本地)': ['Files (this device)', 'Archivos (este dispositivo)'],
+  应用管理: ['App manager', 'Gestor de aplicaciones'],
+  设置: ['Settings', 'Ajustes'],
+  返回: ['Back', 'Atrás'],
+  关闭: ['Close', 'Cerrar'],
+  更多: ['More', 'Más'],
+  菜单: ['Menu', 'Menú'],
+  发送: ['Send', 'Enviar'],
+  取消: ['Cancel', 'Cancelar'],
+  确定: ['OK', 'Aceptar'],
+  加载中: ['Loading', 'Cargando'],
+  空: ['Empty', 'Vacío'],
+  无: ['None', 'Ninguno'],
+  搜索: ['Search', 'Buscar'],
+  复制: ['Copy', 'Copiar'],
+  已复制: ['Copied', 'Copiado'],
+  '复制失败: {reason}': ['Could not copy: {reason}', 'No se pudo copiar: {reason}'],
+  '再次返回退出APP~': ['Go back again to leave', 'Vuelve atrás otra vez para salir'],
+  '正在连接…': ['Connecting…', 'Conectando…'],
+  '连接已断开，正在重连…': ['Connection lost, reconnecting…', 'Conexión perdida, reconectando…'],
+  隐私政策: ['Privacy policy', 'Política de privacidad'],
+
+  // Home page
+  '当前没有任何消息，点击进入到消息列表': [
+    'No messages yet. Tap to open the chat',
+    'Todavía no hay mensajes. Toca para abrir el chat',
+  ],
+  最近连接: ['Recent connections', 'Conexiones recientes'],
+  清除历史: ['Clear history', 'Borrar historial'],
+  清除成功: ['History cleared', 'Historial borrado'],
+  已连接: ['Connected', 'Conectado'],
+  未连接: ['Not connected', 'Sin conexión'],
+
+  // Chat
+  全部设备: ['All devices', 'Todos los dispositivos'],
+  设备: ['Devices', 'Dispositivos'],
+  消息: ['Message', 'Mensaje'],
+  // The phone header has room for a short line only.
+  当前有: ['', ''],
+  个设备会收到消息: ['devices receive messages', 'dispositivos reciben mensajes'],
+  扫描二维码: ['Scan QR code', 'Escanear código QR'],
+  本机二维码: ['This device’s QR code', 'Código QR de este dispositivo'],
+  '输出 {log}': ['Export {log}', 'Exportar {log}'],
+  '日志输出到 {path}': ['Log written to {path}', 'Registro guardado en {path}'],
+  '日志输出失败: {reason}': ['Could not write the log: {reason}', 'No se pudo guardar el registro: {reason}'],
+  '发送失败: {reason}': ['Could not send: {reason}', 'No se pudo enviar: {reason}'],
+  关闭发送菜单: ['Close the send menu', 'Cerrar el menú de envío'],
+  打开发送菜单: ['Open the send menu', 'Abrir el menú de envío'],
+  'shift+enter 即可换行': ['Shift+Enter for a new line', 'Mayús+Intro para una nueva línea'],
+  系统管理器: ['System picker', 'Selector del sistema'],
+  内部管理器: ['Built-in picker', 'Selector integrado'],
+  文件夹: ['Folder', 'Carpeta'],
+  点击将会调用系统的文件选择器: [
+    'Opens the system’s file picker',
+    'Abre el selector de archivos del sistema',
+  ],
+  点击将调用自实现的文件选择器: ['Opens Tessel’s own file picker', 'Abre el selector de archivos de Tessel'],
+  点击将调用自实现的文件夹选择器: [
+    'Opens Tessel’s own folder picker',
+    'Abre el selector de carpetas de Tessel',
+  ],
+  下载: ['Download', 'Descargar'],
+  复制链接: ['Copy link', 'Copiar enlace'],
+  复制内容: ['Copy text', 'Copiar texto'],
+  内容已复制: ['Text copied', 'Texto copiado'],
+  链接已复制: ['Link copied', 'Enlace copiado'],
+  请求浏览器上传: ['Ask the browser to upload', 'Pedir al navegador que lo suba'],
+  '通知浏览器上传文件，这会比客户端慢一点': [
+    'Asked the browser to upload the file; this is a little slower than from an app',
+    'Se pidió al navegador que suba el archivo; es algo más lento que desde una aplicación',
+  ],
+  下载文件夹: ['Download folder', 'Descargar carpeta'],
+  完成: ['Done', 'Hecho'],
+  剪切板: ['Clipboard', 'Portapapeles'],
+  文件菜单: ['File menu', 'Menú del archivo'],
+  分享: ['Share', 'Compartir'],
+  下载二维码: ['Download QR code', 'Código QR de descarga'],
+  '已复制{from}的剪切板': ['Copied the clipboard of {from}', 'Copiado el portapapeles de {from}'],
+  下载完成了哦: ['Already downloaded', 'Ya está descargado'],
+  已经在下载中了哦: ['Already downloading', 'Ya se está descargando'],
+  '发生异常：{reason}': ['Something went wrong: {reason}', 'Algo salió mal: {reason}'],
+  分享文件失败: ['Could not share the file', 'No se pudo compartir el archivo'],
+
+  // Connect: join, QR, scan, send page, camera, drop zone, remote page
+  URL不能为空: ['The address cannot be empty', 'La dirección no puede estar vacía'],
+  请输入文件共享窗口地址: ['Enter the address of a chat room', 'Introduce la dirección de una sala de chat'],
+  请输入共享窗口的URL: ['Address of the chat room', 'Dirección de la sala de chat'],
+  这个地址在创建窗口的时候会提示: [
+    'The device that opened the room shows this address',
+    'El dispositivo que abrió la sala muestra esta dirección',
+  ],
+  加入: ['Join', 'Unirse'],
+  二维码: ['QR code', 'Código QR'],
+  '复制地址 {address}': ['Copy address {address}', 'Copiar dirección {address}'],
+  地址已复制: ['Address copied', 'Dirección copiada'],
+  上传图片: ['Upload picture', 'Subir imagen'],
+  拍照: ['Take photo', 'Hacer foto'],
+  上传文件: ['Upload file', 'Subir archivo'],
+  拍摄: ['Capture', 'Capturar'],
+  '正在打开相机…': ['Opening the camera…', 'Abriendo la cámara…'],
+  '没有相机权限，无法打开相机': ['No permission to use the camera', 'No hay permiso para usar la cámara'],
+  没有找到可用的相机: ['No camera found', 'No se encontró ninguna cámara'],
+  相机打开失败: ['Could not open the camera', 'No se pudo abrir la cámara'],
+  '将对方的二维码放入框内，即可自动连接': [
+    'Put the other device’s QR code in the frame to connect',
+    'Coloca el código QR del otro dispositivo en el recuadro para conectar',
+  ],
+  '释放以分享文件到共享窗口~': ['Drop to share in the chat room', 'Suelta para compartir en la sala de chat'],
+  '正在连接文件服务…': ['Connecting to the file service…', 'Conectando con el servicio de archivos…'],
+  '点击即可访问{name}的所有文件': [
+    'Tap to browse every file of {name}',
+    'Toca para ver todos los archivos de {name}',
+  ],
+  'WebServer 已关闭，局域网中的浏览器看不到本机的任何内容。': [
+    'The web server is off, so browsers on the network see nothing of this device.',
+    'El servidor web está apagado: los navegadores de la red no ven nada de este dispositivo.',
+  ],
+
+  // Settings
+  常驻通知岛: ['Always show the island', 'Mostrar siempre la isla'],
+  在其他页面上方显示收到的文件和剪切板: [
+    'Shows received files and clipboards above every page',
+    'Muestra los archivos y portapapeles recibidos sobre cada página',
+  ],
+  文件相关: ['Files', 'Archivos'],
+  开启文件分类: ['Sort files by type', 'Ordenar archivos por tipo'],
+  '注意，文件分类开启后会自动整理下载路径的所有文件': [
+    'Note: once on, every file in the download folder is sorted into type folders',
+    'Atención: al activarlo, todos los archivos de la carpeta de descargas se ordenan en carpetas por tipo',
+  ],
+  开启WebServer: ['Web server', 'Servidor web'],
+  '开启后，局域网设备可通过以下地址访问到本机设备的所有文件': [
+    'When on, devices on the network reach every file of this device at these addresses',
+    'Al activarlo, los dispositivos de la red acceden a todos los archivos de este dispositivo en estas direcciones',
+  ],
+  版本号: ['Version code', 'Código de versión'],
+  语言: ['Language', 'Idioma'],
+  关于: ['About', 'Acerca de'],
+  'Tessel 开发组': ['The Tessel team', 'El equipo de Tessel'],
+
+  // Personal page, privacy, licences, change log
+  加入交流反馈群: ['Join the feedback group', 'Unirse al grupo de comentarios'],
+  开源协议: ['Open-source licences', 'Licencias de código abierto'],
+  更新日志: ['Change log', 'Registro de cambios'],
+  '唤起QQ失败，请检查是否安装。': [
+    'Could not open the chat app. Is it installed?',
+    'No se pudo abrir la aplicación de chat. ¿Está instalada?',
+  ],
+  加载协议中: ['Loading the policy', 'Cargando la política'],
+  '协议加载失败，请刷新页面重试': [
+    'Could not load the policy. Reload the page to try again',
+    'No se pudo cargar la política. Recarga la página para intentarlo de nuevo',
+  ],
+  我不同意: ['I disagree', 'No estoy de acuerdo'],
+  同意继续: ['Agree and continue', 'Aceptar y continuar'],
+  'Tessel 已关闭': ['Tessel is closed', 'Tessel está cerrado'],
+  '你没有同意隐私政策，界面已关闭，可以关闭此页面。重新打开时会再次询问。': [
+    'You did not agree to the privacy policy, so the interface is closed and you can close this page. You will be asked again when you open it.',
+    'No aceptaste la política de privacidad, así que la interfaz está cerrada y puedes cerrar esta página. Se te preguntará de nuevo al abrirla.',
+  ],
+  重新打开: ['Open again', 'Abrir de nuevo'],
+  未注明: ['Not stated', 'No indicada'],
+  '此软件包没有附带许可文本。': [
+    'This package comes without a licence text.',
+    'Este paquete no incluye el texto de la licencia.',
+  ],
+
+  // Island
+  快捷开关: ['Quick switches', 'Interruptores rápidos'],
+
+  // Files page and file manager
+  切换视图: ['Switch view', 'Cambiar vista'],
+  '打开失败: {reason}': ['Could not open: {reason}', 'No se pudo abrir: {reason}'],
+  文件选择: ['Files', 'Archivos'],
+  应用选择: ['Apps', 'Aplicaciones'],
+  '已选 {count}': ['{count} selected', '{count} seleccionados'],
+  选择文件: ['Choose files', 'Elegir archivos'],
+  选择文件夹: ['Choose a folder', 'Elegir una carpeta'],
+  '选择失败: {reason}': ['Could not choose: {reason}', 'No se pudo elegir: {reason}'],
+  图片预览: ['Picture preview', 'Vista previa de imagen'],
+  文本预览: ['Text preview', 'Vista previa de texto'],
+  视频: ['Video', 'Vídeo'],
+  路径: ['Path', 'Ruta'],
+  '无法打开 {path}: {reason}': ['Cannot open {path}: {reason}', 'No se puede abrir {path}: {reason}'],
+  '本机文件服务未运行：端口 {port} 被其他程序占用': [
+    'This device’s file service is not running: another program holds port {port}',
+    'El servicio de archivos de este dispositivo no está en marcha: otro programa ocupa el puerto {port}',
+  ],
+  返回上一级: ['Up one level', 'Subir un nivel'],
+  刷新: ['Refresh', 'Actualizar'],
+  列表: ['List', 'Lista'],
+  网格: ['Grid', 'Cuadrícula'],
+  '文件服务不可用: {reason}': [
+    'The file service is unavailable: {reason}',
+    'El servicio de archivos no está disponible: {reason}',
+  ],
+  '重命名失败: {reason}': ['Could not rename: {reason}', 'No se pudo renombrar: {reason}'],
+  '删除失败: {reason}': ['Could not delete: {reason}', 'No se pudo eliminar: {reason}'],
+  重命名: ['Rename', 'Renombrar'],
+  新名称: ['New name', 'Nombre nuevo'],
+  删除: ['Delete', 'Eliminar'],
+  '是否删除 {name}?': ['Delete {name}?', '¿Eliminar {name}?'],
+  预览: ['Preview', 'Vista previa'],
+  '{count}项': ['{count} items', '{count} elementos'],
+  字节: ['B', 'B'],
+  这个文件夹是空的: ['This folder is empty', 'Esta carpeta está vacía'],
+
+  // App manager
+  用户: ['User', 'Usuario'],
+  系统: ['System', 'Sistema'],
+  应用类型: ['App type', 'Tipo de aplicación'],
+  '操作失败: {reason}': ['Failed: {reason}', 'Error: {reason}'],
+  '选择 {name}': ['Select {name}', 'Seleccionar {name}'],
+  应用菜单: ['App menu', 'Menú de la aplicación'],
+  应用信息: ['App info', 'Información de la aplicación'],
+  正在加载详情: ['Loading details', 'Cargando detalles'],
+  没有应用: ['No apps here', 'No hay aplicaciones'],
+  '没有与“{query}”匹配的应用': ['No app matches “{query}”', 'Ninguna aplicación coincide con «{query}»'],
+  备份: ['Back up', 'Copia de seguridad'],
+  备份进度: ['Backup progress', 'Progreso de la copia'],
+  准备备份: ['Preparing the backup', 'Preparando la copia'],
+  要备份哪些内容: ['What to back up', 'Qué copiar'],
+  应用: ['App', 'Aplicación'],
+  数据: ['Data', 'Datos'],
+  备份完成: ['Backup finished', 'Copia terminada'],
+  正在备份数据: ['Backing up the data', 'Copiando los datos'],
+  正在备份Apk: ['Backing up the package', 'Copiando el paquete'],
+  '打开(显示器{id})': ['Open (display {id})', 'Abrir (pantalla {id})'],
+  打开: ['Open', 'Abrir'],
+  导出: ['Export', 'Exportar'],
+  应用详情: ['System app details', 'Detalles del sistema'],
+  清除App数据: ['Clear app data', 'Borrar datos de la aplicación'],
+  卸载: ['Uninstall', 'Desinstalar'],
+  显示: ['Show', 'Mostrar'],
+  隐藏: ['Hide', 'Ocultar'],
+  解冻: ['Unfreeze', 'Descongelar'],
+  冻结: ['Freeze', 'Congelar'],
+  查看详细信息: ['Details', 'Detalles'],
+  '隐藏失败,当前root状态': ['Could not hide; root: ', 'No se pudo ocultar; root: '],
+  '显示失败,当前root状态': ['Could not show; root: ', 'No se pudo mostrar; root: '],
+  '禁用失败,当前root状态': ['Could not freeze; root: ', 'No se pudo congelar; root: '],
+  被冻结: ['Frozen', 'Congelada'],
+  被隐藏: ['Hidden', 'Oculta'],
+  基础: ['Basic', 'Básico'],
+  活动列表: ['Activities', 'Actividades'],
+  So库: ['Libraries', 'Bibliotecas'],
+  权限: ['Permissions', 'Permisos'],
+  '{name}已复制': ['{name} copied', '{name} copiado'],
+  应用包名: ['Package name', 'Nombre del paquete'],
+  应用安装时间: ['Installed', 'Instalada'],
+  应用更新时间: ['Updated', 'Actualizada'],
+  Apk大小: ['Package size', 'Tamaño del paquete'],
+  Apk路径: ['Package path', 'Ruta del paquete'],
+  so库路径: ['Library path', 'Ruta de bibliotecas'],
+  私有路径: ['Data path', 'Ruta de datos'],
+  已添加到收藏: ['Added to favourites', 'Añadido a favoritos'],
+} as const satisfies Record<string, Forms>;
+
+/** A screen text, named by its Chinese form. */
+export type UiText = keyof typeof table;
+
+/** 0 for English, 1 for Spanish, -1 for Chinese, from a locale name ("en", "es", "zh_CN"). */
+function formIndex(localeName: string): number {
+  const language = localeName.toLowerCase().split(/[-_]/)[0];
+  if (language === 'zh') return -1;
+  return language === 'es' ? 1 : 0;
+}
+
+function fill(text: string, values: Readonly<Record<string, string | number>> | undefined): string {
+  if (values === undefined) return text;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : whole,
+  );
+}
+
+/** The text in a locale's language: a key of the table, the key itself in Chinese. */
+export function trIn(
+  localeName: string,
+  text: UiText,
+  values?: Readonly<Record<string, string | number>>,
+): string {
+  const index = formIndex(localeName);
+  const forms: Forms = table[text];
+  return fill(index < 0 ? text : forms[index as 0 | 1], values);
+}
+
+/** The text in the language the screens were last loaded in. */
+export function tr(text: UiText, values?: Readonly<Record<string, string | number>>): string {
+  return trIn(currentLocaleName(), text, values);
+}
+
+/**
+ * A text that came from elsewhere (a pure module's label): translated when the table holds it,
+ * shown as it is otherwise.
+ */
+export function trLabel(text: string, values?: Readonly<Record<string, string | number>>): string {
+  return isUiText(text) ? tr(text, values) : fill(text, values);
+}
+
+// The keys with values, as patterns that read the values back out of a Chinese text.
+let templates: { key: UiText; names: string[]; pattern: RegExp }[] | undefined;
+
+function templatesOfTable() {
+  templates ??= (Object.keys(table) as UiText[])
+    .filter((key) => key.includes('{'))
+    .map((key) => {
+      const names = [...key.matchAll(/\{(\w+)\}/g)].map((match) => match[1] as string);
+      const source = key
+        .split(/\{\w+\}/)
+        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+        .join('([\\s\\S]*?)');
+      return { key, names, pattern: new RegExp(`^${source}$`) };
+    });
+  return templates;
+}
+
+/**
+ * A finished Chinese text from the program (a toast, an island post) in the screens' language:
+ * a key as it stands, or a key with values ("已复制PC的剪切板"); any other text unchanged.
+ */
+export function trMessage(text: string): string {
+  if (isUiText(text)) return tr(text);
+  for (const { key, names, pattern } of templatesOfTable()) {
+    const match = pattern.exec(text);
+    if (match) return tr(key, Object.fromEntries(names.map((name, i) => [name, match[i + 1] ?? ''])));
+  }
+  return text;
+}
+
+export function isUiText(text: string): text is UiText {
+  return Object.hasOwn(table, text);
+}
