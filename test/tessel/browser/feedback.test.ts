@@ -143,9 +143,10 @@ beforeAll(async () => {
     env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99' },
   });
   for (let attempt = 0; ; attempt++) {
-    const now = await ui.tessel<{ ready: boolean; messagePort: number; filePort: number }>(['status']);
-    if (now.ready) {
-      status = now;
+    const now = await ui.tessel<{ ready: boolean; messagePort: number; filePort: number | null }>(['status']);
+    // The transfer port may be known a moment after the room is ready.
+    if (now.ready && now.filePort !== null) {
+      status = { messagePort: now.messagePort, filePort: now.filePort };
       break;
     }
     if (attempt > 100) throw new Error('the room did not get ready');
