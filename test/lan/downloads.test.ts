@@ -156,7 +156,8 @@ describe.skipIf(skipped('lan'))('downloads between programs on one LAN', () => {
     const folderEntry = (await beta.json<DownloadJson[]>(['downloads'])).find((e) => e.kind === 'folder');
     expect(folderEntry).toMatchObject({ key: 'album', progress: 1, count: fullSize, item: folder.position });
     const repeated = await beta.cli(['download', String(folder.position)]);
-    expect(repeated.code).toBe(1);
-    expect(repeated.stderr).toContain('已经在下载中了哦');
+    // Done already: answered as such, not as a failure.
+    expect(repeated.code, repeated.stderr).toBe(0);
+    expect(repeated.stdout).toContain('already downloaded');
   });
 });

@@ -1,6 +1,9 @@
 // Browsers are members of the room: two browsers on one device of a three-device room each
 // see every text once (the devices', the other browser's, their own), a browser's text
-// reaches every device once, marked as relayed, and a reload shows the recent messages.
+// reaches every device once, marked as relayed, an offer downloaded on another device is
+// uploaded there, and a reload shows the recent messages.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
@@ -8,7 +11,7 @@ import { startOnHost } from '../support/lan_program.js';
 import { itemsOf, joinedWith, receivedAll } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
-import { eventually, launchInNamespace } from './browser_support.js';
+import { controlCall, eventually, launchInNamespace } from './browser_support.js';
 
 /** The texts the page shows, in order. */
 function shownTexts(page: Page): Promise<string[]> {
@@ -30,7 +33,7 @@ describe.skipIf(skipped('browser', 'lan'))('browsers in the room', () => {
     cleanup();
   });
 
-  it('two browsers on one device see every text of the room once; their texts reach every device once', {
+  it('two browsers on one device see every text of the room once; their texts and offers reach every device once', {
     timeout: 120_000,
   }, async () => {
     lan = await createLan(4);
@@ -90,6 +93,26 @@ describe.skipIf(skipped('browser', 'lan'))('browsers in the room', () => {
       ]);
       for (const item of texts) expect(item.message.via).toBe(program === alpha ? undefined : 'alpha');
     }
+
+    // An offer of browser two, downloaded on gamma: asked through alpha, uploaded to gamma.
+    const bytes = Buffer.from('an offered file, relayed');
+    await two
+      .locator('.composer input[type=file]')
+      .setInputFiles({ name: 'offer.txt', mimeType: 'text/plain', buffer: bytes });
+    const offer = await eventually(
+      async () => (await itemsOf(gamma)).find((item) => item.kind === 'webfile'),
+      10_000,
+      'the relayed offer on gamma',
+    );
+    expect(offer.message).toMatchObject({ fileName: 'offer.txt', via: 'alpha' });
+    await controlCall(gamma, 'notifyBroswerUploadFile', { hash: offer.message.hash });
+    const saved = path.join(gamma.storage, 'Tessel', 'offer.txt');
+    await eventually(
+      async () => (fs.existsSync(saved) && fs.readFileSync(saved).equals(bytes) ? true : undefined),
+      15_000,
+      'the upload on gamma',
+    );
+    await two.locator('.item.mine', { hasText: 'offer.txt' }).getByText('Sent to the device').waitFor();
 
     // A reload loses nothing: the room's recent messages come first, own texts as own.
     await one.reload();

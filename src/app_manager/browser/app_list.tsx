@@ -197,7 +197,7 @@ export function AppItem({ app, filter }: { app: AppInfoJson; filter: string }) {
             query={filter}
             style={{ fontSize: w(13), opacity: 0.85 }}
           />
-          <span className="app-version" style={{ fontSize: w(11), color: '#9e9e9e' }}>
+          <span className="app-version" style={{ fontSize: w(11), color: 'var(--secondary-text)' }}>
             {versionLine(app)}
           </span>
         </span>

@@ -6,6 +6,7 @@ import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { VoCardButton } from '../../utility_library/browser/vo_card_button.js';
 import { backupSheetTitle, backupTags, backupView } from '../common/ui/backup_view.js';
+import { textOn } from '../common/ui/detail_view.js';
 import { callApps, callQuietly, useApps } from './apps_store.js';
 import { AppIconHeader, indigo, indigoText, Overlay, WaveLoading } from './widgets.js';
 
@@ -31,7 +32,7 @@ export function BackupTag({
         borderRadius: w(10),
         padding: `${w(8)} ${w(20)}`,
         background: selected ? color : `color-mix(in srgb, ${color} 10%, transparent)`,
-        color: selected ? '#fff' : color,
+        color: selected ? textOn(color) : `color-mix(in srgb, ${color} 55%, var(--on-surface))`,
         font: 'inherit',
         fontWeight: 700,
         fontSize: w(15),

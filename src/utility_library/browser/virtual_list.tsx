@@ -90,16 +90,15 @@ export function VirtualList<T>({
   }, [pin]);
   useImperativeHandle(handle, () => ({ scrollToEnd }), [scrollToEnd]);
 
-  // Rows that laid out report their heights; a change redraws the spacers.
+  // Rows that laid out report their heights; a change redraws the spacers. The observer is
+  // made at the first row (refs attach before effects run) and ends with the list.
   const observer = useRef<ResizeObserver | null>(null);
-  useEffect(() => {
-    const resize = new ResizeObserver((entries) => {
+  const observe = useCallback((): ResizeObserver => {
+    observer.current ??= new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
-        const key = (entry.target as HTMLElement).dataset.rowKey;
-        if (key === undefined) continue;
         const row = entry.target as HTMLElement & { rowKey?: string | number };
-        const height = entry.borderBoxSize[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+        const height = entry.borderBoxSize[0]?.blockSize ?? row.offsetHeight;
         if (row.rowKey !== undefined && measured.current.get(row.rowKey) !== height) {
           measured.current.set(row.rowKey, height);
           changed = true;
@@ -107,18 +106,37 @@ export function VirtualList<T>({
       }
       if (changed) setVersion((version) => version + 1);
     });
-    observer.current = resize;
-    return () => resize.disconnect();
+    return observer.current;
   }, []);
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
 
-  const rowRef = useCallback((key: string | number) => {
-    return (element: HTMLDivElement | null) => {
-      if (element === null) return;
-      (element as HTMLDivElement & { rowKey?: string | number }).rowKey = key;
-      observer.current?.observe(element);
-      return () => observer.current?.unobserve(element);
-    };
-  }, []);
+  // One ref callback per row key, so a redraw does not detach and attach every row again.
+  const refs = useRef(
+    new Map<string | number, (element: HTMLDivElement | null) => (() => void) | undefined>(),
+  );
+  const rowRef = (key: string | number) => {
+    let ref = refs.current.get(key);
+    if (ref === undefined) {
+      ref = (element) => {
+        if (element === null) return;
+        (element as HTMLDivElement & { rowKey?: string | number }).rowKey = key;
+        const resize = observe();
+        resize.observe(element);
+        return () => {
+          resize.unobserve(element);
+          refs.current.delete(key);
+        };
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  };
 
   useLayoutEffect(() => {
     const element = view.current;
@@ -147,7 +165,10 @@ export function VirtualList<T>({
       ref={view}
       onScroll={(event) => {
         const element = event.currentTarget;
-        atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= endSlackPx;
+        // The event of our own move to the end may come after rows grew below it: still at the end.
+        const ours = pinnedTop.current !== null && Math.abs(element.scrollTop - pinnedTop.current) <= 1;
+        if (!ours)
+          atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= endSlackPx;
         setBox({ top: element.scrollTop, height: element.clientHeight });
         rest.onScroll?.(event);
       }}

@@ -3,11 +3,12 @@
 // actions, grid and list, rename and delete through the dialogs (checked on the disk),
 // previews, swipe selection, and both layouts' screenshots.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../support/media_fixtures.js';
-import type { Program } from '../../support/program.js';
+import { loopbackTunables, type Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { skipped } from '../../support/test_skip.js';
 import { launchChromium, openPage, startUiProgram } from '../../tessel/browser/ui_support.js';
@@ -216,4 +217,30 @@ describe.skipIf(skipped('browser'))('the file manager view', () => {
 
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it('says so instead of showing another program’s files when its port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const tunables = {
+      ...JSON.parse(loopbackTunables().TESSEL_TEST_TUNABLES as string),
+      fileServerPort: taken,
+    };
+    const started = await startUiProgram(path.join(dir, 'taken'), {
+      env: { TESSEL_TEST_TUNABLES: JSON.stringify(tunables) },
+    });
+    try {
+      await started.program.waitFor(`cannot listen on 127.0.0.1:${taken}`, 15_000);
+      browser ??= await launchChromium();
+      const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+      const { page } = await openPage(context, `${started.base}/?token=${started.token}`);
+      await page.goto(`${started.base}/#/file`);
+      await page.getByRole('alert').getByText(`端口 ${taken} 被其他程序占用`).waitFor();
+      expect(await page.locator('.file-manager').count()).toBe(0);
+      await context.close();
+    } finally {
+      started.program.kill();
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
 });

@@ -381,7 +381,11 @@ describe.skipIf(skipped('browser'))('the chat', () => {
         await postMessage({ ...peerOf, msgType: 'text', content: `message ${n}` });
       }
     };
+    const held = async () => ((await rpc('messages')).body.result as unknown as unknown[]).length;
+    const before = await held();
     await Promise.all(Array.from({ length: 48 }, worker));
+    // The program has them all before the chat is opened: the time is the UI's.
+    await expect.poll(held, { timeout: 60_000, interval: 500 }).toBe(before + total);
     await page.evaluate("location.hash = '#/tessel/'");
     await drawerEntry('首页').click();
     const started = Date.now();
@@ -483,6 +487,7 @@ describe.skipIf(skipped('browser'))('themes and contrast', () => {
       ['chat', '#/chat'],
       ['files', '#/file'],
       ['join', '#/join'],
+      ['apps', '#/app_manager'],
     ];
     // Desktop and phone layouts.
     const sizes = [
@@ -537,6 +542,19 @@ describe.skipIf(skipped('browser'))('themes and contrast', () => {
     await expect.poll(() => page.evaluate('document.documentElement.dataset.theme')).toBe('dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => page.evaluate('document.documentElement.dataset.theme')).toBe('light');
+
+    // The new texts follow the language: the theme row and a finished download in English.
+    await ui.tessel(['settings', 'lang', 'English']);
+    await page.locator('.theme-choice', { hasText: 'System' }).waitFor();
+    expect(await page.locator('.theme-choice').innerText()).toMatch(/^System\s*Light\s*Dark$/);
+    await page.evaluate("location.hash = '#/chat'");
+    // The file is among the first items, long before the 10,000 texts.
+    await page.locator('.chat-list').evaluate((list) => {
+      (list as unknown as { scrollTop: number }).scrollTop = 0;
+    });
+    const item = page.locator('.message-item[data-kind="file"][data-mine="false"]', { hasText: slowName });
+    await item.locator('.transfer-reveal', { hasText: 'Show in folder' }).waitFor();
+    await ui.tessel(['settings', 'lang', '中文']);
     expect(errors).toEqual([]);
   }, 60_000);
 });

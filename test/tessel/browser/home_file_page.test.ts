@@ -280,8 +280,7 @@ describe.skipIf(skipped('browser'))('the home page and the file page', () => {
     expect(new URL(page.url()).hash).toBe('#/chat');
     await page.goBack();
     await page.locator('.mobile-home .home-page').waitFor();
-    // The bar's buttons: home, chat, (the send button's place), files, personal.
-    await page.locator('nav button').nth(2).click();
+    await page.locator('nav').getByRole('button', { name: '文件', exact: true }).click();
     await page.locator('.file-page').waitFor();
     const rows = await page.locator('.file-card-row').evaluateAll((found) =>
       found.map((row) =>

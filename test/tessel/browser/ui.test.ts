@@ -67,6 +67,22 @@ describe.skipIf(skipped('browser'))('the application UI', () => {
     await page.locator('.mobile-home').waitFor();
     await page.locator('nav').waitFor();
     await page.screenshot({ path: path.join(shots, 'mobile-414x896.png') });
+
+    // The chat pushed as its own page has a way back at every width, a tablet's too.
+    for (const width of [390, 600, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.evaluate("location.hash = '#/chat'");
+      await page.locator('.chat-app-bar').getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/tessel/');
+    }
+
+    // The system's own fonts: Latin first in English, with the CJK and emoji families behind
+    // it; the CJK family first on Chinese screens, so mixed lines are set in one family.
+    const fonts = () => page.evaluate<string>('getComputedStyle(document.body).fontFamily');
+    expect(await fonts()).toMatch(/^system-ui, .*"Noto Sans CJK SC".*"Noto Color Emoji"$/);
+    expect(await fonts()).not.toContain('MiSans');
+    await tessel(['settings', 'lang', '中文']);
+    await expect.poll(fonts).toMatch(/^"PingFang SC", .*"Noto Sans CJK SC".*system-ui.*"Noto Color Emoji"$/);
     if (process.env.TESSEL_SCREENSHOT_DIR) {
       for (const name of fs.readdirSync(shots)) {
         fs.copyFileSync(path.join(shots, name), path.join(process.env.TESSEL_SCREENSHOT_DIR, name));

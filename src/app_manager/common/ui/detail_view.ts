@@ -21,18 +21,42 @@ export const detailTabs: readonly DetailTab[] = [
 /** Tapping a tab moves the pages over this long, on an ease curve. */
 export const tabAnimationMs = 200;
 
-/** A chip: filled with its colour and white bold text when selected, else its colour at alpha 26 behind it. */
+/** The relative luminance of "#RRGGBB" (WCAG), or null for anything else. */
+function luminance(color: string): number | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (match === null) return null;
+  const [r, g, b] = match.slice(1).map((hex) => {
+    const c = Number.parseInt(hex, 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** White or near-black, whichever reads better on `color` (amber and teal take the dark text). */
+export function textOn(color: string): string {
+  const ground = luminance(color);
+  if (ground === null) return '#FFFFFF';
+  const onWhite = 1.05 / (ground + 0.05);
+  const onDark = (ground + 0.05) / 0.0619;
+  return onWhite >= onDark ? '#FFFFFF' : '#1C1B1F';
+}
+
+/**
+ * A chip: filled with its colour and bold text in white or near-black (whichever reads) when
+ * selected, else its colour at alpha 26 behind it, the label in the colour deepened towards
+ * the page's text so it reads in both themes.
+ */
 export function tabChipColors(
   color: string,
   selected: boolean,
   unselectedAlpha = 26,
 ): { ground: string; text: string } {
-  if (selected) return { ground: color, text: '#FFFFFF' };
+  if (selected) return { ground: color, text: textOn(color) };
   // A theme variable is no "#RRGGBB": it is mixed with transparency instead.
   const ground = /^#[0-9a-f]{6}$/i.test(color)
     ? color + unselectedAlpha.toString(16).padStart(2, '0').toUpperCase()
     : `color-mix(in srgb, ${color} ${((unselectedAlpha / 255) * 100).toFixed(1)}%, transparent)`;
-  return { ground, text: color };
+  return { ground, text: `color-mix(in srgb, ${color} 55%, var(--on-surface))` };
 }
 
 export interface CopyRow {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatEntry, Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
+import { isAlive } from '../../../utility_library/node/process/folder_lock.js';
 import { portFileName, starterHeader } from '../../common/channel_body.js';
 import { createAppChannelServer } from './server.js';
 
@@ -22,15 +23,6 @@ const defaultIdleMs = 60_000;
 function pidOf(text: string | undefined): number | null {
   const pid = Number(text);
   return Number.isInteger(pid) && pid > 0 ? pid : null;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function argument(name: string): string | undefined {

@@ -19,19 +19,21 @@ export function Nav({
 }) {
   return (
     <nav style={{ position: 'relative', height: w(56), background: 'var(--card)', display: 'flex' }}>
-      {tabs.map((icon, position) =>
-        icon === null ? (
-          // The send button's place: nothing to press under it.
+      {tabs.map((icon, position) => {
+        const label = tabLabels[position];
+        // The middle place lies under the send button: room, not a tab.
+        if (icon === null || label === null || label === undefined) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the positions are fixed
-          <div key={position} style={{ flex: 1 }} />
-        ) : (
+          return <span key={position} aria-hidden="true" style={{ flex: 1 }} />;
+        }
+        return (
           <button
             // biome-ignore lint/suspicious/noArrayIndexKey: the positions are fixed
             key={position}
             type="button"
-            aria-label={tabLabels[position] ? tr(tabLabels[position]) : undefined}
+            aria-label={tr(label)}
             aria-current={position === index ? 'page' : undefined}
-            onClick={() => onChange(Math.min(position, 4))}
+            onClick={() => onChange(position)}
             style={{
               flex: 1,
               border: 'none',
@@ -43,8 +45,8 @@ export function Nav({
             {/* The home picture is the filled one while home is shown. */}
             <Icon name={position === 0 && index === 0 ? 'homeSelected' : icon} size={24} />
           </button>
-        ),
-      )}
+        );
+      })}
       <div style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}>
         <GestureWithScale onTap={onSend} scale={0.02} label={tr('发送')}>
           <div style={{ position: 'relative', width: w(36), height: w(36) }}>

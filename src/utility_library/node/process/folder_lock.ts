@@ -18,7 +18,8 @@ export class FolderLockedError extends Error {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process `pid` exists (one of another user counts). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -344,10 +344,12 @@ describe('the detail page', () => {
   });
 
   it.each([
-    [true, { ground: '#009688', text: '#FFFFFF' }],
-    [false, { ground: '#0096881A', text: '#009688' }],
-  ])('a tab chip selected=%s', (selected, colors) => {
-    expect(tabChipColors('#009688', selected)).toEqual(colors);
+    ['#009688', true, { ground: '#009688', text: '#1C1B1F' }],
+    ['#3F51B5', true, { ground: '#3F51B5', text: '#FFFFFF' }],
+    ['#FFC107', true, { ground: '#FFC107', text: '#1C1B1F' }],
+    ['#009688', false, { ground: '#0096881A', text: 'color-mix(in srgb, #009688 55%, var(--on-surface))' }],
+  ])('a tab chip of %s selected=%s takes the text that reads on it', (color, selected, colors) => {
+    expect(tabChipColors(color, selected)).toEqual(colors);
   });
 
   it('tints a theme colour by mixing, at the picker’s alpha 51', () => {

@@ -71,12 +71,18 @@ export async function callWithToast<T>(name: string, args: Record<string, unknow
   }
 }
 
-/** The item's download button: started, or told why not (already done or running is no failure). */
-export async function downloadItem(position: number): Promise<void> {
+/**
+ * The item's download button: started, or told why not (already done or running is no
+ * failure). A folder's refusal is told by the program itself (`toldByProgram`).
+ */
+export async function downloadItem(position: number, toldByProgram = false): Promise<void> {
   try {
     const answer = await call<{ started: boolean; state: string }>('download', { item: position });
-    if (!answer.started) showToast(say(answer.state === 'done' ? 'alreadyDownloaded' : 'alreadyRunning'));
+    if (!answer.started && !toldByProgram) {
+      showToast(say(answer.state === 'done' ? 'alreadyDownloaded' : 'alreadyRunning'));
+    }
   } catch (error) {
+    if (toldByProgram && error instanceof RpcError && error.code === 'download_failed') return;
     showToast(say('downloadFailed', { reason: failureReason(error) }));
   }
 }

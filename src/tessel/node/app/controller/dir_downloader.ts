@@ -139,7 +139,7 @@ export class DirDownloader {
   async start(urlPrifix: string): Promise<DownloadStart> {
     if (this.state === 'running' || this.state === 'cancelled' || (this.state === 'done' && !this.behind)) {
       showToast(toastRunning);
-      return { started: false, reason: toastRunning };
+      return { started: false, reason: toastRunning, state: this.state === 'done' ? 'done' : 'running' };
     }
     const before = this.state;
     // Taken at once: a second tap while the folder is being created is refused too.

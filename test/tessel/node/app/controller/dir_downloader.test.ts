@@ -141,6 +141,7 @@ describe('folder download', () => {
     expect(await folder.start(`http://127.0.0.1:${transferPort}`)).toEqual({
       started: false,
       reason: '已经在下载中了哦',
+      state: 'done',
     });
     expect(toasts).toEqual(['已经在下载中了哦']);
   });

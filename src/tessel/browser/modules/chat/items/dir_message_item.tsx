@@ -6,7 +6,7 @@ import { tr } from '../../../../common/intl/ui_texts.js';
 import type { DirMessage } from '../../../../common/model/index.js';
 import { dirProgressView, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
 import { ChatIcon } from '../chat_icons.js';
-import { callWithToast, type DirDownloadJson, noProgress } from '../chat_state.js';
+import { type DirDownloadJson, downloadItem, noProgress } from '../chat_state.js';
 import { ItemButton } from './item_button.js';
 import { ProgressBlock } from './progress_block.js';
 
@@ -63,7 +63,7 @@ export function DirMessageItem({
         <ItemButton
           icon="download"
           label={tr('下载文件夹')}
-          onTap={() => void callWithToast('download', { item: position })}
+          onTap={() => void downloadItem(position, true)}
         />
       )}
     </div>
