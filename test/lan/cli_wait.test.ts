@@ -75,10 +75,16 @@ describe.skipIf(skipped('lan'))('following a transfer with --wait', () => {
     expect(sent.stdout).toMatch(/\rfirst\.bin {2}\d+% {2}[\d.]+ [KMG]?B of 28\.6 MB {2}[\d.]+ [KMG]?B\/s/);
     expect(sent.stdout).toContain('\x1b[K');
     expect(sent.stdout).toMatch(/first\.bin: fetched by beta, 28\.6 MB in [\d.]+ s/);
+    // The sender has sent it all; the receiver may still be writing the last bytes.
     await eventually(
-      async () => (fs.existsSync(path.join(tessel, 'first.bin')) ? true : undefined),
+      async () => {
+        const entries = await beta.json<{ key: string; state: string }[]>(['downloads']);
+        return entries.some((entry) => entry.key.endsWith('/first.bin') && entry.state === 'done')
+          ? true
+          : undefined;
+      },
       10_000,
-      'first.bin on beta',
+      'first.bin done on beta',
     );
     expect(sha(path.join(tessel, 'first.bin'))).toBe(sha(first));
 
