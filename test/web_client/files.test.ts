@@ -63,6 +63,18 @@ describe.skipIf(skipped('browser', 'lan'))('the web client’s files tab', () =>
     const { page } = guest;
     await setSwitch(true);
     await page.getByRole('button', { name: 'Retry' }).click();
+    // The browser's host needs the owner's word first: it waits, and the device lists its request.
+    await page
+      .locator('.reason-title', { hasText: 'waiting for the owner of shelf to allow access' })
+      .waitFor();
+    const browserAddress = (guest.lan.hosts[1] as Guest['lan']['hosts'][0]).address;
+    const access = await guest.device.json<{ pending: { address: string }[] }>(['access']);
+    expect(access.pending.map((request) => request.address)).toEqual([browserAddress]);
+    expect((await guest.device.cli(['access', 'allow', browserAddress, '--changes'])).code).toBe(0);
+    // The refusal was the browser's one failed load.
+    expect(guest.errors).toEqual([expect.stringContaining('status of 403')]);
+    guest.errors.length = 0;
+    await page.getByRole('button', { name: 'Retry' }).click();
     await entry('shared').locator('button').click();
     await entry('deeper').waitFor();
     await expect(page.locator('.crumbs li').allTextContents()).resolves.toEqual(['Storage', 'shared']);
@@ -96,7 +108,7 @@ describe.skipIf(skipped('browser', 'lan'))('the web client’s files tab', () =>
     await entry('renamed.bin').waitFor({ state: 'detached' });
     expect(fs.existsSync(path.join(shared, 'renamed.bin'))).toBe(false);
     await page.locator('.notice', { hasText: 'Deleted renamed.bin' }).waitFor();
-  });
+  }, 60_000);
 
   it('lays out at a phone’s and a desktop’s width', async () => {
     await screenshots(guest, 'files');

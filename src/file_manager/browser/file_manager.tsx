@@ -4,9 +4,10 @@
 
 import { type CSSProperties, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
+import { S } from '../../tessel/common/generated/intl/index.js';
 import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
-import { DirectoryBrowser, type FileEntity, FileUnix } from '../common/io/file_entity.js';
+import { DirectoryBrowser, type FileEntity, FileServerRefusal, FileUnix } from '../common/io/file_entity.js';
 import { FileManagerController } from '../common/io/file_manager_controller.js';
 import { breadcrumb, breadcrumbScrollDelayMs } from '../common/ui/breadcrumb.js';
 import {
@@ -411,7 +412,7 @@ export function FileManager({
   const [menu, setMenu] = useState<{ entry: FileEntity; position: { x: number; y: number } } | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [preview, setPreview] = useState<{ page: Exclude<OpenPage, 'system'>; url: string } | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ text: string; retry: string | null } | null>(null);
   const [panel, setPanel] = useState<HTMLDivElement | null>(null);
   const columns = useGridColumns(grid ? panel : null);
   const redraw = useCallback(() => setVersion((v) => v + 1), []);
@@ -437,11 +438,17 @@ export function FileManager({
         (error: unknown) => {
           // The listing stays as it was, and so does the path it belongs to.
           if (controller.dirPath === path) controller.updatePath(previous);
+          // A refusal of the device's owner is shown as it is, with a way to ask again.
+          if (error instanceof FileServerRefusal) {
+            setFailure({ text: error.text, retry: path });
+            notify(error.text);
+            return;
+          }
           const text = tr('无法打开 {path}: {reason}', {
             path,
             reason: error instanceof Error ? error.message : String(error),
           });
-          setFailure(text);
+          setFailure({ text, retry: null });
           notify(text);
         },
       );
@@ -570,8 +577,31 @@ export function FileManager({
         }}
       >
         {failure !== null && entries.length === 0 && (
-          <div role="alert" style={{ padding: w(16), color: 'var(--error)' }}>
-            {failure}
+          <div
+            role="alert"
+            className="file-manager-failure"
+            style={{ padding: w(16), color: 'var(--error)' }}
+          >
+            <div>{failure.text}</div>
+            {failure.retry !== null && (
+              <button
+                type="button"
+                className="file-manager-retry"
+                onClick={() => load(failure.retry as string)}
+                style={{
+                  marginTop: w(12),
+                  padding: `${w(6)} ${w(14)}`,
+                  borderRadius: w(8),
+                  border: '1px solid currentColor',
+                  background: 'transparent',
+                  color: 'var(--primary)',
+                  cursor: 'pointer',
+                }}
+              >
+                {/* The pickers draw the view outside the UI's localization scope: the last loaded texts. */}
+                {S.current.tryAgain}
+              </button>
+            )}
           </div>
         )}
         {entries.length > 0 &&

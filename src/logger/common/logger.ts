@@ -44,8 +44,11 @@ export function stripColors(text: string): string {
   return text.replace(colorSequences, '');
 }
 
-/** The longest entry text kept; longer messages (a huge pasted text) are cut. */
-export const maxEntryLength = 64 * 1024;
+/**
+ * The longest entry text kept and handed to the sinks; longer messages (a huge pasted text,
+ * a peer's oversized message) are cut, so that no peer can fill the disk through the log.
+ */
+export const maxEntryLength = 4 * 1024;
 /** How many entries the buffer keeps; the oldest go first. */
 export const defaultBufferCapacity = 5000;
 

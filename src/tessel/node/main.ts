@@ -29,6 +29,7 @@ function parse(argv: string[]) {
       json: { type: 'boolean' },
       wait: { type: 'boolean' },
       follow: { type: 'boolean' },
+      changes: { type: 'boolean' },
       version: { type: 'boolean', short: 'V' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -80,6 +81,7 @@ async function main(argv: string[]): Promise<void> {
         json: values.json,
         wait: values.wait,
         follow: values.follow,
+        changes: values.changes,
       });
     } catch (error) {
       if (error instanceof UsageError) usageFailure(error.message, error.command);
@@ -87,7 +89,7 @@ async function main(argv: string[]): Promise<void> {
     }
     return;
   }
-  for (const option of ['json', 'wait', 'follow'] as const) {
+  for (const option of ['json', 'wait', 'follow', 'changes'] as const) {
     if (values[option]) usageFailure(`--${option} is an option of the commands, not of the program`, null);
   }
   const { runForeground } = await import('./foreground.js');

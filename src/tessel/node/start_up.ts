@@ -3,27 +3,35 @@
 // device name, LAN listener, web client, start-up report).
 import path from 'node:path';
 import { ensureAppChannelService } from '../../app_manager/node/service/launch.js';
-import { getFileServerHandler, startFileServer } from '../../file_manager/node/server/file_server.js';
+import {
+  getFileServerHandler,
+  setFileAccessCheck,
+  startFileServer,
+} from '../../file_manager/node/server/file_server.js';
 import { Log } from '../../logger/common/logger.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
 import { hasPlatform, type Platform, platform, usePlatform } from '../../platform/node/platform.js';
 import { initSettingStore, settingStore } from '../../settings_store/node/setting_store.js';
 import { ServiceLocator } from '../../utility_library/common/service_locator.js';
+import { useOriginPolicy } from '../../utility_library/node/http/cross_site.js';
 import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
 import { lockFolder } from '../../utility_library/node/process/folder_lock.js';
 import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
 import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
+import { AccessController } from './app/controller/access_controller.js';
 import { ChatController } from './app/controller/chat_controller.js';
 import { ChatRoom } from './app/controller/chat_room.js';
 import { DeviceController } from './app/controller/device_controller.js';
 import { SettingController } from './app/controller/setting_controller.js';
 import { HomeBinding } from './app/home_binding.js';
+import { tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
 import { buildOperations } from './control_api/operations.js';
 import { applicationRoot } from './global/assets.js';
 import { startClipboardWatch } from './global/clipboard_share.js';
 import { Global } from './global/global.js';
+import { deviceOriginPolicy } from './global/origin_policy.js';
 import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { Server } from './utils/chat_server_v2.js';
@@ -82,15 +90,28 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   onShutdown('settings', () => settingStore().flush());
 
   // The order matters: the chat controller finds the other two when it is made.
-  ServiceLocator.put(new SettingController());
+  const settings = ServiceLocator.put(new SettingController());
   const devices = ServiceLocator.put(new DeviceController());
   const chat = ServiceLocator.put(new ChatController());
   ServiceLocator.put(chat, ChatRoom);
+  const access = ServiceLocator.put(await AccessController.open(RuntimeEnvir.configPath, devices, settings));
+  onShutdown('file access', () => access.flush());
+  setFileAccessCheck((address, need) => access.check(address, need));
   HomeBinding.dependencies();
+  let uiPort: number | null = null;
+  useOriginPolicy(
+    deviceOriginPolicy({
+      addresses: () => chat.addrs,
+      ports: () => [chat.messagePort, chat.filePort, tunables().fileServerPort],
+      uiPort: () => uiPort,
+      devices: () => devices.devices,
+    }),
+  );
   const controlApi = await startControlApi({
     ...buildOperations(),
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
   });
+  uiPort = controlApi.port;
   Log.i(`control API: http://127.0.0.1:${controlApi.port}`, { notice: true });
   // Not awaited: the app manager waits for it when it first needs the channel.
   ensureAppChannelService(RuntimeEnvir.filesPath, path.join(host.dataFolder, 'app_channel.log')).catch(

@@ -19,9 +19,9 @@ type Outcome =
   { kind: 'ok'; text: string } | { kind: 'off'; text: string } | { kind: 'failed'; reason: string };
 
 /** A lent route's answer: the switch's refusal comes as a 200 and must not pass for success. */
-async function lent(url: string): Promise<Outcome> {
+async function lent(url: string, headers?: Record<string, string>): Promise<Outcome> {
   try {
-    const text = await requestOk(url);
+    const text = await requestOk(url, { headers });
     if (text.trim() === webServerOffText) return { kind: 'off', text: text.trim() };
     return { kind: 'ok', text };
   } catch (error) {
@@ -216,7 +216,8 @@ export class Files {
 
   /** Runs one change through a lent route, then lists the folder again. */
   private async change(url: string, done: string): Promise<void> {
-    const outcome = await lent(url);
+    // Shows the device that this page's script asks for the change, not a link or an image.
+    const outcome = await lent(url, { 'X-Requested-With': 'tessel' });
     if (outcome.kind === 'off') {
       this.showOff(outcome.text);
       return;

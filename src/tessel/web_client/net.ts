@@ -53,7 +53,8 @@ export async function requestText(url: string, options: RequestOptions = {}): Pr
       signal: controller.signal,
       cache: 'no-store',
       credentials: 'omit',
-      referrerPolicy: 'no-referrer',
+      // The origin alone: the devices' cross-site guard tells this page's requests by it.
+      referrerPolicy: 'strict-origin',
     });
     const text = await response.text();
     return { status: response.status, text, contentType: response.headers.get('content-type') ?? '' };

@@ -36,8 +36,13 @@ describe('Logger', () => {
     const log = new Logger(3);
     for (let i = 0; i < 10; i++) log.i(`n${i}`);
     expect(log.buffer.all().map((e) => stripColors(e.text))).toEqual(['n7', 'n8', 'n9']);
-    log.i('y'.repeat(maxEntryLength * 2));
+    const printed: string[] = [];
+    log.addSink((entry) => printed.push(stripColors(entry.text)));
+    log.i('y'.repeat(10 * 1024 * 1024));
+    expect(maxEntryLength).toBeLessThanOrEqual(8 * 1024);
     expect(stripColors(log.buffer.all()[2]?.text ?? '').length).toBe(maxEntryLength + 1);
+    // Every sink gets the cut line, not the whole text.
+    expect(printed.map((line) => line.length)).toEqual([maxEntryLength + 1]);
   });
 
   it('a failing sink does not stop logging', () => {

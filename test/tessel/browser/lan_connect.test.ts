@@ -126,6 +126,9 @@ describe.skipIf(skipped('browser', 'lan'))('the connection screens between two p
 
   it('the remote access page opens beta’s file manager at /sdcard, and back returns to the list', async () => {
     fs.writeFileSync(path.join(beta.storage, 'on beta.txt'), 'beta’s storage\n');
+    // Beta's owner lets alpha (joined by the scan) browse its files.
+    const allowed = await beta.cli(['access', 'allow', alpha.host.address]);
+    expect(allowed.code, allowed.stderr).toBe(0);
     await page.setViewportSize({ width: 414, height: 896 });
     await page.locator('.mobile-home').waitFor();
     await page.getByRole('button', { name: '远程访问' }).click();

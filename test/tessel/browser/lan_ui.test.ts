@@ -237,7 +237,18 @@ describe.skipIf(skipped('browser', 'lan'))('the UIs of two programs on one LAN',
     const manager = b.page.locator('.file-manager');
     await manager.waitFor();
     await expect(manager.getAttribute('data-path')).resolves.toBe('/sdcard');
+    // Alpha's owner has not answered yet: the page shows alpha's own words and a way to ask again.
+    await manager
+      .locator('.file-manager-failure', { hasText: 'waiting for the owner of alpha to allow access' })
+      .waitFor();
+    const allowed = await a.program.cli(['access', 'allow', b.program.host.address]);
+    expect(allowed.code, allowed.stderr).toBe(0);
+    await manager.getByRole('button', { name: '重试' }).click();
     await manager.locator(`.file-item[data-name="${shared}"]`).waitFor();
+    // The refusal was expected: its failed load and its log line are no faults of the pages.
+    const expected = (line: string) => /status of 403|waiting for the owner of alpha/.test(line);
+    expect(consoleErrors.filter(expected).length).toBeGreaterThan(0);
+    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((line) => !expected(line)));
   }, 30_000);
 
   it('the labels follow the language setting at once', async () => {

@@ -73,8 +73,16 @@ describe.skipIf(skipped('browser', 'lan'))('the web server switch on a LAN', () 
     const line = `${h0.address}:${status.messagePort}/sdcard`;
     expect(listed).toContain(line);
 
-    // A browser elsewhere on the LAN opens the listed address as it is shown.
-    const guest = await pageIn(h1.name, errors);
+    // A browser elsewhere on the LAN opens the listed address as it is shown: it waits for
+    // the owner's word (its refusal is the one error it sees), and gets in once allowed.
+    const guestErrors: string[] = [];
+    const guest = await pageIn(h1.name, guestErrors);
+    const waiting = await guest.goto(`http://${line}`);
+    expect(waiting?.status()).toBe(403);
+    expect(await guest.content()).toContain('waiting for the owner of alpha to allow access');
+    expect(guestErrors).toHaveLength(1);
+    guestErrors.length = 0;
+    expect((await alpha.cli(['access', 'allow', h1.address])).code).toBe(0);
     const answer = await guest.goto(`http://${line}`);
     expect(answer?.status()).toBe(200);
     await guest.getByText('shared docs').waitFor();
@@ -95,5 +103,6 @@ describe.skipIf(skipped('browser', 'lan'))('the web server switch on a LAN', () 
     await lines.waitFor({ state: 'detached' });
     expect(await fetchText(fileUrl)).toBe('请先去Tessel客户端中开启WebServer');
     expect(errors).toEqual([]);
+    expect(guestErrors).toEqual([]);
   }, 120_000);
 });

@@ -141,7 +141,7 @@ describe('the message server of a running program', () => {
   });
 
   it('refuses upload names that are not one file name', async () => {
-    for (const name of ['..', '.', '']) {
+    for (const name of ['..', '.', '', '.bashrc']) {
       const response = await upload(name, 3);
       expect(response.status).not.toBe(200);
     }

@@ -62,6 +62,14 @@ export class FileUnix extends FileEntity {
   }
 }
 
+/** The file server refused the request (403): its text says why ("waiting for the owner of …"). */
+export class FileServerRefusal extends Error {
+  override name = 'FileServerRefusal';
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
 /** A folder, listed by asking the file server at `addr` for "/getdir". */
 export class DirectoryBrowser extends FileEntity {
   /** Base URL of the file server ("http://127.0.0.1:30000"); set before `list`. Unset on listed entries. */
@@ -78,6 +86,7 @@ export class DirectoryBrowser extends FileEntity {
     try {
       const response = await fetch(`${addr}/getdir?${new URLSearchParams({ path: this.path })}`);
       const body = await response.text();
+      if (response.status === 403) throw new FileServerRefusal(body.trim());
       if (!response.ok) throw new Error(`"/getdir" answered ${response.status}: ${body.slice(0, 200)}`);
       return getFilesFrom(decodeLines(body), this.path);
     } catch (error) {

@@ -14,14 +14,19 @@ import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
 import { tunables } from '../../../tessel/node/config/tunables.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
+import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
 import {
   answerText,
+  canonicalPath,
   decodePathSegments,
   type Handler,
   Router,
+  requestUrl,
 } from '../../../utility_library/node/http/router.js';
-import { createDirectoryHandler } from '../../../utility_library/node/http/static_handler.js';
+import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
+import { createDirectoryHandler, sendIndexPage } from '../../../utility_library/node/http/static_handler.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
+import { isLoopback } from '../../../utility_library/node/network/peer_address.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { aliasRootListing, getFullMessage } from './listing.js';
 import {
@@ -41,6 +46,38 @@ const outsideText = `Forbidden: only the shared storage (/${storageAlias}) is re
 const rootText = 'Forbidden: the shared storage itself cannot be changed';
 const notAbsoluteText = 'Bad Request: the path must be absolute';
 const notFoundText = 'Not Found';
+
+/** What a request asks of the storage: to look (list, download) or to change it. */
+export type AccessNeed = 'browse' | 'change';
+
+/** Whether the peer at `address` may do what `need` asks; a refusal carries the text it is answered with. */
+export type AccessCheck = (address: string, need: AccessNeed) => { ok: true } | { ok: false; text: string };
+
+/** Until the program sets its rule, only this machine is answered. */
+const loopbackOnly: AccessCheck = (address) =>
+  isLoopback(address) ? { ok: true } : { ok: false, text: 'Forbidden: the file server is starting' };
+
+let accessCheck: AccessCheck = loopbackOnly;
+
+/** Sets the rule that decides which callers may browse or change the storage (null: loopback only). */
+export function setFileAccessCheck(check: AccessCheck | null): void {
+  accessCheck = check ?? loopbackOnly;
+}
+
+const changeRoutes = new Set(['/delete', '/rename', '/file_upload']);
+
+/** What a request needs; null for the reachability probe, which reads and changes nothing. */
+function needOf(method: string, pathname: string): AccessNeed | null {
+  const route = canonicalPath(pathname);
+  if (route === '/token' && method !== 'POST') return null;
+  if (route !== null && changeRoutes.has(route) && (method === 'GET' || method === 'POST')) return 'change';
+  return 'browse';
+}
+
+/** Whether a request of the file server's routes changes something (for the cross-site guard). */
+export function isChangeRequest(method: string, pathname: string): boolean {
+  return needOf(method, pathname) === 'change';
+}
 
 /** Header values that must not reach the log. */
 const secretHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
@@ -270,11 +307,14 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
   const target = path.join(folder.real, name);
   const partial = path.join(folder.real, `.tessel-upload-${crypto.randomBytes(8).toString('hex')}`);
   const output = fs.createWriteStream(partial, { flags: 'wx' });
+  const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
   let failure: unknown = null;
   try {
     await pipeline(req, output);
   } catch (error) {
     failure = error;
+  } finally {
+    stopWatching();
   }
   if (failure === null && output.bytesWritten === length) {
     try {
@@ -303,18 +343,35 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
   refuse(res, 400, 'Bad Request: the upload is incomplete');
 }
 
-/** The index pages and file answers of the storage root, one handler per resolved root. */
+/**
+ * The index pages and file answers of the storage root, one handler per resolved root and
+ * per path the client names it by ("/sdcard", or the root's own path), so that index pages
+ * show the paths the client sees.
+ */
 const storageHandlers = new Map<string, Handler>();
 
-function storageHandler(realRoot: string): Handler {
-  let handler = storageHandlers.get(realRoot);
+function storageHandler(realRoot: string, mount: string): Handler {
+  const key = `${realRoot}\0${mount}`;
+  let handler = storageHandlers.get(key);
   if (handler === undefined) {
     handler = createDirectoryHandler(realRoot, {
       allow: (_absolutePath, relativePath) => relativePath === '' || !hasHiddenPart(relativePath.split('/')),
+      mount,
     });
-    storageHandlers.set(realRoot, handler);
+    storageHandlers.set(key, handler);
   }
   return handler;
+}
+
+/** The client's path with "." and ".." resolved, minus the `inner` names below the root: where it sees the root. */
+function mountOf(segments: readonly string[], inner: number): string {
+  const parts: string[] = [];
+  for (const segment of segments) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') parts.pop();
+    else parts.push(segment);
+  }
+  return `/${parts.slice(0, parts.length - inner).join('/')}`;
 }
 
 function redirect(res: http.ServerResponse, status: number, location: string): void {
@@ -324,7 +381,7 @@ function redirect(res: http.ServerResponse, status: number, location: string): v
 
 /**
  * Every other path: the file or folder of the storage root that it names, answered by the
- * static file handler. "/" sends browsers on to "/sdcard/".
+ * static file handler. "/" is the index of the folder that holds only "sdcard".
  */
 async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const segments = decodePathSegments(url.pathname);
@@ -336,7 +393,16 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
   const { roots, realRoot } = await storage();
   const place = locate(`/${segments.join('/')}`, roots);
   if (place.kind === 'top') {
-    redirect(res, 302, `/${storageAlias}/${url.search}`);
+    if (!url.pathname.endsWith('/')) {
+      redirect(res, 301, `${url.pathname}/${url.search}`);
+      return;
+    }
+    const stat = await fs.promises.stat(realRoot);
+    await sendIndexPage(req, res, {
+      title: '/',
+      parent: false,
+      entries: [{ name: storageAlias, isFolder: true, stat }],
+    });
     return;
   }
   if (place.kind !== 'storage') {
@@ -358,7 +424,7 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
   }
   const inner = place.parts.map(encodeURIComponent).join('/');
   const below = new URL(`/${inner}${endsWithSlash && inner !== '' ? '/' : ''}${url.search}`, url.origin);
-  await storageHandler(realRoot)(req, res, below);
+  await storageHandler(realRoot, mountOf(segments, place.parts.length))(req, res, below);
 }
 
 let router: Router | null = null;
@@ -380,9 +446,23 @@ function buildRouter(): Router {
   return built;
 }
 
-/** Answers a request with the file server's routes; a failing route's error reaches the caller. */
+/**
+ * Answers a request with the file server's routes once the caller may do what it asks; a
+ * failing route's error reaches the caller.
+ */
 const fileServerHandler: Handler = (req, res, url) => {
   if (router === null) router = buildRouter();
+  const need = needOf(req.method ?? 'GET', url.pathname);
+  if (need !== null) {
+    const verdict = accessCheck(req.socket.remoteAddress ?? '', need);
+    if (!verdict.ok) {
+      res.setHeader('connection', 'close');
+      refuse(res, 403, verdict.text);
+      // An upload's unread body must not be taken for the next request.
+      req.resume();
+      return;
+    }
+  }
   return router.dispatch(req, res, url);
 };
 
@@ -409,12 +489,14 @@ export function fileServerListeningPort(): number | null {
 export function startFileServer(): Promise<number | null> {
   if (starting !== null) return Promise.resolve(null);
   const attempt = (async (): Promise<number | null> => {
-    getFileServerHandler();
-    const routes = router as Router;
+    // The routes behind the access check, with the router's error answers around them.
+    const routes = new Router().mount(getFileServerHandler());
     const port = tunables().fileServerPort;
     const host = tunables().listenHost;
     // A large upload may take longer than the default time limit for a whole request.
     const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+      const pathname = requestUrl(req)?.pathname ?? '/';
+      if (!passCrossSite(req, res, { changes: isChangeRequest(req.method ?? 'GET', pathname) })) return;
       // A preflight always succeeds, whatever the path, and has no effect.
       if (req.method === 'OPTIONS') {
         res.writeHead(200, { ...corsHeaders, 'content-length': '0' });

@@ -6,10 +6,11 @@
 // file are then shown with that kind's letter.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import pathModule from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { isAndroid } from '../../../platform/node/folders.js';
 import { PlatformUtil } from '../../../utility_library/node/platform_util.js';
-import { resolveInside, storageAlias } from './storage_scope.js';
+import { hasHiddenPart, partsBelow, resolveInside, storageAlias } from './storage_scope.js';
 
 const tag = 'directory_unix';
 
@@ -290,6 +291,31 @@ async function mayDescribe(target: string, root: string | undefined): Promise<bo
   return resolution.kind === 'found';
 }
 
+/**
+ * Whether a link's target may be shown at all: what it leads to lies inside the root through
+ * no hidden name, or, for a link to nothing, its text names such a place.
+ */
+async function mayShowTarget(target: string, root: string | undefined): Promise<boolean> {
+  if (root === undefined) return true;
+  const resolution = await resolveInside(root, target);
+  if (resolution.kind !== 'missing') return resolution.kind === 'found';
+  const parts = partsBelow(root, pathModule.resolve(target));
+  return parts !== null && !hasHiddenPart(parts);
+}
+
+/**
+ * A link line without its target, and with a size of 0 in the same width: where a link that
+ * leads out of the storage root (or nowhere, or to a hidden entry) points stays unseen, and
+ * so does its length. The names keep their column.
+ */
+function withoutTarget(line: string): string {
+  const head = line.slice(0, line.lastIndexOf(' -> '));
+  return head.replace(
+    /^(\S+\s+\d+\s+)(\d+)(?= \d{4}-\d\d-\d\d )/,
+    (_match, before: string, size: string) => `${before}${'0'.padStart(size.length)}`,
+  );
+}
+
 /** The first letter of each target's own listing line (links followed), by target path, from ls. */
 async function describeWithLs(program: string, targets: readonly string[]): Promise<Map<string, string>> {
   const output = (await execProgram(program, ['-ALdog', ...targets])).replaceAll('//', '/');
@@ -359,6 +385,8 @@ export async function getFullMessage(folder: string, options: ListingOptions = {
   const candidates = [...new Set(linkLines.map((line) => linkTargetOf(line, path).replaceAll('//', '/')))];
   const allowed = await mapBounded(candidates, statConcurrency, (target) => mayDescribe(target, root));
   const targets = candidates.filter((_target, i) => allowed[i]);
+  const shown = await mapBounded(candidates, statConcurrency, (target) => mayShowTarget(target, root));
+  const hidden = new Set(candidates.filter((_target, i) => !shown[i]));
   let map = new Map<string, string>();
   if (targets.length > 0) {
     try {
@@ -373,6 +401,7 @@ export async function getFullMessage(folder: string, options: ListingOptions = {
   return lines.map((line) => {
     if (!isLinkLine(line)) return line;
     const target = linkTargetOf(line, path).replaceAll('//', '/');
+    if (hidden.has(target)) return withoutTarget(line);
     Log.i(`linkFromFile====>${target}`, { tag });
     const kind = map.get(target);
     return kind === undefined ? line : `${kind}${line.slice(1)}`;

@@ -13,6 +13,7 @@ import {
 import { showToast, ToastApp } from '../../../utility_library/browser/toast.js';
 import { designWidth } from '../../../utility_library/common/screen.js';
 import { tr, trMessage } from '../../common/intl/ui_texts.js';
+import { AccessRequestDialog } from '../modules/access/index.js';
 import { DesktopDropZone } from '../modules/connect/drop_zone.js';
 import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
@@ -129,6 +130,8 @@ export function Tessel() {
         <ConnectionBanner />
         <Pages />
         {settings?.enbaleConstIsland === true && <DynamicIsland />}
+        {/* Over every page: a device or browser asks for this device's files. */}
+        <AccessRequestDialog />
       </LocalizationContext.Provider>
     </ToastApp>
   );

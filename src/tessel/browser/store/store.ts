@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { applyListChange, type ListChangeMessage } from '../../../utility_library/common/list_change.js';
 
-export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files' | 'apps';
+export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files' | 'apps' | 'access';
 
 export interface SettingsState {
   enableAutoDownload: boolean;
@@ -18,6 +18,8 @@ export interface SettingsState {
   lang: string | null;
   /** True once the user agreed to the privacy policy. */
   privacy: boolean;
+  /** What callers of the file server without a decision get: "ask", "browse", "change" or "off". */
+  fileAccess: string;
   /** The UI's theme; absent from programs before it existed. */
   theme?: 'system' | 'light' | 'dark';
   /** The name peers see: the chosen one, or the host name. */

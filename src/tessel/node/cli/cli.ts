@@ -2,6 +2,7 @@
 // one is an entry of the table below with its usage, options and example, from which the
 // help texts and the shell completion are made: a new subcommand is one more entry.
 // This module loads no part of the program itself, so a subcommand starts quickly.
+import net from 'node:net';
 import path from 'node:path';
 import { clockTime } from '../../../logger/common/logger.js';
 import { defaultDataFolder } from '../../../platform/node/folders.js';
@@ -27,13 +28,15 @@ export class UsageError extends Error {
 }
 
 /** The options a subcommand may take besides --data and --help. */
-export type CommandOption = 'json' | 'wait' | 'follow';
+export type CommandOption = 'json' | 'wait' | 'follow' | 'changes';
 
 export interface CommandContext {
   dataFolder: string;
   json: boolean;
   wait: boolean;
   follow: boolean;
+  /** --changes (of "access allow"). */
+  changes: boolean;
   /** What relative paths are resolved against. */
   cwd: string;
   /** Whether standard output is a terminal (progress lines are drawn only there). */
@@ -62,6 +65,7 @@ const optionHelp: Record<CommandOption | 'data' | 'help', string> = {
   json: '--json       print the result as JSON',
   wait: '--wait       follow the transfer until it ends: a progress line on a terminal, exit 0 when complete, 1 when it failed',
   follow: '--follow     keep printing new items as they arrive, until Ctrl-C',
+  changes: '--changes    with "allow": the device may also change the files',
   help: '--help, -h   print this help',
 };
 
@@ -129,6 +133,67 @@ async function messages(args: string[], context: CommandContext): Promise<number
     const next = await fetchBoth();
     show(next.items, next.downloads);
   }
+}
+
+/** A device's unique key or an address, as "tessel access" takes them; a usage error otherwise. */
+function accessTarget(text: string): string {
+  const id = /^[A-Za-z0-9_-]{1,64}$/.test(text);
+  if (net.isIP(text) === 0 && !id) {
+    throw new UsageError(`not a device id or an address: ${JSON.stringify(text)}`, 'access');
+  }
+  return text;
+}
+
+function accessLines(result: unknown): string[] {
+  const state = (result ?? {}) as Json;
+  const lines = [`file access for callers without a decision: ${shown(state.mode)}`];
+  const decisions = list(state.decisions);
+  const pending = list(state.pending);
+  if (decisions.length === 0) lines.push('no decisions');
+  for (const decision of decisions) {
+    const who =
+      decision.kind === 'device' ? `device ${shown(decision.id)}` : `address ${shown(decision.address)}`;
+    lines.push(
+      `${who} (${shown(decision.name)}): ${shown(decision.level)}${decision.always === true ? '' : ' for this run'}`,
+    );
+  }
+  for (const request of pending) {
+    const who =
+      request.kind === 'device'
+        ? `device ${shown(request.id)} at ${shown(request.address)}`
+        : `address ${shown(request.address)}`;
+    lines.push(
+      `waiting: ${who} (${shown(request.name)}) wants to ${request.need === 'change' ? 'change' : 'browse'} the files`,
+    );
+  }
+  return lines;
+}
+
+async function access(args: string[], context: CommandContext): Promise<number> {
+  const [action, target] = args;
+  if (action === undefined) {
+    if (context.changes) throw new UsageError('--changes goes with "allow"', 'access');
+    const result = await context.call('access');
+    return print(context, result, () => accessLines(result));
+  }
+  if (!['allow', 'deny', 'forget'].includes(action)) {
+    throw new UsageError(`unknown action ${JSON.stringify(action)}: allow, deny or forget`, 'access');
+  }
+  if (args.length !== 2 || target === undefined) {
+    throw new UsageError(`access ${action} takes one DEVICE-ID-OR-ADDRESS`, 'access');
+  }
+  if (context.changes && action !== 'allow') throw new UsageError('--changes goes with "allow"', 'access');
+  const checked = accessTarget(target);
+  if (action === 'forget') {
+    const done = ((await context.call('accessForget', { target: checked })) ?? {}) as Json;
+    const removed = list(done.removed);
+    return print(context, done, () => [
+      removed.length === 0 ? `no decision for ${target}` : `forgot ${removed.join(', ')}`,
+    ]);
+  }
+  const level = action === 'deny' ? 'none' : context.changes ? 'change' : 'browse';
+  const done = ((await context.call('accessDecide', { target: checked, level })) ?? {}) as Json;
+  return print(context, done, () => [`${shown(done.name)}: ${shown(done.level)}`]);
 }
 
 const subcommands: Record<string, Subcommand> = {
@@ -303,6 +368,17 @@ const subcommands: Record<string, Subcommand> = {
       });
     },
   },
+  access: {
+    args: '[allow|deny|forget DEVICE-ID-OR-ADDRESS]',
+    summary: "who may browse or change this device's files, and the open requests; or decide for one",
+    details: [
+      'allow lets a device (by its id) or a host (by its address) browse the files, with',
+      '--changes also change them; deny refuses it; forget drops the decision, so it is asked again.',
+    ],
+    options: ['json', 'changes'],
+    examples: ['tessel access', 'tessel access allow 10.0.0.2 --changes', 'tessel access forget 10.0.0.2'],
+    run: access,
+  },
   settings: {
     args: '[KEY VALUE]',
     summary: 'list the settings, or change one',
@@ -439,6 +515,8 @@ export interface SubcommandOptions {
   json?: boolean;
   wait?: boolean;
   follow?: boolean;
+  /** --changes, which only "access" takes. */
+  changes?: boolean;
   /** What relative paths are resolved against; the working folder by default. */
   cwd?: string;
   terminal?: boolean;
@@ -448,7 +526,7 @@ export interface SubcommandOptions {
 
 /** Refuses an option that `name` does not take. */
 function checkOptions(name: string, command: Subcommand | null, options: SubcommandOptions): void {
-  for (const option of ['json', 'wait', 'follow'] as const) {
+  for (const option of ['json', 'wait', 'follow', 'changes'] as const) {
     if (options[option] === true && !(command?.options.includes(option) ?? false)) {
       throw new UsageError(`"${name}" does not take --${option}`, name);
     }
@@ -490,6 +568,7 @@ export async function runSubcommand(
     json: options.json === true,
     wait: options.wait === true,
     follow: options.follow === true,
+    changes: options.changes === true,
     cwd: options.cwd ?? process.cwd(),
     terminal: options.terminal ?? process.stdout.isTTY === true,
     out,

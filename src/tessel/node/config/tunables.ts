@@ -26,6 +26,8 @@ export interface Tunables {
   speedTickMs: number;
   clipboardPauseMs: number;
   clipboardPollMs: number;
+  /** An upload whose body sends nothing for this long is aborted and its partial file removed. */
+  uploadStallMs: number;
   /** Base URL of the start-up report; empty means the report is built and logged, not sent. */
   analyticsBaseUrl: string;
 }
@@ -43,6 +45,7 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   speedTickMs: 500,
   clipboardPauseMs: 300,
   clipboardPollMs: 500,
+  uploadStallMs: 30_000,
   analyticsBaseUrl: '',
 });
 

@@ -201,8 +201,9 @@ interface Refusal {
 const commonHeaders: Readonly<Record<string, string>> = Object.freeze({
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
-  // The UI may be opened with the token in its address; it must not travel on in a Referer.
-  'referrer-policy': 'no-referrer',
+  // The UI may be opened with the token in its address; a Referer carries the origin only,
+  // which the servers' cross-site guard needs to tell the UI's requests from other pages'.
+  'referrer-policy': 'strict-origin',
 });
 
 function answerJson(

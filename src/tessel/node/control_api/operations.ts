@@ -31,6 +31,7 @@ import {
   onePageIconAsset,
   onePagePort,
 } from '../../common/ui/message_item_view.js';
+import { AccessController, type AccessLevel, accessLevels } from '../app/controller/access_controller.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
 import {
@@ -41,6 +42,8 @@ import {
 import { FileController } from '../app/controller/file_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import {
+  type FileAccessSetting,
+  fileAccessSettings,
   SettingController,
   type SettingKey,
   settingKeys,
@@ -53,6 +56,8 @@ import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
 import { Global } from '../global/global.js';
+import { allowPagesOn } from '../global/origin_policy.js';
+import { maxTextBytes } from '../utils/chat_server_v2.js';
 import {
   ActionError,
   BadArgumentError,
@@ -74,6 +79,14 @@ function nonEmptyText(args: Record<string, unknown>, name: string): string {
   // As the input's send button: any text but an empty or blank one.
   if (value.trim() === '') throw new BadArgumentError(`"${name}" must not be empty or blank`);
   return value;
+}
+
+/** A text no peer would refuse as too large (see maxTextBytes). */
+function boundedText(text: string): string {
+  if (Buffer.byteLength(text, 'utf8') > maxTextBytes) {
+    throw new BadArgumentError(`a text may hold at most ${maxTextBytes} bytes`);
+  }
+  return text;
 }
 
 function pathsArgument(args: Record<string, unknown>): string[] {
@@ -100,6 +113,7 @@ export function settingsJson(settings: SettingController): Record<SettingKey, st
     savePath: settings.savePath,
     lang: settings.language,
     privacy: settings.privacy,
+    fileAccess: settings.fileAccess,
     theme: settings.theme,
     deviceName: settings.deviceName ?? Global.deviceId,
   };
@@ -158,6 +172,14 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.switchLanguage(language.name);
       return;
     }
+    case 'fileAccess':
+      if (!(fileAccessSettings as readonly string[]).includes(value)) {
+        throw new BadArgumentError(
+          `fileAccess takes ${fileAccessSettings.join(', ')}, not ${JSON.stringify(value)}`,
+        );
+      }
+      settings.changeFileAccess(value as FileAccessSetting);
+      return;
     case 'theme':
       if (!(themes as readonly string[]).includes(value)) {
         throw new BadArgumentError(`theme takes ${themes.join(', ')}, not ${JSON.stringify(value)}`);
@@ -188,6 +210,43 @@ export async function agreePrivacy(settings: SettingController): Promise<void> {
   await settings.agreePrivacy();
   const files = ServiceLocator.tryFind(FileController);
   await files?.initFile().catch((error: unknown) => Log.e(`initFile : ${error}`, { tag: 'Privacy' }));
+}
+
+function levelArgument(args: Record<string, unknown>): AccessLevel {
+  const value = textArgument(args, 'level');
+  if (!(accessLevels as readonly string[]).includes(value)) {
+    throw new BadArgumentError(`"level" must be one of ${accessLevels.join(', ')}`);
+  }
+  return value as AccessLevel;
+}
+
+/** The file access operations: the listing, the CLI's allow/deny/forget and the dialog's answer. */
+function accessOperations(access: AccessController): Record<string, Operation> {
+  // A target the controller cannot read is the caller's mistake.
+  const checked = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (error) {
+      throw new BadArgumentError(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return {
+    access: () => access.toJson(),
+    accessDecide: (args) => {
+      const target = textArgument(args, 'target');
+      const level = levelArgument(args);
+      return checked(() => access.decide(target, level, args.always !== false));
+    },
+    accessForget: (args) => {
+      const target = textArgument(args, 'target');
+      return { removed: checked(() => access.forget(target)) };
+    },
+    answerAccess: (args) => {
+      const key = textArgument(args, 'key');
+      const level = levelArgument(args);
+      return checked(() => access.answer(key, level, args.always === true));
+    },
+  };
 }
 
 function itemArgument(args: Record<string, unknown>): number {
@@ -275,6 +334,7 @@ export function buildOperations(): ControlApiOptions {
   const settings = ServiceLocator.find(SettingController);
   const downloads = ServiceLocator.tryFind(DownloadController);
   const files = ServiceLocator.tryFind(FileController);
+  const access = ServiceLocator.tryFind(AccessController);
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
   /** An item as an action's result: its position in the chat list and its record. */
@@ -355,9 +415,9 @@ export function buildOperations(): ControlApiOptions {
       return null;
     },
     messages: () => messages(),
-    text: (args) => itemResult(chat.sendText(nonEmptyText(args, 'text'))),
+    text: (args) => itemResult(chat.sendText(boundedText(nonEmptyText(args, 'text')))),
     clip: (args) => {
-      const text = textArgument(args, 'text');
+      const text = boundedText(textArgument(args, 'text'));
       setClipboard(text);
       // A clipboard shows no item: what went out is the text.
       return { clip: text };
@@ -577,6 +637,7 @@ export function buildOperations(): ControlApiOptions {
 
   const appManager = appManagerOperations();
   Object.assign(operations, appManager.operations);
+  if (access !== undefined) Object.assign(operations, accessOperations(access));
 
   const states: ControlState[] = [
     {
@@ -608,6 +669,11 @@ export function buildOperations(): ControlApiOptions {
   }
   if (files !== undefined) {
     states.push({ name: 'files', controller: files, snapshot: () => filesSnapshot(files) });
+  }
+  if (access !== undefined) {
+    // The mode is a setting: a change there changes this state too.
+    settings.addListener(() => access.notify());
+    states.push({ name: 'access', controller: access, snapshot: () => access.toJson() });
   }
   return {
     operations,
@@ -743,7 +809,12 @@ export async function startOnePageServer(
             server.closeAllConnections();
           }),
       );
-      server.on('close', forget);
+      // Its download link leads to the transfer server, which lets this page through.
+      const disallow = allowPagesOn(port);
+      server.on('close', () => {
+        forget();
+        disallow();
+      });
       return port;
     }
     if (attempt >= onePageAttempts) throw new Error('no free port for the download page');

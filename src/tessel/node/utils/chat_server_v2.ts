@@ -3,10 +3,13 @@
 // it lends browsers the file server's routes.
 import fs from 'node:fs';
 import http from 'node:http';
+import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
-import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
+import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
+import { answerText, type Handler, Router, requestUrl } from '../../../utility_library/node/http/router.js';
+import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import {
   builtAppCaching,
   createDirectoryHandler,
@@ -46,6 +49,21 @@ export interface MessageServerDeps {
 
 /** The largest body POST "/" reads; a chat message is far smaller. */
 export const maxMessageBytes = 16 * 1024 * 1024;
+
+/**
+ * The largest text or clipboard content taken (in UTF-8 bytes): a larger one is refused
+ * rather than kept in the chat and sent on to every device and browser.
+ */
+export const maxTextBytes = 1024 * 1024;
+
+/** Whether a posted message is a text or clipboard whose content is over maxTextBytes. */
+export function isOversizedText(object: unknown): boolean {
+  if (object === null || typeof object !== 'object') return false;
+  const { msgType, content } = object as { msgType?: unknown; content?: unknown };
+  if ((msgType !== 'text' && msgType !== 'clip') || typeof content !== 'string') return false;
+  // Over the limit in characters is over it in bytes; only a shorter text needs counting.
+  return content.length > maxTextBytes || Buffer.byteLength(content, 'utf8') > maxTextBytes;
+}
 
 const webServerOff = '请先去Tessel客户端中开启WebServer';
 
@@ -196,7 +214,8 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   }
   // Only the last component: an uploaded name can never leave the save folder.
   const name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
-  if (!isPlainName(name)) {
+  // Hidden names stay out of the save folder, as they stay out of the file server.
+  if (!isPlainName(name) || name.startsWith('.')) {
     answerText(res, 400, 'bad file name', corsHeaders);
     return;
   }
@@ -216,6 +235,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   let count = 0;
   let failure: unknown = null;
   let writeFailed = false;
+  const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
   try {
     await forEachChunk(req, async (chunk) => {
       // The parser never hands out more than content-length; this keeps the file exact anyway.
@@ -234,6 +254,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   } catch (error) {
     failure = error;
   } finally {
+    stopWatching();
     await handle.close().catch(() => {});
   }
 
@@ -282,6 +303,10 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       return;
     }
     const object: unknown = JSON.parse(body.toString('utf8'));
+    if (isOversizedText(object)) {
+      answerText(res, 413, `Payload Too Large: a text may hold at most ${maxTextBytes} bytes`, corsHeaders);
+      return;
+    }
     const handled: unknown = deps.handleMessage(object, req.socket.remoteAddress);
     // Failures of the handling that goes on after decoding do not change the answer.
     if (handled instanceof Promise)
@@ -310,7 +335,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   });
   router.mount(async (req, res, url) => {
     const pathname = url.pathname;
-    if (!pathname.startsWith('/sdcard') && !Server.routes.includes(pathname)) {
+    if (!isLentPath(pathname)) {
       await webClient(req, res, url);
       return;
     }
@@ -332,6 +357,26 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     }
   });
   return router;
+}
+
+/** The file-server paths that the message server lends to browsers (see the catch-all). */
+function isLentPath(pathname: string): boolean {
+  return pathname.startsWith('/sdcard') || Server.routes.includes(pathname);
+}
+
+/**
+ * What the cross-site guard asks of a request: the POST routes and the lent file routes are
+ * refused to foreign pages; the web client's files and its poll are open to every page.
+ */
+function crossSiteOptions(req: http.IncomingMessage): { changes: boolean; guarded: boolean } {
+  const method = req.method ?? 'GET';
+  const pathname = requestUrl(req)?.pathname ?? '/';
+  const lent = isLentPath(pathname);
+  return {
+    changes: method === 'POST' || (lent && isChangeRequest(method, pathname)),
+    // A preflight is guarded everywhere: a foreign page's fetch with headers stops there.
+    guarded: method !== 'GET' && method !== 'HEAD' ? true : lent,
+  };
 }
 
 export const Server = {
@@ -357,6 +402,7 @@ export const Server = {
       if (port === null) throw new Error(`no free port for the message server in ${first}..${end - 1}`);
       // A large upload may take longer than the default time limit for a whole request.
       const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+        if (!passCrossSite(req, res, crossSiteOptions(req))) return;
         // A preflight always succeeds, whatever the path, and has no effect.
         if (req.method === 'OPTIONS') {
           res.writeHead(200, { ...corsHeaders, 'content-length': '0' });

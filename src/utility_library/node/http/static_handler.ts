@@ -253,6 +253,11 @@ export interface DirectoryHandlerOptions {
    */
   allow?: (absolutePath: string, relativePath: string) => boolean;
   /**
+   * The path under which clients see the root ("/sdcard"): index pages show their paths
+   * below it, and the root's own index page gets a "../" row. None by default.
+   */
+  mount?: string;
+  /**
    * Serve a file's precompressed sibling ("NAME.br", "NAME.gz") to a client that accepts its
    * encoding, in place of the file; a range request gets the plain file.
    */
@@ -389,7 +394,12 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
       redirectToFolder(res, url);
       return;
     }
-    await sendFolderIndex(req, res, inside.real, inside.relative, parts, allow);
+    const mount = (options.mount ?? '').replace(/\/+$/, '');
+    await sendIndexPage(req, res, {
+      title: `${mount}/${parts.map((part) => `${part}/`).join('')}`,
+      parent: parts.length > 0 || mount !== '',
+      entries: await listFolder(realRoot, inside.real, inside.relative, allow),
+    });
   };
 }
 
@@ -469,29 +479,47 @@ export function formatListingTime(date: Date): string {
   );
 }
 
-interface ListedEntry {
+export interface IndexEntry {
   name: string;
   isFolder: boolean;
-  stat: fs.Stats;
+  /** What the page shows of it; null for a link that leads out of the root: neither size nor time. */
+  stat: fs.Stats | null;
 }
 
-/** Stats folder entries a few at a time: a huge folder must not open thousands of requests at once. */
+/** What a link leads to, when that lies inside `realRoot`; null for a link that leaves it. */
+async function statInside(realRoot: string, absolute: string): Promise<fs.Stats | null> {
+  try {
+    const real = await fs.promises.realpath(absolute);
+    return relativeInside(realRoot, real) === null ? null : await fs.promises.stat(real);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stats folder entries a few at a time: a huge folder must not open thousands of requests at
+ * once. A link is described by what it leads to only when that lies inside the root; one that
+ * leads out (or nowhere) is listed by its name alone.
+ */
 async function listFolder(
+  realRoot: string,
   folder: string,
   relative: string,
   allow: (absolutePath: string, relativePath: string) => boolean,
-): Promise<ListedEntry[]> {
+): Promise<IndexEntry[]> {
   const names = await fs.promises.readdir(folder);
-  const entries: ListedEntry[] = [];
+  const entries: IndexEntry[] = [];
   const batch = 64;
   for (let i = 0; i < names.length; i += batch) {
     const stats = await Promise.all(
       names.slice(i, i + batch).map(async (name) => {
         const absolute = path.join(folder, name);
         if (!allow(absolute, relative === '' ? name : `${relative}/${name}`)) return null;
-        // A broken link is still listed, as what it is.
-        const stat = (await statOrNull(absolute)) ?? (await statOrNull(absolute, false));
-        return stat === null ? null : { name, isFolder: stat.isDirectory(), stat };
+        const own = await statOrNull(absolute, false);
+        if (own === null) return null;
+        if (!own.isSymbolicLink()) return { name, isFolder: own.isDirectory(), stat: own };
+        const target = await statInside(realRoot, absolute);
+        return { name, isFolder: target?.isDirectory() === true, stat: target };
       }),
     );
     for (const entry of stats) if (entry !== null) entries.push(entry);
@@ -522,22 +550,27 @@ async function writeChunk(res: http.ServerResponse, text: string): Promise<boole
   return !res.destroyed;
 }
 
-async function sendFolderIndex(
+export interface IndexPage {
+  /** The folder's path as the client sees it, "/" at both ends ("/sdcard/share/"). */
+  title: string;
+  /** Whether a "../" row leads up. */
+  parent: boolean;
+  entries: readonly IndexEntry[];
+}
+
+/** Answers an index page: a table of the entries, a download button per file; streamed for a huge folder. */
+export async function sendIndexPage(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  folder: string,
-  relative: string,
-  parts: string[],
-  allow: (absolutePath: string, relativePath: string) => boolean,
+  page: IndexPage,
 ): Promise<void> {
-  const isRoot = relative === '';
-  const entries = await listFolder(folder, relative, allow);
+  const { entries } = page;
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const display = escapeHtml(parts.length === 0 ? '/' : `/${parts.join('/')}/`);
+  const display = escapeHtml(page.title);
   const head =
     '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n' +
     `<title>Directory listing for ${display}</title>\n` +
@@ -546,7 +579,9 @@ async function sendFolderIndex(
     '</head>\n<body>\n' +
     `<h1>Index of ${display}</h1>\n` +
     '<table>\n<tr><th>Name</th><th>Last modified</th><th>Size</th></tr>\n' +
-    (isRoot ? '' : '<tr><td><a href="../">../</a></td><td></td><td style="text-align: right">-</td></tr>\n');
+    (page.parent
+      ? '<tr><td><a href="../">../</a></td><td></td><td style="text-align: right">-</td></tr>\n'
+      : '');
   if (!(await writeChunk(res, head))) return;
   const rowsPerChunk = 100;
   for (let i = 0; i < entries.length; i += rowsPerChunk) {
@@ -559,8 +594,8 @@ async function sendFolderIndex(
         : `<button onclick="${escapeHtml(`onClick('${href}?download=true')`)}">直接下载</button>`;
       rows +=
         `<tr><td><a href="${escapeHtml(href)}">${escapeHtml(shown)}</a>${button}</td>` +
-        `<td>${escapeHtml(formatListingTime(entry.stat.mtime))}</td>` +
-        `<td style="text-align: right">${escapeHtml(String(entry.stat.size))}</td></tr>\n`;
+        `<td>${entry.stat === null ? '' : escapeHtml(formatListingTime(entry.stat.mtime))}</td>` +
+        `<td style="text-align: right">${entry.stat === null ? '-' : escapeHtml(String(entry.stat.size))}</td></tr>\n`;
     }
     if (!(await writeChunk(res, rows))) return;
   }

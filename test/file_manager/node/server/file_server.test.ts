@@ -196,22 +196,14 @@ describe('/getdir', () => {
   it('lists the storage root without hidden entries and without what lies above it', async () => {
     const lines = JSON.parse((await getDir('/sdcard')).text) as string[];
     const names = lines.map(nameOf);
-    expect(names).toEqual(
-      expect.arrayContaining([
-        '.',
-        '..',
-        'Download',
-        'listed',
-        `escape -> ${outside}`,
-        `escape-file -> ${secret}`,
-      ]),
-    );
+    expect(names).toEqual(expect.arrayContaining(['.', '..', 'Download', 'listed', 'escape', 'escape-file']));
+    expect(lines.join('\n')).not.toContain(outside);
     expect(names.filter((name) => name.startsWith('.') && name !== '.' && name !== '..')).toEqual([]);
     const line = (name: string) => lines[names.indexOf(name)] as string;
     expect(line('..')).toBe(`${line('.').slice(0, -1)}..`);
-    // A link that leads out shows as a link, not as what it leads to.
-    expect(line(`escape -> ${outside}`)).toMatch(/^l/);
-    expect(line(`escape-file -> ${secret}`)).toMatch(/^l/);
+    // A link that leads out shows as a link of size 0, not as what it leads to.
+    expect(line('escape')).toMatch(/^l\S+\s+\d+\s+0 /);
+    expect(line('escape-file')).toMatch(/^l\S+\s+\d+\s+0 /);
     expect(line('inside-link -> Download')).toMatch(/^d/);
   });
 
@@ -284,12 +276,36 @@ describe('files and folders of the storage', () => {
     expect(folder.text).not.toContain('not a default document');
   });
 
+  it('titles index pages with the path the client asked for, and "/" as the folder of "sdcard"', async () => {
+    for (const [asked, title] of [
+      ['/sdcard/Download/', '/sdcard/Download/'],
+      ['/sdcard/', '/sdcard/'],
+      [`${storage}/Download/`, `${storage}/Download/`],
+      ['/sdcard/Download/../listed/', '/sdcard/listed/'],
+    ]) {
+      const page = await get(asked as string);
+      expect(page.text).toContain(`<h1>Index of ${title}</h1>`);
+      expect(page.text).toContain('<a href="../">../</a>');
+    }
+    const top = await get('/');
+    expect(top.status).toBe(200);
+    expect(top.text).toContain('<h1>Index of /</h1>');
+    expect(top.text).not.toContain('../');
+    expect([...top.text.matchAll(/<a href="([^"]*)"/g)].map((match) => match[1])).toEqual(['sdcard/']);
+  });
+
+  it('shows a link that leads out by its name only: no size, no time, no kind', async () => {
+    const page = await get('/sdcard/');
+    const row = page.text.split('\n').find((line) => line.includes('>escape<')) ?? '';
+    expect(row).toContain('<td></td><td style="text-align: right">-</td>');
+    expect(page.text).not.toContain('escape/');
+  });
+
   it.each([
     ['/sdcard', '/sdcard/'],
     ['/sdcard/Download?x=1', '/sdcard/Download/?x=1'],
     ['/sdcard/inside-link', '/sdcard/inside-link/'],
     [`${storage}/Download`, `${storage}/Download/`],
-    ['/', '/sdcard/'],
   ])('redirects %s to %s', async (target, location) => {
     const answer = await get(target);
     expect([301, 302]).toContain(answer.status);

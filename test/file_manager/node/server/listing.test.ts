@@ -133,10 +133,10 @@ describe('getFullMessage confined to a storage root', () => {
     expect(names).toEqual([
       '.',
       '..',
-      `escape -> ${outside}`,
+      'escape',
       'sub',
-      'to-hidden -> .secret',
-      'to-hidden-folder -> .config',
+      'to-hidden',
+      'to-hidden-folder',
       'to-sub -> sub',
       'visible.txt',
     ]);
@@ -145,9 +145,11 @@ describe('getFullMessage confined to a storage root', () => {
     expect(line('..')).toBe(`${line('.').slice(0, -1)}..`);
     // Only links that stay inside, through no hidden name, show what they lead to.
     expect(line('to-sub -> sub')).toMatch(/^d/);
-    expect(line(`escape -> ${outside}`)).toMatch(/^l/);
-    expect(line('to-hidden -> .secret')).toMatch(/^l/);
-    expect(line('to-hidden-folder -> .config')).toMatch(/^l/);
+    // The others show neither where they point nor, through their size, how long that is.
+    for (const name of ['escape', 'to-hidden', 'to-hidden-folder']) {
+      expect(line(name)).toMatch(/^l\S+\s+\d+\s+0 \d{4}-/);
+      expect(line(name).indexOf(name)).toBe(line('sub').indexOf('sub'));
+    }
     expect(nameColumns(lines).size).toBe(1);
     if (lsProgram === null) {
       // Our own columns are as wide as what is shown; the system's ls also counts hidden entries.

@@ -135,6 +135,7 @@ describe('tessel settings', () => {
       // No language stored: the system's locale (the tests run the program in Chinese).
       'lang = 中文',
       'privacy = false',
+      'fileAccess = ask',
       'theme = system',
       `deviceName = ${os.hostname()}`,
     ]);
@@ -144,6 +145,7 @@ describe('tessel settings', () => {
     const savePath = path.join(storage, 'elsewhere');
     expect((await tessel(['--data', data, 'settings', 'savePath', savePath])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'vibrate', 'false'])).code).toBe(0);
+    expect((await tessel(['--data', data, 'settings', 'fileAccess', 'browse'])).code).toBe(0);
     expect((await tessel(['--data', data, 'settings', 'enbaleConstIsland', 'true'])).stdout).toBe(
       'enbaleConstIsland = true\n',
     );
@@ -168,6 +170,7 @@ describe('tessel settings', () => {
       enbaleConstIsland: true,
       clipboardShare: true,
       privacy: true,
+      fileAccess: 'browse',
       deviceName: 'desk two',
     });
     expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
@@ -187,6 +190,7 @@ describe('tessel settings', () => {
       [['savePath', 'relative/folder'], /savePath must be an absolute path/],
       [['enbaleConstIsland', 'on'], /enbaleConstIsland takes "true" or "false"/],
       [['privacy', 'false'], /privacy can only be agreed to/],
+      [['fileAccess', 'everyone'], /fileAccess takes ask, browse, change, off/],
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
       [['deviceName', 'x'.repeat(65)], /at most 64 characters/],
       [['deviceName', 'a\tb'], /control characters/],
@@ -423,6 +427,16 @@ describe('tessel subcommands without a program, and their usage', () => {
     [['--storage', '/tmp', 'status'], '--storage is an option of the program, not of "status"', 'status'],
     [['--json'], '--json is an option of the commands, not of the program', null],
     [['nonsense'], 'unknown command: nonsense', null],
+    // Who "tessel access" decides for must be a device id or an address.
+    [['access', 'allow', '10.0.0'], 'not a device id or an address: "10.0.0"', 'access'],
+    [['access', 'allow', 'http://10.0.0.2'], 'not a device id or an address: "http://10.0.0.2"', 'access'],
+    [['access', 'deny', '../x'], 'not a device id or an address: "../x"', 'access'],
+    [['access', 'forget', '300.1.1.1'], 'not a device id or an address: "300.1.1.1"', 'access'],
+    [['access', 'allow'], 'access allow takes one DEVICE-ID-OR-ADDRESS', 'access'],
+    [['access', 'maybe', '10.0.0.2'], 'unknown action "maybe": allow, deny or forget', 'access'],
+    [['access', 'deny', '10.0.0.2', '--changes'], '--changes goes with "allow"', 'access'],
+    [['status', '--changes'], '"status" does not take --changes', 'status'],
+    [['--changes'], '--changes is an option of the commands, not of the program', null],
   ])('refuses %j with its reason and a pointer to the help, exit 2', async (args, reason, command) => {
     // No program runs on this data folder: a usage error is found before anything is asked.
     const run = await tessel(['--data', path.join(dir, 'no-program'), ...args]);

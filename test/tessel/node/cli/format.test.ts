@@ -14,6 +14,7 @@ function context(terminal: boolean): CommandContext & { written: string[] } {
     json: false,
     wait: true,
     follow: false,
+    changes: false,
     cwd: '/',
     terminal,
     out: (text) => written.push(text),

@@ -126,7 +126,8 @@ describe('file answer', () => {
     expect(answer.text).toBe(body);
     expect(answer.headers['content-range']).toBe(contentRange);
     expect(answer.headers['content-length']).toBe(String(body.length));
-    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    // The origin itself is the cross-site guard's to name, per request.
+    expect(answer.headers['access-control-allow-headers']).toBe('*');
   });
 
   it.each([
@@ -167,7 +168,7 @@ describe('directory handler', () => {
     const answer = await request(plain.port, '/list/');
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(answer.headers['access-control-allow-headers']).toBeUndefined();
     const page = answer.text;
     expect(page).toContain('<title>Directory listing for /list/</title>');
     expect(page).toMatch(/function onClick\(data\) \{\s*window\.open\(data, '_blank'\);\s*\}/);

@@ -61,7 +61,8 @@ export const FileUtil = {
       return;
     }
     if (path.startsWith('http')) {
-      window.open(path, '_blank', 'noopener,noreferrer');
+      // With the page's origin as Referer: the sender's cross-site guard lets the UI through.
+      window.open(path, '_blank', 'noopener');
       return;
     }
     call('openFile', { path }).catch((error: unknown) => {

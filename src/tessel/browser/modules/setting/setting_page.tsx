@@ -12,6 +12,7 @@ import { tr, trLabel } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
+import { FileAccessPage } from '../access/index.js';
 import { DocumentPage, type SettingDocument } from '../personal/documents.js';
 import { openLink } from '../personal/launch.js';
 import { ForwardArrow } from '../personal/personal_icons.js';
@@ -231,6 +232,13 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
   const settings = useProgramState<SettingsState>('settings');
   const chat = useProgramState<{ addrs?: string[]; messagePort?: number }>('chat');
   const [choosingLanguage, setChoosingLanguage] = useState(false);
+  const [showingAccess, setShowingAccess] = useState(false);
+  const accessModes: Record<string, string> = {
+    ask: s.fileAccessAsk,
+    browse: s.fileAccessBrowse,
+    change: s.fileAccessChange,
+    off: s.fileAccessOff,
+  };
   const [opened, setOpened] = useState<SettingDocument | null>(null);
 
   const pickFolder = async () => {
@@ -291,6 +299,11 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
               </div>
             </SettingItem>
           )}
+          <SettingItem onTap={() => setShowingAccess(true)}>
+            <Label text={s.fileAccess} />
+            <Value text={accessModes[settings.fileAccess] ?? settings.fileAccess} />
+            <Forward />
+          </SettingItem>
           <Section title={s.aboutTessel} />
           <SettingItem>
             <Label text={s.currenVersion} />
@@ -336,6 +349,7 @@ export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
           </SettingItem>
         </div>
       )}
+      {showingAccess && <FileAccessPage onBack={() => setShowingAccess(false)} />}
       {opened !== null && <DocumentPage opened={opened} onBack={() => setOpened(null)} />}
       {choosingLanguage && settings !== undefined && (
         <SelectLang current={settings.lang} onClose={() => setChoosingLanguage(false)} />

@@ -88,6 +88,36 @@ export class S implements MessageTable {
     return lookupMessage('aboutTessel');
   }
 
+  /** "Allow browsing" */
+  get accessAllowBrowse(): string {
+    return lookupMessage('accessAllowBrowse');
+  }
+
+  /** "Allow changes" */
+  get accessAllowChange(): string {
+    return lookupMessage('accessAllowChange');
+  }
+
+  /** "Always (remember this choice)" */
+  get accessAlways(): string {
+    return lookupMessage('accessAlways');
+  }
+
+  /** "Refuse" */
+  get accessRefuse(): string {
+    return lookupMessage('accessRefuse');
+  }
+
+  /** "{who} wants to browse your files" */
+  get accessWantsBrowse(): string {
+    return lookupMessage('accessWantsBrowse');
+  }
+
+  /** "{who} wants to change your files" */
+  get accessWantsChange(): string {
+    return lookupMessage('accessWantsChange');
+  }
+
   /** "Apk" */
   get apk(): string {
     return lookupMessage('apk');
@@ -151,6 +181,61 @@ export class S implements MessageTable {
   /** "Tessel also support Windows、macOS、Linux" */
   get downloadTip(): string {
     return lookupMessage('downloadTip');
+  }
+
+  /** "File access" */
+  get fileAccess(): string {
+    return lookupMessage('fileAccess');
+  }
+
+  /** "Ask me" */
+  get fileAccessAsk(): string {
+    return lookupMessage('fileAccessAsk');
+  }
+
+  /** "Browse" */
+  get fileAccessBrowse(): string {
+    return lookupMessage('fileAccessBrowse');
+  }
+
+  /** "Browse and change" */
+  get fileAccessChange(): string {
+    return lookupMessage('fileAccessChange');
+  }
+
+  /** "Forget" */
+  get fileAccessForget(): string {
+    return lookupMessage('fileAccessForget');
+  }
+
+  /** "Devices and browsers without a decision" */
+  get fileAccessMode(): string {
+    return lookupMessage('fileAccessMode');
+  }
+
+  /** "No decisions yet" */
+  get fileAccessNoDecisions(): string {
+    return lookupMessage('fileAccessNoDecisions');
+  }
+
+  /** "Refused" */
+  get fileAccessNone(): string {
+    return lookupMessage('fileAccessNone');
+  }
+
+  /** "Nobody (this device only)" */
+  get fileAccessOff(): string {
+    return lookupMessage('fileAccessOff');
+  }
+
+  /** "until the program restarts" */
+  get fileAccessThisRun(): string {
+    return lookupMessage('fileAccessThisRun');
+  }
+
+  /** "Waiting for your answer" */
+  get fileAccessWaiting(): string {
+    return lookupMessage('fileAccessWaiting');
   }
 
   /** "Image" */
@@ -246,6 +331,11 @@ export class S implements MessageTable {
   /** "The Terms Of Service" */
   get theTermsOfService(): string {
     return lookupMessage('theTermsOfService');
+  }
+
+  /** "Try again" */
+  get tryAgain(): string {
+    return lookupMessage('tryAgain');
   }
 
   /** "UI Designer" */

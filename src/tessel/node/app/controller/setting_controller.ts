@@ -25,9 +25,14 @@ export const settingKeys = [
   'savePath',
   'lang',
   'privacy',
+  'fileAccess',
   'theme',
   'deviceName',
 ] as const;
+
+/** What a file server caller without a decision of the user's gets (see AccessController). */
+export type FileAccessSetting = 'ask' | 'browse' | 'change' | 'off';
+export const fileAccessSettings: readonly FileAccessSetting[] = ['ask', 'browse', 'change', 'off'];
 
 /** The UI's theme: the system's colour scheme, or always light or dark. */
 export const themes = ['system', 'light', 'dark'] as const;
@@ -50,6 +55,7 @@ export class SettingController extends Controller {
   language = defaultLanguage;
   /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
   privacy = false;
+  fileAccess: FileAccessSetting = 'ask';
   theme: Theme = 'system';
   /** The name shown to peers that the user chose; null: the host name. */
   deviceName: string | null = null;
@@ -63,6 +69,7 @@ export class SettingController extends Controller {
   private readonly savePathNode: SettingNode<string> = setting('savePath');
   private readonly langNode: SettingNode<string> = setting('lang');
   private readonly privacyNode: SettingNode<boolean> = setting('privacy');
+  private readonly fileAccessNode: SettingNode<string> = setting('fileAccess');
   private readonly themeNode: SettingNode<string> = setting('theme');
   private readonly deviceNameNode: SettingNode<string> = setting('deviceName');
 
@@ -94,6 +101,13 @@ export class SettingController extends Controller {
     this.locale = locale;
     this.savePath = this.read(this.savePathNode, 'string', defaultSavePath());
     this.privacy = this.read(this.privacyNode, 'boolean', false);
+    const fileAccess = this.read<string>(this.fileAccessNode, 'string', 'ask');
+    if ((fileAccessSettings as readonly string[]).includes(fileAccess)) {
+      this.fileAccess = fileAccess as FileAccessSetting;
+    } else {
+      Log.w(`setting "fileAccess" holds ${JSON.stringify(fileAccess)}; using "ask"`, { tag });
+      this.fileAccess = 'ask';
+    }
     const theme = this.read(this.themeNode, 'string', 'system');
     this.theme = (themes as readonly string[]).includes(theme) ? (theme as Theme) : 'system';
     this.deviceName = this.read(this.deviceNameNode, 'string', '') || null;
@@ -167,6 +181,13 @@ export class SettingController extends Controller {
     this.enableWebServer = value;
     this.notify();
     this.store(this.webServerNode, value);
+  }
+
+  changeFileAccess(value: FileAccessSetting): void {
+    if (!fileAccessSettings.includes(value)) throw new Error(`unknown file access: ${value}`);
+    this.fileAccess = value;
+    this.store(this.fileAccessNode, value);
+    this.notify();
   }
 
   switchDownLoadPath(folder: string): void {

@@ -1,10 +1,12 @@
 // The transfer server: answers the reachability probe and serves, byte for byte, every file
 // this device announced, at the announced path. Its routes only grow for the life of the
-// process; it has no middleware, so a preflight or an unknown path gets the router's 404.
+// process; only the cross-site guard runs before them, so a preflight or an unknown path
+// gets the router's 404.
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import { Log } from '../../../../../logger/common/logger.js';
 import { corsHeaders } from '../../../../../utility_library/node/http/cors.js';
+import { passCrossSite } from '../../../../../utility_library/node/http/cross_site.js';
 import { answerText, type Handler, Router } from '../../../../../utility_library/node/http/router.js';
 import { createSingleFileHandler } from '../../../../../utility_library/node/http/static_handler.js';
 import {
@@ -59,7 +61,10 @@ let tokenRouteAdded = false;
 async function serveOn(port: number): Promise<void> {
   let pending = listening.get(port);
   if (pending === undefined) {
-    const server = http.createServer(fileRouter.listener);
+    // Announced files are for the room: a foreign page in a user's browser reads none of them.
+    const server = http.createServer((req, res) => {
+      if (passCrossSite(req, res)) fileRouter.listener(req, res);
+    });
     pending = listenOnPort(server, port, tunables().listenHost);
     listening.set(port, pending);
     pending.then(

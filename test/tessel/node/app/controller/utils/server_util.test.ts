@@ -100,7 +100,8 @@ describe('transfer server', () => {
     const answer = await request(port, target, { method });
     expect(answer.status).toBe(404);
     expect(answer.text).toBe('Route not found');
-    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    // Only the cross-site guard's origin header: the routes' own cross-origin set is not sent.
+    expect(answer.headers['access-control-allow-methods']).toBeUndefined();
   });
 
   it('refuses to announce a file that does not exist', async () => {

@@ -1,0 +1,51 @@
+// Which web pages may use this device's servers through the user's browser (the rule of the
+// cross-site guard): this device's own pages (the web client, the file server's index pages,
+// the one-file download pages),
+// the application UI of a device on the requesting host (its loopback address), and the web
+// clients of the joined devices. Every other page is refused.
+import type http from 'node:http';
+import type { OriginPolicy } from '../../../utility_library/node/http/cross_site.js';
+import { isLoopback, plainAddress } from '../../../utility_library/node/network/peer_address.js';
+
+export interface OriginFacts {
+  /** This device's addresses on the LAN. */
+  addresses(): readonly string[];
+  /** The ports of this device's servers that serve pages or answer them. */
+  ports(): readonly (number | null)[];
+  /** The port of this device's UI (the control API), on loopback. */
+  uiPort(): number | null;
+  /** The joined devices: the address ("http://HOST") and message port of each. */
+  devices(): readonly { address: string; messagePort: number }[];
+}
+
+/** The ports of this device's other page servers: the one-file download pages. */
+const pagePorts = new Set<number>();
+
+/** Lets the pages served on `port` use this device's servers; returns the function that stops it. */
+export function allowPagesOn(port: number): () => void {
+  pagePorts.add(port);
+  return () => pagePorts.delete(port);
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return plainAddress(new URL(url).hostname.replace(/^\[|\]$/g, ''));
+  } catch {
+    return null;
+  }
+}
+
+export function deviceOriginPolicy(facts: OriginFacts): OriginPolicy {
+  return (origin: URL, req: http.IncomingMessage) => {
+    const host = plainAddress(origin.hostname.replace(/^\[|\]$/g, ''));
+    const port = Number(origin.port || 80);
+    const own = (candidate: number) => facts.ports().includes(candidate) || pagePorts.has(candidate);
+    if (host === 'localhost' || isLoopback(host)) {
+      // A request from another host comes from the UI on that host: its port is its own.
+      if (!isLoopback(req.socket.remoteAddress ?? '')) return true;
+      return port === facts.uiPort() || own(port);
+    }
+    if (facts.addresses().some((address) => plainAddress(address) === host)) return own(port);
+    return facts.devices().some((device) => hostOf(device.address) === host && device.messagePort === port);
+  };
+}

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
+import { usePlatform } from '../../../../../src/platform/node/platform.js';
+import { closeSettingStore, initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import { AccessController } from '../../../../../src/tessel/node/app/controller/access_controller.js';
+import { Device, DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
+import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
+import { makeTempDir } from '../../../../support/temp_dir.js';
+
+const { dir, cleanup } = makeTempDir();
+afterAll(cleanup);
+usePlatform(new MemoryPlatform({ dataFolder: dir, storageRoot: path.join(dir, 'storage') }));
+
+let config: string;
+let run = 0;
+let devices: DeviceController;
+let access: AccessController;
+
+beforeEach(async () => {
+  config = path.join(dir, `config-${run++}`);
+  fs.mkdirSync(config, { recursive: true });
+  await closeSettingStore();
+  await initSettingStore(config);
+  devices = new DeviceController(path.join(config, 'history'));
+  access = await AccessController.open(config, devices, new SettingController());
+});
+
+describe('AccessController', () => {
+  it('always lets this machine in, and keeps others waiting with one request each', () => {
+    for (const loopback of ['127.0.0.1', '::1', '::ffff:127.0.0.5']) {
+      expect(access.check(loopback, 'change')).toEqual({ ok: true });
+    }
+    for (let i = 0; i < 3; i++) expect(access.check('::ffff:10.0.0.9', 'browse').ok).toBe(false);
+    expect(access.toJson().pending.map((request) => request.key)).toEqual(['address:10.0.0.9']);
+  });
+
+  it('stops raising requests after 32 callers: a flood does not bury the dialog', () => {
+    for (let i = 1; i <= 40; i++) access.check(`10.0.1.${i}`, 'browse');
+    expect(access.toJson().pending).toHaveLength(32);
+    expect(access.check('10.0.1.40', 'browse')).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['a device id', 'ab12c', 'device:ab12c'],
+    ['a listing key of a device', 'device:ab12c', 'device:ab12c'],
+    ['an IPv4 address', '10.0.0.2', 'address:10.0.0.2'],
+    ['an IPv6 address', 'fe80::1', 'address:fe80::1'],
+    ['a listing key of an address', 'address:fe80::1', 'address:fe80::1'],
+  ])('decides for %s', (_what, target, key) => {
+    expect(access.decide(target, 'browse').key).toBe(key);
+  });
+
+  it.each(['10.0.0', '../x', 'http://10.0.0.2', 'device:', 'address:nothing', ''])(
+    'refuses to decide for %j',
+    (target) => {
+      expect(() => access.decide(target, 'change')).toThrow(/not a device id|an address/);
+    },
+  );
+
+  it('decides for the device an address belongs to, and forgets both', () => {
+    // Recorded as a join records it, without any queue: nothing here may go on the network.
+    devices.devices.push(new Device('ab12c', 0, 'pixel', 'http://10.0.0.2', 12000, true));
+    access.check('10.0.0.2', 'browse');
+    expect(access.toJson().pending).toMatchObject([{ key: 'device:ab12c', name: 'pixel' }]);
+    expect(access.decide('10.0.0.2', 'change')).toMatchObject({ key: 'device:ab12c', kind: 'device' });
+    expect(access.toJson().pending).toEqual([]);
+    expect(access.check('10.0.0.2', 'change')).toEqual({ ok: true });
+    expect(access.forget('10.0.0.2')).toEqual(['device:ab12c']);
+    expect(access.check('10.0.0.2', 'browse').ok).toBe(false);
+  });
+});
