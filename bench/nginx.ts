@@ -53,7 +53,21 @@ function findNginx(): string | null {
  * package, or the plain one). While installing, a policy file keeps the package from
  * starting a system-wide nginx, unless the machine already has such a policy.
  */
+/** Thrown when a benchmark cannot run here: the runner prints it as skipped, with the reason. */
+export class SkipBenchmark extends Error {}
+
 export async function ensureNginx(progress: (line: string) => void): Promise<string> {
+  try {
+    return await findOrInstallNginx(progress);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SkipBenchmark(
+      `nginx is missing and could not be installed (${reason}); install it with "apt-get install -y nginx-light"`,
+    );
+  }
+}
+
+async function findOrInstallNginx(progress: (line: string) => void): Promise<string> {
   const found = findNginx();
   if (found !== null) return found;
   progress('nginx is missing: installing it with apt-get');
@@ -99,6 +113,8 @@ export interface NginxOptions {
   /** Where the probe is sent from: another host of the LAN. */
   client: LanHost;
   limit: Limit;
+  /** Whether PUT into "/uploads/" below the root stores the body there (the upload baseline). */
+  uploads?: boolean;
 }
 
 /** The temp-path directives of the modules this build has (an unknown directive would fail the start). */
@@ -113,7 +129,13 @@ async function tempPaths(binary: string, folder: string): Promise<string[]> {
   return lines;
 }
 
-function configuration(folder: string, root: string, listen: string, temps: string[]): string {
+function configuration(
+  folder: string,
+  root: string,
+  listen: string,
+  temps: string[],
+  uploads: boolean,
+): string {
   return [
     'daemon off;',
     'master_process off;',
@@ -133,6 +155,15 @@ function configuration(folder: string, root: string, listen: string, temps: stri
     '  server {',
     `    listen ${listen};`,
     `    root ${root};`,
+    ...(uploads
+      ? [
+          '    location /uploads/ {',
+          '      dav_methods PUT;',
+          '      client_max_body_size 0;',
+          '      create_full_put_path on;',
+          '    }',
+        ]
+      : []),
     '  }',
     '}',
     '',
@@ -149,7 +180,10 @@ export async function startNginx(host: LanHost, options: NginxOptions): Promise<
     const port = 20_000 + Math.floor(Math.random() * 9_000);
     const conf = path.join(options.folder, 'nginx.conf');
     const errorLog = path.join(options.folder, 'error.log');
-    fs.writeFileSync(conf, configuration(options.folder, options.root, `${host.address}:${port}`, temps));
+    fs.writeFileSync(
+      conf,
+      configuration(options.folder, options.root, `${host.address}:${port}`, temps, options.uploads ?? false),
+    );
     const started: RunningCommand = startCommand(
       host,
       options.binary,

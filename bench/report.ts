@@ -13,6 +13,8 @@ export interface Result {
   figures: Figure[];
   /** Why the benchmark gave no figures. */
   error?: string;
+  /** Why it could not run here (a missing tool): shown, not counted as a failure. */
+  skipped?: string;
 }
 
 function formatValue(figure: Figure): string {
@@ -30,6 +32,10 @@ export function summaryTable(results: readonly Result[]): string {
   for (const result of results) {
     if (result.error !== undefined) {
       rows.push([result.benchmark, 'FAILED', '-', result.error.split('\n')[0] ?? '']);
+      continue;
+    }
+    if (result.skipped !== undefined) {
+      rows.push([result.benchmark, 'SKIPPED', '-', result.skipped]);
       continue;
     }
     for (const figure of result.figures) {

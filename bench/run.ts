@@ -8,12 +8,12 @@ import path from 'node:path';
 import { defaultTunables } from '../src/tessel/node/config/tunables.js';
 import { createLan, lanUnavailableReason } from '../test/support/lan_harness.js';
 import { type Benchmark, now } from './context.js';
-import { benchFileTransfer } from './file_transfer.js';
-import { benchFolderTransfer } from './folder_transfer.js';
 import { benchJoin } from './join.js';
+import { SkipBenchmark } from './nginx.js';
 import { figureLine, type Result, summaryTable } from './report.js';
 import { benchRoom } from './room.js';
 import { benchTextLatency } from './text_latency.js';
+import { benchTransferTable } from './transfer_table.js';
 
 /** Every benchmark, in the order they run; `npm run bench -- NAME` picks by name. */
 const benchmarks: Benchmark[] = [
@@ -46,22 +46,15 @@ const benchmarks: Benchmark[] = [
       benchRoom(context, { programs: 30, texts: 10, burstSenders: 3, burstTexts: 10, limitMs: 3 * 60_000 }),
   },
   {
-    name: 'file-1gib',
+    name: 'transfers',
     description:
-      'one 1 GiB file sent and downloaded between two programs, against curl from nginx between the same two hosts (3 runs)',
-    run: (context) => benchFileTransfer(context, { size: 1024 ** 3, runs: 3, limitMs: 4 * 60_000 }),
-  },
-  {
-    name: 'folder-10k',
-    description:
-      'a folder of 10,000 files of 4 KiB downloaded by the other program, against one curl fetching them from nginx',
-    run: (context) =>
-      benchFolderTransfer(context, { files: 10_000, fileSize: 4096, curlRuns: 3, limitMs: 4 * 60_000 }),
+      'the transfer table: a 1 GiB file, 10,000 x 4 KiB and 100 x 10 MiB folders, a 200 MB upload and `tessel text`, each against nginx/curl (or bare node) between the same two hosts',
+    run: (context) => benchTransferTable(context, { rounds: 3, smallRounds: 5, limitMs: 12 * 60_000 }),
   },
 ];
 
 /** The whole run's bound; past it everything is torn down and the run fails. */
-const overallTimeoutMs = 10 * 60_000;
+const overallTimeoutMs = 20 * 60_000;
 
 function selected(names: string[]): Benchmark[] {
   if (names.length === 0) return benchmarks;
@@ -131,8 +124,16 @@ async function main(): Promise<number> {
       results.push({ benchmark: benchmark.name, figures });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      console.error(`${benchmark.name} FAILED: ${message}`);
-      results.push({ benchmark: benchmark.name, figures: [], error: message });
+      if (
+        error instanceof SkipBenchmark ||
+        (error instanceof Error && error.cause instanceof SkipBenchmark)
+      ) {
+        console.error(`${benchmark.name} SKIPPED: ${message}`);
+        results.push({ benchmark: benchmark.name, figures: [], skipped: message });
+      } else {
+        console.error(`${benchmark.name} FAILED: ${message}`);
+        results.push({ benchmark: benchmark.name, figures: [], error: message });
+      }
     }
     console.log(`  (${((now() - startedAt) / 1000).toFixed(1)} s)`);
     // Its LANs are down by now (each benchmark tears its own down on every path).

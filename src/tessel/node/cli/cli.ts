@@ -330,7 +330,7 @@ const subcommands: Record<string, Subcommand> = {
   },
   downloads: {
     args: '',
-    summary: 'the downloads: running, complete, failed (with the reason), cancelled and not started',
+    summary: 'the downloads: running, retrying, complete, failed (with the reason), cancelled, not started',
     options: ['json'],
     examples: ['tessel downloads'],
     run: simple('downloads', (result) => formatDownloads(list(result))),

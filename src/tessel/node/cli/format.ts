@@ -56,6 +56,8 @@ export function downloadStateText(entry: Json | undefined): string {
       return 'downloaded';
     case 'running':
       return `downloading ${(Number(entry.progress) * 100).toFixed(0)}%`;
+    case 'retrying':
+      return `downloading ${(Number(entry.progress) * 100).toFixed(0)}%, retrying`;
     case 'failed':
       return `failed: ${shown(entry.error)}`;
     case 'cancelled':
@@ -112,6 +114,9 @@ export function formatDownloads(entries: Json[]): string[] {
         break;
       case 'running':
         state = `running, ${(Number(entry.progress) * 100).toFixed(1)}% at ${shown(entry.speed)}/s, ${count}`;
+        break;
+      case 'retrying':
+        state = `retrying, ${(Number(entry.progress) * 100).toFixed(1)}% (${shown(entry.error)}), ${count}`;
         break;
       case 'failed':
         state = `failed (${shown(entry.error)}), ${count}`;

@@ -116,6 +116,9 @@ export async function waitForDownload(started: Json, context: CommandContext): P
       return failed(context, line, `download of ${name} failed: ${shown(entry.error)}`);
     } else if (entry.state === 'cancelled') {
       return failed(context, line, `download of ${name} was cancelled`);
+    } else if (entry.state === 'retrying') {
+      // The downloader tries again by itself after a network failure; the wait goes on.
+      line.note(`attempt ${shown(entry.attempts)} failed (${shown(entry.error)}); trying again`);
     } else {
       const bytes = Number(entry.count) || 0;
       const progress = Number(entry.progress) || 0;

@@ -24,6 +24,8 @@ export interface Tunables {
   broadcastIntervalMs: number;
   probeTimeoutMs: number;
   speedTickMs: number;
+  /** The waits before each automatic new attempt of a download cut off by the network. */
+  downloadRetryDelaysMs: number[];
   clipboardPauseMs: number;
   clipboardPollMs: number;
   /** An upload whose body sends nothing for this long is aborted and its partial file removed. */
@@ -43,6 +45,7 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   broadcastIntervalMs: 1000,
   probeTimeoutMs: 3000,
   speedTickMs: 500,
+  downloadRetryDelaysMs: [1000, 2000, 4000, 8000, 16000],
   clipboardPauseMs: 300,
   clipboardPollMs: 500,
   uploadStallMs: 30_000,

@@ -271,14 +271,19 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** A file's declared length, time-left speed, where it landed and why it failed. */
+  /** Bytes of the whole file or folder; null while unknown. */
   total?: number | null;
+  /** A file's time-left speed and where it landed. */
   bytesPerSecond?: number;
   path?: string | null;
   error?: string | null;
   /** The item's position in the chat list, when it is still there. */
   item?: number;
   state: DownloadEntryState;
+  /** Automatic new attempts after network failures. */
+  attempts?: number;
+  /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
+  fetched?: number;
 }
 
 /** A received item with nothing downloaded yet, as the downloads listing shows it. */
@@ -353,19 +358,20 @@ export function buildOperations(): ControlApiOptions {
     const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
       started.add(key);
       const item = positions.get(key);
-      return {
-        kind: /^https?:\/\//i.test(key) ? 'file' : 'upload',
+      const { progress, speed, count, total, bytesPerSecond, error, state } = info;
+      const entry: DownloadEntryJson = {
+        kind: 'file',
         key,
-        progress: info.progress,
-        speed: info.speed,
-        count: info.count,
-        total: info.total,
-        bytesPerSecond: info.bytesPerSecond,
-        path: info.path,
-        error: info.error,
-        ...(item === undefined ? {} : { item }),
-        state: info.state,
+        progress,
+        speed,
+        count,
+        total,
+        bytesPerSecond,
+        state,
       };
+      Object.assign(entry, { path: info.path, error, ...(item === undefined ? {} : { item }) });
+      if (!/^https?:\/\//i.test(key)) return { ...entry, kind: 'upload' };
+      return { ...entry, attempts: info.attempts, fetched: info.fetched };
     });
     // Folders, and the received files nobody has asked for yet.
     const others = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
@@ -373,9 +379,11 @@ export function buildOperations(): ControlApiOptions {
       if (folder !== undefined) {
         const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
         if (folder.state === 'idle') return [notStarted('folder', key, index + 1)];
-        const { progress, speed, count, state } = folder;
-        const error = state === 'failed' ? { error: folder.failure } : {};
-        return [{ kind: 'folder', key, progress, speed, count, item: index + 1, state, ...error }];
+        const { progress, speed, count, state, attempts, error } = folder;
+        const total = item.message instanceof DirMessage ? item.message.fullSize : null;
+        return [
+          { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
+        ];
       }
       const key = downloadKeyOf(item, chat.filePort);
       if (key === null || started.has(key)) return [];
@@ -536,10 +544,7 @@ export function buildOperations(): ControlApiOptions {
       if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
       return { kind: item.kind, key, folder, started: true, state: 'running' };
     },
-    cancelDownload: (args) => {
-      if (downloads === undefined) throw new Error('downloads are not available');
-      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
-    },
+
     retryDownload: (args) => {
       if (downloads === undefined) throw new Error('downloads are not available');
       const key = textArgument(args, 'key');
@@ -548,6 +553,20 @@ export function buildOperations(): ControlApiOptions {
         throw new ActionError('download_failed', start.reason, start.reason);
       }
       return { key, started: start.started, state: start.started ? 'running' : start.state };
+    },
+    // Stops a running download: a file's bytes are removed (it can be started again from
+    // zero); a folder ({item}) keeps the files it has and a new start goes on from them.
+    cancelDownload: (args) => {
+      if (Object.hasOwn(args, 'item')) {
+        const position = itemArgument(args);
+        const folder = chat.messageItems[position - 1]?.dirDownloader;
+        if (folder === undefined) throw new BadArgumentError(`item ${position} is no received folder`);
+        const running = folder.state === 'running';
+        folder.cancel();
+        return { cancelled: running };
+      }
+      if (downloads === undefined) throw new Error('downloads are not available');
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).

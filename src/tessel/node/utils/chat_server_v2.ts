@@ -3,6 +3,7 @@
 // it lends browsers the file server's routes.
 import fs from 'node:fs';
 import http from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
@@ -26,9 +27,10 @@ import type { BrowserRoom } from '../app/controller/browser_room.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { createSafeFile, isPlainName, writeAll } from '../app/controller/utils/file_util.js';
+import { createSafeFile, isPlainName } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { WebResource } from '../global/unpack_web_resource.js';
+import { progressTickMs } from '../transfer/download_shared.js';
 
 const tag = 'Server';
 
@@ -137,61 +139,6 @@ function discardRest(req: http.IncomingMessage): void {
 }
 
 /**
- * Hands the body to `consume` chunk by chunk, in order, with the request paused while a
- * chunk is being consumed. Resolves when the body ended; rejects when the request is
- * aborted or `consume` fails (the rest of the body is then left unread).
- */
-function forEachChunk(req: http.IncomingMessage, consume: (chunk: Buffer) => Promise<void>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let pending = 0;
-    let ended = false;
-    let settled = false;
-    let chain = Promise.resolve();
-    const finish = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-      if (error === undefined) resolve();
-      else reject(error);
-    };
-    const onData = (chunk: Buffer) => {
-      pending++;
-      req.pause();
-      chain = chain
-        .then(() => (settled ? undefined : consume(chunk)))
-        .then(
-          () => {
-            pending--;
-            if (pending > 0 || settled) return;
-            if (ended) finish();
-            else req.resume();
-          },
-          (error: unknown) => finish(error),
-        );
-    };
-    const onEnd = () => {
-      ended = true;
-      if (pending === 0) finish();
-    };
-    const onError = (error: Error) => finish(error);
-    const onClose = () => {
-      if (!ended) finish(new Error('the request was aborted'));
-    };
-    if (req.destroyed) {
-      finish(new Error('the request was aborted'));
-      return;
-    }
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
-  });
-}
-
-/**
  * The text that `encoded` holds as base64 of UTF-8. Strict where Buffer.from is lax: only
  * the base64 alphabet, canonical, and valid UTF-8; anything else throws.
  */
@@ -203,6 +150,9 @@ export function decodeBase64Text(encoded: string): string {
   }
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
+
+/** Bytes of an upload that may wait in memory for the disk before the request is paused. */
+const uploadBufferBytes = 4 * 1024 * 1024;
 
 /** A browser's upload into the save folder, recorded in the downloads table under its "blob" handle. */
 async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse, deps: MessageServerDeps) {
@@ -232,31 +182,32 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   const blob = req.headers.blob;
   if (typeof blob === 'string') deps.downloads.downloads.set(blob, info);
   Log.i(`upload from a browser started: ${name}`, { tag, notice: true });
-  let count = 0;
+  // Chunks queue behind the write on its way and leave together (the stream writes them as
+  // one), so reading goes on while the disk works; the request pauses only past the mark.
+  const output = handle.createWriteStream({ highWaterMark: uploadBufferBytes });
+  const publish = () => {
+    if (output.bytesWritten === info.count) return;
+    info.count = output.bytesWritten;
+    info.progress = length > 0 ? info.count / length : 0;
+    deps.downloads.notify();
+  };
+  const timer = setInterval(publish, progressTickMs);
+  timer.unref();
   let failure: unknown = null;
-  let writeFailed = false;
   const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
   try {
-    await forEachChunk(req, async (chunk) => {
-      // The parser never hands out more than content-length; this keeps the file exact anyway.
-      const part = count + chunk.length > length ? chunk.subarray(0, length - count) : chunk;
-      try {
-        await writeAll(handle, part);
-      } catch (error) {
-        writeFailed = true;
-        throw error;
-      }
-      count += part.length;
-      info.count = count;
-      info.progress = count / length;
-      deps.downloads.notify();
-    });
+    await pipeline(req, output);
   } catch (error) {
     failure = error;
   } finally {
     stopWatching();
+    clearInterval(timer);
+    if (!output.closed) await new Promise<void>((resolve) => output.once('close', () => resolve()));
     await handle.close().catch(() => {});
   }
+  const count = output.bytesWritten;
+  const writeFailed = output.errored !== null;
+  publish();
 
   if (failure !== null || count < length) {
     // A cut-off upload must not stay under the final name as if it were the file.

@@ -6,10 +6,13 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 /** How much of a file one read takes when it is sent. */
 const readChunkBytes = 1024 * 1024;
+/** A file up to this size is read at once and sent with its head in one write. */
+const smallFileBytes = 64 * 1024;
+/** Read buffers kept for reuse between answers (the rest are left to the collector). */
+const keptBuffers = 16;
 
 import { Log } from '../../../logger/common/logger.js';
 import { corsHeaders } from './cors.js';
@@ -123,10 +126,15 @@ export async function sendFileAnswer(
   filePath: string,
   options: FileAnswerOptions = {},
 ): Promise<void> {
-  let stat: fs.Stats;
+  // Plain system calls: a file's metadata is in memory, and each trip through the thread
+  // pool would cost more than the call itself (small files are mostly such trips).
+  let stat: fs.Stats | undefined;
   try {
-    stat = await fs.promises.stat(filePath);
+    stat = fs.statSync(filePath, { throwIfNoEntry: false });
   } catch {
+    stat = undefined;
+  }
+  if (stat === undefined) {
     notFound(res);
     return;
   }
@@ -159,7 +167,11 @@ export async function sendFileAnswer(
   let status = 200;
   let start = 0;
   let end = length - 1;
-  const match = rangePattern.exec(req.headers.range ?? '');
+  // A range that names the file it wants (If-Range) applies only to that file, unchanged;
+  // otherwise the whole file is the answer. There are no entity tags here: one never matches.
+  const ifRange = req.headers['if-range'];
+  const match =
+    ifRange === undefined || ifRange === lastModified ? rangePattern.exec(req.headers.range ?? '') : null;
   if (match && (match[1] !== '' || match[2] !== '')) {
     const [, first = '', last = ''] = match;
     let rangeStart: number;
@@ -196,6 +208,29 @@ export async function sendFileAnswer(
     res.end();
     return;
   }
+  if (bodyLength <= smallFileBytes) {
+    // One read, and the head and body leave in one write.
+    let body: Buffer | null = null;
+    try {
+      const fd = fs.openSync(filePath, 'r');
+      try {
+        body = Buffer.allocUnsafe(bodyLength);
+        if (fs.readSync(fd, body, 0, bodyLength, start) !== bodyLength) body = null;
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (error) {
+      Log.d(`reading ${filePath} failed: ${error}`, { tag });
+      body = null;
+    }
+    if (body === null) {
+      notFound(res);
+      return;
+    }
+    res.writeHead(status, headers);
+    res.end(body);
+    return;
+  }
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(filePath, 'r');
@@ -203,21 +238,88 @@ export async function sendFileAnswer(
     notFound(res);
     return;
   }
-  // Large reads: with the default 64 KiB a transfer spends its time in round trips.
-  const stream = handle.createReadStream({ start, end, highWaterMark: readChunkBytes });
-  res.writeHead(status, headers);
   try {
-    await pipeline(stream, res, { end: false });
+    res.writeHead(status, headers);
+    // A file that shrank meanwhile must not end an answer that promised more bytes.
+    if (await sendRange(handle, res, start, bodyLength)) res.end();
+    else res.destroy();
   } catch (error) {
     // The client went away or the file could not be read: cut the answer off.
     Log.d(`sending ${filePath} stopped: ${error}`, { tag });
-    stream.destroy();
     res.destroy();
-    return;
+  } finally {
+    handle.close().catch(() => {});
   }
-  // A file that shrank meanwhile must not end an answer that promised more bytes.
-  if (stream.bytesRead === bodyLength) res.end();
-  else res.destroy();
+}
+
+const freeBuffers: Buffer[] = [];
+
+function takeBuffer(): Buffer {
+  return freeBuffers.pop() ?? Buffer.allocUnsafe(readChunkBytes);
+}
+
+function giveBack(buffer: Buffer): void {
+  if (freeBuffers.length < keptBuffers) freeBuffers.push(buffer);
+}
+
+/** Resolves once `res` can take more (true) or has gone (false). */
+function drained(res: http.ServerResponse): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve(!res.destroyed);
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/**
+ * Sends `length` bytes of the file from `start`, reading the next piece while the last one
+ * is being sent; the read buffers go back to the pool once the socket has taken them. False
+ * when the file ended early or the client went away.
+ */
+async function sendRange(
+  handle: fs.promises.FileHandle,
+  res: http.ServerResponse,
+  start: number,
+  length: number,
+): Promise<boolean> {
+  let position = start;
+  let left = length;
+  const read = async (): Promise<{ buffer: Buffer; bytes: number }> => {
+    const buffer = takeBuffer();
+    const wanted = Math.min(buffer.length, left);
+    left -= wanted;
+    const at = position;
+    position += wanted;
+    try {
+      const { bytesRead } = await handle.read(buffer, 0, wanted, at);
+      return { buffer, bytes: bytesRead === wanted ? bytesRead : -1 };
+    } catch (error) {
+      giveBack(buffer);
+      throw error;
+    }
+  };
+  let next: Promise<{ buffer: Buffer; bytes: number }> | null = read();
+  while (next !== null) {
+    const { buffer, bytes } = await next;
+    if (bytes < 0 || res.destroyed) {
+      giveBack(buffer);
+      return false;
+    }
+    next = left > 0 ? read() : null;
+    // Never an unheard rejection while the write below waits.
+    next?.catch(() => {});
+    const piece = bytes === buffer.length ? buffer : buffer.subarray(0, bytes);
+    const more = res.write(piece, () => giveBack(buffer));
+    if (!more && !(await drained(res))) {
+      await next?.then(({ buffer: unused }) => giveBack(unused)).catch(() => {});
+      return false;
+    }
+  }
+  return true;
 }
 
 /**

@@ -130,6 +130,39 @@ describe('file answer', () => {
     expect(answer.headers['access-control-allow-headers']).toBe('*');
   });
 
+  it('sends ranges of a big file intact while several answers share the read buffers', async () => {
+    const huge = crypto.randomBytes(5 * 1024 * 1024 + 3);
+    write('huge.bin', huge);
+    const cuts: [number, number][] = [
+      [0, huge.length - 1],
+      [1, 2 * 1024 * 1024],
+      [3 * 1024 * 1024 - 5, huge.length - 1],
+      [70_000, 70_000 + 65_536],
+    ];
+    const answers = await Promise.all(
+      cuts.map(([from, to]) =>
+        request(plain.port, '/huge.bin', { headers: { range: `bytes=${from}-${to}` } }),
+      ),
+    );
+    answers.forEach((answer, index) => {
+      const [from, to] = cuts[index] as [number, number];
+      expect(answer.status).toBe(206);
+      expect(answer.body.equals(huge.subarray(from, to + 1))).toBe(true);
+    });
+  });
+
+  it.each([
+    ["the file's own Last-Modified", 'Wed, 01 Jan 2020 00:00:00 GMT', 206, '345'],
+    ['another date', 'Thu, 02 Jan 2020 00:00:00 GMT', 200, '0123456789'],
+    ['an entity tag', '"abc"', 200, '0123456789'],
+  ])('a range with If-Range naming %s gives %i', async (_what, ifRange, status, body) => {
+    const answer = await request(plain.port, '/a.txt', {
+      headers: { range: 'bytes=3-5', 'if-range': ifRange },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.text).toBe(body);
+  });
+
   it.each([
     ['the same second', 'Wed, 01 Jan 2020 00:00:00 GMT', 304],
     ['a later time', 'Thu, 02 Jan 2020 00:00:00 GMT', 304],

@@ -50,6 +50,12 @@ const browserQueueLimit = 1000;
 /** Put in place of a sender's address when none of its addresses answered: downloads from it fail. */
 export const unreachableBase = 'http://unreachable.invalid';
 
+/**
+ * The sent-message cache keeps this many of the newest messages (a late joiner gets those):
+ * a program that sends folder after folder must not grow without end.
+ */
+export const sentCacheLimit = 20_000;
+
 /** How often the machine's interfaces are checked for a change of this device's addresses. */
 const addressPollMs = 3000;
 
@@ -64,7 +70,7 @@ export class ChatController extends Controller implements ChatRoom {
   readonly dirItemMap = new Map<string, number>();
   /** For each announced folder received, its message, updated by its parts. */
   readonly dirMessages = new Map<string, DirMessage>();
-  /** Every message this device sent, re-posted to each newly joined device. */
+  /** The messages this device sent (the newest `sentCacheLimit`), re-posted to each newly joined device. */
   readonly sentCache: object[] = [];
   /** Messages waiting for a browser's poll of "/message" without a cursor; the last 1000. */
   readonly browserQueue: object[] = [];
@@ -227,6 +233,9 @@ export class ChatController extends Controller implements ChatRoom {
     message.deviceType = 0;
     message.deviceId = Global.uniqueKey;
     this.sentCache.push(message.toJson());
+    // Trimmed in steps, not per message: dropping from the front moves the whole list.
+    if (this.sentCache.length > sentCacheLimit * 1.1)
+      this.sentCache.splice(0, this.sentCache.length - sentCacheLimit);
     this.toBrowsers(message.toJson());
     this.devices.send(message.toJson());
   }
@@ -373,7 +382,7 @@ export class ChatController extends Controller implements ChatRoom {
       if (entry.kind === 'dir') partPath = `${entry.path}/`;
       else if (entry.kind === 'file') {
         size = (await fs.promises.stat(entry.path)).size;
-        if (port !== null) ServerUtil.serveFile(entry.path, port).catch(reportUncaught);
+        if (port !== null) ServerUtil.serveFile(entry.path, port, true).catch(reportUncaught);
       }
       this.sendMessage(new DirPartMessage({ path: partPath, size, partOf: dirName, deviceName: '' }));
     }

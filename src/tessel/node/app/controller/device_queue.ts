@@ -75,7 +75,9 @@ export class DeviceQueue {
     if (this.closed) return;
     this.pending.push(message);
     this.bytes += message.bytes;
-    this.bound();
+    // Only a backlog is bounded: a device that takes messages gets every one (a folder of
+    // thousands of entries queues them all at once and must arrive whole).
+    if (!this.target.online) this.bound();
     this.pump();
   }
 
@@ -151,6 +153,7 @@ export class DeviceQueue {
       if (this.closed) return;
       if (outcome === 'offline') {
         this.target.markOffline();
+        this.bound();
         this.scheduleProbe();
         return;
       }

@@ -1,27 +1,32 @@
-// The download of one received folder, owned by its chat item: every file entry of the
-// folder message, one after the other, into Tessel/文件夹/<name> of the storage root,
-// keeping the sub-folders. Entries that would land outside that folder are skipped.
+// The download of one received folder, owned by its chat item: every entry of the folder
+// message into Tessel/文件夹/<name> of the storage root, a few files at a time, with every
+// sub-folder the entries name (empty ones too). Entries that would land outside that folder
+// are skipped. Each file goes through the download engine (a hidden partial file, named when
+// complete); a run cut off by the network is started again by itself, skipping what is here.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Dispatcher } from 'undici';
 import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { FileType } from '../../../common/ext.js';
 import type { DirMessage } from '../../../common/model/index.js';
-import { CancelToken, errorMessage } from '../../utils/http_client.js';
-import { showToast } from '../ui_events.js';
-import { ChatRoom } from './chat_room.js';
+import { type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
 import {
   buttonFolder,
   createDownloadAgent,
   type DownloadStart,
   downloadRequestUrl,
-  downloadToFile,
   failureText,
+  startProgressTimer,
   startSpeedTimer,
   toastRunning,
-} from './download_controller.js';
+  withRetries,
+} from '../../transfer/download_shared.js';
+import { CancelToken, errorMessage } from '../../utils/http_client.js';
+import { showToast } from '../ui_events.js';
+import { ChatRoom } from './chat_room.js';
 import { FileController } from './file_controller.js';
 import { isPlainName } from './utils/file_util.js';
 
@@ -43,9 +48,14 @@ export interface DirDownloadJson {
   speed: string;
   /** Where the folder is written; null before the first start. */
   root: string | null;
-  /** Why the last run stopped short; null while none has. */
-  failure: string | null;
+  /** Automatic new attempts after network failures in the last run. */
+  attempts: number;
+  /** Why the last run stopped short; null when it did not. */
+  error: string | null;
 }
+
+/** Files of a folder fetched at the same time. */
+export const parallelEntries = 8;
 
 /** Where received folders go: the "文件夹" type folder of the storage root's Tessel folder. */
 export function dirDownloadBase(): string {
@@ -95,11 +105,14 @@ export class DirDownloader {
   speed = '0';
   state: DirDownloadState = 'idle';
   root: string | null = null;
-  /** Why the last run stopped short; null while none has. */
-  failure: string | null = null;
+  attempts = 0;
+  error: string | null = null;
 
   private speedTimer: NodeJS.Timeout | null = null;
-  private readonly cancelToken = new CancelToken();
+  private cancelToken = new CancelToken();
+  private disposed = false;
+  /** Passes over the entries so far (automatic new attempts and new starts included). */
+  private passes = 0;
   /** Entries already here (relative paths), skipped by a restart and by a repeated part. */
   private readonly fetched = new Set<string>();
   /** Folders already made below the target, so each file does not ask for its folder again. */
@@ -158,7 +171,9 @@ export class DirDownloader {
       return { started: false, reason: text };
     }
     this.root = root;
-    this.failure = null;
+    this.attempts = 0;
+    this.error = null;
+    if (this.cancelToken.isCancelled && !this.disposed) this.cancelToken = new CancelToken();
     this.onChange();
     Log.i(`folder download started: ${dirName} -> ${root}`, { tag, notice: true });
     let done: Promise<void> = Promise.resolve();
@@ -182,8 +197,14 @@ export class DirDownloader {
     return this.speedTimer;
   }
 
+  /** Stops a running download; what is here stays, and a new start goes on from there. */
+  cancel(): void {
+    if (this.state === 'running') this.cancelToken.cancel('the folder download was cancelled');
+  }
+
   /** The item went away: the running request is cancelled and the timer stopped. */
   dispose(): void {
+    this.disposed = true;
     this.cancelToken.cancel('the folder item was disposed');
     if (this.speedTimer !== null) clearInterval(this.speedTimer);
     this.speedTimer = null;
@@ -198,7 +219,8 @@ export class DirDownloader {
       completedBytes: this.completedBytes,
       speed: this.speed,
       root: this.root,
-      failure: this.failure,
+      attempts: this.attempts,
+      error: this.error,
     };
   }
 
@@ -211,64 +233,132 @@ export class DirDownloader {
     const agent = createDownloadAgent();
     this.computeNetSpeed();
     const { signal } = this.cancelToken;
+    const live = new Set<FileTransfer>();
+    const publish = () => {
+      let count = this.completedBytes;
+      for (const transfer of live) count += transfer.onDisk();
+      if (count === this.count) return;
+      this.count = count;
+      // Exactly 1 only once every entry is here.
+      this.progress = Math.min(this.share(count), 0.99);
+      this.onChange();
+    };
+    const progressTimer = startProgressTimer(publish);
     // A restart must not trust folders made before: they may have been removed meanwhile.
     this.madeFolders.clear();
-    let entry = '';
     try {
-      // The live list: parts that arrive during the download are fetched too.
-      const paths = this.folder().paths;
-      for (let index = 0; index < paths.length; index++) {
-        entry = paths[index] as string;
-        Log.d(entry, { tag });
-        if (entry.endsWith('/')) continue;
-        const parts = relativeEntryParts(entry, dirName);
-        if (parts === null) {
-          Log.w(`skipping ${JSON.stringify(entry)}: it would leave the folder ${root}`, { tag });
-          continue;
-        }
-        const key = parts.join('/');
-        if (this.fetched.has(key)) continue;
-        const target = path.join(root, ...parts);
-        const base = this.completedBytes;
-        const result = await downloadToFile(downloadRequestUrl(`${urlPrifix}${entry}`), {
-          agent,
-          signal,
-          open: async () => {
-            const folder = path.dirname(target);
-            if (!this.madeFolders.has(folder)) {
-              await fs.promises.mkdir(folder, { recursive: true });
-              this.madeFolders.add(folder);
-            }
-            return { path: target, handle: await fs.promises.open(target, 'wx') };
-          },
-          onProgress: (received) => {
-            this.count = base + received;
-            this.progress = this.share(this.count);
-            this.onChange();
-          },
-        });
-        this.completedBytes = base + result.received;
-        this.count = this.completedBytes;
-        this.fetched.add(key);
-      }
+      await withRetries(() => this.fetchAll(urlPrifix, dirName, root, agent, signal, live), signal, {
+        retrying: (attempt, delayMs, error) => {
+          this.attempts = attempt;
+          this.error = failureText(error);
+          Log.w(
+            `folder download of ${dirName} cut off (${this.error}); attempt ${attempt} in ${delayMs} ms`,
+            {
+              tag,
+            },
+          );
+          this.onChange();
+        },
+      });
+      this.count = this.completedBytes;
       this.progress = 1;
       this.state = 'done';
-      Log.i(`folder download finished: ${root}`, { tag, notice: true });
+      this.error = null;
+      Log.i(`folder download finished: ${root} (${this.fetched.size} files, ${this.completedBytes} bytes)`, {
+        tag,
+        notice: true,
+      });
       ServiceLocator.tryFind(FileController)
         ?.initFile()
         .catch((error) => Log.w(`rescan after a folder download failed: ${error}`, { tag }));
     } catch (error) {
-      this.state = signal.aborted ? 'cancelled' : 'failed';
+      this.state = this.disposed ? 'cancelled' : 'failed';
       this.count = this.completedBytes;
       // Short of complete, whatever the sizes say: the check must not show.
       this.progress = Math.min(this.share(this.count), 0.99);
-      this.failure = signal.aborted ? 'cancelled' : failureText(error);
-      Log.w(`folder download of ${dirName} stopped at ${entry}: ${this.failure}`, { tag });
+      this.error = failureText(error);
+      Log.w(`folder download of ${dirName} stopped: ${this.error}`, { tag });
     } finally {
+      clearInterval(progressTimer);
       if (this.speedTimer !== null) clearInterval(this.speedTimer);
       this.speedTimer = null;
       await agent.destroy().catch(() => {});
       this.onChange();
     }
+  }
+
+  /**
+   * One pass over the live list of entries (parts that arrive meanwhile are taken too), a few
+   * files at a time; the first failure stops the others and is thrown with its entry.
+   */
+  private async fetchAll(
+    urlPrifix: string,
+    dirName: string,
+    root: string,
+    agent: Dispatcher,
+    signal: AbortSignal,
+    live: Set<FileTransfer>,
+  ): Promise<void> {
+    const paths = this.folder().paths;
+    // Partial files of earlier passes are looked for only from the second pass on.
+    this.passes += 1;
+    const resume = this.passes > 1;
+    const stop = new AbortController();
+    const inner = AbortSignal.any([signal, stop.signal]);
+    let failure: { error: unknown; entry: string } | null = null;
+    let next = 0;
+    const lane = async () => {
+      while (failure === null && !inner.aborted && next < paths.length) {
+        const entry = paths[next++] as string;
+        const parts = relativeEntryParts(entry, dirName);
+        if (parts === null) {
+          if (entry.endsWith('/')) continue;
+          Log.w(`skipping ${JSON.stringify(entry)}: it would leave the folder ${root}`, { tag });
+          continue;
+        }
+        const target = path.join(root, ...parts);
+        try {
+          // A folder entry is made as it is, so an empty folder arrives too.
+          if (entry.endsWith('/')) {
+            await this.makeFolder(target);
+            continue;
+          }
+          const key = parts.join('/');
+          if (this.fetched.has(key)) continue;
+          await this.makeFolder(path.dirname(target));
+          const transfer = fetchFile(downloadRequestUrl(`${urlPrifix}${entry}`), {
+            agent,
+            signal: inner,
+            target,
+            resume,
+          });
+          live.add(transfer);
+          try {
+            const result = await transfer.done;
+            this.completedBytes += result.size;
+            this.fetched.add(key);
+          } finally {
+            live.delete(transfer);
+          }
+        } catch (error) {
+          failure ??= { error, entry };
+          stop.abort();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: parallelEntries }, lane));
+    const failed = failure as { error: unknown; entry: string } | null;
+    if (failed !== null) {
+      Log.d(`folder entry ${failed.entry} failed`, { tag });
+      throw failed.error;
+    }
+    if (signal.aborted) throw new Error('the folder download was cancelled');
+  }
+
+  /** Makes `folder` below the target (once per run). */
+  private async makeFolder(folder: string): Promise<void> {
+    if (this.madeFolders.has(folder)) return;
+    await fs.promises.mkdir(folder, { recursive: true });
+    this.madeFolders.add(folder);
   }
 }

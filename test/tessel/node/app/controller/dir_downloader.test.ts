@@ -25,7 +25,7 @@ const storage = path.join(dir, 'storage');
 const folders = path.join(storage, 'Tessel', '文件夹');
 usePlatform(new MemoryPlatform({ dataFolder: data, storageRoot: storage }));
 RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', data);
-setTunables({ listenHost: '127.0.0.1', speedTickMs: 40 });
+setTunables({ listenHost: '127.0.0.1', speedTickMs: 40, downloadRetryDelaysMs: [20, 20, 20, 20, 20] });
 
 const toasts: string[] = [];
 uiEvents.on('event', (event) => {
@@ -118,6 +118,11 @@ describe('folder download', () => {
       'empty.txt': Buffer.alloc(0),
     };
     const parts = await sentFolder('album', files);
+    // An empty sub-folder is announced by its folder entry alone.
+    parts.unshift([
+      `${path.dirname(parts.find(([part]) => part.endsWith('a.txt'))?.[0] ?? '')}/nothing here/`,
+      0,
+    ]);
     const item = folderItem('album', `http://127.0.0.1:${transferPort}`, parts);
     const folder = item.dirDownloader;
     if (folder === undefined) throw new Error('a received folder item has its downloader');
@@ -126,6 +131,7 @@ describe('folder download', () => {
     if (start.started) await start.done;
 
     const root = path.join(folders, 'album');
+    expect(fs.readdirSync(path.join(root, 'nothing here'))).toEqual([]);
     expect(filesIn(root)).toEqual(
       Object.keys(files)
         .map((name) => path.join(...name.split('/')))
@@ -223,8 +229,8 @@ describe('folder download', () => {
     scripts.set('/r/resume/sub/2.bin', (req, res) => {
       secondCalls += 1;
       if (secondCalls > 1) return whole(second)(req, res);
-      res.writeHead(200, { 'content-length': String(second.length) });
-      res.write(second.subarray(0, 40_000), () => setTimeout(() => res.socket?.destroy(), 20));
+      // After the others are in: they are fetched at the same time.
+      setTimeout(() => res.writeHead(404).end('gone'), 150);
     });
     scripts.set('/r/resume/3.bin', whole(third));
     const item = folderItem('resume', prefix, [
@@ -240,18 +246,41 @@ describe('folder download', () => {
 
     await folder.downloadFile(prefix);
     expect(folder.state).toBe('failed');
-    expect(filesIn(root)).toEqual(['1.bin']);
-    expect(folder.count).toBe(first.length);
-    expect(folder.progress).toBeCloseTo(first.length / (first.length + second.length + third.length));
+    expect(folder.error).toBe('http request exception [404]: Not Found');
+    expect(filesIn(root)).toEqual(['1.bin', '3.bin']);
+    expect(fs.readdirSync(path.join(root, 'sub'))).toEqual([]);
+    expect(folder.count).toBe(first.length + third.length);
+    expect(folder.progress).toBeCloseTo(
+      (first.length + third.length) / (first.length + second.length + third.length),
+    );
     expect(toasts).toEqual([]);
 
     const before = requested.length;
     await folder.downloadFile(prefix);
-    expect(requested.slice(before)).toEqual(['/r/resume/sub/2.bin', '/r/resume/3.bin']);
+    expect(requested.slice(before)).toEqual(['/r/resume/sub/2.bin']);
     expect(folder.state).toBe('done');
     expect(folder.progress).toBe(1);
     expect(filesIn(root)).toEqual(['1.bin', '3.bin', path.join('sub', '2.bin')]);
     expect(sha(fs.readFileSync(path.join(root, 'sub', '2.bin')))).toBe(sha(second));
+  });
+
+  it('an entry cut off by the network is fetched again by itself', async () => {
+    const prefix = `http://127.0.0.1:${scripted.port}`;
+    const bytes = crypto.randomBytes(80_000);
+    let calls = 0;
+    scripts.set('/n/cut/x.bin', (_req, res) => {
+      calls += 1;
+      res.writeHead(200, { 'content-length': String(bytes.length) });
+      if (calls > 1) res.end(bytes);
+      else res.write(bytes.subarray(0, 30_000), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    const item = folderItem('cut', prefix, [['/n/cut/x.bin', bytes.length]]);
+    const folder = item.dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    await folder.downloadFile(prefix);
+    expect(folder.toJson()).toMatchObject({ state: 'done', attempts: 1, progress: 1 });
+    expect(fs.readdirSync(path.join(folders, 'cut'))).toEqual(['x.bin']);
+    expect(sha(fs.readFileSync(path.join(folders, 'cut', 'x.bin')))).toBe(sha(bytes));
   });
 
   it('a disposed item cancels its running download and leaves no partial file', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Log, stripColors } from '../../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../../src/platform/node/platform.js';
-import { initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import { closeSettingStore, initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
 import { DownloadInfo } from '../../../../../src/tessel/common/model/download_info.js';
 import { FileMessage } from '../../../../../src/tessel/common/model/index.js';
 import {
@@ -29,7 +29,7 @@ const data = path.join(dir, 'data');
 const storage = path.join(dir, 'storage');
 usePlatform(new MemoryPlatform({ dataFolder: data, storageRoot: storage }));
 RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', data);
-setTunables({ listenHost: '127.0.0.1', speedTickMs: 40 });
+setTunables({ listenHost: '127.0.0.1', speedTickMs: 40, downloadRetryDelaysMs: [20, 20, 20, 20, 20] });
 
 const toasts: string[] = [];
 uiEvents.on('event', (event) => {
@@ -60,6 +60,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await scripted.close();
   await runShutdown();
+  // A settings write still on its way would land in the folder being removed.
+  await closeSettingStore();
   cleanup();
 });
 
@@ -196,51 +198,94 @@ describe('downloadFile', () => {
     expect(lines.some((line) => line.includes('网速 -> '))).toBe(true);
   });
 
-  it.each([
-    [
-      'the sender cuts the connection halfway',
-      (bytes: Buffer) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
-        res.writeHead(200, { 'content-length': String(bytes.length) });
+  it('a connection cut halfway is tried again by itself and completes, without a toast', async () => {
+    const bytes = crypto.randomBytes(200_000);
+    const name = `/cut/${crypto.randomUUID()}.bin`;
+    let calls = 0;
+    scripts.set(name, (_req, res) => {
+      calls += 1;
+      res.writeHead(200, { 'content-length': String(bytes.length) });
+      if (calls === 1)
         res.write(bytes.subarray(0, bytes.length / 2), () => setTimeout(() => res.socket?.destroy(), 20));
-      },
-      /http request exception \[599\]/,
-    ],
-    [
-      'the sender answers 404',
-      () => (_req: http.IncomingMessage, res: http.ServerResponse) => {
-        res.writeHead(404).end('gone');
-      },
-      /http request exception \[404\]: Not Found/,
-    ],
-  ])(
-    '%s: a toast, no partial file, the entry back to 0, and a new tap downloads it',
-    async (_what, failing, toast) => {
-      const bytes = crypto.randomBytes(200_000);
-      const name = `/failing/${crypto.randomUUID()}.bin`;
-      let calls = 0;
-      scripts.set(name, (req, res) => {
-        calls += 1;
-        if (calls === 1) failing(bytes)(req, res);
-        else res.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes);
-      });
-      const url = scriptedUrl(name);
-      const target = freshFolder();
-      const downloads = new DownloadController(settings);
-      toasts.length = 0;
+      else res.end(bytes);
+    });
+    const url = scriptedUrl(name);
+    const target = freshFolder();
+    const downloads = new DownloadController(settings);
+    toasts.length = 0;
+    await downloads.downloadFile(url, target);
+    expect(toasts).toEqual([]);
+    expect(calls).toBe(2);
+    expect(filesIn(target)).toEqual([path.basename(name)]);
+    expect(sha(fs.readFileSync(path.join(target, path.basename(name))))).toBe(sha(bytes));
+    expect(downloads.getInfo(url)).toMatchObject({
+      progress: 1,
+      state: 'done',
+      attempts: 1,
+      total: bytes.length,
+    });
+  });
 
-      await downloads.downloadFile(url, target);
-      expect(toasts).toHaveLength(1);
-      expect(toasts[0]).toMatch(toast);
-      expect(filesIn(target)).toEqual([]);
-      expect(downloads.getInfo(url)).toMatchObject({ progress: 0, count: 0, speed: '0' });
+  it('a 404 fails at once with a toast and nothing on disk; a new tap downloads it', async () => {
+    const bytes = crypto.randomBytes(200_000);
+    const name = `/failing/${crypto.randomUUID()}.bin`;
+    let calls = 0;
+    scripts.set(name, (_req, res) => {
+      calls += 1;
+      if (calls === 1) res.writeHead(404).end('gone');
+      else res.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes);
+    });
+    const url = scriptedUrl(name);
+    const target = freshFolder();
+    const downloads = new DownloadController(settings);
+    toasts.length = 0;
 
-      await downloads.downloadFile(url, target);
-      expect(toasts).toHaveLength(1);
-      expect(filesIn(target)).toEqual([path.basename(name)]);
-      expect(sha(fs.readFileSync(path.join(target, path.basename(name))))).toBe(sha(bytes));
-      expect(downloads.getProgress(url)).toBe(1);
-    },
-  );
+    await downloads.downloadFile(url, target);
+    expect(toasts).toEqual(['http request exception [404]: Not Found']);
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(downloads.getInfo(url)).toMatchObject({
+      progress: 0,
+      state: 'failed',
+      error: 'http request exception [404]: Not Found',
+      speed: '0',
+    });
+
+    await downloads.downloadFile(url, target);
+    expect(toasts).toHaveLength(1);
+    expect(filesIn(target)).toEqual([path.basename(name)]);
+    expect(sha(fs.readFileSync(path.join(target, path.basename(name))))).toBe(sha(bytes));
+    expect(downloads.getProgress(url)).toBe(1);
+  });
+
+  it('five failed attempts after the first end as failed; a tap starts again', async () => {
+    const name = `/down/${crypto.randomUUID()}.bin`;
+    let calls = 0;
+    scripts.set(name, (_req, res) => {
+      calls += 1;
+      res.socket?.destroy();
+    });
+    const url = scriptedUrl(name);
+    const target = freshFolder();
+    const downloads = new DownloadController(settings);
+    const seen: string[] = [];
+    downloads.addListener(() => {
+      const info = downloads.getInfo(url);
+      seen.push(`${info.state}:${info.attempts}`);
+    });
+    toasts.length = 0;
+    await downloads.downloadFile(url, target);
+    expect(calls).toBe(6);
+    expect(downloads.getInfo(url)).toMatchObject({ state: 'failed', attempts: 5 });
+    expect(downloads.getInfo(url).error).toMatch(/\[599\]/);
+    for (const attempt of [1, 2, 3, 4, 5]) expect(seen).toContain(`retrying:${attempt}`);
+    expect(toasts).toHaveLength(1);
+    expect(fs.readdirSync(target)).toEqual([]);
+
+    const again = downloads.startDownload(url, target);
+    expect(again.started).toBe(true);
+    if (again.started) await again.done;
+    expect(calls).toBe(12);
+  });
 
   it('downloads of the same name at once write a file each', async () => {
     const contents = [150_000, 170_000, 90_000, 120_000].map((size) => crypto.randomBytes(size));
@@ -314,10 +359,10 @@ describe('computeNetSpeed', () => {
       const downloads = new DownloadController(settings);
       const info = new DownloadInfo();
       const timer = await downloads.computeNetSpeed(info);
-      info.count = 3072;
+      info.fetched = 3072;
       vi.advanceTimersByTime(500);
       expect(info.speed).toBe('6.0K');
-      info.count = 3072 + 256;
+      info.fetched = 3072 + 256;
       vi.advanceTimersByTime(500);
       expect(info.speed).toBe('512Byte');
       vi.advanceTimersByTime(500);

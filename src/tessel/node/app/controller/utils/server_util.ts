@@ -1,14 +1,21 @@
 // The transfer server: answers the reachability probe and serves, byte for byte, every file
-// this device announced, at the announced path. Its routes only grow for the life of the
-// process; only the cross-site guard runs before them, so a preflight or an unknown path
-// gets the router's 404.
+// this device announced, at the announced path. The announced files are one table looked up
+// by path (its size does not slow a request down); a file found gone is dropped from it. Only
+// the cross-site guard runs before them, so a preflight or an unknown path gets the router's 404.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { Log } from '../../../../../logger/common/logger.js';
 import { corsHeaders } from '../../../../../utility_library/node/http/cors.js';
 import { passCrossSite } from '../../../../../utility_library/node/http/cross_site.js';
-import { answerText, type Handler, Router } from '../../../../../utility_library/node/http/router.js';
-import { createSingleFileHandler } from '../../../../../utility_library/node/http/static_handler.js';
+import {
+  answerText,
+  canonicalPath,
+  type Handler,
+  Router,
+} from '../../../../../utility_library/node/http/router.js';
+import { contentTypeFor, sendFileAnswer } from '../../../../../utility_library/node/http/static_handler.js';
 import {
   type ListeningPort,
   listenOnPort,
@@ -37,12 +44,23 @@ export function downloadedBy(filePath: string): number {
   return downloaders.get(announced(filePath))?.size ?? 0;
 }
 
+/** Whether a range request (answered 206) reached the file's last byte. */
+function endsFile(range: string | undefined, filePath: string): boolean {
+  const match = /^bytes=\d+-(\d*)$/.exec(range ?? '');
+  if (match === null) return false;
+  if (match[1] === '') return true;
+  const size = fs.statSync(filePath, { throwIfNoEntry: false })?.size ?? Number.NaN;
+  return Number(match[1]) >= size - 1;
+}
+
 function countDownloads(filePath: string, handler: Handler): Handler {
   return (req, res, url) => {
     const download = url.searchParams.get('download') === 'true';
     if (req.method === 'GET' && download) {
       res.on('finish', () => {
-        if (res.statusCode !== 200) return;
+        // The whole file, or the range that ends it (a download fetched in ranges).
+        if (res.statusCode !== 200 && !(res.statusCode === 206 && endsFile(req.headers.range, filePath)))
+          return;
         const address = req.socket.remoteAddress ?? '';
         const key = announced(filePath);
         const seen = downloaders.get(key) ?? new Set<string>();
@@ -56,6 +74,29 @@ function countDownloads(filePath: string, handler: Handler): Handler {
   };
 }
 let tokenRouteAdded = false;
+
+/** The announced files by canonical URL path. */
+const servedFiles = new Map<string, string>();
+
+fileRouter.mount(async (req, res, url) => {
+  const key = canonicalPath(url.pathname);
+  const filePath = key === null ? undefined : servedFiles.get(key);
+  if (key === null || filePath === undefined) {
+    answerText(res, 404, 'Route not found');
+    return;
+  }
+  await countDownloads(
+    filePath,
+    countServed(filePath, (request, answer, address) =>
+      sendFileAnswer(request, answer, address, filePath, {
+        contentType: contentTypeFor(filePath),
+        name: path.basename(filePath),
+      }),
+    ),
+  )(req, res, url);
+  // Gone from the disk (or no file any more): nobody will get it from here again.
+  if (res.statusCode === 404 && !fs.existsSync(filePath)) servedFiles.delete(key);
+});
 
 /** Makes sure fileRouter is served on `port`; a port already served (or being bound) is left as it is. */
 async function serveOn(port: number): Promise<void> {
@@ -109,16 +150,19 @@ export function fileUrlPath(filePath: string): string {
 export const ServerUtil = {
   /**
    * Makes the local file `filePath` downloadable from the transfer server on `port`, at
-   * "/" + fileUrlPath(filePath). Fails when the file does not exist.
+   * "/" + fileUrlPath(filePath). Fails when the file does not exist. `quiet`: no log lines.
    */
-  async serveFile(filePath: string, port: number): Promise<void> {
-    Log.d(`部署 path -> ${filePath}`, { tag });
+  async serveFile(filePath: string, port: number, quiet = false): Promise<void> {
     const url = fileUrlPath(filePath);
-    Log.d(`部署 url -> ${url}`, { tag });
-    fileRouter.get(
-      `/${url}`,
-      countDownloads(filePath, countServed(filePath, createSingleFileHandler(filePath, url))),
-    );
+    // A folder's files are not logged one by one: its send is one line.
+    if (!quiet) {
+      Log.d(`部署 path -> ${filePath}`, { tag });
+      Log.d(`部署 url -> ${url}`, { tag });
+    }
+    if (!fs.statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
+    const key = canonicalPath(`/${url}`);
+    if (key === null) throw new Error(`the URL path is not validly encoded: ${url}`);
+    servedFiles.set(key, filePath);
     await serveOn(port);
   },
 };

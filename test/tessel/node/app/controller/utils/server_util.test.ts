@@ -92,6 +92,19 @@ describe('transfer server', () => {
     expect(head.body.length).toBe(0);
   });
 
+  it('forgets a file found gone, until it is announced again', async () => {
+    const local = file('z/gone.txt', 'here');
+    await ServerUtil.serveFile(local, port);
+    const url = `/${fileUrlPath(local)}`;
+    expect((await request(port, url)).text).toBe('here');
+    fs.rmSync(local);
+    expect((await request(port, url)).status).toBe(404);
+    fs.writeFileSync(local, 'back');
+    expect((await request(port, url)).text).toBe('Route not found');
+    await ServerUtil.serveFile(local, port);
+    expect((await request(port, url)).text).toBe('back');
+  });
+
   it.each([
     ['OPTIONS', '/check_token'],
     ['GET', '/never/announced.txt'],

@@ -1,0 +1,571 @@
+// The download engine: one file from a sender's transfer server into a hidden partial file
+// beside its target, renamed to the target (or its first free numbered form) only once every
+// byte is there. The first request asks for the file's head; a sender that answers 200 sends
+// the whole file on that connection. A bigger file's rest is fetched as 1 to 4 ranges by the
+// download workers, each on its own kept-alive connection, writing at its own offset.
+//
+// A partial file keeps a small record beside it (size, Last-Modified, the ranges and how far
+// each got), written about once a second and when the transfer stops, so a later start -- a
+// retry, a tap, or the program started again -- goes on where the bytes end. Every range it
+// asks for names the file it must come from (If-Range, and the answer's size and
+// Last-Modified are checked too): a file that changed meanwhile is fetched whole again.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Dispatcher } from 'undici';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { numbered } from '../app/controller/utils/file_util.js';
+import type { WorkerCommand, WorkerJob, WorkerReply } from './download_worker.js';
+import { type AnswerShape, type FileIdentity, JobFailure, type JobRequest, runJob } from './range_job.js';
+
+/** A body up to this size is held in memory and written at once. */
+const smallBodyBytes = 256 * 1024;
+/** The head fetched on the first connection; a file no bigger than this is one request. */
+export const headBytes = 1024 * 1024;
+/** The rest of a big file is cut into ranges of at least this size, at most `maxWorkers` of them. */
+const minRangeBytes = 16 * 1024 * 1024;
+export const maxWorkers = 4;
+/** How often the record of a partial file is brought up to date while it grows. */
+const recordEveryMs = 1000;
+
+/** The names of a download's partial file and its record, hidden, in the target's folder. */
+export function partialPaths(target: string, url: string): { data: string; record: string } {
+  const key = crypto.createHash('sha256').update(url).digest('hex').slice(0, 12);
+  // Short enough that the hidden name stays within the file system's name limit.
+  const name = Buffer.from(path.basename(target))
+    .subarray(0, 120)
+    .toString()
+    .replace(/\uFFFD+$/, '');
+  const base = path.join(path.dirname(target), `.${name}.${key}`);
+  return { data: `${base}.tessel-part`, record: `${base}.tessel-record` };
+}
+
+interface Range {
+  start: number;
+  /** Included. */
+  end: number;
+  /** Bytes of it on disk. */
+  got: number;
+}
+
+interface PartialRecord {
+  url: string;
+  identity: FileIdentity;
+  ranges: Range[];
+}
+
+/** The record of a partial file that still fits it, or null. */
+async function readRecord(
+  paths: { data: string; record: string },
+  url: string,
+): Promise<PartialRecord | null> {
+  try {
+    const record = JSON.parse(await fs.promises.readFile(paths.record, 'utf8')) as PartialRecord;
+    const stat = await fs.promises.stat(paths.data);
+    const { identity, ranges } = record;
+    const fits =
+      record.url === url &&
+      typeof identity?.lastModified === 'string' &&
+      identity.lastModified !== '' &&
+      Number.isSafeInteger(identity.size) &&
+      stat.size <= identity.size &&
+      Array.isArray(ranges) &&
+      ranges.every(
+        (range) =>
+          Number.isSafeInteger(range.start) &&
+          Number.isSafeInteger(range.end) &&
+          Number.isSafeInteger(range.got) &&
+          range.got >= 0 &&
+          range.got <= range.end - range.start + 1 &&
+          range.end < identity.size &&
+          (range.got === 0 || range.start + range.got <= stat.size),
+      );
+    return fits ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes a download's partial file and its record (a cancel, or a file that changed). */
+export async function discardPartial(target: string, url: string): Promise<void> {
+  const paths = partialPaths(target, url);
+  await Promise.all([
+    fs.promises.rm(paths.data, { force: true }),
+    fs.promises.rm(paths.record, { force: true }),
+  ]);
+}
+
+/** Bytes of a download's partial file, per its record; 0 when there is none that fits. */
+export async function partialBytes(target: string, url: string): Promise<number> {
+  const record = await readRecord(partialPaths(target, url), url);
+  return record === null ? 0 : record.ranges.reduce((sum, range) => sum + range.got, 0);
+}
+
+/**
+ * Gives the complete file its final name: `target`, or the first free "name(n).ext" beside
+ * it. Linked, then unlinked, so an existing file is never replaced, even by one that
+ * appeared a moment ago; a file system without links gets a checked rename. Plain system
+ * calls: they only touch names.
+ */
+function publish(data: string, target: string): string {
+  for (let n = 0; ; n++) {
+    const candidate = numbered(target, n);
+    try {
+      fs.linkSync(data, candidate);
+      fs.unlinkSync(data);
+      return candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+      if (fs.existsSync(candidate)) continue;
+      fs.renameSync(data, candidate);
+      return candidate;
+    }
+  }
+}
+
+/** The worker's compiled file; under the test runner (TypeScript sources) the built copy in dist/. */
+function workerUrl(): URL {
+  return import.meta.url.endsWith('.ts')
+    ? new URL('../../../../dist/src/tessel/node/transfer/download_worker.js', import.meta.url)
+    : new URL('./download_worker.js', import.meta.url);
+}
+
+interface PendingJob {
+  job: WorkerJob;
+  resolve(reply: WorkerReply): void;
+  signal: AbortSignal;
+}
+
+/** The download workers, started when first needed; jobs wait for a free one. */
+class WorkerPool {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, PendingJob>();
+  private readonly queue: PendingJob[] = [];
+  private count = 0;
+  private nextId = 1;
+  private closing = false;
+
+  run(request: JobRequest, file: string, progress: SharedArrayBuffer, slot: number, signal: AbortSignal) {
+    const job: WorkerJob = { type: 'job', id: this.nextId++, request, path: file, progress, slot };
+    return new Promise<WorkerReply>((resolve) => {
+      const pending: PendingJob = { job, resolve, signal };
+      const onAbort = () => {
+        const queued = this.queue.indexOf(pending);
+        if (queued >= 0) {
+          this.queue.splice(queued, 1);
+          resolve({ type: 'failed', id: job.id, kind: 'cancelled', message: 'cancelled', status: 0 });
+          return;
+        }
+        for (const [worker, running] of this.busy) {
+          if (running === pending) worker.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
+        }
+      };
+      if (signal.aborted) {
+        onAbort();
+        return;
+      }
+      signal.addEventListener('abort', onAbort, { once: true });
+      pending.resolve = (reply) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(reply);
+      };
+      this.queue.push(pending);
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? this.spawn();
+      if (worker === null) return;
+      const pending = this.queue.shift() as PendingJob;
+      this.busy.set(worker, pending);
+      worker.ref();
+      worker.postMessage(pending.job satisfies WorkerCommand);
+    }
+  }
+
+  private spawn(): Worker | null {
+    if (this.count >= maxWorkers || this.closing) return null;
+    this.count++;
+    if (this.count === 1) onShutdown('download workers', () => this.close());
+    // A small young generation: the network buffers a worker lets go are collected soon,
+    // instead of piling up to tens of MB per thread before a collection.
+    const worker = new Worker(workerUrl(), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    worker.on('message', (reply: WorkerReply) => {
+      const pending = this.busy.get(worker);
+      if (pending === undefined || pending.job.id !== reply.id) return;
+      this.busy.delete(worker);
+      this.idle.push(worker);
+      // An idle worker must not keep the program alive.
+      worker.unref();
+      pending.resolve(reply);
+      this.next();
+    });
+    const lost = (error: unknown) => {
+      const pending = this.busy.get(worker);
+      this.busy.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.count--;
+      // Stopped with the program: the bytes so far stay for the next start.
+      pending?.resolve({
+        type: 'failed',
+        id: pending.job.id,
+        kind: this.closing ? 'cancelled' : 'disk',
+        message: `the download worker stopped: ${error}`,
+        status: 0,
+      });
+      this.next();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => {
+      if (this.busy.has(worker) || this.idle.includes(worker)) lost(`exit ${code}`);
+    });
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const all = [...this.idle, ...this.busy.keys()];
+    this.idle.length = 0;
+    await Promise.all(all.map((worker) => worker.terminate()));
+  }
+}
+
+const workers = new WorkerPool();
+
+export interface FileTransferOptions {
+  /** Connections of the main thread (the head and small files). */
+  agent: Dispatcher;
+  signal: AbortSignal;
+  /** The path the file should get; it gets the first free numbered form when that is taken. */
+  target: string;
+  /** False when no partial file of an earlier start can exist (it is not looked for). */
+  resume?: boolean;
+}
+
+export interface FetchedFile {
+  path: string;
+  size: number;
+}
+
+/**
+ * One file's transfer. `onDisk` and `fetched` may be read at any time (a view's timer does):
+ * bytes of the file on disk, resumed ones included, and bytes this transfer took from the
+ * network. `size` is known once the first answer is in.
+ */
+export class FileTransfer {
+  size = Number.NaN;
+  readonly done: Promise<FetchedFile>;
+  private ranges: Range[] = [];
+  /** Per range run by a worker: its index into `ranges` and the counter it writes. */
+  private readonly shared = new Map<number, { counters: BigInt64Array; slot: number; base: number }>();
+  private taken = 0;
+  private readonly paths: { data: string; record: string };
+  private identity: FileIdentity | null = null;
+  private recordTimer: NodeJS.Timeout | null = null;
+  /** Whether a record of this file was read or written (and so must go once it is complete). */
+  private recordMayExist = false;
+  /** The record write on its way, if any: a later write or removal waits for it. */
+  private recording: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly url: string,
+    private readonly options: FileTransferOptions,
+  ) {
+    this.paths = partialPaths(options.target, url);
+    this.done = this.run();
+    this.done.catch(() => {});
+  }
+
+  onDisk(): number {
+    let sum = 0;
+    this.ranges.forEach((range, index) => {
+      sum += this.liveGot(range, index);
+    });
+    return sum;
+  }
+
+  fetched(): number {
+    let sum = this.taken;
+    for (const { counters, slot } of this.shared.values()) sum += Number(Atomics.load(counters, slot));
+    return sum;
+  }
+
+  private liveGot(range: Range, index: number): number {
+    const worker = this.shared.get(index);
+    return worker === undefined
+      ? range.got
+      : worker.base + Number(Atomics.load(worker.counters, worker.slot));
+  }
+
+  private async run(): Promise<FetchedFile> {
+    try {
+      const record = this.options.resume === false ? null : await readRecord(this.paths, this.url);
+      if (record !== null) {
+        this.recordMayExist = true;
+        try {
+          return await this.resume(record);
+        } catch (error) {
+          // The file changed since its first bytes came: all of it again, once.
+          if (!(error instanceof JobFailure && error.kind === 'changed')) throw error;
+          await this.stopRecord();
+          await discardPartial(this.options.target, this.url);
+        }
+      }
+      return await this.fresh();
+    } catch (error) {
+      await this.stopped(error);
+      throw error;
+    } finally {
+      if (this.recordTimer !== null) clearInterval(this.recordTimer);
+    }
+  }
+
+  /**
+   * From the first byte: the head on this thread, the rest (if any) by the workers. A small
+   * file is held in memory until it is complete, then written and named with plain system
+   * calls: a trip through the thread pool per step would cost more than the steps.
+   */
+  private async fresh(): Promise<FetchedFile> {
+    this.identity = null;
+    this.ranges = [];
+    this.shared.clear();
+    // A failure on either side stops the other.
+    const local = new AbortController();
+    const forward = () => local.abort();
+    this.options.signal.addEventListener('abort', forward, { once: true });
+    if (this.options.signal.aborted) local.abort();
+    const head: Range = { start: 0, end: headBytes - 1, got: 0 };
+    let rest: Promise<void> = Promise.resolve();
+    let fd: number | null = null;
+    const held: Buffer[] = [];
+    try {
+      const request: JobRequest = { url: this.url, range: { start: 0, end: headBytes - 1 }, expect: null };
+      const fetchingHead = runJob(request, {
+        agent: this.options.agent,
+        signal: local.signal,
+        write: (buffers, position) => {
+          if (fd === null) {
+            held.push(...buffers);
+            return undefined;
+          }
+          return writeAllAt(fd, buffers, position);
+        },
+        confirmed: (bytes) => {
+          this.taken += bytes - head.got;
+          head.got = bytes;
+        },
+        accept: (shape) => {
+          this.begin(shape, head);
+          const small =
+            this.ranges.length === 1 && !Number.isNaN(shape.length) && shape.length <= smallBodyBytes;
+          if (small) return true;
+          fd = fs.openSync(this.paths.data, 'w');
+          if (this.identity !== null) this.keepRecord();
+          if (this.ranges.length > 1) {
+            rest = this.fetchRest(1, local.signal);
+            rest.catch(() => local.abort());
+          }
+          return true;
+        },
+      });
+      fetchingHead.catch(() => local.abort());
+      const outcomes = await Promise.allSettled([fetchingHead, fetchingHead.then(() => rest)]);
+      const failures = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
+      if (failures.length > 0) throw mainCause(failures, this.options.signal);
+    } finally {
+      this.options.signal.removeEventListener('abort', forward);
+      await rest.catch(() => {});
+      if (fd !== null) await closeFd(fd);
+    }
+    if (fd === null) return this.finishSmall(held);
+    return this.finish();
+  }
+
+  /** A small file, all of it in hand: written under its hidden name, then named. */
+  private finishSmall(held: Buffer[]): FetchedFile {
+    const body = held.length === 1 ? (held[0] as Buffer) : Buffer.concat(held);
+    if (!Number.isNaN(this.size) && body.length !== this.size) {
+      throw new JobFailure('bad', `the file is incomplete: ${body.length} of ${this.size} bytes`);
+    }
+    fs.writeFileSync(this.paths.data, body);
+    return { path: publish(this.paths.data, this.options.target), size: body.length };
+  }
+
+  /** The file's shape from the first answer: one range, or the head plus ranges for the workers. */
+  private begin(shape: AnswerShape, head: Range): void {
+    this.size = shape.identity.size;
+    if (shape.status === 200) {
+      // No ranges here: the whole body on this connection, and nothing to resume from.
+      head.end = Number.isNaN(shape.length) ? Number.MAX_SAFE_INTEGER : shape.length - 1;
+      this.ranges = [head];
+      return;
+    }
+    this.identity = shape.identity.lastModified === '' ? null : shape.identity;
+    head.end = Math.min(head.end, this.size - 1);
+    this.ranges = [head, ...splitRest(head.end + 1, this.size)];
+  }
+
+  /** Goes on from a record: every range not yet complete, by the workers. */
+  private async resume(record: PartialRecord): Promise<FetchedFile> {
+    this.identity = record.identity;
+    this.size = record.identity.size;
+    this.ranges = record.ranges.map((range) => ({ ...range }));
+    this.keepRecord();
+    await this.fetchRest(0, this.options.signal);
+    return this.finish();
+  }
+
+  /** The ranges from `first` on that are not complete, each by a worker; the first failure stops the others. */
+  private async fetchRest(first: number, outer: AbortSignal): Promise<void> {
+    const identity = this.identity;
+    const open = this.ranges
+      .map((range, index) => ({ range, index }))
+      .filter(({ range, index }) => index >= first && range.got < range.end - range.start + 1);
+    if (open.length === 0) return;
+    if (identity === null) throw new JobFailure('bad', 'ranges of a file without Last-Modified');
+    const stop = new AbortController();
+    const signal = AbortSignal.any([outer, stop.signal]);
+    const counters = new BigInt64Array(new SharedArrayBuffer(8 * open.length));
+    const failures: JobFailure[] = [];
+    await Promise.all(
+      open.map(async ({ range, index }, slot) => {
+        this.shared.set(index, { counters, slot, base: range.got });
+        const request: JobRequest = {
+          url: this.url,
+          range: { start: range.start + range.got, end: range.end },
+          expect: identity,
+        };
+        const reply = await workers.run(
+          request,
+          this.paths.data,
+          counters.buffer as SharedArrayBuffer,
+          slot,
+          signal,
+        );
+        const wrote = Number(Atomics.load(counters, slot));
+        this.shared.delete(index);
+        range.got += wrote;
+        this.taken += wrote;
+        if (reply.type === 'failed') {
+          failures.push(new JobFailure(reply.kind, reply.message, reply.status));
+          stop.abort();
+        }
+      }),
+    );
+    if (failures.length > 0) throw mainCause(failures, this.options.signal);
+  }
+
+  private async finish(): Promise<FetchedFile> {
+    const complete = this.ranges.every((range) => range.got === range.end - range.start + 1);
+    if (!complete)
+      throw new JobFailure('bad', `the file is incomplete: ${this.onDisk()} of ${this.size} bytes`);
+    if (Number.isNaN(this.size)) this.size = (await fs.promises.stat(this.paths.data)).size;
+    await this.stopRecord();
+    if (this.recordMayExist) await fs.promises.rm(this.paths.record, { force: true });
+    return { path: publish(this.paths.data, this.options.target), size: this.size };
+  }
+
+  /** Writes the record now and about once a second from now on. */
+  private keepRecord(): void {
+    if (this.recordTimer !== null) clearInterval(this.recordTimer);
+    this.recordTimer = setInterval(() => this.writeRecord(), recordEveryMs);
+    this.recordTimer.unref();
+  }
+
+  /** Stops the record's timer; resolves once no write of it is on its way. */
+  private async stopRecord(): Promise<void> {
+    if (this.recordTimer !== null) clearInterval(this.recordTimer);
+    this.recordTimer = null;
+    await this.recording;
+  }
+
+  /** Writes the record (after the one on its way); never rejects. */
+  private writeRecord(): Promise<void> {
+    const identity = this.identity;
+    if (identity === null) return this.recording;
+    this.recordMayExist = true;
+    this.recording = this.recording.then(async () => {
+      const ranges = this.ranges.map((range, index) => ({ ...range, got: this.liveGot(range, index) }));
+      const record: PartialRecord = { url: this.url, identity, ranges };
+      await fs.promises.writeFile(this.paths.record, JSON.stringify(record)).catch(() => {});
+    });
+    return this.recording;
+  }
+
+  /**
+   * After a failure: bytes that can be trusted stay with their record for the next start;
+   * an answer that cannot be trusted, or a file without a way to resume, leaves nothing.
+   */
+  private async stopped(error: unknown): Promise<void> {
+    await this.stopRecord();
+    const kind = error instanceof JobFailure ? error.kind : 'disk';
+    const keep =
+      this.identity !== null && kind !== 'bad' && kind !== 'changed' && kind !== 'disk' && this.onDisk() > 0;
+    if (keep) {
+      await this.writeRecord();
+      return;
+    }
+    await discardPartial(this.options.target, this.url).catch(() => {});
+  }
+}
+
+/** Of the failures of a transfer's parts, the one that caused the others (which were stopped by it). */
+function mainCause(failures: unknown[], signal: AbortSignal): unknown {
+  if (signal.aborted) return new JobFailure('cancelled', 'the download was cancelled');
+  return (
+    failures.find((failure) => !(failure instanceof JobFailure && failure.kind === 'cancelled')) ??
+    failures[0]
+  );
+}
+
+function writevAt(fd: number, buffers: Buffer[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.writev(fd, buffers, position, (error, written) => (error ? reject(error) : resolve(written)));
+  });
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve) => fs.close(fd, () => resolve()));
+}
+
+/** Writes every byte of `buffers` at `position` (one call may take only part of them). */
+async function writeAllAt(fd: number, buffers: Buffer[], position: number): Promise<void> {
+  let at = position;
+  let rest = buffers;
+  for (;;) {
+    const bytesWritten = await writevAt(fd, rest, at);
+    at += bytesWritten;
+    let skip = bytesWritten;
+    while (rest.length > 0 && skip >= (rest[0] as Buffer).length) {
+      skip -= (rest[0] as Buffer).length;
+      rest = rest.slice(1);
+    }
+    if (rest.length === 0) return;
+    if (bytesWritten === 0) throw new Error('the disk took no bytes');
+    rest = [(rest[0] as Buffer).subarray(skip), ...rest.slice(1)];
+  }
+}
+
+/** The ranges of [from, size) for the workers: as many as fit `minRangeBytes`, 1 to `maxWorkers`. */
+function splitRest(from: number, size: number): Range[] {
+  const rest = size - from;
+  if (rest <= 0) return [];
+  const count = Math.max(1, Math.min(maxWorkers, Math.floor(rest / minRangeBytes)));
+  const each = Math.ceil(rest / count);
+  const ranges: Range[] = [];
+  for (let start = from; start < size; start += each) {
+    ranges.push({ start, end: Math.min(size, start + each) - 1, got: 0 });
+  }
+  return ranges;
+}
+
+/** Fetches one file; see FileTransfer. */
+export function fetchFile(url: string, options: FileTransferOptions): FileTransfer {
+  return new FileTransfer(url, options);
+}

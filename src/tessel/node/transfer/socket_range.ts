@@ -1,0 +1,219 @@
+// One range GET on a plain socket that reads into one reused buffer and writes each piece at
+// its offset before the next read: a download worker moves hundreds of MB without making a
+// buffer per network read (which would pile up, unreclaimed, between collections). Only what
+// a range answer needs is parsed: the status line and headers, then exactly Content-Length
+// bytes; the connection is kept for the next range when the answer allows it.
+import fs from 'node:fs';
+import net from 'node:net';
+import { type AnswerShape, checkAnswer, JobFailure, type JobRequest } from './range_job.js';
+
+const readBufferBytes = 1024 * 1024;
+const maxHeadBytes = 64 * 1024;
+const connectTimeoutMs = 15_000;
+/** The longest wait for the head, or between two pieces of the body. */
+const idleTimeoutMs = 60_000;
+
+type Headers = Record<string, string | string[] | undefined>;
+
+interface Connection {
+  socket: net.Socket;
+  /** Where the socket's reads go while a request runs. */
+  sink: ((chunk: Buffer) => void) | null;
+  closed: (error: Error) => void;
+  dead: boolean;
+}
+
+/** One kept-alive connection per origin, used by one request at a time (a worker runs one job at once). */
+const idle = new Map<string, Connection>();
+
+function connect(host: string, port: number): Promise<Connection> {
+  return new Promise((resolve, reject) => {
+    const buffer = Buffer.allocUnsafe(readBufferBytes);
+    const connection: Connection = {
+      socket: null as unknown as net.Socket,
+      sink: null,
+      closed: () => {},
+      dead: false,
+    };
+    const socket = net.connect({
+      host,
+      port,
+      noDelay: true,
+      onread: {
+        buffer,
+        callback: (bytes) => {
+          // The piece is consumed (written) before this returns: the buffer is read into again.
+          connection.sink?.(buffer.subarray(0, bytes));
+          return true;
+        },
+      },
+    });
+    connection.socket = socket;
+    const timer = setTimeout(() => socket.destroy(new Error('connect timed out')), connectTimeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(connection);
+    });
+    const end = (error?: Error) => {
+      clearTimeout(timer);
+      connection.dead = true;
+      connection.closed(error ?? new Error('the connection closed'));
+      reject(error ?? new Error('the connection closed'));
+    };
+    socket.once('error', end);
+    socket.once('close', () => end());
+  });
+}
+
+function parseHead(head: string): { status: number; headers: Headers } {
+  const lines = head.split('\r\n');
+  const match = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
+  if (match === null) throw new JobFailure('bad', `not an HTTP answer: ${(lines[0] ?? '').slice(0, 80)}`);
+  const headers: Headers = {};
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(match[1]), headers };
+}
+
+export interface SocketJobContext {
+  signal: AbortSignal;
+  fd: number;
+  confirmed(bytes: number): void;
+}
+
+/** Runs one range request on a kept-alive socket, writing the body at its offset; gives the bytes written. */
+export async function runSocketJob(job: JobRequest, context: SocketJobContext): Promise<number> {
+  const url = new URL(job.url);
+  if (url.protocol !== 'http:') throw new JobFailure('bad', `not plain HTTP: ${job.url}`);
+  const port = Number(url.port || 80);
+  const key = `${url.hostname}:${port}`;
+  const kept = idle.get(key);
+  idle.delete(key);
+  if (kept !== undefined && !kept.dead) {
+    let wrote = 0;
+    try {
+      return await exchange(job, url, key, kept, context, (bytes) => {
+        wrote = bytes;
+      });
+    } catch (error) {
+      // A kept connection the sender had just closed: once more on a new one.
+      if (!(error instanceof JobFailure && error.kind === 'network' && wrote === 0)) throw error;
+    }
+  }
+  let connection: Connection;
+  try {
+    connection = await connect(url.hostname, port);
+  } catch (error) {
+    throw new JobFailure('network', error instanceof Error ? error.message : String(error));
+  }
+  return exchange(job, url, key, connection, context, () => {});
+}
+
+function exchange(
+  job: JobRequest,
+  url: URL,
+  key: string,
+  open: Connection,
+  context: SocketJobContext,
+  progress: (bytes: number) => void,
+): Promise<number> {
+  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+  if (job.range !== null) lines.push(`Range: bytes=${job.range.start}-${job.range.end}`);
+  if (job.expect !== null) lines.push(`If-Range: ${job.expect.lastModified}`);
+  lines.push('Connection: keep-alive', '', '');
+
+  return new Promise<number>((resolve, reject) => {
+    let headBytes: Buffer[] = [];
+    let headLength = 0;
+    let shape: AnswerShape | null = null;
+    let written = 0;
+    let keep = false;
+    let settled = false;
+    let timer: NodeJS.Timeout | null = null;
+    const arm = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => fail(new JobFailure('network', 'the sender went quiet')), idleTimeoutMs);
+    };
+    const finish = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      if (timer !== null) clearTimeout(timer);
+      context.signal.removeEventListener('abort', onAbort);
+      open.sink = null;
+      open.closed = () => {};
+      if (error === null && keep && !open.dead) idle.set(key, open);
+      else open.socket.destroy();
+      if (error === null) resolve(written);
+      else reject(error);
+    };
+    const fail = (error: unknown) => finish(error);
+    const onAbort = () => fail(new JobFailure('cancelled', 'the download was cancelled'));
+    const body = (piece: Buffer) => {
+      if (shape === null) return;
+      const left = shape.length - written;
+      if (piece.length > left) {
+        fail(new JobFailure('bad', `the answer is longer than its ${shape.length} bytes`));
+        return;
+      }
+      let done = 0;
+      try {
+        while (done < piece.length) {
+          done += fs.writeSync(context.fd, piece, done, piece.length - done, shape.start + written + done);
+        }
+      } catch (error) {
+        fail(new JobFailure('disk', error instanceof Error ? error.message : String(error)));
+        return;
+      }
+      written += piece.length;
+      context.confirmed(written);
+      progress(written);
+      if (written === shape.length) finish(null);
+    };
+    open.sink = (chunk) => {
+      if (settled) return;
+      arm();
+      if (shape !== null) {
+        body(chunk);
+        return;
+      }
+      // The head may come in several reads; the reused buffer is copied until it is whole.
+      headBytes.push(Buffer.from(chunk));
+      headLength += chunk.length;
+      const all = Buffer.concat(headBytes, headLength);
+      const end = all.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (headLength > maxHeadBytes) fail(new JobFailure('bad', 'the answer head is too long'));
+        return;
+      }
+      headBytes = [];
+      try {
+        const { status, headers } = parseHead(all.subarray(0, end).toString('latin1'));
+        if (headers['transfer-encoding'] !== undefined || headers['content-length'] === undefined) {
+          throw new JobFailure('bad', 'a range answer without Content-Length');
+        }
+        shape = checkAnswer(job, status, headers);
+        keep = !/close/i.test(String(headers.connection ?? ''));
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (shape.length === 0) {
+        finish(null);
+        return;
+      }
+      const rest = all.subarray(end + 4);
+      if (rest.length > 0) body(rest);
+    };
+    open.closed = (error) => fail(new JobFailure('network', error.message));
+    if (context.signal.aborted) {
+      onAbort();
+      return;
+    }
+    context.signal.addEventListener('abort', onAbort, { once: true });
+    arm();
+    open.socket.write(lines.join('\r\n'));
+  });
+}
