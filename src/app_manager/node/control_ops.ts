@@ -2,12 +2,13 @@
 // controllers, and thin operations onto them, with the arguments checked first.
 import { Log } from '../../logger/common/logger.js';
 import { isAndroid } from '../../platform/node/folders.js';
+import { Controller } from '../../utility_library/common/controller.js';
 import {
   BadArgumentError,
-  type ControlState,
-  type Operation,
-} from '../../tessel/node/control_api/control_server.js';
-import { Controller } from '../../utility_library/common/controller.js';
+  booleanArgument,
+  textArgument,
+} from '../../utility_library/common/rpc/arguments.js';
+import type { ControlState, Operation } from '../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { exec } from '../../utility_library/node/process/exec.js';
 import type { AppDetailsJson, AppInfo } from '../common/records.js';
@@ -38,18 +39,6 @@ class AppsState extends Controller {
   }
 }
 
-function text(args: Record<string, unknown>, name: string): string {
-  const value = Object.hasOwn(args, name) ? args[name] : undefined;
-  if (typeof value !== 'string') throw new BadArgumentError(`"${name}" must be a text`);
-  return value;
-}
-
-function bool(args: Record<string, unknown>, name: string): boolean {
-  const value = Object.hasOwn(args, name) ? args[name] : undefined;
-  if (typeof value !== 'boolean') throw new BadArgumentError(`"${name}" must be true or false`);
-  return value;
-}
-
 /** The channel, once the service started by the program has had its chance to write its port. */
 async function channelGlobal(): Promise<AppManagerGlobal> {
   await appChannelReady();
@@ -69,7 +58,7 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
     if (app === undefined) throw new BadArgumentError(`no such application in the lists: ${packageName}`);
     return app;
   };
-  const packageOf = (args: Record<string, unknown>) => known(text(args, 'package'));
+  const packageOf = (args: Record<string, unknown>) => known(textArgument(args, 'package'));
 
   const snapshot = (): AppsStateJson => ({
     initialized: apps.initialized,
@@ -110,7 +99,7 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
     },
     appOpen: async (args) => {
       const app = packageOf(args);
-      const displayId = text(args, 'displayId');
+      const displayId = textArgument(args, 'displayId');
       const { channel } = await channelGlobal();
       const activity = await channel.getAppMainActivity(app.packageName);
       await channel.openApp(app.packageName, activity, displayId);
@@ -118,7 +107,7 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
     },
     appAction: async (args) => {
       const app = packageOf(args);
-      const action = text(args, 'action');
+      const action = textArgument(args, 'action');
       if (!(appActions as readonly string[]).includes(action)) {
         throw new BadArgumentError(`"action" must be one of ${appActions.join(', ')}`);
       }
@@ -129,7 +118,7 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
     },
     appCheck: (args) => {
       const app = packageOf(args);
-      if (bool(args, 'checked')) checks.addCheck(app);
+      if (booleanArgument(args, 'checked')) checks.addCheck(app);
       else checks.removeCheck(app);
       return null;
     },
@@ -139,9 +128,9 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
     },
     markAdd: async (args) => {
       await marks.addMarket({
-        name: text(args, 'name'),
-        package: text(args, 'package'),
-        component: text(args, 'component'),
+        name: textArgument(args, 'name'),
+        package: textArgument(args, 'package'),
+        component: textArgument(args, 'component'),
       });
       return null;
     },

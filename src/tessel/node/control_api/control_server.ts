@@ -10,8 +10,13 @@ import type net from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
-import type { Controller } from '../../../utility_library/common/controller.js';
 import type { ListChangeMessage, ListRecord } from '../../../utility_library/common/list_change.js';
+import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
+import {
+  ActionError,
+  type ControlState,
+  type Operation,
+} from '../../../utility_library/common/rpc/operation.js';
 import {
   builtAppCaching,
   createDirectoryHandler,
@@ -41,21 +46,6 @@ export const pushWindowMs = 50;
 
 /** A socket that lets this much pile up unsent is dropped; it gets a fresh snapshot when it reconnects. */
 const maxBufferedBytes = 16 * 1024 * 1024;
-
-export type Operation = (args: Record<string, unknown>) => unknown | Promise<unknown>;
-
-/** A piece of controller state pushed to every socket: a snapshot at connect, then on every change. */
-export interface ControlState {
-  name: string;
-  controller: Controller;
-  /** The JSON-ready value sent to the UI. */
-  snapshot(): unknown;
-  /**
-   * The field of the snapshot that holds a long list of records with an `id`: after the first
-   * snapshot, only the list's removed, updated and appended records are pushed.
-   */
-  list?: string;
-}
 
 /** What the sockets hold of a state: its text, and for a list state each record's text by id. */
 interface SentState {
@@ -137,27 +127,6 @@ export interface ControlApi {
   token: string;
   /** Stops listening, drops every socket, and removes the runtime file if it is still ours. */
   close(): Promise<void>;
-}
-
-/** Thrown by an operation for arguments it cannot take: answered 400 with the message. */
-export class BadArgumentError extends Error {
-  override name = 'BadArgumentError';
-}
-
-/**
- * Thrown by an operation whose action failed for a reason the UI can name (a peer that does
- * not answer a join, a download that cannot start): answered 422 with the message and `code`.
- */
-export class ActionError extends Error {
-  override name = 'ActionError';
-  constructor(
-    readonly code: string,
-    message: string,
-    /** The technical cause, shown after the UI's own sentence. */
-    readonly detail: string | null = null,
-  ) {
-    super(message);
-  }
 }
 
 // Both sides are hashed first so the comparison takes the same time whatever the lengths.

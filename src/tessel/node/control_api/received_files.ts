@@ -10,11 +10,12 @@ import { parsePort, portFileName } from '../../../app_manager/common/channel_bod
 import { hasHiddenPart, partsBelow, resolveInside } from '../../../file_manager/node/server/storage_scope.js';
 import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
+import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
+import { ActionError } from '../../../utility_library/common/rpc/operation.js';
 import { contentTypeFor, sendFileAnswer } from '../../../utility_library/node/http/static_handler.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { type TypeFolderName, typeFolderNames } from '../../common/ext.js';
 import type { FileController, FileSystemEntry } from '../app/controller/file_controller.js';
-import { ActionError, BadArgumentError } from './control_server.js';
 
 const tag = 'ReceivedFiles';
 

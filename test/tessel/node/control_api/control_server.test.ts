@@ -5,9 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { showToast, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import {
-  BadArgumentError,
   type ControlApi,
-  type ControlState,
   maxBodyBytes,
   pushWindowMs,
   readRuntimeFile,
@@ -19,6 +17,8 @@ import {
   applyListChange,
   type ListChangeMessage,
 } from '../../../../src/utility_library/common/list_change.js';
+import { BadArgumentError } from '../../../../src/utility_library/common/rpc/arguments.js';
+import type { ControlState } from '../../../../src/utility_library/common/rpc/operation.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';

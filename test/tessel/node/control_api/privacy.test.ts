@@ -7,12 +7,12 @@ import { closeSettingStore, initSettingStore } from '../../../../src/settings_st
 import { FileType } from '../../../../src/tessel/common/ext.js';
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
-import { BadArgumentError } from '../../../../src/tessel/node/control_api/control_server.js';
 import {
   agreePrivacy,
   changeSetting,
   settingsJson,
-} from '../../../../src/tessel/node/control_api/operations.js';
+} from '../../../../src/tessel/node/control_api/setting_operations.js';
+import { BadArgumentError } from '../../../../src/utility_library/common/rpc/arguments.js';
 import { ServiceLocator } from '../../../../src/utility_library/common/service_locator.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 

@@ -1,0 +1,159 @@
+// The chat as the control API offers it: the program's status, the chat list, texts, the
+// clipboard, sending files and folders and following their transfer, and the log.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
+import { Log } from '../../../logger/common/logger.js';
+import {
+  BadArgumentError,
+  nonEmptyTextArgument,
+  textArgument,
+} from '../../../utility_library/common/rpc/arguments.js';
+import type { Operation } from '../../../utility_library/common/rpc/operation.js';
+import type { ChatController } from '../app/controller/chat_controller.js';
+import type { DeviceController } from '../app/controller/device_controller.js';
+import type { MessageItem } from '../app/controller/message_item.js';
+import { servedTo } from '../app/controller/utils/served_bytes.js';
+import { tunables } from '../config/tunables.js';
+import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
+import { Global } from '../global/global.js';
+import { maxTextBytes } from '../utils/chat_server_v2.js';
+import { appChannelPort } from './received_files.js';
+
+/** A text no peer would refuse as too large (see maxTextBytes). */
+function boundedText(text: string): string {
+  if (Buffer.byteLength(text, 'utf8') > maxTextBytes) {
+    throw new BadArgumentError(`a text may hold at most ${maxTextBytes} bytes`);
+  }
+  return text;
+}
+
+function pathsArgument(args: Record<string, unknown>): string[] {
+  const value = Object.hasOwn(args, 'paths') ? args.paths : undefined;
+  if (!Array.isArray(value) || value.length === 0 || !value.every((entry) => typeof entry === 'string')) {
+    throw new BadArgumentError('"paths" must be a non-empty list of texts');
+  }
+  for (const entry of value as string[]) {
+    // The program's working folder is not the caller's: a relative path would name another file.
+    if (!path.isAbsolute(entry)) throw new BadArgumentError(`the path must be absolute: ${entry}`);
+  }
+  return value as string[];
+}
+
+export function itemArgument(args: Record<string, unknown>): number {
+  const value = Object.hasOwn(args, 'item') ? args.item : undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+    throw new BadArgumentError('"item" must be a chat item position (1, 2, ...)');
+  }
+  return value;
+}
+
+/** The device type of a browser in the device list. */
+const browserDeviceType = 2;
+
+/** "10.0.0.2" of a device's "http://10.0.0.2". */
+function hostOf(address: string): string {
+  return address.replace(/^https?:\/\//i, '').replace(/^\[|\]$/g, '');
+}
+
+/** The bytes of every file below `root`. */
+async function folderSize(root: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.promises.readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const stat = await fs.promises.stat(path.join(entry.parentPath, entry.name)).catch(() => null);
+    total += stat?.size ?? 0;
+  }
+  return total;
+}
+
+/** The chat list's records, as the "chat" state and the "messages" operation show them. */
+export function chatMessages(chat: ChatController): unknown[] {
+  return chat.messageItems.map((item) => item.toJson());
+}
+
+export function chatOperations(chat: ChatController, devices: DeviceController): Record<string, Operation> {
+  /** An item as an action's result: its position in the chat list and its record. */
+  const itemResult = (item: MessageItem | null) =>
+    item === null ? null : { item: chat.messageItems.indexOf(item) + 1, ...item.toJson() };
+  /** Where `tessel send` took each item from, for following its transfer. */
+  const sentFrom = new Map<number, { path: string; folder: boolean; total?: number }>();
+
+  return {
+    status: () => ({
+      messagePort: chat.messagePort,
+      filePort: chat.filePort,
+      // What this program really listens on (null: another program holds the port), and
+      // where peers' file servers listen.
+      fileServerPort: fileServerListeningPort(),
+      peerFileServerPort: tunables().fileServerPort,
+      addresses: [...chat.addrs],
+      deviceName: Global.deviceId,
+      uniqueKey: Global.uniqueKey,
+      ready: chat.chatRoomReady,
+      appChannelPort: appChannelPort(),
+    }),
+    messages: () => chatMessages(chat),
+    text: (args) => itemResult(chat.sendText(boundedText(nonEmptyTextArgument(args, 'text')))),
+    clip: (args) => {
+      const text = boundedText(textArgument(args, 'text'));
+      setClipboard(text);
+      // A clipboard shows no item: what went out is the text.
+      return { clip: text };
+    },
+    send: async (args) => {
+      const paths = pathsArgument(args);
+      // Every path is checked before anything goes out: a mistyped one sends nothing.
+      const kinds: { target: string; folder: boolean }[] = [];
+      for (const target of paths) {
+        const stat = await fs.promises.stat(target).catch(() => null);
+        if (stat === null || !(stat.isFile() || stat.isDirectory())) {
+          throw new BadArgumentError(`no such file or folder: ${target}`);
+        }
+        kinds.push({ target, folder: stat.isDirectory() });
+      }
+      // The devices that should fetch it now: joined ones, browsers aside (they fetch on a tap).
+      const receivers = devices.devices
+        .filter((device) => device.connected !== false && device.deviceType !== browserDeviceType)
+        .map((device) => ({ address: hostOf(device.address), name: device.deviceName }));
+      const sent = [];
+      for (const { target, folder } of kinds) {
+        const item = folder
+          ? await chat.sendDirFromPath(target)
+          : await handleSendChannel('send_file', target);
+        if (item !== null) sentFrom.set(item.id, { path: target, folder });
+        sent.push({ ...itemResult(item), path: target, receivers });
+      }
+      return sent;
+    },
+    // How far the receivers have fetched an item that `send` sent: bytes each one has got.
+    sendProgress: async (args) => {
+      const position = itemArgument(args);
+      const item = chat.messageItems[position - 1];
+      const source = item === undefined ? undefined : sentFrom.get(item.id);
+      if (source === undefined) throw new BadArgumentError(`item ${position} was not sent by "tessel send"`);
+      source.total ??= source.folder
+        ? await folderSize(source.path)
+        : (await fs.promises.stat(source.path)).size;
+      const got = servedTo(source.path, source.folder);
+      const connected = new Set(
+        devices.devices
+          .filter((device) => device.connected !== false)
+          .map((device) => hostOf(device.address)),
+      );
+      return {
+        total: source.total,
+        receivers: [...connected, ...got.keys()]
+          .filter((address, index, all) => all.indexOf(address) === index)
+          .map((address) => ({ address, bytes: got.get(address) ?? 0, connected: connected.has(address) })),
+      };
+    },
+    // What a browser-offered file's download button does: asks the offering browser to upload it.
+    notifyBroswerUploadFile: async (args) => {
+      await chat.notifyBroswerUploadFile(nonEmptyTextArgument(args, 'hash'));
+      return null;
+    },
+    // The log viewer's source: the buffer's entries, oldest first.
+    logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
+  };
+}

@@ -1,0 +1,96 @@
+// The devices as the control API offers them: the device list and history, joins, and the
+// file access rules (who may reach this device's files).
+
+import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
+import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
+import { isJoinAddress } from '../../common/join_address.js';
+import {
+  type AccessController,
+  type AccessLevel,
+  accessLevels,
+} from '../app/controller/access_controller.js';
+import type { ChatController } from '../app/controller/chat_controller.js';
+import type { DeviceController } from '../app/controller/device_controller.js';
+import { joinReplyWaitMs } from '../app/controller/utils/join_util.js';
+
+function urlHostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The device list as the "devices" state and operation show it. */
+export function deviceList(devices: DeviceController): unknown[] {
+  return devices.devices.map((device) => device.toJson());
+}
+
+export function deviceOperations(chat: ChatController, devices: DeviceController): Record<string, Operation> {
+  return {
+    devices: () => deviceList(devices),
+    history: () => devices.historys.toJson(),
+    clearHistory: () => {
+      devices.clearHistory();
+      return null;
+    },
+    join: async (args) => {
+      const url = textArgument(args, 'url');
+      if (!isJoinAddress(url)) throw new BadArgumentError(`not an address or URL: ${JSON.stringify(url)}`);
+      const since = Date.now();
+      const joined = await chat.joinByUrl(url);
+      if (!joined.ok) {
+        throw new ActionError(
+          'join_refused',
+          `peer refused or unreachable: ${url} (${joined.reason})`,
+          joined.reason,
+        );
+      }
+      // The peer answers with its own join: what this device recorded of it, if it did in time.
+      const host = urlHostOf(joined.url);
+      const recorded = host === null ? null : await devices.joinedFrom(host, since, joinReplyWaitMs);
+      return {
+        url: joined.url,
+        device: recorded?.toJson() ?? null,
+        deviceName: recorded?.deviceName ?? null,
+      };
+    },
+  };
+}
+
+function levelArgument(args: Record<string, unknown>): AccessLevel {
+  const value = textArgument(args, 'level');
+  if (!(accessLevels as readonly string[]).includes(value)) {
+    throw new BadArgumentError(`"level" must be one of ${accessLevels.join(', ')}`);
+  }
+  return value as AccessLevel;
+}
+
+/** The file access operations: the listing, the CLI's allow/deny/forget and the dialog's answer. */
+export function accessOperations(access: AccessController): Record<string, Operation> {
+  // A target the controller cannot read is the caller's mistake.
+  const checked = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (error) {
+      throw new BadArgumentError(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return {
+    access: () => access.toJson(),
+    accessDecide: (args) => {
+      const target = textArgument(args, 'target');
+      const level = levelArgument(args);
+      return checked(() => access.decide(target, level, args.always !== false));
+    },
+    accessForget: (args) => {
+      const target = textArgument(args, 'target');
+      return { removed: checked(() => access.forget(target)) };
+    },
+    answerAccess: (args) => {
+      const key = textArgument(args, 'key');
+      const level = levelArgument(args);
+      return checked(() => access.answer(key, level, args.always === true));
+    },
+  };
+}

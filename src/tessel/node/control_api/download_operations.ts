@@ -1,0 +1,240 @@
+// The downloads as the control API offers them: the listing of every download and received
+// item, and what the item's download, retry and cancel buttons and the island's notice do.
+import fs from 'node:fs';
+import { Log } from '../../../logger/common/logger.js';
+import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
+import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
+import type { DownloadState } from '../../common/model/download_info.js';
+import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
+import { fileItemUrl } from '../../common/ui/message_item_view.js';
+import type { ChatController } from '../app/controller/chat_controller.js';
+import {
+  buttonFolder,
+  type DownloadController,
+  type DownloadStart,
+} from '../app/controller/download_controller.js';
+import type { MessageItem } from '../app/controller/message_item.js';
+import type { SettingController } from '../app/controller/setting_controller.js';
+import { itemArgument } from './chat_operations.js';
+
+/**
+ * Where a download stands: never started (a received item nobody asked for yet), under way,
+ * done, failed (`error` says why) or cancelled.
+ */
+export type DownloadEntryState = 'not started' | DownloadState;
+
+/** One line of the downloads listing. */
+export interface DownloadEntryJson {
+  /** file: a download keyed by its file URL; upload: a browser's upload keyed by its handle; folder: a folder item's download. */
+  kind: 'file' | 'upload' | 'folder';
+  key: string;
+  progress: number;
+  speed: string;
+  count: number;
+  /** Bytes of the whole file or folder; null while unknown. */
+  total?: number | null;
+  /** A file's time-left speed and where it landed. */
+  bytesPerSecond?: number;
+  path?: string | null;
+  error?: string | null;
+  /** The item's position in the chat list, when it is still there. */
+  item?: number;
+  state: DownloadEntryState;
+  /** Automatic new attempts after network failures. */
+  attempts?: number;
+  /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
+  fetched?: number;
+}
+
+/** A received item with nothing downloaded yet, as the downloads listing shows it. */
+function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number): DownloadEntryJson {
+  return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
+}
+
+/** A JSON-ready form of a record: through its own `toJson` when it has one. */
+function jsonOf(value: unknown): unknown {
+  const encode = (value as { toJson?: unknown } | null)?.toJson;
+  return typeof encode === 'function' ? encode.call(value) : value;
+}
+
+/** The "downloads" state: every download's record by its key. */
+export function downloadsSnapshot(downloads: DownloadController): Record<string, unknown> {
+  return Object.fromEntries([...downloads.downloads].map(([key, info]) => [key, jsonOf(info)]));
+}
+
+/** The key a received item's download is listed under: its file URL, or a browser offer's handle. */
+function downloadKeyOf(item: MessageItem, transferPort: number | null): string | null {
+  if (item.sentByMe) return null;
+  if (item.message instanceof FileMessage) return fileItemUrl(item.message, false, transferPort);
+  if (item.message instanceof BroswerFileMessage) return item.message.blob ?? item.message.hash;
+  return null;
+}
+
+/** The newest received file item that `notice` announces: same sender, path, port, name and size. */
+function receivedFileItem(chat: ChatController, notice: FileMessage) {
+  const same = (message: FileMessage) =>
+    message.deviceId === notice.deviceId &&
+    message.filePath === notice.filePath &&
+    message.port === notice.port &&
+    message.fileName === notice.fileName &&
+    message.fileSize === notice.fileSize;
+  return chat.messageItems.findLast(
+    (item) => !item.sentByMe && item.message instanceof FileMessage && same(item.message),
+  );
+}
+
+/** Every download and every received item nobody has asked for yet, as `tessel downloads` lists them. */
+function downloadEntries(
+  chat: ChatController,
+  downloads: DownloadController | undefined,
+): DownloadEntryJson[] {
+  // The received items by the key of their download.
+  const positions = new Map<string, number>();
+  chat.messageItems.forEach((item, index) => {
+    const key = downloadKeyOf(item, chat.filePort);
+    if (key !== null) positions.set(key, index + 1);
+  });
+  const started = new Set<string>();
+  const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+    started.add(key);
+    const item = positions.get(key);
+    const { progress, speed, count, total, bytesPerSecond, error, state } = info;
+    const entry: DownloadEntryJson = {
+      kind: 'file',
+      key,
+      progress,
+      speed,
+      count,
+      total,
+      bytesPerSecond,
+      state,
+    };
+    Object.assign(entry, { path: info.path, error, ...(item === undefined ? {} : { item }) });
+    if (!/^https?:\/\//i.test(key)) return { ...entry, kind: 'upload' };
+    return { ...entry, attempts: info.attempts, fetched: info.fetched };
+  });
+  // Folders, and the received files nobody has asked for yet.
+  const others = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
+    const folder = item.dirDownloader;
+    if (folder !== undefined) {
+      const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
+      if (folder.state === 'idle') return [notStarted('folder', key, index + 1)];
+      const { progress, speed, count, state, attempts, error } = folder;
+      const total = item.message instanceof DirMessage ? item.message.fullSize : null;
+      return [
+        { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
+      ];
+    }
+    const key = downloadKeyOf(item, chat.filePort);
+    if (key === null || started.has(key)) return [];
+    return [notStarted(item.kind === 'webfile' ? 'upload' : 'file', key, index + 1)];
+  });
+  return [...files, ...others];
+}
+
+export function downloadOperations(
+  chat: ChatController,
+  settings: SettingController,
+  downloads: DownloadController | undefined,
+): Record<string, Operation> {
+  return {
+    downloads: () => downloadEntries(chat, downloads),
+    // What the item's download button does; a refusal (running, done) fails with its toast text.
+    download: async (args) => {
+      const position = itemArgument(args);
+      const item = chat.messageItems[position - 1];
+      if (item === undefined) {
+        throw new BadArgumentError(`no chat item ${position} (the chat holds ${chat.messageItems.length})`);
+      }
+      if (item.sentByMe) throw new BadArgumentError(`item ${position} was sent by this device`);
+      let start: DownloadStart;
+      let key: string;
+      if (item.message instanceof FileMessage) {
+        if (downloads === undefined) throw new Error('downloads are not available');
+        const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
+        if (url === null) throw new Error(`item ${position} has no file URL`);
+        key = url;
+        // The UI says what the answer means in its own language: no toast from here.
+        start = await downloads.downloadByButton(url, false);
+      } else if (item.message instanceof BroswerFileMessage) {
+        // A browser's offer: the browser uploads it when asked; its upload is keyed by its handle.
+        const hash = item.message.hash;
+        if (hash === null || hash === '') throw new Error(`item ${position}: the offer names no file`);
+        await chat.notifyBroswerUploadFile(hash);
+        return {
+          kind: item.kind,
+          key: item.message.blob ?? hash,
+          name: item.message.fileName,
+          folder: settings.savePath ?? buttonFolder(),
+        };
+      } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
+        const prefix = item.message.urlPrifix;
+        if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);
+        await fs.promises.mkdir(buttonFolder(), { recursive: true });
+        key = item.message.dirName ?? '';
+        start = await item.dirDownloader.start(prefix);
+      } else {
+        throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
+      }
+      const folder = item.dirDownloader?.root ?? buttonFolder();
+      // Already done or already running is an answer, not a failure.
+      if (!start.started && start.state !== undefined) {
+        return { kind: item.kind, key, folder, started: false, state: start.state };
+      }
+      if (!start.started) throw new ActionError('download_failed', start.reason, start.reason);
+      return { kind: item.kind, key, folder, started: true, state: 'running' };
+    },
+
+    retryDownload: (args) => {
+      if (downloads === undefined) throw new Error('downloads are not available');
+      const key = textArgument(args, 'key');
+      const start = downloads.retryDownload(key);
+      if (!start.started && start.state === undefined) {
+        throw new ActionError('download_failed', start.reason, start.reason);
+      }
+      return { key, started: start.started, state: start.started ? 'running' : start.state };
+    },
+    // Stops a running download: a file's bytes are removed (it can be started again from
+    // zero); a folder ({item}) keeps the files it has and a new start goes on from them.
+    cancelDownload: (args) => {
+      if (Object.hasOwn(args, 'item')) {
+        const position = itemArgument(args);
+        const folder = chat.messageItems[position - 1]?.dirDownloader;
+        if (folder === undefined) throw new BadArgumentError(`item ${position} is no received folder`);
+        const running = folder.state === 'running';
+        folder.cancel();
+        return { cancelled: running };
+      }
+      if (downloads === undefined) throw new Error('downloads are not available');
+      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
+    },
+    // The island's file notice, when first shown: the automatic download test of the file
+    // item, run on the received item the notice names (never on a URL the caller made up).
+    // Answers the key of its progress in the "downloads" state.
+    islandFileNotice: (args) => {
+      const notice = Object.hasOwn(args, 'message') ? args.message : undefined;
+      const record = notice === undefined ? null : MessageInfoFactory.fromJson(notice);
+      if (!(record instanceof FileMessage) || record.filePath === null) {
+        throw new BadArgumentError('"message" must be a file message with its "filePath"');
+      }
+      const item = receivedFileItem(chat, record);
+      if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
+      const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
+      if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
+      if (downloads === undefined) throw new Error('downloads are not available');
+      let started = false;
+      // The chat's own automatic download may have started it already, still at progress 0:
+      // a second transfer of the same file would land as a "(1)" copy.
+      if (!downloads.downloads.has(key)) {
+        try {
+          if (downloads.canAutoDownload(item.message as FileMessage, key)) {
+            started = downloads.startDownload(key, downloads.savePath).started;
+          }
+        } catch (error) {
+          Log.w(`no automatic download of ${key}: ${error}`, { tag: 'Island' });
+        }
+      }
+      return { key, started };
+    },
+  };
+}

@@ -1,0 +1,59 @@
+// The files as the control API offers them: the file manager's places on this disk, the
+// received files scanned and opened, and a file item's one-file page.
+import path from 'node:path';
+import { locate, storageRoots } from '../../../file_manager/node/server/storage_scope.js';
+import { platform } from '../../../platform/node/platform.js';
+import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
+import type { Operation } from '../../../utility_library/common/rpc/operation.js';
+import { FileMessage } from '../../common/model/index.js';
+import type { ChatController } from '../app/controller/chat_controller.js';
+import type { FileController } from '../app/controller/file_controller.js';
+import { itemArgument } from './chat_operations.js';
+import { startOnePageServer } from './one_page_server.js';
+import { openReceivedFile } from './received_files.js';
+
+export function fileOperations(
+  chat: ChatController,
+  files: FileController | undefined,
+): Record<string, Operation> {
+  return {
+    // The file manager names places as the file server does ("/sdcard/x"); sending needs
+    // the path on this device's disk.
+    localPath: async (args) => {
+      const requested = textArgument(args, 'path');
+      const { roots, realRoot } = await storageRoots(platform().storageRoot);
+      const place = locate(requested, roots);
+      if (place.kind !== 'storage') throw new BadArgumentError(`not inside the shared storage: ${requested}`);
+      return path.join(realRoot, ...place.parts);
+    },
+    // The file item menu's "下载二维码": a page server for one file, shown as a QR code.
+    onePage: async (args) => {
+      const position = itemArgument(args);
+      const item = chat.messageItems[position - 1];
+      if (item === undefined || !(item.message instanceof FileMessage)) {
+        throw new BadArgumentError(`no file item ${position}`);
+      }
+      const filePath = item.message.filePath;
+      if (filePath === null) throw new Error(`item ${position} has no file path`);
+      if (chat.filePort === null) throw new Error('the transfer server is not running yet');
+      const port = await startOnePageServer(filePath, item.message.fileSize ?? '', chat.filePort);
+      return { port, urls: [...chat.addrs].map((address) => `http://${address}:${port}/`) };
+    },
+    // The received files: scanned again, and one opened with the desktop's program.
+    scanFiles: async () => {
+      if (files === undefined) throw new Error('received files are not available');
+      await files.initFile();
+      return null;
+    },
+    openFile: async (args) => {
+      if (files === undefined) throw new Error('received files are not available');
+      await openReceivedFile(files.savePath, textArgument(args, 'path'));
+      return null;
+    },
+    revealFile: async (args) => {
+      if (files === undefined) throw new Error('received files are not available');
+      await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
+      return null;
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// The one-file page: the download page of one file with its QR code's address, served on a
+// random port of its own for as long as the program runs.
+import fs from 'node:fs';
+import http from 'node:http';
+import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+import { Log } from '../../../logger/common/logger.js';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
+import { tunables } from '../config/tunables.js';
+import { assetPath } from '../global/assets.js';
+import { allowPagesOn } from '../global/origin_policy.js';
+
+const onePageTag = 'OnePage';
+// A taken random port is tried again a few times rather than leaving a QR code that leads nowhere.
+const onePageAttempts = 5;
+
+/**
+ * Serves the download page of one file on a random port of 10000 to 19999: "/" the page,
+ * "/icon.png" its picture. Every call starts another server; all of them close at shutdown.
+ */
+export async function startOnePageServer(
+  filePath: string,
+  fallbackSize: string,
+  transferPort: number,
+): Promise<number> {
+  const cors = { 'access-control-allow-origin': '*' };
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://page').pathname;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...cors, allow: 'GET' }).end();
+    } else if (pathname === '/') {
+      // The size is the file's length now, as the page is asked for.
+      fs.promises.stat(filePath).then(
+        (stat) => sendPage(FileSizeUtils.getFileSize(stat.size) ?? fallbackSize),
+        () => sendPage(fallbackSize),
+      );
+    } else if (pathname === '/icon.png') {
+      fs.promises.readFile(assetPath(onePageIconAsset(filePath))).then(
+        (bytes) => res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(bytes),
+        () => res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('Not Found'),
+      );
+    } else {
+      res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('Not Found');
+    }
+    function sendPage(sizeText: string): void {
+      res
+        .writeHead(200, { ...cors, 'content-type': 'text/html; charset=utf-8' })
+        .end(onePageHtml(filePath, sizeText, transferPort));
+    }
+  });
+  for (let attempt = 1; ; attempt++) {
+    const port = onePagePort();
+    const listening = await new Promise<boolean>((resolve) => {
+      const onError = () => resolve(false);
+      server.once('error', onError);
+      server.listen(port, tunables().listenHost, () => {
+        server.off('error', onError);
+        resolve(true);
+      });
+    });
+    if (listening) {
+      Log.i(`one-file page for ${filePath} on port ${port}`, { tag: onePageTag });
+      const forget = onShutdown(
+        `one-file page ${port}`,
+        () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      );
+      // Its download link leads to the transfer server, which lets this page through.
+      const disallow = allowPagesOn(port);
+      server.on('close', () => {
+        forget();
+        disallow();
+      });
+      return port;
+    }
+    if (attempt >= onePageAttempts) throw new Error('no free port for the download page');
+  }
+}

@@ -1,0 +1,110 @@
+// The outbox: files the UI hands over as bytes (a picker, a drop, a dropped folder's files),
+// kept in DATA/outbox outside the served FILES, then sent.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isPlainName, isVisibleName } from '../../../file_manager/node/server/storage_scope.js';
+import {
+  type Arguments,
+  BadArgumentError,
+  textArgument,
+} from '../../../utility_library/common/rpc/arguments.js';
+import type { Operation } from '../../../utility_library/common/rpc/operation.js';
+import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import type { ChatController } from '../app/controller/chat_controller.js';
+import { handleSendChannel } from '../global/clipboard_share.js';
+import type { UploadTarget } from './control_server.js';
+
+function outboxPath(): string {
+  return path.join(RuntimeEnvir.dataPath, 'outbox');
+}
+
+/** The outbox folder of one dropped folder's upload batch; the UI picks the id. */
+function batchFolder(batch: string): string {
+  if (!/^[A-Za-z0-9-]{8,64}$/.test(batch)) {
+    throw new BadArgumentError('"batch" must be 8 to 64 letters, digits or "-"');
+  }
+  return path.join(outboxPath(), `batch-${batch}`);
+}
+
+function folderName(args: Arguments): string {
+  const name = textArgument(args, 'name');
+  if (!isVisibleName(name)) throw new BadArgumentError('"name" must be one visible folder name');
+  return name;
+}
+
+/**
+ * The names of a file's path inside its batch ("photos/2024/a.jpg"): each one plain and not
+ * hidden, so the file lands inside the batch folder and nothing in it is a dot file.
+ */
+export function batchPathParts(relative: string): string[] {
+  const parts = relative.split('/');
+  if (parts.length < 2 || !parts.every(isVisibleName)) {
+    throw new BadArgumentError('"path" must be a folder name and a file path below it, of visible names');
+  }
+  return parts;
+}
+
+/** One file of a dropped folder, kept at its relative path in the batch's folder; sent later as a whole. */
+async function receiveIntoBatch(target: UploadTarget, body: Readable): Promise<null> {
+  if (target.batch === null || target.path === null) {
+    throw new BadArgumentError('a folder upload names both "batch" and "path"');
+  }
+  const root = batchFolder(target.batch);
+  const file = path.join(root, ...batchPathParts(target.path));
+  try {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await pipeline(body, fs.createWriteStream(file, { flags: 'wx' }));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST') await fs.promises.rm(file, { force: true }).catch(() => {});
+    // The same path twice, or a file where the path needs a folder: the caller's mistake.
+    if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') {
+      throw new BadArgumentError(`cannot upload ${target.path} into the batch: ${code}`);
+    }
+    throw error;
+  }
+  return null;
+}
+
+/**
+ * A file the UI hands over as bytes (a picker, a drop): kept in the outbox in DATA, outside
+ * the served FILES, each in a folder of its own so equal names never meet, then sent.
+ */
+async function receiveIntoOutbox(name: string, body: Readable): Promise<null> {
+  if (!isPlainName(name)) throw new BadArgumentError('"name" must be one file name');
+  const folder = path.join(outboxPath(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
+  await fs.promises.mkdir(folder, { recursive: true });
+  const target = path.join(folder, name);
+  try {
+    await pipeline(body, fs.createWriteStream(target, { flags: 'wx' }));
+  } catch (error) {
+    await fs.promises.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+  // As a file shared into the program from elsewhere: the same "send_file" handling.
+  await handleSendChannel('send_file', target);
+  return null;
+}
+
+/** Takes an upload of the UI: a single file is sent at once, a dropped folder's file waits in its batch. */
+export function receiveUpload(target: UploadTarget, body: Readable): Promise<null> {
+  return target.batch === null && target.path === null
+    ? receiveIntoOutbox(target.name, body)
+    : receiveIntoBatch(target, body);
+}
+
+export function outboxOperations(chat: ChatController): Record<string, Operation> {
+  return {
+    // A dropped folder, once every file of its batch is uploaded: sent as a folder.
+    sendOutboxFolder: async (args) => {
+      const folder = path.join(batchFolder(textArgument(args, 'batch')), folderName(args));
+      // A folder without files uploads nothing; it is still the folder that was dropped.
+      await fs.promises.mkdir(folder, { recursive: true });
+      await chat.sendDirFromPath(folder);
+      return null;
+    },
+  };
+}
