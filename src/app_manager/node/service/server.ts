@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
+import { errorAnswer, HttpError } from '../../../utility_library/node/http/http_error.js';
 import { type DesktopApp, listDesktopApps, readDesktopApp } from './app_catalog.js';
 import { iconContentType, resolveIcon } from './icon_lookup.js';
 import { packageVersions } from './package_versions.js';
@@ -44,11 +45,30 @@ function fromBrowserPage(req: http.IncomingMessage): boolean {
   return req.headers.origin !== undefined || (site !== undefined && site !== 'none');
 }
 
-function send(res: http.ServerResponse, status: number, body: string): void {
+function send(
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): void {
   res
-    .writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+    .writeHead(status, {
+      ...headers,
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+    })
     .end(body);
 }
+
+/** Every refusal and failure is answered here: its status and text, or a bare status when it has no text. */
+function answerError(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): void {
+  if (!(error instanceof HttpError)) Log.e(`${req.url}: ${error}`, { tag });
+  const { status, message, headers } = errorAnswer(error);
+  if (message === '') res.writeHead(status, headers).end();
+  else send(res, status, message, headers);
+}
+
+const notFound = () => new HttpError(404, 'Not Found');
 
 /** The text a field must not break: the record and field separators become blanks. */
 function field(value: string): string {
@@ -144,27 +164,21 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
   const appOf = (id: string | null): DesktopApp | null =>
     id === null || id === '' ? null : (apps().find((app) => app.id === id) ?? null);
 
-  const sendIcon = (req: http.IncomingMessage, res: http.ServerResponse, file: string | null) => {
+  const sendIcon = async (req: http.IncomingMessage, res: http.ServerResponse, file: string | null) => {
     const type = file === null ? null : iconContentType(file);
-    if (file === null || type === null) {
-      send(res, 404, 'Not Found');
-      return;
-    }
-    fs.readFile(file, (error, bytes) => {
-      if (error) {
-        send(res, 404, 'Not Found');
-        return;
-      }
-      res.writeHead(200, {
-        'content-type': type,
-        'content-length': bytes.length,
-        'cache-control': 'max-age=300',
-        'x-content-type-options': 'nosniff',
-        // A picture opened on its own must not run the scripts an SVG may carry.
-        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-      });
-      res.end(req.method === 'HEAD' ? undefined : bytes);
+    if (file === null || type === null) throw notFound();
+    const bytes = await fs.promises.readFile(file).catch(() => {
+      throw notFound();
     });
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': bytes.length,
+      'cache-control': 'max-age=300',
+      'x-content-type-options': 'nosniff',
+      // A picture opened on its own must not run the scripts an SVG may carry.
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
   };
 
   const launch = (app: DesktopApp, args: string[], displayId: string): Promise<void> => {
@@ -191,19 +205,13 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
     const query = (name: string) => url.searchParams.get(name);
 
     if (route === '/icon' || route.startsWith('/icon/')) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { allow: 'GET, HEAD' }).end();
-        return;
-      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, '', { allow: 'GET, HEAD' });
       if (route === '/icon') {
         const file = query('path');
         // Only a desktop entry's picture, never the file itself.
-        if (file === null || !path.isAbsolute(file) || !file.endsWith('.desktop')) {
-          send(res, 404, 'Not Found');
-          return;
-        }
+        if (file === null || !path.isAbsolute(file) || !file.endsWith('.desktop')) throw notFound();
         const app = readDesktopApp(path.basename(file, '.desktop'), file, true, env);
-        sendIcon(req, res, resolveIcon(app?.icon, env));
+        await sendIcon(req, res, resolveIcon(app?.icon, env));
         return;
       }
       let id: string | null;
@@ -212,19 +220,14 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
       } catch {
         id = null;
       }
-      sendIcon(req, res, resolveIcon(appOf(id)?.icon, env));
+      await sendIcon(req, res, resolveIcon(appOf(id)?.icon, env));
       return;
     }
 
-    if (req.method !== 'GET') {
-      res.writeHead(405, { allow: 'GET' }).end();
-      return;
-    }
+    if (req.method !== 'GET') throw new HttpError(405, '', { allow: 'GET' });
     const host = hostName(req.headers.host);
-    if (host === null || !allowedHosts.has(host) || fromBrowserPage(req)) {
-      send(res, 403, 'Forbidden');
-      return;
-    }
+    if (host === null || !allowedHosts.has(host) || fromBrowserPage(req))
+      throw new HttpError(403, 'Forbidden');
 
     switch (route) {
       case '/allappinfo': {
@@ -240,10 +243,7 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
         return;
       case '/appdetail': {
         const app = appOf(query('package'));
-        if (app === null) {
-          send(res, 404, 'Not Found');
-          return;
-        }
+        if (app === null) throw notFound();
         const { install, update } = statTimes(app.file);
         const dataHome = path.join(
           env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share'),
@@ -255,10 +255,7 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
       }
       case '/appactivity': {
         const app = appOf(query('package'));
-        if (app === null) {
-          send(res, 404, 'Not Found');
-          return;
-        }
+        if (app === null) throw notFound();
         send(res, 200, app.actions.map((action) => `${field(action.id)}\n`).join(''));
         return;
       }
@@ -272,42 +269,37 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
       }
       case '/openapp': {
         const app = appOf(query('package'));
-        if (app === null) {
-          send(res, 404, 'Not Found');
-          return;
-        }
+        if (app === null) throw notFound();
         const activity = query('activity') ?? '';
         const action = app.actions.find((entry) => entry.id === activity);
         if (activity !== '' && activity !== app.id && action === undefined) {
-          send(res, 404, `no activity ${activity} in ${app.id}`);
-          return;
+          throw new HttpError(404, `no activity ${activity} in ${app.id}`);
         }
         const args = action === undefined ? app.args : action.args;
-        if (args === null) {
-          send(res, 422, `${app.id} has no command to start`);
-          return;
-        }
+        if (args === null) throw new HttpError(422, `${app.id} has no command to start`);
         try {
           await launch(app, args, query('displayId') ?? '');
         } catch (error) {
           Log.w(`starting ${app.id} failed: ${error}`, { tag });
-          send(res, 500, `starting ${app.id} failed`);
-          return;
+          throw new HttpError(500, `starting ${app.id} failed`);
         }
         send(res, 200, '');
         return;
       }
       default:
-        send(res, 404, 'Not Found');
+        throw notFound();
     }
   };
 
   return http.createServer((req, res) => {
     options.onRequest?.(req);
     handle(req, res).catch((error) => {
-      Log.e(`${req.url}: ${error}`, { tag });
-      if (!res.headersSent) send(res, 500, 'Internal Server Error');
-      else res.destroy();
+      if (!res.headersSent) {
+        answerError(req, res, error);
+      } else {
+        Log.e(`${req.url}: ${error}`, { tag });
+        res.destroy();
+      }
     });
   });
 }

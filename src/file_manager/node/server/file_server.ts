@@ -15,6 +15,7 @@ import { platform } from '../../../platform/node/platform.js';
 import { tunables } from '../../../tessel/node/config/tunables.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
+import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
 import {
   answerText,
   canonicalPath,
@@ -77,16 +78,6 @@ function needOf(method: string, pathname: string): AccessNeed | null {
 /** Whether a request of the file server's routes changes something (for the cross-site guard). */
 export function isChangeRequest(method: string, pathname: string): boolean {
   return needOf(method, pathname) === 'change';
-}
-
-/** Header values that must not reach the log. */
-const secretHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
-
-function loggableHeaders(headers: http.IncomingHttpHeaders): Record<string, unknown> {
-  const shown: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(headers))
-    shown[name] = secretHeaders.has(name) ? '<hidden>' : value;
-  return shown;
 }
 
 function success(res: http.ServerResponse): void {

@@ -17,6 +17,8 @@ import {
   type ControlState,
   type Operation,
 } from '../../../utility_library/common/rpc/operation.js';
+import { readBody } from '../../../utility_library/node/http/body.js';
+import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import {
   builtAppCaching,
   createDirectoryHandler,
@@ -162,11 +164,6 @@ function cookieToken(req: http.IncomingMessage, name: string): string | null {
   return null;
 }
 
-interface Refusal {
-  status: 401 | 403;
-  error: string;
-}
-
 const commonHeaders: Readonly<Record<string, string>> = Object.freeze({
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
@@ -195,32 +192,26 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-class BodyTooLarge extends Error {}
-
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > maxBodyBytes) {
-      reject(new BodyTooLarge());
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBodyBytes) {
-        req.removeAllListeners('data');
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-    req.on('close', () => {
-      if (!req.complete) reject(new Error('the request was cut off'));
-    });
-  });
+/**
+ * The one answer of every failed request: a refused request (`HttpError`) and refused
+ * arguments (`BadArgumentError`) by their status, a failed action (`ActionError`) 422 with its
+ * code; anything else is the program's own fault, 500 after `onInternal` has logged it.
+ */
+function answerFailure(
+  res: http.ServerResponse,
+  error: unknown,
+  onInternal?: (error: unknown) => void,
+): void {
+  if (error instanceof HttpError) {
+    answerJson(res, error.status, { error: error.message }, error.headers);
+  } else if (error instanceof BadArgumentError) {
+    answerJson(res, 400, { error: error.message });
+  } else if (error instanceof ActionError) {
+    answerJson(res, 422, { error: error.message, code: error.code, detail: error.detail });
+  } else {
+    onInternal?.(error);
+    answerJson(res, 500, { error: errorMessage(error) });
+  }
 }
 
 /** The arguments of an RPC body: an empty body is no arguments; anything but a JSON object is refused. */
@@ -258,12 +249,12 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
   const origins = () => hosts().map((host) => `http://${host}`);
 
   /** Why `req` is refused, or null when it may go on. `queryToken` allows the token in the address. */
-  function refusal(req: http.IncomingMessage, url: URL, queryToken: boolean): Refusal | null {
+  function refusal(req: http.IncomingMessage, url: URL, queryToken: boolean): HttpError | null {
     const host = req.headers.host?.toLowerCase();
-    if (host === undefined || !hosts().includes(host)) return { status: 403, error: 'foreign host' };
+    if (host === undefined || !hosts().includes(host)) return new HttpError(403, 'foreign host');
     const origin = req.headers.origin;
     if (origin !== undefined && !origins().includes(origin.toLowerCase())) {
-      return { status: 403, error: 'foreign origin' };
+      return new HttpError(403, 'foreign origin');
     }
     // Any one right token will do: a stale cookie of an earlier run on this port must not
     // lock out the address the program just printed.
@@ -272,49 +263,28 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
       cookieToken(req, sessionCookieName(port)),
       queryToken ? url.searchParams.get('token') : null,
     ].filter((candidate) => candidate !== null);
-    if (given.length === 0) return { status: 401, error: 'missing token' };
-    if (!given.some((candidate) => sameToken(candidate, token))) return { status: 401, error: 'wrong token' };
+    if (given.length === 0) return new HttpError(401, 'missing token');
+    if (!given.some((candidate) => sameToken(candidate, token))) return new HttpError(401, 'wrong token');
     return null;
   }
 
   async function handleRpc(req: http.IncomingMessage, res: http.ServerResponse, name: string): Promise<void> {
-    if (req.method !== 'POST') {
-      answerJson(res, 405, { error: 'use POST' }, { allow: 'POST' });
-      return;
-    }
+    if (req.method !== 'POST') throw new HttpError(405, 'use POST', { allow: 'POST' });
     const operation = operations.get(name);
-    if (operation === undefined) {
-      // The body is left unread; the connection must not be reused with it pending.
-      res.setHeader('connection', 'close');
-      answerJson(res, 404, { error: `unknown operation: ${name}` });
-      return;
-    }
-    let args: Record<string, unknown>;
-    try {
-      args = parseArguments(await readBody(req));
-    } catch (error) {
-      if (error instanceof BodyTooLarge) {
-        res.setHeader('connection', 'close');
-        answerJson(res, 413, { error: `the body is larger than ${maxBodyBytes} bytes` });
-      } else {
-        answerJson(res, 400, { error: errorMessage(error) });
-      }
-      return;
-    }
+    // The body is left unread; the connection must not be reused with it pending.
+    if (operation === undefined)
+      throw new HttpError(404, `unknown operation: ${name}`, { connection: 'close' });
+    // A body too large, cut off or not a JSON object is the caller's: answered before any operation.
+    const args = parseArguments(await readBody(req, maxBodyBytes));
     try {
       const result = await operation(args);
       answerJson(res, 200, { result: result === undefined ? null : result });
     } catch (error) {
-      if (error instanceof BadArgumentError) {
-        answerJson(res, 400, { error: error.message });
-      } else if (error instanceof ActionError) {
-        Log.i(`operation ${name}: ${error.code}: ${error.message}`, { tag });
-        answerJson(res, 422, { error: error.message, code: error.code, detail: error.detail });
-      } else {
+      if (error instanceof ActionError) Log.i(`operation ${name}: ${error.code}: ${error.message}`, { tag });
+      answerFailure(res, error, () => {
         const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
         Log.w(`operation ${name} failed: ${detail}`, { tag });
-        answerJson(res, 500, { error: errorMessage(error) });
-      }
+      });
     }
   }
 
@@ -323,22 +293,17 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     try {
       url = new URL(req.url ?? '/', `http://${controlHost}:${port}`);
     } catch {
-      answerJson(res, 400, { error: 'bad request target' });
-      return;
+      throw new HttpError(400, 'bad request target');
     }
     const isUiRequest = !url.pathname.startsWith('/rpc/') && (req.method === 'GET' || req.method === 'HEAD');
     const refused = refusal(req, url, isUiRequest);
-    if (refused) {
-      answerJson(res, refused.status, { error: refused.error });
-      return;
-    }
+    if (refused) throw refused;
     if (url.pathname.startsWith('/rpc/')) {
       let name: string;
       try {
         name = decodeURIComponent(url.pathname.slice('/rpc/'.length));
       } catch {
-        answerJson(res, 404, { error: 'unknown operation' });
-        return;
+        throw new HttpError(404, 'unknown operation');
       }
       await handleRpc(req, res, name);
       return;
@@ -355,7 +320,8 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
         answerJson(res, 200, { result: result ?? null });
       } catch (error) {
         req.resume();
-        answerJson(res, error instanceof BadArgumentError ? 400 : 500, { error: errorMessage(error) });
+        // A failed upload is the caller's to report: the log is not told.
+        answerFailure(res, error);
       }
       return;
     }
@@ -384,14 +350,17 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
       await uiHandler(req, res, url);
       return;
     }
-    answerJson(res, 404, { error: 'not found' });
+    throw new HttpError(404, 'not found');
   }
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((error) => {
-      Log.w(`control request failed: ${error}`, { tag });
-      if (!res.headersSent) answerJson(res, 500, { error: errorMessage(error) });
-      else res.destroy();
+      if (res.headersSent) {
+        Log.w(`control request failed: ${error}`, { tag });
+        res.destroy();
+      } else {
+        answerFailure(res, error, () => Log.w(`control request failed: ${error}`, { tag }));
+      }
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
@@ -508,12 +477,10 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     } catch {
       url = null;
     }
-    const refused: Refusal | { status: 404; error: string } | null =
-      url === null || url.pathname !== '/events'
-        ? { status: 404, error: 'not found' }
-        : refusal(req, url, true);
+    const refused =
+      url === null || url.pathname !== '/events' ? new HttpError(404, 'not found') : refusal(req, url, true);
     if (refused) {
-      const body = JSON.stringify({ error: refused.error });
+      const body = JSON.stringify({ error: refused.message });
       const reason = http.STATUS_CODES[refused.status] ?? '';
       socket.end(
         `HTTP/1.1 ${refused.status} ${reason}\r\nconnection: close\r\ncontent-type: application/json\r\n` +

@@ -7,8 +7,10 @@ import { pipeline } from 'node:stream/promises';
 import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
+import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
+import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
 import { answerText, type Handler, Router, requestUrl } from '../../../utility_library/node/http/router.js';
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import {
@@ -71,60 +73,6 @@ const webServerOff = '请先去Tessel客户端中开启WebServer';
 
 let fileServerHandler: Handler | null = null;
 let starting: Promise<number> | null = null;
-
-/** Header values that must not reach the log. */
-const secretHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
-
-function loggableHeaders(headers: http.IncomingHttpHeaders): Record<string, unknown> {
-  const shown: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(headers))
-    shown[name] = secretHeaders.has(name) ? '<hidden>' : value;
-  return shown;
-}
-
-/**
- * The body, or null when it is larger than `limit` (collecting stops there). Rejects when
- * the request is aborted.
- */
-function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
-  const declared = Number(req.headers['content-length']);
-  if (declared > limit) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const cleanup = () => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onClose);
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        cleanup();
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => {
-      cleanup();
-      resolve(Buffer.concat(chunks));
-    };
-    const onError = (error: Error) => {
-      cleanup();
-      reject(error);
-    };
-    const onClose = () => {
-      cleanup();
-      reject(new Error('the request was aborted'));
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onClose);
-  });
-}
 
 /**
  * Lets the rest of a refused body drain unread, so that closing the connection does not reset
@@ -246,8 +194,11 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   });
   const router = new Router();
   router.post('/', async (req, res) => {
-    const body = await readBody(req, maxMessageBytes);
-    if (body === null) {
+    let body: Buffer;
+    try {
+      body = await readBody(req, maxMessageBytes);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
       res.setHeader('connection', 'close');
       answerText(res, 413, 'Payload Too Large', corsHeaders);
       discardRest(req);
