@@ -4,6 +4,7 @@ import { Log } from '../../logger/common/logger.js';
 import { isAndroid } from '../../platform/node/folders.js';
 import { Controller } from '../../utility_library/common/controller.js';
 import {
+  type Arguments,
   BadArgumentError,
   booleanArgument,
   textArgument,
@@ -58,7 +59,7 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
     if (app === undefined) throw new BadArgumentError(`no such application in the lists: ${packageName}`);
     return app;
   };
-  const packageOf = (args: Record<string, unknown>) => known(textArgument(args, 'package'));
+  const packageOf = (args: Arguments) => known(textArgument(args, 'package'));
 
   const snapshot = (): AppsStateJson => ({
     initialized: apps.initialized,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import {
+  type Arguments,
   BadArgumentError,
   nonEmptyTextArgument,
   textArgument,
@@ -28,7 +29,7 @@ function boundedText(text: string): string {
   return text;
 }
 
-function pathsArgument(args: Record<string, unknown>): string[] {
+function pathsArgument(args: Arguments): string[] {
   const value = Object.hasOwn(args, 'paths') ? args.paths : undefined;
   if (!Array.isArray(value) || value.length === 0 || !value.every((entry) => typeof entry === 'string')) {
     throw new BadArgumentError('"paths" must be a non-empty list of texts');
@@ -40,7 +41,8 @@ function pathsArgument(args: Record<string, unknown>): string[] {
   return value as string[];
 }
 
-export function itemArgument(args: Record<string, unknown>): number {
+/** A chat item as the UI and the CLI name it: its position in the list, from 1. */
+export function itemArgument(args: Arguments): number {
   const value = Object.hasOwn(args, 'item') ? args.item : undefined;
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
     throw new BadArgumentError('"item" must be a chat item position (1, 2, ...)');

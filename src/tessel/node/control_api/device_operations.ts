@@ -1,7 +1,11 @@
 // The devices as the control API offers them: the device list and history, joins, and the
 // file access rules (who may reach this device's files).
 
-import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
+import {
+  type Arguments,
+  BadArgumentError,
+  textArgument,
+} from '../../../utility_library/common/rpc/arguments.js';
 import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import {
@@ -58,7 +62,7 @@ export function deviceOperations(chat: ChatController, devices: DeviceController
   };
 }
 
-function levelArgument(args: Record<string, unknown>): AccessLevel {
+function levelArgument(args: Arguments): AccessLevel {
   const value = textArgument(args, 'level');
   if (!(accessLevels as readonly string[]).includes(value)) {
     throw new BadArgumentError(`"level" must be one of ${accessLevels.join(', ')}`);
