@@ -12,7 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
-import { errorAnswer, HttpError } from '../../../utility_library/node/http/http_error.js';
+import { answerTextError, HttpError } from '../../../utility_library/node/http/http_error.js';
 import { type DesktopApp, listDesktopApps, readDesktopApp } from './app_catalog.js';
 import { iconContentType, resolveIcon } from './icon_lookup.js';
 import { packageVersions } from './package_versions.js';
@@ -45,27 +45,10 @@ function fromBrowserPage(req: http.IncomingMessage): boolean {
   return req.headers.origin !== undefined || (site !== undefined && site !== 'none');
 }
 
-function send(
-  res: http.ServerResponse,
-  status: number,
-  body: string,
-  headers: Record<string, string> = {},
-): void {
-  res
-    .writeHead(status, {
-      ...headers,
-      'content-type': 'text/plain; charset=utf-8',
-      'cache-control': 'no-store',
-    })
-    .end(body);
-}
+const plainText = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
 
-/** Every refusal and failure is answered here: its status and text, or a bare status when it has no text. */
-function answerError(req: http.IncomingMessage, res: http.ServerResponse, error: unknown): void {
-  if (!(error instanceof HttpError)) Log.e(`${req.url}: ${error}`, { tag });
-  const { status, message, headers } = errorAnswer(error);
-  if (message === '') res.writeHead(status, headers).end();
-  else send(res, status, message, headers);
+function send(res: http.ServerResponse, status: number, body: string): void {
+  res.writeHead(status, plainText).end(body);
 }
 
 const notFound = () => new HttpError(404, 'Not Found');
@@ -293,11 +276,12 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
 
   return http.createServer((req, res) => {
     options.onRequest?.(req);
+    // Every refusal (an HttpError) and every failure is answered here.
     handle(req, res).catch((error) => {
+      if (!(error instanceof HttpError)) Log.e(`${req.url}: ${error}`, { tag });
       if (!res.headersSent) {
-        answerError(req, res, error);
+        answerTextError(res, error, {}, plainText);
       } else {
-        Log.e(`${req.url}: ${error}`, { tag });
         res.destroy();
       }
     });

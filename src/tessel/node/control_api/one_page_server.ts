@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../logger/common/logger.js';
+import { answerTextError, HttpError } from '../../../utility_library/node/http/http_error.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
 import { tunables } from '../config/tunables.js';
@@ -24,29 +25,30 @@ export async function startOnePageServer(
   transferPort: number,
 ): Promise<number> {
   const cors = { 'access-control-allow-origin': '*' };
-  const server = http.createServer((req, res) => {
+  const notFound = () => new HttpError(404, 'Not Found');
+  const answer = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const pathname = new URL(req.url ?? '/', 'http://page').pathname;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { ...cors, allow: 'GET' }).end();
-    } else if (pathname === '/') {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, '', { allow: 'GET' });
+    if (pathname === '/') {
       // The size is the file's length now, as the page is asked for.
-      fs.promises.stat(filePath).then(
-        (stat) => sendPage(FileSizeUtils.getFileSize(stat.size) ?? fallbackSize),
-        () => sendPage(fallbackSize),
-      );
-    } else if (pathname === '/icon.png') {
-      fs.promises.readFile(assetPath(onePageIconAsset(filePath))).then(
-        (bytes) => res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(bytes),
-        () => res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('Not Found'),
-      );
-    } else {
-      res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('Not Found');
-    }
-    function sendPage(sizeText: string): void {
+      const stat = await fs.promises.stat(filePath).catch(() => null);
+      const sizeText = stat === null ? fallbackSize : (FileSizeUtils.getFileSize(stat.size) ?? fallbackSize);
       res
         .writeHead(200, { ...cors, 'content-type': 'text/html; charset=utf-8' })
         .end(onePageHtml(filePath, sizeText, transferPort));
+    } else if (pathname === '/icon.png') {
+      const bytes = await fs.promises.readFile(assetPath(onePageIconAsset(filePath))).catch(() => {
+        throw notFound();
+      });
+      res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(bytes);
+    } else {
+      throw notFound();
     }
+  };
+  const server = http.createServer((req, res) => {
+    answer(req, res).catch((error: unknown) =>
+      answerTextError(res, error, cors, { 'content-type': 'text/plain' }),
+    );
   });
   for (let attempt = 1; ; attempt++) {
     const port = onePagePort();
