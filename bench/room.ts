@@ -9,6 +9,7 @@ import { now, sleep } from './context.js';
 import type { Figure } from './report.js';
 import { ScriptProcess } from './script_process.js';
 import { max, median } from './stats.js';
+import { timeOneText } from './text_latency.js';
 
 export interface RoomOptions {
   programs: number;
@@ -19,8 +20,6 @@ export interface RoomOptions {
   burstTexts: number;
   limitMs: number;
 }
-
-const textTimeoutMs = 10_000;
 
 async function devicesOf(program: LanProgram): Promise<{ id: string }[]> {
   return program.json<{ id: string }[]>(['devices']);
@@ -76,16 +75,9 @@ export async function benchRoom(context: BenchContext, options: RoomOptions): Pr
     const tag = crypto.randomBytes(4).toString('hex');
     const latencies: number[] = [];
     for (let i = 0; i < options.texts + 1; i++) {
-      const text = `room ${tag} ${i}`;
-      const forText = (record: Record<string, unknown>) => record.text === text;
-      const seen = watchers.map((watcher) => watcher.waitFor(forText, textTimeoutMs, `"${text}"`));
-      for (const waiting of seen) waiting.catch(() => {});
-      sendScript.send(text);
-      const sent = await sendScript.waitFor(forText, textTimeoutMs, `the send of "${text}"`);
-      if (sent.status !== 200) throw new Error(`sending "${text}" failed (${sent.status}): ${sent.error}`);
-      const seenAt = (await Promise.all(seen)).map((record) => record.seenAt as number);
+      const latency = await timeOneText(sendScript, watchers, `room ${tag} ${i}`);
       // The first one warms the connections and is not counted.
-      if (i > 0) latencies.push(Math.max(...seenAt) - (sent.sentAt as number));
+      if (i > 0) latencies.push(latency);
       await sleep(200);
     }
     context.progress(`${options.texts} texts to ${count - 1} others measured`);

@@ -39,6 +39,26 @@ async function joinedCount(program: LanProgram): Promise<number> {
   return (await program.json<unknown[]>(['devices'])).length;
 }
 
+/**
+ * Sends `text` through the sender script and gives the time from just before the send call
+ * until the last of the `watchers` saw it.
+ */
+export async function timeOneText(
+  sendScript: ScriptProcess,
+  watchers: readonly ScriptProcess[],
+  text: string,
+): Promise<number> {
+  const forText = (record: Record<string, unknown>) => record.text === text;
+  const seen = watchers.map((watcher) => watcher.waitFor(forText, textTimeoutMs, `"${text}"`));
+  // Awaited below; a failed send must not leave them rejecting unheard.
+  for (const waiting of seen) waiting.catch(() => {});
+  sendScript.send(text);
+  const sent = await sendScript.waitFor(forText, textTimeoutMs, `the send of "${text}"`);
+  if (sent.status !== 200) throw new Error(`sending "${text}" failed (${sent.status}): ${sent.error}`);
+  const seenAt = (await Promise.all(seen)).map((record) => record.seenAt as number);
+  return Math.max(...seenAt) - (sent.sentAt as number);
+}
+
 export async function benchTextLatency(
   context: BenchContext,
   options: TextLatencyOptions,
@@ -86,11 +106,6 @@ export async function benchTextLatency(
     }
     context.progress(`all joined`);
     const receivers = everyone.slice(0, live);
-    for (const gone of everyone.slice(live)) {
-      const down = await gone.host.exec('ip', ['link', 'set', 'eth0', 'down']);
-      if (down.code !== 0) throw new Error(`${gone.name}: link down failed: ${down.stderr.trim()}`);
-    }
-    if (departed > 0) context.progress(`${departed} devices left the network`);
 
     const watchers = receivers.map(
       (receiver) =>
@@ -102,26 +117,38 @@ export async function benchTextLatency(
     await Promise.all(scripts.map((script) => script.waitFor(ready, 10_000, 'ready')));
 
     const tag = crypto.randomBytes(4).toString('hex');
-    const latencies: number[] = [];
-    for (let i = 0; i < warmUp + texts; i++) {
-      const text = `bench ${tag} ${i}`;
-      const forText = (record: Record<string, unknown>) => record.text === text;
-      const seen = watchers.map((watcher) => watcher.waitFor(forText, textTimeoutMs, `"${text}"`));
-      // Awaited below; a failed send must not leave them rejecting unheard.
-      for (const waiting of seen) waiting.catch(() => {});
-      sendScript.send(text);
-      const sent = await sendScript.waitFor(forText, textTimeoutMs, `the send of "${text}"`);
-      if (sent.status !== 200) throw new Error(`sending "${text}" failed (${sent.status}): ${sent.error}`);
-      const seenAt = (await Promise.all(seen)).map((record) => record.seenAt as number);
-      if (i >= warmUp) latencies.push(Math.max(...seenAt) - (sent.sentAt as number));
-      await sleep(gapMs);
-    }
-    context.progress(`${texts} texts measured (after ${warmUp} not counted)`);
+    const measure = async (round: string): Promise<number[]> => {
+      const latencies: number[] = [];
+      for (let i = 0; i < warmUp + texts; i++) {
+        const latency = await timeOneText(sendScript, watchers, `bench ${tag} ${round} ${i}`);
+        if (i >= warmUp) latencies.push(latency);
+        await sleep(gapMs);
+      }
+      context.progress(`${texts} texts measured (after ${warmUp} not counted)`);
+      return latencies;
+    };
     const unit = 'ms';
+    if (departed === 0) {
+      const latencies = await measure('live');
+      return [
+        { name: 'median', value: median(latencies), unit },
+        { name: 'p90', value: percentile(latencies, 90), unit },
+        { name: 'max', value: max(latencies), unit },
+      ];
+    }
+    // The baseline in the same room, before the departed devices leave.
+    const before = await measure('before');
+    for (const gone of everyone.slice(live)) {
+      const down = await gone.host.exec('ip', ['link', 'set', 'eth0', 'down']);
+      if (down.code !== 0) throw new Error(`${gone.name}: link down failed: ${down.stderr.trim()}`);
+    }
+    context.progress(`${departed} devices left the network`);
+    const after = await measure('after');
     return [
-      { name: 'median', value: median(latencies), unit },
-      { name: 'p90', value: percentile(latencies, 90), unit },
-      { name: 'max', value: max(latencies), unit },
+      { name: 'median, all present', value: median(before), unit },
+      { name: 'median, after they left', value: median(after), unit },
+      { name: 'max, after they left', value: max(after), unit },
+      { name: 'median ratio after/before', value: median(after) / median(before), unit: '×' },
     ];
   } finally {
     for (const script of scripts) script.close();

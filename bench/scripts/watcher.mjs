@@ -1,6 +1,7 @@
 // Watches the chat of the program whose data folder is argv[2] on its control API's event
-// socket. Prints {ready: true} once the first chat snapshot is in, then {text, seenAt} the
-// first time each received text shows among the items. Ends with its stdin.
+// socket (a snapshot of the chat state, then changes of its item list). Prints {ready: true}
+// once the first chat snapshot is in, then {text, seenAt} the first time each received text
+// shows among the items. Ends with its stdin.
 import WebSocket from 'ws';
 import { emit, now, readControl } from './control_file.mjs';
 
@@ -17,8 +18,14 @@ socket.on('message', (data) => {
   } catch {
     return;
   }
-  if (event?.type !== 'state' || event.name !== 'chat') return;
-  for (const item of event.value?.items ?? []) {
+  if (event?.name !== 'chat') return;
+  let items;
+  if (event.type === 'state') items = event.value?.items ?? [];
+  // A change: only the appended and updated items can be new texts.
+  else if (event.type === 'change' && event.list === 'items')
+    items = [...(event.appended ?? []), ...(event.updated ?? [])];
+  else return;
+  for (const item of items) {
     const text = item?.message?.content;
     if (item.sentByMe || item.kind !== 'text' || typeof text !== 'string' || seen.has(text)) continue;
     seen.add(text);

@@ -197,8 +197,9 @@ export class DeviceController extends Controller {
         Log.i(`device ${other.id} left: ${id} now answers at ${device.baseUrl}`, { tag });
         this.queues.get(other.id)?.close();
         this.queues.delete(other.id);
+        // Left, not offline: nothing waits for it and nobody probes it.
         other.connected = false;
-        other.offlineSince = Date.now();
+        other.offlineSince = null;
       }
     }
     this.appendHistory(device.deviceName, device.baseUrl, id);

@@ -100,7 +100,7 @@ describe('DeviceController registry', () => {
     controller.onDeviceConnect('old', 'phone', 0, 'http://127.0.0.1', 12000);
     controller.onDeviceConnect('new', 'phone', 0, 'http://127.0.0.1', 12000);
     expect(controller.devices.map((d) => [d.id, d.connected, d.offlineSince !== null])).toEqual([
-      ['old', false, true],
+      ['old', false, false],
       ['new', true, false],
     ]);
     controller.close();
