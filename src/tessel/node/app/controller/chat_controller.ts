@@ -11,6 +11,7 @@ import { ServiceLocator } from '../../../../utility_library/common/service_locat
 import { getSafePort } from '../../../../utility_library/node/network/get_safe_port.js';
 import { UniqueUtil } from '../../../../utility_library/node/network/unique_util.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
+import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
@@ -391,6 +392,9 @@ export class ChatController extends Controller implements ChatRoom {
       }
       this.sendMessage(new DirPartMessage({ path: partPath, size, partOf: dirName, deviceName: '' }));
     }
+    // Thousands of posts leave their garbage behind: returned once they all went out.
+    await this.devices.drained();
+    releaseMemory();
   }
 
   private postToIsland(name: 'file_receive' | 'clipboard', data: unknown): void {
