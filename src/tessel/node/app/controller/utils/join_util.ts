@@ -153,7 +153,7 @@ async function postJoin(url: string): Promise<void> {
  */
 export async function handleJoin(
   message: JoinMessage,
-  sentCache: readonly QueuedMessage[],
+  sentCache: readonly (object | QueuedMessage)[],
   sender: string | undefined,
 ): Promise<void> {
   if (message.deviceId === Global.uniqueKey) return;
