@@ -92,7 +92,8 @@ export function chatOperations(chat: ChatController, devices: DeviceController):
       addresses: [...chat.addrs],
       deviceName: Global.deviceId,
       uniqueKey: Global.uniqueKey,
-      ready: chat.chatRoomReady,
+      // Ready for a script: the room is open and its files can be served.
+      ready: chat.chatRoomReady && chat.filePort !== null,
       appChannelPort: appChannelPort(),
     }),
     messages: () => chatMessages(chat),
