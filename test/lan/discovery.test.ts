@@ -6,10 +6,8 @@ import dgram from 'node:dgram';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLan, type Lan, lanUnavailableReason, ownInterfaceNames } from '../support/lan_harness.js';
-
-const reason = await lanUnavailableReason();
-if (reason !== null) console.warn(`skipping the LAN discovery tests: ${reason}`);
+import { createLan, type Lan, ownInterfaceNames } from '../support/lan_harness.js';
+import { skipped } from '../support/test_skip.js';
 
 const nodeScript = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -49,7 +47,7 @@ async function until(check: () => boolean, timeoutMs: number, describeState: () 
   }
 }
 
-describe.skipIf(reason !== null)('LAN discovery between two hosts', () => {
+describe.skipIf(skipped('lan'))('LAN discovery between two hosts', () => {
   let lan: Lan | null = null;
   afterAll(async () => {
     await lan?.destroy();

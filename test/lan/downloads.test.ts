@@ -5,12 +5,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLan, type Lan, lanUnavailableReason } from '../support/lan_harness.js';
+import { createLan, type Lan } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import { makeTempDir } from '../support/temp_dir.js';
-
-const reason = await lanUnavailableReason();
-if (reason !== null) console.warn(`skipping the LAN download tests: ${reason}`);
+import { skipped } from '../support/test_skip.js';
 
 interface ItemJson {
   kind: string;
@@ -68,7 +66,7 @@ async function finished(program: LanProgram, key: string): Promise<DownloadJson>
   );
 }
 
-describe.skipIf(reason !== null)('downloads between programs on one LAN', () => {
+describe.skipIf(skipped('lan'))('downloads between programs on one LAN', () => {
   it('a file by hand and one automatically arrive byte for byte; a folder keeps its structure', {
     timeout: 90_000,
   }, async () => {
@@ -104,7 +102,7 @@ describe.skipIf(reason !== null)('downloads between programs on one LAN', () => 
     expect(again.code, again.stderr).toBe(0);
     expect(again.stdout).toContain('already downloaded');
     const listed = await beta.cli(['downloads']);
-    expect(listed.stdout).toContain(`${url}: done, ${bytes.length} bytes`);
+    expect(listed.stdout).toContain(`${url} (item ${position}): complete, ${bytes.length} bytes`);
 
     // Automatically, with no UI open: the item's creation starts it.
     expect((await beta.cli(['settings', 'enableAutoDownload', 'true'])).code).toBe(0);

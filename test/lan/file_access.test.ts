@@ -5,12 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLan, type Lan, type LanHost, lanUnavailableReason } from '../support/lan_harness.js';
+import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import { makeTempDir } from '../support/temp_dir.js';
-
-const reason = await lanUnavailableReason();
-if (reason !== null) console.warn(`skipping the LAN file access tests: ${reason}`);
+import { skipped } from '../support/test_skip.js';
 
 interface AccessJson {
   mode: string;
@@ -37,7 +35,7 @@ async function curl(host: LanHost, url: string, args: string[] = []): Promise<An
 
 const waiting = 'waiting for the owner of alpha to allow access';
 
-describe.skipIf(reason !== null)('file access on a LAN', () => {
+describe.skipIf(skipped('lan'))('file access on a LAN', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-access-');
   let lan: Lan;
   let alpha: LanProgram;

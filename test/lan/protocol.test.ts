@@ -4,12 +4,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLan, type Lan, lanUnavailableReason } from '../support/lan_harness.js';
+import { createLan, type Lan } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import { makeTempDir } from '../support/temp_dir.js';
-
-const reason = await lanUnavailableReason();
-if (reason !== null) console.warn(`skipping the LAN protocol tests: ${reason}`);
+import { skipped } from '../support/test_skip.js';
 
 interface DeviceJson {
   id: string;
@@ -89,7 +87,7 @@ function sha(data: Buffer): string {
   return crypto.createHash('sha256').update(data).digest('hex');
 }
 
-describe.skipIf(reason !== null)('programs on one LAN', () => {
+describe.skipIf(skipped('lan'))('programs on one LAN', () => {
   it('find each other by discovery and join both ways once, same-named devices too', {
     timeout: 60_000,
   }, async () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLan, type Lan, type LanHost, lanUnavailableReason } from '../support/lan_harness.js';
+import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import {
   devicesOf,
@@ -16,9 +16,7 @@ import {
   type StatusJson,
 } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
-
-const reason = await lanUnavailableReason();
-if (reason !== null) console.warn(`skipping the LAN room tests: ${reason}`);
+import { skipped } from '../support/test_skip.js';
 
 const { dir: root, cleanup } = makeTempDir('tessel-room-');
 let lan: Lan | null = null;
@@ -56,7 +54,7 @@ async function sendTexts(program: LanProgram, texts: string[]): Promise<void> {
   }
 }
 
-describe.skipIf(reason !== null)('one room on a LAN', () => {
+describe.skipIf(skipped('lan'))('one room on a LAN', () => {
   it('a restarted program is back both ways within 5 s; one restarted on another address is updated, not duplicated', {
     timeout: 120_000,
   }, async () => {

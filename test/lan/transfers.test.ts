@@ -7,12 +7,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLan, type Lan, type LanHost, lanUnavailableReason } from '../support/lan_harness.js';
+import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import { makeTempDir } from '../support/temp_dir.js';
-
-const reason = await lanUnavailableReason();
-if (reason !== null) console.warn(`skipping the LAN transfer tests: ${reason}`);
+import { skipped } from '../support/test_skip.js';
 
 const mib = 1024 * 1024;
 
@@ -139,7 +137,7 @@ function hiddenIn(folder: string): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.startsWith('.')) : [];
 }
 
-describe.skipIf(reason !== null)('transfers between programs on one LAN', () => {
+describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
   it('a 1 GiB file and a 10,000-entry folder arrive byte for byte', { timeout: 120_000 }, async () => {
     lan = await createLan(2);
     const [h0, h1] = lan.hosts as [LanHost, LanHost];

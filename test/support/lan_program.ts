@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LanHost } from './lan_harness.js';
-import { agreePrivacyIn, mainScript } from './program.js';
+import { agreePrivacyIn, mainScript, testLocale } from './program.js';
 
 export interface CliResult {
   code: number | null;
@@ -63,11 +63,17 @@ export async function startOnHost(host: LanHost, options: StartOptions): Promise
       '--storage',
       storage,
       ...(options.args ?? []),
-      // No test ever opens a browser.
+      // No test ever opens a browser; the tests read the whole log on the console.
       '--no-open',
+      '--verbose',
     ],
     {
-      env: { ...process.env, ...options.env, TESSEL_TEST_TUNABLES: JSON.stringify(options.tunables ?? {}) },
+      env: {
+        ...process.env,
+        ...testLocale,
+        ...options.env,
+        TESSEL_TEST_TUNABLES: JSON.stringify(options.tunables ?? {}),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

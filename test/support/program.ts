@@ -23,6 +23,16 @@ export function loopbackTunables(): NodeJS.ProcessEnv {
   return { TESSEL_TEST_TUNABLES: JSON.stringify(tunables) };
 }
 
+/**
+ * The locale the tests' programs run in: their UI and log texts are checked in Chinese, and a
+ * program without a stored language follows the system's locale.
+ */
+export const testLocale: NodeJS.ProcessEnv = {
+  LANG: 'zh_CN.UTF-8',
+  LC_ALL: undefined,
+  LC_MESSAGES: undefined,
+};
+
 export interface Program {
   child: ChildProcess;
   output(): string;
@@ -35,9 +45,9 @@ export interface Program {
 }
 
 export function startProgram(args: string[], env: NodeJS.ProcessEnv = {}): Program {
-  // No test ever opens a browser on the machine.
-  const child = spawn(process.execPath, [mainScript, ...args, '--no-open'], {
-    env: { ...process.env, ...env },
+  // No test ever opens a browser on the machine; the tests read the whole log on the console.
+  const child = spawn(process.execPath, [mainScript, ...args, '--no-open', '--verbose'], {
+    env: { ...process.env, ...testLocale, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

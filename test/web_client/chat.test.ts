@@ -5,18 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.js';
-import {
-  browserUnavailableReason,
-  controlCall,
-  eventually,
-  type Guest,
-  randomBytes,
-  screenshots,
-  sha256,
-  startGuest,
-} from './browser_support.js';
-
-const unavailable = await browserUnavailableReason();
+import { skipped } from '../support/test_skip.js';
+import { eventually, type Guest, randomBytes, screenshots, sha256, startGuest } from './browser_support.js';
 
 interface Item {
   kind: string;
@@ -24,7 +14,7 @@ interface Item {
   message: Record<string, unknown>;
 }
 
-describe.skipIf(unavailable !== null)('the web client in the chat', () => {
+describe.skipIf(skipped('browser', 'lan'))('the web client in the chat', () => {
   const { dir, cleanup } = makeTempDir();
   let guest: Guest;
   let key: string;
@@ -170,7 +160,11 @@ describe.skipIf(unavailable !== null)('the web client in the chat', () => {
     const { hash, blob } = offer.message as { hash: string; blob: string };
     expect(hash).not.toBe(blob);
 
-    await controlCall(device, 'notifyBroswerUploadFile', { hash });
+    // `tessel download` on the offer asks the browser to upload it, and --wait follows the upload.
+    const position = (await messages()).findIndex((entry) => entry.message.hash === hash) + 1;
+    const fetched = await device.cli(['download', '--wait', String(position)]);
+    expect(fetched.code, fetched.stderr).toBe(0);
+    expect(fetched.stdout).toMatch(/^downloaded photo 图\.jpg into \S+: 1\.5 MB in [\d.]+ s \([^)]*\)\n$/);
     await item.getByText('Sent to the device').waitFor({ timeout: 15_000 });
     const saved = path.join(device.storage, 'Tessel', name);
     expect(sha256(fs.readFileSync(saved))).toBe(sha256(bytes));

@@ -5,16 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.js';
-import {
-  browserUnavailableReason,
-  type Guest,
-  randomBytes,
-  screenshots,
-  sha256,
-  startGuest,
-} from './browser_support.js';
+import { skipped } from '../support/test_skip.js';
+import { type Guest, randomBytes, screenshots, sha256, startGuest } from './browser_support.js';
 
-const unavailable = await browserUnavailableReason();
 const offText = '请先去Tessel客户端中开启WebServer';
 
 /** Every file below `root` with its hash, to see that nothing changed. */
@@ -31,7 +24,7 @@ function snapshot(root: string): Record<string, string> {
   return result;
 }
 
-describe.skipIf(unavailable !== null)('the web client’s files tab', () => {
+describe.skipIf(skipped('browser', 'lan'))('the web client’s files tab', () => {
   const { dir, cleanup } = makeTempDir();
   let guest: Guest;
   let shared: string;

@@ -10,9 +10,8 @@ import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
 import { startOnHost } from '../support/lan_program.js';
 import { itemsOf, joinedWith, receivedAll } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
-import { browserUnavailableReason, controlCall, eventually, launchInNamespace } from './browser_support.js';
-
-const unavailable = await browserUnavailableReason();
+import { skipped } from '../support/test_skip.js';
+import { controlCall, eventually, launchInNamespace } from './browser_support.js';
 
 /** The texts the page shows, in order. */
 function shownTexts(page: Page): Promise<string[]> {
@@ -24,7 +23,7 @@ async function sendFrom(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-describe.skipIf(unavailable !== null)('browsers in the room', () => {
+describe.skipIf(skipped('browser', 'lan'))('browsers in the room', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-browser-room-');
   let lan: Lan | null = null;
   let browser: Browser | null = null;

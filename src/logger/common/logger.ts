@@ -19,6 +19,8 @@ export interface LogEntry {
   tag: string | null;
   /** The coloured line: the viewer is a terminal; the export strips the colours. */
   text: string;
+  /** An event the user follows on the console (a join, a transfer's start and end) whatever its level. */
+  notice?: true;
 }
 
 export type LogSink = (entry: LogEntry) => void;
@@ -83,6 +85,8 @@ export class LogBuffer {
 
 export interface LogOptions {
   tag?: string;
+  /** Shown on the calm console too: the start report, joins, transfers starting and ending. */
+  notice?: boolean;
 }
 
 export class Logger {
@@ -127,6 +131,7 @@ export class Logger {
     const tag = options?.tag ?? null;
     const text = `${levelColors[level]}${tag === null ? '' : `[${tag}] `}${body}${RESET}`;
     const entry: LogEntry = { time: Date.now(), level, tag, text };
+    if (options?.notice === true) entry.notice = true;
     this.buffer.push(entry);
     for (const sink of this.sinks) {
       try {

@@ -1,110 +1,18 @@
 #!/usr/bin/env node
-// The `tessel` command: starts the device in the foreground, logging to standard output,
-// until Ctrl-C or SIGTERM.
+// The `tessel` command: the device program in the foreground, or a command that drives the
+// running one. The program itself is loaded only when it is to run: help, the version and
+// every subcommand start without it.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { formatEntry, Log } from '../../logger/common/logger.js';
-import { platform } from '../../platform/node/platform.js';
-import { runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
-import { isSubcommand, runSubcommand, subcommandUsage, UsageError } from './cli/cli.js';
-import { loadTunablesFromEnv } from './config/tunables.js';
-import { type RunningDevice, startDevice } from './start_up.js';
+import { commandHelp, isSubcommand, overview, runSubcommand, UsageError } from './cli/cli.js';
 
-export const usage = `usage: tessel [--data DIR] [--storage DIR] [--no-discovery] [--no-open]
-       tessel [--data DIR] [--json] SUBCOMMAND [ARGUMENT...]
-
-  --data DIR       the data folder (settings, history, the web client)
-  --storage DIR    the shared storage root that peers browse (default: your home folder)
-  --no-discovery   do not announce this device on the LAN or listen for others
-  --no-open        do not open the UI in the default browser (its address is printed)
-  --version        print the version and exit
-  --help           print this text and exit
-
-${subcommandUsage}`;
-
-/** How long stopping may take before the process ends regardless. */
-const stopLimitMs = 900;
-
-function fail(message: string): never {
-  process.stderr.write(`tessel: ${message}\n${usage}\n`);
+/** The usage error's two lines: the reason, and where to read more. Exit 2. */
+function usageFailure(message: string, command: string | null): never {
+  const help = command === null ? 'tessel --help' : `tessel ${command} --help`;
+  // Node's own option errors run over several lines; the first says what is wrong.
+  process.stderr.write(`tessel: ${message.split('\n')[0]}\ntry \`${help}\`\n`);
   process.exit(2);
-}
-
-async function main(argv: string[]): Promise<void> {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(argv);
-  } catch (error) {
-    fail((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
-  if (values.version) {
-    process.stdout.write(`${Config.versionName}\n`);
-    return;
-  }
-  if (values.data === '' || values.storage === '') fail('a folder must not be empty');
-  const [command, ...commandArgs] = positionals;
-  if (command !== undefined) {
-    if (!isSubcommand(command)) fail(`unknown command: ${command}`);
-    // --no-open is taken and ignored here: nothing opens a browser for a subcommand.
-    if (values.storage !== undefined || values['no-discovery']) {
-      fail(`--storage and --no-discovery are options of the program, not of "${command}"`);
-    }
-    try {
-      process.exitCode = await runSubcommand(command, commandArgs, {
-        dataFolder: values.data === undefined ? undefined : path.resolve(values.data),
-        json: values.json === true,
-        changes: values.changes === true,
-      });
-    } catch (error) {
-      if (error instanceof UsageError) fail(error.message);
-      throw error;
-    }
-    return;
-  }
-  if (values.json) fail('--json is an option of the subcommands');
-  if (values.changes) fail('--changes is an option of "tessel access allow"');
-
-  loadTunablesFromEnv();
-  const colored = process.stdout.isTTY === true;
-  Log.addSink((entry) => process.stdout.write(`${formatEntry(entry, colored)}\n`));
-
-  // The device runs until it is told to stop, whether or not a server holds the loop open.
-  const keepAlive = setInterval(() => {}, 2 ** 30);
-  let device: RunningDevice | null = null;
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    Log.i(`${signal}: stopping`);
-    clearInterval(keepAlive);
-    const deadline = setTimeout(() => process.exit(0), stopLimitMs);
-    (device?.stop() ?? runShutdown()).finally(() => {
-      clearTimeout(deadline);
-      process.exit(0);
-    });
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-
-  device = await startDevice({
-    dataFolder: values.data === undefined ? undefined : path.resolve(values.data),
-    storageRoot: values.storage === undefined ? undefined : path.resolve(values.storage),
-    discovery: !values['no-discovery'],
-  });
-  // Straight to the terminal, not through the log: the address carries the token.
-  process.stdout.write(`UI: ${device.uiUrl}\n`);
-  if (!values['no-open']) {
-    const opened = await platform()
-      .openFile(device.uiUrl)
-      .catch(() => false);
-    if (!opened) Log.w('could not open the UI in a browser; open the address above', { tag: 'Main' });
-  }
 }
 
 function parse(argv: string[]) {
@@ -117,13 +25,88 @@ function parse(argv: string[]) {
       storage: { type: 'string' },
       'no-discovery': { type: 'boolean' },
       'no-open': { type: 'boolean' },
+      verbose: { type: 'boolean' },
       json: { type: 'boolean' },
+      wait: { type: 'boolean' },
+      follow: { type: 'boolean' },
       changes: { type: 'boolean' },
-      version: { type: 'boolean' },
+      version: { type: 'boolean', short: 'V' },
       help: { type: 'boolean', short: 'h' },
     },
   });
 }
+
+/** The command a mistyped line was meant for: its first word that names one. */
+function commandIn(argv: string[]): string | null {
+  const end = argv.indexOf('--');
+  return (end < 0 ? argv : argv.slice(0, end)).find((word) => isSubcommand(word)) ?? null;
+}
+
+async function main(argv: string[]): Promise<void> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    usageFailure((error as Error).message, commandIn(argv));
+  }
+  const { values, positionals } = parsed;
+  const [command, ...commandArgs] = positionals;
+  if (command !== undefined && !isSubcommand(command)) usageFailure(`unknown command: ${command}`, null);
+  if (values.version) {
+    process.stdout.write(`${Config.versionName}\n`);
+    return;
+  }
+  if (values.help) {
+    try {
+      process.stdout.write(`${command === undefined ? overview() : commandHelp(command)}\n`);
+    } catch (error) {
+      usageFailure((error as Error).message, null);
+    }
+    return;
+  }
+  if (values.data === '' || values.storage === '')
+    usageFailure('a folder must not be empty', command ?? null);
+  const dataFolder = values.data === undefined ? undefined : path.resolve(values.data);
+
+  if (command !== undefined) {
+    // --no-open and --verbose are taken and ignored here: a command opens no browser and logs nothing.
+    for (const option of ['storage', 'no-discovery'] as const) {
+      if (values[option] !== undefined) {
+        usageFailure(`--${option} is an option of the program, not of "${command}"`, command);
+      }
+    }
+    try {
+      process.exitCode = await runSubcommand(command, commandArgs, {
+        dataFolder,
+        json: values.json,
+        wait: values.wait,
+        follow: values.follow,
+        changes: values.changes,
+      });
+    } catch (error) {
+      if (error instanceof UsageError) usageFailure(error.message, error.command);
+      throw error;
+    }
+    return;
+  }
+  for (const option of ['json', 'wait', 'follow', 'changes'] as const) {
+    if (values[option]) usageFailure(`--${option} is an option of the commands, not of the program`, null);
+  }
+  const { runForeground } = await import('./foreground.js');
+  await runForeground({
+    dataFolder,
+    storageRoot: values.storage === undefined ? undefined : path.resolve(values.storage),
+    discovery: !values['no-discovery'],
+    open: !values['no-open'],
+    verbose: values.verbose === true,
+  });
+}
+
+// A reader that went away (`tessel messages --follow | head`) ends the command quietly.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
 
 main(process.argv.slice(2)).catch((error) => {
   process.stderr.write(`tessel: ${error instanceof Error ? error.message : error}\n`);

@@ -76,6 +76,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   onShutdown('data folder lock', lockFolder(host.dataFolder));
   Global.discoveryEnabled = options.discovery ?? true;
 
+  const notice = { notice: true };
+  Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`, notice);
+  Log.i(`data folder: ${host.dataFolder}`, notice);
+  Log.i(`storage root: ${host.storageRoot}`, notice);
+
   RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
   // The file server, not awaited: a taken port is logged and the rest goes on; the message
   // server lends its routes to browsers either way.
@@ -107,17 +112,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
   });
   uiPort = controlApi.port;
-  Log.i(`control API: http://127.0.0.1:${controlApi.port}`);
+  Log.i(`control API: http://127.0.0.1:${controlApi.port}`, { notice: true });
   // Not awaited: the app manager waits for it when it first needs the channel.
   ensureAppChannelService(RuntimeEnvir.filesPath, path.join(host.dataFolder, 'app_channel.log')).catch(
     reportUncaught,
   );
 
   const deviceName = ServiceLocator.find(SettingController).deviceName ?? (await UniqueUtil.getDevicesId());
-  Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`);
-  Log.i(`data folder: ${host.dataFolder}`);
-  Log.i(`storage root: ${host.storageRoot}`);
-  Log.i(`device name: ${deviceName}`);
+  Log.i(`device name: ${deviceName}`, notice);
 
   // The LAN receiver starts once the device knows its own name and key, which every join carries.
   Global.initGlobal()

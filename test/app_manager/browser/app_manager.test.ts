@@ -11,7 +11,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../support/media_fixtures.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram } from '../../tessel/browser/ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram } from '../../tessel/browser/ui_support.js';
 
 const { dir, cleanup } = makeTempDir('tessel-apps-ui-');
 const systemData = path.join(dir, 'xdg-system');
@@ -92,7 +93,7 @@ function writeFixtures(): Record<string, string> {
 const item = (page: Page, id: string) => page.locator(`.app-item[data-package="${id}"]`);
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-describe.skipIf(chromiumBinary === null)('the app manager', () => {
+describe.skipIf(skipped('browser'))('the app manager', () => {
   it('lists, searches, shows details, adds a mark, picks an application and backs up two', async () => {
     const files = writeFixtures();
     const started = await startUiProgram(dir, {

@@ -10,7 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../support/media_fixtures.js';
 import { loopbackTunables, type Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram } from '../../tessel/browser/ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram } from '../../tessel/browser/ui_support.js';
 
 const { dir, cleanup } = makeTempDir('tessel-fm-ui-');
 let program: Program | null = null;
@@ -29,7 +30,7 @@ const naturalWidth = (img: unknown) => {
 
 const row = (page: Page, name: string) => page.locator(`.file-item[data-name="${name}"]`);
 
-describe.skipIf(chromiumBinary === null)('the file manager view', () => {
+describe.skipIf(skipped('browser'))('the file manager view', () => {
   it('browses, switches views, renames, deletes and previews on the real file server', async () => {
     const storage = path.join(dir, 'storage');
     fs.mkdirSync(path.join(storage, 'Docs folder'), { recursive: true });

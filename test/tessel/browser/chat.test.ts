@@ -9,7 +9,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mainScript, type Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram } from './ui_support.js';
 
 const run = promisify(execFile);
 const { dir, cleanup } = makeTempDir();
@@ -56,7 +57,7 @@ async function postMessage(messagePort: number, message: Record<string, unknown>
 const toast = (page: Page, text: string) =>
   page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 5000 });
 
-describe.skipIf(chromiumBinary === null)('the chat window', () => {
+describe.skipIf(skipped('browser'))('the chat window', () => {
   it('sends with Enter, shows every item kind with its actions, and serves the one-file page', async () => {
     const started = await startUiProgram(dir);
     program = started.program;

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, collectErrors, launchChromium, startUiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { collectErrors, launchChromium, startUiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -16,7 +17,7 @@ afterAll(async () => {
   cleanup();
 });
 
-describe.skipIf(chromiumBinary === null)('the connection dialogs and the drop target', () => {
+describe.skipIf(skipped('browser'))('the connection dialogs and the drop target', () => {
   it('shows a QR page per address, refuses an empty address, and shares a drop in order', async () => {
     const started = await startUiProgram(dir);
     program = started.program;

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sceneLuma, solidPng, writeY4m } from '../../support/media_fixtures.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir('tessel-connect-screens-');
 let program: Program | null = null;
@@ -50,7 +51,7 @@ async function shots(page: Page, name: string, sizes: readonly (readonly [number
   if (size !== null) await page.setViewportSize(size);
 }
 
-describe.skipIf(chromiumBinary === null)('the camera pages and the image preview', () => {
+describe.skipIf(skipped('browser'))('the camera pages and the image preview', () => {
   let started: UiProgram;
   let context: BrowserContext;
   let page: Page;

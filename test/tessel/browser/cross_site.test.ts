@@ -13,16 +13,9 @@ import { fileUrlPath } from '../../../src/tessel/node/app/controller/utils/serve
 import { createLan, type Lan, type LanHost } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  browserUnavailableReason,
-  launchInNamespace,
-  openPage,
-  waitForUiAddress,
-} from '../../web_client/browser_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchInNamespace, openPage, waitForUiAddress } from '../../web_client/browser_support.js';
 import { launchChromium, startUiProgram, type UiProgram } from './ui_support.js';
-
-const unavailable = await browserUnavailableReason();
-if (unavailable !== null) console.warn(`skipping the cross-site browser tests: ${unavailable}`);
 
 /** The device under attack: where its servers are and which of its files the page aims at. */
 interface Target {
@@ -134,7 +127,7 @@ function expectNothingChanged(storage: string, saveFolder: string): void {
   expect(fs.readdirSync(saveFolder).filter((name) => name.includes('planted'))).toEqual([]);
 }
 
-describe.skipIf(unavailable !== null)('a foreign page on loopback', () => {
+describe.skipIf(skipped('browser', 'lan'))('a foreign page on loopback', () => {
   const { dir, cleanup } = makeTempDir('tessel-cross-site-');
   let device: UiProgram;
   let browser: Browser;
@@ -181,7 +174,7 @@ describe.skipIf(unavailable !== null)('a foreign page on loopback', () => {
   }, 60_000);
 });
 
-describe.skipIf(unavailable !== null)('a foreign page on another host of a LAN, and the dialog', () => {
+describe.skipIf(skipped('browser', 'lan'))('a foreign page on another host of a LAN, and the dialog', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-cross-site-lan-');
   const browsers: Browser[] = [];
   let lan: Lan;

@@ -14,13 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { feedbackTables } from '../../../src/tessel/common/ui/feedback_texts.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  chromiumBinary,
-  collectErrors,
-  launchChromium,
-  startUiProgram,
-  type UiProgram,
-} from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { collectErrors, launchChromium, startUiProgram, type UiProgram } from './ui_support.js';
 
 const zh = feedbackTables.zh;
 const { dir, cleanup } = makeTempDir();
@@ -136,18 +131,22 @@ const drawerEntry = (label: string) =>
   page.locator('aside').getByRole('button', { name: label, exact: true });
 
 beforeAll(async () => {
-  if (chromiumBinary === null) return;
+  if (skipped('browser')) return;
   // The desktop opener the program finds first on its PATH: it only writes down its arguments.
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, {
     mode: 0o755,
   });
-  ui = await startUiProgram(dir, { env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+  // The opener is tried only where a display is there to open on.
+  ui = await startUiProgram(dir, {
+    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99' },
+  });
   for (let attempt = 0; ; attempt++) {
-    const now = await ui.tessel<{ ready: boolean; messagePort: number; filePort: number }>(['status']);
-    if (now.ready) {
-      status = now;
+    const now = await ui.tessel<{ ready: boolean; messagePort: number; filePort: number | null }>(['status']);
+    // The transfer port may be known a moment after the room is ready.
+    if (now.ready && now.filePort !== null) {
+      status = { messagePort: now.messagePort, filePort: now.filePort };
       break;
     }
     if (attempt > 100) throw new Error('the room did not get ready');
@@ -171,7 +170,7 @@ afterAll(async () => {
   cleanup();
 });
 
-describe.skipIf(chromiumBinary === null)('every action answers', () => {
+describe.skipIf(skipped('browser'))('every action answers', () => {
   it('the join dialog shows why a join failed, stays open, and confirms a join by the peer’s name', async () => {
     await page.evaluate("location.hash = '#/join'");
     const dialog = page.getByRole('dialog');
@@ -208,7 +207,7 @@ describe.skipIf(chromiumBinary === null)('every action answers', () => {
   }, 30_000);
 });
 
-describe.skipIf(chromiumBinary === null)('transfers and received files', () => {
+describe.skipIf(skipped('browser'))('transfers and received files', () => {
   it('downloads with percentage and time left, cancels, retries, opens and reveals; the file shows everywhere at once', async () => {
     await postMessage({
       msgType: 'file',
@@ -324,7 +323,7 @@ describe.skipIf(chromiumBinary === null)('transfers and received files', () => {
   });
 });
 
-describe.skipIf(chromiumBinary === null)('the chat', () => {
+describe.skipIf(skipped('browser'))('the chat', () => {
   it('refuses blank texts, folds long ones in wide bubbles, and pushes changes instead of the whole chat', async () => {
     const socket = new WebSocket(`${ui.base.replace('http', 'ws')}/events`, {
       headers: { authorization: `Bearer ${ui.token}`, host: new URL(ui.base).host },
@@ -475,7 +474,7 @@ const contrastProbe = `(() => {
   return { texts, failures };
 })()`;
 
-describe.skipIf(chromiumBinary === null)('themes and contrast', () => {
+describe.skipIf(skipped('browser'))('themes and contrast', () => {
   it('every page follows the theme chosen in settings, with readable texts and visible switches', async () => {
     // A folder of this device, so the chat shows a folder bubble too.
     const album = path.join(dir, 'album');
@@ -555,6 +554,19 @@ describe.skipIf(chromiumBinary === null)('themes and contrast', () => {
     });
     const item = page.locator('.message-item[data-kind="file"][data-mine="false"]', { hasText: slowName });
     await item.locator('.transfer-reveal', { hasText: 'Show in folder' }).waitFor();
+    await shoot('transfer-english');
+    // The longest texts, Spanish, on a phone in the dark theme.
+    await ui.tessel(['settings', 'lang', 'Spanish']);
+    await ui.tessel(['settings', 'theme', 'dark']);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('.chat-list').waitFor();
+    await page.locator('.chat-list').evaluate((list) => {
+      (list as unknown as { scrollTop: number }).scrollTop = 0;
+    });
+    await item.locator('.transfer-reveal', { hasText: 'Mostrar en la carpeta' }).waitFor();
+    await shoot('transfer-spanish');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await ui.tessel(['settings', 'theme', 'system']);
     await ui.tessel(['settings', 'lang', '中文']);
     expect(errors).toEqual([]);
   }, 60_000);

@@ -10,22 +10,15 @@ import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { gradientPng } from '../../support/png.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  browserUnavailableReason,
-  launchInNamespace,
-  openPage,
-  waitForUiAddress,
-} from '../../web_client/browser_support.js';
-
-const unavailable = await browserUnavailableReason();
-if (unavailable !== null) console.warn(`skipping the home and file page LAN test: ${unavailable}`);
+import { skipped } from '../../support/test_skip.js';
+import { launchInNamespace, openPage, waitForUiAddress } from '../../web_client/browser_support.js';
 
 const shots = process.env.TESSEL_SCREENSHOT_DIR;
 
 /** A picture's decoded width, in the page. */
 const naturalWidth = (img: unknown) => (img as { naturalWidth: number }).naturalWidth;
 
-describe.skipIf(unavailable !== null)('received files on the home and file pages', () => {
+describe.skipIf(skipped('browser', 'lan'))('received files on the home and file pages', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-home-lan-');
   const consoleErrors: string[] = [];
   let browser: Browser | null = null;

@@ -12,13 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng } from '../../support/png.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  chromiumBinary,
-  collectErrors,
-  launchChromium,
-  startUiProgram,
-  type UiProgram,
-} from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { collectErrors, launchChromium, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 const opened = path.join(dir, 'opened.txt');
@@ -69,7 +64,7 @@ const drawerEntry = (label: string) =>
 const card = (type: string) => page.locator(`.file-card[data-type="${type}"]`);
 
 beforeAll(async () => {
-  if (chromiumBinary === null) return;
+  if (skipped('browser')) return;
   // The desktop opener the program finds first on its PATH: it only writes down its arguments.
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
@@ -77,7 +72,8 @@ beforeAll(async () => {
     mode: 0o755,
   });
   process.env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
-  ui = await startUiProgram(dir);
+  // The opener is tried only where a display is there to open on.
+  ui = await startUiProgram(dir, { env: { DISPLAY: ':99' } });
   program = ui.program;
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
@@ -94,7 +90,7 @@ afterAll(async () => {
   cleanup();
 });
 
-describe.skipIf(chromiumBinary === null)('the home page and the file page', () => {
+describe.skipIf(skipped('browser'))('the home page and the file page', () => {
   it('show "空" in every card while nothing was received', async () => {
     await page.locator('.home-page').waitFor();
     await page.getByText('当前没有任何消息，点击进入到消息列表').waitFor();

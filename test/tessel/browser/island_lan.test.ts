@@ -12,15 +12,8 @@ import { FileSizeUtils } from '../../../src/file_manager/common/io/file_size_uti
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  browserUnavailableReason,
-  launchInNamespace,
-  openPage,
-  waitForUiAddress,
-} from '../../web_client/browser_support.js';
-
-const unavailable = await browserUnavailableReason();
-if (unavailable !== null) console.warn(`skipping the island LAN tests: ${unavailable}`);
+import { skipped } from '../../support/test_skip.js';
+import { launchInNamespace, openPage, waitForUiAddress } from '../../web_client/browser_support.js';
 
 const consoleErrors: string[] = [];
 
@@ -42,7 +35,7 @@ async function openUi(program: LanProgram, root: string, browsers: Browser[]): P
 const islandValue = async (page: Page) =>
   Number(await page.locator('.dynamic-island').getAttribute('data-value'));
 
-describe.skipIf(unavailable !== null)('the notification island', () => {
+describe.skipIf(skipped('browser', 'lan'))('the notification island', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-island-');
   const browsers: Browser[] = [];
   let lan: Lan | null = null;

@@ -11,15 +11,8 @@ import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { qrLuma, solidPng, writeY4m } from '../../support/media_fixtures.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  browserUnavailableReason,
-  launchInNamespace,
-  openPage,
-  waitForUiAddress,
-} from '../../web_client/browser_support.js';
-
-const unavailable = await browserUnavailableReason();
-if (unavailable !== null) console.warn(`skipping the LAN connection screen tests: ${unavailable}`);
+import { skipped } from '../../support/test_skip.js';
+import { launchInNamespace, openPage, waitForUiAddress } from '../../web_client/browser_support.js';
 
 const sha = (data: Buffer) => crypto.createHash('sha256').update(data).digest('hex');
 
@@ -56,7 +49,7 @@ async function shots(page: Page, name: string, ready?: () => Promise<unknown>): 
   if (size !== null) await page.setViewportSize(size);
 }
 
-describe.skipIf(unavailable !== null)('the connection screens between two programs', () => {
+describe.skipIf(skipped('browser', 'lan'))('the connection screens between two programs', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-lan-connect-');
   let lan: Lan | null = null;
   let browser: Browser | null = null;

@@ -13,15 +13,8 @@ import { FileSizeUtils } from '../../../src/file_manager/common/io/file_size_uti
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  browserUnavailableReason,
-  launchInNamespace,
-  openPage,
-  waitForUiAddress,
-} from '../../web_client/browser_support.js';
-
-const unavailable = await browserUnavailableReason();
-if (unavailable !== null) console.warn(`skipping the LAN UI tests: ${unavailable}`);
+import { skipped } from '../../support/test_skip.js';
+import { launchInNamespace, openPage, waitForUiAddress } from '../../web_client/browser_support.js';
 
 interface Side {
   program: LanProgram;
@@ -64,7 +57,7 @@ async function downloadReceived(page: Page, name: string): Promise<void> {
   await item.locator('.item-done').waitFor({ timeout: 20_000 });
 }
 
-describe.skipIf(unavailable !== null)('the UIs of two programs on one LAN', () => {
+describe.skipIf(skipped('browser', 'lan'))('the UIs of two programs on one LAN', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-lan-ui-');
   const browsers: Browser[] = [];
   let lan: Lan | null = null;
@@ -143,8 +136,11 @@ describe.skipIf(unavailable !== null)('the UIs of two programs on one LAN', () =
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.locator('.send-tile', { hasText: '系统管理器' }).click();
     await (await chooser).setFiles(file);
+    // The sent item, not the upload's own row that shows until the upload's answer comes.
     await a.page
-      .locator('.message-item[data-mine="true"]', { has: a.page.locator('.file-name', { hasText: name }) })
+      .locator('.message-item[data-mine="true"]:not(.pending-upload)', {
+        has: a.page.locator('.file-name', { hasText: name }),
+      })
       .waitFor();
 
     await downloadReceived(b.page, name);

@@ -4,7 +4,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -40,7 +41,7 @@ interface LogEntry {
 const colours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const plain = (text: string) => text.replace(colours, '');
 
-describe.skipIf(chromiumBinary === null)('the log viewer', () => {
+describe.skipIf(skipped('browser'))('the log viewer', () => {
   it('shows the log and hides every entry of a switched-off level at once', async () => {
     const started = await startUiProgram(dir);
     program = started.program;
@@ -77,12 +78,15 @@ describe.skipIf(chromiumBinary === null)('the log viewer', () => {
         .filter((line) => line !== '');
     const screen = (levels: readonly number[], what: string) => {
       const want = expected(levels);
+      // A line longer than the terminal is wide (a path in a long temporary folder) wraps onto
+      // more rows: the text is compared without the row breaks and the spaces around them.
+      const flat = (lines: string[]) => lines.join('').replace(/\s+/g, '');
       return until(what, async () => {
         const shown = await rows(page);
         // The buffer may have grown since it was fetched; what was there comes first, in order.
-        return JSON.stringify(shown.slice(0, want.length)) === JSON.stringify(want) ? shown : undefined;
+        return flat(shown).startsWith(flat(want)) ? shown : undefined;
       }).catch(async (error) => {
-        expect(await rows(page), String(error)).toEqual(want);
+        expect(flat(await rows(page)), String(error)).toBe(flat(want));
         throw error;
       });
     };

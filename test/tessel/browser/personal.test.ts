@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
 import { settingsBoxFile } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let running: UiProgram | null = null;
@@ -36,7 +37,7 @@ async function open(context: BrowserContext, program: UiProgram): Promise<{ page
   return { page, errors };
 }
 
-describe.skipIf(chromiumBinary === null)('the first-start privacy agreement', () => {
+describe.skipIf(skipped('browser'))('the first-start privacy agreement', () => {
   it('opens on a fresh data folder, closes the UI when declined, and is asked no more once agreed', async () => {
     running = await startUiProgram(dir, { privacy: 'as-is' });
     const tessel = <T>(args: string[]) => (running as UiProgram).tessel<T>(args);

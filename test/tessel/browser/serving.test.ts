@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, startUiProgram, type UiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let running: UiProgram | null = null;
@@ -33,7 +34,7 @@ function rawGet(port: number, target: string, headers: Record<string, string>): 
 const header = (head: string, name: string) =>
   new RegExp(`^${name}: (.*)$`, 'im').exec(head)?.[1]?.trim() ?? null;
 
-describe.skipIf(chromiumBinary === null)('serving the UI and the web client', () => {
+describe.skipIf(skipped('browser'))('serving the UI and the web client', () => {
   it('sends compressed, long-cached assets and a light first home page', async () => {
     running = await startUiProgram(dir);
     const program = running;

@@ -7,7 +7,8 @@ import { messages as zh } from '../../../src/tessel/common/generated/intl/messag
 import { trIn, type UiText } from '../../../src/tessel/common/intl/ui_texts.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -56,7 +57,7 @@ async function openSettings(browser: Browser, program: UiProgram, scheme: 'light
   return { context, page, errors };
 }
 
-describe.skipIf(chromiumBinary === null)('the settings page', () => {
+describe.skipIf(skipped('browser'))('the settings page', () => {
   it('changes the program settings from its switch and relabels itself from the language dialog', async () => {
     const started = await startUiProgram(dir);
     program = started.program;

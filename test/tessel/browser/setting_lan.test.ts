@@ -8,17 +8,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import {
-  browserUnavailableReason,
-  collectErrors,
-  launchInNamespace,
-  waitForUiAddress,
-} from '../../web_client/browser_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { collectErrors, launchInNamespace, waitForUiAddress } from '../../web_client/browser_support.js';
 
-const unavailable = await browserUnavailableReason();
-if (unavailable !== null) console.warn(`skipping the web server switch LAN test: ${unavailable}`);
-
-describe.skipIf(unavailable !== null)('the web server switch on a LAN', () => {
+describe.skipIf(skipped('browser', 'lan'))('the web server switch on a LAN', () => {
   const { dir: root, cleanup } = makeTempDir('tessel-setting-lan-');
   const browsers: Browser[] = [];
   let lan: Lan | null = null;

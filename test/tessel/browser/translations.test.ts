@@ -10,7 +10,8 @@ import { messages as en } from '../../../src/tessel/common/generated/intl/messag
 import { messages as es } from '../../../src/tessel/common/generated/intl/messages_es.js';
 import { trIn, type UiText } from '../../../src/tessel/common/intl/ui_texts.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let running: UiProgram | null = null;
@@ -58,7 +59,7 @@ const languages = [
   ['Spanish', 'es', es],
 ] as const;
 
-describe.skipIf(chromiumBinary === null)('the screens in English and Spanish', () => {
+describe.skipIf(skipped('browser'))('the screens in English and Spanish', () => {
   it('show no Chinese text on any page, dialog or pushed page, at both sizes', async () => {
     running = await startUiProgram(dir, { env: { HOSTNAME: 'testhost' } });
     const program = running;

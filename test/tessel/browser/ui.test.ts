@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { trIn } from '../../../src/tessel/common/intl/ui_texts.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
-import { chromiumBinary, collectErrors, launchChromium, startUiProgram } from './ui_support.js';
+import { skipped } from '../../support/test_skip.js';
+import { collectErrors, launchChromium, startUiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -16,7 +17,7 @@ afterAll(async () => {
   cleanup();
 });
 
-describe.skipIf(chromiumBinary === null)('the application UI', () => {
+describe.skipIf(skipped('browser'))('the application UI', () => {
   it('needs its token, follows the language at once, shows toasts and survives a reload', async () => {
     const started = await startUiProgram(dir);
     program = started.program;

@@ -78,12 +78,12 @@ describe('the tessel program', () => {
   });
 
   it.each([[['--bogus']], [['--data']], [['--storage']], [['--data', '']], [['nonsense-command']]])(
-    'prints the usage and exits 2 for %j',
+    'gives the reason and points to the help, exit 2, for %j',
     async (args) => {
       const program = start(args);
       const { code } = await program.exited;
       expect(code).toBe(2);
-      expect(program.output()).toContain('usage: tessel');
+      expect(program.output()).toMatch(/^tessel: [^\n]+\ntry `tessel --help`\n$/);
     },
   );
 

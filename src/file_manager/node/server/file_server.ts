@@ -270,7 +270,7 @@ async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, 
 
 async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   logQuery(url);
-  Log.w(JSON.stringify(loggableHeaders(req.headers)), { tag });
+  Log.d(JSON.stringify(loggableHeaders(req.headers)), { tag });
   const rawName = req.headers.filename;
   const rawFolder = req.headers.path;
   if (typeof rawName !== 'string' || typeof rawFolder !== 'string') {

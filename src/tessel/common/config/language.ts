@@ -22,6 +22,19 @@ export const languages: readonly Language[] = [
 
 export const defaultLanguage = '中文';
 
+/** The language of a fresh install on a system whose locale is none of ours. */
+export const fallbackLanguage = 'English';
+
+/**
+ * The language a system locale asks for: the first of LC_ALL, LC_MESSAGES and LANG that is
+ * set ("es_ES.UTF-8" gives Spanish, "zh_CN" Chinese), English for any other language.
+ */
+export function systemLanguage(env: Record<string, string | undefined>): string {
+  const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((value) => value !== undefined && value !== '');
+  const code = (locale ?? '').split(/[_.@-]/)[0]?.toLowerCase() ?? '';
+  return languages.find((language) => language.locale.languageCode === code)?.name ?? fallbackLanguage;
+}
+
 /** The locale of a language name, or undefined for a name the table does not hold. */
 export function localeOf(name: string): Locale | undefined {
   const found = languages.find((language) => language.name === name);

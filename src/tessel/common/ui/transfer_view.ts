@@ -10,12 +10,14 @@ export interface TransferJson {
   count: number;
   total?: number | null;
   bytesPerSecond?: number;
-  state?: 'running' | 'done' | 'failed' | 'cancelled';
+  /** retrying: the network cut it off and attempt `attempts` + 1 waits. */
+  state?: 'running' | 'retrying' | 'done' | 'failed' | 'cancelled';
+  attempts?: number;
   error?: string | null;
   path?: string | null;
 }
 
-export type TransferPhase = 'idle' | 'running' | 'done' | 'failed' | 'cancelled';
+export type TransferPhase = 'idle' | 'running' | 'retrying' | 'done' | 'failed' | 'cancelled';
 
 export interface TransferView {
   phase: TransferPhase;
@@ -77,7 +79,28 @@ export function transferView(entry: TransferJson | undefined, announcedSize: str
   if (phase === 'failed' || phase === 'cancelled') {
     const note =
       phase === 'failed' ? `${say('failed')}${entry.error ? `: ${entry.error}` : ''}` : say('cancelled');
-    return { phase, value: 0, percentText: null, bytesText: announced, speedText: null, etaText: null, note };
+    // A failed download may keep its bytes, and a retry goes on from them.
+    const kept = entry.count > 0 && entry.progress < 1;
+    return {
+      phase,
+      value: kept ? entry.progress : 0,
+      percentText: null,
+      bytesText: kept ? `${sizeText(entry.count)} / ${totalText}` : announced,
+      speedText: null,
+      etaText: null,
+      note,
+    };
+  }
+  if (phase === 'retrying') {
+    return {
+      phase,
+      value: entry.progress,
+      percentText: `${Math.floor(entry.progress * 100)} %`,
+      bytesText: `${sizeText(entry.count)} / ${totalText}`,
+      speedText: null,
+      etaText: null,
+      note: `${say('retrying', { n: (entry.attempts ?? 0) + 1 })}${entry.error ? `: ${entry.error}` : ''}`,
+    };
   }
   const rate = entry.bytesPerSecond ?? 0;
   return {

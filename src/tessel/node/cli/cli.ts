@@ -1,104 +1,148 @@
-// The subcommands of `tessel` that drive a running program through its control API: each
-// finds the program of its data folder, calls one operation, and prints the result as text
-// (or as JSON with --json).
+// The subcommands of `tessel` that drive a running program through its control API. Each
+// one is an entry of the table below with its usage, options and example, from which the
+// help texts and the shell completion are made: a new subcommand is one more entry.
+// This module loads no part of the program itself, so a subcommand starts quickly.
 import net from 'node:net';
 import path from 'node:path';
 import { clockTime } from '../../../logger/common/logger.js';
 import { defaultDataFolder } from '../../../platform/node/folders.js';
+import { Config } from '../../common/config/config.js';
+import { isJoinAddress } from '../../common/join_address.js';
 import { CliError, callOperation } from './control_client.js';
+import { formatDownloads, formatMessage, type Json, list, shown, table } from './format.js';
+import { waitForDownload, waitForSend } from './wait.js';
 
 export { CliError } from './control_client.js';
 
-/** Wrong use of a subcommand: reported with the usage, exit 2. */
+/** Wrong use of a command: its reason in one line and where to look, exit 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
-}
 
-export const subcommandUsage = `subcommands (drive the program running on the data folder):
-  tessel status                 ports, addresses, name and readiness
-  tessel devices                the devices joined during this run
-  tessel history                the recent connections
-  tessel messages               the chat list, numbered from 1
-  tessel text MESSAGE           send a text
-  tessel clip TEXT              send a clipboard text
-  tessel send PATH...           send files and folders
-  tessel join URL               join the device at an address ("192.168.1.5" or a full URL)
-  tessel downloads              the downloads with their progress, speed and bytes
-  tessel download ITEM          download the file or folder of chat item ITEM (its number in "tessel messages")
-  tessel settings               list the settings
-  tessel settings KEY VALUE     change a setting
-  tessel access                 who may browse or change this device's files, and open requests
-  tessel access allow DEVICE-ID-OR-ADDRESS [--changes]
-                                let a device or host browse the files (with --changes: also change them)
-  tessel access deny DEVICE-ID-OR-ADDRESS
-                                refuse it the files
-  tessel access forget DEVICE-ID-OR-ADDRESS
-                                drop the decision: it is asked again
-  --json                        print the result as JSON
-  (put "--" before a MESSAGE that begins with "-")`;
-
-interface Context {
-  dataFolder: string;
-  json: boolean;
-  cwd: string;
-  /** --changes (of "access allow"). */
-  changes: boolean;
-}
-
-interface Subcommand {
-  /** The operation to call and its arguments, from the subcommand's own arguments. */
-  call(args: string[], context: Context): { name: string; args: Record<string, unknown> };
-  /** The human-readable lines of a result. */
-  format(result: unknown, args: string[]): string[];
-}
-
-function expectCount(command: string, args: string[], counts: number[], form: string): void {
-  if (!counts.includes(args.length)) {
-    throw new UsageError(
-      form ? `wrong arguments: tessel ${command} ${form}` : `"${command}" takes no arguments`,
-    );
+  constructor(
+    message: string,
+    /** The command whose help the user is pointed to; the overview when null. */
+    readonly command: string | null = null,
+  ) {
+    super(message);
   }
 }
 
-function atLeastOne(command: string, args: string[], form: string): void {
-  if (args.length === 0) throw new UsageError(`wrong arguments: tessel ${command} ${form}`);
+/** The options a subcommand may take besides --data and --help. */
+export type CommandOption = 'json' | 'wait' | 'follow' | 'changes';
+
+export interface CommandContext {
+  dataFolder: string;
+  json: boolean;
+  wait: boolean;
+  follow: boolean;
+  /** --changes (of "access allow"). */
+  changes: boolean;
+  /** What relative paths are resolved against. */
+  cwd: string;
+  /** Whether standard output is a terminal (progress lines are drawn only there). */
+  terminal: boolean;
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Calls an operation of the program on the data folder. */
+  call(name: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
-type Json = Record<string, unknown>;
+export interface Subcommand {
+  /** What follows the name in the usage line ("PATH...", "[KEY VALUE]"). */
+  args: string;
+  /** One line for the overview. */
+  summary: string;
+  /** More about it, for its own help. */
+  details?: string[];
+  options: CommandOption[];
+  examples: string[];
+  /** Checks the arguments (throwing a UsageError) and does the work; gives the exit code. */
+  run(args: string[], context: CommandContext): Promise<number>;
+}
+
+const optionHelp: Record<CommandOption | 'data' | 'help', string> = {
+  data: '--data DIR   the data folder of the program to drive (default: the usual one)',
+  json: '--json       print the result as JSON',
+  wait: '--wait       follow the transfer until it ends: a progress line on a terminal, exit 0 when complete, 1 when it failed',
+  follow: '--follow     keep printing new items as they arrive, until Ctrl-C',
+  changes: '--changes    with "allow": the device may also change the files',
+  help: '--help, -h   print this help',
+};
+
+function noArguments(name: string, args: string[]): void {
+  if (args.length > 0) throw new UsageError(`"${name}" takes no arguments`, name);
+}
+
+function needArguments(name: string, args: string[], form: string): void {
+  if (args.length === 0) throw new UsageError(`missing ${form}`, name);
+}
+
+/** Prints `result` as JSON, or its lines. */
+function print(context: CommandContext, result: unknown, lines: () => string[]): number {
+  if (context.json) context.out(`${JSON.stringify(result, null, 2)}\n`);
+  else {
+    const text = lines();
+    if (text.length > 0) context.out(`${text.join('\n')}\n`);
+  }
+  return 0;
+}
+
+/** One operation, its result printed. */
+function simple(name: string, format: (result: unknown) => string[]): Subcommand['run'] {
+  return async (args, context) => {
+    noArguments(name, args);
+    const result = await context.call(name);
+    return print(context, result, () => format(result));
+  };
+}
 
 const deviceKinds: Record<number, string> = { 0: 'phone', 1: 'computer', 2: 'browser' };
 
-function shown(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '-';
-  return String(value);
-}
+const followPollMs = 500;
 
-function table(rows: [string, unknown][]): string[] {
-  const width = Math.max(...rows.map(([label]) => label.length)) + 1;
-  return rows.map(([label, value]) => `${`${label}:`.padEnd(width + 1)}${shown(value)}`);
-}
-
-function list(value: unknown): Json[] {
-  return Array.isArray(value) ? (value as Json[]) : [];
-}
-
-const noArguments = (name: string): Subcommand['call'] => {
-  return (args) => {
-    expectCount(name, args, [0], '');
-    return { name, args: {} };
+async function messages(args: string[], context: CommandContext): Promise<number> {
+  noArguments('messages', args);
+  const fetchBoth = async () => {
+    const items = list(await context.call('messages'));
+    const downloads = list(await context.call('downloads'));
+    return { items, downloads };
   };
-};
+  const { items, downloads } = await fetchBoth();
+  if (!context.follow) {
+    if (context.json) return print(context, items, () => []);
+    if (items.length === 0) context.out('no messages\n');
+    else context.out(`${items.map((item, index) => formatMessage(item, index + 1, downloads)).join('\n')}\n`);
+    return 0;
+  }
+  // Following: one line (or one JSON record) per item, then each new item as it comes.
+  const printed = new Set<unknown>();
+  const show = (items: Json[], downloads: Json[]) => {
+    items.forEach((item, index) => {
+      if (printed.has(item.id)) return;
+      printed.add(item.id);
+      context.out(
+        context.json
+          ? `${JSON.stringify({ item: index + 1, ...item })}\n`
+          : `${formatMessage(item, index + 1, downloads)}\n`,
+      );
+    });
+  };
+  show(items, downloads);
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, followPollMs));
+    const next = await fetchBoth();
+    show(next.items, next.downloads);
+  }
+}
 
 /** A device's unique key or an address, as "tessel access" takes them; a usage error otherwise. */
 function accessTarget(text: string): string {
   const id = /^[A-Za-z0-9_-]{1,64}$/.test(text);
   if (net.isIP(text) === 0 && !id) {
-    throw new UsageError(`not a device id or an address: ${JSON.stringify(text)} (see "tessel access")`);
+    throw new UsageError(`not a device id or an address: ${JSON.stringify(text)}`, 'access');
   }
   return text;
 }
-
-const accessUsage = '[allow|deny|forget DEVICE-ID-OR-ADDRESS] [--changes]';
 
 function accessLines(result: unknown): string[] {
   const state = (result ?? {}) as Json;
@@ -125,10 +169,40 @@ function accessLines(result: unknown): string[] {
   return lines;
 }
 
+async function access(args: string[], context: CommandContext): Promise<number> {
+  const [action, target] = args;
+  if (action === undefined) {
+    if (context.changes) throw new UsageError('--changes goes with "allow"', 'access');
+    const result = await context.call('access');
+    return print(context, result, () => accessLines(result));
+  }
+  if (!['allow', 'deny', 'forget'].includes(action)) {
+    throw new UsageError(`unknown action ${JSON.stringify(action)}: allow, deny or forget`, 'access');
+  }
+  if (args.length !== 2 || target === undefined) {
+    throw new UsageError(`access ${action} takes one DEVICE-ID-OR-ADDRESS`, 'access');
+  }
+  if (context.changes && action !== 'allow') throw new UsageError('--changes goes with "allow"', 'access');
+  const checked = accessTarget(target);
+  if (action === 'forget') {
+    const done = ((await context.call('accessForget', { target: checked })) ?? {}) as Json;
+    const removed = list(done.removed);
+    return print(context, done, () => [
+      removed.length === 0 ? `no decision for ${target}` : `forgot ${removed.join(', ')}`,
+    ]);
+  }
+  const level = action === 'deny' ? 'none' : context.changes ? 'change' : 'browse';
+  const done = ((await context.call('accessDecide', { target: checked, level })) ?? {}) as Json;
+  return print(context, done, () => [`${shown(done.name)}: ${shown(done.level)}`]);
+}
+
 const subcommands: Record<string, Subcommand> = {
   status: {
-    call: noArguments('status'),
-    format: (result) => {
+    args: '',
+    summary: 'ports, addresses, name and readiness of the running program',
+    options: ['json'],
+    examples: ['tessel status'],
+    run: simple('status', (result) => {
       const status = result as Json;
       const addresses = list(status.addresses) as unknown[];
       return table([
@@ -141,11 +215,14 @@ const subcommands: Record<string, Subcommand> = {
         ['addresses', addresses.length > 0 ? addresses.join(', ') : 'none'],
         ['app channel port', status.appChannelPort ?? 'none'],
       ]);
-    },
+    }),
   },
   devices: {
-    call: noArguments('devices'),
-    format: (result) => {
+    args: '',
+    summary: 'the devices joined during this run',
+    options: ['json'],
+    examples: ['tessel devices'],
+    run: simple('devices', (result) => {
       const devices = list(result);
       if (devices.length === 0) return ['no devices joined'];
       return devices.map((device, index) => {
@@ -159,204 +236,352 @@ const subcommands: Record<string, Subcommand> = {
               : 'left';
         return `${index + 1}. ${shown(device.deviceName)} (${kind}) ${shown(device.address)}:${shown(device.messagePort)} ${state}, id ${shown(device.id)}`;
       });
-    },
+    }),
   },
   history: {
-    call: noArguments('history'),
-    format: (result) => {
+    args: '',
+    summary: 'the recent connections',
+    options: ['json'],
+    examples: ['tessel history'],
+    run: simple('history', (result) => {
       const entries = list((result as Json | null)?.datas);
       if (entries.length === 0) return ['no recent connections'];
       return entries.map(
         (entry, index) =>
           `${index + 1}. ${shown(entry.device_name)} ${shown(entry.url)}, id ${shown(entry.id)}`,
       );
-    },
+    }),
   },
   messages: {
-    call: noArguments('messages'),
-    format: (result) => {
-      const items = list(result);
-      if (items.length === 0) return ['no messages'];
-      return items.map(
-        (item, index) =>
-          `${index + 1}. ${item.sentByMe === true ? 'sent by this device' : 'received'}: ${JSON.stringify(item.message)}`,
-      );
-    },
+    args: '',
+    summary: 'the chat, one line per item, numbered from 1',
+    details: [
+      'Each line: the item number, the time, who sent it and what: a text, or a file or folder',
+      'with its size and whether it was downloaded. ITEM of "tessel download" is the number.',
+    ],
+    options: ['json', 'follow'],
+    examples: ['tessel messages', 'tessel messages --follow'],
+    run: messages,
   },
   text: {
-    call: (args) => {
-      atLeastOne('text', args, 'MESSAGE');
-      return { name: 'text', args: { text: args.join(' ') } };
+    args: 'MESSAGE',
+    summary: 'send a text (the words are joined with spaces)',
+    details: ['Put "--" before a MESSAGE that begins with "-".'],
+    options: ['json'],
+    examples: ['tessel text meeting at 3', 'tessel text -- "-1 is the answer"'],
+    run: async (args, context) => {
+      needArguments('text', args, 'MESSAGE');
+      const result = await context.call('text', { text: args.join(' ') });
+      return print(context, result, () => [`sent text as item ${shown((result as Json | null)?.item)}`]);
     },
-    format: () => ['text sent'],
   },
   clip: {
-    call: (args) => {
-      atLeastOne('clip', args, 'TEXT');
-      return { name: 'clip', args: { text: args.join(' ') } };
+    args: 'TEXT',
+    summary: 'send a text as a clipboard to every device',
+    options: ['json'],
+    examples: ['tessel clip "the wifi password is on the fridge"'],
+    run: async (args, context) => {
+      needArguments('clip', args, 'TEXT');
+      const result = await context.call('clip', { text: args.join(' ') });
+      return print(context, result, () => ['clipboard sent']);
     },
-    format: () => ['clipboard sent'],
   },
   send: {
-    call: (args, context) => {
-      atLeastOne('send', args, 'PATH...');
-      return { name: 'send', args: { paths: args.map((entry) => path.resolve(context.cwd, entry)) } };
+    args: 'PATH...',
+    summary: 'send files and folders',
+    details: [
+      'Nothing is sent when one PATH is missing. With --wait it follows the transfer until',
+      'every device joined at the moment of sending has fetched it all.',
+    ],
+    options: ['json', 'wait'],
+    examples: ['tessel send report.pdf photos/', 'tessel send --wait big.iso'],
+    run: async (args, context) => {
+      needArguments('send', args, 'PATH...');
+      const paths = args.map((entry) => path.resolve(context.cwd, entry));
+      const sent = list(await context.call('send', { paths }));
+      if (!context.wait) {
+        return print(context, sent, () =>
+          sent.map((item) => `sent ${shown(item.path)} as item ${shown(item.item)}`),
+        );
+      }
+      return waitForSend(sent, context);
     },
-    format: (_result, args) => args.map((entry) => `sending ${entry}`),
   },
   join: {
-    call: (args) => {
-      expectCount('join', args, [1], 'URL');
-      return { name: 'join', args: { url: args[0] } };
-    },
-    format: (result, args) => {
-      const device = (result as Json | null)?.device as Json | null | undefined;
-      if (!device) return [`asked ${args[0]} to join; it has not joined back (yet)`];
-      return [
-        `joined ${shown(device.deviceName)} at ${shown(device.address)}:${shown(device.messagePort)}, id ${shown(device.id)}`,
-      ];
-    },
-  },
-  downloads: {
-    call: noArguments('downloads'),
-    format: (result) => {
-      const entries = list(result);
-      if (entries.length === 0) return ['no downloads'];
-      return entries.map((entry, index) => {
-        const progress = Number(entry.progress);
-        const shownProgress =
-          progress === 1
-            ? 'done'
-            : entry.kind === 'file' && entry.state === 'failed'
-              ? `failed (${shown(entry.error)})`
-              : entry.kind === 'file' && entry.state === 'cancelled'
-                ? 'cancelled'
-                : entry.kind === 'file' && entry.state === 'retrying'
-                  ? `${(progress * 100).toFixed(1)}%, attempt ${shown(entry.attempts)} waiting (${shown(entry.error)})`
-                  : `${(progress * 100).toFixed(1)}% at ${shown(entry.speed)}/s`;
-        const what =
-          entry.kind === 'folder'
-            ? `folder ${JSON.stringify(entry.key)} (item ${shown(entry.item)}, ${shown(entry.state)})`
-            : `${entry.kind === 'upload' ? 'upload ' : ''}${shown(entry.key)}`;
-        return `${index + 1}. ${what}: ${shownProgress}, ${shown(entry.count)} bytes`;
+    args: 'ADDRESS',
+    summary: 'join the device at an address ("192.168.1.5", "pc.local:12001" or a full URL)',
+    options: ['json'],
+    examples: ['tessel join 192.168.1.5', 'tessel join http://192.168.1.5:12000'],
+    run: async (args, context) => {
+      if (args.length !== 1) throw new UsageError('join takes one ADDRESS', 'join');
+      const address = args[0] as string;
+      if (!isJoinAddress(address)) {
+        throw new UsageError(`not an address or URL: ${JSON.stringify(address)}`, 'join');
+      }
+      const result = (await context.call('join', { url: address })) as Json | null;
+      return print(context, result, () => {
+        const device = result?.device as Json | null | undefined;
+        if (!device) return [`asked ${address} to join; it has not joined back (yet)`];
+        return [
+          `joined ${shown(device.deviceName)} at ${shown(device.address)}:${shown(device.messagePort)}, id ${shown(device.id)}`,
+        ];
       });
     },
   },
+  downloads: {
+    args: '',
+    summary: 'the downloads: running, retrying, complete, failed (with the reason), cancelled, not started',
+    options: ['json'],
+    examples: ['tessel downloads'],
+    run: simple('downloads', (result) => formatDownloads(list(result))),
+  },
   download: {
-    call: (args) => {
-      expectCount('download', args, [1], 'ITEM');
+    args: 'ITEM',
+    summary: 'download the file or folder of chat item ITEM (its number in "tessel messages")',
+    details: [
+      'For a file a browser offered, the browser is asked to upload it. With --wait it follows',
+      'the download until it is complete (exit 0) or has failed (exit 1).',
+    ],
+    options: ['json', 'wait'],
+    examples: ['tessel download 3', 'tessel download --wait 3'],
+    run: async (args, context) => {
+      if (args.length !== 1) throw new UsageError('download takes one ITEM', 'download');
       const text = args[0] as string;
       if (!/^\d+$/.test(text) || Number(text) < 1) {
-        throw new UsageError(`ITEM must be the number of a chat item in "tessel messages", not ${text}`);
+        throw new UsageError(
+          `ITEM must be the number of a chat item in "tessel messages", not ${text}`,
+          'download',
+        );
       }
-      return { name: 'download', args: { item: Number(text) } };
-    },
-    format: (result) => {
-      const started = (result ?? {}) as Json;
-      if (started.started === false) {
-        const what = started.state === 'done' ? 'already downloaded' : 'already downloading';
-        return [`${what}: ${shown(started.key)} in ${shown(started.folder)}`];
-      }
-      return [`downloading ${shown(started.key)} into ${shown(started.folder)}`];
+      const item = Number(text);
+      const started = ((await context.call('download', { item })) ?? {}) as Json;
+      if (context.wait) return waitForDownload({ ...started, item }, context);
+      return print(context, started, () => {
+        if (started.kind === 'webfile') {
+          return [`asked the browser to upload ${shown(started.key)} into ${shown(started.folder)}`];
+        }
+        if (started.started === false) {
+          const what = started.state === 'done' ? 'already downloaded' : 'already downloading';
+          return [`${what}: ${shown(started.key)} in ${shown(started.folder)}`];
+        }
+        return [`downloading ${shown(started.key)} into ${shown(started.folder)}`];
+      });
     },
   },
   access: {
-    call: (args, context) => {
-      const [action, target] = args;
-      if (action === undefined) {
-        if (context.changes)
-          throw new UsageError(`--changes goes with "allow": tessel access ${accessUsage}`);
-        return { name: 'access', args: {} };
-      }
-      if (!['allow', 'deny', 'forget'].includes(action) || args.length !== 2 || target === undefined) {
-        throw new UsageError(`wrong arguments: tessel access ${accessUsage}`);
-      }
-      if (context.changes && action !== 'allow') {
-        throw new UsageError(`--changes goes with "allow": tessel access ${accessUsage}`);
-      }
-      const checked = accessTarget(target);
-      if (action === 'forget') return { name: 'accessForget', args: { target: checked } };
-      const level = action === 'deny' ? 'none' : context.changes ? 'change' : 'browse';
-      return { name: 'accessDecide', args: { target: checked, level } };
-    },
-    format: (result, args) => {
-      const [action] = args;
-      if (action === undefined) return accessLines(result);
-      const done = (result ?? {}) as Json;
-      if (action === 'forget') {
-        const removed = list(done.removed);
-        return [removed.length === 0 ? `no decision for ${args[1]}` : `forgot ${removed.join(', ')}`];
-      }
-      return [`${shown(done.name)}: ${shown(done.level)}`];
-    },
+    args: '[allow|deny|forget DEVICE-ID-OR-ADDRESS]',
+    summary: "who may browse or change this device's files, and the open requests; or decide for one",
+    details: [
+      'allow lets a device (by its id) or a host (by its address) browse the files, with',
+      '--changes also change them; deny refuses it; forget drops the decision, so it is asked again.',
+    ],
+    options: ['json', 'changes'],
+    examples: ['tessel access', 'tessel access allow 10.0.0.2 --changes', 'tessel access forget 10.0.0.2'],
+    run: access,
   },
   settings: {
-    call: (args) => {
-      expectCount('settings', args, [0, 2], '[KEY VALUE]');
+    args: '[KEY VALUE]',
+    summary: 'list the settings, or change one',
+    details: ['The language: "tessel settings lang English" (or Spanish, 中文).'],
+    options: ['json'],
+    examples: ['tessel settings', 'tessel settings enableAutoDownload true', 'tessel settings lang English'],
+    run: async (args, context) => {
+      if (args.length !== 0 && args.length !== 2)
+        throw new UsageError('settings takes no arguments or KEY VALUE', 'settings');
       const [key, value] = args;
-      return key === undefined ? { name: 'settings', args: {} } : { name: 'setting', args: { key, value } };
-    },
-    format: (result, args) => {
-      const settings = (result ?? {}) as Json;
-      const keys = args.length === 2 ? [args[0] as string] : Object.keys(settings);
-      return keys.map((key) => `${key} = ${shown(settings[key])}`);
+      const result = ((key === undefined
+        ? await context.call('settings')
+        : await context.call('setting', { key, value })) ?? {}) as Json;
+      const keys = key === undefined ? Object.keys(result) : [key];
+      return print(context, result, () => keys.map((name) => `${name} = ${shown(result[name])}`));
     },
   },
 };
 
-/** Whether `name` is a subcommand. */
+/** Commands that need no running program. */
+const localCommands = ['help', 'version', 'completion'];
+
+/** Whether `name` is a command. */
 export function isSubcommand(name: string): boolean {
-  return Object.hasOwn(subcommands, name);
+  return Object.hasOwn(subcommands, name) || localCommands.includes(name);
+}
+
+/** The subcommand table's names, in order. */
+export function subcommandNames(): string[] {
+  return [...Object.keys(subcommands), ...localCommands];
+}
+
+export const programUsage = `usage: tessel [--data DIR] [--storage DIR] [--no-discovery] [--no-open] [--verbose]
+       tessel COMMAND [--data DIR] [OPTION...] [ARGUMENT...]
+
+Runs this device in the foreground (Ctrl-C stops it), or drives the running one with a COMMAND.
+
+  --data DIR       the data folder (settings, history, the web client, the log tessel.log)
+  --storage DIR    the shared storage root that peers browse (default: your home folder)
+  --no-discovery   do not announce this device on the LAN or listen for others
+  --no-open        do not open the UI in the default browser (its address is printed)
+  --verbose        print the whole log on the console, not only the start report, events and problems
+  --version, -V    print the version
+  --help, -h       print this help`;
+
+/** The overview: the program's options and one line per command. */
+export function overview(): string {
+  const rows = Object.entries(subcommands).map(([name, command]) => [
+    `${name} ${command.args}`.trim(),
+    command.summary,
+  ]);
+  rows.push(['help [COMMAND]', 'this help, or the help of COMMAND']);
+  rows.push(['version', 'print the version']);
+  rows.push(['completion bash', 'print the bash completion script ("source <(tessel completion bash)")']);
+  const width = Math.max(...rows.map(([form]) => (form as string).length)) + 2;
+  const lines = rows.map(([form, summary]) => `  ${(form as string).padEnd(width)}${summary}`);
+  return `${programUsage}\n\ncommands:\n${lines.join('\n')}\n\n"tessel COMMAND --help" tells more of each.`;
+}
+
+/** The help of one command: usage, what it does, options and examples. */
+export function commandHelp(name: string): string {
+  const local: Record<string, string> = {
+    help: 'usage: tessel help [COMMAND]\n\nPrints the overview, or the help of COMMAND.\n\nexample:\n  tessel help send',
+    version:
+      'usage: tessel version\n       tessel --version, -V\n\nPrints the version.\n\nexample:\n  tessel -V',
+    completion: `usage: tessel completion bash\n\nPrints a bash completion script for tessel.\n\nexample:\n  source <(tessel completion bash)\n  tessel completion bash > ~/.local/share/bash-completion/completions/tessel`,
+  };
+  if (Object.hasOwn(local, name)) return local[name] as string;
+  const command = subcommands[name];
+  if (command === undefined) throw new UsageError(`unknown command: ${name}`);
+  const options = (['data', ...command.options, 'help'] as const).map((option) => `  ${optionHelp[option]}`);
+  return [
+    `usage: tessel ${name}${command.args ? ` ${command.args}` : ''} [OPTION...]`,
+    '',
+    `${command.summary.charAt(0).toUpperCase()}${command.summary.slice(1)}.`,
+    ...(command.details ?? []),
+    '',
+    'options:',
+    ...options,
+    '',
+    command.examples.length > 1 ? 'examples:' : 'example:',
+    ...command.examples.map((example) => `  ${example}`),
+  ].join('\n');
+}
+
+/** The bash completion script: commands, their options, and file names after send. */
+export function bashCompletion(): string {
+  const perCommand = Object.entries(subcommands)
+    .map(([name, command]) => {
+      const options = ['--data', ...command.options.map((option) => `--${option}`), '--help'].join(' ');
+      return `    ${name}) opts="${options}" ;;`;
+    })
+    .join('\n');
+  return `# bash completion for tessel: source <(tessel completion bash)
+_tessel() {
+  local cur prev command i opts
+  cur="\${COMP_WORDS[COMP_CWORD]}"
+  prev="\${COMP_WORDS[COMP_CWORD-1]}"
+  if [[ "$prev" == "--data" || "$prev" == "--storage" ]]; then
+    COMPREPLY=( $(compgen -d -- "$cur") )
+    return
+  fi
+  command=""
+  for ((i = 1; i < COMP_CWORD; i++)); do
+    case "\${COMP_WORDS[i]}" in
+      --data|--storage) ((i++)) ;;
+      -*) ;;
+      *) command="\${COMP_WORDS[i]}"; break ;;
+    esac
+  done
+  if [[ -z "$command" ]]; then
+    COMPREPLY=( $(compgen -W "${subcommandNames().join(' ')} --data --storage --no-discovery --no-open --verbose --version --help" -- "$cur") )
+    return
+  fi
+  case "$command" in
+${perCommand}
+    help) COMPREPLY=( $(compgen -W "${subcommandNames().join(' ')}" -- "$cur") ); return ;;
+    completion) COMPREPLY=( $(compgen -W "bash" -- "$cur") ); return ;;
+    *) opts="" ;;
+  esac
+  if [[ "$cur" == -* || "$command" != "send" ]]; then
+    COMPREPLY=( $(compgen -W "$opts" -- "$cur") )
+  else
+    COMPREPLY=( $(compgen -f -- "$cur") )
+  fi
+}
+complete -o filenames -F _tessel tessel
+`;
 }
 
 export interface SubcommandOptions {
   /** The data folder of the program to drive; the per-OS one when absent. */
   dataFolder?: string;
   json?: boolean;
-  /** --changes, which only "access allow" takes. */
+  wait?: boolean;
+  follow?: boolean;
+  /** --changes, which only "access" takes. */
   changes?: boolean;
   /** What relative paths are resolved against; the working folder by default. */
   cwd?: string;
+  terminal?: boolean;
   out?: (text: string) => void;
   err?: (text: string) => void;
 }
 
+/** Refuses an option that `name` does not take. */
+function checkOptions(name: string, command: Subcommand | null, options: SubcommandOptions): void {
+  for (const option of ['json', 'wait', 'follow', 'changes'] as const) {
+    if (options[option] === true && !(command?.options.includes(option) ?? false)) {
+      throw new UsageError(`"${name}" does not take --${option}`, name);
+    }
+  }
+}
+
 /**
- * Runs the subcommand `name` with its arguments and gives the exit code: 0 done, 1 failed
- * (one line on standard error). Throws a UsageError for wrong arguments.
+ * Runs the command `name` with its arguments and gives the exit code: 0 done, 1 failed (one
+ * line on standard error). Throws a UsageError for wrong arguments.
  */
 export async function runSubcommand(
   name: string,
   args: string[],
   options: SubcommandOptions = {},
 ): Promise<number> {
-  const command = Object.hasOwn(subcommands, name) ? subcommands[name] : undefined;
-  if (command === undefined) throw new UsageError(`unknown command: ${name}`);
   const out = options.out ?? ((text: string) => process.stdout.write(text));
   const err = options.err ?? ((text: string) => process.stderr.write(text));
-  const context: Context = {
-    dataFolder: path.resolve(options.dataFolder ?? defaultDataFolder()),
+  if (localCommands.includes(name)) {
+    checkOptions(name, null, options);
+    if (name === 'version') {
+      noArguments(name, args);
+      out(`${Config.versionName}\n`);
+    } else if (name === 'help') {
+      if (args.length > 1) throw new UsageError('help takes at most one COMMAND', 'help');
+      out(`${args[0] === undefined ? overview() : commandHelp(args[0])}\n`);
+    } else {
+      if (args.length !== 1 || args[0] !== 'bash')
+        throw new UsageError('only "bash" completion is made', 'completion');
+      out(bashCompletion());
+    }
+    return 0;
+  }
+  const command = Object.hasOwn(subcommands, name) ? subcommands[name] : undefined;
+  if (command === undefined) throw new UsageError(`unknown command: ${name}`);
+  checkOptions(name, command, options);
+  const dataFolder = path.resolve(options.dataFolder ?? defaultDataFolder());
+  const context: CommandContext = {
+    dataFolder,
     json: options.json === true,
-    cwd: options.cwd ?? process.cwd(),
+    wait: options.wait === true,
+    follow: options.follow === true,
     changes: options.changes === true,
+    cwd: options.cwd ?? process.cwd(),
+    terminal: options.terminal ?? process.stdout.isTTY === true,
+    out,
+    err,
+    call: (operation, operationArgs = {}) => callOperation(dataFolder, operation, operationArgs),
   };
-  if (context.changes && name !== 'access')
-    throw new UsageError('--changes is an option of "tessel access allow"');
-  const call = command.call(args, context);
-  let result: unknown;
   try {
-    result = await callOperation(context.dataFolder, call.name, call.args);
+    return await command.run(args, context);
   } catch (error) {
+    if (error instanceof UsageError) throw error;
     const reason =
       error instanceof CliError ? error.message : `${error instanceof Error ? error.message : error}`;
     err(`tessel: ${reason.replace(/\s*\n\s*/g, ' ')}\n`);
     return 1;
   }
-  if (context.json) out(`${JSON.stringify(result, null, 2)}\n`);
-  else {
-    const shownArgs = name === 'send' ? (call.args.paths as string[]) : args;
-    const lines = command.format(result, shownArgs);
-    if (lines.length > 0) out(`${lines.join('\n')}\n`);
-  }
-  return 0;
 }

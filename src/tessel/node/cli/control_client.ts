@@ -6,7 +6,7 @@ import {
   type RuntimeInfo,
   readRuntimeFile,
   runtimeFilePath,
-} from '../control_api/control_server.js';
+} from '../control_api/runtime_file.js';
 
 /** A failure the CLI reports in one line and exits 1 for. */
 export class CliError extends Error {

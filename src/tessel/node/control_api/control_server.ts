@@ -7,7 +7,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
-import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
@@ -21,14 +20,18 @@ import { listenOnPort } from '../../../utility_library/node/network/get_safe_por
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { type UiEvent, uiEvents } from '../app/ui_events.js';
+import { controlHost, type RuntimeInfo, readRuntimeFile, runtimeFilePath } from './runtime_file.js';
+
+// The CLI reads the runtime file without loading the server.
+export {
+  controlHost,
+  type RuntimeInfo,
+  readRuntimeFile,
+  runtimeFileName,
+  runtimeFilePath,
+} from './runtime_file.js';
 
 const tag = 'ControlApi';
-
-/** The only address the control API listens on. */
-export const controlHost = '127.0.0.1';
-
-/** The runtime file's name in the data folder. */
-export const runtimeFileName = 'control.json';
 
 /** The largest RPC body accepted. */
 export const maxBodyBytes = 1024 * 1024;
@@ -38,13 +41,6 @@ export const pushWindowMs = 50;
 
 /** A socket that lets this much pile up unsent is dropped; it gets a fresh snapshot when it reconnects. */
 const maxBufferedBytes = 16 * 1024 * 1024;
-
-/** What DATA/control.json holds. */
-export interface RuntimeInfo {
-  port: number;
-  token: string;
-  pid: number;
-}
 
 export type Operation = (args: Record<string, unknown>) => unknown | Promise<unknown>;
 
@@ -162,27 +158,6 @@ export class ActionError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Where the runtime file of the data folder `dataFolder` lies. */
-export function runtimeFilePath(dataFolder: string): string {
-  return path.join(dataFolder, runtimeFileName);
-}
-
-/** The runtime file's content when it is well-formed; null when it is missing or unreadable. */
-export function readRuntimeFile(file: string): RuntimeInfo | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object') return null;
-  const { port, token, pid } = parsed as Record<string, unknown>;
-  if (!Number.isInteger(port) || (port as number) <= 0 || (port as number) > 65535) return null;
-  if (typeof token !== 'string' || token === '') return null;
-  if (!Number.isInteger(pid) || (pid as number) <= 0) return null;
-  return { port: port as number, token, pid: pid as number };
 }
 
 // Both sides are hashed first so the comparison takes the same time whatever the lengths.

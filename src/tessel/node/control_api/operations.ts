@@ -22,7 +22,9 @@ import { ServiceLocator } from '../../../utility_library/common/service_locator.
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { languages } from '../../common/config/language.js';
-import { DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
+import { isJoinAddress } from '../../common/join_address.js';
+import type { DownloadState } from '../../common/model/download_info.js';
+import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import {
   fileItemUrl,
   onePageHtml,
@@ -38,6 +40,7 @@ import {
   type DownloadStart,
 } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
+import type { MessageItem } from '../app/controller/message_item.js';
 import {
   type FileAccessSetting,
   fileAccessSettings,
@@ -48,6 +51,7 @@ import {
   themes,
 } from '../app/controller/setting_controller.js';
 import { joinReplyWaitMs } from '../app/controller/utils/join_util.js';
+import { servedTo } from '../app/controller/utils/served_bytes.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
 import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
@@ -253,6 +257,12 @@ function itemArgument(args: Record<string, unknown>): number {
   return value;
 }
 
+/**
+ * Where a download stands: never started (a received item nobody asked for yet), under way,
+ * done, failed (`error` says why) or cancelled.
+ */
+export type DownloadEntryState = 'not started' | DownloadState;
+
 /** One line of the downloads listing. */
 export interface DownloadEntryJson {
   /** file: a download keyed by its file URL; upload: a browser's upload keyed by its handle; folder: a folder item's download. */
@@ -261,21 +271,24 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
+  /** Bytes of the whole file or folder; null while unknown. */
+  total?: number | null;
   /** A file's time-left speed and where it landed. */
   bytesPerSecond?: number;
   path?: string | null;
-  /** For a folder: its position in the chat list. */
+  error?: string | null;
+  /** The item's position in the chat list, when it is still there. */
   item?: number;
-  /** running, retrying, failed, cancelled, done (a folder: idle, running, failed, done, cancelled). */
-  state?: string;
-  /** Bytes of the whole file or folder; null while unknown. */
-  total?: number | null;
+  state: DownloadEntryState;
   /** Automatic new attempts after network failures. */
   attempts?: number;
-  /** Why it stopped short, when it did. */
-  error?: string | null;
   /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
   fetched?: number;
+}
+
+/** A received item with nothing downloaded yet, as the downloads listing shows it. */
+function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number): DownloadEntryJson {
+  return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
 }
 
 function urlHostOf(url: string): string | null {
@@ -292,6 +305,33 @@ function jsonOf(value: unknown): unknown {
   return typeof encode === 'function' ? encode.call(value) : value;
 }
 
+/** The device type of a browser in the device list. */
+const browserDeviceType = 2;
+
+/** "10.0.0.2" of a device's "http://10.0.0.2". */
+function hostOf(address: string): string {
+  return address.replace(/^https?:\/\//i, '').replace(/^\[|\]$/g, '');
+}
+
+/** The key a received item's download is listed under: its file URL, or a browser offer's handle. */
+function downloadKeyOf(item: MessageItem, transferPort: number | null): string | null {
+  if (item.sentByMe) return null;
+  if (item.message instanceof FileMessage) return fileItemUrl(item.message, false, transferPort);
+  if (item.message instanceof BroswerFileMessage) return item.message.blob ?? item.message.hash;
+  return null;
+}
+
+/** The bytes of every file below `root`. */
+async function folderSize(root: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.promises.readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const stat = await fs.promises.stat(path.join(entry.parentPath, entry.name)).catch(() => null);
+    total += stat?.size ?? 0;
+  }
+  return total;
+}
+
 /** The operation table and the pushed states, on the controllers registered at start-up. */
 export function buildOperations(): ControlApiOptions {
   const chat = ServiceLocator.find(ChatController);
@@ -302,26 +342,54 @@ export function buildOperations(): ControlApiOptions {
   const access = ServiceLocator.tryFind(AccessController);
 
   const messages = () => chat.messageItems.map((item) => item.toJson());
+  /** An item as an action's result: its position in the chat list and its record. */
+  const itemResult = (item: MessageItem | null) =>
+    item === null ? null : { item: chat.messageItems.indexOf(item) + 1, ...item.toJson() };
+  /** Where `tessel send` took each item from, for following its transfer. */
+  const sentFrom = new Map<number, { path: string; folder: boolean; total?: number }>();
   const downloadEntries = (): DownloadEntryJson[] => {
+    // The received items by the key of their download.
+    const positions = new Map<string, number>();
+    chat.messageItems.forEach((item, index) => {
+      const key = downloadKeyOf(item, chat.filePort);
+      if (key !== null) positions.set(key, index + 1);
+    });
+    const started = new Set<string>();
     const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+      started.add(key);
+      const item = positions.get(key);
       const { progress, speed, count, total, bytesPerSecond, error, state } = info;
-      const entry: DownloadEntryJson = { kind: 'file', key, progress, speed, count, total, bytesPerSecond };
-      Object.assign(entry, { path: info.path, error, state });
+      const entry: DownloadEntryJson = {
+        kind: 'file',
+        key,
+        progress,
+        speed,
+        count,
+        total,
+        bytesPerSecond,
+        state,
+      };
+      Object.assign(entry, { path: info.path, error, ...(item === undefined ? {} : { item }) });
       if (!/^https?:\/\//i.test(key)) return { ...entry, kind: 'upload' };
       return { ...entry, attempts: info.attempts, fetched: info.fetched };
     });
-    const folders = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
+    // Folders, and the received files nobody has asked for yet.
+    const others = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
       const folder = item.dirDownloader;
-      if (folder === undefined || folder.state === 'idle') return [];
-      const { progress, speed, count, state, attempts, error } = folder;
-      const message = item.message instanceof DirMessage ? item.message : null;
-      const key = message?.dirName ?? '';
-      const total = message?.fullSize ?? null;
-      return [
-        { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
-      ];
+      if (folder !== undefined) {
+        const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
+        if (folder.state === 'idle') return [notStarted('folder', key, index + 1)];
+        const { progress, speed, count, state, attempts, error } = folder;
+        const total = item.message instanceof DirMessage ? item.message.fullSize : null;
+        return [
+          { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
+        ];
+      }
+      const key = downloadKeyOf(item, chat.filePort);
+      if (key === null || started.has(key)) return [];
+      return [notStarted(item.kind === 'webfile' ? 'upload' : 'file', key, index + 1)];
     });
-    return [...files, ...folders];
+    return [...files, ...others];
   };
   const deviceList = () => devices.devices.map((device) => device.toJson());
 
@@ -355,13 +423,12 @@ export function buildOperations(): ControlApiOptions {
       return null;
     },
     messages: () => messages(),
-    text: (args) => {
-      chat.sendText(boundedText(nonEmptyText(args, 'text')));
-      return null;
-    },
+    text: (args) => itemResult(chat.sendText(boundedText(nonEmptyText(args, 'text')))),
     clip: (args) => {
-      setClipboard(boundedText(textArgument(args, 'text')));
-      return null;
+      const text = boundedText(textArgument(args, 'text'));
+      setClipboard(text);
+      // A clipboard shows no item: what went out is the text.
+      return { clip: text };
     },
     send: async (args) => {
       const paths = pathsArgument(args);
@@ -374,15 +441,45 @@ export function buildOperations(): ControlApiOptions {
         }
         kinds.push({ target, folder: stat.isDirectory() });
       }
+      // The devices that should fetch it now: joined ones, browsers aside (they fetch on a tap).
+      const receivers = devices.devices
+        .filter((device) => device.connected !== false && device.deviceType !== browserDeviceType)
+        .map((device) => ({ address: hostOf(device.address), name: device.deviceName }));
+      const sent = [];
       for (const { target, folder } of kinds) {
-        if (folder) await chat.sendDirFromPath(target);
-        else await handleSendChannel('send_file', target);
+        const item = folder
+          ? await chat.sendDirFromPath(target)
+          : await handleSendChannel('send_file', target);
+        if (item !== null) sentFrom.set(item.id, { path: target, folder });
+        sent.push({ ...itemResult(item), path: target, receivers });
       }
-      return null;
+      return sent;
+    },
+    // How far the receivers have fetched an item that `send` sent: bytes each one has got.
+    sendProgress: async (args) => {
+      const position = itemArgument(args);
+      const item = chat.messageItems[position - 1];
+      const source = item === undefined ? undefined : sentFrom.get(item.id);
+      if (source === undefined) throw new BadArgumentError(`item ${position} was not sent by "tessel send"`);
+      source.total ??= source.folder
+        ? await folderSize(source.path)
+        : (await fs.promises.stat(source.path)).size;
+      const got = servedTo(source.path, source.folder);
+      const connected = new Set(
+        devices.devices
+          .filter((device) => device.connected !== false)
+          .map((device) => hostOf(device.address)),
+      );
+      return {
+        total: source.total,
+        receivers: [...connected, ...got.keys()]
+          .filter((address, index, all) => all.indexOf(address) === index)
+          .map((address) => ({ address, bytes: got.get(address) ?? 0, connected: connected.has(address) })),
+      };
     },
     join: async (args) => {
       const url = textArgument(args, 'url');
-      if (url.trim() === '') throw new BadArgumentError('"url" must name an address');
+      if (!isJoinAddress(url)) throw new BadArgumentError(`not an address or URL: ${JSON.stringify(url)}`);
       const since = Date.now();
       const joined = await chat.joinByUrl(url);
       if (!joined.ok) {
@@ -419,6 +516,17 @@ export function buildOperations(): ControlApiOptions {
         key = url;
         // The UI says what the answer means in its own language: no toast from here.
         start = await downloads.downloadByButton(url, false);
+      } else if (item.message instanceof BroswerFileMessage) {
+        // A browser's offer: the browser uploads it when asked; its upload is keyed by its handle.
+        const hash = item.message.hash;
+        if (hash === null || hash === '') throw new Error(`item ${position}: the offer names no file`);
+        await chat.notifyBroswerUploadFile(hash);
+        return {
+          kind: item.kind,
+          key: item.message.blob ?? hash,
+          name: item.message.fileName,
+          folder: settings.savePath ?? buttonFolder(),
+        };
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
         if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);

@@ -63,7 +63,7 @@ export async function buildStartupReport(now: Date = new Date()): Promise<Startu
  */
 export async function initApi(): Promise<{ report: StartupReport; sending: Promise<void> | null }> {
   const report = await buildStartupReport();
-  Log.i(`request -> ${JSON.stringify(report, null, 2)}`);
+  Log.d(`request -> ${JSON.stringify(report, null, 2)}`);
   const baseUrl = tunables().analyticsBaseUrl;
   if (!baseUrl) return { report, sending: null };
   const sending = BehaviorAPI.appInit(report, baseUrl).then(

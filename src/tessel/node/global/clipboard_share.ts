@@ -6,6 +6,7 @@ import { ServiceLocator } from '../../../utility_library/common/service_locator.
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { ClipboardMessage } from '../../common/model/index.js';
 import { ChatController } from '../app/controller/chat_controller.js';
+import type { MessageItem } from '../app/controller/message_item.js';
 import { SettingController } from '../app/controller/setting_controller.js';
 import { showToast } from '../app/ui_events.js';
 import { tunables } from '../config/tunables.js';
@@ -24,7 +25,7 @@ export async function onClipboardChanged(): Promise<void> {
 
 /** Sends `text` as a clipboard set by hand, whatever the sharing switch says. */
 export function setClipboard(text: string): void {
-  Log.i(`手动设置剪切板消息:${text}`);
+  Log.d(`手动设置剪切板消息:${text}`);
   ServiceLocator.find(ChatController).sendMessage(new ClipboardMessage({ content: text ?? '' }));
 }
 
@@ -36,20 +37,20 @@ export function setClipboard(text: string): void {
 export async function handleSendChannel(
   method: 'send_file' | 'clip_changed',
   argument?: string,
-): Promise<void> {
+): Promise<MessageItem | null> {
   if (method === 'send_file') {
     if (argument === undefined || argument === '') {
       showToast('分享文件失败');
-      return;
+      return null;
     }
     Log.d(`call -> ${argument}`);
     Log.d(`send_file response realPath => ${argument}`);
-    await ServiceLocator.find(ChatController).sendFileFromPath(argument);
-    return;
+    return ServiceLocator.find(ChatController).sendFileFromPath(argument);
   }
-  if (!Global.clipboardListening) return;
+  if (!Global.clipboardListening) return null;
   if (argument === undefined) onClipboardChanged().catch(reportUncaught);
   else setClipboard(argument);
+  return null;
 }
 
 /** Watches the system clipboard and reports each change as "clip_changed". */

@@ -156,7 +156,7 @@ const uploadBufferBytes = 4 * 1024 * 1024;
 
 /** A browser's upload into the save folder, recorded in the downloads table under its "blob" handle. */
 async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse, deps: MessageServerDeps) {
-  Log.w(JSON.stringify(loggableHeaders(req.headers)), { tag });
+  Log.d(JSON.stringify(loggableHeaders(req.headers)), { tag });
   const encoded = req.headers.filename;
   if (typeof encoded !== 'string') {
     answerText(res, 200, 'success', corsHeaders);
@@ -181,6 +181,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   const info = new DownloadInfo();
   const blob = req.headers.blob;
   if (typeof blob === 'string') deps.downloads.downloads.set(blob, info);
+  Log.i(`upload from a browser started: ${name}`, { tag, notice: true });
   // Chunks queue behind the write on its way and leave together (the stream writes them as
   // one), so reading goes on while the disk works; the request pauses only past the mark.
   const output = handle.createWriteStream({ highWaterMark: uploadBufferBytes });
@@ -211,9 +212,10 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   if (failure !== null || count < length) {
     // A cut-off upload must not stay under the final name as if it were the file.
     await fs.promises.rm(target, { force: true }).catch(() => {});
-    Log.w(`upload of ${name} stopped after ${count} of ${length} bytes: ${failure ?? 'the body ended'}`, {
-      tag,
-    });
+    info.state = 'failed';
+    info.error = `stopped after ${count} of ${length} bytes: ${failure ?? 'the body ended'}`;
+    deps.downloads.notify();
+    Log.w(`upload of ${name} ${info.error}`, { tag });
     if (res.headersSent || res.destroyed) return;
     res.setHeader('connection', 'close');
     if (writeFailed) throw failure;
@@ -229,6 +231,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
     ?.initFile()
     .catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
   Log.v('success', { tag });
+  Log.i(`upload from a browser finished: ${target}`, { tag, notice: true });
   answerText(res, 200, 'success', corsHeaders);
 }
 
@@ -361,7 +364,7 @@ export const Server = {
       });
       const listening: ListeningPort = await listenOnPort(server, port, host);
       onShutdown('message server', () => listening.close());
-      Log.i(`message server listening on ${host}:${port}`, { tag });
+      Log.i(`message server listening on ${host}:${port}`, { tag, notice: true });
       return port;
     };
     starting = start();

@@ -25,7 +25,7 @@ describe('the feedback texts', () => {
     setCurrentLocaleName('es');
     expect(say('joined', { name: 'desk' })).toBe('Conectado a desk');
     setCurrentLocaleName('fr');
-    expect(say('downloadedBy', { count: 2 })).toBe('Downloaded by 2');
+    expect(say('downloadedBy', { count: 2 })).toBe('Downloads: 2');
   });
 });
 
@@ -53,6 +53,24 @@ describe('a received file’s transfer view', () => {
       'cancelled',
       { progress: 0, speed: '0', count: 0, state: 'cancelled' },
       { phase: 'cancelled', note: 'Cancelled' },
+    ],
+    [
+      'failed with its bytes kept',
+      { progress: 0.5, speed: '0', count: 3_145_728, total: 6_291_456, state: 'failed', error: 'cut off' },
+      { phase: 'failed', value: 0.5, bytesText: '3.0MB / 6.0MB' },
+    ],
+    [
+      'waiting for its next attempt',
+      {
+        progress: 0.5,
+        speed: '0',
+        count: 3_145_728,
+        total: 6_291_456,
+        state: 'retrying',
+        attempts: 1,
+        error: 'reset',
+      },
+      { phase: 'retrying', note: 'Trying again (attempt 2): reset', etaText: null },
     ],
     [
       'done, from a program without states',

@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loopbackTunables, mainScript, type Program, startProgram } from '../../../support/program.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
@@ -132,6 +132,7 @@ describe('tessel settings', () => {
       'enableFileClassify = false',
       'enableWebServer = false',
       `savePath = ${path.join(storage, 'Tessel')}`,
+      // No language stored: the system's locale (the tests run the program in Chinese).
       'lang = 中文',
       'privacy = false',
       'fileAccess = ask',
@@ -219,9 +220,20 @@ describe('tessel text, clip, send and messages', () => {
       stderr: '',
     });
 
-    expect((await tessel(['--data', data, 'text', 'hello', 'there'])).code).toBe(0);
-    expect((await tessel(['--data', data, 'text', '--', '-v is not an option'])).code).toBe(0);
-    expect((await tessel(['--data', data, 'clip', 'copied text'])).code).toBe(0);
+    // --json gives what was made: the item with its number.
+    const first = (await json(data, ['text', 'hello', 'there'])) as Record<string, unknown>;
+    expect(first).toMatchObject({
+      item: 1,
+      kind: 'text',
+      sentByMe: true,
+      message: { content: 'hello there' },
+    });
+    expect(await tessel(['--data', data, 'text', '--', '-v is not an option'])).toEqual({
+      code: 0,
+      stdout: 'sent text as item 2\n',
+      stderr: '',
+    });
+    expect(await json(data, ['clip', 'copied text'])).toEqual({ clip: 'copied text' });
 
     const work = path.join(dir, `work-${folders}`);
     fs.mkdirSync(path.join(work, 'album'), { recursive: true });
@@ -231,7 +243,7 @@ describe('tessel text, clip, send and messages', () => {
     const sent = await tessel(['--data', data, 'send', 'notes.txt', 'album'], work);
     expect(sent).toEqual({
       code: 0,
-      stdout: `sending ${path.join(work, 'notes.txt')}\nsending ${path.join(work, 'album')}\n`,
+      stdout: `sent ${path.join(work, 'notes.txt')} as item 3\nsent ${path.join(work, 'album')} as item 4\n`,
       stderr: '',
     });
 
@@ -266,14 +278,49 @@ describe('tessel text, clip, send and messages', () => {
       { content: 'copied text' },
     ]);
 
+    // One readable line per item: number, time, sender, what.
     const listed = await tessel(['--data', data, 'messages']);
-    const lines = listed.stdout.trim().split('\n');
+    const lines = listed.stdout.split('\n').slice(0, -1);
     expect(lines).toHaveLength(4);
-    expect(lines[0]).toMatch(/^1\. sent by this device: \{.*"content":"hello there".*\}$/);
-    expect(JSON.parse(lines[0]?.replace(/^1\. sent by this device: /, '') ?? '')).toMatchObject({
-      msgType: 'text',
-      content: 'hello there',
-    });
+    const time = String.raw`\d\d:\d\d`;
+    expect(lines[0]).toMatch(new RegExp(`^  1  ${time}  me  hello there$`));
+    expect(lines[1]).toMatch(new RegExp(`^  2  ${time}  me  -v is not an option$`));
+    expect(lines.slice(2).sort()).toEqual([
+      expect.stringMatching(new RegExp(`^  [34]  ${time}  me  file notes.txt 10Byte  sent$`)),
+      expect.stringMatching(new RegExp(`^  [34]  ${time}  me  folder album \\S+ B  sent$`)),
+    ]);
+  });
+
+  it('--follow prints the items there are, then each new one as it comes', async () => {
+    const { data, storage } = folder();
+    await startOn(data, storage);
+    expect((await tessel(['--data', data, 'text', 'before'])).code).toBe(0);
+    for (const asJson of [false, true]) {
+      const args = [mainScript, '--data', data, 'messages', '--follow', ...(asJson ? ['--json'] : [])];
+      const follower = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      follower.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+      });
+      try {
+        await vi.waitFor(() => expect(out).toContain('before'), { timeout: 5000 });
+        expect((await tessel(['--data', data, 'text', `after ${asJson}`])).code).toBe(0);
+        await vi.waitFor(() => expect(out).toContain(`after ${asJson}`), { timeout: 5000 });
+      } finally {
+        follower.kill('SIGTERM');
+      }
+      const lines = out.split('\n').slice(0, -1);
+      if (asJson) {
+        // One record per line, each with its number.
+        expect(lines.map((line) => JSON.parse(line).item)).toEqual([1, 2, 3]);
+        expect(JSON.parse(lines[2] as string).message.content).toBe('after true');
+      } else {
+        expect(lines).toEqual([
+          expect.stringMatching(/^ {2}1 {2}\d\d:\d\d {2}me {2}before$/),
+          expect.stringMatching(/^ {2}2 {2}\d\d:\d\d {2}me {2}after false$/),
+        ]);
+      }
+    }
   });
 
   it('sends a file the UI hands over as bytes from the outbox, and refuses a name with a path', async () => {
@@ -308,6 +355,20 @@ describe('tessel text, clip, send and messages', () => {
     const run = await tessel(['--data', data, 'send', present, missing]);
     expect(run).toEqual({ code: 1, stdout: '', stderr: `tessel: no such file or folder: ${missing}\n` });
     expect(await json(data, ['messages'])).toEqual([]);
+  });
+
+  it('send --wait with no device joined fails at once and says why; the item is sent all the same', async () => {
+    const { data, storage } = folder();
+    await startOn(data, storage);
+    const file = path.join(dir, `alone-${folders}.txt`);
+    fs.writeFileSync(file, 'nobody fetches this');
+    const run = await tessel(['--data', data, 'send', '--wait', file]);
+    expect(run).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'tessel: no device is joined to fetch it now (devices that join later still get it)\n',
+    });
+    expect(((await json(data, ['messages'])) as unknown[]).length).toBe(1);
   });
 
   it('fails a join of a peer that does not answer', async () => {
@@ -349,27 +410,40 @@ describe('tessel subcommands without a program, and their usage', () => {
   });
 
   it.each([
-    [['text']],
-    [['join']],
-    [['join', 'a', 'b']],
-    [['send']],
-    [['status', 'extra']],
-    [['settings', 'vibrate']],
-    [['--storage', '/tmp', 'status']],
-    [['--json']],
+    [['text'], 'missing MESSAGE', 'text'],
+    [['join'], 'join takes one ADDRESS', 'join'],
+    [['join', 'a', 'b'], 'join takes one ADDRESS', 'join'],
+    [['join', 'not an address'], 'not an address or URL: "not an address"', 'join'],
+    [['join', 'http://10.0.0.1:99999'], 'not an address or URL: "http://10.0.0.1:99999"', 'join'],
+    [['send'], 'missing PATH...', 'send'],
+    [['status', 'extra'], '"status" takes no arguments', 'status'],
+    [['settings', 'vibrate'], 'settings takes no arguments or KEY VALUE', 'settings'],
+    [
+      ['download', 'first'],
+      'ITEM must be the number of a chat item in "tessel messages", not first',
+      'download',
+    ],
+    [['status', '--wait'], '"status" does not take --wait', 'status'],
+    [['--storage', '/tmp', 'status'], '--storage is an option of the program, not of "status"', 'status'],
+    [['--json'], '--json is an option of the commands, not of the program', null],
+    [['nonsense'], 'unknown command: nonsense', null],
     // Who "tessel access" decides for must be a device id or an address.
-    [['access', 'allow', '10.0.0']],
-    [['access', 'allow', 'http://10.0.0.2']],
-    [['access', 'deny', '../x']],
-    [['access', 'forget', '300.1.1.1']],
-    [['access', 'allow']],
-    [['access', 'maybe', '10.0.0.2']],
-    [['access', 'deny', '10.0.0.2', '--changes']],
-    [['status', '--changes']],
-    [['--changes']],
-  ])('prints the usage and exits 2 for %j', async (args) => {
-    const run = await tessel(args);
-    expect(run.code).toBe(2);
-    expect(run.stderr).toContain('usage: tessel');
+    [['access', 'allow', '10.0.0'], 'not a device id or an address: "10.0.0"', 'access'],
+    [['access', 'allow', 'http://10.0.0.2'], 'not a device id or an address: "http://10.0.0.2"', 'access'],
+    [['access', 'deny', '../x'], 'not a device id or an address: "../x"', 'access'],
+    [['access', 'forget', '300.1.1.1'], 'not a device id or an address: "300.1.1.1"', 'access'],
+    [['access', 'allow'], 'access allow takes one DEVICE-ID-OR-ADDRESS', 'access'],
+    [['access', 'maybe', '10.0.0.2'], 'unknown action "maybe": allow, deny or forget', 'access'],
+    [['access', 'deny', '10.0.0.2', '--changes'], '--changes goes with "allow"', 'access'],
+    [['status', '--changes'], '"status" does not take --changes', 'status'],
+    [['--changes'], '--changes is an option of the commands, not of the program', null],
+  ])('refuses %j with its reason and a pointer to the help, exit 2', async (args, reason, command) => {
+    // No program runs on this data folder: a usage error is found before anything is asked.
+    const run = await tessel(['--data', path.join(dir, 'no-program'), ...args]);
+    expect(run).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: `tessel: ${reason}\ntry \`tessel ${command === null ? '' : `${command} `}--help\`\n`,
+    });
   });
 });

@@ -163,7 +163,7 @@ export class ChatController extends Controller implements ChatRoom {
    * message, so the server answers an error.
    */
   handleMessage(object: unknown, sender?: string): void {
-    Log.e(`handleMessage :${JSON.stringify(object)}`, { tag });
+    Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     const record = MessageInfoFactory.fromJson(object);
     if (record === null) throw new Error('the body names no known message kind');
     if (record.deviceId !== Global.uniqueKey && !(record instanceof JoinMessage)) {
@@ -209,7 +209,7 @@ export class ChatController extends Controller implements ChatRoom {
       // The index is fixed when the item is appended below: other items may have been
       // appended while the addresses were probed.
       this.dirItemMap.set(name, list.length);
-      Log.w(`dirItemMap -> ${JSON.stringify(Object.fromEntries(this.dirItemMap))}`, { tag });
+      Log.d(`dirItemMap -> ${JSON.stringify(Object.fromEntries(this.dirItemMap))}`, { tag });
     } else if (message instanceof DirPartMessage) {
       this.applyDirPart(message, list);
       return;
@@ -218,7 +218,7 @@ export class ChatController extends Controller implements ChatRoom {
     }
 
     const item = MessageItemFactory.getMessageItem(message, false);
-    Log.w(message.toString(), { tag });
+    Log.d(message.toString(), { tag });
     if (item === null) return;
     list.push(item);
     // Decided here, not by a view: a device with no UI open downloads too.
@@ -240,14 +240,14 @@ export class ChatController extends Controller implements ChatRoom {
     this.devices.send(message.toJson());
   }
 
-  /** Sends `text` as a text message and shows it as this device's own. */
-  sendText(text: string): void {
+  /** Sends `text` as a text message and shows it as this device's own; gives the item it made. */
+  sendText(text: string): MessageItem | null {
     const message = new TextMessage({ content: text, deviceName: Global.deviceId });
     this.sendMessage(message);
-    this.appendOwn(message);
+    return this.appendOwn(message);
   }
 
-  async sendFileFromPath(filePath: string): Promise<void> {
+  async sendFileFromPath(filePath: string): Promise<MessageItem | null> {
     const port = await this.getSuccessBindPort();
     const absolute = path.resolve(filePath);
     const stat = await fs.promises.stat(absolute);
@@ -263,10 +263,10 @@ export class ChatController extends Controller implements ChatRoom {
       deviceName: Global.deviceId,
     });
     this.sendMessage(message);
-    this.appendOwn(message);
+    return this.appendOwn(message);
   }
 
-  async sendDirFromPath(dirPath: string): Promise<void> {
+  async sendDirFromPath(dirPath: string): Promise<MessageItem | null> {
     // Folder sends wait for the transfer server: the parts announce files served there.
     await this.whenReady();
     const absolute = path.resolve(dirPath);
@@ -279,8 +279,9 @@ export class ChatController extends Controller implements ChatRoom {
       fullSize: 0,
     });
     this.sendMessage(message);
-    this.appendOwn(message);
+    const item = this.appendOwn(message);
     this.sendDirParts(absolute, dirName).catch(reportUncaught);
+    return item;
   }
 
   /**
@@ -310,7 +311,7 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   onClose(): void {
-    Log.e('chat controller dispose', { tag });
+    Log.d('chat controller dispose', { tag });
     if (this.addressTimer) clearInterval(this.addressTimer);
     this.addressTimer = null;
   }
@@ -331,10 +332,11 @@ export class ChatController extends Controller implements ChatRoom {
     }
   }
 
-  private appendOwn(message: MessageInfo): void {
+  private appendOwn(message: MessageInfo): MessageItem | null {
     const item = MessageItemFactory.getMessageItem(message, true);
     if (item) this.messageItems.push(item);
     this.notify();
+    return item;
   }
 
   private async applyReceivedClipboard(message: ClipboardMessage): Promise<void> {
@@ -354,7 +356,7 @@ export class ChatController extends Controller implements ChatRoom {
     const folder = this.dirMessages.get(name);
     if (folder === undefined) throw new Error(`a part of a folder never announced: ${name}`);
     if (part.stat === 'complete') {
-      Log.e('完成发送', { tag });
+      Log.d('完成发送', { tag });
       folder.canDownload = true;
     } else {
       folder.fullSize = (folder.fullSize ?? 0) + (part.size ?? 0);

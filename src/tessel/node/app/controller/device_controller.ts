@@ -181,7 +181,8 @@ export class DeviceController extends Controller {
       device = new Device(id, deviceType, deviceName, address, messagePort, true);
       this.devices.push(device);
       this.queues.set(id, this.makeQueue(device));
-      Log.i(`device : ${device}`, { tag });
+      Log.i(`joined: ${deviceName} at ${address}:${messagePort}`, { tag, notice: true });
+      Log.d(`device : ${device}`, { tag });
     } else {
       if (device.baseUrl !== `${address}:${messagePort}`)
         Log.i(`device ${id} moved from ${device.baseUrl} to ${address}:${messagePort}`, { tag });
@@ -194,7 +195,7 @@ export class DeviceController extends Controller {
     }
     for (const other of this.devices) {
       if (other !== device && other.connected && other.baseUrl === device.baseUrl) {
-        Log.i(`device ${other.id} left: ${id} now answers at ${device.baseUrl}`, { tag });
+        Log.i(`device ${other.id} left: ${id} now answers at ${device.baseUrl}`, { tag, notice: true });
         this.queues.get(other.id)?.close();
         this.queues.delete(other.id);
         // Left, not offline: nothing waits for it and nobody probes it.
@@ -270,14 +271,14 @@ export class DeviceController extends Controller {
         if (!device.connected) return;
         device.connected = false;
         device.offlineSince = Date.now();
-        Log.i(`device ${device.id} is offline`, { tag });
+        Log.i(`device ${device.id} is offline (${device.deviceName})`, { tag, notice: true });
         this.notify();
       },
       markOnline: () => {
         if (device.connected) return;
         device.connected = true;
         device.offlineSince = null;
-        Log.i(`device ${device.id} is back`, { tag });
+        Log.i(`device ${device.id} is back (${device.deviceName})`, { tag, notice: true });
         this.notify();
       },
     });

@@ -175,6 +175,7 @@ export class DirDownloader {
     this.error = null;
     if (this.cancelToken.isCancelled && !this.disposed) this.cancelToken = new CancelToken();
     this.onChange();
+    Log.i(`folder download started: ${dirName} -> ${root}`, { tag, notice: true });
     let done: Promise<void> = Promise.resolve();
     const takeBack = onShutdown(`folder download ${dirName}`, async () => {
       this.dispose();
@@ -265,6 +266,7 @@ export class DirDownloader {
       this.error = null;
       Log.i(`folder download finished: ${root} (${this.fetched.size} files, ${this.completedBytes} bytes)`, {
         tag,
+        notice: true,
       });
       ServiceLocator.tryFind(FileController)
         ?.initFile()

@@ -143,6 +143,7 @@ export class DownloadController extends Controller {
     this.downloads.set(url, info);
     this.folders.set(url, dir);
     this.notify();
+    Log.i(`download started: ${url}`, { tag, notice: true });
 
     const running: Running = { abort: new AbortController(), reason: null, done: Promise.resolve() };
     this.running.set(url, running);
@@ -205,7 +206,7 @@ export class DownloadController extends Controller {
         const changed = speed !== info.speed;
         info.speed = speed;
         info.bytesPerSecond = bytesPerSecond;
-        Log.e(`网速 -> ${speed}`, { tag });
+        Log.v(`网速 -> ${speed}`, { tag });
         // A stalled transfer gets no progress: the views still learn its speed fell.
         if (changed) this.notify();
       },
@@ -325,7 +326,7 @@ export class DownloadController extends Controller {
       info.state = 'done';
       info.error = null;
       info.path = result.path;
-      Log.i(`download finished: ${url} -> ${result.path} (${result.size} bytes)`, { tag });
+      Log.i(`download finished: ${result.path} (${result.size} bytes)`, { tag, notice: true });
       // The file page lists what the type folders hold: rescan them (and sort when classification is on).
       ServiceLocator.tryFind(FileController)
         ?.initFile()

@@ -5,7 +5,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { type SettingNode, setting } from '../../../../settings_store/node/setting_store.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
-import { defaultLanguage, type Locale, localeOf } from '../../../common/config/language.js';
+import { defaultLanguage, type Locale, localeOf, systemLanguage } from '../../../common/config/language.js';
 
 const tag = 'SettingController';
 
@@ -86,16 +86,15 @@ export class SettingController extends Controller {
     this.enableConstIsland = this.read(this.constIslandNode, 'boolean', false);
     this.enableFileClassify = this.read(this.fileClassifyNode, 'boolean', false);
     this.enableWebServer = this.read(this.webServerNode, 'boolean', false);
-    let language = this.read(this.langNode, 'string', defaultLanguage);
+    // Until the user picks one, the language follows the system's locale.
+    const fromSystem = systemLanguage(process.env);
+    let language = this.read(this.langNode, 'string', fromSystem);
     let locale = localeOf(language);
     if (locale === undefined) {
-      Log.w(
-        `setting "lang" holds an unknown language ${JSON.stringify(language)}; using ${defaultLanguage}`,
-        {
-          tag,
-        },
-      );
-      language = defaultLanguage;
+      Log.w(`setting "lang" holds an unknown language ${JSON.stringify(language)}; using ${fromSystem}`, {
+        tag,
+      });
+      language = fromSystem;
       locale = localeOf(language) as Locale;
     }
     this.language = language;

@@ -85,6 +85,7 @@ describe('DeviceController registry', () => {
     expect(controller.availableDevices()).toEqual(controller.devices);
     const lines = Log.buffer.all().map((entry) => stripColors(entry.text));
     expect(lines).toEqual([
+      '[DeviceController] joined: phone at http://127.0.0.1:12000',
       '[DeviceController] device : id:k1 deviceType:0 deviceName:phone address:http://127.0.0.1',
       '[DeviceController] device k1 moved from http://127.0.0.1:12000 to http://127.0.0.9:12005',
     ]);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log, stripColors } from '../../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../../src/platform/node/platform.js';
@@ -35,6 +35,13 @@ function writeBox(values: Record<string, unknown>): void {
 beforeEach(() => {
   run += 1;
   config = path.join(dir, `config-${run}`);
+  // With no language stored the system locale decides: Chinese here.
+  vi.stubEnv('LC_ALL', '');
+  vi.stubEnv('LC_MESSAGES', '');
+  vi.stubEnv('LANG', 'zh_CN.UTF-8');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
 });
 
 describe('SettingController', () => {

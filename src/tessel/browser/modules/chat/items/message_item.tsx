@@ -23,6 +23,7 @@ import {
   nameTags,
 } from '../../../../common/ui/message_item_view.js';
 import { itemTimeText } from '../../../../common/ui/transfer_view.js';
+import { useS } from '../../../app/localization.js';
 import type { PendingUpload } from '../../../store/pending_uploads.js';
 import type { ChatItemJson, DownloadsState } from '../chat_state.js';
 import { BroswerFileItem } from './broswer_file_item.js';
@@ -150,6 +151,8 @@ export const MessageItemView = memo(function MessageItemView({
   downloads: DownloadsState | undefined;
   onMenu: (position: number, at: TapPoint) => void;
 }) {
+  // The texts follow the language: a new one draws the item again, its props being the same.
+  useS();
   const message = useMemo(() => {
     const decoded = MessageInfoFactory.fromJson(item.message);
     if (decoded instanceof FileMessage && item.url !== undefined) decoded.url = item.url;

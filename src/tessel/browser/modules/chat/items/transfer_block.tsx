@@ -62,7 +62,7 @@ export function TransferBlock({
   const path = entry?.path ?? null;
   return (
     <div className="item-progress" data-phase={view.phase} style={{ marginTop: w(8) }}>
-      {(view.phase === 'running' || view.phase === 'done') && (
+      {(view.phase === 'running' || view.phase === 'retrying' || view.phase === 'done' || view.value > 0) && (
         <div
           role="progressbar"
           aria-valuemin={0}
@@ -113,7 +113,7 @@ export function TransferBlock({
             onTap={() => void downloadItem(position)}
           />
         )}
-        {view.phase === 'running' && urlKey !== null && (
+        {(view.phase === 'running' || view.phase === 'retrying') && urlKey !== null && (
           <TextButton
             className="transfer-cancel"
             label={say('cancel')}

@@ -22,6 +22,7 @@ import {
 } from '../../../../../utility_library/node/network/get_safe_port.js';
 import { onShutdown } from '../../../../../utility_library/node/shutdown.js';
 import { tunables } from '../../../config/tunables.js';
+import { countServed } from './served_bytes.js';
 
 const tag = 'ServerUtil';
 
@@ -84,11 +85,14 @@ fileRouter.mount(async (req, res, url) => {
     answerText(res, 404, 'Route not found');
     return;
   }
-  await countDownloads(filePath, (request, answer, address) =>
-    sendFileAnswer(request, answer, address, filePath, {
-      contentType: contentTypeFor(filePath),
-      name: path.basename(filePath),
-    }),
+  await countDownloads(
+    filePath,
+    countServed(filePath, (request, answer, address) =>
+      sendFileAnswer(request, answer, address, filePath, {
+        contentType: contentTypeFor(filePath),
+        name: path.basename(filePath),
+      }),
+    ),
   )(req, res, url);
   // Gone from the disk (or no file any more): nobody will get it from here again.
   if (res.statusCode === 404 && !fs.existsSync(filePath)) servedFiles.delete(key);
@@ -106,7 +110,7 @@ async function serveOn(port: number): Promise<void> {
     listening.set(port, pending);
     pending.then(
       (bound) => {
-        Log.i(`transfer server listening on ${bound.host}:${bound.port}`, { tag });
+        Log.i(`transfer server listening on ${bound.host}:${bound.port}`, { tag, notice: true });
         onShutdown(`transfer server ${port}`, () => {
           listening.delete(port);
           return bound.close();
@@ -152,8 +156,8 @@ export const ServerUtil = {
     const url = fileUrlPath(filePath);
     // A folder's files are not logged one by one: its send is one line.
     if (!quiet) {
-      Log.e(`部署 path -> ${filePath}`, { tag });
-      Log.e(`部署 url -> ${url}`, { tag });
+      Log.d(`部署 path -> ${filePath}`, { tag });
+      Log.d(`部署 url -> ${url}`, { tag });
     }
     if (!fs.statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
     const key = canonicalPath(`/${url}`);

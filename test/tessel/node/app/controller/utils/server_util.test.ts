@@ -73,7 +73,7 @@ describe('transfer server', () => {
     const logged = Log.buffer
       .all()
       .slice(before)
-      .filter((entry) => entry.level === LogLevel.error)
+      .filter((entry) => entry.level === LogLevel.debug)
       .map((entry) => stripColors(entry.text));
     expect(logged).toContain(`[ServerUtil] 部署 path -> ${local}`);
     expect(logged).toContain(`[ServerUtil] 部署 url -> ${url.slice(1)}`);

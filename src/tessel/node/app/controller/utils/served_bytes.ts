@@ -1,0 +1,59 @@
+// What the transfer server has sent of each announced file, by receiving address: how a
+// sender follows its transfers (`tessel send --wait`) while the receivers fetch them.
+import type http from 'node:http';
+import type { Handler } from '../../../../../utility_library/node/http/router.js';
+
+/** File path -> receiving address -> body bytes sent. */
+const served = new Map<string, Map<string, number>>();
+
+/** "10.0.0.2" for "::ffff:10.0.0.2": how the device list names an IPv4 peer. */
+export function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+function bodyLength(chunk: unknown, encoding: unknown): number {
+  if (typeof chunk === 'string')
+    return Buffer.byteLength(chunk, typeof encoding === 'string' ? (encoding as BufferEncoding) : 'utf8');
+  return chunk instanceof Uint8Array ? chunk.length : 0;
+}
+
+/** `handler` with the file bytes of its successful answers counted for `filePath`. */
+export function countServed(filePath: string, handler: Handler): Handler {
+  return (req, res, url) => {
+    const address = plainAddress(req.socket.remoteAddress ?? '');
+    const add = (chunk: unknown, encoding: unknown) => {
+      if (req.method !== 'GET' || (res.statusCode !== 200 && res.statusCode !== 206)) return;
+      const length = bodyLength(chunk, encoding);
+      if (length === 0) return;
+      let byAddress = served.get(filePath);
+      if (byAddress === undefined) {
+        byAddress = new Map();
+        served.set(filePath, byAddress);
+      }
+      byAddress.set(address, (byAddress.get(address) ?? 0) + length);
+    };
+    const write = res.write;
+    const end = res.end;
+    res.write = function (this: http.ServerResponse, chunk: unknown, ...rest: unknown[]) {
+      add(chunk, rest[0]);
+      return (write as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
+    } as typeof res.write;
+    res.end = function (this: http.ServerResponse, ...args: unknown[]) {
+      if (typeof args[0] !== 'function') add(args[0], args[1]);
+      return (end as (...args: unknown[]) => http.ServerResponse).apply(this, args);
+    } as typeof res.end;
+    return handler(req, res, url);
+  };
+}
+
+/** The bytes of `filePath`, or of every file below the folder `filePath`, sent to each address. */
+export function servedTo(filePath: string, folder: boolean): Map<string, number> {
+  if (!folder) return new Map(served.get(filePath) ?? []);
+  const prefix = filePath.endsWith('/') ? filePath : `${filePath}/`;
+  const sums = new Map<string, number>();
+  for (const [file, byAddress] of served) {
+    if (!file.startsWith(prefix)) continue;
+    for (const [address, bytes] of byAddress) sums.set(address, (sums.get(address) ?? 0) + bytes);
+  }
+  return sums;
+}

@@ -1,0 +1,134 @@
+// The CLI's readable lines: chat items, download entries, byte counts and durations.
+
+export type Json = Record<string, unknown>;
+
+export function shown(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '-';
+  return String(value);
+}
+
+export function list(value: unknown): Json[] {
+  return Array.isArray(value) ? (value as Json[]) : [];
+}
+
+/** "label:  value" rows with the values in one column. */
+export function table(rows: [string, unknown][]): string[] {
+  const width = Math.max(...rows.map(([label]) => label.length)) + 1;
+  return rows.map(([label, value]) => `${`${label}:`.padEnd(width + 1)}${shown(value)}`);
+}
+
+/** 950 → "950 B", 2_200_000 → "2.1 MB". */
+export function bytesText(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** 75 → "1:15", 3725 → "1:02:05". */
+export function durationText(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = String(whole % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "12:01" of a local time. */
+export function clockText(time: number): string {
+  const date = new Date(time);
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** Where a download entry stands, in a few words. */
+export function downloadStateText(entry: Json | undefined): string {
+  if (entry === undefined) return 'not downloaded';
+  switch (entry.state) {
+    case 'done':
+      return 'downloaded';
+    case 'running':
+      return `downloading ${(Number(entry.progress) * 100).toFixed(0)}%`;
+    case 'retrying':
+      return `downloading ${(Number(entry.progress) * 100).toFixed(0)}%, retrying`;
+    case 'failed':
+      return `failed: ${shown(entry.error)}`;
+    case 'cancelled':
+      return 'cancelled';
+    default:
+      return 'not downloaded';
+  }
+}
+
+/** One line of "tessel messages": number, time, sender, and the text or the file with its state. */
+export function formatMessage(item: Json, position: number, downloads: Json[]): string {
+  const message = (item.message ?? {}) as Json;
+  const sender = item.sentByMe === true ? 'me' : shown(message.deviceName);
+  const time = typeof item.time === 'number' ? clockText(item.time) : '--:--';
+  const entry = downloads.find((candidate) => candidate.item === position);
+  let what: string;
+  switch (item.kind) {
+    case 'text': {
+      const text = String(message.content ?? '').replace(/\r?\n/g, ' ⏎ ');
+      what = message.msgType === 'clip' ? `clipboard ${text}` : text;
+      break;
+    }
+    case 'file':
+      what = `file ${shown(message.fileName)} ${shown(message.fileSize)}  ${item.sentByMe === true ? 'sent' : downloadStateText(entry)}`;
+      break;
+    case 'dir': {
+      const size = typeof message.fullSize === 'number' ? bytesText(message.fullSize) : '-';
+      what = `folder ${shown(message.dirName)} ${size}  ${item.sentByMe === true ? 'sent' : downloadStateText(entry)}`;
+      break;
+    }
+    case 'webfile':
+      what = `file ${shown(message.fileName)} ${shown(message.fileSize)} offered by a browser  ${downloadStateText(entry)}`;
+      break;
+    default:
+      what = shown(item.kind);
+  }
+  return `${String(position).padStart(3)}  ${time}  ${sender}  ${what}`;
+}
+
+/** The lines of "tessel downloads". */
+export function formatDownloads(entries: Json[]): string[] {
+  if (entries.length === 0) return ['no downloads'];
+  return entries.map((entry, index) => {
+    const item = entry.item === undefined ? '' : ` (item ${shown(entry.item)})`;
+    const what =
+      entry.kind === 'folder'
+        ? `folder ${JSON.stringify(entry.key)}${item}`
+        : `${entry.kind === 'upload' ? 'upload ' : ''}${shown(entry.key)}${item}`;
+    const count = `${shown(entry.count)} bytes`;
+    let state: string;
+    switch (entry.state) {
+      case 'done':
+        state = `complete, ${count}`;
+        break;
+      case 'running':
+        state = `running, ${(Number(entry.progress) * 100).toFixed(1)}% at ${shown(entry.speed)}/s, ${count}`;
+        break;
+      case 'retrying':
+        state = `retrying, ${(Number(entry.progress) * 100).toFixed(1)}% (${shown(entry.error)}), ${count}`;
+        break;
+      case 'failed':
+        state = `failed (${shown(entry.error)}), ${count}`;
+        break;
+      case 'cancelled':
+        state = `cancelled, ${count}`;
+        break;
+      default:
+        state = 'not started';
+    }
+    // Where the downloader counts its attempts (automatic retries), they are shown.
+    const attempts = typeof entry.attempts === 'number' ? `, ${entry.attempts} attempts` : '';
+    return `${index + 1}. ${what}: ${state}${attempts}`;
+  });
+}

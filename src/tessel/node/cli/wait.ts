@@ -1,0 +1,194 @@
+// `--wait` of send and download: the CLI follows the transfer by asking the program every
+// quarter second, draws a progress line on a terminal, and ends with one line and the exit
+// code (0 complete, 1 failed).
+import path from 'node:path';
+import type { CommandContext } from './cli.js';
+import { bytesText, durationText, type Json, list, shown } from './format.js';
+
+const pollMs = 250;
+/** The speed is measured over about this much of the recent past. */
+const speedWindowMs = 3000;
+
+/** The moving progress line: percentage, bytes, speed and time left. */
+export class ProgressLine {
+  private readonly samples: { time: number; bytes: number }[] = [];
+  private readonly startedAt = Date.now();
+  private drawn = false;
+
+  constructor(
+    private readonly context: CommandContext,
+    private readonly label: string,
+  ) {}
+
+  /** Bytes per second over the recent window; 0 until there are two samples. */
+  speed(): number {
+    const first = this.samples[0];
+    const last = this.samples[this.samples.length - 1];
+    if (first === undefined || last === undefined || last.time === first.time) return 0;
+    return ((last.bytes - first.bytes) * 1000) / (last.time - first.time);
+  }
+
+  /** The line for `bytes` of `total` (null when not known yet). */
+  text(bytes: number, total: number | null): string {
+    const speed = this.speed();
+    const parts = [this.label];
+    if (total !== null && total > 0) parts.push(`${Math.min(100, Math.floor((bytes / total) * 100))}%`);
+    parts.push(total !== null ? `${bytesText(bytes)} of ${bytesText(total)}` : bytesText(bytes));
+    parts.push(`${bytesText(Math.round(speed))}/s`);
+    if (total !== null && speed > 0 && bytes < total)
+      parts.push(`ETA ${durationText((total - bytes) / speed)}`);
+    return parts.join('  ');
+  }
+
+  update(bytes: number, total: number | null): void {
+    const now = Date.now();
+    this.samples.push({ time: now, bytes });
+    while (this.samples.length > 2 && now - (this.samples[0]?.time ?? now) > speedWindowMs)
+      this.samples.shift();
+    this.draw(this.text(bytes, total));
+  }
+
+  /** A line of its own in place of the numbers ("waiting for the browser"). */
+  note(text: string): void {
+    this.draw(`${this.label}  ${text}`);
+  }
+
+  private draw(line: string): void {
+    if (!this.context.terminal) return;
+    this.context.out(`\r${line}\x1b[K`);
+    this.drawn = true;
+  }
+
+  /** Clears the line; the caller prints the outcome. */
+  clear(): void {
+    if (this.drawn) this.context.out('\r\x1b[K');
+    this.drawn = false;
+  }
+
+  /** "28.6 MB in 0:05 (5.1 MB/s)". */
+  summary(bytes: number): string {
+    const seconds = (Date.now() - this.startedAt) / 1000;
+    const rate = seconds > 0 ? bytesText(Math.round(bytes / seconds)) : '-';
+    return `${bytesText(bytes)} in ${seconds.toFixed(1)} s (${rate}/s)`;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function succeeded(context: CommandContext, line: ProgressLine, text: string, result: unknown): number {
+  line.clear();
+  context.out(context.json ? `${JSON.stringify(result, null, 2)}\n` : `${text}\n`);
+  return 0;
+}
+
+function failed(context: CommandContext, line: ProgressLine, text: string): number {
+  line.clear();
+  context.err(`tessel: ${text}\n`);
+  return 1;
+}
+
+/** Follows the download that `download` started (its answer and the item number) until it ends. */
+export async function waitForDownload(started: Json, context: CommandContext): Promise<number> {
+  const folder = started.kind === 'dir';
+  const name =
+    typeof started.name === 'string'
+      ? started.name
+      : folder
+        ? String(started.key)
+        : decodeName(String(started.key));
+  const line = new ProgressLine(context, name);
+  for (;;) {
+    const entries = list(await context.call('downloads'));
+    const entry = entries.find((candidate) =>
+      folder ? candidate.kind === 'folder' && candidate.item === started.item : candidate.key === started.key,
+    );
+    if (entry === undefined || entry.state === 'not started') {
+      line.note(started.kind === 'webfile' ? 'waiting for the browser to upload it' : 'waiting to start');
+    } else if (entry.state === 'done') {
+      const bytes = Number(entry.count);
+      return succeeded(
+        context,
+        line,
+        `downloaded ${name} into ${shown(started.folder)}: ${line.summary(bytes)}`,
+        entry,
+      );
+    } else if (entry.state === 'failed') {
+      return failed(context, line, `download of ${name} failed: ${shown(entry.error)}`);
+    } else if (entry.state === 'cancelled') {
+      return failed(context, line, `download of ${name} was cancelled`);
+    } else if (entry.state === 'retrying') {
+      // The downloader tries again by itself after a network failure; the wait goes on.
+      line.note(`attempt ${shown(entry.attempts)} failed (${shown(entry.error)}); trying again`);
+    } else {
+      const bytes = Number(entry.count) || 0;
+      const progress = Number(entry.progress) || 0;
+      const total =
+        typeof entry.total === 'number' ? entry.total : progress > 0 ? Math.round(bytes / progress) : null;
+      line.update(bytes, total);
+    }
+    await sleep(pollMs);
+  }
+}
+
+/** The file name at the end of a download URL. */
+function decodeName(key: string): string {
+  const last = key.split('/').pop() ?? key;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+interface Receiver {
+  address: string;
+  name: string;
+}
+
+/**
+ * Follows what `send` sent until every device joined at the moment of sending has fetched all
+ * of it; fails when one of them leaves first.
+ */
+export async function waitForSend(sent: Json[], context: CommandContext): Promise<number> {
+  const receivers = list(sent[0]?.receivers) as unknown as Receiver[];
+  const label = sent.map((item) => path.basename(String(item.path))).join(', ');
+  const line = new ProgressLine(context, label);
+  if (receivers.length === 0) {
+    return failed(
+      context,
+      line,
+      'no device is joined to fetch it now (devices that join later still get it)',
+    );
+  }
+  for (;;) {
+    let bytes = 0;
+    let total = 0;
+    let complete = true;
+    for (const item of sent) {
+      const progress = (await context.call('sendProgress', { item: item.item })) as Json;
+      const size = Number(progress.total) || 0;
+      const fetched = new Map(list(progress.receivers).map((entry) => [String(entry.address), entry]));
+      for (const receiver of receivers) {
+        const state = fetched.get(receiver.address);
+        const got = Math.min(size, Number(state?.bytes) || 0);
+        bytes += got;
+        total += size;
+        if (got >= size) continue;
+        complete = false;
+        if (state?.connected !== true) {
+          return failed(
+            context,
+            line,
+            `${receiver.name} left before it had all of ${path.basename(String(item.path))}`,
+          );
+        }
+      }
+    }
+    if (complete) {
+      const names = receivers.map((receiver) => receiver.name).join(', ');
+      return succeeded(context, line, `${label}: fetched by ${names}, ${line.summary(bytes)}`, sent);
+    }
+    line.update(bytes, total);
+    await sleep(pollMs);
+  }
+}

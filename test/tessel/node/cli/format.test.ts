@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CommandContext } from '../../../../src/tessel/node/cli/cli.js';
+import { bytesText, durationText, formatMessage } from '../../../../src/tessel/node/cli/format.js';
+import { ProgressLine } from '../../../../src/tessel/node/cli/wait.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function context(terminal: boolean): CommandContext & { written: string[] } {
+  const written: string[] = [];
+  return {
+    dataFolder: '/nowhere',
+    json: false,
+    wait: true,
+    follow: false,
+    changes: false,
+    cwd: '/',
+    terminal,
+    out: (text) => written.push(text),
+    err: (text) => written.push(text),
+    call: async () => null,
+    written,
+  };
+}
+
+describe('the CLI texts', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [30_000_000, '28.6 MB'],
+    [5 * 1024 ** 3, '5.0 GB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(bytesText(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [75, '1:15'],
+    [3725, '1:02:05'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+
+  it('draws the progress line in place on a terminal with percentage, bytes, speed and time left', () => {
+    vi.useFakeTimers();
+    const terminal = context(true);
+    const line = new ProgressLine(terminal, 'big.iso');
+    line.update(0, 100 * 1024 ** 2);
+    vi.advanceTimersByTime(2000);
+    line.update(20 * 1024 ** 2, 100 * 1024 ** 2);
+    expect(terminal.written).toEqual([
+      '\rbig.iso  0%  0 B of 100.0 MB  0 B/s\x1b[K',
+      '\rbig.iso  20%  20.0 MB of 100.0 MB  10.0 MB/s  ETA 0:08\x1b[K',
+    ]);
+    line.clear();
+    expect(terminal.written.at(-1)).toBe('\r\x1b[K');
+
+    // Without a terminal nothing is drawn.
+    const pipe = context(false);
+    new ProgressLine(pipe, 'big.iso').update(1, 2);
+    expect(pipe.written).toEqual([]);
+  });
+
+  it('shows a chat item as one line: number, time, sender and what it is', () => {
+    const time = new Date(2026, 0, 5, 12, 1).getTime();
+    const file = {
+      id: 7,
+      time,
+      kind: 'file',
+      sentByMe: false,
+      message: { deviceName: 'ceo-b', fileName: 'report.pdf', fileSize: '2.1MB' },
+    };
+    expect(formatMessage(file, 2, [{ item: 2, state: 'done' }])).toBe(
+      '  2  12:01  ceo-b  file report.pdf 2.1MB  downloaded',
+    );
+    expect(formatMessage(file, 2, [{ item: 2, state: 'running', progress: 0.42 }])).toBe(
+      '  2  12:01  ceo-b  file report.pdf 2.1MB  downloading 42%',
+    );
+    expect(formatMessage(file, 2, [])).toBe('  2  12:01  ceo-b  file report.pdf 2.1MB  not downloaded');
+    const text = {
+      id: 8,
+      time,
+      kind: 'text',
+      sentByMe: false,
+      message: { deviceName: 'ceo-b', content: 'two\nlines' },
+    };
+    expect(formatMessage(text, 12, [])).toBe(' 12  12:01  ceo-b  two ⏎ lines');
+  });
+});

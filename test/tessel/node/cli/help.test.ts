@@ -1,0 +1,75 @@
+// What a user can learn from tessel itself without a running program: the overview, each
+// command's help, the version and the bash completion.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { subcommandNames } from '../../../../src/tessel/node/cli/cli.js';
+import { mainScript } from '../../../support/program.js';
+
+const run = promisify(execFile);
+
+async function tessel(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [mainScript, ...args]);
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failure = error as { code: number; stdout: string; stderr: string };
+    return { code: failure.code, stdout: failure.stdout, stderr: failure.stderr };
+  }
+}
+
+describe('help, version and completion', () => {
+  it('lists every command in the overview, and each has its own help with usage, options and an example', async () => {
+    const overview = await tessel(['--help']);
+    expect(overview.code).toBe(0);
+    expect((await tessel(['help'])).stdout).toBe(overview.stdout);
+    // Each command's two ways to its help, all at once: they are separate short processes.
+    const helps = await Promise.all(
+      subcommandNames().map(async (name) => ({
+        name,
+        help: await tessel([name, '--help']),
+        viaHelp: await tessel(['help', name]),
+      })),
+    );
+    for (const { name, help, viaHelp } of helps) {
+      expect(overview.stdout).toMatch(new RegExp(`^  ${name}\\b`, 'm'));
+      expect(help.code, name).toBe(0);
+      expect(help.stdout, name).toMatch(new RegExp(`^usage: tessel ${name}\\b`));
+      expect(help.stdout, name).toMatch(/\nexamples?:\n {2}(source <\()?tessel /);
+      expect(viaHelp.stdout, name).toBe(help.stdout);
+      if (!['help', 'version', 'completion'].includes(name))
+        expect(help.stdout, name).toContain('--data DIR');
+    }
+    const send = (await tessel(['send', '-h'])).stdout;
+    expect(send).toContain('--wait');
+    expect(send).toContain('--json');
+    expect((await tessel(['messages', '--help'])).stdout).toContain('--follow');
+  });
+
+  it('prints the version three ways, and refuses help of what is no command', async () => {
+    for (const args of [['--version'], ['-V'], ['version']]) {
+      expect(await tessel(args)).toEqual({ code: 0, stdout: '2.2.7-beta\n', stderr: '' });
+    }
+    expect(await tessel(['help', 'nothing'])).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: 'tessel: unknown command: nothing\ntry `tessel --help`\n',
+    });
+  });
+
+  it('makes a bash completion that completes commands and their options', async () => {
+    const script = (await tessel(['completion', 'bash'])).stdout;
+    const complete = async (words: string[]) => {
+      const line = ['tessel', ...words];
+      const { stdout } = await run('bash', [
+        '-c',
+        `${script}\nCOMP_WORDS=(${line.map((word) => `'${word}'`).join(' ')}); COMP_CWORD=${line.length - 1}; _tessel; printf '%s\\n' "\${COMPREPLY[@]}"`,
+      ]);
+      return stdout.split('\n').filter((word) => word !== '');
+    };
+    expect(await complete(['do'])).toEqual(['downloads', 'download']);
+    expect(await complete(['send', '--w'])).toEqual(['--wait']);
+    expect(await complete(['messages', '--'])).toEqual(['--data', '--json', '--follow', '--help']);
+    expect((await tessel(['completion', 'zsh'])).code).toBe(2);
+  });
+});
