@@ -386,31 +386,41 @@ export async function benchTransferTable(
       uploads: true,
     });
     const setup: Setup = { sender, receiver, nginx, served, limit, progress: context.progress };
-    const rows = [
-      await fileRow(setup, options.rounds),
-      await folderRow(
-        setup,
-        '10,000 x 4 KiB folder vs nginx -> one curl -K',
-        10_000,
-        4096,
-        options.smallRounds,
-        1.0,
-      ),
-      await folderRow(
-        setup,
-        '100 x 10 MiB folder vs nginx -> one curl -K',
-        100,
-        10 * mib,
-        options.rounds,
-        0.95,
-      ),
-      await uploadRow(setup, options.rounds),
-      await textRow(setup, Math.max(options.rounds, 5)),
-    ];
+    // TESSEL_BENCH_ROWS=small,upload runs only those rows (file, small, medium, upload, text).
+    const only = process.env.TESSEL_BENCH_ROWS?.split(',');
+    const wanted = (row: string) => only === undefined || only.includes(row);
+    const rows: Row[] = [];
+    if (wanted('file')) rows.push(await fileRow(setup, options.rounds));
+    if (wanted('small')) {
+      rows.push(
+        await folderRow(
+          setup,
+          '10,000 x 4 KiB folder vs nginx -> one curl -K',
+          10_000,
+          4096,
+          options.smallRounds,
+          1.0,
+        ),
+      );
+    }
+    if (wanted('medium')) {
+      rows.push(
+        await folderRow(
+          setup,
+          '100 x 10 MiB folder vs nginx -> one curl -K',
+          100,
+          10 * mib,
+          options.rounds,
+          0.95,
+        ),
+      );
+    }
+    if (wanted('upload')) rows.push(await uploadRow(setup, options.rounds));
+    if (wanted('text')) rows.push(await textRow(setup, Math.max(options.rounds, 5)));
     console.log('');
     for (const row of rows) for (const line of rowLines(row)) console.log(line);
-    const small = rows[1] as Row;
-    const growth = small.program.map(
+    const small = rows.find((row) => row.name.startsWith('10,000'));
+    const growth = (small?.program ?? []).map(
       (sample) => Math.max(sample.peaks.sender ?? 0, sample.peaks.receiver ?? 0) / 1e6,
     );
     console.log(

@@ -9,10 +9,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
 import { tunables } from '../../../tessel/node/config/tunables.js';
+import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
 import {
@@ -306,15 +306,18 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
   // never written through.
   const target = path.join(folder.real, name);
   const partial = path.join(folder.real, `.tessel-upload-${crypto.randomBytes(8).toString('hex')}`);
-  const output = fs.createWriteStream(partial, { flags: 'wx' });
+  const handle = await fs.promises.open(partial, 'wx');
   const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
+  // Several writes on their way at once: reading goes on while the disk works.
+  const output = new BodyWriter(req, handle);
   let failure: unknown = null;
   try {
-    await pipeline(req, output);
+    await output.done;
   } catch (error) {
     failure = error;
   } finally {
     stopWatching();
+    await handle.close().catch(() => {});
   }
   if (failure === null && output.bytesWritten === length) {
     try {
@@ -327,8 +330,6 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
     success(res);
     return;
   }
-  // The file may still be opening; removed before that, it would be created afterwards.
-  if (!output.closed) await new Promise<void>((resolve) => output.once('close', () => resolve()));
   await fs.promises.rm(partial, { force: true }).catch(() => {});
   Log.w(
     `upload of ${name} stopped after ${output.bytesWritten} of ${length} bytes: ${failure ?? 'the body ended'}`,
@@ -339,7 +340,7 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
   if (res.headersSent || res.destroyed) return;
   res.setHeader('connection', 'close');
   // A file that could not be written is our failure; a body that ended early is the client's.
-  if (output.errored) throw output.errored;
+  if (output.diskError !== null) throw output.diskError;
   refuse(res, 400, 'Bad Request: the upload is incomplete');
 }
 

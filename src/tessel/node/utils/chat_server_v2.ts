@@ -3,10 +3,10 @@
 // it lends browsers the file server's routes.
 import fs from 'node:fs';
 import http from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
+import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
 import { answerText, type Handler, Router, requestUrl } from '../../../utility_library/node/http/router.js';
@@ -151,9 +151,6 @@ export function decodeBase64Text(encoded: string): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-/** Bytes of an upload that may wait in memory for the disk before the request is paused. */
-const uploadBufferBytes = 4 * 1024 * 1024;
-
 /** A browser's upload into the save folder, recorded in the downloads table under its "blob" handle. */
 async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse, deps: MessageServerDeps) {
   Log.d(JSON.stringify(loggableHeaders(req.headers)), { tag });
@@ -182,9 +179,8 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   const blob = req.headers.blob;
   if (typeof blob === 'string') deps.downloads.downloads.set(blob, info);
   Log.i(`upload from a browser started: ${name}`, { tag, notice: true });
-  // Chunks queue behind the write on its way and leave together (the stream writes them as
-  // one), so reading goes on while the disk works; the request pauses only past the mark.
-  const output = handle.createWriteStream({ highWaterMark: uploadBufferBytes });
+  // Several writes on their way at once: reading goes on while the disk works.
+  const output = new BodyWriter(req, handle);
   const publish = () => {
     if (output.bytesWritten === info.count) return;
     info.count = output.bytesWritten;
@@ -196,17 +192,16 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   let failure: unknown = null;
   const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
   try {
-    await pipeline(req, output);
+    await output.done;
   } catch (error) {
     failure = error;
   } finally {
     stopWatching();
     clearInterval(timer);
-    if (!output.closed) await new Promise<void>((resolve) => output.once('close', () => resolve()));
     await handle.close().catch(() => {});
   }
   const count = output.bytesWritten;
-  const writeFailed = output.errored !== null;
+  const writeFailed = output.diskError !== null;
   publish();
 
   if (failure !== null || count < length) {

@@ -302,7 +302,9 @@ describe('the "send_channel" calls', () => {
     await handleSendChannel('clip_changed', 'while paused');
     Global.clipboardListening = true;
     await handleSendChannel('clip_changed', 'handed over');
-    expect(chat.sentCache.slice(before)).toMatchObject([{ msgType: 'clip', content: 'handed over' }]);
+    expect(chat.sentCache.slice(before).map((sent) => JSON.parse(sent.text))).toMatchObject([
+      { msgType: 'clip', content: 'handed over' },
+    ]);
   });
 
   it('"send_file" without a path shows "分享文件失败" and sends nothing', async () => {
@@ -334,7 +336,7 @@ describe('the "send_channel" calls', () => {
     expect(logged(`call -> ${file}`)).toBe(true);
     expect(logged(`send_file response realPath => ${file}`)).toBe(true);
     expect(logged(`${path.sep}picked.txt`)).toBe(true);
-    expect(chat.sentCache.slice(before)).toMatchObject([
+    expect(chat.sentCache.slice(before).map((sent) => JSON.parse(sent.text))).toMatchObject([
       { msgType: 'file', fileName: 'to send.txt' },
       { msgType: 'file', fileName: 'picked.txt' },
     ]);

@@ -11,6 +11,7 @@ import { ServiceLocator } from '../../../../utility_library/common/service_locat
 import { getSafePort } from '../../../../utility_library/node/network/get_safe_port.js';
 import { UniqueUtil } from '../../../../utility_library/node/network/unique_util.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
+import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
@@ -33,6 +34,7 @@ import { showToast, uiEvents } from '../ui_events.js';
 import { BrowserRoom } from './browser_room.js';
 import type { ChatRoom } from './chat_room.js';
 import { DeviceController } from './device_controller.js';
+import { type QueuedMessage, queuedMessage } from './device_queue.js';
 import { DownloadController } from './download_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import { SettingController } from './setting_controller.js';
@@ -70,8 +72,11 @@ export class ChatController extends Controller implements ChatRoom {
   readonly dirItemMap = new Map<string, number>();
   /** For each announced folder received, its message, updated by its parts. */
   readonly dirMessages = new Map<string, DirMessage>();
-  /** The messages this device sent (the newest `sentCacheLimit`), re-posted to each newly joined device. */
-  readonly sentCache: object[] = [];
+  /**
+   * The messages this device sent (the newest `sentCacheLimit`), re-posted to each newly
+   * joined device; kept in their wire form, a compact text each (a folder's parts are many).
+   */
+  readonly sentCache: QueuedMessage[] = [];
   /** Messages waiting for a browser's poll of "/message" without a cursor; the last 1000. */
   readonly browserQueue: object[] = [];
   /** The room as this device's browsers read it with their cursors. */
@@ -163,8 +168,9 @@ export class ChatController extends Controller implements ChatRoom {
    * message, so the server answers an error.
    */
   handleMessage(object: unknown, sender?: string): void {
-    Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     const record = MessageInfoFactory.fromJson(object);
+    // A folder's parts come by the thousand: its announcement is logged, they are not.
+    if (!(record instanceof DirPartMessage)) Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     if (record === null) throw new Error('the body names no known message kind');
     if (record.deviceId !== Global.uniqueKey && !(record instanceof JoinMessage)) {
       this.toBrowsers(object as object);
@@ -232,12 +238,14 @@ export class ChatController extends Controller implements ChatRoom {
   sendMessage(message: MessageInfo): void {
     message.deviceType = 0;
     message.deviceId = Global.uniqueKey;
-    this.sentCache.push(message.toJson());
+    const json = message.toJson();
+    const queued = queuedMessage(json);
+    this.sentCache.push(queued);
     // Trimmed in steps, not per message: dropping from the front moves the whole list.
     if (this.sentCache.length > sentCacheLimit * 1.1)
       this.sentCache.splice(0, this.sentCache.length - sentCacheLimit);
-    this.toBrowsers(message.toJson());
-    this.devices.send(message.toJson());
+    this.toBrowsers(json);
+    this.devices.send(queued);
   }
 
   /** Sends `text` as a text message and shows it as this device's own; gives the item it made. */
@@ -386,6 +394,9 @@ export class ChatController extends Controller implements ChatRoom {
       }
       this.sendMessage(new DirPartMessage({ path: partPath, size, partOf: dirName, deviceName: '' }));
     }
+    // Thousands of posts leave their garbage behind: returned once they all went out.
+    await this.devices.drained();
+    releaseMemory();
   }
 
   private postToIsland(name: 'file_receive' | 'clipboard', data: unknown): void {

@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
 import { deviceColor } from '../../../common/device_color.js';
-import { DeviceQueue, type QueuedMessage, queuedMessage } from './device_queue.js';
+import { DeviceQueue, isQueued, type QueuedMessage, queuedMessage } from './device_queue.js';
 
 const tag = 'DeviceController';
 
@@ -210,9 +210,11 @@ export class DeviceController extends Controller {
   }
 
   /** Queues `messages`, in order, for the device `id` only (a late joiner's catch-up). */
-  sendTo(id: string, messages: readonly object[]): void {
+  sendTo(id: string, messages: readonly (object | QueuedMessage)[]): void {
     const queue = this.queues.get(id);
-    for (const message of messages) queue?.push(queuedMessage(wireForm(message)));
+    if (queue === undefined) return;
+    for (const message of messages)
+      queue.push(isQueued(message) ? message : queuedMessage(wireForm(message)));
   }
 
   /** Something was heard from `host` (an announcement): its offline devices are probed now. */
@@ -338,9 +340,9 @@ export class DeviceController extends Controller {
    * Queues `message` for every device that has not left; each device gets it after the
    * messages queued for it before, whatever the others do.
    */
-  send(message: object): void {
+  send(message: object | QueuedMessage): void {
     if (this.queues.size === 0) return;
-    const queued: QueuedMessage = queuedMessage(wireForm(message));
+    const queued: QueuedMessage = isQueued(message) ? message : queuedMessage(wireForm(message));
     for (const queue of this.queues.values()) queue.push(queued);
   }
 

@@ -36,9 +36,16 @@ export interface QueuedMessage {
   bytes: number;
 }
 
+const encoded = Symbol('encoded message');
+
 export function queuedMessage(wire: object): QueuedMessage {
   const text = JSON.stringify(wire);
-  return { text, bytes: Buffer.byteLength(text) };
+  return { text, bytes: Buffer.byteLength(text), [encoded]: true } as QueuedMessage;
+}
+
+/** Whether `message` is already encoded by `queuedMessage`. */
+export function isQueued(message: object): message is QueuedMessage {
+  return encoded in message;
 }
 
 /** What the queue needs of its device. */

@@ -9,6 +9,7 @@ import type { Dispatcher } from 'undici';
 import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
+import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { FileType } from '../../../common/ext.js';
 import type { DirMessage } from '../../../common/model/index.js';
@@ -230,6 +231,9 @@ export class DirDownloader {
   }
 
   private async run(urlPrifix: string, dirName: string, root: string): Promise<void> {
+    // The listing came as thousands of part messages: their garbage goes before the
+    // download's own piles up on top of it.
+    releaseMemory();
     const agent = createDownloadAgent();
     this.computeNetSpeed();
     const { signal } = this.cancelToken;
@@ -284,6 +288,7 @@ export class DirDownloader {
       this.speedTimer = null;
       await agent.destroy().catch(() => {});
       this.onChange();
+      releaseMemory();
     }
   }
 

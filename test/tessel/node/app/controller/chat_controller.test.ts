@@ -126,7 +126,7 @@ describe('ChatController.dispatch', () => {
     memory.clipboard.setExternally('typed by the user');
     handleSendChannel('clip_changed');
     await sleep(20);
-    expect(chat.sentCache.slice(sentBefore)).toMatchObject([
+    expect(chat.sentCache.slice(sentBefore).map((sent) => JSON.parse(sent.text))).toMatchObject([
       { msgType: 'clip', content: 'typed by the user' },
     ]);
   });
@@ -185,11 +185,10 @@ describe('ChatController sends', () => {
   it('sends an empty input as a text with empty content, to the cache and the browser queue', () => {
     const cached = chat.sentCache.length;
     chat.sendText('');
-    expect(chat.sentCache.slice(cached)).toMatchObject([
+    expect(chat.sentCache.slice(cached).map((sent) => JSON.parse(sent.text))).toMatchObject([
       { msgType: 'text', content: '', deviceName: 'me', deviceType: 0, deviceId: 'self1' },
     ]);
     expect(chat.browserQueue.at(-1)).toMatchObject({ msgType: 'text', content: '' });
-    expect(chat.browserQueue.at(-1)).not.toBe(chat.sentCache.at(-1));
     expect(chat.messageItems.map((i) => [i.kind, i.sentByMe])).toEqual([['text', true]]);
   });
 

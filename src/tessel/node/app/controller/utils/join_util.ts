@@ -13,6 +13,7 @@ import {
 } from '../../../utils/http_client.js';
 import { ChatRoom } from '../chat_room.js';
 import { DeviceController } from '../device_controller.js';
+import type { QueuedMessage } from '../device_queue.js';
 import { getToken } from './token_util.js';
 
 const tag = 'JoinUtil';
@@ -152,7 +153,7 @@ async function postJoin(url: string): Promise<void> {
  */
 export async function handleJoin(
   message: JoinMessage,
-  sentCache: readonly object[],
+  sentCache: readonly (object | QueuedMessage)[],
   sender: string | undefined,
 ): Promise<void> {
   if (message.deviceId === Global.uniqueKey) return;

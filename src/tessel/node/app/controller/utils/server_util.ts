@@ -77,6 +77,11 @@ let tokenRouteAdded = false;
 
 /** The announced files by canonical URL path. */
 const servedFiles = new Map<string, string>();
+/**
+ * The announced files (canonical URL paths) whose downloads are counted: single files, whose
+ * items show it. A folder's entries are not: a set per entry would grow with every folder sent.
+ */
+const countedFiles = new Set<string>();
 
 fileRouter.mount(async (req, res, url) => {
   const key = canonicalPath(url.pathname);
@@ -85,17 +90,19 @@ fileRouter.mount(async (req, res, url) => {
     answerText(res, 404, 'Route not found');
     return;
   }
-  await countDownloads(
-    filePath,
-    countServed(filePath, (request, answer, address) =>
-      sendFileAnswer(request, answer, address, filePath, {
-        contentType: contentTypeFor(filePath),
-        name: path.basename(filePath),
-      }),
-    ),
-  )(req, res, url);
+  // Bytes sent are followed for every file (a sender waits on its folders by them).
+  const answer: Handler = countServed(filePath, (request, response, address) =>
+    sendFileAnswer(request, response, address, filePath, {
+      contentType: contentTypeFor(filePath),
+      name: path.basename(filePath),
+    }),
+  );
+  await (countedFiles.has(key) ? countDownloads(filePath, answer) : answer)(req, res, url);
   // Gone from the disk (or no file any more): nobody will get it from here again.
-  if (res.statusCode === 404 && !fs.existsSync(filePath)) servedFiles.delete(key);
+  if (res.statusCode === 404 && !fs.existsSync(filePath)) {
+    servedFiles.delete(key);
+    countedFiles.delete(key);
+  }
 });
 
 /** Makes sure fileRouter is served on `port`; a port already served (or being bound) is left as it is. */
@@ -150,7 +157,8 @@ export function fileUrlPath(filePath: string): string {
 export const ServerUtil = {
   /**
    * Makes the local file `filePath` downloadable from the transfer server on `port`, at
-   * "/" + fileUrlPath(filePath). Fails when the file does not exist. `quiet`: no log lines.
+   * "/" + fileUrlPath(filePath). Fails when the file does not exist. `quiet` (a folder's
+   * entries): no log lines, and its downloads are not counted.
    */
   async serveFile(filePath: string, port: number, quiet = false): Promise<void> {
     const url = fileUrlPath(filePath);
@@ -162,7 +170,10 @@ export const ServerUtil = {
     if (!fs.statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
     const key = canonicalPath(`/${url}`);
     if (key === null) throw new Error(`the URL path is not validly encoded: ${url}`);
-    servedFiles.set(key, filePath);
+    // One string for both where they are the same (most local paths): the table holds an
+    // entry per file of every folder sent.
+    servedFiles.set(key, key === filePath ? key : filePath);
+    if (!quiet) countedFiles.add(key);
     await serveOn(port);
   },
 };
