@@ -3,8 +3,37 @@
 import type http from 'node:http';
 import type { Handler } from '../../../../../utility_library/node/http/router.js';
 
-/** File path -> receiving address -> body bytes sent. */
-const served = new Map<string, Map<string, number>>();
+/** What one address took of a file; most files go to one address only. */
+interface SentTo {
+  address: string;
+  bytes: number;
+}
+
+/**
+ * File path -> receiving address -> body bytes sent. A file taken by one address keeps a
+ * small record, not a map: a folder adds one entry per file.
+ */
+const served = new Map<string, SentTo | Map<string, number>>();
+
+function addSent(filePath: string, address: string, length: number): void {
+  const sent = served.get(filePath);
+  if (sent === undefined) served.set(filePath, { address, bytes: length });
+  else if (sent instanceof Map) sent.set(address, (sent.get(address) ?? 0) + length);
+  else if (sent.address === address) sent.bytes += length;
+  else
+    served.set(
+      filePath,
+      new Map([
+        [sent.address, sent.bytes],
+        [address, length],
+      ]),
+    );
+}
+
+function entriesOf(sent: SentTo | Map<string, number> | undefined): Iterable<[string, number]> {
+  if (sent === undefined) return [];
+  return sent instanceof Map ? sent : [[sent.address, sent.bytes]];
+}
 
 /** "10.0.0.2" for "::ffff:10.0.0.2": how the device list names an IPv4 peer. */
 export function plainAddress(address: string): string {
@@ -25,12 +54,7 @@ export function countServed(filePath: string, handler: Handler): Handler {
       if (req.method !== 'GET' || (res.statusCode !== 200 && res.statusCode !== 206)) return;
       const length = bodyLength(chunk, encoding);
       if (length === 0) return;
-      let byAddress = served.get(filePath);
-      if (byAddress === undefined) {
-        byAddress = new Map();
-        served.set(filePath, byAddress);
-      }
-      byAddress.set(address, (byAddress.get(address) ?? 0) + length);
+      addSent(filePath, address, length);
     };
     const write = res.write;
     const end = res.end;
@@ -48,12 +72,12 @@ export function countServed(filePath: string, handler: Handler): Handler {
 
 /** The bytes of `filePath`, or of every file below the folder `filePath`, sent to each address. */
 export function servedTo(filePath: string, folder: boolean): Map<string, number> {
-  if (!folder) return new Map(served.get(filePath) ?? []);
+  if (!folder) return new Map(entriesOf(served.get(filePath)));
   const prefix = filePath.endsWith('/') ? filePath : `${filePath}/`;
   const sums = new Map<string, number>();
-  for (const [file, byAddress] of served) {
+  for (const [file, sent] of served) {
     if (!file.startsWith(prefix)) continue;
-    for (const [address, bytes] of byAddress) sums.set(address, (sums.get(address) ?? 0) + bytes);
+    for (const [address, bytes] of entriesOf(sent)) sums.set(address, (sums.get(address) ?? 0) + bytes);
   }
   return sums;
 }
