@@ -404,7 +404,8 @@ export function buildOperations(): ControlApiOptions {
       addresses: [...chat.addrs],
       deviceName: Global.deviceId,
       uniqueKey: Global.uniqueKey,
-      ready: chat.chatRoomReady,
+      // Ready for a script: the room is open and its files can be served.
+      ready: chat.chatRoomReady && chat.filePort !== null,
       appChannelPort: appChannelPort(),
     }),
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
