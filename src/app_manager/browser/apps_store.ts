@@ -10,7 +10,7 @@ import type { AppsState } from '../common/ui/apps_state.js';
 export const tag = 'AppManager';
 
 export function useApps(): AppsState | undefined {
-  return useProgramState<AppsState>('apps');
+  return useProgramState('apps');
 }
 
 function errorText(error: unknown): string {

@@ -13,7 +13,7 @@ import { HomePage } from '../modules/home/index.js';
 import { PersonalPage } from '../modules/personal/index.js';
 import { SettingPage } from '../modules/setting/index.js';
 import { call } from '../store/rpc.js';
-import { type DeviceJson, type DevicesState, useProgramState } from '../store/store.js';
+import { type DeviceJson, useProgramState } from '../store/store.js';
 import { Icon, type IconName } from './icons.js';
 import { Nav } from './nav.js';
 import { navigate } from './router.js';
@@ -177,7 +177,7 @@ function useFileServerPort(): number | null {
 export function DesktopHome() {
   const [index, setIndex] = useState(0);
   const fileServerPort = useFileServerPort();
-  const devices = useProgramState<DevicesState>('devices')?.devices ?? [];
+  const devices = useProgramState('devices')?.devices ?? [];
   const pages = [
     <HomePage key="home" onOpenChat={() => setIndex(1)} />,
     <div key="chat" style={{ height: '100%', background: 'var(--card)' }}>

@@ -19,7 +19,7 @@ import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
 import { DynamicIsland } from '../modules/island/index.js';
 import { SettingPage } from '../modules/setting/index.js';
-import { programStore, type SettingsState, useProgram, useProgramState } from '../store/store.js';
+import { programStore, useProgram, useProgramState } from '../store/store.js';
 import { useBackTwiceToExit } from './back_to_exit.js';
 import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
 import { LocalizationContext, loadLanguage } from './localization.js';
@@ -115,7 +115,7 @@ function Pages() {
 export function Tessel() {
   const size = useWindowSize();
   initScreenAdapter(size, designWidth(size.width));
-  const settings = useProgramState<SettingsState>('settings');
+  const settings = useProgramState('settings');
   const lang = settings?.lang;
   const s = useMemo(() => loadLanguage(lang), [lang]);
   useTheme(settings?.theme);

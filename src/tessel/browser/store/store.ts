@@ -4,51 +4,23 @@
 // reconnects with back-off, and the fresh snapshot replaces whatever was missed.
 import { useSyncExternalStore } from 'react';
 import { applyListChange, type ListChangeMessage } from '../../../utility_library/common/list_change.js';
+import type {
+  DeviceJson,
+  DevicesState,
+  ProgramStates,
+  SettingsState,
+  StateName,
+  UiEvent,
+} from '../../common/control_contract.js';
 
-export type StateName = 'chat' | 'devices' | 'settings' | 'downloads' | 'files' | 'apps' | 'access';
-
-export interface SettingsState {
-  enableAutoDownload: boolean;
-  clipboardShare: boolean;
-  enbaleConstIsland: boolean;
-  vibrate: boolean;
-  enableFileClassify: boolean;
-  enableWebServer: boolean;
-  savePath: string | null;
-  lang: string | null;
-  /** True once the user agreed to the privacy policy. */
-  privacy: boolean;
-  /** What callers of the file server without a decision get: "ask", "browse", "change" or "off". */
-  fileAccess: string;
-  /** The UI's theme; absent from programs before it existed. */
-  theme?: 'system' | 'light' | 'dark';
-  /** The name peers see: the chosen one, or the host name. */
-  deviceName?: string;
-}
-
-export interface DeviceJson {
-  deviceName?: string;
-  deviceType?: number;
-  address?: string;
-  [key: string]: unknown;
-}
-
-export interface DevicesState {
-  devices: DeviceJson[];
-  historys: unknown;
-}
-
-export type UiEvent =
-  | { type: 'toast'; text: string }
-  | { type: 'vibrate' }
-  | { type: 'island'; name: 'file_receive' | 'clipboard'; data: unknown };
+export type { DeviceJson, DevicesState, SettingsState, StateName, UiEvent };
 
 export interface StoreSnapshot {
   /** The socket is open. */
   connected: boolean;
   /** It was open once: a later drop is "connection lost", not "connecting". */
   wasConnected: boolean;
-  states: Partial<Record<StateName, unknown>>;
+  states: Partial<ProgramStates>;
 }
 
 const firstRetryMs = 250;
@@ -125,6 +97,7 @@ export class ProgramStore {
       return;
     }
     if (message.type === 'state' && typeof message.name === 'string') {
+      // The program sends each state in its contract shape.
       this.update({ states: { ...this.snapshot.states, [message.name]: message.value } });
     } else if (message.type === 'change' && typeof message.name === 'string') {
       const name = message.name;
@@ -145,8 +118,6 @@ export function useProgram(): StoreSnapshot {
 }
 
 /** One state; the view renders again only when that state changes, not on every other one. */
-export function useProgramState<T>(name: StateName): T | undefined {
-  return useSyncExternalStore(programStore.subscribe, () => programStore.getSnapshot().states[name]) as
-    | T
-    | undefined;
+export function useProgramState<K extends StateName>(name: K): ProgramStates[K] | undefined {
+  return useSyncExternalStore(programStore.subscribe, () => programStore.getSnapshot().states[name]);
 }

@@ -10,7 +10,7 @@ export interface HistoryRecordJson {
 export interface KnownDeviceJson {
   id?: unknown;
   connected?: unknown;
-  [key: string]: unknown;
+  offlineSince?: unknown;
 }
 
 /** The two lines of a record: names, ids and addresses as their last "/"-separated part. */

@@ -4,10 +4,9 @@
 import { EventEmitter } from 'node:events';
 import { Log } from '../../../logger/common/logger.js';
 
-export type UiEvent =
-  | { type: 'toast'; text: string }
-  | { type: 'vibrate' }
-  | { type: 'island'; name: 'file_receive' | 'clipboard'; data: unknown };
+import type { UiEvent } from '../../common/control_contract.js';
+
+export type { UiEvent };
 
 class UiEvents extends EventEmitter<{ event: [UiEvent] }> {
   emitEvent(event: UiEvent): void {

@@ -11,6 +11,7 @@ import {
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
 import type { Operation } from '../../../utility_library/common/rpc/operation.js';
+import type { ChatItemJson } from '../../common/control_contract.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
@@ -70,7 +71,7 @@ async function folderSize(root: string): Promise<number> {
 }
 
 /** The chat list's records, as the "chat" state and the "messages" operation show them. */
-export function chatMessages(chat: ChatController): unknown[] {
+export function chatMessages(chat: ChatController): ChatItemJson[] {
   return chat.messageItems.map((item) => item.toJson());
 }
 

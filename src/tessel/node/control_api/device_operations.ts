@@ -7,6 +7,7 @@ import {
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
 import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
+import type { DeviceJson } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import {
   type AccessController,
@@ -26,7 +27,7 @@ function urlHostOf(url: string): string | null {
 }
 
 /** The device list as the "devices" state and operation show it. */
-export function deviceList(devices: DeviceController): unknown[] {
+export function deviceList(devices: DeviceController): DeviceJson[] {
   return devices.devices.map((device) => device.toJson());
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { Log } from '../../../logger/common/logger.js';
 import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
 import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
+import type { DownloadsState } from '../../common/control_contract.js';
 import type { DownloadState } from '../../common/model/download_info.js';
 import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import { fileItemUrl } from '../../common/ui/message_item_view.js';
@@ -51,15 +52,9 @@ function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number):
   return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
 }
 
-/** A JSON-ready form of a record: through its own `toJson` when it has one. */
-function jsonOf(value: unknown): unknown {
-  const encode = (value as { toJson?: unknown } | null)?.toJson;
-  return typeof encode === 'function' ? encode.call(value) : value;
-}
-
 /** The "downloads" state: every download's record by its key. */
-export function downloadsSnapshot(downloads: DownloadController): Record<string, unknown> {
-  return Object.fromEntries([...downloads.downloads].map(([key, info]) => [key, jsonOf(info)]));
+export function downloadsSnapshot(downloads: DownloadController): DownloadsState {
+  return Object.fromEntries([...downloads.downloads].map(([key, info]) => [key, info]));
 }
 
 /** The key a received item's download is listed under: its file URL, or a browser offer's handle. */

@@ -2,8 +2,10 @@
 // from each controller's operations (chat, devices, downloads, files, outbox, settings, the
 // app manager), on the controllers registered at start-up.
 import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
+import type { Controller } from '../../../utility_library/common/controller.js';
 import type { ControlState, Operation } from '../../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
+import type { ProgramStates, StateName } from '../../common/control_contract.js';
 import { AccessController } from '../app/controller/access_controller.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
@@ -18,6 +20,15 @@ import { fileOperations } from './file_operations.js';
 import { outboxOperations, receiveUpload } from './outbox.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
+
+/** A pushed state whose snapshot has the contract's shape for `name`. */
+function state<K extends StateName>(
+  name: K,
+  controller: Controller,
+  snapshot: () => ProgramStates[K],
+): ControlState {
+  return { name, controller, snapshot };
+}
 
 /** The operation table and the pushed states, on the controllers registered at start-up. */
 export function buildOperations(): ControlApiOptions {
@@ -42,39 +53,29 @@ export function buildOperations(): ControlApiOptions {
 
   const states: ControlState[] = [
     {
-      name: 'chat',
-      controller: chat,
-      list: 'items',
-      snapshot: () => ({
+      ...state('chat', chat, () => ({
         items: chatMessages(chat),
         ready: chat.chatRoomReady,
         messagePort: chat.messagePort,
         filePort: chat.filePort,
         addrs: [...chat.addrs],
-      }),
+      })),
+      list: 'items',
     },
-    {
-      name: 'devices',
-      controller: devices,
-      snapshot: () => ({ devices: deviceList(devices), historys: devices.historys.toJson() }),
-    },
-    { name: 'settings', controller: settings, snapshot: () => settingsJson(settings) },
+    state('devices', devices, () => ({ devices: deviceList(devices), historys: devices.historys.toJson() })),
+    state('settings', settings, () => settingsJson(settings)),
     ...appManager.states,
   ];
   if (downloads !== undefined) {
-    states.push({
-      name: 'downloads',
-      controller: downloads,
-      snapshot: () => downloadsSnapshot(downloads),
-    });
+    states.push(state('downloads', downloads, () => downloadsSnapshot(downloads)));
   }
   if (files !== undefined) {
-    states.push({ name: 'files', controller: files, snapshot: () => filesSnapshot(files) });
+    states.push(state('files', files, () => filesSnapshot(files)));
   }
   if (access !== undefined) {
     // The mode is a setting: a change there changes this state too.
     settings.addListener(() => access.notify());
-    states.push({ name: 'access', controller: access, snapshot: () => access.toJson() });
+    states.push(state('access', access, () => access.toJson()));
   }
   return {
     operations,

@@ -14,29 +14,13 @@ import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.
 import { ActionError } from '../../../utility_library/common/rpc/operation.js';
 import { contentTypeFor, sendFileAnswer } from '../../../utility_library/node/http/static_handler.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import type { FileEntryJson, FilesState } from '../../common/control_contract.js';
 import { type TypeFolderName, typeFolderNames } from '../../common/ext.js';
 import type { FileController, FileSystemEntry } from '../app/controller/file_controller.js';
 
 const tag = 'ReceivedFiles';
 
-/** One entry of a type list as the UI gets it. */
-export interface FileEntryJson {
-  path: string;
-  /** The last name of the path. */
-  name: string;
-  isDirectory: boolean;
-}
-
-/** The "files" state. */
-export interface FilesStateJson {
-  /** The eight type lists in the controller's order, by type folder name. */
-  lists: Record<TypeFolderName, FileEntryJson[]>;
-  /** Every received file, newest first; folders never. */
-  recent: FileEntryJson[];
-  /** The newest received image's path, or null. */
-  recentImage: string | null;
-  savePath: string;
-}
+export type FilesStateJson = FilesState;
 
 function entryJson(entry: FileSystemEntry): FileEntryJson {
   return { path: entry.path, name: path.basename(entry.path), isDirectory: entry.isDirectory };

@@ -5,6 +5,7 @@ import { BadArgumentError, textArgument } from '../../../utility_library/common/
 import type { Operation } from '../../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { languages } from '../../common/config/language.js';
+import type { SettingsState } from '../../common/control_contract.js';
 import { FileController } from '../app/controller/file_controller.js';
 import {
   type FileAccessSetting,
@@ -18,7 +19,7 @@ import {
 import { Global } from '../global/global.js';
 
 /** Every setting under its box key; the language under "lang". */
-export function settingsJson(settings: SettingController): Record<SettingKey, string | boolean | null> {
+export function settingsJson(settings: SettingController): SettingsState {
   return {
     enableAutoDownload: settings.enableAutoDownload,
     clipboardShare: settings.clipboardShare,

@@ -3,12 +3,7 @@
 // program, which stores the decision ("always") or keeps it for this run.
 import { useState } from 'react';
 import { showToast } from '../../../../utility_library/browser/toast.js';
-import {
-  type AccessLevel,
-  type AccessState,
-  requestText,
-  shownRequest,
-} from '../../../common/ui/file_access.js';
+import { type AccessLevel, requestText, shownRequest } from '../../../common/ui/file_access.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
@@ -23,7 +18,7 @@ function answer(key: string, level: AccessLevel, always: boolean): void {
 
 export function AccessRequestDialog() {
   const s = useS();
-  const request = shownRequest(useProgramState<AccessState>('access'));
+  const request = shownRequest(useProgramState('access'));
   const [always, setAlways] = useState(false);
   if (request === null) return null;
   const question = requestText(

@@ -5,7 +5,6 @@ import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import {
   type AccessLevel,
-  type AccessState,
   callerLabel,
   type FileAccessMode,
   fileAccessModes,
@@ -24,7 +23,7 @@ function failed(error: unknown): void {
 
 export function FileAccessPage({ onBack }: { onBack: () => void }) {
   const s = useS();
-  const state = useProgramState<AccessState>('access');
+  const state = useProgramState('access');
   const modeLabel: Record<FileAccessMode, string> = {
     ask: s.fileAccessAsk,
     browse: s.fileAccessBrowse,

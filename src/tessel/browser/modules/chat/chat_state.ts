@@ -2,45 +2,20 @@
 // the items make, with failures shown as toasts.
 
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import type {
+  ChatItemJson,
+  ChatState,
+  DirDownloadJson,
+  DownloadsState,
+} from '../../../common/control_contract.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import type { TransferJson } from '../../../common/ui/transfer_view.js';
 import { call, RpcError } from '../../store/rpc.js';
 
-export interface DirDownloadJson {
-  state: string;
-  progress: number;
-  count: number;
-  completedBytes: number;
-  speed: string;
-  root: string | null;
-}
-
-export interface ChatItemJson {
-  id: number;
-  /** When this device sent or received it (ms since the epoch). */
-  time?: number;
-  kind: 'text' | 'file' | 'dir' | 'webfile';
-  sentByMe: boolean;
-  message: Record<string, unknown>;
-  url?: string | null;
-  paths?: string[];
-  download?: DirDownloadJson;
-  /** This device's own file: how many devices downloaded it whole. */
-  downloadedBy?: number;
-}
-
-export interface ChatState {
-  items: ChatItemJson[];
-  ready: boolean;
-  messagePort: number | null;
-  filePort: number | null;
-  addrs: string[];
-}
+export type { ChatItemJson, ChatState, DirDownloadJson, DownloadsState };
 
 export type DownloadInfoJson = TransferJson;
-
-export type DownloadsState = Record<string, DownloadInfoJson>;
 
 export const noProgress: DownloadInfoJson = { progress: 0, speed: '0', count: 0 };
 

@@ -14,14 +14,8 @@ import { headerMenuAnchor, headerMenuPlacement } from '../../../common/ui/menu_p
 import { logExportPath, logExportText } from '../../../common/ui/message_item_view.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
-import {
-  type DeviceJson,
-  type DevicesState,
-  type SettingsState,
-  useProgramState,
-} from '../../store/store.js';
+import { type DeviceJson, type DevicesState, useProgramState } from '../../store/store.js';
 import { ChatIcon } from './chat_icons.js';
-import type { ChatState } from './chat_state.js';
 import { Dialog } from './dialog.js';
 
 const readyColor = (ready: boolean) => (ready ? '#2e9e44' : '#d93025');
@@ -38,7 +32,7 @@ function chipDevices(devices: DevicesState | undefined): DeviceJson[] {
 
 export function HeaderSwiper() {
   const s = useS();
-  const state = useProgramState<DevicesState>('devices');
+  const state = useProgramState('devices');
   const count = connectedDevices(state).length;
   const devices = chipDevices(state);
   const [page, setPage] = useState<0 | 1>(0);
@@ -196,7 +190,7 @@ export function HeaderMenu({
 }) {
   const s = useS();
   const size = useWindowSize();
-  const settings = useProgramState<SettingsState>('settings');
+  const settings = useProgramState('settings');
   const [logOpen, setLogOpen] = useState(false);
   const unit = wpx(1) || 1;
   const place = headerMenuPlacement(
@@ -273,7 +267,7 @@ export interface HeaderProps {
 }
 
 export function Header({ onJoin, onShowQr, onScan }: HeaderProps) {
-  const chat = useProgramState<ChatState>('chat');
+  const chat = useProgramState('chat');
   const ready = chat?.ready === true;
   const size = useWindowSize();
   const [menuOpen, setMenuOpen] = useState(false);

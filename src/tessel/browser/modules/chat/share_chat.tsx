@@ -7,9 +7,9 @@ import { VirtualList, type VirtualListHandle } from '../../../../utility_library
 import { tr } from '../../../common/intl/ui_texts.js';
 import { stripDeviceImage, stripMarkOffset } from '../../../common/ui/header.js';
 import { usePendingUploads } from '../../store/pending_uploads.js';
-import { type DeviceJson, type DevicesState, useProgramState } from '../../store/store.js';
+import { type DeviceJson, useProgramState } from '../../store/store.js';
 import { ChatIcon } from './chat_icons.js';
-import type { ChatItemJson, ChatState, DownloadsState } from './chat_state.js';
+import type { ChatItemJson } from './chat_state.js';
 import type { TapPoint } from './items/file_item.js';
 import { Menu, type OnePageJson, OnePageQr } from './items/menu.js';
 import { MessageItemView, PendingUploadItem } from './items/message_item.js';
@@ -136,9 +136,9 @@ export function shownItems(items: ChatItemJson[], device: DeviceJson | undefined
 }
 
 export function ShareChatV2({ onBack }: { onBack?: () => void }) {
-  const chat = useProgramState<ChatState>('chat');
-  const downloads = useProgramState<DownloadsState>('downloads');
-  const devices = useProgramState<DevicesState>('devices')?.devices ?? [];
+  const chat = useProgramState('chat');
+  const downloads = useProgramState('downloads');
+  const devices = useProgramState('devices')?.devices ?? [];
   const mobile = useWidthClass() === 'MOBILE';
   const [selected, setSelected] = useState(0);
   const [menu, setMenu] = useState<{ position: number; at: TapPoint } | null>(null);

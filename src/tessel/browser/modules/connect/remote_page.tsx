@@ -17,13 +17,7 @@ import {
 } from '../../../common/ui/connect.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
-import {
-  type DeviceJson,
-  type DevicesState,
-  type SettingsState,
-  useProgramState,
-} from '../../store/store.js';
-import type { ChatState } from '../chat/chat_state.js';
+import { type DeviceJson, useProgramState } from '../../store/store.js';
 import { changeSetting } from '../setting/change.js';
 import { AquaSwitch } from '../setting/zelv_switch.js';
 import { AddressRow } from './address_row.js';
@@ -99,9 +93,9 @@ function DeviceTile({ device, onOpen }: { device: DeviceJson; onOpen: (device: D
 
 function DeviceList({ onOpen }: { onOpen: (device: DeviceJson) => void }) {
   const s = useS();
-  const chat = useProgramState<ChatState>('chat');
-  const settings = useProgramState<SettingsState>('settings');
-  const devices = useProgramState<DevicesState>('devices')?.devices ?? [];
+  const chat = useProgramState('chat');
+  const settings = useProgramState('settings');
+  const devices = useProgramState('devices')?.devices ?? [];
   const lines = remoteAccessLines(chat?.addrs ?? [], chat?.messagePort ?? null);
   return (
     <div className="remote-list" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

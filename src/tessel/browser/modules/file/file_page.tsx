@@ -23,7 +23,7 @@ import { CardDivider, CardTitle, CardWrapper, EmptyText } from '../home/cards.js
 import { FadeThrough } from './fade_through.js';
 import { getIconByExt, PackageIcon, refreshAppChannelPort, SwapIcon } from './file_icons.js';
 import { FileUtil } from './file_util.js';
-import type { FileEntryJson, FilesState } from './files_state.js';
+import type { FileEntryJson } from './files_state.js';
 
 /** The received files' folder as the local file server names it. */
 const savedFolder = '/sdcard/Tessel';
@@ -149,7 +149,7 @@ function useContentWidth(ref: React.RefObject<HTMLElement | null>): number | nul
 }
 
 function TypedFileList() {
-  const files = useProgramState<FilesState>('files');
+  const files = useProgramState('files');
   const desktop = useWidthClass() === 'DESKTOP';
   const area = useRef<HTMLDivElement>(null);
   const width = useContentWidth(area);

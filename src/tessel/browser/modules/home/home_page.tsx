@@ -18,13 +18,11 @@ import { StrokeIcon } from '../../app/icons.js';
 import { useS } from '../../app/localization.js';
 import { navigate } from '../../app/router.js';
 import { call } from '../../store/rpc.js';
-import { type DevicesState, useProgramState } from '../../store/store.js';
-import type { ChatState, DownloadsState } from '../chat/chat_state.js';
+import { useProgramState } from '../../store/store.js';
 import { MessageItemView } from '../chat/index.js';
 import { ConnectHeader } from '../connect/index.js';
 import { getIconByExt } from '../file/file_icons.js';
 import { FileUtil } from '../file/file_util.js';
-import type { FilesState } from '../file/files_state.js';
 import { FirstStartPrivacy } from '../personal/index.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from './cards.js';
 
@@ -34,8 +32,8 @@ const previewItems = 30;
 /** The chat window in small: a tap anywhere opens it. */
 function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
   const s = useS();
-  const chat = useProgramState<ChatState>('chat');
-  const downloads = useProgramState<DownloadsState>('downloads');
+  const chat = useProgramState('chat');
+  const downloads = useProgramState('downloads');
   const { pressed, handlers } = usePress();
   const panel = useRef<HTMLDivElement>(null);
   const items = chat?.items ?? [];
@@ -115,7 +113,7 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
 
 function RecentFilesCard() {
   const s = useS();
-  const recent = useProgramState<FilesState>('files')?.recent ?? [];
+  const recent = useProgramState('files')?.recent ?? [];
   return (
     <CardWrapper className="recent-files" padding={`${w(4)} ${w(12)}`}>
       <CardTitle>{s.recentFile}</CardTitle>
@@ -199,7 +197,7 @@ function DeleteIcon({ size }: { size: string }) {
 /** The recent connections: each record of the history with the badge of its device this run. */
 export function RecentConnectContainer() {
   const s = useS();
-  const state = useProgramState<DevicesState>('devices');
+  const state = useProgramState('devices');
   const records = ((state?.historys as { datas?: HistoryRecordJson[] } | undefined)?.datas ?? []).filter(
     (record) => typeof record === 'object' && record !== null,
   );
@@ -285,7 +283,7 @@ export function RecentConnectContainer() {
 
 function RecentImageCard() {
   const s = useS();
-  const image = useProgramState<FilesState>('files')?.recentImage ?? null;
+  const image = useProgramState('files')?.recentImage ?? null;
   const [failed, setFailed] = useState<string | null>(null);
   return (
     <CardWrapper className="recent-image" height={null} padding={`${w(4)} ${w(12)} ${w(12)}`}>

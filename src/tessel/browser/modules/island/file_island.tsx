@@ -29,7 +29,7 @@ export interface FileDynamicIslandProps {
 export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
   const record = FileMessage.fromJson(message);
   const [key, setKey] = useState<string | null>(null);
-  const downloads = useProgramState<Record<string, DownloadInfoJson>>('downloads');
+  const downloads = useProgramState('downloads');
 
   useEffect(() => {
     let live = true;

@@ -33,7 +33,7 @@ function QuickSwitch({
 
 export function DynamicIslandSetting() {
   const s = useS();
-  const settings = useProgramState<SettingsState>('settings');
+  const settings = useProgramState('settings');
   if (settings === undefined) return null;
   return (
     <div

@@ -9,7 +9,7 @@ import { showToast } from '../../../../utility_library/browser/toast.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
-import { type SettingsState, useProgramState } from '../../store/store.js';
+import { useProgramState } from '../../store/store.js';
 import { PrivacyAgreePage } from './privacy_page.js';
 import { AppBar } from './pushed_page.js';
 import './personal.css';
@@ -50,7 +50,7 @@ function ClosedPage() {
 
 export function FirstStartPrivacy() {
   const s = useS();
-  const settings = useProgramState<SettingsState>('settings');
+  const settings = useProgramState('settings');
   const [phase, setPhase] = useState<'idle' | 'open' | 'closed'>('idle');
   const [agreeing, setAgreeing] = useState(false);
   // What the settings said when they first arrived: the check runs once per mount.

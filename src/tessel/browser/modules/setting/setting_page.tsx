@@ -229,8 +229,8 @@ function DeviceNameRow({ label, name }: { label: string; name: string }) {
 export function SettingPage({ onBack }: { onBack?: () => void } = {}) {
   const s = useS();
   const mobile = useWidthClass() !== 'DESKTOP';
-  const settings = useProgramState<SettingsState>('settings');
-  const chat = useProgramState<{ addrs?: string[]; messagePort?: number }>('chat');
+  const settings = useProgramState('settings');
+  const chat = useProgramState('chat');
   const [choosingLanguage, setChoosingLanguage] = useState(false);
   const [showingAccess, setShowingAccess] = useState(false);
   const accessModes: Record<string, string> = {

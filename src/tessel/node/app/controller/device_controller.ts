@@ -6,24 +6,14 @@ import { Log } from '../../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
+import type { DeviceJson } from '../../../common/control_contract.js';
 import { deviceColor } from '../../../common/device_color.js';
 import { DeviceQueue, isQueued, type QueuedMessage, queuedMessage } from './device_queue.js';
 
 const tag = 'DeviceController';
 
+export type { DeviceJson };
 export { deviceColor };
-
-export interface DeviceJson {
-  id: string;
-  deviceType: number;
-  deviceName: string;
-  address: string;
-  messagePort: number;
-  connected: boolean;
-  /** When its last post failed (ms since the epoch); null while it takes messages. */
-  offlineSince: number | null;
-  color: string;
-}
 
 /** One joined peer. */
 export class Device {

@@ -11,6 +11,7 @@ import { Controller } from '../../../../utility_library/common/controller.js';
 import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
+import type { DirDownloadJson, DirDownloadState } from '../../../common/control_contract.js';
 import { FileType } from '../../../common/ext.js';
 import type { DirMessage } from '../../../common/model/index.js';
 import { type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
@@ -33,27 +34,7 @@ import { isPlainName } from './utils/file_util.js';
 
 const tag = 'DirDownloader';
 
-/**
- * idle: never started; running; failed: stopped at an entry, can be started again (it goes
- * on from that entry); done: every entry is here; cancelled: the item went away.
- */
-export type DirDownloadState = 'idle' | 'running' | 'failed' | 'done' | 'cancelled';
-
-export interface DirDownloadJson {
-  state: DirDownloadState;
-  /** (completed bytes + bytes of the current file) / the folder's full size; exactly 1 when done. */
-  progress: number;
-  count: number;
-  completedBytes: number;
-  /** As size text, without "/s". */
-  speed: string;
-  /** Where the folder is written; null before the first start. */
-  root: string | null;
-  /** Automatic new attempts after network failures in the last run. */
-  attempts: number;
-  /** Why the last run stopped short; null when it did not. */
-  error: string | null;
-}
+export type { DirDownloadJson, DirDownloadState };
 
 /** Files of a folder fetched at the same time. */
 export const parallelEntries = 8;

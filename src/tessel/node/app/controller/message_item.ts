@@ -1,6 +1,8 @@
 // The program-side item of the chat list: one message, whether this device sent it, and
 // the state the item carries. The UI draws each item by its kind; which messages give
 // an item at all is decided here.
+
+import type { ChatItemJson, ChatItemKind } from '../../../common/control_contract.js';
 import {
   BroswerFileMessage,
   DirMessage,
@@ -8,28 +10,12 @@ import {
   type MessageInfo,
   TextMessage,
 } from '../../../common/model/index.js';
-import { DirDownloader, type DirDownloadJson } from './dir_downloader.js';
+import { DirDownloader } from './dir_downloader.js';
 import { downloadedBy } from './utils/server_util.js';
 
-/** How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a browser's offer. */
-export type MessageItemKind = 'text' | 'file' | 'dir' | 'webfile';
-
-export interface MessageItemJson {
-  id: number;
-  /** When this device sent or received it, in ms since the epoch. */
-  time: number;
-  kind: MessageItemKind;
-  sentByMe: boolean;
-  message: object;
-  /** A received file's reachable base ("http://" + address + ":" + port). */
-  url?: string | null;
-  /** A received folder's parts, in arrival order. */
-  paths?: string[];
-  /** A received folder's download. */
-  download?: DirDownloadJson;
-  /** This device's own file: how many devices downloaded it whole. */
-  downloadedBy?: number;
-}
+/** How the UI draws the item. */
+export type MessageItemKind = ChatItemKind;
+export type MessageItemJson = ChatItemJson;
 
 let nextItemId = 1;
 
@@ -56,7 +42,8 @@ export class MessageItem {
       time: this.time,
       kind: this.kind,
       sentByMe: this.sentByMe,
-      message: this.message.toJson(),
+      // The UI reads the fields of the message's own record by the message's kind.
+      message: this.message.toJson() as unknown as Record<string, unknown>,
     };
     if (this.message instanceof FileMessage) {
       json.url = this.message.url;
