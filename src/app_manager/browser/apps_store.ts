@@ -23,7 +23,8 @@ export async function callApps<T = unknown>(
   args: Record<string, unknown> = {},
 ): Promise<{ value: T } | null> {
   try {
-    return { value: await call<T>(name, args) };
+    // The app manager's operations answer their own records, which the callers name as `T`.
+    return { value: (await call(name, args)) as T };
   } catch (error) {
     Log.w(`${name} failed: ${errorText(error)}`, { tag });
     showToast(tr('操作失败: {reason}', { reason: errorText(error) }));

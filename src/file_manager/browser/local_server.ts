@@ -18,13 +18,11 @@ export function notRunningText(port: number | undefined): string {
 /** This device's file server, from the program's status (asked once). */
 export function localFileServerAddr(): Promise<string> {
   if (localAddr === null) {
-    localAddr = call<{ fileServerPort: number | null; peerFileServerPort?: number }>('status').then(
-      ({ fileServerPort, peerFileServerPort }) => {
-        // Never another program's files on that port: this one's server is not running.
-        if (fileServerPort === null) throw new Error(notRunningText(peerFileServerPort));
-        return fileServerAddr('127.0.0.1', fileServerPort);
-      },
-    );
+    localAddr = call('status').then(({ fileServerPort, peerFileServerPort }) => {
+      // Never another program's files on that port: this one's server is not running.
+      if (fileServerPort === null) throw new Error(notRunningText(peerFileServerPort));
+      return fileServerAddr('127.0.0.1', fileServerPort);
+    });
     // A failed ask is asked again next time.
     localAddr.catch(() => {
       localAddr = null;
@@ -54,5 +52,5 @@ export function useLocalFileServerAddr(): { addr: string | null; error: string |
 
 /** The path on this device's disk of a place the local file server names ("/sdcard/x"). */
 export function localPath(path: string): Promise<string> {
-  return call<string>('localPath', { path });
+  return call('localPath', { path });
 }

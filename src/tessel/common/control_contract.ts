@@ -3,7 +3,9 @@
 // field renamed here fails to compile on every side that reads or builds it.
 
 import type { AppsState } from '../../app_manager/common/ui/apps_state.js';
+import type { Arguments } from '../../utility_library/common/rpc/arguments.js';
 import type { TypeFolderName } from './ext.js';
+import type { DownloadState } from './model/download_info.js';
 import type { AccessState } from './ui/file_access.js';
 import type { TransferJson } from './ui/transfer_view.js';
 
@@ -157,3 +159,113 @@ export interface ProgramStates {
 }
 
 export type StateName = keyof ProgramStates;
+
+/**
+ * Where a download stands: never started (a received item nobody asked for yet), under way,
+ * done, failed (`error` says why) or cancelled.
+ */
+export type DownloadEntryState = 'not started' | DownloadState;
+
+/** One line of the downloads listing. */
+export interface DownloadEntryJson {
+  /** file: a download keyed by its file URL; upload: a browser's upload keyed by its handle; folder: a folder item's download. */
+  kind: 'file' | 'upload' | 'folder';
+  key: string;
+  progress: number;
+  speed: string;
+  count: number;
+  /** Bytes of the whole file or folder; null while unknown. */
+  total?: number | null;
+  /** A file's time-left speed and where it landed. */
+  bytesPerSecond?: number;
+  path?: string | null;
+  error?: string | null;
+  /** The item's position in the chat list, when it is still there. */
+  item?: number;
+  state: DownloadEntryState;
+  /** Automatic new attempts after network failures. */
+  attempts?: number;
+  /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
+  fetched?: number;
+}
+
+/** What the item's download button got: started, or why not ("done", "running"). */
+export interface DownloadAnswerJson {
+  kind: ChatItemKind;
+  key: string;
+  /** Where it is written. */
+  folder: string;
+  /** A file or folder: whether this call started it; absent for a browser's offer, which the browser uploads. */
+  started?: boolean;
+  state?: string;
+  /** A browser's offer: the file's name. */
+  name?: string | null;
+}
+
+/** A chat item as an action's answer: its position in the chat list and its record. */
+export type ItemAnswerJson = ChatItemJson & { item: number };
+
+/** What "join" got: the address that answered and what this device recorded of the peer. */
+export interface JoinAnswerJson {
+  url: string;
+  device: DeviceJson | null;
+  deviceName: string | null;
+}
+
+/** The one-file page of a file item: its port and the URLs of this device's addresses. */
+export interface OnePageJson {
+  port: number;
+  urls: string[];
+}
+
+/** One entry of the program's log buffer. */
+export interface LogEntryJson {
+  time: number;
+  /** 0 verbose to 4 error. */
+  level: number;
+  tag: string | null;
+  text: string;
+}
+
+type NoArguments = Record<string, never>;
+
+/** The operations the contract covers: what each takes and what it answers. */
+export interface ControlOperations {
+  status: { args: NoArguments; result: StatusJson };
+  messages: { args: NoArguments; result: ChatItemJson[] };
+  text: { args: { text: string }; result: ItemAnswerJson | null };
+  devices: { args: NoArguments; result: DeviceJson[] };
+  join: { args: { url: string }; result: JoinAnswerJson };
+  downloads: { args: NoArguments; result: DownloadEntryJson[] };
+  download: { args: { item: number }; result: DownloadAnswerJson };
+  settings: { args: NoArguments; result: SettingsState };
+  setting: { args: { key: string; value: string }; result: SettingsState };
+  agreePrivacy: { args: NoArguments; result: SettingsState };
+  logs: { args: NoArguments; result: LogEntryJson[] };
+  localPath: { args: { path: string }; result: string };
+  onePage: { args: { item: number }; result: OnePageJson };
+  /** The island's notice of a received file: the key of its progress in the "downloads" state. */
+  islandFileNotice: { args: { message: unknown }; result: { key: string; started: boolean } };
+}
+
+export type OperationName = keyof ControlOperations;
+
+/** What `name` answers: the contract's result, or unknown for an operation it does not cover. */
+export type OperationResult<N extends string> = N extends OperationName
+  ? ControlOperations[N]['result']
+  : unknown;
+
+/**
+ * The arguments a caller passes to `name`: the contract's (left out when it takes none), or
+ * any record for an operation it does not cover.
+ */
+export type OperationArguments<N extends string> = N extends OperationName
+  ? NoArguments extends ControlOperations[N]['args']
+    ? [args?: ControlOperations[N]['args']]
+    : [args: ControlOperations[N]['args']]
+  : [args?: Record<string, unknown>];
+
+/** The program's implementation of the operations `N`: each answers the contract's result. */
+export type ContractOperations<N extends OperationName = OperationName> = {
+  [K in N]: (args: Arguments) => ControlOperations[K]['result'] | Promise<ControlOperations[K]['result']>;
+};

@@ -167,7 +167,7 @@ function hostOf(address: string): string {
 function useFileServerPort(): number | null {
   const [port, setPort] = useState<number | null>(null);
   useEffect(() => {
-    call<{ fileServerPort: number | null; peerFileServerPort?: number }>('status')
+    call('status')
       .then((status) => setPort(status.peerFileServerPort ?? status.fileServerPort))
       .catch(() => {});
   }, []);

@@ -1,6 +1,7 @@
 // Calls one control API operation. The page is authorised by its session cookie, which the
 // browser adds to same-origin requests by itself.
 
+import type { OperationArguments, OperationResult } from '../../common/control_contract.js';
 import { pendingUploads } from './pending_uploads.js';
 
 export class RpcError extends Error {
@@ -17,7 +18,11 @@ export class RpcError extends Error {
   }
 }
 
-export async function call<T = unknown>(name: string, args: Record<string, unknown> = {}): Promise<T> {
+/** Calls `name` with its contract's arguments and gives its contract's result. */
+export async function call<N extends string>(
+  name: N,
+  ...[args = {}]: OperationArguments<N>
+): Promise<OperationResult<N>> {
   let answer: Response;
   try {
     answer = await fetch(`/rpc/${encodeURIComponent(name)}`, {
@@ -43,7 +48,8 @@ export async function call<T = unknown>(name: string, args: Record<string, unkno
       body.detail ?? null,
     );
   }
-  return body.result as T;
+  // The program answers each operation in its contract's shape.
+  return body.result as OperationResult<N>;
 }
 
 /** Posts raw bytes to the program's upload endpoint with the given query. */

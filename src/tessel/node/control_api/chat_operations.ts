@@ -11,7 +11,7 @@ import {
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
 import type { Operation } from '../../../utility_library/common/rpc/operation.js';
-import type { ChatItemJson } from '../../common/control_contract.js';
+import type { ChatItemJson, ContractOperations } from '../../common/control_contract.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
@@ -75,7 +75,10 @@ export function chatMessages(chat: ChatController): ChatItemJson[] {
   return chat.messageItems.map((item) => item.toJson());
 }
 
-export function chatOperations(chat: ChatController, devices: DeviceController): Record<string, Operation> {
+export function chatOperations(
+  chat: ChatController,
+  devices: DeviceController,
+): ContractOperations<'status' | 'messages' | 'text' | 'logs'> & Record<string, Operation> {
   /** An item as an action's result: its position in the chat list and its record. */
   const itemResult = (item: MessageItem | null) =>
     item === null ? null : { item: chat.messageItems.indexOf(item) + 1, ...item.toJson() };

@@ -7,7 +7,7 @@ import {
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
 import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
-import type { DeviceJson } from '../../common/control_contract.js';
+import type { ContractOperations, DeviceJson } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import {
   type AccessController,
@@ -31,7 +31,10 @@ export function deviceList(devices: DeviceController): DeviceJson[] {
   return devices.devices.map((device) => device.toJson());
 }
 
-export function deviceOperations(chat: ChatController, devices: DeviceController): Record<string, Operation> {
+export function deviceOperations(
+  chat: ChatController,
+  devices: DeviceController,
+): ContractOperations<'devices' | 'join'> & Record<string, Operation> {
   return {
     devices: () => deviceList(devices),
     history: () => devices.historys.toJson(),

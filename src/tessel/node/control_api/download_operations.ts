@@ -4,8 +4,12 @@ import fs from 'node:fs';
 import { Log } from '../../../logger/common/logger.js';
 import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
 import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
-import type { DownloadsState } from '../../common/control_contract.js';
-import type { DownloadState } from '../../common/model/download_info.js';
+import type {
+  ContractOperations,
+  DownloadEntryJson,
+  DownloadEntryState,
+  DownloadsState,
+} from '../../common/control_contract.js';
 import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import { fileItemUrl } from '../../common/ui/message_item_view.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
@@ -18,34 +22,7 @@ import type { MessageItem } from '../app/controller/message_item.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { itemArgument } from './chat_operations.js';
 
-/**
- * Where a download stands: never started (a received item nobody asked for yet), under way,
- * done, failed (`error` says why) or cancelled.
- */
-export type DownloadEntryState = 'not started' | DownloadState;
-
-/** One line of the downloads listing. */
-export interface DownloadEntryJson {
-  /** file: a download keyed by its file URL; upload: a browser's upload keyed by its handle; folder: a folder item's download. */
-  kind: 'file' | 'upload' | 'folder';
-  key: string;
-  progress: number;
-  speed: string;
-  count: number;
-  /** Bytes of the whole file or folder; null while unknown. */
-  total?: number | null;
-  /** A file's time-left speed and where it landed. */
-  bytesPerSecond?: number;
-  path?: string | null;
-  error?: string | null;
-  /** The item's position in the chat list, when it is still there. */
-  item?: number;
-  state: DownloadEntryState;
-  /** Automatic new attempts after network failures. */
-  attempts?: number;
-  /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
-  fetched?: number;
-}
+export type { DownloadEntryJson, DownloadEntryState };
 
 /** A received item with nothing downloaded yet, as the downloads listing shows it. */
 function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number): DownloadEntryJson {
@@ -131,7 +108,7 @@ export function downloadOperations(
   chat: ChatController,
   settings: SettingController,
   downloads: DownloadController | undefined,
-): Record<string, Operation> {
+): ContractOperations<'downloads' | 'download' | 'islandFileNotice'> & Record<string, Operation> {
   return {
     downloads: () => downloadEntries(chat, downloads),
     // What the item's download button does; a refusal (running, done) fails with its toast text.

@@ -5,6 +5,7 @@ import { locate, storageRoots } from '../../../file_manager/node/server/storage_
 import { platform } from '../../../platform/node/platform.js';
 import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
 import type { Operation } from '../../../utility_library/common/rpc/operation.js';
+import type { ContractOperations } from '../../common/control_contract.js';
 import { FileMessage } from '../../common/model/index.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { FileController } from '../app/controller/file_controller.js';
@@ -15,7 +16,7 @@ import { openReceivedFile } from './received_files.js';
 export function fileOperations(
   chat: ChatController,
   files: FileController | undefined,
-): Record<string, Operation> {
+): ContractOperations<'localPath' | 'onePage'> & Record<string, Operation> {
   return {
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
     // the path on this device's disk.

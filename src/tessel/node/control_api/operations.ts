@@ -5,7 +5,7 @@ import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
 import type { Controller } from '../../../utility_library/common/controller.js';
 import type { ControlState, Operation } from '../../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
-import type { ProgramStates, StateName } from '../../common/control_contract.js';
+import type { ContractOperations, ProgramStates, StateName } from '../../common/control_contract.js';
 import { AccessController } from '../app/controller/access_controller.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
@@ -40,7 +40,8 @@ export function buildOperations(): ControlApiOptions {
   const access = ServiceLocator.tryFind(AccessController);
 
   const appManager = appManagerOperations();
-  const operations: Record<string, Operation> = {
+  // Every operation of the contract must be here, answering its contract's result.
+  const operations: ContractOperations & Record<string, Operation> = {
     ...chatOperations(chat, devices),
     ...deviceOperations(chat, devices),
     ...downloadOperations(chat, settings, downloads),

@@ -5,7 +5,7 @@ import { BadArgumentError, textArgument } from '../../../utility_library/common/
 import type { Operation } from '../../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { languages } from '../../common/config/language.js';
-import type { SettingsState } from '../../common/control_contract.js';
+import type { ContractOperations, SettingsState } from '../../common/control_contract.js';
 import { FileController } from '../app/controller/file_controller.js';
 import {
   type FileAccessSetting,
@@ -129,7 +129,9 @@ export async function agreePrivacy(settings: SettingController): Promise<void> {
   await files?.initFile().catch((error: unknown) => Log.e(`initFile : ${error}`, { tag: 'Privacy' }));
 }
 
-export function settingOperations(settings: SettingController): Record<string, Operation> {
+export function settingOperations(
+  settings: SettingController,
+): ContractOperations<'settings' | 'setting' | 'agreePrivacy'> & Record<string, Operation> {
   return {
     settings: () => settingsJson(settings),
     setting: async (args) => {

@@ -7,6 +7,8 @@ import type {
   ChatState,
   DirDownloadJson,
   DownloadsState,
+  OperationArguments,
+  OperationResult,
 } from '../../../common/control_contract.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
@@ -33,9 +35,12 @@ export function failureReason(error: unknown): string {
 }
 
 /** Runs an operation; its refusal (the program's toast text) shows as a toast. */
-export async function callWithToast<T>(name: string, args: Record<string, unknown>): Promise<T | null> {
+export async function callWithToast<N extends string>(
+  name: N,
+  ...args: OperationArguments<N>
+): Promise<OperationResult<N> | null> {
   try {
-    return await call<T>(name, args);
+    return await call(name, ...args);
   } catch (error) {
     showToast(
       error instanceof RpcError && error.status === 0
@@ -52,7 +57,7 @@ export async function callWithToast<T>(name: string, args: Record<string, unknow
  */
 export async function downloadItem(position: number, toldByProgram = false): Promise<void> {
   try {
-    const answer = await call<{ started: boolean; state: string }>('download', { item: position });
+    const answer = await call('download', { item: position });
     if (!answer.started && !toldByProgram) {
       showToast(say(answer.state === 'done' ? 'alreadyDownloaded' : 'alreadyRunning'));
     }

@@ -2,7 +2,6 @@
 // code and the menu (manual connection, log viewer, log export).
 
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
-import type { LogEntryJson } from '../../../../utility_library/browser/logger_view.js';
 import { Responsive } from '../../../../utility_library/browser/responsive.js';
 import { useWindowSize, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
@@ -129,7 +128,7 @@ export async function exportLog(savePath: string | null): Promise<void> {
   const target = logExportPath(savePath ?? 'Tessel');
   const name = target.slice(target.lastIndexOf('/') + 1) || 'Tessel_log.txt';
   try {
-    const entries = await call<LogEntryJson[]>('logs');
+    const entries = await call('logs');
     downloadText(logExportText(entries), name);
     showToast(tr('日志输出到 {path}', { path: name }));
   } catch (error) {
@@ -139,7 +138,7 @@ export async function exportLog(savePath: string | null): Promise<void> {
   }
 }
 
-const loadLogs = () => call<LogEntryJson[]>('logs');
+const loadLogs = () => call('logs');
 
 // The terminal library loads with the log page, not with every page that has the header.
 const LoggerView = lazy(() =>

@@ -18,7 +18,7 @@ const tag = 'JoinChat';
  */
 export async function joinTyped(text: string): Promise<string> {
   try {
-    const joined = await call<{ url: string; deviceName: string | null }>('join', { url: text });
+    const joined = await call('join', { url: text });
     return say('joined', { name: joined.deviceName ?? text });
   } catch (error) {
     Log.w(`join failed: ${error instanceof Error ? error.message : String(error)}`, { tag });

@@ -32,7 +32,7 @@ function useFileServerPort(): number | null {
   const [port, setPort] = useState<number | null>(null);
   useEffect(() => {
     let live = true;
-    call<{ fileServerPort: number | null; peerFileServerPort?: number }>('status').then(
+    call('status').then(
       (status) => live && setPort(status.peerFileServerPort ?? status.fileServerPort),
       (error: unknown) => Log.w(`no file server port: ${String(error)}`, { tag }),
     );

@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import type { StatusJson } from '../../../common/control_contract.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
@@ -13,11 +14,6 @@ import { DialogLayer } from './dialog.js';
 const tag = 'ShowQRPage';
 // A horizontal drag longer than this turns the page.
 const swipePx = 40;
-
-interface Status {
-  messagePort: number | null;
-  addresses: string[];
-}
 
 /** The URL a peer's scanner joins. */
 export function qrUrl(address: string, port: number): string {
@@ -103,13 +99,13 @@ export function ShowQRPage({
   routed?: boolean;
 }) {
   const s = useS();
-  const [status, setStatus] = useState<Status | null>(null);
+  const [status, setStatus] = useState<StatusJson | null>(null);
   const [index, setIndex] = useState(0);
   const swipeStart = useRef<number | null>(null);
 
   useEffect(() => {
     let live = true;
-    call<Status>('status').then(
+    call('status').then(
       (answer) => live && setStatus(answer),
       (error: unknown) => Log.w(`no local addresses: ${String(error)}`, { tag }),
     );

@@ -13,7 +13,7 @@ let portAsked: Promise<number | null> | null = null;
 
 /** The app channel service's port from the program's status; asked once until `refreshAppChannelPort`. */
 function appChannelPort(): Promise<number | null> {
-  portAsked ??= call<{ appChannelPort?: number | null }>('status').then(
+  portAsked ??= call('status').then(
     (status) => status.appChannelPort ?? null,
     () => null,
   );

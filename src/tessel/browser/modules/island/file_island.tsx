@@ -33,7 +33,7 @@ export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
 
   useEffect(() => {
     let live = true;
-    call<{ key: string; started: boolean }>('islandFileNotice', { message })
+    call('islandFileNotice', { message })
       .then((answer) => {
         if (live) setKey(answer.key);
       })

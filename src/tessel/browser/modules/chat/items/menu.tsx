@@ -4,6 +4,7 @@
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { useWindowSize, w, wpx } from '../../../../../utility_library/browser/screen_adapter.js';
+import type { OnePageJson } from '../../../../common/control_contract.js';
 import { tr } from '../../../../common/intl/ui_texts.js';
 import { messageMenuEntryHeight, messageMenuPlacement } from '../../../../common/ui/menu_placement.js';
 import { messageMenuEntries } from '../../../../common/ui/message_item_view.js';
@@ -11,10 +12,7 @@ import { callWithToast } from '../chat_state.js';
 import { Dialog } from '../dialog.js';
 import type { TapPoint } from './file_item.js';
 
-export interface OnePageJson {
-  port: number;
-  urls: string[];
-}
+export type { OnePageJson };
 
 export function Menu({
   at,
@@ -63,7 +61,7 @@ export function Menu({
           style={entryStyle}
           onClick={async () => {
             onClose();
-            const page = await callWithToast<OnePageJson>('onePage', { item: position });
+            const page = await callWithToast('onePage', { item: position });
             if (page !== null) onPage(page);
           }}
         >
