@@ -7,6 +7,12 @@ import path from 'node:path';
 import { clockTime } from '../../../logger/common/logger.js';
 import { defaultDataFolder } from '../../../platform/node/folders.js';
 import { Config } from '../../common/config/config.js';
+import type {
+  ChatItemJson,
+  DownloadEntryJson,
+  OperationArguments,
+  OperationResult,
+} from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import { CliError, callOperation } from './control_client.js';
 import { formatDownloads, formatMessage, type Json, list, shown, table } from './format.js';
@@ -44,7 +50,7 @@ export interface CommandContext {
   out: (text: string) => void;
   err: (text: string) => void;
   /** Calls an operation of the program on the data folder. */
-  call(name: string, args?: Record<string, unknown>): Promise<unknown>;
+  call<N extends string>(name: N, ...args: OperationArguments<N>): Promise<OperationResult<N>>;
 }
 
 export interface Subcommand {
@@ -87,11 +93,14 @@ function print(context: CommandContext, result: unknown, lines: () => string[]):
   return 0;
 }
 
-/** One operation, its result printed. */
-function simple(name: string, format: (result: unknown) => string[]): Subcommand['run'] {
+/** One operation that takes no arguments, its result printed. */
+function simple<N extends string>(
+  name: N,
+  format: (result: OperationResult<N>) => string[],
+): Subcommand['run'] {
   return async (args, context) => {
     noArguments(name, args);
-    const result = await context.call(name);
+    const result = (await context.call<string>(name)) as OperationResult<N>;
     return print(context, result, () => format(result));
   };
 }
@@ -103,8 +112,8 @@ const followPollMs = 500;
 async function messages(args: string[], context: CommandContext): Promise<number> {
   noArguments('messages', args);
   const fetchBoth = async () => {
-    const items = list(await context.call('messages'));
-    const downloads = list(await context.call('downloads'));
+    const items = await context.call('messages');
+    const downloads = await context.call('downloads');
     return { items, downloads };
   };
   const { items, downloads } = await fetchBoth();
@@ -116,7 +125,7 @@ async function messages(args: string[], context: CommandContext): Promise<number
   }
   // Following: one line (or one JSON record) per item, then each new item as it comes.
   const printed = new Set<unknown>();
-  const show = (items: Json[], downloads: Json[]) => {
+  const show = (items: ChatItemJson[], downloads: DownloadEntryJson[]) => {
     items.forEach((item, index) => {
       if (printed.has(item.id)) return;
       printed.add(item.id);
@@ -202,13 +211,12 @@ const subcommands: Record<string, Subcommand> = {
     summary: 'ports, addresses, name and readiness of the running program',
     options: ['json'],
     examples: ['tessel status'],
-    run: simple('status', (result) => {
-      const status = result as Json;
-      const addresses = list(status.addresses) as unknown[];
+    run: simple('status', (status) => {
+      const addresses = status.addresses;
       return table([
         ['device name', status.deviceName],
         ['unique key', status.uniqueKey],
-        ['ready', status.ready === true ? 'yes' : 'no'],
+        ['ready', status.ready ? 'yes' : 'no'],
         ['message port', status.messagePort],
         ['transfer port', status.filePort],
         ['file server port', status.fileServerPort ?? 'none (its port is taken by another program)'],
@@ -222,18 +230,16 @@ const subcommands: Record<string, Subcommand> = {
     summary: 'the devices joined during this run',
     options: ['json'],
     examples: ['tessel devices'],
-    run: simple('devices', (result) => {
-      const devices = list(result);
+    run: simple('devices', (devices) => {
       if (devices.length === 0) return ['no devices joined'];
       return devices.map((device, index) => {
-        const kind = deviceKinds[device.deviceType as number] ?? `type ${shown(device.deviceType)}`;
+        const kind = deviceKinds[device.deviceType] ?? `type ${shown(device.deviceType)}`;
         const since = device.offlineSince;
-        const state =
-          device.connected === true
-            ? 'connected'
-            : typeof since === 'number'
-              ? `offline since ${clockTime(since)}`
-              : 'left';
+        const state = device.connected
+          ? 'connected'
+          : typeof since === 'number'
+            ? `offline since ${clockTime(since)}`
+            : 'left';
         return `${index + 1}. ${shown(device.deviceName)} (${kind}) ${shown(device.address)}:${shown(device.messagePort)} ${state}, id ${shown(device.id)}`;
       });
     }),
@@ -318,9 +324,9 @@ const subcommands: Record<string, Subcommand> = {
       if (!isJoinAddress(address)) {
         throw new UsageError(`not an address or URL: ${JSON.stringify(address)}`, 'join');
       }
-      const result = (await context.call('join', { url: address })) as Json | null;
+      const result = await context.call('join', { url: address });
       return print(context, result, () => {
-        const device = result?.device as Json | null | undefined;
+        const device = result.device;
         if (!device) return [`asked ${address} to join; it has not joined back (yet)`];
         return [
           `joined ${shown(device.deviceName)} at ${shown(device.address)}:${shown(device.messagePort)}, id ${shown(device.id)}`,
@@ -333,7 +339,7 @@ const subcommands: Record<string, Subcommand> = {
     summary: 'the downloads: running, retrying, complete, failed (with the reason), cancelled, not started',
     options: ['json'],
     examples: ['tessel downloads'],
-    run: simple('downloads', (result) => formatDownloads(list(result))),
+    run: simple('downloads', formatDownloads),
   },
   download: {
     args: 'ITEM',
@@ -354,7 +360,7 @@ const subcommands: Record<string, Subcommand> = {
         );
       }
       const item = Number(text);
-      const started = ((await context.call('download', { item })) ?? {}) as Json;
+      const started = await context.call('download', { item });
       if (context.wait) return waitForDownload({ ...started, item }, context);
       return print(context, started, () => {
         if (started.kind === 'webfile') {
@@ -389,9 +395,11 @@ const subcommands: Record<string, Subcommand> = {
       if (args.length !== 0 && args.length !== 2)
         throw new UsageError('settings takes no arguments or KEY VALUE', 'settings');
       const [key, value] = args;
-      const result = ((key === undefined
-        ? await context.call('settings')
-        : await context.call('setting', { key, value })) ?? {}) as Json;
+      const result: Record<string, unknown> = {
+        ...(key === undefined || value === undefined
+          ? await context.call('settings')
+          : await context.call('setting', { key, value })),
+      };
       const keys = key === undefined ? Object.keys(result) : [key];
       return print(context, result, () => keys.map((name) => `${name} = ${shown(result[name])}`));
     },
@@ -573,7 +581,9 @@ export async function runSubcommand(
     terminal: options.terminal ?? process.stdout.isTTY === true,
     out,
     err,
-    call: (operation, operationArgs = {}) => callOperation(dataFolder, operation, operationArgs),
+    // The program answers each operation in its contract's shape.
+    call: <N extends string>(operation: N, ...[operationArgs = {}]: OperationArguments<N>) =>
+      callOperation(dataFolder, operation, operationArgs) as Promise<OperationResult<N>>,
   };
   try {
     return await command.run(args, context);

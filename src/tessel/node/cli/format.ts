@@ -1,5 +1,7 @@
 // The CLI's readable lines: chat items, download entries, byte counts and durations.
 
+import type { ChatItemJson, DownloadEntryJson } from '../../common/control_contract.js';
+
 export type Json = Record<string, unknown>;
 
 export function shown(value: unknown): string {
@@ -49,7 +51,7 @@ export function clockText(time: number): string {
 }
 
 /** Where a download entry stands, in a few words. */
-export function downloadStateText(entry: Json | undefined): string {
+export function downloadStateText(entry: Partial<DownloadEntryJson> | undefined): string {
   if (entry === undefined) return 'not downloaded';
   switch (entry.state) {
     case 'done':
@@ -68,9 +70,13 @@ export function downloadStateText(entry: Json | undefined): string {
 }
 
 /** One line of "tessel messages": number, time, sender, and the text or the file with its state. */
-export function formatMessage(item: Json, position: number, downloads: Json[]): string {
-  const message = (item.message ?? {}) as Json;
-  const sender = item.sentByMe === true ? 'me' : shown(message.deviceName);
+export function formatMessage(
+  item: ChatItemJson,
+  position: number,
+  downloads: readonly Partial<DownloadEntryJson>[],
+): string {
+  const message = item.message;
+  const sender = item.sentByMe ? 'me' : shown(message.deviceName);
   const time = typeof item.time === 'number' ? clockText(item.time) : '--:--';
   const entry = downloads.find((candidate) => candidate.item === position);
   let what: string;
@@ -81,11 +87,11 @@ export function formatMessage(item: Json, position: number, downloads: Json[]): 
       break;
     }
     case 'file':
-      what = `file ${shown(message.fileName)} ${shown(message.fileSize)}  ${item.sentByMe === true ? 'sent' : downloadStateText(entry)}`;
+      what = `file ${shown(message.fileName)} ${shown(message.fileSize)}  ${item.sentByMe ? 'sent' : downloadStateText(entry)}`;
       break;
     case 'dir': {
       const size = typeof message.fullSize === 'number' ? bytesText(message.fullSize) : '-';
-      what = `folder ${shown(message.dirName)} ${size}  ${item.sentByMe === true ? 'sent' : downloadStateText(entry)}`;
+      what = `folder ${shown(message.dirName)} ${size}  ${item.sentByMe ? 'sent' : downloadStateText(entry)}`;
       break;
     }
     case 'webfile':
@@ -98,7 +104,7 @@ export function formatMessage(item: Json, position: number, downloads: Json[]): 
 }
 
 /** The lines of "tessel downloads". */
-export function formatDownloads(entries: Json[]): string[] {
+export function formatDownloads(entries: readonly DownloadEntryJson[]): string[] {
   if (entries.length === 0) return ['no downloads'];
   return entries.map((entry, index) => {
     const item = entry.item === undefined ? '' : ` (item ${shown(entry.item)})`;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatItemJson } from '../../../../src/tessel/common/control_contract.js';
 import type { CommandContext } from '../../../../src/tessel/node/cli/cli.js';
 import { bytesText, durationText, formatMessage } from '../../../../src/tessel/node/cli/format.js';
 import { ProgressLine } from '../../../../src/tessel/node/cli/wait.js';
@@ -19,7 +20,8 @@ function context(terminal: boolean): CommandContext & { written: string[] } {
     terminal,
     out: (text) => written.push(text),
     err: (text) => written.push(text),
-    call: async () => null,
+    // Nothing here calls the program.
+    call: async () => null as never,
     written,
   };
 }
@@ -65,7 +67,7 @@ describe('the CLI texts', () => {
 
   it('shows a chat item as one line: number, time, sender and what it is', () => {
     const time = new Date(2026, 0, 5, 12, 1).getTime();
-    const file = {
+    const file: ChatItemJson = {
       id: 7,
       time,
       kind: 'file',
@@ -79,7 +81,7 @@ describe('the CLI texts', () => {
       '  2  12:01  ceo-b  file report.pdf 2.1MB  downloading 42%',
     );
     expect(formatMessage(file, 2, [])).toBe('  2  12:01  ceo-b  file report.pdf 2.1MB  not downloaded');
-    const text = {
+    const text: ChatItemJson = {
       id: 8,
       time,
       kind: 'text',
