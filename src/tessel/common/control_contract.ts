@@ -246,6 +246,14 @@ export interface ControlOperations {
   onePage: { args: { item: number }; result: OnePageJson };
   /** The island's notice of a received file: the key of its progress in the "downloads" state. */
   islandFileNotice: { args: { message: unknown }; result: { key: string; started: boolean } };
+  /** Stops a file's download (by its key) or a folder's (by its item). */
+  cancelDownload: { args: { key: string } | { item: number }; result: { cancelled: boolean } };
+  clip: { args: { text: string }; result: { clip: string } };
+  clearHistory: { args: NoArguments; result: null };
+  notifyBroswerUploadFile: { args: { hash: string }; result: null };
+  openFile: { args: { path: string }; result: null };
+  revealFile: { args: { path: string }; result: null };
+  scanFiles: { args: NoArguments; result: null };
 }
 
 export type OperationName = keyof ControlOperations;

@@ -278,7 +278,7 @@ const subcommands: Record<string, Subcommand> = {
     run: async (args, context) => {
       needArguments('text', args, 'MESSAGE');
       const result = await context.call('text', { text: args.join(' ') });
-      return print(context, result, () => [`sent text as item ${shown((result as Json | null)?.item)}`]);
+      return print(context, result, () => [`sent text as item ${shown(result?.item)}`]);
     },
   },
   clip: {

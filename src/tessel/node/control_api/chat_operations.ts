@@ -78,7 +78,8 @@ export function chatMessages(chat: ChatController): ChatItemJson[] {
 export function chatOperations(
   chat: ChatController,
   devices: DeviceController,
-): ContractOperations<'status' | 'messages' | 'text' | 'logs'> & Record<string, Operation> {
+): ContractOperations<'status' | 'messages' | 'text' | 'logs' | 'clip' | 'notifyBroswerUploadFile'> &
+  Record<string, Operation> {
   /** An item as an action's result: its position in the chat list and its record. */
   const itemResult = (item: MessageItem | null) =>
     item === null ? null : { item: chat.messageItems.indexOf(item) + 1, ...item.toJson() };

@@ -34,7 +34,7 @@ export function deviceList(devices: DeviceController): DeviceJson[] {
 export function deviceOperations(
   chat: ChatController,
   devices: DeviceController,
-): ContractOperations<'devices' | 'join'> & Record<string, Operation> {
+): ContractOperations<'devices' | 'join' | 'clearHistory'> & Record<string, Operation> {
   return {
     devices: () => deviceList(devices),
     history: () => devices.historys.toJson(),

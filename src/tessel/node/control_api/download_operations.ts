@@ -108,7 +108,8 @@ export function downloadOperations(
   chat: ChatController,
   settings: SettingController,
   downloads: DownloadController | undefined,
-): ContractOperations<'downloads' | 'download' | 'islandFileNotice'> & Record<string, Operation> {
+): ContractOperations<'downloads' | 'download' | 'islandFileNotice' | 'cancelDownload'> &
+  Record<string, Operation> {
   return {
     downloads: () => downloadEntries(chat, downloads),
     // What the item's download button does; a refusal (running, done) fails with its toast text.

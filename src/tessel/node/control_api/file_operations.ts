@@ -16,7 +16,8 @@ import { openReceivedFile } from './received_files.js';
 export function fileOperations(
   chat: ChatController,
   files: FileController | undefined,
-): ContractOperations<'localPath' | 'onePage'> & Record<string, Operation> {
+): ContractOperations<'localPath' | 'onePage' | 'openFile' | 'revealFile' | 'scanFiles'> &
+  Record<string, Operation> {
   return {
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
     // the path on this device's disk.
