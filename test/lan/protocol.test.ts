@@ -6,32 +6,9 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createLan, type Lan } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
+import { devicesOf, itemsOf, joinedWith, type StatusJson } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
-
-interface DeviceJson {
-  id: string;
-  deviceName: string;
-  address: string;
-  messagePort: number;
-}
-
-interface ItemJson {
-  kind: string;
-  sentByMe: boolean;
-  message: Record<string, unknown>;
-  url?: string | null;
-  paths?: string[];
-}
-
-interface StatusJson {
-  messagePort: number;
-  filePort: number;
-  addresses: string[];
-  uniqueKey: string;
-  deviceName: string;
-  ready: boolean;
-}
 
 const { dir: root, cleanup } = makeTempDir('tessel-lan-');
 let lan: Lan | null = null;
@@ -41,33 +18,6 @@ afterEach(async () => {
 });
 afterAll(cleanup);
 
-async function devicesOf(program: LanProgram): Promise<DeviceJson[]> {
-  return program.json<DeviceJson[]>(['devices']);
-}
-
-async function itemsOf(program: LanProgram): Promise<ItemJson[]> {
-  return program.json<ItemJson[]>(['messages']);
-}
-
-/** Waits until `program` has joined exactly the devices named. */
-async function joinedWith(program: LanProgram, names: string[], timeoutMs = 15_000): Promise<DeviceJson[]> {
-  const wanted = [...names].sort().join();
-  return eventually(
-    async () => {
-      const devices = await devicesOf(program);
-      return devices
-        .map((d) => d.deviceName)
-        .sort()
-        .join() === wanted
-        ? devices
-        : undefined;
-    },
-    timeoutMs,
-    `${program.name} joined with ${wanted}`,
-  );
-}
-
-/** Fetches a URL from inside a host's namespace; gives the status and the body's SHA-256. */
 async function fetchFrom(program: LanProgram, url: string, headers: Record<string, string> = {}) {
   const script = `
     const res = await fetch(${JSON.stringify(url)}, { headers: ${JSON.stringify(headers)} });
