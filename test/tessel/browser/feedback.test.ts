@@ -32,9 +32,11 @@ let status: { messagePort: number; filePort: number };
 // The sender's file: sent in pieces with pauses, so a download runs long enough to be watched
 // and cancelled (about 2 s for the whole), and the next request starts from nothing again.
 const slowName = 'slow.bin';
-const slowSize = 6 * 1024 * 1024;
+const slowSize = 200 * 1024 * 1024;
 const pieceBytes = 64 * 1024;
 const pieceGapMs = 20;
+/** How many times the paced file was asked for. */
+let slowRequests = 0;
 const joins: unknown[] = [];
 
 function servePeer(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -72,17 +74,25 @@ function servePeer(req: http.IncomingMessage, res: http.ServerResponse): void {
   }
   if (req.method === 'GET' && url.pathname === `/files/${slowName}`) {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(slowSize) });
+    // The first download is paced so that it can be watched and cancelled; the retry runs at
+    // the speed of loopback.
+    const paced = slowRequests++ === 0;
     let sent = 0;
-    const piece = Buffer.alloc(pieceBytes, 7);
+    const piece = Buffer.alloc(paced ? pieceBytes : 1024 * 1024, 7);
     const next = () => {
-      if (res.destroyed) return;
-      if (sent >= slowSize) {
-        res.end();
-        return;
+      while (!res.destroyed && sent < slowSize) {
+        sent += piece.length;
+        const flowing = res.write(piece);
+        if (paced) {
+          setTimeout(next, pieceGapMs);
+          return;
+        }
+        if (!flowing) {
+          res.once('drain', next);
+          return;
+        }
       }
-      sent += pieceBytes;
-      res.write(piece);
-      setTimeout(next, pieceGapMs);
+      if (!res.destroyed) res.end();
     };
     next();
     return;
@@ -216,7 +226,7 @@ describe.skipIf(skipped('browser'))('transfers and received files', () => {
       deviceType: 0,
       fileName: slowName,
       filePath: `/files/${slowName}`,
-      fileSize: '6.0M',
+      fileSize: '200.0M',
       port: peerPort,
       addrs: ['127.0.0.1'],
     });
@@ -235,7 +245,7 @@ describe.skipIf(skipped('browser'))('transfers and received files', () => {
     await item.locator('.item-progress[data-phase="running"]').waitFor();
     await item.locator('.item-eta').waitFor({ timeout: 5000 });
     expect(await item.locator('.item-speed').innerText()).toMatch(/^\d+ % · .+\/s$/);
-    expect(await item.locator('.item-size').innerText()).toMatch(/ \/ 6\.0MB?$/);
+    expect(await item.locator('.item-size').innerText()).toMatch(/ \/ 200\.0MB?$/);
     await shoot('transfer-running');
     await item.locator('.transfer-cancel').click();
     await item.locator('.item-progress[data-phase="cancelled"]').waitFor();
@@ -244,7 +254,7 @@ describe.skipIf(skipped('browser'))('transfers and received files', () => {
     expect(fs.existsSync(saved)).toBe(false);
 
     await item.locator('.transfer-retry').click();
-    await item.locator('.item-progress[data-phase="done"]').waitFor({ timeout: 15_000 });
+    await item.locator('.item-progress[data-phase="done"]').waitFor({ timeout: 30_000 });
     expect(fs.statSync(saved).size).toBe(slowSize);
     await shoot('transfer-done');
 

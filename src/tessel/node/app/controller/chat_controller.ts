@@ -390,7 +390,7 @@ export class ChatController extends Controller implements ChatRoom {
       if (entry.kind === 'dir') partPath = `${entry.path}/`;
       else if (entry.kind === 'file') {
         size = (await fs.promises.stat(entry.path)).size;
-        if (port !== null) ServerUtil.serveFile(entry.path, port, true).catch(reportUncaught);
+        if (port !== null) ServerUtil.serveFile(entry.path, port, root).catch(reportUncaught);
       }
       this.sendMessage(new DirPartMessage({ path: partPath, size, partOf: dirName, deviceName: '' }));
     }

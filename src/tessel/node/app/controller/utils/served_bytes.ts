@@ -46,15 +46,19 @@ function bodyLength(chunk: unknown, encoding: unknown): number {
   return chunk instanceof Uint8Array ? chunk.length : 0;
 }
 
-/** `handler` with the file bytes of its successful answers counted for `filePath`. */
-export function countServed(filePath: string, handler: Handler): Handler {
+/**
+ * `handler` with the file bytes of its successful answers counted for `countAs`: the file's
+ * path, or for a folder's entry the folder's path with a trailing separator (one record per
+ * folder, not one per file; a folder's sum takes it in like the files below it).
+ */
+export function countServed(countAs: string, handler: Handler): Handler {
   return (req, res, url) => {
     const address = plainAddress(req.socket.remoteAddress ?? '');
     const add = (chunk: unknown, encoding: unknown) => {
       if (req.method !== 'GET' || (res.statusCode !== 200 && res.statusCode !== 206)) return;
       const length = bodyLength(chunk, encoding);
       if (length === 0) return;
-      addSent(filePath, address, length);
+      addSent(countAs, address, length);
     };
     const write = res.write;
     const end = res.end;

@@ -82,6 +82,17 @@ const servedFiles = new Map<string, string>();
  * items show it. A folder's entries are not: a set per entry would grow with every folder sent.
  */
 const countedFiles = new Set<string>();
+/** The folders sent, each with a trailing separator: their entries' bytes are counted per folder. */
+const servedFolders = new Set<string>();
+
+/** The innermost sent folder `filePath` lies in, with its trailing separator; undefined for none. */
+function folderOf(filePath: string): string | undefined {
+  let found: string | undefined;
+  for (const folder of servedFolders) {
+    if (filePath.startsWith(folder) && (found === undefined || folder.length > found.length)) found = folder;
+  }
+  return found;
+}
 
 fileRouter.mount(async (req, res, url) => {
   const key = canonicalPath(url.pathname);
@@ -91,7 +102,8 @@ fileRouter.mount(async (req, res, url) => {
     return;
   }
   // Bytes sent are followed for every file (a sender waits on its folders by them).
-  const answer: Handler = countServed(filePath, (request, response, address) =>
+  const countAs = countedFiles.has(key) ? filePath : (folderOf(filePath) ?? filePath);
+  const answer: Handler = countServed(countAs, (request, response, address) =>
     sendFileAnswer(request, response, address, filePath, {
       contentType: contentTypeFor(filePath),
       name: path.basename(filePath),
@@ -157,10 +169,13 @@ export function fileUrlPath(filePath: string): string {
 export const ServerUtil = {
   /**
    * Makes the local file `filePath` downloadable from the transfer server on `port`, at
-   * "/" + fileUrlPath(filePath). Fails when the file does not exist. `quiet` (a folder's
-   * entries): no log lines, and its downloads are not counted.
+   * "/" + fileUrlPath(filePath). Fails when the file does not exist. `folder` (for a folder's
+   * entries, the folder sent): no log lines, its downloads are not counted, and the bytes
+   * sent of it are counted for the folder.
    */
-  async serveFile(filePath: string, port: number, quiet = false): Promise<void> {
+  async serveFile(filePath: string, port: number, folder?: string): Promise<void> {
+    const quiet = folder !== undefined;
+    if (folder !== undefined) servedFolders.add(folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`);
     const url = fileUrlPath(filePath);
     // A folder's files are not logged one by one: its send is one line.
     if (!quiet) {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log, LogLevel, stripColors } from '../../../../../../src/logger/common/logger.js';
+import { servedTo } from '../../../../../../src/tessel/node/app/controller/utils/served_bytes.js';
 import {
   fileUrlPath,
   handleTokenCheck,
@@ -115,6 +116,22 @@ describe('transfer server', () => {
     expect(answer.text).toBe('Route not found');
     // Only the cross-site guard's origin header: the routes' own cross-origin set is not sent.
     expect(answer.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
+  it('counts the bytes sent of a folder for the folder, and of a file sent by itself for the file', async () => {
+    const folder = path.join(dir, 'sent');
+    const nested = path.join(folder, 'inner');
+    const entries = [file('sent/a.txt', 'aaaa'), file('sent/inner/b.txt', 'bb'), file('sent/c.txt', 'c')];
+    for (const entry of entries) await ServerUtil.serveFile(entry, port, folder);
+    // The inner folder sent by itself too, and one file of the folder alone.
+    await ServerUtil.serveFile(entries[1] as string, port, nested);
+    await ServerUtil.serveFile(entries[2] as string, port);
+    for (const entry of entries) expect((await request(port, `/${fileUrlPath(entry)}`)).status).toBe(200);
+    const bytes = (sent: Map<string, number>) => [...sent.values()].reduce((sum, value) => sum + value, 0);
+    expect(bytes(servedTo(folder, true))).toBe(7);
+    expect(bytes(servedTo(nested, true))).toBe(2);
+    expect(bytes(servedTo(entries[2] as string, false))).toBe(1);
+    expect(bytes(servedTo(path.join(dir, 'sen'), true))).toBe(0);
   });
 
   it('refuses to announce a file that does not exist', async () => {
