@@ -6,8 +6,11 @@ import type { AppsState } from '../../app_manager/common/ui/apps_state.js';
 import type { Arguments } from '../../utility_library/common/rpc/arguments.js';
 import type { TypeFolderName } from './ext.js';
 import type { DownloadState } from './model/download_info.js';
-import type { AccessState } from './ui/file_access.js';
+import type { AccessDecisionJson, AccessLevel, AccessState } from './ui/file_access.js';
+import type { HistoryRecordJson } from './ui/home_page.js';
 import type { TransferJson } from './ui/transfer_view.js';
+
+export type { AccessDecisionJson, AccessState, HistoryRecordJson };
 
 /** Things the program asks the UI to do that are no state: a toast, a vibration, an island post. */
 export type UiEvent =
@@ -83,10 +86,15 @@ export interface DeviceJson {
   color: string;
 }
 
+/** The recent connections, oldest first. */
+export interface HistoryState {
+  datas: HistoryRecordJson[];
+}
+
 /** The "devices" state. */
 export interface DevicesState {
   devices: DeviceJson[];
-  historys: unknown;
+  historys: HistoryState;
 }
 
 /** The "settings" state. */
@@ -227,6 +235,31 @@ export interface LogEntryJson {
   text: string;
 }
 
+/** A device that should fetch what "send" sent: joined at the moment of sending. */
+export interface SendReceiverJson {
+  /** Its host ("10.0.0.2"). */
+  address: string;
+  name: string;
+}
+
+/** One path "send" sent: its item (absent when nothing went out), the path and who should fetch it. */
+export type SentItemJson = Partial<ItemAnswerJson> & { path: string; receivers: SendReceiverJson[] };
+
+/** How far the receivers have fetched an item "send" sent. */
+export interface SendProgressJson {
+  /** Bytes of the file or the whole folder. */
+  total: number;
+  /** Joined devices and those that fetched some of it: bytes each one got. */
+  receivers: { address: string; bytes: number; connected: boolean }[];
+}
+
+/** What the retry button got: started, or already "done" / "running". */
+export interface RetryAnswerJson {
+  key: string;
+  started: boolean;
+  state: 'done' | 'running' | undefined;
+}
+
 type NoArguments = Record<string, never>;
 
 /** The operations the contract covers: what each takes and what it answers. */
@@ -254,6 +287,23 @@ export interface ControlOperations {
   openFile: { args: { path: string }; result: null };
   revealFile: { args: { path: string }; result: null };
   scanFiles: { args: NoArguments; result: null };
+  history: { args: NoArguments; result: HistoryState };
+  /** Sends files and folders by their absolute paths; nothing goes out when one is missing. */
+  send: { args: { paths: string[] }; result: SentItemJson[] };
+  sendProgress: { args: { item: number }; result: SendProgressJson };
+  retryDownload: { args: { key: string }; result: RetryAnswerJson };
+  /** Sends a dropped folder once every file of its upload batch is in. */
+  sendOutboxFolder: { args: { batch: string; name: string }; result: null };
+  access: { args: NoArguments; result: AccessState };
+  /** A decision for a device id, an address or a listing key; kept across restarts unless `always` is false. */
+  accessDecide: {
+    args: { target: string; level: AccessLevel; always?: boolean };
+    result: AccessDecisionJson;
+  };
+  /** The keys of the decisions removed. */
+  accessForget: { args: { target: string }; result: { removed: string[] } };
+  /** The dialog's answer to an open request; for this run only unless `always` is true. */
+  answerAccess: { args: { key: string; level: AccessLevel; always?: boolean }; result: AccessDecisionJson };
 }
 
 export type OperationName = keyof ControlOperations;

@@ -8,6 +8,7 @@ import { clockTime } from '../../../logger/common/logger.js';
 import { defaultDataFolder } from '../../../platform/node/folders.js';
 import { Config } from '../../common/config/config.js';
 import type {
+  AccessState,
   ChatItemJson,
   DownloadEntryJson,
   OperationArguments,
@@ -15,7 +16,7 @@ import type {
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import { CliError, callOperation } from './control_client.js';
-import { formatDownloads, formatMessage, type Json, list, shown, table } from './format.js';
+import { formatDownloads, formatMessage, shown, table } from './format.js';
 import { waitForDownload, waitForSend } from './wait.js';
 
 export { CliError } from './control_client.js';
@@ -153,20 +154,17 @@ function accessTarget(text: string): string {
   return text;
 }
 
-function accessLines(result: unknown): string[] {
-  const state = (result ?? {}) as Json;
+function accessLines(state: AccessState): string[] {
   const lines = [`file access for callers without a decision: ${shown(state.mode)}`];
-  const decisions = list(state.decisions);
-  const pending = list(state.pending);
-  if (decisions.length === 0) lines.push('no decisions');
-  for (const decision of decisions) {
+  if (state.decisions.length === 0) lines.push('no decisions');
+  for (const decision of state.decisions) {
     const who =
       decision.kind === 'device' ? `device ${shown(decision.id)}` : `address ${shown(decision.address)}`;
     lines.push(
       `${who} (${shown(decision.name)}): ${shown(decision.level)}${decision.always === true ? '' : ' for this run'}`,
     );
   }
-  for (const request of pending) {
+  for (const request of state.pending) {
     const who =
       request.kind === 'device'
         ? `device ${shown(request.id)} at ${shown(request.address)}`
@@ -194,14 +192,13 @@ async function access(args: string[], context: CommandContext): Promise<number> 
   if (context.changes && action !== 'allow') throw new UsageError('--changes goes with "allow"', 'access');
   const checked = accessTarget(target);
   if (action === 'forget') {
-    const done = ((await context.call('accessForget', { target: checked })) ?? {}) as Json;
-    const removed = list(done.removed);
+    const done = await context.call('accessForget', { target: checked });
     return print(context, done, () => [
-      removed.length === 0 ? `no decision for ${target}` : `forgot ${removed.join(', ')}`,
+      done.removed.length === 0 ? `no decision for ${target}` : `forgot ${done.removed.join(', ')}`,
     ]);
   }
   const level = action === 'deny' ? 'none' : context.changes ? 'change' : 'browse';
-  const done = ((await context.call('accessDecide', { target: checked, level })) ?? {}) as Json;
+  const done = await context.call('accessDecide', { target: checked, level });
   return print(context, done, () => [`${shown(done.name)}: ${shown(done.level)}`]);
 }
 
@@ -250,7 +247,7 @@ const subcommands: Record<string, Subcommand> = {
     options: ['json'],
     examples: ['tessel history'],
     run: simple('history', (result) => {
-      const entries = list((result as Json | null)?.datas);
+      const entries = result.datas;
       if (entries.length === 0) return ['no recent connections'];
       return entries.map(
         (entry, index) =>
@@ -304,7 +301,7 @@ const subcommands: Record<string, Subcommand> = {
     run: async (args, context) => {
       needArguments('send', args, 'PATH...');
       const paths = args.map((entry) => path.resolve(context.cwd, entry));
-      const sent = list(await context.call('send', { paths }));
+      const sent = await context.call('send', { paths });
       if (!context.wait) {
         return print(context, sent, () =>
           sent.map((item) => `sent ${shown(item.path)} as item ${shown(item.item)}`),

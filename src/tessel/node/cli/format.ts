@@ -2,15 +2,9 @@
 
 import type { ChatItemJson, DownloadEntryJson } from '../../common/control_contract.js';
 
-export type Json = Record<string, unknown>;
-
 export function shown(value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
   return String(value);
-}
-
-export function list(value: unknown): Json[] {
-  return Array.isArray(value) ? (value as Json[]) : [];
 }
 
 /** "label:  value" rows with the values in one column. */

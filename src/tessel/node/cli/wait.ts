@@ -2,8 +2,9 @@
 // quarter second, draws a progress line on a terminal, and ends with one line and the exit
 // code (0 complete, 1 failed).
 import path from 'node:path';
+import type { DownloadAnswerJson, SentItemJson } from '../../common/control_contract.js';
 import type { CommandContext } from './cli.js';
-import { bytesText, durationText, type Json, list, shown } from './format.js';
+import { bytesText, durationText, shown } from './format.js';
 
 const pollMs = 250;
 /** The speed is measured over about this much of the recent past. */
@@ -88,24 +89,23 @@ function failed(context: CommandContext, line: ProgressLine, text: string): numb
 }
 
 /** Follows the download that `download` started (its answer and the item number) until it ends. */
-export async function waitForDownload(started: Json, context: CommandContext): Promise<number> {
+export async function waitForDownload(
+  started: DownloadAnswerJson & { item: number },
+  context: CommandContext,
+): Promise<number> {
   const folder = started.kind === 'dir';
   const name =
-    typeof started.name === 'string'
-      ? started.name
-      : folder
-        ? String(started.key)
-        : decodeName(String(started.key));
+    typeof started.name === 'string' ? started.name : folder ? started.key : decodeName(started.key);
   const line = new ProgressLine(context, name);
   for (;;) {
-    const entries = list(await context.call('downloads'));
+    const entries = await context.call('downloads');
     const entry = entries.find((candidate) =>
       folder ? candidate.kind === 'folder' && candidate.item === started.item : candidate.key === started.key,
     );
     if (entry === undefined || entry.state === 'not started') {
       line.note(started.kind === 'webfile' ? 'waiting for the browser to upload it' : 'waiting to start');
     } else if (entry.state === 'done') {
-      const bytes = Number(entry.count);
+      const bytes = entry.count;
       return succeeded(
         context,
         line,
@@ -120,8 +120,8 @@ export async function waitForDownload(started: Json, context: CommandContext): P
       // The downloader tries again by itself after a network failure; the wait goes on.
       line.note(`attempt ${shown(entry.attempts)} failed (${shown(entry.error)}); trying again`);
     } else {
-      const bytes = Number(entry.count) || 0;
-      const progress = Number(entry.progress) || 0;
+      const bytes = entry.count;
+      const progress = entry.progress;
       const total =
         typeof entry.total === 'number' ? entry.total : progress > 0 ? Math.round(bytes / progress) : null;
       line.update(bytes, total);
@@ -140,18 +140,13 @@ function decodeName(key: string): string {
   }
 }
 
-interface Receiver {
-  address: string;
-  name: string;
-}
-
 /**
  * Follows what `send` sent until every device joined at the moment of sending has fetched all
  * of it; fails when one of them leaves first.
  */
-export async function waitForSend(sent: Json[], context: CommandContext): Promise<number> {
-  const receivers = list(sent[0]?.receivers) as unknown as Receiver[];
-  const label = sent.map((item) => path.basename(String(item.path))).join(', ');
+export async function waitForSend(sent: SentItemJson[], context: CommandContext): Promise<number> {
+  const receivers = sent[0]?.receivers ?? [];
+  const label = sent.map((item) => path.basename(item.path)).join(', ');
   const line = new ProgressLine(context, label);
   if (receivers.length === 0) {
     return failed(
@@ -165,12 +160,13 @@ export async function waitForSend(sent: Json[], context: CommandContext): Promis
     let total = 0;
     let complete = true;
     for (const item of sent) {
-      const progress = (await context.call('sendProgress', { item: item.item })) as Json;
-      const size = Number(progress.total) || 0;
-      const fetched = new Map(list(progress.receivers).map((entry) => [String(entry.address), entry]));
+      // An item that did not go out has no number: the program refuses it as no item.
+      const progress = await context.call('sendProgress', { item: item.item as number });
+      const size = progress.total;
+      const fetched = new Map(progress.receivers.map((entry) => [entry.address, entry]));
       for (const receiver of receivers) {
         const state = fetched.get(receiver.address);
-        const got = Math.min(size, Number(state?.bytes) || 0);
+        const got = Math.min(size, state?.bytes ?? 0);
         bytes += got;
         total += size;
         if (got >= size) continue;
@@ -179,7 +175,7 @@ export async function waitForSend(sent: Json[], context: CommandContext): Promis
           return failed(
             context,
             line,
-            `${receiver.name} left before it had all of ${path.basename(String(item.path))}`,
+            `${receiver.name} left before it had all of ${path.basename(item.path)}`,
           );
         }
       }

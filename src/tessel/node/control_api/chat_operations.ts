@@ -10,8 +10,7 @@ import {
   nonEmptyTextArgument,
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
-import type { Operation } from '../../../utility_library/common/rpc/operation.js';
-import type { ChatItemJson, ContractOperations } from '../../common/control_contract.js';
+import type { ChatItemJson, ContractOperations, SentItemJson } from '../../common/control_contract.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
@@ -78,8 +77,9 @@ export function chatMessages(chat: ChatController): ChatItemJson[] {
 export function chatOperations(
   chat: ChatController,
   devices: DeviceController,
-): ContractOperations<'status' | 'messages' | 'text' | 'logs' | 'clip' | 'notifyBroswerUploadFile'> &
-  Record<string, Operation> {
+): ContractOperations<
+  'status' | 'messages' | 'text' | 'logs' | 'clip' | 'send' | 'sendProgress' | 'notifyBroswerUploadFile'
+> {
   /** An item as an action's result: its position in the chat list and its record. */
   const itemResult = (item: MessageItem | null) =>
     item === null ? null : { item: chat.messageItems.indexOf(item) + 1, ...item.toJson() };
@@ -124,7 +124,7 @@ export function chatOperations(
       const receivers = devices.devices
         .filter((device) => device.connected !== false && device.deviceType !== browserDeviceType)
         .map((device) => ({ address: hostOf(device.address), name: device.deviceName }));
-      const sent = [];
+      const sent: SentItemJson[] = [];
       for (const { target, folder } of kinds) {
         const item = folder
           ? await chat.sendDirFromPath(target)

@@ -6,7 +6,7 @@ import {
   BadArgumentError,
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
-import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
+import { ActionError } from '../../../utility_library/common/rpc/operation.js';
 import type { ContractOperations, DeviceJson } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import {
@@ -34,7 +34,7 @@ export function deviceList(devices: DeviceController): DeviceJson[] {
 export function deviceOperations(
   chat: ChatController,
   devices: DeviceController,
-): ContractOperations<'devices' | 'join' | 'clearHistory'> & Record<string, Operation> {
+): ContractOperations<'devices' | 'history' | 'join' | 'clearHistory'> {
   return {
     devices: () => deviceList(devices),
     history: () => devices.historys.toJson(),
@@ -75,7 +75,9 @@ function levelArgument(args: Arguments): AccessLevel {
 }
 
 /** The file access operations: the listing, the CLI's allow/deny/forget and the dialog's answer. */
-export function accessOperations(access: AccessController): Record<string, Operation> {
+export function accessOperations(
+  access: AccessController,
+): ContractOperations<'access' | 'accessDecide' | 'accessForget' | 'answerAccess'> {
   // A target the controller cannot read is the caller's mistake.
   const checked = <T>(run: () => T): T => {
     try {

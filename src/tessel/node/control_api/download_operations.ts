@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { Log } from '../../../logger/common/logger.js';
 import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
-import { ActionError, type Operation } from '../../../utility_library/common/rpc/operation.js';
+import { ActionError } from '../../../utility_library/common/rpc/operation.js';
 import type {
   ContractOperations,
   DownloadEntryJson,
@@ -108,8 +108,7 @@ export function downloadOperations(
   chat: ChatController,
   settings: SettingController,
   downloads: DownloadController | undefined,
-): ContractOperations<'downloads' | 'download' | 'islandFileNotice' | 'cancelDownload'> &
-  Record<string, Operation> {
+): ContractOperations<'downloads' | 'download' | 'retryDownload' | 'islandFileNotice' | 'cancelDownload'> {
   return {
     downloads: () => downloadEntries(chat, downloads),
     // What the item's download button does; a refusal (running, done) fails with its toast text.

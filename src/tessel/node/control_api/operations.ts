@@ -5,7 +5,12 @@ import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
 import type { Controller } from '../../../utility_library/common/controller.js';
 import type { ControlState, Operation } from '../../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
-import type { ContractOperations, ProgramStates, StateName } from '../../common/control_contract.js';
+import type {
+  ContractOperations,
+  OperationName,
+  ProgramStates,
+  StateName,
+} from '../../common/control_contract.js';
 import { AccessController } from '../app/controller/access_controller.js';
 import { ChatController } from '../app/controller/chat_controller.js';
 import { DeviceController } from '../app/controller/device_controller.js';
@@ -20,6 +25,9 @@ import { fileOperations } from './file_operations.js';
 import { outboxOperations, receiveUpload } from './outbox.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
+
+/** The file access operations: offered only where file access is ruled by the access controller. */
+type AccessOperation = 'access' | 'accessDecide' | 'accessForget' | 'answerAccess';
 
 /** A pushed state whose snapshot has the contract's shape for `name`. */
 function state<K extends StateName>(
@@ -41,7 +49,9 @@ export function buildOperations(): ControlApiOptions {
 
   const appManager = appManagerOperations();
   // Every operation of the contract must be here, answering its contract's result.
-  const operations: ContractOperations & Record<string, Operation> = {
+  const operations: ContractOperations<Exclude<OperationName, AccessOperation>> &
+    Partial<ContractOperations<AccessOperation>> &
+    Record<string, Operation> = {
     ...chatOperations(chat, devices),
     ...deviceOperations(chat, devices),
     ...downloadOperations(chat, settings, downloads),

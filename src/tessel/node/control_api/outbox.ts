@@ -11,8 +11,8 @@ import {
   BadArgumentError,
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
-import type { Operation } from '../../../utility_library/common/rpc/operation.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import type { ContractOperations } from '../../common/control_contract.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import { handleSendChannel } from '../global/clipboard_share.js';
 import type { UploadTarget } from './control_server.js';
@@ -96,7 +96,7 @@ export function receiveUpload(target: UploadTarget, body: Readable): Promise<nul
     : receiveIntoBatch(target, body);
 }
 
-export function outboxOperations(chat: ChatController): Record<string, Operation> {
+export function outboxOperations(chat: ChatController): ContractOperations<'sendOutboxFolder'> {
   return {
     // A dropped folder, once every file of its batch is uploaded: sent as a folder.
     sendOutboxFolder: async (args) => {

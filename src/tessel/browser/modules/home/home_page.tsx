@@ -7,13 +7,7 @@ import { useWidthClass, w } from '../../../../utility_library/browser/screen_ada
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { baseName, fileSourceUrl } from '../../../common/ui/file_page.js';
-import {
-  badgeTexts,
-  type HistoryRecordJson,
-  historyBadge,
-  historyLines,
-  offlineText,
-} from '../../../common/ui/home_page.js';
+import { badgeTexts, historyBadge, historyLines, offlineText } from '../../../common/ui/home_page.js';
 import { StrokeIcon } from '../../app/icons.js';
 import { useS } from '../../app/localization.js';
 import { navigate } from '../../app/router.js';
@@ -198,7 +192,7 @@ function DeleteIcon({ size }: { size: string }) {
 export function RecentConnectContainer() {
   const s = useS();
   const state = useProgramState('devices');
-  const records = ((state?.historys as { datas?: HistoryRecordJson[] } | undefined)?.datas ?? []).filter(
+  const records = (state?.historys.datas ?? []).filter(
     (record) => typeof record === 'object' && record !== null,
   );
   const devices = state?.devices ?? [];

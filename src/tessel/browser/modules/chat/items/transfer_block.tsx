@@ -37,9 +37,10 @@ function TextButton({ label, onTap, className }: { label: string; onTap: () => v
   );
 }
 
-async function run(name: string, args: Record<string, unknown>, failure: 'openFailed' | 'downloadFailed') {
+/** Runs a button's call; a failure is shown as a toast. */
+async function run(action: () => Promise<unknown>, failure: 'openFailed' | 'downloadFailed') {
   try {
-    await call(name, args);
+    await action();
   } catch (error) {
     showToast(say(failure, { reason: failureReason(error) }));
   }
@@ -129,7 +130,7 @@ export function TransferBlock({
           <TextButton
             className="transfer-retry"
             label={say('retry')}
-            onTap={() => void run('retryDownload', { key: urlKey }, 'downloadFailed')}
+            onTap={() => void run(() => call('retryDownload', { key: urlKey }), 'downloadFailed')}
           />
         )}
         {view.phase === 'done' && path !== null && (
@@ -138,7 +139,7 @@ export function TransferBlock({
             <TextButton
               className="transfer-reveal"
               label={say('reveal')}
-              onTap={() => void run('revealFile', { path }, 'openFailed')}
+              onTap={() => void run(() => call('revealFile', { path }), 'openFailed')}
             />
           </>
         )}
