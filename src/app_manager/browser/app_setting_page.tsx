@@ -75,7 +75,7 @@ export function AppSettingPage({
         onBackup(backupTargets(state?.checked ?? [], packageName));
         return;
       case 'package': {
-        const result = await callApps<{ ok: boolean; root: boolean }>('appAction', {
+        const result = await callApps('appAction', {
           package: packageName,
           action: action.action,
         });

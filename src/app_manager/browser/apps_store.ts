@@ -5,6 +5,7 @@ import { call } from '../../tessel/browser/store/rpc.js';
 import { useProgramState } from '../../tessel/browser/store/store.js';
 import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { showToast } from '../../utility_library/browser/toast.js';
+import type { AppManagerOperationName, AppManagerOperations } from '../common/control_contract.js';
 import type { AppsState } from '../common/ui/apps_state.js';
 
 export const tag = 'AppManager';
@@ -17,14 +18,26 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type Result<N extends AppManagerOperationName> = AppManagerOperations[N]['result'];
+
+/** The arguments of `name`, left out when it takes none. */
+type Args<N extends AppManagerOperationName> =
+  Record<string, never> extends AppManagerOperations[N]['args']
+    ? [args?: AppManagerOperations[N]['args']]
+    : [args: AppManagerOperations[N]['args']];
+
+/** The program answers each operation in its contract's shape. */
+function callApp<N extends AppManagerOperationName>(name: N, args: Args<N>): Promise<Result<N>> {
+  return call<string>(name, args[0] ?? {}) as Promise<Result<N>>;
+}
+
 /** Calls an operation; a failure is logged and shown as a toast, and gives null. */
-export async function callApps<T = unknown>(
-  name: string,
-  args: Record<string, unknown> = {},
-): Promise<{ value: T } | null> {
+export async function callApps<N extends AppManagerOperationName>(
+  name: N,
+  ...args: Args<N>
+): Promise<{ value: Result<N> } | null> {
   try {
-    // The app manager's operations answer their own records, which the callers name as `T`.
-    return { value: (await call(name, args)) as T };
+    return { value: await callApp(name, args) };
   } catch (error) {
     Log.w(`${name} failed: ${errorText(error)}`, { tag });
     showToast(tr('操作失败: {reason}', { reason: errorText(error) }));
@@ -33,8 +46,11 @@ export async function callApps<T = unknown>(
 }
 
 /** Calls an operation whose failure the user need not see (background loads): only logged. */
-export function callQuietly(name: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  return call(name, args).catch((error) => {
+export function callQuietly<N extends AppManagerOperationName>(
+  name: N,
+  ...args: Args<N>
+): Promise<Result<N> | null> {
+  return callApp(name, args).catch((error) => {
     Log.w(`${name} failed: ${errorText(error)}`, { tag });
     return null;
   });

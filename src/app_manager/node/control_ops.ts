@@ -9,10 +9,11 @@ import {
   booleanArgument,
   textArgument,
 } from '../../utility_library/common/rpc/arguments.js';
-import type { ControlState, Operation } from '../../utility_library/common/rpc/operation.js';
+import type { ControlState, OperationTable } from '../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { exec } from '../../utility_library/node/process/exec.js';
-import type { AppDetailsJson, AppInfo } from '../common/records.js';
+import { type AppAction, type AppManagerOperations, appActions } from '../common/control_contract.js';
+import type { AppInfo } from '../common/records.js';
 import type { AppsState as AppsStateShape } from '../common/ui/apps_state.js';
 import { AppManagerBinding } from './app_manager_binding.js';
 import { AppManagerController } from './app_manager_controller.js';
@@ -29,9 +30,6 @@ const tag = 'AppManager';
 /** The snapshot is the very shape the screens receive. */
 export type AppsStateJson = AppsStateShape;
 
-export const appActions = ['hide', 'show', 'freeze', 'unfreeze', 'uninstall', 'clear'] as const;
-export type AppAction = (typeof appActions)[number];
-
 /** Notifies whenever one of the app manager's controllers does. */
 class AppsState extends Controller {
   constructor(controllers: Controller[]) {
@@ -46,7 +44,10 @@ async function channelGlobal(): Promise<AppManagerGlobal> {
   return AppManagerGlobal.instance;
 }
 
-export function appManagerOperations(): { operations: Record<string, Operation>; states: ControlState[] } {
+export function appManagerOperations(): {
+  operations: OperationTable<AppManagerOperations>;
+  states: ControlState[];
+} {
   AppManagerBinding.dependencies();
   const apps = ServiceLocator.find(AppManagerController);
   const checks = ServiceLocator.find(CheckController);
@@ -73,7 +74,7 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
     backup: backup.state,
   });
 
-  const operations: Record<string, Operation> = {
+  const operations: OperationTable<AppManagerOperations> = {
     appsInit: async () => {
       await channelGlobal();
       await apps.init();
@@ -84,7 +85,7 @@ export function appManagerOperations(): { operations: Record<string, Operation>;
       await apps.getUserApp();
       return null;
     },
-    appDetails: async (args): Promise<AppDetailsJson> => {
+    appDetails: async (args) => {
       const app = packageOf(args);
       const global = await channelGlobal();
       const details = await loadAppDetails(app, global.channel, global.process, () => apps.notify());

@@ -2,8 +2,9 @@
 // each pushed state holds, what the UI events say, and what the operations take and give. A
 // field renamed here fails to compile on every side that reads or builds it.
 
+import type { AppManagerOperations } from '../../app_manager/common/control_contract.js';
 import type { AppsState } from '../../app_manager/common/ui/apps_state.js';
-import type { Arguments } from '../../utility_library/common/rpc/arguments.js';
+import type { OperationTable } from '../../utility_library/common/rpc/operation.js';
 import type { TypeFolderName } from './ext.js';
 import type { DownloadState } from './model/download_info.js';
 import type { AccessDecisionJson, AccessLevel, AccessState } from './ui/file_access.js';
@@ -262,8 +263,8 @@ export interface RetryAnswerJson {
 
 type NoArguments = Record<string, never>;
 
-/** The operations the contract covers: what each takes and what it answers. */
-export interface ControlOperations {
+/** The operations the contract covers, the app manager's among them: what each takes and what it answers. */
+export interface ControlOperations extends AppManagerOperations {
   status: { args: NoArguments; result: StatusJson };
   messages: { args: NoArguments; result: ChatItemJson[] };
   text: { args: { text: string }; result: ItemAnswerJson | null };
@@ -324,6 +325,7 @@ export type OperationArguments<N extends string> = N extends OperationName
   : [args?: Record<string, unknown>];
 
 /** The program's implementation of the operations `N`: each answers the contract's result. */
-export type ContractOperations<N extends OperationName = OperationName> = {
-  [K in N]: (args: Arguments) => ControlOperations[K]['result'] | Promise<ControlOperations[K]['result']>;
-};
+export type ContractOperations<N extends OperationName = OperationName> = OperationTable<
+  ControlOperations,
+  N
+>;

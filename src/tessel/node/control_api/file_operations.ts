@@ -4,7 +4,6 @@ import path from 'node:path';
 import { locate, storageRoots } from '../../../file_manager/node/server/storage_scope.js';
 import { platform } from '../../../platform/node/platform.js';
 import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
-import type { Operation } from '../../../utility_library/common/rpc/operation.js';
 import type { ContractOperations } from '../../common/control_contract.js';
 import { FileMessage } from '../../common/model/index.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
@@ -16,8 +15,7 @@ import { openReceivedFile } from './received_files.js';
 export function fileOperations(
   chat: ChatController,
   files: FileController | undefined,
-): ContractOperations<'localPath' | 'onePage' | 'openFile' | 'revealFile' | 'scanFiles'> &
-  Record<string, Operation> {
+): ContractOperations<'localPath' | 'onePage' | 'openFile' | 'revealFile' | 'scanFiles'> {
   return {
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
     // the path on this device's disk.

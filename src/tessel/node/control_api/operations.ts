@@ -3,7 +3,7 @@
 // app manager), on the controllers registered at start-up.
 import { appManagerOperations } from '../../../app_manager/node/control_ops.js';
 import type { Controller } from '../../../utility_library/common/controller.js';
-import type { ControlState, Operation } from '../../../utility_library/common/rpc/operation.js';
+import type { ControlState } from '../../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import type {
   ContractOperations,
@@ -50,8 +50,7 @@ export function buildOperations(): ControlApiOptions {
   const appManager = appManagerOperations();
   // Every operation of the contract must be here, answering its contract's result.
   const operations: ContractOperations<Exclude<OperationName, AccessOperation>> &
-    Partial<ContractOperations<AccessOperation>> &
-    Record<string, Operation> = {
+    Partial<ContractOperations<AccessOperation>> = {
     ...chatOperations(chat, devices),
     ...deviceOperations(chat, devices),
     ...downloadOperations(chat, settings, downloads),

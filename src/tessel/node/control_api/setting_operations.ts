@@ -2,7 +2,6 @@
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
-import type { Operation } from '../../../utility_library/common/rpc/operation.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { languages } from '../../common/config/language.js';
 import type { ContractOperations, SettingsState } from '../../common/control_contract.js';
@@ -131,7 +130,7 @@ export async function agreePrivacy(settings: SettingController): Promise<void> {
 
 export function settingOperations(
   settings: SettingController,
-): ContractOperations<'settings' | 'setting' | 'agreePrivacy'> & Record<string, Operation> {
+): ContractOperations<'settings' | 'setting' | 'agreePrivacy'> {
   return {
     settings: () => settingsJson(settings),
     setting: async (args) => {

@@ -4,6 +4,14 @@ import type { Arguments } from './arguments.js';
 
 export type Operation = (args: Arguments) => unknown | Promise<unknown>;
 
+/**
+ * An implementation of the operations `N` of a contract `C` (operation name → `args` and
+ * `result`): each answers its contract's result.
+ */
+export type OperationTable<C extends Record<keyof C, { result: unknown }>, N extends keyof C = keyof C> = {
+  [K in N]: (args: Arguments) => C[K]['result'] | Promise<C[K]['result']>;
+};
+
 /** A piece of controller state pushed to every socket: a snapshot at connect, then on every change. */
 export interface ControlState {
   name: string;
