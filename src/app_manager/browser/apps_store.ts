@@ -28,7 +28,8 @@ type Args<N extends AppManagerOperationName> =
 
 /** The program answers each operation in its contract's shape. */
 function callApp<N extends AppManagerOperationName>(name: N, args: Args<N>): Promise<Result<N>> {
-  return call<string>(name, args[0] ?? {}) as Promise<Result<N>>;
+  const loose = call as (name: N, args: AppManagerOperations[N]['args'] | undefined) => Promise<Result<N>>;
+  return loose(name, args[0]);
 }
 
 /** Calls an operation; a failure is logged and shown as a toast, and gives null. */

@@ -309,20 +309,13 @@ export interface ControlOperations extends AppManagerOperations {
 
 export type OperationName = keyof ControlOperations;
 
-/** What `name` answers: the contract's result, or unknown for an operation it does not cover. */
-export type OperationResult<N extends string> = N extends OperationName
-  ? ControlOperations[N]['result']
-  : unknown;
+/** What `name` answers. */
+export type OperationResult<N extends OperationName> = ControlOperations[N]['result'];
 
-/**
- * The arguments a caller passes to `name`: the contract's (left out when it takes none), or
- * any record for an operation it does not cover.
- */
-export type OperationArguments<N extends string> = N extends OperationName
-  ? NoArguments extends ControlOperations[N]['args']
-    ? [args?: ControlOperations[N]['args']]
-    : [args: ControlOperations[N]['args']]
-  : [args?: Record<string, unknown>];
+/** The arguments a caller passes to `name`, left out when it takes none. */
+export type OperationArguments<N extends OperationName> = NoArguments extends ControlOperations[N]['args']
+  ? [args?: ControlOperations[N]['args']]
+  : [args: ControlOperations[N]['args']];
 
 /** The program's implementation of the operations `N`: each answers the contract's result. */
 export type ContractOperations<N extends OperationName = OperationName> = OperationTable<

@@ -1,7 +1,7 @@
 // Calls one control API operation. The page is authorised by its session cookie, which the
 // browser adds to same-origin requests by itself.
 
-import type { OperationArguments, OperationResult } from '../../common/control_contract.js';
+import type { OperationArguments, OperationName, OperationResult } from '../../common/control_contract.js';
 import { pendingUploads } from './pending_uploads.js';
 
 export class RpcError extends Error {
@@ -19,7 +19,7 @@ export class RpcError extends Error {
 }
 
 /** Calls `name` with its contract's arguments and gives its contract's result. */
-export async function call<N extends string>(
+export async function call<N extends OperationName>(
   name: N,
   ...[args = {}]: OperationArguments<N>
 ): Promise<OperationResult<N>> {

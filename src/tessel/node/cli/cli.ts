@@ -12,6 +12,7 @@ import type {
   ChatItemJson,
   DownloadEntryJson,
   OperationArguments,
+  OperationName,
   OperationResult,
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
@@ -51,7 +52,7 @@ export interface CommandContext {
   out: (text: string) => void;
   err: (text: string) => void;
   /** Calls an operation of the program on the data folder. */
-  call<N extends string>(name: N, ...args: OperationArguments<N>): Promise<OperationResult<N>>;
+  call<N extends OperationName>(name: N, ...args: OperationArguments<N>): Promise<OperationResult<N>>;
 }
 
 export interface Subcommand {
@@ -94,14 +95,20 @@ function print(context: CommandContext, result: unknown, lines: () => string[]):
   return 0;
 }
 
+/** The operations that take no arguments. */
+type NoArgumentOperation = {
+  [K in OperationName]: [] extends OperationArguments<K> ? K : never;
+}[OperationName];
+
 /** One operation that takes no arguments, its result printed. */
-function simple<N extends string>(
+function simple<N extends NoArgumentOperation>(
   name: N,
   format: (result: OperationResult<N>) => string[],
 ): Subcommand['run'] {
   return async (args, context) => {
     noArguments(name, args);
-    const result = (await context.call<string>(name)) as OperationResult<N>;
+    const call = context.call as (name: N) => Promise<OperationResult<N>>;
+    const result = await call(name);
     return print(context, result, () => format(result));
   };
 }
@@ -579,7 +586,7 @@ export async function runSubcommand(
     out,
     err,
     // The program answers each operation in its contract's shape.
-    call: <N extends string>(operation: N, ...[operationArgs = {}]: OperationArguments<N>) =>
+    call: <N extends OperationName>(operation: N, ...[operationArgs = {}]: OperationArguments<N>) =>
       callOperation(dataFolder, operation, operationArgs) as Promise<OperationResult<N>>,
   };
   try {

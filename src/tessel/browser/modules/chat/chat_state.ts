@@ -8,6 +8,7 @@ import type {
   DirDownloadJson,
   DownloadsState,
   OperationArguments,
+  OperationName,
   OperationResult,
 } from '../../../common/control_contract.js';
 import { tr } from '../../../common/intl/ui_texts.js';
@@ -35,7 +36,7 @@ export function failureReason(error: unknown): string {
 }
 
 /** Runs an operation; its refusal (the program's toast text) shows as a toast. */
-export async function callWithToast<N extends string>(
+export async function callWithToast<N extends OperationName>(
   name: N,
   ...args: OperationArguments<N>
 ): Promise<OperationResult<N> | null> {
