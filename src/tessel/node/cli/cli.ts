@@ -16,11 +16,9 @@ import type {
   OperationResult,
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
-import { CliError, callOperation } from './control_client.js';
+import { callOperation } from './control_client.js';
 import { formatDownloads, formatMessage, shown, table } from './format.js';
 import { waitForDownload, waitForSend } from './wait.js';
-
-export { CliError } from './control_client.js';
 
 /** Wrong use of a command: its reason in one line and where to look, exit 2. */
 export class UsageError extends Error {
@@ -593,8 +591,7 @@ export async function runSubcommand(
     return await command.run(args, context);
   } catch (error) {
     if (error instanceof UsageError) throw error;
-    const reason =
-      error instanceof CliError ? error.message : `${error instanceof Error ? error.message : error}`;
+    const reason = error instanceof Error ? error.message : String(error);
     err(`tessel: ${reason.replace(/\s*\n\s*/g, ' ')}\n`);
     return 1;
   }

@@ -66,7 +66,7 @@ export class ProgressLine {
     this.drawn = false;
   }
 
-  /** "28.6 MB in 0:05 (5.1 MB/s)". */
+  /** "28.6 MB in 5.6 s (5.1 MB/s)". */
   summary(bytes: number): string {
     const seconds = (Date.now() - this.startedAt) / 1000;
     const rate = seconds > 0 ? bytesText(Math.round(bytes / seconds)) : '-';
