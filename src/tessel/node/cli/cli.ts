@@ -16,6 +16,7 @@ import type {
   OperationResult,
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
+import type { CommandContext } from './command_context.js';
 import { CliError, callOperation } from './control_client.js';
 import { formatDownloads, formatMessage, shown, table } from './format.js';
 import { waitForDownload, waitForSend } from './wait.js';
@@ -37,23 +38,6 @@ export class UsageError extends Error {
 
 /** The options a subcommand may take besides --data and --help. */
 export type CommandOption = 'json' | 'wait' | 'follow' | 'changes';
-
-export interface CommandContext {
-  dataFolder: string;
-  json: boolean;
-  wait: boolean;
-  follow: boolean;
-  /** --changes (of "access allow"). */
-  changes: boolean;
-  /** What relative paths are resolved against. */
-  cwd: string;
-  /** Whether standard output is a terminal (progress lines are drawn only there). */
-  terminal: boolean;
-  out: (text: string) => void;
-  err: (text: string) => void;
-  /** Calls an operation of the program on the data folder. */
-  call<N extends OperationName>(name: N, ...args: OperationArguments<N>): Promise<OperationResult<N>>;
-}
 
 export interface Subcommand {
   /** What follows the name in the usage line ("PATH...", "[KEY VALUE]"). */

@@ -3,7 +3,7 @@
 // code (0 complete, 1 failed).
 import path from 'node:path';
 import type { DownloadAnswerJson, SentItemJson } from '../../common/control_contract.js';
-import type { CommandContext } from './cli.js';
+import type { CommandContext } from './command_context.js';
 import { bytesText, durationText, shown } from './format.js';
 
 const pollMs = 250;
