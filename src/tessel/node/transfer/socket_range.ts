@@ -133,9 +133,10 @@ function exchange(
     let keep = false;
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
+    // Restarted on every read: refreshing the one timer costs less than a new one per piece.
     const arm = () => {
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => fail(new JobFailure('network', 'the sender went quiet')), idleTimeoutMs);
+      if (timer !== null) timer.refresh();
+      else timer = setTimeout(() => fail(new JobFailure('network', 'the sender went quiet')), idleTimeoutMs);
     };
     const finish = (error: unknown) => {
       if (settled) return;

@@ -8,8 +8,12 @@ import type http from 'node:http';
  */
 export function abortWhenStalled(req: http.IncomingMessage, ms: number): () => void {
   let timer: NodeJS.Timeout | null = null;
+  // Restarted on every chunk of the body: one timer, refreshed, not a new one per chunk.
   const arm = () => {
-    if (timer !== null) clearTimeout(timer);
+    if (timer !== null) {
+      timer.refresh();
+      return;
+    }
     timer = setTimeout(() => {
       req.destroy(new Error(`the body stalled for ${ms} ms`));
     }, ms);

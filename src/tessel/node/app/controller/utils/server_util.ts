@@ -44,12 +44,15 @@ export function downloadedBy(filePath: string): number {
   return downloaders.get(announced(filePath))?.size ?? 0;
 }
 
-/** Whether a range request (answered 206) reached the file's last byte. */
-function endsFile(range: string | undefined, filePath: string): boolean {
+/**
+ * Whether a range request (answered 206) reached the file's last byte. The file's size is the
+ * one the answer was sent with (its Content-Range): the disk is not asked again.
+ */
+function endsFile(range: string | undefined, res: http.ServerResponse): boolean {
   const match = /^bytes=\d+-(\d*)$/.exec(range ?? '');
   if (match === null) return false;
   if (match[1] === '') return true;
-  const size = fs.statSync(filePath, { throwIfNoEntry: false })?.size ?? Number.NaN;
+  const size = Number(/\/(\d+)$/.exec(String(res.getHeader('content-range') ?? ''))?.[1] ?? Number.NaN);
   return Number(match[1]) >= size - 1;
 }
 
@@ -59,8 +62,7 @@ function countDownloads(filePath: string, handler: Handler): Handler {
     if (req.method === 'GET' && download) {
       res.on('finish', () => {
         // The whole file, or the range that ends it (a download fetched in ranges).
-        if (res.statusCode !== 200 && !(res.statusCode === 206 && endsFile(req.headers.range, filePath)))
-          return;
+        if (res.statusCode !== 200 && !(res.statusCode === 206 && endsFile(req.headers.range, res))) return;
         const address = req.socket.remoteAddress ?? '';
         const key = announced(filePath);
         const seen = downloaders.get(key) ?? new Set<string>();
