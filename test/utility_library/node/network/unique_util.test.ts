@@ -118,9 +118,10 @@ async function startAtOnce(lib: string, data: string, count: number): Promise<st
     for (const child of children) child.stdin?.write('go\n');
     return await Promise.all(keys);
   } finally {
+    // A child that ends between the check and the signal is not an error (ChildProcess.kill
+    // answers false then, where process.kill would throw ESRCH).
     for (const child of children) {
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
-        process.kill(child.pid);
+      if (child.exitCode === null && child.signalCode === null) child.kill();
     }
   }
 }
