@@ -3,6 +3,7 @@
 // program, which stores the decision ("always") or keeps it for this run.
 import { useState } from 'react';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { type AccessLevel, requestText, shownRequest } from '../../../common/ui/file_access.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
@@ -11,9 +12,7 @@ import { useProgramState } from '../../store/store.js';
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
 
 function answer(key: string, level: AccessLevel, always: boolean): void {
-  call('answerAccess', { key, level, always }).catch((error: unknown) =>
-    showToast(error instanceof Error ? error.message : String(error)),
-  );
+  call('answerAccess', { key, level, always }).catch((error: unknown) => showToast(errorText(error)));
 }
 
 export function AccessRequestDialog() {
