@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
+import { createLan, type Lan, type LanHost, limitUplink } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import {
   devicesOf,
@@ -256,20 +256,7 @@ describe.skipIf(skipped('lan'))('one room on a LAN', () => {
     await joinedWith(alpha, ['beta', 'gamma']);
     // A slow link from alpha, so the download is still running when beta is stopped.
     await ipIn(h0, 'link', 'set', 'eth0', 'txqueuelen', '1000');
-    const shaped = await h0.exec('tc', [
-      'qdisc',
-      'add',
-      'dev',
-      'eth0',
-      'root',
-      'tbf',
-      'rate',
-      '20mbit',
-      'burst',
-      '32kbit',
-      'latency',
-      '400ms',
-    ]);
+    const shaped = await limitUplink(h0, '20mbit', '32kbit');
     expect(shaped.code, shaped.stderr).toBe(0);
     const file = path.join(alpha.storage, 'big.bin');
     fs.writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 7));

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
+import { createLan, type Lan, type LanHost, limitUplink } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
@@ -126,6 +126,24 @@ async function entryOf(program: LanProgram, url: string): Promise<DownloadState 
   };
 }
 
+/** Waits until the download of `url` is in `state` and returns its entry. */
+function entryIn(
+  program: LanProgram,
+  url: string,
+  state: 'done' | 'failed',
+  timeoutMs: number,
+  what: string,
+): Promise<DownloadState> {
+  return eventually(
+    async () => {
+      const entry = await entryOf(program, url);
+      return entry?.state === state ? entry : undefined;
+    },
+    timeoutMs,
+    what,
+  );
+}
+
 function kill(program: LanProgram): Promise<void> {
   const ended = new Promise<void>((resolve) => program.child.once('exit', () => resolve()));
   if (program.child.pid !== undefined) process.kill(program.child.pid, 'SIGKILL');
@@ -149,14 +167,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     const sha = randomFile(file, 1024 * mib);
     const { position, url } = await sendFile(sender, receiver, file);
     expect((await receiver.cli(['download', String(position)])).code).toBe(0);
-    const done = await eventually(
-      async () => {
-        const entry = await entryOf(receiver, url);
-        return entry?.state === 'done' ? entry : undefined;
-      },
-      60_000,
-      'the 1 GiB download',
-    );
+    const done = await entryIn(receiver, url, 'done', 60_000, 'the 1 GiB download');
     expect(done).toMatchObject({ progress: 1, count: 1024 * mib, total: 1024 * mib });
     expect(await shaOf(path.join(tessel, 'one.gib'))).toBe(sha);
     expect(hiddenIn(tessel)).toEqual([]);
@@ -215,20 +226,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     lan = await createLan(2);
     const [h0, h1] = lan.hosts as [LanHost, LanHost];
     // A slow link from the sender, so the download can be cut about halfway.
-    const shaped = await h0.exec('tc', [
-      'qdisc',
-      'add',
-      'dev',
-      'eth0',
-      'root',
-      'tbf',
-      'rate',
-      '400mbit',
-      'burst',
-      '256kb',
-      'latency',
-      '400ms',
-    ]);
+    const shaped = await limitUplink(h0, '400mbit', '256kb');
     expect(shaped.code, shaped.stderr).toBe(0);
     let sender = await start(h0, 'cut-sender');
     const receiver = await start(h1, 'cut-receiver');
@@ -251,14 +249,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
         'the download at about half',
       );
       await kill(sender);
-      const failed = await eventually(
-        async () => {
-          const entry = await entryOf(receiver, url);
-          return entry?.state === 'failed' ? entry : undefined;
-        },
-        30_000,
-        'the cut download to fail',
-      );
+      const failed = await entryIn(receiver, url, 'failed', 30_000, 'the cut download to fail');
       return { url, seen, failed };
     };
     const restartSender = async () => {
@@ -290,14 +281,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     const again = await sendFile(sender, receiver, file);
     expect(again.url).toBe(first.url);
     expect((await receiver.cli(['download', String(again.position)])).code).toBe(0);
-    const resumed = await eventually(
-      async () => {
-        const entry = await entryOf(receiver, first.url);
-        return entry?.state === 'done' ? entry : undefined;
-      },
-      60_000,
-      'the resumed download',
-    );
+    const resumed = await entryIn(receiver, first.url, 'done', 60_000, 'the resumed download');
     expect(resumed.fetched).toBeLessThan(size * 0.6);
     expect(await shaOf(path.join(tessel, 'cut.bin'))).toBe(sha);
     expect(hiddenIn(tessel)).toEqual([]);
@@ -312,14 +296,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     await restartSender();
     const resent = await sendFile(sender, receiver, other);
     expect((await receiver.cli(['download', String(resent.position)])).code).toBe(0);
-    const whole = await eventually(
-      async () => {
-        const entry = await entryOf(receiver, second.url);
-        return entry?.state === 'done' ? entry : undefined;
-      },
-      60_000,
-      'the changed file',
-    );
+    const whole = await entryIn(receiver, second.url, 'done', 60_000, 'the changed file');
     expect(whole.fetched).toBe(size);
     expect(await shaOf(path.join(tessel, 'changes.bin'))).toBe(changedSha);
     expect(hiddenIn(tessel)).toEqual([]);
@@ -330,20 +307,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
   }, async () => {
     lan = await createLan(2);
     const [h0, h1] = lan.hosts as [LanHost, LanHost];
-    const shaped = await h0.exec('tc', [
-      'qdisc',
-      'add',
-      'dev',
-      'eth0',
-      'root',
-      'tbf',
-      'rate',
-      '400mbit',
-      'burst',
-      '256kb',
-      'latency',
-      '400ms',
-    ]);
+    const shaped = await limitUplink(h0, '400mbit', '256kb');
     expect(shaped.code, shaped.stderr).toBe(0);
     const sender = await start(h0, 'stop-sender');
     let receiver = await start(h1, 'stop-receiver');
@@ -376,14 +340,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     expect(offered.url).toBe(url);
     const again = offered.position;
     expect((await receiver.cli(['download', String(again)])).code).toBe(0);
-    const resumed = await eventually(
-      async () => {
-        const entry = await entryOf(receiver, url);
-        return entry?.state === 'done' ? entry : undefined;
-      },
-      60_000,
-      'the download after the restart',
-    );
+    const resumed = await entryIn(receiver, url, 'done', 60_000, 'the download after the restart');
     expect(resumed.fetched).toBeLessThan(size * 0.6);
     expect(await shaOf(path.join(tessel, 'stopped.bin'))).toBe(sha);
     expect(hiddenIn(tessel)).toEqual([]);

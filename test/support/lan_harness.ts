@@ -29,6 +29,27 @@ export interface LanHost {
   spawn(command: string, args?: string[], options?: SpawnOptions): ChildProcess;
 }
 
+/**
+ * Slows what `host` sends on the LAN to `rate` (a token bucket of `burst`), so that a transfer
+ * from it is still running when a test cuts it. tc's own units, e.g. "400mbit", "256kb".
+ */
+export function limitUplink(host: LanHost, rate: string, burst: string): Promise<ExecResult> {
+  return host.exec('tc', [
+    'qdisc',
+    'add',
+    'dev',
+    'eth0',
+    'root',
+    'tbf',
+    'rate',
+    rate,
+    'burst',
+    burst,
+    'latency',
+    '400ms',
+  ]);
+}
+
 export interface Lan {
   /** The network, e.g. "10.77.3.0/24"; host i has address .(i+1). */
   subnet: string;

@@ -16,11 +16,10 @@ import type {
   OperationResult,
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
-import { CliError, callOperation } from './control_client.js';
+import type { CommandContext } from './command_context.js';
+import { callOperation } from './control_client.js';
 import { formatDownloads, formatMessage, shown, table } from './format.js';
 import { waitForDownload, waitForSend } from './wait.js';
-
-export { CliError } from './control_client.js';
 
 /** Wrong use of a command: its reason in one line and where to look, exit 2. */
 export class UsageError extends Error {
@@ -37,23 +36,6 @@ export class UsageError extends Error {
 
 /** The options a subcommand may take besides --data and --help. */
 export type CommandOption = 'json' | 'wait' | 'follow' | 'changes';
-
-export interface CommandContext {
-  dataFolder: string;
-  json: boolean;
-  wait: boolean;
-  follow: boolean;
-  /** --changes (of "access allow"). */
-  changes: boolean;
-  /** What relative paths are resolved against. */
-  cwd: string;
-  /** Whether standard output is a terminal (progress lines are drawn only there). */
-  terminal: boolean;
-  out: (text: string) => void;
-  err: (text: string) => void;
-  /** Calls an operation of the program on the data folder. */
-  call<N extends OperationName>(name: N, ...args: OperationArguments<N>): Promise<OperationResult<N>>;
-}
 
 export interface Subcommand {
   /** What follows the name in the usage line ("PATH...", "[KEY VALUE]"). */
@@ -593,8 +575,7 @@ export async function runSubcommand(
     return await command.run(args, context);
   } catch (error) {
     if (error instanceof UsageError) throw error;
-    const reason =
-      error instanceof CliError ? error.message : `${error instanceof Error ? error.message : error}`;
+    const reason = error instanceof Error ? error.message : String(error);
     err(`tessel: ${reason.replace(/\s*\n\s*/g, ' ')}\n`);
     return 1;
   }

@@ -1,5 +1,6 @@
 // The CLI's readable lines: chat items, download entries, byte counts and durations.
 
+import { clockTime } from '../../../logger/common/logger.js';
 import type { ChatItemJson, DownloadEntryJson } from '../../common/control_contract.js';
 
 export function shown(value: unknown): string {
@@ -34,14 +35,9 @@ export function durationText(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** "12:01" of a local time. */
-export function clockText(time: number): string {
-  const date = new Date(time);
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+/** "12:01" of a local time: the log's clock without its seconds. */
+function clockText(time: number): string {
+  return clockTime(time).slice(0, 5);
 }
 
 /** Where a download entry stands, in a few words. */

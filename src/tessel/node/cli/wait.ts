@@ -3,7 +3,7 @@
 // code (0 complete, 1 failed).
 import path from 'node:path';
 import type { DownloadAnswerJson, SentItemJson } from '../../common/control_contract.js';
-import type { CommandContext } from './cli.js';
+import type { CommandContext } from './command_context.js';
 import { bytesText, durationText, shown } from './format.js';
 
 const pollMs = 250;
@@ -66,7 +66,7 @@ export class ProgressLine {
     this.drawn = false;
   }
 
-  /** "28.6 MB in 0:05 (5.1 MB/s)". */
+  /** "28.6 MB in 5.6 s (5.1 MB/s)". */
   summary(bytes: number): string {
     const seconds = (Date.now() - this.startedAt) / 1000;
     const rate = seconds > 0 ? bytesText(Math.round(bytes / seconds)) : '-';

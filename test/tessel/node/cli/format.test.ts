@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatItemJson } from '../../../../src/tessel/common/control_contract.js';
-import type { CommandContext } from '../../../../src/tessel/node/cli/cli.js';
+import type { CommandContext } from '../../../../src/tessel/node/cli/command_context.js';
 import { bytesText, durationText, formatMessage } from '../../../../src/tessel/node/cli/format.js';
 import { ProgressLine } from '../../../../src/tessel/node/cli/wait.js';
 

@@ -1,0 +1,20 @@
+// What a subcommand is given to run: its options, its output and the program's operations.
+// A module of its own so that the commands and the transfer waits share it without a circle.
+import type { OperationArguments, OperationName, OperationResult } from '../../common/control_contract.js';
+
+export interface CommandContext {
+  dataFolder: string;
+  json: boolean;
+  wait: boolean;
+  follow: boolean;
+  /** --changes (of "access allow"). */
+  changes: boolean;
+  /** What relative paths are resolved against. */
+  cwd: string;
+  /** Whether standard output is a terminal (progress lines are drawn only there). */
+  terminal: boolean;
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Calls an operation of the program on the data folder. */
+  call<N extends OperationName>(name: N, ...args: OperationArguments<N>): Promise<OperationResult<N>>;
+}
