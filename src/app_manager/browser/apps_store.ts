@@ -5,6 +5,7 @@ import { call } from '../../tessel/browser/store/rpc.js';
 import { useProgramState } from '../../tessel/browser/store/store.js';
 import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { showToast } from '../../utility_library/browser/toast.js';
+import { errorText } from '../../utility_library/common/error_text.js';
 import type { AppManagerOperationName, AppManagerOperations } from '../common/control_contract.js';
 import type { AppsState } from '../common/ui/apps_state.js';
 
@@ -12,10 +13,6 @@ export const tag = 'AppManager';
 
 export function useApps(): AppsState | undefined {
   return useProgramState('apps');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Result<N extends AppManagerOperationName> = AppManagerOperations[N]['result'];

@@ -7,6 +7,7 @@ import { Log } from '../../logger/common/logger.js';
 import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
+import { errorText } from '../../utility_library/common/error_text.js';
 import { launchFailure } from '../../utility_library/common/launch.js';
 import type { FileEntity } from '../common/io/file_entity.js';
 import {
@@ -93,7 +94,7 @@ export function Menu({ entry, addr, position, onClose, onRename, onDelete }: Men
     } catch (error) {
       // The menu stays open: the user may try another row.
       Log.e(String(error), { tag });
-      notify(error instanceof Error ? error.message : String(error));
+      notify(errorText(error));
       return;
     }
     onClose();
@@ -186,7 +187,7 @@ async function change(what: '重命名' | '删除', request: Promise<void>, onCh
     await request;
   } catch (error) {
     Log.e(`${what} failed: ${error}`, { tag });
-    notify(tr(`${what}失败: {reason}`, { reason: error instanceof Error ? error.message : String(error) }));
+    notify(tr(`${what}失败: {reason}`, { reason: errorText(error) }));
   }
   onChanged();
 }

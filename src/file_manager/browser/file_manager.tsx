@@ -7,6 +7,7 @@ import { Log } from '../../logger/common/logger.js';
 import { S } from '../../tessel/common/generated/intl/index.js';
 import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
+import { errorText } from '../../utility_library/common/error_text.js';
 import { DirectoryBrowser, type FileEntity, FileServerRefusal, FileUnix } from '../common/io/file_entity.js';
 import { FileManagerController } from '../common/io/file_manager_controller.js';
 import { breadcrumb, breadcrumbScrollDelayMs } from '../common/ui/breadcrumb.js';
@@ -446,7 +447,7 @@ export function FileManager({
           }
           const text = tr('无法打开 {path}: {reason}', {
             path,
-            reason: error instanceof Error ? error.message : String(error),
+            reason: errorText(error),
           });
           setFailure({ text, retry: null });
           notify(text);
@@ -504,7 +505,7 @@ export function FileManager({
     try {
       launchUrl(url);
     } catch (error) {
-      notify(error instanceof Error ? error.message : String(error));
+      notify(errorText(error));
     }
   };
 

@@ -11,6 +11,7 @@ import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { ToastApp } from '../../utility_library/browser/toast.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
+import { errorText } from '../../utility_library/common/error_text.js';
 import { LocalFileManager } from './file_manager.js';
 import { Glyph } from './icons.js';
 import { localPath } from './local_server.js';
@@ -188,7 +189,7 @@ export const FileSelector = {
     try {
       return [...(await toDisk(result.picked)), ...result.apps];
     } catch (error) {
-      notify(tr('选择失败: {reason}', { reason: error instanceof Error ? error.message : String(error) }));
+      notify(tr('选择失败: {reason}', { reason: errorText(error) }));
       return [];
     }
   },
@@ -200,7 +201,7 @@ export const FileSelector = {
     try {
       return await localPath(result.folder);
     } catch (error) {
-      notify(tr('选择失败: {reason}', { reason: error instanceof Error ? error.message : String(error) }));
+      notify(tr('选择失败: {reason}', { reason: errorText(error) }));
       return null;
     }
   },

@@ -1,6 +1,7 @@
 // Calls one control API operation. The page is authorised by its session cookie, which the
 // browser adds to same-origin requests by itself.
 
+import { errorText } from '../../../utility_library/common/error_text.js';
 import type { OperationArguments, OperationName, OperationResult } from '../../common/control_contract.js';
 import { pendingUploads } from './pending_uploads.js';
 
@@ -32,7 +33,7 @@ export async function call<N extends OperationName>(
       body: JSON.stringify(args),
     });
   } catch (error) {
-    throw new RpcError(0, error instanceof Error ? error.message : String(error));
+    throw new RpcError(0, errorText(error));
   }
   const body = (await answer.json().catch(() => ({}))) as {
     result?: unknown;

@@ -3,17 +3,17 @@
 // program, which stores the decision ("always") or keeps it for this run.
 import { useState } from 'react';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { type AccessLevel, requestText, shownRequest } from '../../../common/ui/file_access.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
+import { DimmedLayer } from '../connect/dialog.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
 
 function answer(key: string, level: AccessLevel, always: boolean): void {
-  call('answerAccess', { key, level, always }).catch((error: unknown) =>
-    showToast(error instanceof Error ? error.message : String(error)),
-  );
+  call('answerAccess', { key, level, always }).catch((error: unknown) => showToast(errorText(error)));
 }
 
 export function AccessRequestDialog() {
@@ -48,21 +48,7 @@ export function AccessRequestDialog() {
   );
   return (
     // No closing by a tap outside or Escape: the request waits for an answer.
-    <div
-      role="alertdialog"
-      aria-modal="true"
-      aria-label={question}
-      className="access-request"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 900,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.38)',
-      }}
-    >
+    <DimmedLayer role="alertdialog" label={question} className="access-request" zIndex={900}>
       <div
         style={{
           width: `min(${unit(360)}, 92vw)`,
@@ -96,6 +82,6 @@ export function AccessRequestDialog() {
           {button(s.accessAllowBrowse, 'browse', true)}
         </div>
       </div>
-    </div>
+    </DimmedLayer>
   );
 }

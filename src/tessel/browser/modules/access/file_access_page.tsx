@@ -3,6 +3,7 @@
 
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import {
   type AccessLevel,
   callerLabel,
@@ -18,7 +19,7 @@ import { changeSetting } from '../setting/change.js';
 const secondary = 'color-mix(in srgb, var(--on-surface) 60%, transparent)';
 
 function failed(error: unknown): void {
-  showToast(error instanceof Error ? error.message : String(error));
+  showToast(errorText(error));
 }
 
 export function FileAccessPage({ onBack }: { onBack: () => void }) {

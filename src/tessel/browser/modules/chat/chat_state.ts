@@ -2,6 +2,7 @@
 // the items make, with failures shown as toasts.
 
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import type {
   ChatItemJson,
   ChatState,
@@ -21,10 +22,6 @@ export type { ChatItemJson, ChatState, DirDownloadJson, DownloadsState };
 export type DownloadInfoJson = TransferJson;
 
 export const noProgress: DownloadInfoJson = { progress: 0, speed: '0', count: 0 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Why a call failed, for the user: the program's silence in the UI's language, else its cause. */
 export function failureReason(error: unknown): string {

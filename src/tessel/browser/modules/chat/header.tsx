@@ -5,6 +5,7 @@ import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Responsive } from '../../../../utility_library/browser/responsive.js';
 import { useWindowSize, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { deviceColor } from '../../../common/device_color.js';
 import { tr, trLabel } from '../../../common/intl/ui_texts.js';
 import { nextSwiperPage, swiperCountTexts, swiperPeriodMs } from '../../../common/ui/header.js';
@@ -132,9 +133,7 @@ export async function exportLog(savePath: string | null): Promise<void> {
     downloadText(logExportText(entries), name);
     showToast(tr('日志输出到 {path}', { path: name }));
   } catch (error) {
-    showToast(
-      tr('日志输出失败: {reason}', { reason: error instanceof Error ? error.message : String(error) }),
-    );
+    showToast(tr('日志输出失败: {reason}', { reason: errorText(error) }));
   }
 }
 

@@ -8,6 +8,7 @@ import { FileSelector } from '../../../../file_manager/browser/file_selector.js'
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr, trLabel } from '../../../common/intl/ui_texts.js';
 import {
   actionButtonIcon,
@@ -43,7 +44,7 @@ async function uploadPicked(files: readonly File[]): Promise<void> {
     try {
       await uploadAndSend(file);
     } catch (error) {
-      showToast(tr('发送失败: {reason}', { reason: error instanceof Error ? error.message : String(error) }));
+      showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
     }
   }
 }

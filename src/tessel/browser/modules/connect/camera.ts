@@ -1,6 +1,7 @@
 // The camera as the browser offers it: the rear one where there is a choice, and the texts
 // the user sees when there is none or it is refused.
 
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import type { UiText } from '../../../common/intl/ui_texts.js';
 
 /** Why no camera picture came: the browser refused, or the device has none to give. */
@@ -34,7 +35,7 @@ export async function openRearCamera(): Promise<MediaStream> {
     });
   } catch (error) {
     const name = error instanceof DOMException ? error.name : '';
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     if (name === 'NotAllowedError' || name === 'SecurityError') throw new CameraError('refused', message);
     if (name === 'NotFoundError' || name === 'OverconstrainedError')
       throw new CameraError('missing', message);

@@ -5,6 +5,7 @@ import { type DragEvent, type ReactNode, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { type DroppedEntry, shareDropped } from './folder_upload.js';
 
@@ -42,7 +43,7 @@ export function DesktopDropZone({ children }: { children: ReactNode }) {
     const entries = droppedEntries(event.dataTransfer);
     Log.d(`files -> ${JSON.stringify(entries.map((entry) => entry.name))}`, { tag });
     shareDropped(entries).catch((error: unknown) => {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       Log.w(`drop not shared: ${text}`, { tag });
       showToast(text);
     });

@@ -4,6 +4,7 @@ import { type FormEvent, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import { call, RpcError } from '../../store/rpc.js';
@@ -21,7 +22,7 @@ export async function joinTyped(text: string): Promise<string> {
     const joined = await call('join', { url: text });
     return say('joined', { name: joined.deviceName ?? text });
   } catch (error) {
-    Log.w(`join failed: ${error instanceof Error ? error.message : String(error)}`, { tag });
+    Log.w(`join failed: ${errorText(error)}`, { tag });
     const reason =
       error instanceof RpcError && error.code === 'join_refused'
         ? `${say('joinRefused')} (${error.detail ?? error.message})`
@@ -53,7 +54,7 @@ export function JoinChat({ onClose, routed }: { onClose: () => void; routed?: bo
       },
       (error: unknown) => {
         setJoining(false);
-        setProblem(error instanceof Error ? error.message : String(error));
+        setProblem(errorText(error));
       },
     );
   };

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { detectionText, handleScanResult } from '../../../common/ui/connect.js';
 import { CameraError, cameraFailureText, openRearCamera, stopCamera } from './camera.js';
@@ -200,8 +201,8 @@ export const ScanUtil = {
     try {
       await handleScanResult(text, async (url) => showToast(await joinTyped(url)));
     } catch (error) {
-      Log.w(`join by scan failed: ${error instanceof Error ? error.message : String(error)}`, { tag });
-      showToast(error instanceof Error ? error.message : String(error));
+      Log.w(`join by scan failed: ${errorText(error)}`, { tag });
+      showToast(errorText(error));
     }
   },
 };

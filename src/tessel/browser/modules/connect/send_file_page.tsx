@@ -10,6 +10,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { Icon, MaskIcon } from '../../app/icons.js';
 import { call, uploadAndSend } from '../../store/rpc.js';
@@ -20,10 +21,6 @@ import { useBackEntry, useEscape } from './overlay.js';
 const tag = 'SendFilePage';
 /** The centre button's turn into a cross, and back before the sheet closes. */
 export const sheetAnimationMs = 200;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Each file goes to the program and out to the room, one after the other, in the given order. */
 export async function sendPicked(files: readonly File[]): Promise<void> {

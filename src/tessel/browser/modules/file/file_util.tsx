@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { PreviewImage, VideoPage } from '../../../../file_manager/browser/previews.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { Ext } from '../../../common/ext.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { fileSourceUrl } from '../../../common/ui/file_page.js';
@@ -41,10 +42,6 @@ function showPage(page: (close: () => void) => ReactNode): void {
     .startViewTransition;
   if (transition) transition.call(document, render);
   else render();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const FileUtil = {

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { GestureWithScale, usePress } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { useWidthClass, w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { baseName, fileSourceUrl } from '../../../common/ui/file_page.js';
 import { badgeTexts, historyBadge, historyLines, offlineText } from '../../../common/ui/home_page.js';
@@ -199,7 +200,7 @@ export function RecentConnectContainer() {
   const clear = () => {
     call('clearHistory').then(
       () => showToast(tr('清除成功')),
-      (error: unknown) => showToast(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => showToast(errorText(error)),
     );
   };
   const line = { height: w(20), display: 'flex', alignItems: 'center', minWidth: 0 } as const;

@@ -13,6 +13,7 @@ import { useProgramState } from '../../store/store.js';
 import { PrivacyAgreePage } from './privacy_page.js';
 import { AppBar } from './pushed_page.js';
 import './personal.css';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 
 function ClosedPage() {
   return (
@@ -74,7 +75,7 @@ export function FirstStartPrivacy() {
     setAgreeing(true);
     call('agreePrivacy')
       .then(() => setPhase('idle'))
-      .catch((error: unknown) => showToast(error instanceof Error ? error.message : String(error)))
+      .catch((error: unknown) => showToast(errorText(error)))
       .finally(() => setAgreeing(false));
   };
   const disagree = () => {

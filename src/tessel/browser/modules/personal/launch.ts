@@ -1,5 +1,6 @@
 // Opening a build setting's link in a new window, without handing that page our window.
 import { Log } from '../../../../logger/common/logger.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
 import { canLaunch, launchFailure } from '../../../../utility_library/common/launch.js';
 
 /** Opens `link`; fails with "Could not launch " + link when it cannot be opened. */
@@ -13,6 +14,6 @@ export function openLink(link: string): void {
   try {
     launchUrl(link);
   } catch (error) {
-    Log.w(error instanceof Error ? error.message : String(error), { tag: 'Launch' });
+    Log.w(errorText(error), { tag: 'Launch' });
   }
 }

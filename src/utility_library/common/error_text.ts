@@ -1,0 +1,4 @@
+// The sentence to show or log for a caught value: an Error's message, anything else as text.
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
