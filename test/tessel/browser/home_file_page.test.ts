@@ -121,13 +121,16 @@ describe.skipIf(skipped('browser'))('the home page and the file page', () => {
     // One scale unit is one pixel while the window's longer side exceeds 1000.
     await page.setViewportSize({ width: 1280 - (at1280 - 836), height: 800 });
     await expect.poll(contentWidth).toBe(836);
-    const boxes = await page.locator('.file-card').evaluateAll((cards) =>
-      cards.map((c) => {
-        const box = c.getBoundingClientRect();
-        return { left: Math.round(box.left), top: Math.round(box.top), width: box.width };
-      }),
-    );
-    expect(boxes.map((box) => box.width)).toEqual(order.map(() => 200));
+    const cardBoxes = () =>
+      page.locator('.file-card').evaluateAll((cards) =>
+        cards.map((c) => {
+          const box = c.getBoundingClientRect();
+          return { left: Math.round(box.left), top: Math.round(box.top), width: box.width };
+        }),
+      );
+    // The cards follow the new width once the layout has measured it: a render after the resize.
+    await expect.poll(async () => (await cardBoxes()).map((box) => box.width)).toEqual(order.map(() => 200));
+    const boxes = await cardBoxes();
     const tops = [...new Set(boxes.map((box) => box.top))];
     expect(tops).toHaveLength(2);
     expect(boxes.slice(0, 4).every((box) => box.top === tops[0])).toBe(true);
