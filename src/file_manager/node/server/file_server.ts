@@ -27,7 +27,6 @@ import {
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import { createDirectoryHandler, sendIndexPage } from '../../../utility_library/node/http/static_handler.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
-import { isLoopback } from '../../../utility_library/node/network/peer_address.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { aliasRootListing, getFullMessage } from './listing.js';
 import {
@@ -53,17 +52,6 @@ export type AccessNeed = 'browse' | 'change';
 
 /** Whether the peer at `address` may do what `need` asks; a refusal carries the text it is answered with. */
 export type AccessCheck = (address: string, need: AccessNeed) => { ok: true } | { ok: false; text: string };
-
-/** Until the program sets its rule, only this machine is answered. */
-const loopbackOnly: AccessCheck = (address) =>
-  isLoopback(address) ? { ok: true } : { ok: false, text: 'Forbidden: the file server is starting' };
-
-let accessCheck: AccessCheck = loopbackOnly;
-
-/** Sets the rule that decides which callers may browse or change the storage (null: loopback only). */
-export function setFileAccessCheck(check: AccessCheck | null): void {
-  accessCheck = check ?? loopbackOnly;
-}
 
 const changeRoutes = new Set(['/delete', '/rename', '/file_upload']);
 
@@ -439,29 +427,26 @@ function buildRouter(): Router {
 }
 
 /**
- * Answers a request with the file server's routes once the caller may do what it asks; a
- * failing route's error reaches the caller.
+ * The handler of the file server's routes, shared with the message server's forwarding: it
+ * answers a request once `accessCheck` lets the caller do what it asks; a failing route's
+ * error reaches the caller.
  */
-const fileServerHandler: Handler = (req, res, url) => {
-  if (router === null) router = buildRouter();
-  const need = needOf(req.method ?? 'GET', url.pathname);
-  if (need !== null) {
-    const verdict = accessCheck(req.socket.remoteAddress ?? '', need);
-    if (!verdict.ok) {
-      res.setHeader('connection', 'close');
-      refuse(res, 403, verdict.text);
-      // An upload's unread body must not be taken for the next request.
-      req.resume();
-      return;
+export function fileServerHandler(accessCheck: AccessCheck): Handler {
+  return (req, res, url) => {
+    if (router === null) router = buildRouter();
+    const need = needOf(req.method ?? 'GET', url.pathname);
+    if (need !== null) {
+      const verdict = accessCheck(req.socket.remoteAddress ?? '', need);
+      if (!verdict.ok) {
+        res.setHeader('connection', 'close');
+        refuse(res, 403, verdict.text);
+        // An upload's unread body must not be taken for the next request.
+        req.resume();
+        return;
+      }
     }
-  }
-  return router.dispatch(req, res, url);
-};
-
-/** The process-wide handler of the file server's routes, shared with the message server's forwarding. */
-export function getFileServerHandler(): Handler {
-  if (router === null) router = buildRouter();
-  return fileServerHandler;
+    return router.dispatch(req, res, url);
+  };
 }
 
 let starting: Promise<number | null> | null = null;
@@ -478,11 +463,12 @@ export function fileServerListeningPort(): number | null {
   return listeningPort;
 }
 
-export function startFileServer(): Promise<number | null> {
+/** `handler`: the routes behind their access check, as `fileServerHandler` makes them. */
+export function startFileServer(handler: Handler): Promise<number | null> {
   if (starting !== null) return Promise.resolve(null);
   const attempt = (async (): Promise<number | null> => {
-    // The routes behind the access check, with the router's error answers around them.
-    const routes = new Router().mount(getFileServerHandler());
+    // The router's error answers around the routes.
+    const routes = new Router().mount(handler);
     const port = tunables().fileServerPort;
     const host = tunables().listenHost;
     // A large upload may take longer than the default time limit for a whole request.

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
-import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
@@ -27,7 +26,7 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { BrowserRoom } from '../app/controller/browser_room.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
-import { FileController } from '../app/controller/file_controller.js';
+import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile, isPlainName } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
@@ -36,7 +35,7 @@ import { progressTickMs } from '../transfer/download_shared.js';
 
 const tag = 'Server';
 
-/** What the message server works with; the chat controller passes itself and the controllers it found. */
+/** What the message server works with; the chat controller passes itself and the parts it was made with. */
 export interface MessageServerDeps {
   /**
    * Takes a posted message and the address it came from; throws (MessageDecodeError or
@@ -49,6 +48,10 @@ export interface MessageServerDeps {
   room: BrowserRoom;
   settings: SettingController;
   downloads: DownloadController;
+  /** Rescanned when a browser's upload is complete. */
+  files: FileController;
+  /** Answers the file-server paths lent to browsers. */
+  fileServer: Handler;
 }
 
 /** The largest body POST "/" reads; a chat message is far smaller. */
@@ -71,7 +74,6 @@ export function isOversizedText(object: unknown): boolean {
 
 const webServerOff = '请先去Tessel客户端中开启WebServer';
 
-let fileServerHandler: Handler | null = null;
 let starting: Promise<number> | null = null;
 
 /**
@@ -170,9 +172,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   info.path = target;
   deps.downloads.notify();
   // The received files' lists show it at once.
-  ServiceLocator.tryFind(FileController)
-    ?.initFile()
-    .catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
+  deps.files.initFile().catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
   Log.v('success', { tag });
   Log.i(`upload from a browser finished: ${target}`, { tag, notice: true });
   answerText(res, 200, 'success', corsHeaders);
@@ -240,13 +240,8 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       answerText(res, 200, webServerOff, corsHeaders);
       return;
     }
-    const handler = fileServerHandler;
-    if (handler === null) {
-      answerText(res, 404, 'file server is not running', corsHeaders);
-      return;
-    }
     try {
-      await handler(req, res, url);
+      await deps.fileServer(req, res, url);
     } catch (error) {
       Log.w(`file server route ${pathname} failed: ${error}`, { tag });
       if (res.headersSent) res.destroy();
@@ -279,11 +274,6 @@ function crossSiteOptions(req: http.IncomingMessage): { changes: boolean; guarde
 export const Server = {
   /** The file server's paths that the message server lends to browsers. */
   routes: Object.freeze(['/rename', '/delete', '/getdir', '/token', '/file_upload']) as readonly string[],
-
-  /** Sets (or, with null, clears) the handler that answers the lent file-server paths. */
-  setFileServerHandler(handler: Handler | null): void {
-    fileServerHandler = handler;
-  },
 
   /**
    * Starts the message server on the first free port of tunables().messagePorts and resolves
