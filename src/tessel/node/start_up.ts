@@ -35,7 +35,7 @@ import { buildOperations } from './control_api/operations.js';
 import { applicationRoot } from './global/assets.js';
 import { ClipboardGate } from './global/clipboard_gate.js';
 import { ClipboardShare } from './global/clipboard_share.js';
-import { type DeviceIdentity, deviceIdentity } from './global/identity.js';
+import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/identity.js';
 import { LanAnnouncer } from './global/lan_announcer.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
 import { startStartupWork } from './global/startup_work.js';
@@ -76,6 +76,8 @@ export interface ComposeOptions {
   uniqueKey: string;
   /** The device's name while the `deviceName` setting is unset. */
   hostName: string;
+  /** This machine's addresses, read before any server listens. */
+  addresses: LocalAddresses;
   discovery: boolean;
   /** The folder of the boxes ("access"); the runtime CONFIG folder when absent. */
   configFolder?: string;
@@ -108,7 +110,7 @@ export interface DeviceParts {
  */
 export async function composeDevice(options: ComposeOptions): Promise<DeviceParts> {
   const settings = new SettingController();
-  const identity = deviceIdentity(options.uniqueKey, options.hostName, settings);
+  const identity = deviceIdentity(options.uniqueKey, options.hostName, settings, options.addresses);
   const devices = new DeviceController();
   const transfer = new TransferPort();
   const files = new FileController(settings);
@@ -179,9 +181,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   onShutdown('settings', () => settingStore().flush());
 
   // Who this device is, known before any server listens: every message and join carries it.
+  const addresses = await LocalAddresses.read();
   const parts = await composeDevice({
     uniqueKey: await UniqueUtil.getUniqueKey(),
     hostName: await UniqueUtil.getDevicesId(),
+    addresses,
     discovery: options.discovery ?? true,
   });
   const { identity, chat, devices, access } = parts;
@@ -221,6 +225,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   startStartupWork().catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.
   chat.createChatRoom().catch(reportUncaught);
+  addresses.watch(() => chat.notify());
   parts.clipboard.startWatch();
   // Registered last, so run first: pending posts to peers are abandoned, not waited for.
   onShutdown('device queues', () => devices.close());

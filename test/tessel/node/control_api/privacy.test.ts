@@ -20,7 +20,7 @@ const config = path.join(dir, 'config');
 const storage = path.join(dir, 'storage');
 let settings: SettingController;
 let files: FileController;
-const identity = { uniqueKey: 'self1', deviceName: 'me' };
+const identity = { uniqueKey: 'self1', deviceName: 'me', addresses: [] };
 
 beforeAll(async () => {
   usePlatform(new MemoryPlatform({ dataFolder: dir, storageRoot: storage }));

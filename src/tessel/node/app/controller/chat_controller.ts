@@ -10,7 +10,6 @@ import { Controller } from '../../../../utility_library/common/controller.js';
 import type { Handler } from '../../../../utility_library/node/http/router.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
-import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
   BroswerFileMessage,
@@ -61,9 +60,6 @@ export const unreachableBase = 'http://unreachable.invalid';
  */
 export const sentCacheLimit = 20_000;
 
-/** How often the machine's interfaces are checked for a change of this device's addresses. */
-const addressPollMs = 3000;
-
 /** What the chat works with, made before it. */
 export interface ChatParts {
   identity: DeviceIdentity;
@@ -81,7 +77,6 @@ export interface ChatParts {
 export class ChatController extends Controller implements ChatRoom {
   /** Every item of the chat list, in order. */
   readonly messageItems: MessageItem[] = [];
-  addrs: string[] = [];
   messagePort: number | null = null;
   chatRoomReady = false;
   /** For each announced folder received, the index of its item in the list. */
@@ -110,7 +105,6 @@ export class ChatController extends Controller implements ChatRoom {
     this.resolveReady = resolve;
   });
   private readyDone = false;
-  private addressTimer: NodeJS.Timeout | null = null;
   /** The name the announcement carries. */
   private announcedName = '';
   private announcement: string | null = null;
@@ -133,6 +127,11 @@ export class ChatController extends Controller implements ChatRoom {
     servedEvents.on('served', () => this.notify());
   }
 
+  /** This device's addresses, as its identity holds them. */
+  get addrs(): readonly string[] {
+    return this.identity.addresses;
+  }
+
   /** The transfer server's port, once it is bound. */
   get filePort(): number | null {
     return this.parts.transfer.port;
@@ -143,7 +142,6 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   async createChatRoom(): Promise<void> {
-    this.watchAddresses();
     this.messagePort = await Server.start({
       handleMessage: (object, sender) => this.handleMessage(object, sender),
       browserQueue: this.browserQueue,
@@ -158,7 +156,6 @@ export class ChatController extends Controller implements ChatRoom {
     this.announcement = `${this.announcedName},${this.messagePort}`;
     this.parts.announcer.announce(this.announcement).catch(reportUncaught);
     this.settings.addListener(() => this.followDeviceName());
-    await this.refreshLocalAddress();
     this.notify();
     this.initChat().catch(reportUncaught);
   }
@@ -179,10 +176,6 @@ export class ChatController extends Controller implements ChatRoom {
   /** Makes sure the transfer server listens, choosing its port once per process. */
   getSuccessBindPort(): Promise<number> {
     return this.parts.transfer.bind();
-  }
-
-  async refreshLocalAddress(): Promise<void> {
-    this.addrs = await PlatformUtil.localAddress();
   }
 
   /**
@@ -344,12 +337,6 @@ export class ChatController extends Controller implements ChatRoom {
     return failure === null ? { ok: true, url } : { ok: false, url, reason: failure };
   }
 
-  onClose(): void {
-    Log.d('chat controller dispose', { tag });
-    if (this.addressTimer) clearInterval(this.addressTimer);
-    this.addressTimer = null;
-  }
-
   /** A renamed device carries its new name in every message and announcement from now on. */
   private followDeviceName(): void {
     const name = this.identity.deviceName;
@@ -428,25 +415,6 @@ export class ChatController extends Controller implements ChatRoom {
 
   private vibrate(): void {
     if (this.settings.vibrate) uiEvents.emitEvent({ type: 'vibrate' });
-  }
-
-  // The desktop has no "back to the foreground" moment; the addresses are refreshed when
-  // the machine's interfaces change instead.
-  private watchAddresses(): void {
-    if (this.addressTimer) return;
-    this.addressTimer = setInterval(() => {
-      PlatformUtil.localAddress()
-        .then((addrs) => {
-          if (addrs.join() !== this.addrs.join()) {
-            Log.i(`local addresses changed: ${addrs.join(', ')}`, { tag });
-            this.addrs = addrs;
-            this.notify();
-          }
-        })
-        .catch(reportUncaught);
-    }, addressPollMs);
-    this.addressTimer.unref();
-    onShutdown('address watch', () => this.onClose());
   }
 }
 

@@ -27,6 +27,7 @@ beforeEach(async () => {
   access = await AccessController.open(config, devices, new SettingController(), {
     uniqueKey: 'self1',
     deviceName: 'this-pc',
+    addresses: [],
   });
 });
 

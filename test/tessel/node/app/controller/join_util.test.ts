@@ -39,7 +39,7 @@ class LocalRoom extends ChatRoom {
   }
 }
 
-const identity = { uniqueKey: 'key-self', deviceName: 'this-device' };
+const identity = { uniqueKey: 'key-self', deviceName: 'this-device', addresses: ['127.0.0.1'] };
 let devices: DeviceController;
 let room: LocalRoom;
 let parts: JoinParts;
