@@ -49,11 +49,3 @@ export async function createSafeFile(
     }
   }
 }
-
-/** Writes all of `chunk` at the handle's position; one write may take only part of it. */
-export async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
-  }
-}
