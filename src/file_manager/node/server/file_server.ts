@@ -5,12 +5,13 @@
 //
 // Only the storage root is reachable (see storage_scope.ts): everything is checked after
 // ".." and links are resolved, and hidden entries are neither listed, served nor changed.
+
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
-import { platform } from '../../../platform/node/platform.js';
+import { platform, windowsHost } from '../../../platform/node/platform.js';
 import { tunables } from '../../../tessel/node/config/tunables.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
@@ -28,10 +29,10 @@ import { createDirectoryHandler, sendIndexPage } from '../../../utility_library/
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { isLoopback } from '../../../utility_library/node/network/peer_address.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { isVisibleName } from '../../common/io/plain_name.js';
 import { aliasRootListing, getFullMessage } from './listing.js';
 import {
   hasHiddenPart,
-  isVisibleName,
   locate,
   type Place,
   type Resolution,
@@ -239,7 +240,7 @@ async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, 
   logQuery(url);
   const requested = requiredQuery(url, 'path');
   const name = requiredQuery(url, 'name');
-  if (!isVisibleName(name)) {
+  if (!isVisibleName(name, windowsHost)) {
     refuse(res, 400, 'Bad Request: the new name must be one plain name');
     return;
   }
@@ -268,7 +269,7 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
     return;
   }
   const name = headerText(rawName);
-  if (!isVisibleName(name)) {
+  if (!isVisibleName(name, windowsHost)) {
     refuse(res, 400, 'Bad Request: the file name must be one plain name');
     return;
   }

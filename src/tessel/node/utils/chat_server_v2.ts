@@ -1,10 +1,13 @@
 // The message server: peers post chat messages to it, browsers load the web client from it,
 // poll it for messages and upload files through it, and, while the web server switch is on,
 // it lends browsers the file server's routes.
+
 import fs from 'node:fs';
 import type http from 'node:http';
+import { isVisibleName } from '../../../file_manager/common/io/plain_name.js';
 import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
+import { windowsHost } from '../../../platform/node/platform.js';
 import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
@@ -30,7 +33,7 @@ import type { BrowserRoom } from '../app/controller/browser_room.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { createSafeFile, isPlainName } from '../app/controller/utils/file_util.js';
+import { createSafeFile } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 import { progressTickMs } from '../transfer/download_shared.js';
@@ -111,7 +114,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   // Only the last component: an uploaded name can never leave the save folder.
   const name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
   // Hidden names stay out of the save folder, as they stay out of the file server.
-  if (!isPlainName(name) || name.startsWith('.')) {
+  if (!isVisibleName(name, windowsHost)) {
     answerText(res, 400, 'bad file name', corsHeaders);
     return;
   }
