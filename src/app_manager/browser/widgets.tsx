@@ -7,7 +7,7 @@ import { type CSSProperties, type ReactNode, useState } from 'react';
 import appUrl from '../../../assets/icon/app.svg';
 import placeholderUrl from '../../../assets/icon/placeholder.svg';
 import safeUrl from '../../../assets/icon/safe.svg';
-import { MaskIcon } from '../../tessel/browser/app/icons.js';
+import { MaskIcon } from '../../utility_library/browser/icons.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { highlightParts } from '../common/ui/app_list.js';

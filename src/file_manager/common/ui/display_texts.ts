@@ -2,8 +2,8 @@
 // listing line once per listing) and the suffix button.
 
 import { tr } from '../../../tessel/common/intl/ui_texts.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import type { FileEntity } from '../io/file_entity.js';
-import { FileSizeUtils } from '../io/file_size_utils.js';
 
 function word(words: readonly string[], i: number): string {
   return words[i] ?? '';

@@ -3,8 +3,8 @@
 // and the automatic new attempts after a network failure.
 import path from 'node:path';
 import { Agent } from 'undici';
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import { platform } from '../../../platform/node/platform.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { isPlainName } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { errorMessage } from '../utils/http_client.js';
