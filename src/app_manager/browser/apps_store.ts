@@ -1,7 +1,6 @@
 // The app manager's view of the program: the "apps" state and its operations.
 
 import { Log } from '../../logger/common/logger.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { programStoreOf, useStoreState } from '../../utility_library/browser/program/program_store.js';
 import { type CallArguments, callerOf } from '../../utility_library/browser/program/rpc.js';
 import { showToast } from '../../utility_library/browser/toast.js';
@@ -11,6 +10,7 @@ import type {
   AppManagerOperations,
   AppManagerStates,
 } from '../common/control_contract.js';
+import { tr } from '../common/intl/app_manager_texts.js';
 import type { AppsState } from '../common/ui/apps_state.js';
 
 export const tag = 'AppManager';

@@ -1,7 +1,7 @@
 // Small pieces the app manager's screens share: the loading animations, the application
 // icon with its placeholder, the highlighted text, the search field, and the overlay frame
 // of its pages and menus.
-import { tr } from '../../tessel/common/intl/ui_texts.js';
+import { tr } from '../common/intl/app_manager_texts.js';
 import './app_manager.css';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import appUrl from '../../../assets/icon/app.svg';

@@ -3,9 +3,9 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
+import { tr } from '../common/intl/file_manager_texts.js';
 import { Glyph } from './icons.js';
 
 const tag = 'FilePreview';
