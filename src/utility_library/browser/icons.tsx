@@ -1,8 +1,8 @@
 // Icons in the current text colour, so that they follow it (a selected entry turns primary):
 // a one-colour picture painted through a CSS mask, or a line-drawn glyph.
 
-/** A one-colour picture in the current text colour. */
-export function MaskIcon({ url, size }: { url: string; size: number | string }) {
+/** A one-colour picture, in the current text colour unless `color` names another. */
+export function MaskIcon({ url, size, color }: { url: string; size: number | string; color?: string }) {
   const mask = `url("${url}") center / contain no-repeat`;
   return (
     <span
@@ -12,7 +12,7 @@ export function MaskIcon({ url, size }: { url: string; size: number | string }) 
         flex: 'none',
         width: size,
         height: size,
-        backgroundColor: 'currentColor',
+        backgroundColor: color ?? 'currentColor',
         mask,
         WebkitMask: mask,
       }}
