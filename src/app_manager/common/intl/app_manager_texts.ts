@@ -7,7 +7,6 @@ export const appManagerTexts = {
   无: ['None', 'Ninguno'],
   搜索: ['Search', 'Buscar'],
   已复制: ['Copied', 'Copiado'],
-  '复制失败: {reason}': ['Could not copy: {reason}', 'No se pudo copiar: {reason}'],
   完成: ['Done', 'Hecho'],
   分享: ['Share', 'Compartir'],
   用户: ['User', 'Usuario'],

@@ -185,7 +185,8 @@ const programTexts = {
   // App manager
 } as const satisfies TextTable;
 
-const table = { ...programTexts, ...commonTexts, ...fileManagerTexts, ...appManagerTexts };
+// In the order the program's texts with values are tried against its messages (`trMessage`).
+const table = { ...commonTexts, ...programTexts, ...fileManagerTexts, ...appManagerTexts };
 
 /** A screen text, named by its Chinese form. */
 export type UiText = keyof typeof table;

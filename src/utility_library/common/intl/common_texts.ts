@@ -7,4 +7,5 @@ export const commonTexts = {
   取消: ['Cancel', 'Cancelar'],
   确定: ['OK', 'Aceptar'],
   字节: ['B', 'B'],
+  '复制失败: {reason}': ['Could not copy: {reason}', 'No se pudo copiar: {reason}'],
 } as const satisfies TextTable;
