@@ -171,7 +171,7 @@ const programTexts = {
   // Island
   快捷开关: ['Quick switches', 'Interruptores rápidos'],
 
-  // Files page and file manager
+  // Files page and pickers
   切换视图: ['Switch view', 'Cambiar vista'],
   '打开失败: {reason}': ['Could not open: {reason}', 'No se pudo abrir: {reason}'],
   文件选择: ['Files', 'Archivos'],
@@ -181,8 +181,6 @@ const programTexts = {
   选择文件夹: ['Choose a folder', 'Elegir una carpeta'],
   '选择失败: {reason}': ['Could not choose: {reason}', 'No se pudo elegir: {reason}'],
   这个文件夹是空的: ['This folder is empty', 'Esta carpeta está vacía'],
-
-  // App manager
 } as const satisfies TextTable;
 
 // In the order the program's texts with values are tried against its messages (`trMessage`).
