@@ -8,7 +8,11 @@ import { CheckController } from '../../app_manager/node/check_controller.js';
 import type { AppManagerParts } from '../../app_manager/node/control_ops.js';
 import { MarkController } from '../../app_manager/node/mark_controller.js';
 import { ensureAppChannelService } from '../../app_manager/node/service/launch.js';
-import { fileServerHandler, startFileServer } from '../../file_manager/node/server/file_server.js';
+import {
+  type FileRouteOptions,
+  getFileServerHandler,
+  startFileServer,
+} from '../../file_manager/node/server/file_server.js';
 import { Multicast } from '../../lan_discovery/node/multicast.js';
 import { Log } from '../../logger/common/logger.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
@@ -92,7 +96,9 @@ export interface DeviceParts {
   files: FileController;
   downloads: DownloadController;
   announcer: LanAnnouncer;
-  /** The file server's routes behind the access check, also lent by the message server. */
+  /** What the file server's routes are made with: the access check among them. */
+  fileRoutes: FileRouteOptions;
+  /** The file server's routes as the message server lends them. */
   fileServer: Handler;
   chat: ChatController;
   access: AccessController;
@@ -122,7 +128,11 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     settings,
     identity,
   );
-  const fileServer = fileServerHandler((address, need) => access.check(address, need));
+  const fileRoutes: FileRouteOptions = {
+    uploadStallMs: tunables().uploadStallMs,
+    accessCheck: (address, need) => access.check(address, need),
+  };
+  const fileServer = getFileServerHandler(fileRoutes);
   const gate = new ClipboardGate();
   const chat = new ChatController({
     identity,
@@ -150,6 +160,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     files,
     downloads,
     announcer,
+    fileRoutes,
     fileServer,
     chat,
     access,
@@ -196,7 +207,8 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
 
   // The file server, not awaited: a taken port is logged and the rest goes on; the message
   // server lends its routes to browsers either way.
-  startFileServer(parts.fileServer).catch(reportUncaught);
+  const { fileServerPort, listenHost } = tunables();
+  startFileServer({ ...parts.fileRoutes, port: fileServerPort, host: listenHost }).catch(reportUncaught);
   let uiPort: number | null = null;
   useOriginPolicy(
     deviceOriginPolicy({

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type AccessCheck,
-  fileServerHandler,
+  getFileServerHandler,
   startFileServer,
 } from '../../../../src/file_manager/node/server/file_server.js';
 import { Log, type LogEntry, stripColors } from '../../../../src/logger/common/logger.js';
@@ -76,7 +76,11 @@ function resetStorageFiles(): void {
 
 /** The owner's rule for each caller; every test caller is let in unless a test says otherwise. */
 let accessCheck: AccessCheck = () => ({ ok: true });
-const handler = fileServerHandler((address, need) => accessCheck(address, need));
+const routes = {
+  uploadStallMs: 30_000,
+  accessCheck: ((address, need) => accessCheck(address, need)) satisfies AccessCheck,
+};
+const handler = getFileServerHandler(routes);
 
 beforeAll(async () => {
   fs.mkdirSync(outside);
@@ -89,25 +93,24 @@ beforeAll(async () => {
   const blocker = net.createServer();
   await new Promise<void>((resolve) => blocker.listen(0, host, resolve));
   const busy = (blocker.address() as net.AddressInfo).port;
-  setTunables({ listenHost: host, fileServerPort: busy });
-  expect(await startFileServer(handler)).toBeNull();
+  setTunables({ listenHost: host });
+  expect(await startFileServer({ ...routes, host, port: busy })).toBeNull();
   expect(logged.some((line) => line.includes(`cannot listen on ${host}:${busy}`))).toBe(true);
   await new Promise<void>((resolve) => blocker.close(() => resolve()));
 
-  setTunables({ fileServerPort: 0 });
   const writes: string[] = [];
   const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     writes.push(String(chunk));
     return true;
   });
   try {
-    port = (await startFileServer(handler)) as number;
+    port = (await startFileServer({ ...routes, host, port: 0 })) as number;
   } finally {
     spy.mockRestore();
   }
   expect(port).toBeGreaterThan(0);
   expect(writes).toContain(`File Serer start with ${host}:${port}\n`);
-  expect(await startFileServer(handler)).toBeNull();
+  expect(await startFileServer({ ...routes, host, port: 0 })).toBeNull();
 
   // The message server, which lends these routes to browsers while its switch is on.
   await initSettingStore(RuntimeEnvir.configPath);

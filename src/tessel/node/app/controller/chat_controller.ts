@@ -3,10 +3,10 @@
 // browsers, and turns every message that arrives into an item of the chat list.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileSizeUtils } from '../../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
+import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
 import type { Handler } from '../../../../utility_library/node/http/router.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
