@@ -3,6 +3,7 @@
 // the work nothing waits for (web client, start-up report).
 import path from 'node:path';
 import { AppManagerController } from '../../app_manager/node/app_manager_controller.js';
+import { AppManagerLink } from '../../app_manager/node/app_manager_link.js';
 import { BackupController } from '../../app_manager/node/backup_controller.js';
 import { CheckController } from '../../app_manager/node/check_controller.js';
 import type { AppManagerParts } from '../../app_manager/node/control_ops.js';
@@ -146,11 +147,13 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     fileServer,
   });
   const clipboard = new ClipboardShare({ identity, settings, chat, gate });
+  const link = new AppManagerLink();
   const appManager: AppManagerParts = {
-    apps: new AppManagerController(),
+    apps: new AppManagerController(link),
     checks: new CheckController(),
     marks: new MarkController(),
-    backup: new BackupController(),
+    backup: new BackupController({ shell: () => link.process }),
+    link,
   };
   return {
     identity,
