@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { showToast, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import {
@@ -462,26 +462,45 @@ describe('control API events', () => {
     ]);
   });
 
-  it('coalesces a burst of changes into a few pushes that end with the final value, per state', async () => {
+  it('coalesces a burst of changes into a push at once and one of the final value when the window ends, per state', async () => {
     const entry = await start();
     counter.value = 0;
     const feed = await events(entry);
     await feed.until((m) => m.name === 'other');
     const afterSnapshot = feed.messages.length;
-    for (let i = 0; i < 1000; i++) counter.bump();
-    other.bump();
-    await feed.until((m) => m.name === 'counter' && (m.value as { value: number }).value === 1000);
-    await sleep(200);
-    const pushes = feed.messages.slice(afterSnapshot).filter((m) => m.name === 'counter');
-    expect(pushes.length).toBeGreaterThanOrEqual(1);
-    expect(pushes.length).toBeLessThanOrEqual(3);
-    expect(pushes.at(-1)?.value).toEqual({ value: 1000 });
-    // The other state's change is not held back by the counter's window.
-    expect(feed.messages.slice(afterSnapshot).filter((m) => m.name === 'other')).toHaveLength(1);
+    const counterValues = () =>
+      feed.messages
+        .slice(afterSnapshot)
+        .filter((m) => m.name === 'counter')
+        .map((m) => (m.value as { value: number }).value);
+    // Everything sent before a toast has arrived once the toast has: the socket keeps order.
+    let marks = 0;
+    const settled = async () => {
+      const mark = `mark ${++marks}`;
+      showToast(mark);
+      await feed.until((m) => m.type === 'ui' && (m.event as { text?: string }).text === mark);
+    };
+    // The window is the server's timer; the socket stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (let i = 0; i < 1000; i++) counter.bump();
+      other.bump();
+      await vi.advanceTimersByTimeAsync(pushWindowMs - 1);
+      await settled();
+      expect(counterValues()).toEqual([1]);
+      // The other state's change is not held back by the counter's window.
+      expect(feed.messages.slice(afterSnapshot).filter((m) => m.name === 'other')).toHaveLength(1);
 
-    // A change after the burst is pushed again.
-    counter.bump();
-    await feed.until((m) => m.name === 'counter' && (m.value as { value: number }).value === 1001);
+      await vi.advanceTimersByTimeAsync(1);
+      await feed.until((m) => m.name === 'counter' && (m.value as { value: number }).value === 1000);
+      // The window after that push closes with nothing pending; a change after it goes at once.
+      await vi.advanceTimersByTimeAsync(pushWindowMs);
+      counter.bump();
+      await settled();
+      expect(counterValues()).toEqual([1, 1000, 1001]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('pushes a list state whole at connect, then only its removed, updated and appended records', async () => {
