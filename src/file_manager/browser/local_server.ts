@@ -1,12 +1,15 @@
 // This device's file server as the UI reaches it, and the mapping of its paths to the disk.
 import { useEffect, useState } from 'react';
-import { call } from '../../tessel/browser/store/rpc.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
+import { callerOf } from '../../utility_library/browser/program/rpc.js';
+import type { FileManagerOperations } from '../common/control_contract.js';
+import { tr } from '../common/intl/file_manager_texts.js';
 
 /** The base URL of a file server: this device's on loopback, a peer's by its host. */
 export function fileServerAddr(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
+
+const call = callerOf<FileManagerOperations>();
 
 let localAddr: Promise<string> | null = null;
 
