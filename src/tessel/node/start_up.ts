@@ -84,8 +84,6 @@ export interface ComposeOptions {
   /** This machine's addresses, read before any server listens. */
   addresses: LocalAddresses;
   discovery: boolean;
-  /** The folder of the boxes ("access"); the runtime CONFIG folder when absent. */
-  configFolder?: string;
 }
 
 /** Every long-lived part of a device, each made with the parts it needs. */
@@ -123,12 +121,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer);
   const announcer = new LanAnnouncer(options.discovery ? () => new Multicast(multicastOptions()) : null);
-  const access = await AccessController.open(
-    options.configFolder ?? RuntimeEnvir.configPath,
-    devices,
-    settings,
-    identity,
-  );
+  const access = await AccessController.open(RuntimeEnvir.configPath, devices, settings, identity);
   const fileRoutes: FileRouteOptions = {
     uploadStallMs: tunables().uploadStallMs,
     accessCheck: (address, need) => access.check(address, need),
