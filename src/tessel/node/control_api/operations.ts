@@ -23,6 +23,7 @@ import { accessOperations, deviceList, deviceOperations } from './device_operati
 import { downloadOperations, downloadsSnapshot } from './download_operations.js';
 import { fileOperations } from './file_operations.js';
 import { outboxOperations, receiveUpload } from './outbox.js';
+import { programStatus, StatusWatch } from './program_status.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
 
@@ -47,6 +48,8 @@ export function buildOperations(): ControlApiOptions {
   const files = ServiceLocator.tryFind(FileController);
   const access = ServiceLocator.tryFind(AccessController);
 
+  // The chat tells of its ports and addresses, the settings of the device's name.
+  const status = new StatusWatch(() => programStatus(chat), [chat, settings]);
   const appManager = appManagerOperations();
   // Every operation of the contract must be here, answering its contract's result.
   const operations: ContractOperations<Exclude<OperationName, AccessOperation>> &
@@ -74,6 +77,7 @@ export function buildOperations(): ControlApiOptions {
     },
     state('devices', devices, () => ({ devices: deviceList(devices), historys: devices.historys.toJson() })),
     state('settings', settings, () => settingsJson(settings)),
+    state('status', status, () => status.current()),
     ...appManager.states,
   ];
   if (downloads !== undefined) {

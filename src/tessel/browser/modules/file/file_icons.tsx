@@ -1,40 +1,18 @@
 // A file's 36-unit icon by its name ending (`getIconByExt`), a package's own picture from
 // the app channel service, and the swap glyph of the file page.
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { FileKindIcon } from '../../../../file_manager/browser/icons.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { Ext } from '../../../common/ext.js';
 import { fileSourceUrl, packageIconUrl } from '../../../common/ui/file_page.js';
 import { StrokeIcon } from '../../app/icons.js';
-import { call } from '../../store/rpc.js';
+import { useProgramState } from '../../store/store.js';
 import { FileUtil } from './file_util.js';
 
-let portAsked: Promise<number | null> | null = null;
-
-/** The app channel service's port from the program's status; asked once until `refreshAppChannelPort`. */
-function appChannelPort(): Promise<number | null> {
-  portAsked ??= call('status').then(
-    (status) => status.appChannelPort ?? null,
-    () => null,
-  );
-  return portAsked;
-}
-
-/** The service may have started since: the next package picture asks again. */
-export function refreshAppChannelPort(): void {
-  portAsked = null;
-}
-
+/** The app channel service's port from the program's status; undefined until the program told it. */
 function useAppChannelPort(): number | null | undefined {
-  const [port, setPort] = useState<number | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    appChannelPort().then((value) => live && setPort(value));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return port;
+  const status = useProgramState('status');
+  return status === undefined ? undefined : status.appChannelPort;
 }
 
 /** A package's picture, cover-fitted; an empty space of the same size when it cannot be had. */
