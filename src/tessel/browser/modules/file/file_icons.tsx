@@ -18,8 +18,10 @@ function useAppChannelPort(): number | null | undefined {
 /** A package's picture, cover-fitted; an empty space of the same size when it cannot be had. */
 export function PackageIcon({ path, size }: { path: string; size: number }) {
   const port = useAppChannelPort();
-  const [failed, setFailed] = useState(false);
   const url = port === undefined ? null : packageIconUrl(port, path);
+  // A service that came up on another port since is asked again.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = url !== null && url === failedUrl;
   return (
     <span
       className="package-icon"
@@ -30,7 +32,7 @@ export function PackageIcon({ path, size }: { path: string; size: number }) {
           src={url}
           alt=""
           draggable={false}
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(url)}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}
