@@ -310,7 +310,7 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
   };
 
   return (
-    <Overlay label={tr('应用信息')} onClose={onClose} barrier={false} zIndex={720}>
+    <Overlay label={tr('应用信息')} onClose={onClose} barrier={false} layer="appDetail">
       <div
         className="app-detail am-fade-in"
         style={{

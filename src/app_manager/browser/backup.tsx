@@ -75,7 +75,7 @@ export function BackupSheet({
   // Shown and toggled; the backup writes both files whatever they show.
   const [chosen, setChosen] = useState<Record<string, boolean>>({ apk: false, data: false });
   return (
-    <Overlay label={tr('备份')} onClose={onClose} dim zIndex={740}>
+    <Overlay label={tr('备份')} onClose={onClose} dim layer="backup">
       <div
         className="backup-sheet am-sheet"
         data-count={packages.length}
@@ -143,7 +143,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
     }
   };
   return (
-    <Overlay label={tr('备份进度')} onClose={leave} barrier={false} zIndex={760}>
+    <Overlay label={tr('备份进度')} onClose={leave} barrier={false} layer="backupProgress">
       <div
         className="backup-page am-fade-in"
         style={{

@@ -5,16 +5,17 @@
 //
 // Only the storage root is reachable (see storage_scope.ts): everything is checked after
 // ".." and links are resolved, and hidden entries are neither listed, served nor changed.
+
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
-import { platform } from '../../../platform/node/platform.js';
+import { platform, windowsHost } from '../../../platform/node/platform.js';
 import { tunables } from '../../../tessel/node/config/tunables.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
-import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
+import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
 import {
   answerText,
@@ -22,17 +23,16 @@ import {
   decodePathSegments,
   type Handler,
   Router,
-  requestUrl,
 } from '../../../utility_library/node/http/router.js';
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import { createDirectoryHandler, sendIndexPage } from '../../../utility_library/node/http/static_handler.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { isLoopback } from '../../../utility_library/node/network/peer_address.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { isVisibleName } from '../../common/io/plain_name.js';
 import { aliasRootListing, getFullMessage } from './listing.js';
 import {
   hasHiddenPart,
-  isVisibleName,
   locate,
   type Place,
   type Resolution,
@@ -240,7 +240,7 @@ async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, 
   logQuery(url);
   const requested = requiredQuery(url, 'path');
   const name = requiredQuery(url, 'name');
-  if (!isVisibleName(name)) {
+  if (!isVisibleName(name, windowsHost)) {
     refuse(res, 400, 'Bad Request: the new name must be one plain name');
     return;
   }
@@ -269,7 +269,7 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
     return;
   }
   const name = headerText(rawName);
-  if (!isVisibleName(name)) {
+  if (!isVisibleName(name, windowsHost)) {
     refuse(res, 400, 'Bad Request: the file name must be one plain name');
     return;
   }
@@ -481,21 +481,18 @@ export function fileServerListeningPort(): number | null {
 export function startFileServer(): Promise<number | null> {
   if (starting !== null) return Promise.resolve(null);
   const attempt = (async (): Promise<number | null> => {
-    // The routes behind the access check, with the router's error answers around them.
-    const routes = new Router().mount(getFileServerHandler());
     const port = tunables().fileServerPort;
     const host = tunables().listenHost;
-    // A large upload may take longer than the default time limit for a whole request.
-    const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
-      const pathname = requestUrl(req)?.pathname ?? '/';
-      if (!passCrossSite(req, res, { changes: isChangeRequest(req.method ?? 'GET', pathname) })) return;
-      // A preflight always succeeds, whatever the path, and has no effect.
-      if (req.method === 'OPTIONS') {
-        res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
-        res.end();
-        return;
-      }
-      void routes.handle(req, res);
+    // A preflight always succeeds, whatever the path, and has no effect.
+    const server = httpServer({
+      name: tag,
+      routes: getFileServerHandler(),
+      preflight: true,
+      crossOrigin: {
+        guard: (req, url) => ({ changes: isChangeRequest(req.method ?? 'GET', url?.pathname ?? '/') }),
+      },
+      // A large upload may take longer than any time limit for a whole request.
+      requestTimeoutMs: 0,
     });
     let listening: ListeningPort;
     try {

@@ -221,10 +221,6 @@ export function logExportPath(savePath: string): string {
   return `${savePath}_log.txt`;
 }
 
-export function logExportToast(savePath: string): string {
-  return `日志输出到 ${logExportPath(savePath)}`;
-}
-
 /** The exported log, oldest entry first: "[HH:MM:SS] " + the text without colours, one a line. */
 export function logExportText(entries: readonly Pick<LogEntry, 'time' | 'text'>[]): string {
   let out = '';

@@ -1,11 +1,13 @@
 // The outbox: files the UI hands over as bytes (a picker, a drop, a dropped folder's files),
 // kept in DATA/outbox outside the served FILES, then sent.
+
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { isPlainName, isVisibleName } from '../../../file_manager/node/server/storage_scope.js';
+import { isPlainName, isVisibleName } from '../../../file_manager/common/io/plain_name.js';
+import { windowsHost } from '../../../platform/node/platform.js';
 import {
   type Arguments,
   BadArgumentError,
@@ -31,7 +33,7 @@ function batchFolder(batch: string): string {
 
 function folderName(args: Arguments): string {
   const name = textArgument(args, 'name');
-  if (!isVisibleName(name)) throw new BadArgumentError('"name" must be one visible folder name');
+  if (!isVisibleName(name, windowsHost)) throw new BadArgumentError('"name" must be one visible folder name');
   return name;
 }
 
@@ -41,7 +43,7 @@ function folderName(args: Arguments): string {
  */
 export function batchPathParts(relative: string): string[] {
   const parts = relative.split('/');
-  if (parts.length < 2 || !parts.every(isVisibleName)) {
+  if (parts.length < 2 || !parts.every((part) => isVisibleName(part, windowsHost))) {
     throw new BadArgumentError('"path" must be a folder name and a file path below it, of visible names');
   }
   return parts;
@@ -74,7 +76,7 @@ async function receiveIntoBatch(target: UploadTarget, body: Readable): Promise<n
  * the served FILES, each in a folder of its own so equal names never meet, then sent.
  */
 async function receiveIntoOutbox(name: string, body: Readable): Promise<null> {
-  if (!isPlainName(name)) throw new BadArgumentError('"name" must be one file name');
+  if (!isPlainName(name, windowsHost)) throw new BadArgumentError('"name" must be one file name');
   const folder = path.join(outboxPath(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
   await fs.promises.mkdir(folder, { recursive: true });
   const target = path.join(folder, name);

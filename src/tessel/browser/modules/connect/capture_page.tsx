@@ -3,6 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
+import { modalLayers } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { CameraError, type CameraFailure, openRearCamera, stopCamera } from './camera.js';
@@ -101,7 +102,7 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
       style={{
         position: 'fixed',
         inset: 0,
-        zIndex: 900,
+        zIndex: modalLayers.alert,
         background: '#000',
         display: 'flex',
         flexDirection: 'column',

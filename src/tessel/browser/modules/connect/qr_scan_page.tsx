@@ -4,6 +4,7 @@
 import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
+import { modalLayers } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
@@ -160,7 +161,13 @@ export function QRScanPage({ onClose }: { onClose: (text: string | null) => void
       aria-label={tr('扫描二维码')}
       className="qr-scan-page"
       data-live={live ? 'true' : 'false'}
-      style={{ position: 'fixed', inset: 0, zIndex: 900, background: '#000', overflow: 'hidden' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: modalLayers.alert,
+        background: '#000',
+        overflow: 'hidden',
+      }}
     >
       <video
         ref={video}

@@ -3,10 +3,13 @@
 // sub-folder the entries name (empty ones too). Entries that would land outside that folder
 // are skipped. Each file goes through the download engine (a hidden partial file, named when
 // complete); a run cut off by the network is started again by itself, skipping what is here.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
+import { isPlainName } from '../../../../file_manager/common/io/plain_name.js';
 import { Log } from '../../../../logger/common/logger.js';
+import { windowsHost } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
@@ -30,7 +33,6 @@ import { CancelToken, errorMessage } from '../../utils/http_client.js';
 import { showToast } from '../ui_events.js';
 import { ChatRoom } from './chat_room.js';
 import { FileController } from './file_controller.js';
-import { isPlainName } from './utils/file_util.js';
 
 const tag = 'DirDownloader';
 
@@ -53,10 +55,10 @@ export function relativeEntryParts(entryPath: string, dirName: string): string[]
   const marker = `${dirName}/`;
   const at = entryPath.indexOf(marker);
   const rest = at >= 0 ? entryPath.slice(at + marker.length) : entryPath;
-  const separators = process.platform === 'win32' ? /[/\\]/ : /\//;
+  const separators = windowsHost ? /[/\\]/ : /\//;
   const parts = rest.split(separators).filter((part) => part !== '' && part !== '.');
   if (parts.length === 0) return null;
-  if (!parts.every(isPlainName)) return null;
+  if (!parts.every((part) => isPlainName(part, windowsHost))) return null;
   return parts;
 }
 
@@ -142,7 +144,8 @@ export class DirDownloader {
     const dirName = this.folder().dirName ?? '';
     let root: string;
     try {
-      if (!isPlainName(dirName)) throw new Error(`unusable folder name ${JSON.stringify(dirName)}`);
+      if (!isPlainName(dirName, windowsHost))
+        throw new Error(`unusable folder name ${JSON.stringify(dirName)}`);
       // Refuses a prefix that is no http address, or names no reachable sender.
       downloadRequestUrl(`${urlPrifix}/`);
       root = this.root ?? (await createFreeFolder(dirDownloadBase(), dirName));

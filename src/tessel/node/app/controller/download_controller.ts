@@ -5,6 +5,7 @@
 // hidden partial file, named only once complete, resumed where it stopped. Here each entry
 // learns its progress from a timer a few times a second, not per chunk, and a download cut
 // off by the network is tried again by itself before it counts as failed.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Agent } from 'undici';
@@ -16,6 +17,7 @@ import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { getType } from '../../../common/ext.js';
 import { DownloadInfo } from '../../../common/model/download_info.js';
 import { FileMessage } from '../../../common/model/index.js';
+import { fileItemUrl } from '../../../common/ui/message_item_view.js';
 import { reportUncaught } from '../../guarded_zone.js';
 import { discardPartial, type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
 import {
@@ -61,16 +63,6 @@ interface Running {
   abort: AbortController;
   reason: StopReason | null;
   done: Promise<void>;
-}
-
-/** The file URL of a file item: the sender's reachable base + path, or our own transfer server for our own file. */
-export function fileUrlOf(message: FileMessage, sentByMe: boolean): string | null {
-  if (message.filePath === null) return null;
-  if (sentByMe) {
-    const port = ServiceLocator.tryFind(ChatRoom)?.filePort ?? null;
-    return port === null ? null : `http://127.0.0.1:${port}${message.filePath}`;
-  }
-  return message.url === null ? null : `${message.url}${message.filePath}`;
 }
 
 export class DownloadController extends Controller {
@@ -237,7 +229,7 @@ export class DownloadController extends Controller {
   /** Called for every item the program creates: a received file is downloaded when automatic download says so. */
   autoDownload(item: MessageItem): void {
     if (item.kind !== 'file' || !(item.message instanceof FileMessage)) return;
-    const url = fileUrlOf(item.message, item.sentByMe);
+    const url = fileItemUrl(item.message, item.sentByMe, ServiceLocator.tryFind(ChatRoom)?.filePort ?? null);
     if (url === null) return;
     try {
       if (!this.canAutoDownload(item.message, url, item.sentByMe)) return;

@@ -43,8 +43,6 @@ function errorCode(error: unknown): string | undefined {
 }
 
 export class FileController extends Controller {
-  /** The eight type folder names, in the order of `lists`. */
-  readonly typeFolders = typeFolderNames;
   /** What each type folder held at the last scan of it. */
   readonly lists: Record<TypeFolderName, readonly FileSystemEntry[]> = {
     [FileType.unknown]: [],
