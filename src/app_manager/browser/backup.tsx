@@ -2,9 +2,9 @@
 // program's backup run of the handed-over applications and follows it.
 
 import { useEffect, useRef, useState } from 'react';
-import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { VoCardButton } from '../../utility_library/browser/vo_card_button.js';
+import { tr, trLabel } from '../common/intl/app_manager_texts.js';
 import { backupSheetTitle, backupTags, backupView } from '../common/ui/backup_view.js';
 import { textOn } from '../common/ui/detail_view.js';
 import { callApps, callQuietly, useApps } from './apps_store.js';

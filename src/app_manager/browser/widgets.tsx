@@ -1,13 +1,13 @@
 // Small pieces the app manager's screens share: the loading animations, the application
 // icon with its placeholder, the highlighted text, the search field, and the overlay frame
 // of its pages and menus.
-import { tr } from '../../tessel/common/intl/ui_texts.js';
+import { tr } from '../common/intl/app_manager_texts.js';
 import './app_manager.css';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import appUrl from '../../../assets/icon/app.svg';
 import placeholderUrl from '../../../assets/icon/placeholder.svg';
 import safeUrl from '../../../assets/icon/safe.svg';
-import { MaskIcon } from '../../tessel/browser/app/icons.js';
+import { MaskIcon } from '../../utility_library/browser/icons.js';
 import { ModalLayer, type ModalLayerName } from '../../utility_library/browser/modal_layer.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { highlightParts } from '../common/ui/app_list.js';

@@ -4,11 +4,11 @@
 
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { ModalLayer } from '../../utility_library/browser/modal_layer.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { errorText } from '../../utility_library/common/error_text.js';
 import { launchFailure } from '../../utility_library/common/launch.js';
+import { tr, trLabel } from '../common/intl/file_manager_texts.js';
 import type { FileEntity } from '../common/io/file_entity.js';
 import {
   type FileMenuAction,

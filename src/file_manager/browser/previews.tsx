@@ -3,9 +3,9 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { ModalLayer } from '../../utility_library/browser/modal_layer.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
+import { tr } from '../common/intl/file_manager_texts.js';
 import { Glyph } from './icons.js';
 
 const tag = 'FilePreview';

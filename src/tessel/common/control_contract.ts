@@ -2,8 +2,8 @@
 // each pushed state holds, what the UI events say, and what the operations take and give. A
 // field renamed here fails to compile on every side that reads or builds it.
 
-import type { AppManagerOperations } from '../../app_manager/common/control_contract.js';
-import type { AppsState } from '../../app_manager/common/ui/apps_state.js';
+import type { AppManagerOperations, AppManagerStates } from '../../app_manager/common/control_contract.js';
+import type { FileManagerOperations, FileManagerStates } from '../../file_manager/common/control_contract.js';
 import type { OperationTable } from '../../utility_library/common/rpc/operation.js';
 import type { TypeFolderName } from './ext.js';
 import type { DownloadState } from './model/download_info.js';
@@ -163,13 +163,12 @@ export interface StatusState {
 }
 
 /** Every pushed state by its name. */
-export interface ProgramStates {
+export interface ProgramStates extends AppManagerStates, FileManagerStates {
   chat: ChatState;
   devices: DevicesState;
   settings: SettingsState;
   downloads: DownloadsState;
   files: FilesState;
-  apps: AppsState;
   access: AccessState;
   status: StatusState;
 }
@@ -270,8 +269,11 @@ export interface RetryAnswerJson {
 
 type NoArguments = Record<string, never>;
 
-/** The operations the contract covers, the app manager's among them: what each takes and what it answers. */
-export interface ControlOperations extends AppManagerOperations {
+/**
+ * The operations the contract covers, the app manager's and the file manager's among them: what
+ * each takes and what it answers.
+ */
+export interface ControlOperations extends AppManagerOperations, FileManagerOperations {
   status: { args: NoArguments; result: StatusState };
   messages: { args: NoArguments; result: ChatItemJson[] };
   text: { args: { text: string }; result: ItemAnswerJson | null };

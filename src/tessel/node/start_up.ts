@@ -84,8 +84,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
   // The file server, not awaited: a taken port is logged and the rest goes on; the message
   // server lends its routes to browsers either way.
-  Server.setFileServerHandler(getFileServerHandler());
-  startFileServer().catch(reportUncaught);
+  const { fileServerPort, listenHost, uploadStallMs } = tunables();
+  const fileServer = { port: fileServerPort, host: listenHost, uploadStallMs };
+  Server.setFileServerHandler(getFileServerHandler(fileServer));
+  startFileServer(fileServer).catch(reportUncaught);
   await initSetting();
   onShutdown('settings', () => settingStore().flush());
 

@@ -12,7 +12,6 @@ import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { platform, windowsHost } from '../../../platform/node/platform.js';
-import { tunables } from '../../../tessel/node/config/tunables.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
@@ -259,7 +258,12 @@ async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, 
   success(res);
 }
 
-async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+async function upload(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  stallMs: number,
+): Promise<void> {
   logQuery(url);
   Log.d(JSON.stringify(loggableHeaders(req.headers)), { tag });
   const rawName = req.headers.filename;
@@ -298,7 +302,7 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
   const target = path.join(folder.real, name);
   const partial = path.join(folder.real, `.tessel-upload-${crypto.randomBytes(8).toString('hex')}`);
   const handle = await fs.promises.open(partial, 'wx');
-  const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
+  const stopWatching = abortWhenStalled(req, stallMs);
   // Several writes on their way at once: reading goes on while the disk works.
   const output = new BodyWriter(req, handle);
   let failure: unknown = null;
@@ -419,9 +423,19 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
   await storageHandler(realRoot, mountOf(segments, place.parts.length))(req, res, below);
 }
 
-let router: Router | null = null;
+/** What the file server's routes need to know. */
+export interface FileRouteOptions {
+  /** An upload whose body sends nothing for this long is aborted and its partial file removed. */
+  uploadStallMs: number;
+}
 
-function buildRouter(): Router {
+/** Where the file server listens, and its routes' options. */
+export interface FileServerOptions extends FileRouteOptions {
+  port: number;
+  host: string;
+}
+
+function buildRouter(options: FileRouteOptions): Router {
   const built = new Router();
   built.get('/rename', renameFile);
   built.get('/delete', deleteFile);
@@ -430,7 +444,7 @@ function buildRouter(): Router {
     logQuery(url);
     success(res);
   });
-  built.post('/file_upload', upload);
+  built.post('/file_upload', (req, res, url) => upload(req, res, url, options.uploadStallMs));
   // HEAD is no method of the named routes: like any other it gets the static answer, and
   // so never deletes or renames anything.
   for (const route of ['/rename', '/delete', '/getdir', '/token']) built.add('HEAD', route, serveStorage);
@@ -439,38 +453,29 @@ function buildRouter(): Router {
 }
 
 /**
- * Answers a request with the file server's routes once the caller may do what it asks; a
- * failing route's error reaches the caller.
+ * The file server's routes, for the file server and the message server's forwarding: each
+ * answers once the caller may do what it asks; a failing route's error reaches the caller.
  */
-const fileServerHandler: Handler = (req, res, url) => {
-  if (router === null) router = buildRouter();
-  const need = needOf(req.method ?? 'GET', url.pathname);
-  if (need !== null) {
-    const verdict = accessCheck(req.socket.remoteAddress ?? '', need);
-    if (!verdict.ok) {
-      res.setHeader('connection', 'close');
-      refuse(res, 403, verdict.text);
-      // An upload's unread body must not be taken for the next request.
-      req.resume();
-      return;
+export function getFileServerHandler(options: FileRouteOptions): Handler {
+  const router = buildRouter(options);
+  return (req, res, url) => {
+    const need = needOf(req.method ?? 'GET', url.pathname);
+    if (need !== null) {
+      const verdict = accessCheck(req.socket.remoteAddress ?? '', need);
+      if (!verdict.ok) {
+        res.setHeader('connection', 'close');
+        refuse(res, 403, verdict.text);
+        // An upload's unread body must not be taken for the next request.
+        req.resume();
+        return;
+      }
     }
-  }
-  return router.dispatch(req, res, url);
-};
-
-/** The process-wide handler of the file server's routes, shared with the message server's forwarding. */
-export function getFileServerHandler(): Handler {
-  if (router === null) router = buildRouter();
-  return fileServerHandler;
+    return router.dispatch(req, res, url);
+  };
 }
 
 let starting: Promise<number | null> | null = null;
 
-/**
- * Serves the file server on tunables().fileServerPort at tunables().listenHost and resolves
- * with the port. When the port is taken the failure is logged and the result is null;
- * while one start holds the port, a later start yields null at once.
- */
 let listeningPort: number | null = null;
 
 /** The port the file server listens on now; null while it does not (its port was taken). */
@@ -478,15 +483,19 @@ export function fileServerListeningPort(): number | null {
   return listeningPort;
 }
 
-export function startFileServer(): Promise<number | null> {
+/**
+ * Serves the file server on `port` at `host` and resolves with the port. When the port is
+ * taken the failure is logged and the result is null; while one start holds the port, a later
+ * start yields null at once.
+ */
+export function startFileServer(options: FileServerOptions): Promise<number | null> {
   if (starting !== null) return Promise.resolve(null);
   const attempt = (async (): Promise<number | null> => {
-    const port = tunables().fileServerPort;
-    const host = tunables().listenHost;
+    const { port, host } = options;
     // A preflight always succeeds, whatever the path, and has no effect.
     const server = httpServer({
       name: tag,
-      routes: getFileServerHandler(),
+      routes: getFileServerHandler(options),
       preflight: true,
       crossOrigin: {
         guard: (req, url) => ({ changes: isChangeRequest(req.method ?? 'GET', url?.pathname ?? '/') }),

@@ -2,8 +2,8 @@
 // random port of its own for as long as the program runs.
 import fs from 'node:fs';
 import type http from 'node:http';
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../logger/common/logger.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { answerError } from '../../../utility_library/node/http/router.js';

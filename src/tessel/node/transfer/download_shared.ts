@@ -4,9 +4,9 @@
 
 import path from 'node:path';
 import { Agent } from 'undici';
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
 import { isPlainName } from '../../../file_manager/common/io/plain_name.js';
 import { platform, windowsHost } from '../../../platform/node/platform.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { tunables } from '../config/tunables.js';
 import { errorMessage } from '../utils/http_client.js';
 import { CancelRequestException, NetworkException, StatusException } from '../utils/status_exception.js';

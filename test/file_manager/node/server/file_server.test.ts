@@ -82,32 +82,32 @@ beforeAll(async () => {
   const blocker = net.createServer();
   await new Promise<void>((resolve) => blocker.listen(0, host, resolve));
   const busy = (blocker.address() as net.AddressInfo).port;
-  setTunables({ listenHost: host, fileServerPort: busy });
-  expect(await startFileServer()).toBeNull();
+  setTunables({ listenHost: host });
+  const routes = { uploadStallMs: 30_000 };
+  expect(await startFileServer({ ...routes, host, port: busy })).toBeNull();
   expect(logged.some((line) => line.includes(`cannot listen on ${host}:${busy}`))).toBe(true);
   await new Promise<void>((resolve) => blocker.close(() => resolve()));
 
-  setTunables({ fileServerPort: 0 });
   const writes: string[] = [];
   const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     writes.push(String(chunk));
     return true;
   });
   try {
-    port = (await startFileServer()) as number;
+    port = (await startFileServer({ ...routes, host, port: 0 })) as number;
   } finally {
     spy.mockRestore();
   }
   expect(port).toBeGreaterThan(0);
   expect(writes).toContain(`File Serer start with ${host}:${port}\n`);
-  expect(await startFileServer()).toBeNull();
+  expect(await startFileServer({ ...routes, host, port: 0 })).toBeNull();
 
   // The message server, which lends these routes to browsers while its switch is on.
   await initSettingStore(RuntimeEnvir.configPath);
   settings = new SettingController();
   const base = await freePortRange(10);
   setTunables({ messagePorts: { start: base, end: base + 10 } });
-  Server.setFileServerHandler(getFileServerHandler());
+  Server.setFileServerHandler(getFileServerHandler(routes));
   messagePort = await Server.start({
     handleMessage() {},
     browserQueue: [],
@@ -139,10 +139,6 @@ function namesOf(answer: Answer): string[] {
 }
 
 describe('the server', () => {
-  it('hands out one handler', () => {
-    expect(getFileServerHandler()).toBe(getFileServerHandler());
-  });
-
   it('answers the probe with "success" and the cross-origin headers', async () => {
     const answer = await get('/token?anything=1');
     expect(answer.status).toBe(200);

@@ -2,10 +2,10 @@
 // the app channel service, and the swap glyph of the file page.
 import { type ReactElement, useState } from 'react';
 import { FileKindIcon } from '../../../../file_manager/browser/icons.js';
+import { StrokeIcon } from '../../../../utility_library/browser/icons.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { Ext } from '../../../common/ext.js';
 import { fileSourceUrl, packageIconUrl } from '../../../common/ui/file_page.js';
-import { StrokeIcon } from '../../app/icons.js';
 import { useProgramState } from '../../store/store.js';
 import { FileUtil } from './file_util.js';
 

@@ -3,10 +3,10 @@
 // browsers, and turns every message that arrives into an item of the chat list.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileSizeUtils } from '../../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
+import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
 import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { getSafePort } from '../../../../utility_library/node/network/get_safe_port.js';
 import { UniqueUtil } from '../../../../utility_library/node/network/unique_util.js';

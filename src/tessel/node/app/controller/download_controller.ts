@@ -9,9 +9,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Agent } from 'undici';
-import { FileSizeUtils } from '../../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
+import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
 import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { getType } from '../../../common/ext.js';

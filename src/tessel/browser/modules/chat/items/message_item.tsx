@@ -2,8 +2,8 @@
 // message's kind, at the right for this device's items and at the left for others'.
 
 import { memo, useMemo } from 'react';
-import { FileSizeUtils } from '../../../../../file_manager/common/io/file_size_utils.js';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { FileSizeUtils } from '../../../../../utility_library/common/file_size_utils.js';
 import { tr } from '../../../../common/intl/ui_texts.js';
 import {
   BroswerFileMessage,

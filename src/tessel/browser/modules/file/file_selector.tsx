@@ -5,17 +5,17 @@
 
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { usePageView } from '../../app_manager/browser/app_info_detail_page.js';
-import { AppSelect, appPickedPaths, DetailsTab } from '../../app_manager/browser/index.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
-import { w } from '../../utility_library/browser/screen_adapter.js';
-import { ToastApp } from '../../utility_library/browser/toast.js';
-import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
-import { errorText } from '../../utility_library/common/error_text.js';
-import { LocalFileManager } from './file_manager.js';
-import { Glyph } from './icons.js';
-import { localPath } from './local_server.js';
-import { notify } from './notify.js';
+import { usePageView } from '../../../../app_manager/browser/app_info_detail_page.js';
+import { AppSelect, appPickedPaths, DetailsTab } from '../../../../app_manager/browser/index.js';
+import { LocalFileManager } from '../../../../file_manager/browser/file_manager.js';
+import { Glyph } from '../../../../file_manager/browser/icons.js';
+import { localPath } from '../../../../file_manager/browser/local_server.js';
+import { notify } from '../../../../file_manager/browser/notify.js';
+import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { ToastApp } from '../../../../utility_library/browser/toast.js';
+import { useEscapeToClose } from '../../../../utility_library/browser/use_escape.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 
 const startPath = '/sdcard';
 
