@@ -1,7 +1,6 @@
-// Closing the view on top (a dialog, a full-window page) with the Escape key or the browser's
-// back button. With views stacked, only the topmost one that uses this hook closes.
+// Closing the view on top (a dialog, a full-window page) with the Escape key: with views
+// stacked, only the topmost one that listens gets it.
 import { useEffect, useRef } from 'react';
-import { useBackEntry } from './back_entry.js';
 
 const open: { readonly current: (() => void) | undefined }[] = [];
 
@@ -28,13 +27,4 @@ export function useEscapeKey(onEscape: (() => void) | undefined): void {
       if (open.length === 0) window.removeEventListener('keydown', onKey);
     };
   }, [listens]);
-}
-
-/**
- * `backEntry` false: the view is a route of its own, whose history entry the browser's back
- * already leaves.
- */
-export function useEscapeToClose(onClose: () => void, backEntry = true): void {
-  useBackEntry(backEntry, 'modal', onClose);
-  useEscapeKey(onClose);
 }

@@ -57,10 +57,7 @@ function receivedFileItem(chat: ChatController, notice: FileMessage) {
 }
 
 /** Every download and every received item nobody has asked for yet, as `tessel downloads` lists them. */
-function downloadEntries(
-  chat: ChatController,
-  downloads: DownloadController | undefined,
-): DownloadEntryJson[] {
+function downloadEntries(chat: ChatController, downloads: DownloadController): DownloadEntryJson[] {
   // The received items' ids by the key of their download.
   const itemIds = new Map<string, ItemId>();
   for (const item of chat.messageItems) {
@@ -68,7 +65,7 @@ function downloadEntries(
     if (key !== null) itemIds.set(key, item.id);
   }
   const started = new Set<string>();
-  const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+  const files: DownloadEntryJson[] = [...downloads.downloads].map(([key, info]) => {
     started.add(key);
     const item = itemIds.get(key);
     const { progress, speed, count, total, bytesPerSecond, error, state } = info;
@@ -106,7 +103,7 @@ function downloadEntries(
 export function downloadOperations(
   chat: ChatController,
   settings: SettingController,
-  downloads: DownloadController | undefined,
+  downloads: DownloadController,
 ): ContractOperations<'downloads' | 'download' | 'retryDownload' | 'islandFileNotice' | 'cancelDownload'> {
   return {
     downloads: () => downloadEntries(chat, downloads),
@@ -118,7 +115,6 @@ export function downloadOperations(
       let start: DownloadStart;
       let key: string;
       if (item.message instanceof FileMessage) {
-        if (downloads === undefined) throw new Error('downloads are not available');
         const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${id} has no file URL`);
         key = url;
@@ -154,7 +150,6 @@ export function downloadOperations(
     },
 
     retryDownload: (args) => {
-      if (downloads === undefined) throw new Error('downloads are not available');
       const key = textArgument(args, 'key');
       const start = downloads.retryDownload(key);
       if (!start.started && start.state === undefined) {
@@ -173,7 +168,6 @@ export function downloadOperations(
         folder.cancel();
         return { cancelled: running };
       }
-      if (downloads === undefined) throw new Error('downloads are not available');
       return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
     },
     // The island's file notice, when first shown: the automatic download test of the file
@@ -189,7 +183,6 @@ export function downloadOperations(
       if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
       const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
       if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
-      if (downloads === undefined) throw new Error('downloads are not available');
       let started = false;
       // The chat's own automatic download may have started it already, still at progress 0:
       // a second transfer of the same file would land as a "(1)" copy.

@@ -5,7 +5,6 @@ import { Controller } from '../../../utility_library/common/controller.js';
 import type { StatusState } from '../../common/control_contract.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import { tunables } from '../config/tunables.js';
-import { Global } from '../global/global.js';
 import { appChannelPort } from './received_files.js';
 
 /** What the program listens on now and whether it is ready. */
@@ -18,8 +17,8 @@ export function programStatus(chat: ChatController): StatusState {
     fileServerPort: fileServerListeningPort(),
     peerFileServerPort: tunables().fileServerPort,
     addresses: [...chat.addrs],
-    deviceName: Global.deviceId,
-    uniqueKey: Global.uniqueKey,
+    deviceName: chat.identity.deviceName,
+    uniqueKey: chat.identity.uniqueKey,
     // Ready for a script: the room is open and its files can be served.
     ready: chat.chatRoomReady && chat.filePort !== null,
     appChannelPort: appChannelPort(),
