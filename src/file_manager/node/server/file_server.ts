@@ -26,7 +26,6 @@ import {
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import { createDirectoryHandler, sendIndexPage } from '../../../utility_library/node/http/static_handler.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
-import { isLoopback } from '../../../utility_library/node/network/peer_address.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { isVisibleName } from '../../common/io/plain_name.js';
 import { aliasRootListing, getFullMessage } from './listing.js';
@@ -52,17 +51,6 @@ export type AccessNeed = 'browse' | 'change';
 
 /** Whether the peer at `address` may do what `need` asks; a refusal carries the text it is answered with. */
 export type AccessCheck = (address: string, need: AccessNeed) => { ok: true } | { ok: false; text: string };
-
-/** Until the program sets its rule, only this machine is answered. */
-const loopbackOnly: AccessCheck = (address) =>
-  isLoopback(address) ? { ok: true } : { ok: false, text: 'Forbidden: the file server is starting' };
-
-let accessCheck: AccessCheck = loopbackOnly;
-
-/** Sets the rule that decides which callers may browse or change the storage (null: loopback only). */
-export function setFileAccessCheck(check: AccessCheck | null): void {
-  accessCheck = check ?? loopbackOnly;
-}
 
 const changeRoutes = new Set(['/delete', '/rename', '/file_upload']);
 
@@ -427,6 +415,8 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
 export interface FileRouteOptions {
   /** An upload whose body sends nothing for this long is aborted and its partial file removed. */
   uploadStallMs: number;
+  /** The owner's rule of which callers may browse or change the storage. */
+  accessCheck: AccessCheck;
 }
 
 /** Where the file server listens, and its routes' options. */
@@ -461,7 +451,7 @@ export function getFileServerHandler(options: FileRouteOptions): Handler {
   return (req, res, url) => {
     const need = needOf(req.method ?? 'GET', url.pathname);
     if (need !== null) {
-      const verdict = accessCheck(req.socket.remoteAddress ?? '', need);
+      const verdict = options.accessCheck(req.socket.remoteAddress ?? '', need);
       if (!verdict.ok) {
         res.setHeader('connection', 'close');
         refuse(res, 403, verdict.text);

@@ -16,8 +16,7 @@ import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import { servedTo } from '../app/controller/utils/served_bytes.js';
 import { tunables } from '../config/tunables.js';
-import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
-import { Global } from '../global/global.js';
+import type { ClipboardShare } from '../global/clipboard_share.js';
 import { maxTextBytes } from '../utils/chat_server_v2.js';
 import { appChannelPort } from './received_files.js';
 
@@ -77,6 +76,7 @@ export function chatMessages(chat: ChatController): ChatItemJson[] {
 export function chatOperations(
   chat: ChatController,
   devices: DeviceController,
+  share: ClipboardShare,
 ): ContractOperations<
   'status' | 'messages' | 'text' | 'logs' | 'clip' | 'send' | 'sendProgress' | 'notifyBroswerUploadFile'
 > {
@@ -95,8 +95,8 @@ export function chatOperations(
       fileServerPort: fileServerListeningPort(),
       peerFileServerPort: tunables().fileServerPort,
       addresses: [...chat.addrs],
-      deviceName: Global.deviceId,
-      uniqueKey: Global.uniqueKey,
+      deviceName: chat.identity.deviceName,
+      uniqueKey: chat.identity.uniqueKey,
       // Ready for a script: the room is open and its files can be served.
       ready: chat.chatRoomReady && chat.filePort !== null,
       appChannelPort: appChannelPort(),
@@ -105,7 +105,7 @@ export function chatOperations(
     text: (args) => itemResult(chat.sendText(boundedText(nonEmptyTextArgument(args, 'text')))),
     clip: (args) => {
       const text = boundedText(textArgument(args, 'text'));
-      setClipboard(text);
+      share.setClipboard(text);
       // A clipboard shows no item: what went out is the text.
       return { clip: text };
     },
@@ -128,7 +128,7 @@ export function chatOperations(
       for (const { target, folder } of kinds) {
         const item = folder
           ? await chat.sendDirFromPath(target)
-          : await handleSendChannel('send_file', target);
+          : await share.handleSendChannel('send_file', target);
         if (item !== null) sentFrom.set(item.id, { path: target, folder });
         sent.push({ ...itemResult(item), path: target, receivers });
       }

@@ -56,10 +56,7 @@ function receivedFileItem(chat: ChatController, notice: FileMessage) {
 }
 
 /** Every download and every received item nobody has asked for yet, as `tessel downloads` lists them. */
-function downloadEntries(
-  chat: ChatController,
-  downloads: DownloadController | undefined,
-): DownloadEntryJson[] {
+function downloadEntries(chat: ChatController, downloads: DownloadController): DownloadEntryJson[] {
   // The received items by the key of their download.
   const positions = new Map<string, number>();
   chat.messageItems.forEach((item, index) => {
@@ -67,7 +64,7 @@ function downloadEntries(
     if (key !== null) positions.set(key, index + 1);
   });
   const started = new Set<string>();
-  const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+  const files: DownloadEntryJson[] = [...downloads.downloads].map(([key, info]) => {
     started.add(key);
     const item = positions.get(key);
     const { progress, speed, count, total, bytesPerSecond, error, state } = info;
@@ -107,7 +104,7 @@ function downloadEntries(
 export function downloadOperations(
   chat: ChatController,
   settings: SettingController,
-  downloads: DownloadController | undefined,
+  downloads: DownloadController,
 ): ContractOperations<'downloads' | 'download' | 'retryDownload' | 'islandFileNotice' | 'cancelDownload'> {
   return {
     downloads: () => downloadEntries(chat, downloads),
@@ -122,7 +119,6 @@ export function downloadOperations(
       let start: DownloadStart;
       let key: string;
       if (item.message instanceof FileMessage) {
-        if (downloads === undefined) throw new Error('downloads are not available');
         const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
         if (url === null) throw new Error(`item ${position} has no file URL`);
         key = url;
@@ -158,7 +154,6 @@ export function downloadOperations(
     },
 
     retryDownload: (args) => {
-      if (downloads === undefined) throw new Error('downloads are not available');
       const key = textArgument(args, 'key');
       const start = downloads.retryDownload(key);
       if (!start.started && start.state === undefined) {
@@ -177,7 +172,6 @@ export function downloadOperations(
         folder.cancel();
         return { cancelled: running };
       }
-      if (downloads === undefined) throw new Error('downloads are not available');
       return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
     },
     // The island's file notice, when first shown: the automatic download test of the file
@@ -193,7 +187,6 @@ export function downloadOperations(
       if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
       const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
       if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
-      if (downloads === undefined) throw new Error('downloads are not available');
       let started = false;
       // The chat's own automatic download may have started it already, still at progress 0:
       // a second transfer of the same file would land as a "(1)" copy.

@@ -14,7 +14,7 @@ import { openReceivedFile } from './received_files.js';
 
 export function fileOperations(
   chat: ChatController,
-  files: FileController | undefined,
+  files: FileController,
 ): ContractOperations<'localPath' | 'onePage' | 'openFile' | 'revealFile' | 'scanFiles'> {
   return {
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
@@ -41,17 +41,14 @@ export function fileOperations(
     },
     // The received files: scanned again, and one opened with the desktop's program.
     scanFiles: async () => {
-      if (files === undefined) throw new Error('received files are not available');
       await files.initFile();
       return null;
     },
     openFile: async (args) => {
-      if (files === undefined) throw new Error('received files are not available');
       await openReceivedFile(files.savePath, textArgument(args, 'path'));
       return null;
     },
     revealFile: async (args) => {
-      if (files === undefined) throw new Error('received files are not available');
       await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
       return null;
     },

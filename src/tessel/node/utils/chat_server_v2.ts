@@ -8,7 +8,6 @@ import { isVisibleName } from '../../../file_manager/common/io/plain_name.js';
 import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import { windowsHost } from '../../../platform/node/platform.js';
-import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
@@ -31,7 +30,7 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { BrowserRoom } from '../app/controller/browser_room.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
-import { FileController } from '../app/controller/file_controller.js';
+import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
@@ -40,7 +39,7 @@ import { progressTickMs } from '../transfer/download_shared.js';
 
 const tag = 'Server';
 
-/** What the message server works with; the chat controller passes itself and the controllers it found. */
+/** What the message server works with; the chat controller passes itself and the parts it was made with. */
 export interface MessageServerDeps {
   /**
    * Takes a posted message and the address it came from; throws (MessageDecodeError or
@@ -53,6 +52,10 @@ export interface MessageServerDeps {
   room: BrowserRoom;
   settings: SettingController;
   downloads: DownloadController;
+  /** Rescanned when a browser's upload is complete. */
+  files: FileController;
+  /** Answers the file-server paths lent to browsers. */
+  fileServer: Handler;
 }
 
 /** The largest body POST "/" reads; a chat message is far smaller. */
@@ -75,7 +78,6 @@ export function isOversizedText(object: unknown): boolean {
 
 const webServerOff = '请先去Tessel客户端中开启WebServer';
 
-let fileServerHandler: Handler | null = null;
 let starting: Promise<number> | null = null;
 
 /**
@@ -174,9 +176,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   info.path = target;
   deps.downloads.notify();
   // The received files' lists show it at once.
-  ServiceLocator.tryFind(FileController)
-    ?.initFile()
-    .catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
+  deps.files.initFile().catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
   Log.v('success', { tag });
   Log.i(`upload from a browser finished: ${target}`, { tag, notice: true });
   answerText(res, 200, 'success', corsHeaders);
@@ -239,13 +239,8 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       answerText(res, 200, webServerOff, corsHeaders);
       return;
     }
-    const handler = fileServerHandler;
-    if (handler === null) {
-      answerText(res, 404, 'file server is not running', corsHeaders);
-      return;
-    }
     try {
-      await handler(req, res, url);
+      await deps.fileServer(req, res, url);
     } catch (error) {
       // Lent to browsers, a failing file route answers 404 with its reason.
       Log.w(`file server route ${pathname} failed: ${error}`, { tag });
@@ -281,11 +276,6 @@ function crossSiteOptions(
 export const Server = {
   /** The file server's paths that the message server lends to browsers. */
   routes: Object.freeze(['/rename', '/delete', '/getdir', '/token', '/file_upload']) as readonly string[],
-
-  /** Sets (or, with null, clears) the handler that answers the lent file-server paths. */
-  setFileServerHandler(handler: Handler | null): void {
-    fileServerHandler = handler;
-  },
 
   /**
    * Starts the message server on the first free port of tunables().messagePorts and resolves

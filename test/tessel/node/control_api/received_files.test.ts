@@ -10,22 +10,17 @@ import { Log } from '../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../src/platform/node/platform.js';
 import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
-import { ChatController } from '../../../../src/tessel/node/app/controller/chat_controller.js';
-import { ChatRoom } from '../../../../src/tessel/node/app/controller/chat_room.js';
-import { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
-import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
-import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
-import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
+import type { ChatController } from '../../../../src/tessel/node/app/controller/chat_controller.js';
+import type { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
+import type { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { type UiEvent, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
 import { buildOperations } from '../../../../src/tessel/node/control_api/operations.js';
 import type { FilesStateJson } from '../../../../src/tessel/node/control_api/received_files.js';
-import { handleSendChannel } from '../../../../src/tessel/node/global/clipboard_share.js';
-import { Global } from '../../../../src/tessel/node/global/global.js';
-import { ServiceLocator } from '../../../../src/utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { type DeviceParts, testDevice } from '../../../support/device_parts.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -39,6 +34,7 @@ let api: ControlApi;
 let chat: ChatController;
 let devices: DeviceController;
 let files: FileController;
+let parts: DeviceParts;
 
 beforeAll(async () => {
   fs.mkdirSync(storage, { recursive: true });
@@ -53,16 +49,10 @@ beforeAll(async () => {
   RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', memory.dataFolder);
   fs.mkdirSync(RuntimeEnvir.filesPath, { recursive: true });
   await initSettingStore(RuntimeEnvir.configPath);
-  ServiceLocator.put(new SettingController());
-  devices = ServiceLocator.put(new DeviceController());
-  chat = ServiceLocator.put(new ChatController());
-  ServiceLocator.put(chat, ChatRoom);
-  files = ServiceLocator.put(new FileController());
-  ServiceLocator.put(new DownloadController());
-  Global.uniqueKey = 'self1';
-  Global.deviceId = 'me';
+  parts = await testDevice();
+  ({ chat, devices, files } = parts);
   await files.initFile();
-  api = await startControlApi(buildOperations());
+  api = await startControlApi(buildOperations(parts));
   await chat.createChatRoom();
   await chat.whenReady();
 }, 20_000);
@@ -298,10 +288,10 @@ describe('the app channel port in "status"', () => {
 describe('the "send_channel" calls', () => {
   it('"clip_changed" with a text sends that text as a clipboard, and nothing while listening is paused', async () => {
     const before = chat.sentCache.length;
-    Global.clipboardListening = false;
-    await handleSendChannel('clip_changed', 'while paused');
-    Global.clipboardListening = true;
-    await handleSendChannel('clip_changed', 'handed over');
+    parts.clipboardGate.pause(50);
+    await parts.clipboard.handleSendChannel('clip_changed', 'while paused');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await parts.clipboard.handleSendChannel('clip_changed', 'handed over');
     expect(chat.sentCache.slice(before).map((sent) => JSON.parse(sent.text))).toMatchObject([
       { msgType: 'clip', content: 'handed over' },
     ]);
@@ -309,8 +299,8 @@ describe('the "send_channel" calls', () => {
 
   it('"send_file" without a path shows "分享文件失败" and sends nothing', async () => {
     const before = chat.sentCache.length;
-    await handleSendChannel('send_file');
-    await handleSendChannel('send_file', '');
+    await parts.clipboard.handleSendChannel('send_file');
+    await parts.clipboard.handleSendChannel('send_file', '');
     expect(events.filter((event) => event.type === 'toast')).toEqual([
       { type: 'toast', text: '分享文件失败' },
       { type: 'toast', text: '分享文件失败' },

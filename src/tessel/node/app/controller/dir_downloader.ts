@@ -10,8 +10,6 @@ import type { Dispatcher } from 'undici';
 import { isPlainName } from '../../../../file_manager/common/io/plain_name.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { windowsHost } from '../../../../platform/node/platform.js';
-import { Controller } from '../../../../utility_library/common/controller.js';
-import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import type { DirDownloadJson, DirDownloadState } from '../../../common/control_contract.js';
@@ -31,8 +29,6 @@ import {
 } from '../../transfer/download_shared.js';
 import { CancelToken, errorMessage } from '../../utils/http_client.js';
 import { showToast } from '../ui_events.js';
-import { ChatRoom } from './chat_room.js';
-import { FileController } from './file_controller.js';
 
 const tag = 'DirDownloader';
 
@@ -76,10 +72,12 @@ async function createFreeFolder(base: string, name: string): Promise<string> {
   }
 }
 
-/** The item's redraw: the chat room's change notification (the folder's state is part of its item). */
-function redrawChat(): void {
-  const room = ServiceLocator.tryFind(ChatRoom);
-  if (room instanceof Controller) room.notify();
+/** What a folder download tells its owner. */
+export interface FolderHooks {
+  /** The download's state changed: the item redraws (the folder's state is part of its item). */
+  changed(): void;
+  /** The folder is complete on disk: the received files' lists are scanned again. */
+  saved(): void;
 }
 
 export class DirDownloader {
@@ -105,7 +103,7 @@ export class DirDownloader {
   /** `folder`: the item's folder message, read at each use (its parts keep arriving). */
   constructor(
     private readonly folder: () => DirMessage,
-    private readonly onChange: () => void = redrawChat,
+    private readonly hooks: FolderHooks,
   ) {}
 
   /** Downloads every file entry of the folder; refusals are told by toast. */
@@ -159,7 +157,7 @@ export class DirDownloader {
     this.attempts = 0;
     this.error = null;
     if (this.cancelToken.isCancelled && !this.disposed) this.cancelToken = new CancelToken();
-    this.onChange();
+    this.hooks.changed();
     Log.i(`folder download started: ${dirName} -> ${root}`, { tag, notice: true });
     let done: Promise<void> = Promise.resolve();
     const takeBack = onShutdown(`folder download ${dirName}`, async () => {
@@ -229,7 +227,7 @@ export class DirDownloader {
       this.count = count;
       // Exactly 1 only once every entry is here.
       this.progress = Math.min(this.share(count), 0.99);
-      this.onChange();
+      this.hooks.changed();
     };
     const progressTimer = startProgressTimer(publish);
     // A restart must not trust folders made before: they may have been removed meanwhile.
@@ -245,7 +243,7 @@ export class DirDownloader {
               tag,
             },
           );
-          this.onChange();
+          this.hooks.changed();
         },
       });
       this.count = this.completedBytes;
@@ -256,9 +254,7 @@ export class DirDownloader {
         tag,
         notice: true,
       });
-      ServiceLocator.tryFind(FileController)
-        ?.initFile()
-        .catch((error) => Log.w(`rescan after a folder download failed: ${error}`, { tag }));
+      this.hooks.saved();
     } catch (error) {
       this.state = this.disposed ? 'cancelled' : 'failed';
       this.count = this.completedBytes;
@@ -271,7 +267,7 @@ export class DirDownloader {
       if (this.speedTimer !== null) clearInterval(this.speedTimer);
       this.speedTimer = null;
       await agent.destroy().catch(() => {});
-      this.onChange();
+      this.hooks.changed();
       releaseMemory();
     }
   }

@@ -15,24 +15,21 @@ import {
   NotifyMessage,
   TextMessage,
 } from '../../../../../src/tessel/common/model/index.js';
-import { ChatController } from '../../../../../src/tessel/node/app/controller/chat_controller.js';
-import { ChatRoom } from '../../../../../src/tessel/node/app/controller/chat_room.js';
-import { DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
-import { DownloadController } from '../../../../../src/tessel/node/app/controller/download_controller.js';
-import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
+import type { ChatController } from '../../../../../src/tessel/node/app/controller/chat_controller.js';
+import type { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
 import { type UiEvent, uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables, tunables } from '../../../../../src/tessel/node/config/tunables.js';
-import { handleSendChannel } from '../../../../../src/tessel/node/global/clipboard_share.js';
-import { Global } from '../../../../../src/tessel/node/global/global.js';
-import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
+import type { ClipboardShare } from '../../../../../src/tessel/node/global/clipboard_share.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
+import { testDevice } from '../../../../support/device_parts.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
 const memory = new MemoryPlatform({ dataFolder: path.join(dir, 'data'), storageRoot: dir, deviceName: 'me' });
 let chat: ChatController;
 let settings: SettingController;
+let clipboard: ClipboardShare;
 const events: UiEvent[] = [];
 uiEvents.on('event', (event) => events.push(event));
 
@@ -49,13 +46,7 @@ beforeAll(async () => {
   usePlatform(memory);
   RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', memory.dataFolder);
   await initSettingStore(RuntimeEnvir.configPath);
-  settings = ServiceLocator.put(new SettingController());
-  ServiceLocator.put(new DeviceController());
-  ServiceLocator.put(new DownloadController());
-  chat = ServiceLocator.put(new ChatController());
-  ServiceLocator.put(chat, ChatRoom);
-  Global.uniqueKey = 'self1';
-  Global.deviceId = 'me';
+  ({ chat, settings, clipboard } = await testDevice());
   await chat.createChatRoom();
   await chat.whenReady();
 });
@@ -121,13 +112,13 @@ describe('ChatController.dispatch', () => {
 
       // The platform's notice of our own write, just before the pause ends, is not sent back out...
       await vi.advanceTimersByTimeAsync(pauseMs - 1);
-      await handleSendChannel('clip_changed');
+      await clipboard.handleSendChannel('clip_changed');
       await vi.advanceTimersByTimeAsync(0);
       expect(chat.sentCache.length).toBe(sentBefore);
       // ...but a change once the pause is over is the user's and goes out.
       await vi.advanceTimersByTimeAsync(1);
       memory.clipboard.setExternally('typed by the user');
-      await handleSendChannel('clip_changed');
+      await clipboard.handleSendChannel('clip_changed');
       await vi.waitFor(() => expect(chat.sentCache.length).toBe(sentBefore + 1));
       expect(chat.sentCache.slice(sentBefore).map((sent) => JSON.parse(sent.text))).toMatchObject([
         { msgType: 'clip', content: 'typed by the user' },
