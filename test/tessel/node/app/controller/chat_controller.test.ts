@@ -101,9 +101,9 @@ describe('ChatController.dispatch', () => {
 
     settings.clipChange(true);
     const sentBefore = chat.sentCache.length;
-    // The pause is timed by the controller's clock: the clock is the test's.
+    // The pause runs on the device's clock: here the test's.
     const pauseMs = tunables().clipboardPauseMs;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     try {
       await received(new ClipboardMessage({ ...peer, content: 'shared' }));
       expect(await memory.clipboard.readText()).toBe('shared');
