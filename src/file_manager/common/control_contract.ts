@@ -4,12 +4,17 @@
 
 type NoArguments = Record<string, never>;
 
-/** What the file manager reads of the program's status: where this device's file server listens. */
+/** What the file manager reads of the program's status (pushed, and answered by "status"): where this device's file server listens. */
 export interface FileServerStatusJson {
   /** What this program really listens on (null: another program holds the port). */
   fileServerPort: number | null;
   /** Where peers' file servers listen. */
   peerFileServerPort: number;
+}
+
+/** The pushed states the file manager reads. */
+export interface FileManagerStates {
+  status: FileServerStatusJson;
 }
 
 export interface FileManagerOperations {

@@ -9,6 +9,7 @@ import type {
   DownloadEntryJson,
   DownloadEntryState,
   DownloadsState,
+  ItemId,
 } from '../../common/control_contract.js';
 import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import { fileItemUrl } from '../../common/ui/message_item_view.js';
@@ -25,7 +26,7 @@ import { itemArgument } from './chat_operations.js';
 export type { DownloadEntryJson, DownloadEntryState };
 
 /** A received item with nothing downloaded yet, as the downloads listing shows it. */
-function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number): DownloadEntryJson {
+function notStarted(kind: DownloadEntryJson['kind'], key: string, item: ItemId): DownloadEntryJson {
   return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
 }
 
@@ -57,16 +58,16 @@ function receivedFileItem(chat: ChatController, notice: FileMessage) {
 
 /** Every download and every received item nobody has asked for yet, as `tessel downloads` lists them. */
 function downloadEntries(chat: ChatController, downloads: DownloadController): DownloadEntryJson[] {
-  // The received items by the key of their download.
-  const positions = new Map<string, number>();
-  chat.messageItems.forEach((item, index) => {
+  // The received items' ids by the key of their download.
+  const itemIds = new Map<string, ItemId>();
+  for (const item of chat.messageItems) {
     const key = downloadKeyOf(item, chat.filePort);
-    if (key !== null) positions.set(key, index + 1);
-  });
+    if (key !== null) itemIds.set(key, item.id);
+  }
   const started = new Set<string>();
   const files: DownloadEntryJson[] = [...downloads.downloads].map(([key, info]) => {
     started.add(key);
-    const item = positions.get(key);
+    const item = itemIds.get(key);
     const { progress, speed, count, total, bytesPerSecond, error, state } = info;
     const entry: DownloadEntryJson = {
       kind: 'file',
@@ -83,20 +84,18 @@ function downloadEntries(chat: ChatController, downloads: DownloadController): D
     return { ...entry, attempts: info.attempts, fetched: info.fetched };
   });
   // Folders, and the received files nobody has asked for yet.
-  const others = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
+  const others = chat.messageItems.flatMap((item): DownloadEntryJson[] => {
     const folder = item.dirDownloader;
     if (folder !== undefined) {
       const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
-      if (folder.state === 'idle') return [notStarted('folder', key, index + 1)];
+      if (folder.state === 'idle') return [notStarted('folder', key, item.id)];
       const { progress, speed, count, state, attempts, error } = folder;
       const total = item.message instanceof DirMessage ? item.message.fullSize : null;
-      return [
-        { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
-      ];
+      return [{ kind: 'folder', key, progress, speed, count, item: item.id, state, total, attempts, error }];
     }
     const key = downloadKeyOf(item, chat.filePort);
     if (key === null || started.has(key)) return [];
-    return [notStarted(item.kind === 'webfile' ? 'upload' : 'file', key, index + 1)];
+    return [notStarted(item.kind === 'webfile' ? 'upload' : 'file', key, item.id)];
   });
   return [...files, ...others];
 }
@@ -110,24 +109,21 @@ export function downloadOperations(
     downloads: () => downloadEntries(chat, downloads),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
     download: async (args) => {
-      const position = itemArgument(args);
-      const item = chat.messageItems[position - 1];
-      if (item === undefined) {
-        throw new BadArgumentError(`no chat item ${position} (the chat holds ${chat.messageItems.length})`);
-      }
-      if (item.sentByMe) throw new BadArgumentError(`item ${position} was sent by this device`);
+      const item = itemArgument(chat, args);
+      const id = item.id;
+      if (item.sentByMe) throw new BadArgumentError(`item ${id} was sent by this device`);
       let start: DownloadStart;
       let key: string;
       if (item.message instanceof FileMessage) {
         const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
-        if (url === null) throw new Error(`item ${position} has no file URL`);
+        if (url === null) throw new Error(`item ${id} has no file URL`);
         key = url;
         // The UI says what the answer means in its own language: no toast from here.
         start = await downloads.downloadByButton(url, false);
       } else if (item.message instanceof BroswerFileMessage) {
         // A browser's offer: the browser uploads it when asked; its upload is keyed by its handle.
         const hash = item.message.hash;
-        if (hash === null || hash === '') throw new Error(`item ${position}: the offer names no file`);
+        if (hash === null || hash === '') throw new Error(`item ${id}: the offer names no file`);
         await chat.notifyBroswerUploadFile(hash);
         return {
           kind: item.kind,
@@ -137,12 +133,12 @@ export function downloadOperations(
         };
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
-        if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);
+        if (prefix === null) throw new Error(`item ${id}: the sender's address is not known yet`);
         await fs.promises.mkdir(buttonFolder(), { recursive: true });
         key = item.message.dirName ?? '';
         start = await item.dirDownloader.start(prefix);
       } else {
-        throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
+        throw new BadArgumentError(`item ${id} is a ${item.kind} item, not a file or folder`);
       }
       const folder = item.dirDownloader?.root ?? buttonFolder();
       // Already done or already running is an answer, not a failure.
@@ -165,9 +161,9 @@ export function downloadOperations(
     // zero); a folder ({item}) keeps the files it has and a new start goes on from them.
     cancelDownload: (args) => {
       if (Object.hasOwn(args, 'item')) {
-        const position = itemArgument(args);
-        const folder = chat.messageItems[position - 1]?.dirDownloader;
-        if (folder === undefined) throw new BadArgumentError(`item ${position} is no received folder`);
+        const item = itemArgument(chat, args);
+        const folder = item.dirDownloader;
+        if (folder === undefined) throw new BadArgumentError(`item ${item.id} is no received folder`);
         const running = folder.state === 'running';
         folder.cancel();
         return { cancelled: running };

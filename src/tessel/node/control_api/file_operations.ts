@@ -28,13 +28,12 @@ export function fileOperations(
     },
     // The file item menu's "下载二维码": a page server for one file, shown as a QR code.
     onePage: async (args) => {
-      const position = itemArgument(args);
-      const item = chat.messageItems[position - 1];
-      if (item === undefined || !(item.message instanceof FileMessage)) {
-        throw new BadArgumentError(`no file item ${position}`);
+      const item = itemArgument(chat, args);
+      if (!(item.message instanceof FileMessage)) {
+        throw new BadArgumentError(`item ${item.id} is no file item`);
       }
       const filePath = item.message.filePath;
-      if (filePath === null) throw new Error(`item ${position} has no file path`);
+      if (filePath === null) throw new Error(`item ${item.id} has no file path`);
       if (chat.filePort === null) throw new Error('the transfer server is not running yet');
       const port = await startOnePageServer(filePath, item.message.fileSize ?? '', chat.filePort);
       return { port, urls: [...chat.addrs].map((address) => `http://${address}:${port}/`) };

@@ -23,6 +23,7 @@ import { accessOperations, deviceList, deviceOperations } from './device_operati
 import { downloadOperations, downloadsSnapshot } from './download_operations.js';
 import { fileOperations } from './file_operations.js';
 import { outboxOperations, receiveUpload } from './outbox.js';
+import { programStatus, StatusWatch } from './program_status.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
 
@@ -50,6 +51,8 @@ function state<K extends StateName>(
 /** The operation table and the pushed states, on the controllers made at start-up. */
 export function buildOperations(parts: OperationParts): ControlApiOptions {
   const { chat, devices, settings, downloads, files, access, clipboard } = parts;
+  // The chat tells of its ports and addresses, the settings of the device's name.
+  const status = new StatusWatch(() => programStatus(chat), [chat, settings]);
   const appManager = appManagerOperations(parts.appManager);
   // Every operation of the contract must be here, answering its contract's result.
   const operations: ContractOperations<OperationName> = {
@@ -78,6 +81,7 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     },
     state('devices', devices, () => ({ devices: deviceList(devices), historys: devices.historys.toJson() })),
     state('settings', settings, () => settingsJson(settings, chat.identity)),
+    state('status', status, () => status.current()),
     ...appManager.states,
     state('downloads', downloads, () => downloadsSnapshot(downloads)),
     state('files', files, () => filesSnapshot(files)),

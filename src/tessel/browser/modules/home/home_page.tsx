@@ -89,11 +89,10 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
         ) : (
           items
             .slice(first)
-            .map((item, index) => (
+            .map((item) => (
               <MessageItemView
                 key={item.id}
                 item={item}
-                position={first + index + 1}
                 filePort={chat.filePort}
                 messagePort={chat.messagePort}
                 downloads={downloads}
