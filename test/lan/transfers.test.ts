@@ -51,7 +51,8 @@ afterEach(async () => {
   await lan?.destroy();
   lan = null;
 });
-afterAll(cleanup);
+// Gigabytes of files and thousands of entries go: on a busy disk that takes a while.
+afterAll(cleanup, 120_000);
 
 /** Writes `size` random bytes to `file` piece by piece; gives their sha256. */
 function randomFile(file: string, size: number): string {
