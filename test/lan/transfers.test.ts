@@ -51,7 +51,7 @@ afterEach(async () => {
   await lan?.destroy();
   lan = null;
 });
-// Gigabytes of files and thousands of entries go: on a busy disk that takes a while.
+// A gibibyte and ten thousand files: removing them takes a while on a busy disk.
 afterAll(cleanup, 120_000);
 
 /** Writes `size` random bytes to `file` piece by piece; gives their sha256. */
