@@ -13,7 +13,8 @@
 // The program's times run from its first bytes on disk (a hidden partial file, or the folder
 // made at the download's start) to the last byte under its final name; curl's from its own
 // start to its end. Peak memory is VmHWM, reset before each round (clear_refs), and curl's
-// and the CLI's from /usr/bin/time.
+// and the CLI's from /usr/bin/time. TESSEL_PROFILE_DIR=DIR has both programs write CPU
+// profiles (and heap snapshots on SIGUSR2) into DIR.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

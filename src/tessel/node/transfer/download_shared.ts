@@ -9,7 +9,7 @@ import { isPlainName } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { errorMessage } from '../utils/http_client.js';
 import { CancelRequestException, NetworkException, StatusException } from '../utils/status_exception.js';
-import { JobFailure } from './range_job.js';
+import { JobFailure } from './answer_check.js';
 
 /** Time to open the connection to the sender. */
 export const downloadConnectTimeoutMs = 15_000;

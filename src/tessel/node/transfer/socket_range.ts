@@ -5,7 +5,7 @@
 // bytes; the connection is kept for the next range when the answer allows it.
 import fs from 'node:fs';
 import net from 'node:net';
-import { type AnswerShape, checkAnswer, JobFailure, type JobRequest } from './range_job.js';
+import { type AnswerShape, checkAnswer, JobFailure, type JobRequest } from './answer_check.js';
 
 const readBufferBytes = 1024 * 1024;
 const maxHeadBytes = 64 * 1024;
@@ -13,7 +13,7 @@ const connectTimeoutMs = 15_000;
 /** The longest wait for the head, or between two pieces of the body. */
 const idleTimeoutMs = 60_000;
 
-type Headers = Record<string, string | string[] | undefined>;
+export type Headers = Record<string, string | string[] | undefined>;
 
 interface Connection {
   socket: net.Socket;
@@ -78,13 +78,45 @@ function parseHead(head: string): { status: number; headers: Headers } {
   return { status: Number(match[1]), headers };
 }
 
+/** Where an answer's body goes, piece by piece (each piece's buffer is read into again after). */
+export interface BodySink {
+  /**
+   * Sees the answer's head before it is checked: true hands the request back unanswered (the
+   * job gives `passed`, the connection is closed), for answers this sink does not take.
+   */
+  pass?(status: number, headers: Headers): boolean;
+  /** Sees the checked shape: false hands the request back as `pass` does. */
+  accept?(shape: AnswerShape): boolean;
+  /** Takes `piece`, which belongs at `offset` of the body; throws when it cannot. */
+  take(piece: Buffer, offset: number, shape: AnswerShape): void;
+}
+
 export interface SocketJobContext {
   signal: AbortSignal;
-  fd: number;
+  sink: BodySink;
+  /** Called after each piece with the body's bytes taken so far. */
   confirmed(bytes: number): void;
 }
 
-/** Runs one range request on a kept-alive socket, writing the body at its offset; gives the bytes written. */
+/** What `runSocketJob` gives for an answer its sink handed back. */
+export const passed = -1;
+
+/** A sink that writes the body at its offset in the file `fd`. */
+export function fileSink(fd: number): BodySink {
+  return {
+    take(piece, offset, shape) {
+      let done = 0;
+      while (done < piece.length) {
+        done += fs.writeSync(fd, piece, done, piece.length - done, shape.start + offset + done);
+      }
+    },
+  };
+}
+
+/**
+ * Runs one request on a kept-alive socket, its body into the sink; gives the body's bytes,
+ * or `passed` when the sink handed the answer back.
+ */
 export async function runSocketJob(job: JobRequest, context: SocketJobContext): Promise<number> {
   const url = new URL(job.url);
   if (url.protocol !== 'http:') throw new JobFailure('bad', `not plain HTTP: ${job.url}`);
@@ -151,6 +183,12 @@ function exchange(
       else reject(error);
     };
     const fail = (error: unknown) => finish(error);
+    // The body is left unread: the connection cannot carry another request.
+    const handBack = () => {
+      keep = false;
+      written = passed;
+      finish(null);
+    };
     const onAbort = () => fail(new JobFailure('cancelled', 'the download was cancelled'));
     const body = (piece: Buffer) => {
       if (shape === null) return;
@@ -159,11 +197,8 @@ function exchange(
         fail(new JobFailure('bad', `the answer is longer than its ${shape.length} bytes`));
         return;
       }
-      let done = 0;
       try {
-        while (done < piece.length) {
-          done += fs.writeSync(context.fd, piece, done, piece.length - done, shape.start + written + done);
-        }
+        context.sink.take(piece, written, shape);
       } catch (error) {
         fail(new JobFailure('disk', error instanceof Error ? error.message : String(error)));
         return;
@@ -180,22 +215,32 @@ function exchange(
         body(chunk);
         return;
       }
-      // The head may come in several reads; the reused buffer is copied until it is whole.
-      headBytes.push(Buffer.from(chunk));
-      headLength += chunk.length;
-      const all = Buffer.concat(headBytes, headLength);
+      // The head mostly comes whole in the first read and is parsed in place; one that comes
+      // in several reads is copied out of the reused buffer until it is whole.
+      const all = headLength === 0 ? chunk : Buffer.concat([...headBytes, chunk]);
       const end = all.indexOf('\r\n\r\n');
       if (end < 0) {
+        headBytes.push(Buffer.from(chunk));
+        headLength += chunk.length;
         if (headLength > maxHeadBytes) fail(new JobFailure('bad', 'the answer head is too long'));
         return;
       }
       headBytes = [];
       try {
         const { status, headers } = parseHead(all.subarray(0, end).toString('latin1'));
+        if (context.sink.pass?.(status, headers)) {
+          handBack();
+          return;
+        }
+        // An error answer fails as itself, whatever its body.
+        shape = checkAnswer(job, status, headers);
         if (headers['transfer-encoding'] !== undefined || headers['content-length'] === undefined) {
           throw new JobFailure('bad', 'a range answer without Content-Length');
         }
-        shape = checkAnswer(job, status, headers);
+        if (context.sink.accept !== undefined && !context.sink.accept(shape)) {
+          handBack();
+          return;
+        }
         keep = !/close/i.test(String(headers.connection ?? ''));
       } catch (error) {
         fail(error);

@@ -7,12 +7,9 @@ import type http from 'node:http';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  discardPartial,
-  fetchFile,
-  partialPaths,
-} from '../../../../src/tessel/node/transfer/download_engine.js';
-import { JobFailure } from '../../../../src/tessel/node/transfer/range_job.js';
+import { JobFailure } from '../../../../src/tessel/node/transfer/answer_check.js';
+import { discardPartial, fetchFile } from '../../../../src/tessel/node/transfer/download_engine.js';
+import { partialPaths } from '../../../../src/tessel/node/transfer/partial_file.js';
 import { sendFileAnswer } from '../../../../src/utility_library/node/http/static_handler.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
