@@ -1,5 +1,5 @@
 // What the transfer benchmarks need of the programs: two joined programs, a file of random
-// bytes, and the position of a received item.
+// bytes, and the id of a received item.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Lan, LanHost } from '../test/support/lan_harness.js';
@@ -11,6 +11,7 @@ import { type Limit, mib, pollUntil, tesselJson, tesselOk } from './transfer_sup
 const pieceSize = 8 * mib;
 
 interface ItemJson {
+  id: number;
   kind: string;
   sentByMe: boolean;
   url?: string | null;
@@ -65,8 +66,8 @@ export async function joinedPair(
   return { sender, receiver };
 }
 
-/** The 1-based position of the received item `pick` takes, once it is there. */
-export async function receivedPosition(
+/** The id of the received item `pick` takes, once it is there. */
+export async function receivedItemId(
   receiver: LanProgram,
   limit: Limit,
   what: string,
@@ -75,7 +76,6 @@ export async function receivedPosition(
 ): Promise<number> {
   return pollUntil(limit, what, timeoutMs, 50, async () => {
     const items = await tesselJson<ItemJson[]>(receiver, ['messages']);
-    const index = items.findIndex((item) => !item.sentByMe && pick(item));
-    return index >= 0 ? index + 1 : undefined;
+    return items.find((item) => !item.sentByMe && pick(item))?.id;
   });
 }

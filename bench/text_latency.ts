@@ -5,6 +5,7 @@
 // latency is from just before the send call to the moment the last live receiver's chat
 // shows it.
 import crypto from 'node:crypto';
+import type { StatusState } from '../src/tessel/common/control_contract.js';
 import { createLan, type Lan, type LanHost } from '../test/support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../test/support/lan_program.js';
 import type { BenchContext } from './context.js';
@@ -30,10 +31,6 @@ const textTimeoutMs = 10_000;
  * meets an idle window and its push goes out at once.
  */
 const gapMs = 100;
-
-interface StatusJson {
-  messagePort: number;
-}
 
 async function joinedCount(program: LanProgram): Promise<number> {
   return (await program.json<unknown[]>(['devices'])).length;
@@ -84,7 +81,7 @@ export async function benchTextLatency(
     ]);
     context.progress(`${count + 1} programs up`);
 
-    const { messagePort } = await sender.json<StatusJson>(['status']);
+    const { messagePort } = await sender.json<StatusState>(['status']);
     const url = `http://${senderHost.address}:${messagePort}`;
     await Promise.all(
       everyone.map(async (receiver) => {

@@ -22,7 +22,7 @@ import { createLan, type LanHost } from '../test/support/lan_harness.js';
 import type { LanProgram } from '../test/support/lan_program.js';
 import { mainScript } from '../test/support/program.js';
 import { type BenchContext, now } from './context.js';
-import { joinedPair, makeRandomFile, receivedPosition } from './file_transfer.js';
+import { joinedPair, makeRandomFile, receivedItemId } from './file_transfer.js';
 import { ensureNginx, type NginxServer, startNginx, urlPathOf } from './nginx.js';
 import type { Figure } from './report.js';
 import { median } from './stats.js';
@@ -146,7 +146,7 @@ async function fileRow(setup: Setup, rounds: number): Promise<Row> {
     const file = path.join(served, name);
     fs.linkSync(source, file);
     await tesselOk(sender, ['send', file]);
-    const position = await receivedPosition(
+    const itemId = await receivedItemId(
       receiver,
       limit,
       `the item of ${name}`,
@@ -154,14 +154,14 @@ async function fileRow(setup: Setup, rounds: number): Promise<Row> {
     );
     for (const pid of [programPid(sender), programPid(receiver)]) resetPeak(pid);
     const target = path.join(tessel, name);
-    const started = startTessel(receiver, ['download', String(position)]);
+    const started = startTessel(receiver, ['download', String(itemId)]);
     const { beganAt, doneAt } = await watch(
       limit,
       `${name} complete`,
       () => fs.readdirSync(tessel).some((entry) => entry.startsWith(`.${name}.`)),
       () => fs.existsSync(target),
     );
-    if ((await started.result).code !== 0) throw new Error(`tessel download ${position} failed`);
+    if ((await started.result).code !== 0) throw new Error(`tessel download ${itemId} failed`);
     row.program.push({ ms: doneAt - beganAt, peaks: programPeaks(sender, receiver) });
     if ((await fileSha(target)) !== sha) throw new Error(`${target} differs from the sent file`);
     fs.rmSync(target);
@@ -186,6 +186,7 @@ async function fileSha(file: string): Promise<string> {
 }
 
 interface DirItemJson {
+  id: number;
   kind: string;
   sentByMe: boolean;
   message: { dirName?: string | null; fullSize?: number | null };
@@ -215,15 +216,15 @@ async function folderRow(
     await tesselOk(sender, ['send', folder]);
     // The listing holds every part's path: asked for gently, so the asking does not weigh on
     // the receiver's memory more than the folder does.
-    const position = await pollUntil(limit, `every part of ${dirName}`, roundTimeoutMs, 1000, async () => {
+    const itemId = await pollUntil(limit, `every part of ${dirName}`, roundTimeoutMs, 1000, async () => {
       const items = await tesselJson<DirItemJson[]>(receiver, ['messages']);
-      const index = items.findIndex((item) => item.kind === 'dir' && item.message.dirName === dirName);
-      return index >= 0 && (items[index]?.paths?.length ?? 0) >= files ? index + 1 : undefined;
+      const item = items.find((entry) => entry.kind === 'dir' && entry.message.dirName === dirName);
+      return item !== undefined && (item.paths?.length ?? 0) >= files ? item.id : undefined;
     });
     for (const pid of [programPid(sender), programPid(receiver)]) resetPeak(pid);
     const target = path.join(receiver.storage, 'Tessel', '文件夹', dirName);
     const last = path.join(target, fileName(files - 1));
-    const started = startTessel(receiver, ['download', String(position)]);
+    const started = startTessel(receiver, ['download', String(itemId)]);
     let visible = 0;
     const { beganAt, doneAt } = await watch(
       limit,
@@ -236,7 +237,7 @@ async function folderRow(
         return visible >= files;
       },
     );
-    if ((await started.result).code !== 0) throw new Error(`tessel download ${position} failed`);
+    if ((await started.result).code !== 0) throw new Error(`tessel download ${itemId} failed`);
     row.program.push({ ms: doneAt - beganAt, peaks: programPeaks(sender, receiver) });
     for (let i = 0; i < files; i++) {
       if (

@@ -30,9 +30,10 @@ function onTerminal(host: LanHost, program: LanProgram, args: string[]) {
 async function received(program: LanProgram, name: string): Promise<number> {
   return eventually(
     async () => {
-      const items = await program.json<{ sentByMe: boolean; message: { fileName?: string } }[]>(['messages']);
-      const index = items.findIndex((item) => !item.sentByMe && item.message.fileName === name);
-      return index >= 0 ? index + 1 : undefined;
+      const items = await program.json<{ id: number; sentByMe: boolean; message: { fileName?: string } }[]>([
+        'messages',
+      ]);
+      return items.find((item) => !item.sentByMe && item.message.fileName === name)?.id;
     },
     15_000,
     `the item of ${name} on ${program.name}`,
@@ -111,20 +112,20 @@ describe.skipIf(skipped('lan'))('following a transfer with --wait', () => {
     // A file gone from the sender: the download fails, exit 1 with the reason; the listing says so.
     const gone = file('gone.bin', 1000);
     expect((await alpha.cli(['send', gone])).code).toBe(0);
-    const position = await received(beta, 'gone.bin');
+    const goneItem = await received(beta, 'gone.bin');
     fs.rmSync(gone);
-    const failed = await beta.cli(['download', '--wait', String(position)]);
+    const failed = await beta.cli(['download', '--wait', String(goneItem)]);
     expect(failed.code).toBe(1);
     expect(failed.stdout).toBe('');
     expect(failed.stderr).toMatch(/^tessel: download of gone\.bin failed: .*404/);
     const entries = await beta.json<{ item?: number; state: string; error?: string }[]>(['downloads']);
-    expect(entries.find((entry) => entry.item === position)).toMatchObject({
+    expect(entries.find((entry) => entry.item === goneItem)).toMatchObject({
       state: 'failed',
       error: expect.stringContaining('404'),
     });
     expect(entries.filter((entry) => entry.state === 'done')).toHaveLength(3);
     const listed = (await beta.cli(['downloads'])).stdout;
-    expect(listed).toMatch(new RegExp(`gone\\.bin \\(item ${position}\\): failed \\(.*404.*\\), 0 bytes`));
+    expect(listed).toMatch(new RegExp(`gone\\.bin \\(item ${goneItem}\\): failed \\(.*404.*\\), 0 bytes`));
     const lines = (await beta.cli(['messages'])).stdout;
     expect(lines).toMatch(/ {2}alpha {2}file first\.bin 28\.61MB {2}downloaded\n/);
     expect(lines).toMatch(/ {2}alpha {2}file gone\.bin 1000Byte {2}failed: /);

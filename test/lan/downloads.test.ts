@@ -11,6 +11,7 @@ import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
 
 interface ItemJson {
+  id: number;
   kind: string;
   sentByMe: boolean;
   message: Record<string, unknown>;
@@ -42,13 +43,12 @@ async function itemsOf(program: LanProgram): Promise<ItemJson[]> {
   return program.json<ItemJson[]>(['messages']);
 }
 
-/** The 1-based position of the first received item that `pick` accepts, once there is one. */
+/** The first received item that `pick` accepts, once there is one. */
 async function receivedItem(program: LanProgram, pick: (item: ItemJson) => boolean, what: string) {
   return eventually(
     async () => {
       const items = await itemsOf(program);
-      const index = items.findIndex((item) => !item.sentByMe && pick(item));
-      return index >= 0 ? { position: index + 1, item: items[index] as ItemJson } : undefined;
+      return items.find((item) => !item.sentByMe && pick(item));
     },
     15_000,
     what,
@@ -87,22 +87,21 @@ describe.skipIf(skipped('lan'))('downloads between programs on one LAN', () => {
     const file = path.join(alpha.storage, 'by hand ü.bin');
     fs.writeFileSync(file, bytes);
     expect((await alpha.cli(['send', file])).code).toBe(0);
-    const { position } = await receivedItem(beta, (item) => item.kind === 'file', 'the file item on beta');
-    const started = await beta.cli(['download', String(position)]);
+    const received = await receivedItem(beta, (item) => item.kind === 'file', 'the file item on beta');
+    const started = await beta.cli(['download', String(received.id)]);
     expect(started.code, started.stderr).toBe(0);
     expect(started.stdout).toContain(`into ${tessel}`);
-    const items = await itemsOf(beta);
-    const url = `${(items[position - 1] as ItemJson & { url: string }).url}${file}`;
+    const url = `${(received as ItemJson & { url: string }).url}${file}`;
     const entry = await finished(beta, url);
     expect(entry.count).toBe(bytes.length);
     expect(sha(fs.readFileSync(path.join(tessel, 'by hand ü.bin')))).toBe(sha(bytes));
 
     // Done: a second call is answered as such, not as a failure.
-    const again = await beta.cli(['download', String(position)]);
+    const again = await beta.cli(['download', String(received.id)]);
     expect(again.code, again.stderr).toBe(0);
     expect(again.stdout).toContain('already downloaded');
     const listed = await beta.cli(['downloads']);
-    expect(listed.stdout).toContain(`${url} (item ${position}): complete, ${bytes.length} bytes`);
+    expect(listed.stdout).toContain(`${url} (item ${received.id}): complete, ${bytes.length} bytes`);
 
     // Automatically, with no UI open: the item's creation starts it.
     expect((await beta.cli(['settings', 'enableAutoDownload', 'true'])).code).toBe(0);
@@ -139,11 +138,11 @@ describe.skipIf(skipped('lan'))('downloads between programs on one LAN', () => {
       (item) => item.kind === 'dir' && item.message.fullSize === fullSize,
       'the whole folder on beta',
     );
-    const fetched = await beta.cli(['download', String(folder.position)]);
+    const fetched = await beta.cli(['download', String(folder.id)]);
     expect(fetched.code, fetched.stderr).toBe(0);
     await eventually(
       async () => {
-        const item = (await itemsOf(beta))[folder.position - 1];
+        const item = (await itemsOf(beta)).find((candidate) => candidate.id === folder.id);
         return item?.download?.state === 'done' ? item : undefined;
       },
       20_000,
@@ -154,8 +153,8 @@ describe.skipIf(skipped('lan'))('downloads between programs on one LAN', () => {
       expect(sha(fs.readFileSync(path.join(target, relative)))).toBe(sha(content));
     }
     const folderEntry = (await beta.json<DownloadJson[]>(['downloads'])).find((e) => e.kind === 'folder');
-    expect(folderEntry).toMatchObject({ key: 'album', progress: 1, count: fullSize, item: folder.position });
-    const repeated = await beta.cli(['download', String(folder.position)]);
+    expect(folderEntry).toMatchObject({ key: 'album', progress: 1, count: fullSize, item: folder.id });
+    const repeated = await beta.cli(['download', String(folder.id)]);
     // Done already: answered as such, not as a failure.
     expect(repeated.code, repeated.stderr).toBe(0);
     expect(repeated.stdout).toContain('already downloaded');

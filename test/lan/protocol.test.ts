@@ -4,9 +4,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { StatusState } from '../../src/tessel/common/control_contract.js';
 import { createLan, type Lan } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
-import { devicesOf, itemsOf, joinedWith, type StatusJson } from '../support/lan_room.js';
+import { devicesOf, itemsOf, joinedWith } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
 
@@ -81,7 +82,7 @@ describe.skipIf(skipped('lan'))('programs on one LAN', () => {
     ];
     const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
     const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
-    const alphaStatus = await alpha.json<StatusJson>(['status']);
+    const alphaStatus = await alpha.json<StatusState>(['status']);
 
     // A bare address is completed with the first message port, where alpha's server is.
     expect(alphaStatus.messagePort).toBe(12000);
@@ -173,7 +174,7 @@ describe.skipIf(skipped('lan'))('programs on one LAN', () => {
     // A late joiner gets alpha's own texts in order, and nothing alpha had received from beta.
     const gamma = await startOnHost(h2, { name: 'gamma', root, args: ['--no-discovery'] });
     expect((await gamma.cli(['join', `http://${h0.address}:${alphaStatus.messagePort}`])).code).toBe(0);
-    const betaStatus = await beta.json<StatusJson>(['status']);
+    const betaStatus = await beta.json<StatusState>(['status']);
     expect((await gamma.cli(['join', `http://${h1.address}:${betaStatus.messagePort}`])).code).toBe(0);
     const onGamma = await eventually(
       async () => {
@@ -214,8 +215,8 @@ describe.skipIf(skipped('lan'))('programs on one LAN', () => {
     const [h0, h1] = lan.hosts as [Lan['hosts'][0], Lan['hosts'][0]];
     const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
     const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
-    const alphaStatus = await alpha.json<StatusJson>(['status']);
-    const betaStatus = await beta.json<StatusJson>(['status']);
+    const alphaStatus = await alpha.json<StatusState>(['status']);
+    const betaStatus = await beta.json<StatusState>(['status']);
     // Beta's join as a phone with a dead interface listed first would send it.
     const unreachable = lan.subnet.replace(/\.0\/24$/, '.250');
     const join = {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { StatusState } from '../../src/tessel/common/control_contract.js';
 import { createLan, type Lan, type LanHost, limitUplink } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import {
@@ -13,7 +14,6 @@ import {
   receivedAll,
   receivedTexts,
   runScript,
-  type StatusJson,
 } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
@@ -114,7 +114,7 @@ describe.skipIf(skipped('lan'))('one room on a LAN', () => {
     const alpha = await startOnHost(h0, { name: 'alpha', root, args });
     const beta = await startOnHost(h1, { name: 'beta', root, args });
     const gamma = await startOnHost(h2, { name: 'gamma', root, args });
-    const alphaStatus = await alpha.json<StatusJson>(['status']);
+    const alphaStatus = await alpha.json<StatusState>(['status']);
     // A host that answers the probe but takes message posts and never answers them.
     const mute = runScript(
       h3,
@@ -203,7 +203,7 @@ describe.skipIf(skipped('lan'))('one room on a LAN', () => {
     lan = await createLan(3);
     const [h0, h1, h2] = hostsOf(3) as [LanHost, LanHost, LanHost];
     const alpha = await startOnHost(h0, { name: 'alpha', root });
-    const alphaStatus = await alpha.json<StatusJson>(['status']);
+    const alphaStatus = await alpha.json<StatusState>(['status']);
     // The third host counts every connection on the ports a join could aim at.
     const victim = runScript(
       h2,
@@ -261,15 +261,12 @@ describe.skipIf(skipped('lan'))('one room on a LAN', () => {
     const file = path.join(alpha.storage, 'big.bin');
     fs.writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 7));
     expect((await alpha.cli(['send', file])).code).toBe(0);
-    const position = await eventually(
-      async () => {
-        const index = (await itemsOf(beta)).findIndex((item) => item.kind === 'file');
-        return index >= 0 ? index + 1 : undefined;
-      },
+    const fileItem = await eventually(
+      async () => (await itemsOf(beta)).find((item) => item.kind === 'file')?.id,
       10_000,
       'the file item on beta',
     );
-    expect((await beta.cli(['download', String(position)])).code).toBe(0);
+    expect((await beta.cli(['download', String(fileItem)])).code).toBe(0);
     await eventually(
       async () => {
         const entries = await beta.json<{ count: number }[]>(['downloads']);

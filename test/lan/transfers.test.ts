@@ -15,6 +15,7 @@ import { skipped } from '../support/test_skip.js';
 const mib = 1024 * 1024;
 
 interface ItemJson {
+  id: number;
   kind: string;
   sentByMe: boolean;
   url?: string;
@@ -92,7 +93,7 @@ async function joined(receiver: LanProgram, sender: LanProgram): Promise<void> {
   );
 }
 
-/** Sends `file` and gives the position and file URL of its newest item on the receiver. */
+/** Sends `file` and gives the id and file URL of its newest item on the receiver. */
 async function sendFile(sender: LanProgram, receiver: LanProgram, file: string) {
   const before = (await receiver.json<ItemJson[]>(['messages'])).length;
   expect((await sender.cli(['send', file])).code).toBe(0);
@@ -103,7 +104,7 @@ async function sendFile(sender: LanProgram, receiver: LanProgram, file: string) 
         (item, at) => at >= before && item.kind === 'file' && item.message.fileName === path.basename(file),
       );
       const item = items[index];
-      return item === undefined ? undefined : { position: index + 1, url: `${item.url}${file}` };
+      return item === undefined ? undefined : { id: item.id, url: `${item.url}${file}` };
     },
     15_000,
     `the item of ${file} on ${receiver.name}`,
@@ -165,8 +166,8 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
 
     const file = path.join(sender.storage, 'one.gib');
     const sha = randomFile(file, 1024 * mib);
-    const { position, url } = await sendFile(sender, receiver, file);
-    expect((await receiver.cli(['download', String(position)])).code).toBe(0);
+    const { id, url } = await sendFile(sender, receiver, file);
+    expect((await receiver.cli(['download', String(id)])).code).toBe(0);
     const done = await entryIn(receiver, url, 'done', 60_000, 'the 1 GiB download');
     expect(done).toMatchObject({ progress: 1, count: 1024 * mib, total: 1024 * mib });
     expect(await shaOf(path.join(tessel, 'one.gib'))).toBe(sha);
@@ -191,8 +192,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     const item = await eventually(
       async () => {
         const items = await receiver.json<ItemJson[]>(['messages']);
-        const index = items.findIndex((entry) => entry.kind === 'dir' && entry.message.fullSize === fullSize);
-        return index >= 0 ? index + 1 : undefined;
+        return items.find((entry) => entry.kind === 'dir' && entry.message.fullSize === fullSize)?.id;
       },
       60_000,
       'every part of the folder on the receiver',
@@ -200,7 +200,8 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     expect((await receiver.cli(['download', String(item)])).code).toBe(0);
     await eventually(
       async () =>
-        (await receiver.json<ItemJson[]>(['messages']))[item - 1]?.download?.state === 'done'
+        (await receiver.json<ItemJson[]>(['messages'])).find((entry) => entry.id === item)?.download
+          ?.state === 'done'
           ? true
           : undefined,
       60_000,
@@ -236,8 +237,8 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
 
     /** Downloads `file`, kills the sender at about half, and waits for the entry to fail. */
     const cutHalfway = async (file: string) => {
-      const { position, url } = await sendFile(sender, receiver, file);
-      expect((await receiver.cli(['download', String(position)])).code).toBe(0);
+      const { id, url } = await sendFile(sender, receiver, file);
+      expect((await receiver.cli(['download', String(id)])).code).toBe(0);
       const seen: DownloadState[] = [];
       await eventually(
         async () => {
@@ -280,7 +281,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     await restartSender();
     const again = await sendFile(sender, receiver, file);
     expect(again.url).toBe(first.url);
-    expect((await receiver.cli(['download', String(again.position)])).code).toBe(0);
+    expect((await receiver.cli(['download', String(again.id)])).code).toBe(0);
     const resumed = await entryIn(receiver, first.url, 'done', 60_000, 'the resumed download');
     expect(resumed.fetched).toBeLessThan(size * 0.6);
     expect(await shaOf(path.join(tessel, 'cut.bin'))).toBe(sha);
@@ -295,7 +296,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     fs.utimesSync(other, later, later);
     await restartSender();
     const resent = await sendFile(sender, receiver, other);
-    expect((await receiver.cli(['download', String(resent.position)])).code).toBe(0);
+    expect((await receiver.cli(['download', String(resent.id)])).code).toBe(0);
     const whole = await entryIn(receiver, second.url, 'done', 60_000, 'the changed file');
     expect(whole.fetched).toBe(size);
     expect(await shaOf(path.join(tessel, 'changes.bin'))).toBe(changedSha);
@@ -315,8 +316,8 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     const size = 160 * mib;
     const file = path.join(sender.storage, 'stopped.bin');
     const sha = randomFile(file, size);
-    const { position, url } = await sendFile(sender, receiver, file);
-    expect((await receiver.cli(['download', String(position)])).code).toBe(0);
+    const { id, url } = await sendFile(sender, receiver, file);
+    expect((await receiver.cli(['download', String(id)])).code).toBe(0);
     await eventually(
       async () => {
         const entry = await entryOf(receiver, url);
@@ -338,7 +339,7 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
     // The file offered again (the new program's chat starts empty): the same URL, the same partial file.
     const offered = await sendFile(sender, receiver, file);
     expect(offered.url).toBe(url);
-    const again = offered.position;
+    const again = offered.id;
     expect((await receiver.cli(['download', String(again)])).code).toBe(0);
     const resumed = await entryIn(receiver, url, 'done', 60_000, 'the download after the restart');
     expect(resumed.fetched).toBeLessThan(size * 0.6);

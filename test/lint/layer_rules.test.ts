@@ -1,7 +1,8 @@
 // The runtime rule (common/ is pure, browser code never reaches the program or Node, the program
-// never reaches browser code) is enforced by biome.json's overrides. These probes lint one import
-// per direction, allowed and forbidden, against a copy of that configuration, so a change that
-// silently loosens a rule fails here.
+// never reaches browser code) is enforced by biome.json's overrides, the floors of src/ (a
+// library subsystem never reaches src/tessel/ nor a sibling) by its plugin lint/layers.grit.
+// These probes lint one import per direction, allowed and forbidden, against a copy of that
+// configuration, so a change that silently loosens a rule fails here.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,10 +13,10 @@ import { makeTempDir } from '../support/temp_dir.js';
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 const biome = path.join(root, 'node_modules/.bin/biome');
-const layerRules = ['lint/style/noRestrictedImports', 'lint/correctness/noNodejsModules'];
+const layerRules = ['lint/style/noRestrictedImports', 'lint/correctness/noNodejsModules', 'plugin'];
 
-// [file the probe stands in, the import it makes, whether lint must refuse it]
-const probes: [string, string, boolean][] = [
+// [file the probe stands in, the import it makes, whether lint must refuse it, the statement]
+const probes: [string, string, boolean, ((source: string) => string)?][] = [
   ['src/tessel/common/ui/probe.ts', '../../node/start_up.js', true],
   ['src/tessel/common/probe.ts', '../browser/store/store.js', true],
   ['src/file_manager/common/io/probe.ts', '../../../tessel/web_client/net.js', true],
@@ -40,6 +41,42 @@ const probes: [string, string, boolean][] = [
   ['src/tessel/node/probe.ts', '../common/ext.js', false],
   // The bundler's configuration runs on Node beside the UI it builds.
   ['src/tessel/browser/vite.config.ts', 'node:path', false],
+  // The floors: a library subsystem reaches neither the program nor a sibling, in any form.
+  ['src/file_manager/browser/probe.tsx', '../../tessel/browser/store/rpc.js', true],
+  ['src/app_manager/common/ui/probe.ts', '../../../tessel/common/intl/ui_texts.js', true],
+  ['src/lan_discovery/node/probe.ts', '../../tessel/node/config/tunables.js', true],
+  ['src/app_manager/common/ui/probe.ts', '../../../file_manager/common/io/file_entity.js', true],
+  [
+    'src/file_manager/browser/probe.tsx',
+    '../../app_manager/browser/index.js',
+    true,
+    (s) => `export * from '${s}';`,
+  ],
+  [
+    'src/app_manager/node/probe.ts',
+    '../../lan_discovery/node/multicast.js',
+    true,
+    (s) => `await import('${s}');`,
+  ],
+  [
+    'src/file_manager/node/probe.ts',
+    '../../tessel/node/config/tunables.js',
+    true,
+    (s) => `import type { T } from '${s}';`,
+  ],
+  // The ground's own floors: utility_library above platform and settings_store, above the logger.
+  ['src/utility_library/common/probe.ts', '../../tessel/common/ext.js', true],
+  ['src/utility_library/node/probe.ts', '../../file_manager/node/server/file_server.js', true],
+  ['src/platform/node/probe.ts', '../../utility_library/node/shutdown.js', true],
+  ['src/settings_store/node/probe.ts', '../../platform/node/platform.js', true],
+  ['src/logger/node/probe.ts', '../../platform/node/platform.js', true],
+  ['src/utility_library/node/probe.ts', '../../platform/node/platform.js', false],
+  ['src/platform/node/probe.ts', '../../logger/common/logger.js', false],
+  ['src/app_manager/node/probe.ts', '../../settings_store/node/box.js', false],
+  ['src/file_manager/browser/probe.tsx', '../../utility_library/browser/program/rpc.js', false],
+  ['src/lan_discovery/node/probe.ts', '../../utility_library/node/shutdown.js', false],
+  ['src/tessel/node/probe.ts', '../../file_manager/node/server/file_server.js', false],
+  ['src/tessel/browser/probe.ts', '../../app_manager/browser/index.js', false],
 ];
 
 // One file per probe: the index keeps probes that share a folder apart.
@@ -55,10 +92,14 @@ describe('layer rules in lint', () => {
     config.vcs = { enabled: false };
     config.files = { includes: ['**'] };
     fs.writeFileSync(path.join(temp.dir, 'biome.json'), JSON.stringify(config));
-    probes.forEach(([file, source], i) => {
+    for (const plugin of config.plugins as string[]) {
+      fs.mkdirSync(path.dirname(path.join(temp.dir, plugin)), { recursive: true });
+      fs.copyFileSync(path.join(root, plugin), path.join(temp.dir, plugin));
+    }
+    probes.forEach(([file, source, , statement = (s) => `import '${s}';`], i) => {
       const at = path.join(temp.dir, probeFile(file, i));
       fs.mkdirSync(path.dirname(at), { recursive: true });
-      fs.writeFileSync(at, `import '${source}';\n`);
+      fs.writeFileSync(at, `${statement(source)}\n`);
     });
     // Lint exits non-zero when it refuses something; the report is on standard output either way.
     const out = await run(biome, ['lint', '--reporter=json', '--max-diagnostics=none', '.'], {

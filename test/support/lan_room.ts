@@ -14,21 +14,12 @@ export interface DeviceJson {
 }
 
 export interface ItemJson {
+  id: number;
   kind: string;
   sentByMe: boolean;
   message: Record<string, unknown>;
   url?: string | null;
   paths?: string[];
-}
-
-export interface StatusJson {
-  messagePort: number;
-  filePort: number;
-  fileServerPort: number | null;
-  addresses: string[];
-  uniqueKey: string;
-  deviceName: string;
-  ready: boolean;
 }
 
 export function devicesOf(program: LanProgram): Promise<DeviceJson[]> {

@@ -14,6 +14,7 @@ import {
   type Page,
   type Response,
 } from 'playwright-core';
+import type { StatusState } from '../../src/tessel/common/control_contract.js';
 import { createLan, type Lan, lanUnavailableReason } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 
@@ -57,7 +58,7 @@ export interface Guest {
   device: LanProgram;
   /** The device's message server as the guest reaches it. */
   base: string;
-  status: { messagePort: number; filePort: number; uniqueKey: string; deviceName: string };
+  status: StatusState;
   context: BrowserContext;
   page: Page;
   /** Console errors and uncaught page errors seen so far. */
@@ -222,7 +223,7 @@ export async function startGuest(root: string, name: string): Promise<Guest> {
     fs.mkdirSync(path.join(device.storage, 'Tessel'), { recursive: true });
     const status = await eventually(
       async () => {
-        const value = await device.json<Guest['status'] & { ready: boolean }>(['status']);
+        const value = await device.json<StatusState>(['status']);
         return value.ready && value.uniqueKey !== '' && value.filePort !== null ? value : undefined;
       },
       15_000,

@@ -9,6 +9,7 @@ import { skipped } from '../support/test_skip.js';
 import { eventually, type Guest, randomBytes, screenshots, sha256, startGuest } from './browser_support.js';
 
 interface Item {
+  id: number;
   kind: string;
   sentByMe: boolean;
   message: Record<string, unknown>;
@@ -161,8 +162,8 @@ describe.skipIf(skipped('browser', 'lan'))('the web client in the chat', () => {
     expect(hash).not.toBe(blob);
 
     // `tessel download` on the offer asks the browser to upload it, and --wait follows the upload.
-    const position = (await messages()).findIndex((entry) => entry.message.hash === hash) + 1;
-    const fetched = await device.cli(['download', '--wait', String(position)]);
+    const offered = (await messages()).find((entry) => entry.message.hash === hash);
+    const fetched = await device.cli(['download', '--wait', String(offered?.id)]);
     expect(fetched.code, fetched.stderr).toBe(0);
     expect(fetched.stdout).toMatch(/^downloaded photo 图\.jpg into \S+: 1\.5 MB in [\d.]+ s \([^)]*\)\n$/);
     await item.getByText('Sent to the device').waitFor({ timeout: 15_000 });

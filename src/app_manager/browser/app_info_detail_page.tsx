@@ -3,9 +3,9 @@
 // them. Rows of the first page copy their values; an activity row adds a shortcut mark.
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../utility_library/browser/toast.js';
+import { tr, trLabel } from '../common/intl/app_manager_texts.js';
 import { type AppInfoJson, findApp } from '../common/ui/apps_state.js';
 import {
   activityMark,
@@ -310,7 +310,7 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
   };
 
   return (
-    <Overlay label={tr('应用信息')} onClose={onClose} barrier={false} zIndex={720}>
+    <Overlay label={tr('应用信息')} onClose={onClose} barrier={false} layer="appDetail">
       <div
         className="app-detail am-fade-in"
         style={{

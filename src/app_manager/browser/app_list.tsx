@@ -2,8 +2,8 @@
 // program's selection; a long press or a right click opens its action menu at the pointer.
 
 import { useEffect, useRef } from 'react';
-import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
+import { tr, trLabel } from '../common/intl/app_manager_texts.js';
 import {
   appIconSize,
   appItemHeight,

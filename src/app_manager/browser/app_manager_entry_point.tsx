@@ -2,8 +2,8 @@
 // system applications) and the bottom tabs. Opening it loads the lists once.
 
 import { useEffect, useState } from 'react';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
+import { tr } from '../common/intl/app_manager_texts.js';
 import { filterOf } from '../common/ui/app_list.js';
 import { AppListPage } from './app_list.js';
 import { AppScreens } from './app_screens.js';

@@ -4,9 +4,9 @@
 
 import { useEffect, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { useWindowSize, w } from '../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../utility_library/browser/toast.js';
+import { tr, trLabel } from '../common/intl/app_manager_texts.js';
 import {
   actionToast,
   appMenuEntryHeight,

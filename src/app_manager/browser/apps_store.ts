@@ -1,33 +1,29 @@
 // The app manager's view of the program: the "apps" state and its operations.
 
 import { Log } from '../../logger/common/logger.js';
-import { call } from '../../tessel/browser/store/rpc.js';
-import { useProgramState } from '../../tessel/browser/store/store.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
+import { programStoreOf, useStoreState } from '../../utility_library/browser/program/program_store.js';
+import { type CallArguments, callerOf } from '../../utility_library/browser/program/rpc.js';
 import { showToast } from '../../utility_library/browser/toast.js';
 import { errorText } from '../../utility_library/common/error_text.js';
-import type { AppManagerOperationName, AppManagerOperations } from '../common/control_contract.js';
+import type {
+  AppManagerOperationName,
+  AppManagerOperations,
+  AppManagerStates,
+} from '../common/control_contract.js';
+import { tr } from '../common/intl/app_manager_texts.js';
 import type { AppsState } from '../common/ui/apps_state.js';
 
 export const tag = 'AppManager';
 
+const store = programStoreOf<AppManagerStates>();
+const call = callerOf<AppManagerOperations>();
+
 export function useApps(): AppsState | undefined {
-  return useProgramState('apps');
+  return useStoreState(store, 'apps');
 }
 
 type Result<N extends AppManagerOperationName> = AppManagerOperations[N]['result'];
-
-/** The arguments of `name`, left out when it takes none. */
-type Args<N extends AppManagerOperationName> =
-  Record<string, never> extends AppManagerOperations[N]['args']
-    ? [args?: AppManagerOperations[N]['args']]
-    : [args: AppManagerOperations[N]['args']];
-
-/** The program answers each operation in its contract's shape. */
-function callApp<N extends AppManagerOperationName>(name: N, args: Args<N>): Promise<Result<N>> {
-  const loose = call as (name: N, args: AppManagerOperations[N]['args'] | undefined) => Promise<Result<N>>;
-  return loose(name, args[0]);
-}
+type Args<N extends AppManagerOperationName> = CallArguments<AppManagerOperations, N>;
 
 /** Calls an operation; a failure is logged and shown as a toast, and gives null. */
 export async function callApps<N extends AppManagerOperationName>(
@@ -35,7 +31,7 @@ export async function callApps<N extends AppManagerOperationName>(
   ...args: Args<N>
 ): Promise<{ value: Result<N> } | null> {
   try {
-    return { value: await callApp(name, args) };
+    return { value: await call(name, ...args) };
   } catch (error) {
     Log.w(`${name} failed: ${errorText(error)}`, { tag });
     showToast(tr('操作失败: {reason}', { reason: errorText(error) }));
@@ -48,7 +44,7 @@ export function callQuietly<N extends AppManagerOperationName>(
   name: N,
   ...args: Args<N>
 ): Promise<Result<N> | null> {
-  return callApp(name, args).catch((error) => {
+  return call(name, ...args).catch((error) => {
     Log.w(`${name} failed: ${errorText(error)}`, { tag });
     return null;
   });

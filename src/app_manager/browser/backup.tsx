@@ -2,9 +2,9 @@
 // program's backup run of the handed-over applications and follows it.
 
 import { useEffect, useRef, useState } from 'react';
-import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
 import { VoCardButton } from '../../utility_library/browser/vo_card_button.js';
+import { tr, trLabel } from '../common/intl/app_manager_texts.js';
 import { backupSheetTitle, backupTags, backupView } from '../common/ui/backup_view.js';
 import { textOn } from '../common/ui/detail_view.js';
 import { callApps, callQuietly, useApps } from './apps_store.js';
@@ -75,7 +75,7 @@ export function BackupSheet({
   // Shown and toggled; the backup writes both files whatever they show.
   const [chosen, setChosen] = useState<Record<string, boolean>>({ apk: false, data: false });
   return (
-    <Overlay label={tr('备份')} onClose={onClose} dim zIndex={740}>
+    <Overlay label={tr('备份')} onClose={onClose} dim layer="backup">
       <div
         className="backup-sheet am-sheet"
         data-count={packages.length}
@@ -143,7 +143,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
     }
   };
   return (
-    <Overlay label={tr('备份进度')} onClose={leave} barrier={false} zIndex={760}>
+    <Overlay label={tr('备份进度')} onClose={leave} barrier={false} layer="backupProgress">
       <div
         className="backup-page am-fade-in"
         style={{

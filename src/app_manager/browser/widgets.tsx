@@ -1,15 +1,15 @@
 // Small pieces the app manager's screens share: the loading animations, the application
 // icon with its placeholder, the highlighted text, the search field, and the overlay frame
 // of its pages and menus.
-import { tr } from '../../tessel/common/intl/ui_texts.js';
+import { tr } from '../common/intl/app_manager_texts.js';
 import './app_manager.css';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import appUrl from '../../../assets/icon/app.svg';
 import placeholderUrl from '../../../assets/icon/placeholder.svg';
 import safeUrl from '../../../assets/icon/safe.svg';
-import { MaskIcon } from '../../tessel/browser/app/icons.js';
+import { MaskIcon } from '../../utility_library/browser/icons.js';
+import { ModalLayer, type ModalLayerName } from '../../utility_library/browser/modal_layer.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
-import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { highlightParts } from '../common/ui/app_list.js';
 import { appIconUrl } from '../common/ui/apps_state.js';
 
@@ -159,38 +159,21 @@ export function Overlay({
   onClose,
   children,
   dim = false,
-  zIndex = 700,
+  layer = 'sheet',
   barrier = true,
 }: {
   label: string;
   onClose: () => void;
   children: ReactNode;
   dim?: boolean;
-  zIndex?: number;
+  layer?: ModalLayerName;
   /** False for full pages, which cover the barrier anyway. */
   barrier?: boolean;
 }) {
-  useEscapeToClose(onClose);
   return (
-    <div role="dialog" aria-modal="true" aria-label={label} style={{ position: 'fixed', inset: 0, zIndex }}>
-      {barrier && (
-        <button
-          type="button"
-          aria-label={tr('关闭')}
-          tabIndex={-1}
-          onClick={onClose}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            border: 'none',
-            padding: 0,
-            background: dim ? 'rgba(0,0,0,0.32)' : 'transparent',
-            cursor: 'default',
-          }}
-        />
-      )}
+    <ModalLayer label={label} layer={layer} onClose={onClose} barrier={barrier} shade={dim ? 0.32 : 0}>
       {children}
-    </div>
+    </ModalLayer>
   );
 }
 

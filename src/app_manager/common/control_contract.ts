@@ -1,7 +1,8 @@
 // The app manager's part of the control API's contract: what each of its operations takes and
-// gives. The program's contract takes these in, so the operations, the screens and the table
+// gives, and the state it is pushed. The program's contract takes these in, so the operations, the screens and the table
 // that serves them fail to compile together when one changes.
 import type { AppDetailsJson } from './records.js';
+import type { AppsState } from './ui/apps_state.js';
 
 type NoArguments = Record<string, never>;
 
@@ -31,3 +32,8 @@ export interface AppManagerOperations {
 }
 
 export type AppManagerOperationName = keyof AppManagerOperations;
+
+/** The pushed states the app manager reads. */
+export interface AppManagerStates {
+  apps: AppsState;
+}

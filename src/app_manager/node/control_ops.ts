@@ -10,18 +10,16 @@ import {
   textArgument,
 } from '../../utility_library/common/rpc/arguments.js';
 import type { ControlState, OperationTable } from '../../utility_library/common/rpc/operation.js';
-import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { exec } from '../../utility_library/node/process/exec.js';
 import { type AppAction, type AppManagerOperations, appActions } from '../common/control_contract.js';
 import type { AppInfo } from '../common/records.js';
 import type { AppsState as AppsStateShape } from '../common/ui/apps_state.js';
-import { AppManagerBinding } from './app_manager_binding.js';
-import { AppManagerController } from './app_manager_controller.js';
-import { BackupController } from './backup_controller.js';
-import { CheckController } from './check_controller.js';
+import type { AppManagerController } from './app_manager_controller.js';
+import type { BackupController } from './backup_controller.js';
+import type { CheckController } from './check_controller.js';
 import { loadAppDetails } from './detail_loader.js';
 import { AppManagerGlobal } from './global.js';
-import { MarkController } from './mark_controller.js';
+import type { MarkController } from './mark_controller.js';
 import { PluginUtils } from './plugin_utils.js';
 import { appChannelReady } from './service/launch.js';
 
@@ -44,15 +42,18 @@ async function channelGlobal(): Promise<AppManagerGlobal> {
   return AppManagerGlobal.instance;
 }
 
-export function appManagerOperations(): {
+/** The app manager's controllers, made at start-up. */
+export interface AppManagerParts {
+  apps: AppManagerController;
+  checks: CheckController;
+  marks: MarkController;
+  backup: BackupController;
+}
+
+export function appManagerOperations({ apps, checks, marks, backup }: AppManagerParts): {
   operations: OperationTable<AppManagerOperations>;
   states: ControlState[];
 } {
-  AppManagerBinding.dependencies();
-  const apps = ServiceLocator.find(AppManagerController);
-  const checks = ServiceLocator.find(CheckController);
-  const marks = ServiceLocator.find(MarkController);
-  const backup = ServiceLocator.find(BackupController);
   const hub = new AppsState([apps, checks, marks, backup]);
 
   const known = (packageName: string): AppInfo => {

@@ -1,19 +1,22 @@
 // The app manager's process-wide state: the shared shell and the app channel client,
 // created on first use. A failed creation (no port file yet) is not remembered: the next
 // use tries again from the start.
-import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { OvikProcess } from '../../utility_library/node/process/ovik_process.js';
 import { onShutdown } from '../../utility_library/node/shutdown.js';
 import { RemoteAppChannel } from './remote_app_channel.js';
 
 let current: AppManagerGlobal | null = null;
+let shell: OvikProcess | null = null;
 
-/** The program's one shared shell: the registered one, or a new one that becomes it. */
+/** The program's one shared shell, started on first use. */
 export function sharedProcess(): OvikProcess {
-  const found = ServiceLocator.tryFind(OvikProcess);
-  if (found !== undefined) return found;
-  const process = ServiceLocator.put(new OvikProcess());
-  onShutdown('shared shell', () => process.dispose());
+  if (shell !== null) return shell;
+  const process = new OvikProcess();
+  shell = process;
+  onShutdown('shared shell', () => {
+    if (shell === process) shell = null;
+    return process.dispose();
+  });
   return process;
 }
 
@@ -28,8 +31,7 @@ export class AppManagerGlobal {
     const process = sharedProcess();
     const channel = new RemoteAppChannel();
     onShutdown('app channel client', () => channel.close());
-    // The controllers that read this are registered by the app manager's start-up
-    // (`AppManagerBinding.dependencies`), never from here.
+    // The controllers that read this are made by the program's start-up, never from here.
     current = new AppManagerGlobal(process, channel);
     return current;
   }

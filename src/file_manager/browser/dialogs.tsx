@@ -4,11 +4,11 @@
 
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { tr, trLabel } from '../../tessel/common/intl/ui_texts.js';
+import { ModalLayer } from '../../utility_library/browser/modal_layer.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
-import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
 import { errorText } from '../../utility_library/common/error_text.js';
 import { launchFailure } from '../../utility_library/common/launch.js';
+import { tr, trLabel } from '../common/intl/file_manager_texts.js';
 import type { FileEntity } from '../common/io/file_entity.js';
 import {
   type FileMenuAction,
@@ -42,26 +42,12 @@ export function launchUrl(url: string): void {
   }
 }
 
+/** The layer under the menu (clear) and the dialogs (dimmed); the content carries the role. */
 function Backdrop({ onClose, children, dim }: { onClose: () => void; children: ReactNode; dim: boolean }) {
-  useEscapeToClose(onClose);
   return (
-    <div style={{ position: 'fixed', inset: 0, zIndex: 700 }}>
-      <button
-        type="button"
-        aria-label={tr('关闭')}
-        tabIndex={-1}
-        onClick={onClose}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          border: 'none',
-          padding: 0,
-          background: dim ? 'rgba(0,0,0,0.4)' : 'transparent',
-          cursor: 'default',
-        }}
-      />
+    <ModalLayer layer="sheet" layerRole={null} onClose={onClose} shade={dim ? 0.4 : 0}>
       {children}
-    </div>
+    </ModalLayer>
   );
 }
 

@@ -4,10 +4,9 @@
 
 import { type CSSProperties, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { S } from '../../tessel/common/generated/intl/index.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { errorText } from '../../utility_library/common/error_text.js';
+import { tr } from '../common/intl/file_manager_texts.js';
 import { DirectoryBrowser, type FileEntity, FileServerRefusal, FileUnix } from '../common/io/file_entity.js';
 import { FileManagerController } from '../common/io/file_manager_controller.js';
 import { breadcrumb, breadcrumbScrollDelayMs } from '../common/ui/breadcrumb.js';
@@ -599,8 +598,7 @@ export function FileManager({
                   cursor: 'pointer',
                 }}
               >
-                {/* The pickers draw the view outside the UI's localization scope: the last loaded texts. */}
-                {S.current.tryAgain}
+                {tr('重试')}
               </button>
             )}
           </div>

@@ -7,6 +7,7 @@ import otherUrl from '../../../assets/icon/other.svg';
 import pdfUrl from '../../../assets/icon/pdf.svg';
 import videoUrl from '../../../assets/icon/video.svg';
 import zipUrl from '../../../assets/icon/zip.svg';
+import { MaskIcon } from '../../utility_library/browser/icons.js';
 import type { IconKind } from './file_kinds.js';
 
 const kindPictures: Record<Exclude<IconKind, 'image'>, string> = {
@@ -20,21 +21,7 @@ const kindPictures: Record<Exclude<IconKind, 'image'>, string> = {
 
 /** The folder picture, tinted in the theme's primary colour. */
 export function FolderIcon({ size }: { size: number | string }) {
-  const mask = `url("${folderUrl}") center / contain no-repeat`;
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width: size,
-        height: size,
-        backgroundColor: 'var(--primary)',
-        mask,
-        WebkitMask: mask,
-      }}
-    />
-  );
+  return <MaskIcon url={folderUrl} size={size} color="var(--primary)" />;
 }
 
 export function FileKindIcon({ kind, size }: { kind: Exclude<IconKind, 'image'>; size: number | string }) {

@@ -3,9 +3,9 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Log } from '../../logger/common/logger.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
+import { ModalLayer } from '../../utility_library/browser/modal_layer.js';
 import { w } from '../../utility_library/browser/screen_adapter.js';
-import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
+import { tr } from '../common/intl/file_manager_texts.js';
 import { Glyph } from './icons.js';
 
 const tag = 'FilePreview';
@@ -19,22 +19,15 @@ function PreviewPage({
   onClose: () => void;
   children: ReactNode;
 }) {
-  useEscapeToClose(onClose);
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={label}
+    <ModalLayer
+      label={label}
+      layer="dialog"
       className="file-preview"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 800,
-        background: 'rgba(0,0,0,0.92)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      onClose={onClose}
+      barrier={false}
+      shade={0.92}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {children}
       <button
@@ -59,7 +52,7 @@ function PreviewPage({
       >
         <Glyph name="close" size={w(22)} />
       </button>
-    </div>
+    </ModalLayer>
   );
 }
 

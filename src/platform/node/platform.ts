@@ -40,6 +40,9 @@ export interface Platform {
   hostInfo(): HostInfo;
 }
 
+/** This host's file system is Windows': names there hold no ":" (see isPlainName). */
+export const windowsHost = process.platform === 'win32';
+
 let current: Platform | null = null;
 
 /** Chooses the platform for the rest of the process (once at start; tests may swap it). */

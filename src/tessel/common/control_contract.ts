@@ -2,8 +2,8 @@
 // each pushed state holds, what the UI events say, and what the operations take and give. A
 // field renamed here fails to compile on every side that reads or builds it.
 
-import type { AppManagerOperations } from '../../app_manager/common/control_contract.js';
-import type { AppsState } from '../../app_manager/common/ui/apps_state.js';
+import type { AppManagerOperations, AppManagerStates } from '../../app_manager/common/control_contract.js';
+import type { FileManagerOperations, FileManagerStates } from '../../file_manager/common/control_contract.js';
 import type { OperationTable } from '../../utility_library/common/rpc/operation.js';
 import type { TypeFolderName } from './ext.js';
 import type { DownloadState } from './model/download_info.js';
@@ -45,10 +45,16 @@ export interface DirDownloadJson {
 /** How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a browser's offer. */
 export type ChatItemKind = 'text' | 'file' | 'dir' | 'webfile';
 
+/**
+ * A chat item's `id`: how the UI and the CLI name an item to the operations. It stays the same
+ * while the program runs, whatever comes before or after the item in the list.
+ */
+export type ItemId = number;
+
 /** One record of the chat list. */
 export interface ChatItemJson {
   /** Stable for the life of the item. */
-  id: number;
+  id: ItemId;
   /** When this device sent or received it, in ms since the epoch. */
   time: number;
   kind: ChatItemKind;
@@ -140,8 +146,8 @@ export interface FilesState {
 /** The "downloads" state: every download's record by its key. */
 export type DownloadsState = Record<string, TransferJson>;
 
-/** The answer of "status": what the program listens on and whether it is ready. */
-export interface StatusJson {
+/** The "status" state, and the answer of "status": what the program listens on and whether it is ready. */
+export interface StatusState {
   messagePort: number | null;
   filePort: number | null;
   /** What this program really listens on (null: another program holds the port). */
@@ -157,14 +163,14 @@ export interface StatusJson {
 }
 
 /** Every pushed state by its name. */
-export interface ProgramStates {
+export interface ProgramStates extends AppManagerStates, FileManagerStates {
   chat: ChatState;
   devices: DevicesState;
   settings: SettingsState;
   downloads: DownloadsState;
   files: FilesState;
-  apps: AppsState;
   access: AccessState;
+  status: StatusState;
 }
 
 export type StateName = keyof ProgramStates;
@@ -189,8 +195,8 @@ export interface DownloadEntryJson {
   bytesPerSecond?: number;
   path?: string | null;
   error?: string | null;
-  /** The item's position in the chat list, when it is still there. */
-  item?: number;
+  /** The id of the chat item it belongs to, while the chat holds one. */
+  item?: ItemId;
   state: DownloadEntryState;
   /** Automatic new attempts after network failures. */
   attempts?: number;
@@ -211,8 +217,8 @@ export interface DownloadAnswerJson {
   name?: string | null;
 }
 
-/** A chat item as an action's answer: its position in the chat list and its record. */
-export type ItemAnswerJson = ChatItemJson & { item: number };
+/** A chat item as an action's answer: its record, and its id again as `item` (what ITEM names). */
+export type ItemAnswerJson = ChatItemJson & { item: ItemId };
 
 /** What "join" got: the address that answered and what this device recorded of the peer. */
 export interface JoinAnswerJson {
@@ -263,25 +269,28 @@ export interface RetryAnswerJson {
 
 type NoArguments = Record<string, never>;
 
-/** The operations the contract covers, the app manager's among them: what each takes and what it answers. */
-export interface ControlOperations extends AppManagerOperations {
-  status: { args: NoArguments; result: StatusJson };
+/**
+ * The operations the contract covers, the app manager's and the file manager's among them: what
+ * each takes and what it answers.
+ */
+export interface ControlOperations extends AppManagerOperations, FileManagerOperations {
+  status: { args: NoArguments; result: StatusState };
   messages: { args: NoArguments; result: ChatItemJson[] };
   text: { args: { text: string }; result: ItemAnswerJson | null };
   devices: { args: NoArguments; result: DeviceJson[] };
   join: { args: { url: string }; result: JoinAnswerJson };
   downloads: { args: NoArguments; result: DownloadEntryJson[] };
-  download: { args: { item: number }; result: DownloadAnswerJson };
+  download: { args: { item: ItemId }; result: DownloadAnswerJson };
   settings: { args: NoArguments; result: SettingsState };
   setting: { args: { key: string; value: string }; result: SettingsState };
   agreePrivacy: { args: NoArguments; result: SettingsState };
   logs: { args: NoArguments; result: LogEntryJson[] };
   localPath: { args: { path: string }; result: string };
-  onePage: { args: { item: number }; result: OnePageJson };
+  onePage: { args: { item: ItemId }; result: OnePageJson };
   /** The island's notice of a received file: the key of its progress in the "downloads" state. */
   islandFileNotice: { args: { message: unknown }; result: { key: string; started: boolean } };
   /** Stops a file's download (by its key) or a folder's (by its item). */
-  cancelDownload: { args: { key: string } | { item: number }; result: { cancelled: boolean } };
+  cancelDownload: { args: { key: string } | { item: ItemId }; result: { cancelled: boolean } };
   clip: { args: { text: string }; result: { clip: string } };
   clearHistory: { args: NoArguments; result: null };
   notifyBroswerUploadFile: { args: { hash: string }; result: null };
@@ -291,7 +300,7 @@ export interface ControlOperations extends AppManagerOperations {
   history: { args: NoArguments; result: HistoryState };
   /** Sends files and folders by their absolute paths; nothing goes out when one is missing. */
   send: { args: { paths: string[] }; result: SentItemJson[] };
-  sendProgress: { args: { item: number }; result: SendProgressJson };
+  sendProgress: { args: { item: ItemId }; result: SendProgressJson };
   retryDownload: { args: { key: string }; result: RetryAnswerJson };
   /** Sends a dropped folder once every file of its upload batch is in. */
   sendOutboxFolder: { args: { batch: string; name: string }; result: null };

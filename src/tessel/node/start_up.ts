@@ -1,19 +1,25 @@
-// Bringing the device up: the runtime folders, the settings box, the long-lived
-// controllers, then, without holding anything up, the process-wide state (unique key,
-// device name, LAN listener, web client, start-up report).
+// Bringing the device up: the runtime folders and the settings box, then the composition
+// root that makes every part with the parts it needs, then the servers, the LAN listener and
+// the work nothing waits for (web client, start-up report).
 import path from 'node:path';
+import { AppManagerController } from '../../app_manager/node/app_manager_controller.js';
+import { BackupController } from '../../app_manager/node/backup_controller.js';
+import { CheckController } from '../../app_manager/node/check_controller.js';
+import type { AppManagerParts } from '../../app_manager/node/control_ops.js';
+import { MarkController } from '../../app_manager/node/mark_controller.js';
 import { ensureAppChannelService } from '../../app_manager/node/service/launch.js';
 import {
+  type FileRouteOptions,
   getFileServerHandler,
-  setFileAccessCheck,
   startFileServer,
 } from '../../file_manager/node/server/file_server.js';
+import { Multicast } from '../../lan_discovery/node/multicast.js';
 import { Log } from '../../logger/common/logger.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
 import { hasPlatform, type Platform, platform, usePlatform } from '../../platform/node/platform.js';
 import { initSettingStore, settingStore } from '../../settings_store/node/setting_store.js';
-import { ServiceLocator } from '../../utility_library/common/service_locator.js';
 import { useOriginPolicy } from '../../utility_library/node/http/cross_site.js';
+import type { Handler } from '../../utility_library/node/http/router.js';
 import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
 import { lockFolder } from '../../utility_library/node/process/folder_lock.js';
 import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
@@ -21,20 +27,24 @@ import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js'
 import { Config } from '../common/config/config.js';
 import { AccessController } from './app/controller/access_controller.js';
 import { ChatController } from './app/controller/chat_controller.js';
-import { ChatRoom } from './app/controller/chat_room.js';
 import { DeviceController } from './app/controller/device_controller.js';
+import { DownloadController } from './app/controller/download_controller.js';
+import { FileController } from './app/controller/file_controller.js';
 import { SettingController } from './app/controller/setting_controller.js';
-import { HomeBinding } from './app/home_binding.js';
-import { tunables } from './config/tunables.js';
+import { TransferPort } from './app/controller/transfer_port.js';
+import { type JoinParts, sendJoinEvent } from './app/controller/utils/join_util.js';
+import { multicastOptions, tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
 import { buildOperations } from './control_api/operations.js';
 import { applicationRoot } from './global/assets.js';
-import { startClipboardWatch } from './global/clipboard_share.js';
-import { Global } from './global/global.js';
+import { ClipboardGate } from './global/clipboard_gate.js';
+import { ClipboardShare } from './global/clipboard_share.js';
+import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/identity.js';
+import { LanAnnouncer } from './global/lan_announcer.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
+import { startStartupWork } from './global/startup_work.js';
 import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
-import { Server } from './utils/chat_server_v2.js';
 
 export interface StartOptions {
   /** The data folder; the per-OS one when absent. */
@@ -64,6 +74,103 @@ export async function initSetting(): Promise<void> {
   await initSettingStore(RuntimeEnvir.configPath);
 }
 
+/** What the composition root needs from outside: who the device is, and whether it takes part in discovery. */
+export interface ComposeOptions {
+  /** The installation's unique key. */
+  uniqueKey: string;
+  /** The device's name while the `deviceName` setting is unset. */
+  hostName: string;
+  /** This machine's addresses, read before any server listens. */
+  addresses: LocalAddresses;
+  discovery: boolean;
+  /** The folder of the boxes ("access"); the runtime CONFIG folder when absent. */
+  configFolder?: string;
+}
+
+/** Every long-lived part of a device, each made with the parts it needs. */
+export interface DeviceParts {
+  identity: DeviceIdentity;
+  settings: SettingController;
+  devices: DeviceController;
+  transfer: TransferPort;
+  files: FileController;
+  downloads: DownloadController;
+  announcer: LanAnnouncer;
+  /** What the file server's routes are made with: the access check among them. */
+  fileRoutes: FileRouteOptions;
+  /** The file server's routes as the message server lends them. */
+  fileServer: Handler;
+  chat: ChatController;
+  access: AccessController;
+  /** Closed for a moment after the chat wrote a received clipboard. */
+  clipboardGate: ClipboardGate;
+  clipboard: ClipboardShare;
+  /** The joins this device posts and answers. */
+  joins: JoinParts;
+  appManager: AppManagerParts;
+}
+
+/**
+ * The composition root: makes the stores, controllers and handlers, in the order their
+ * constructors ask for. Nothing listens yet; the settings box must be open (`initSetting`).
+ */
+export async function composeDevice(options: ComposeOptions): Promise<DeviceParts> {
+  const settings = new SettingController();
+  const identity = deviceIdentity(options.uniqueKey, options.hostName, settings, options.addresses);
+  const devices = new DeviceController();
+  const transfer = new TransferPort();
+  const files = new FileController(settings);
+  const downloads = new DownloadController(settings, files, transfer);
+  const announcer = new LanAnnouncer(options.discovery ? () => new Multicast(multicastOptions()) : null);
+  const access = await AccessController.open(
+    options.configFolder ?? RuntimeEnvir.configPath,
+    devices,
+    settings,
+    identity,
+  );
+  const fileRoutes: FileRouteOptions = {
+    uploadStallMs: tunables().uploadStallMs,
+    accessCheck: (address, need) => access.check(address, need),
+  };
+  const fileServer = getFileServerHandler(fileRoutes);
+  const gate = new ClipboardGate();
+  const chat = new ChatController({
+    identity,
+    settings,
+    devices,
+    downloads,
+    files,
+    transfer,
+    announcer,
+    clipboard: gate,
+    fileServer,
+  });
+  const clipboard = new ClipboardShare({ identity, settings, chat, gate });
+  const appManager: AppManagerParts = {
+    apps: new AppManagerController(),
+    checks: new CheckController(),
+    marks: new MarkController(),
+    backup: new BackupController(),
+  };
+  return {
+    identity,
+    settings,
+    devices,
+    transfer,
+    files,
+    downloads,
+    announcer,
+    fileRoutes,
+    fileServer,
+    chat,
+    access,
+    clipboardGate: gate,
+    clipboard,
+    joins: { identity, devices, room: chat },
+    appManager,
+  };
+}
+
 export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
   installGuardedZone();
   if (options.platform) usePlatform(options.platform);
@@ -74,7 +181,6 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   // Before anything writes there: a second program on the folder stops here (it would take
   // over control.json and write the same settings and history).
   onShutdown('data folder lock', lockFolder(host.dataFolder));
-  Global.discoveryEnabled = options.discovery ?? true;
 
   const notice = { notice: true };
   Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`, notice);
@@ -82,22 +188,27 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Log.i(`storage root: ${host.storageRoot}`, notice);
 
   RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
-  // The file server, not awaited: a taken port is logged and the rest goes on; the message
-  // server lends its routes to browsers either way.
-  Server.setFileServerHandler(getFileServerHandler());
-  startFileServer().catch(reportUncaught);
   await initSetting();
   onShutdown('settings', () => settingStore().flush());
 
-  // The order matters: the chat controller finds the other two when it is made.
-  const settings = ServiceLocator.put(new SettingController());
-  const devices = ServiceLocator.put(new DeviceController());
-  const chat = ServiceLocator.put(new ChatController());
-  ServiceLocator.put(chat, ChatRoom);
-  const access = ServiceLocator.put(await AccessController.open(RuntimeEnvir.configPath, devices, settings));
+  // Who this device is, known before any server listens: every message and join carries it.
+  const addresses = await LocalAddresses.read();
+  const parts = await composeDevice({
+    uniqueKey: await UniqueUtil.getUniqueKey(),
+    hostName: await UniqueUtil.getDevicesId(),
+    addresses,
+    discovery: options.discovery ?? true,
+  });
+  const { identity, chat, devices, access } = parts;
+  Log.v(`deviceId -> ${identity.deviceName}`, { tag: 'GlobalInstance' });
+  Log.v(`uniqueKey -> ${identity.uniqueKey}`, { tag: 'GlobalInstance' });
   onShutdown('file access', () => access.flush());
-  setFileAccessCheck((address, need) => access.check(address, need));
-  HomeBinding.dependencies();
+  parts.files.onInit();
+
+  // The file server, not awaited: a taken port is logged and the rest goes on; the message
+  // server lends its routes to browsers either way.
+  const { fileServerPort, listenHost } = tunables();
+  startFileServer({ ...parts.fileRoutes, port: fileServerPort, host: listenHost }).catch(reportUncaught);
   let uiPort: number | null = null;
   useOriginPolicy(
     deviceOriginPolicy({
@@ -108,7 +219,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     }),
   );
   const controlApi = await startControlApi({
-    ...buildOperations(),
+    ...buildOperations(parts),
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
   });
   uiPort = controlApi.port;
@@ -117,26 +228,24 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   ensureAppChannelService(RuntimeEnvir.filesPath, path.join(host.dataFolder, 'app_channel.log')).catch(
     reportUncaught,
   );
+  Log.i(`device name: ${identity.deviceName}`, notice);
 
-  const deviceName = ServiceLocator.find(SettingController).deviceName ?? (await UniqueUtil.getDevicesId());
-  Log.i(`device name: ${deviceName}`, notice);
-
-  // The LAN receiver starts once the device knows its own name and key, which every join carries.
-  Global.initGlobal()
-    .then(() => {
-      if (Global.discoveryEnabled) Global.multicast.addListener(receiveUdpMessage);
-    })
-    .catch(reportUncaught);
+  // Announcements heard on the LAN lead to joins.
+  parts.announcer.lan?.addListener((message, address) =>
+    receiveUdpMessage({ devices, join: (url) => sendJoinEvent(parts.joins, url) }, message, address),
+  );
+  startStartupWork().catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.
   chat.createChatRoom().catch(reportUncaught);
-  startClipboardWatch();
+  addresses.watch(() => chat.notify());
+  parts.clipboard.startWatch();
   // Registered last, so run first: pending posts to peers are abandoned, not waited for.
   onShutdown('device queues', () => devices.close());
 
   return {
     dataFolder: host.dataFolder,
     storageRoot: host.storageRoot,
-    deviceName,
+    deviceName: identity.deviceName,
     uiUrl: `http://127.0.0.1:${controlApi.port}/?token=${controlApi.token}`,
     stop: runShutdown,
   };

@@ -1,6 +1,6 @@
 // The chat: the device's messages as they are polled, this browser's texts, and the files it
 // offers, uploaded when the device asks for them.
-import { FileSizeUtils } from '../../file_manager/common/io/file_size_utils.js';
+import { FileSizeUtils } from '../../utility_library/common/file_size_utils.js';
 import {
   BroswerFileMessage,
   ClipboardMessage,

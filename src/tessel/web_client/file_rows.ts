@@ -1,7 +1,7 @@
 // The rows of the files tab from a "/getdir" answer: the device's listing lines parsed into
 // entities, with what a row shows. Pure: no DOM, so it is tested on its own.
 import { decodeLines, type FileEntity, getFilesFrom } from '../../file_manager/common/io/file_entity.js';
-import { FileSizeUtils } from '../../file_manager/common/io/file_size_utils.js';
+import { FileSizeUtils } from '../../utility_library/common/file_size_utils.js';
 
 export interface FileRow {
   /** The entry's own path on the device (a link's, not its target's). */

@@ -1,6 +1,7 @@
 // Keeps the keyboard inside the topmost modal dialog: while an element with aria-modal="true"
 // is open, Tab and Shift+Tab cycle through its own controls and never reach the page behind.
-// Mounted once at the root, so every dialog gets it without wiring of its own.
+// Mounted at the root, so every dialog gets it without wiring of its own; the modal layer holds
+// it too, for views drawn outside the root.
 import { useEffect } from 'react';
 
 const focusable =
@@ -20,33 +21,41 @@ function controlsOf(modal: HTMLElement): HTMLElement[] {
   );
 }
 
+function onKey(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const modal = topModal();
+  if (modal === null) return;
+  const controls = controlsOf(modal);
+  if (controls.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = controls[0] as HTMLElement;
+  const last = controls.at(-1) as HTMLElement;
+  const active = document.activeElement;
+  const inside = active instanceof Node && modal.contains(active);
+  if (!inside) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  } else if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  }
+}
+
+/** Views that hold the trap: one listener serves them all, however many ask for it. */
+let holders = 0;
+
 export function useModalFocusTrap(): void {
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab') return;
-      const modal = topModal();
-      if (modal === null) return;
-      const controls = controlsOf(modal);
-      if (controls.length === 0) {
-        event.preventDefault();
-        return;
-      }
-      const first = controls[0] as HTMLElement;
-      const last = controls.at(-1) as HTMLElement;
-      const active = document.activeElement;
-      const inside = active instanceof Node && modal.contains(active);
-      if (!inside) {
-        event.preventDefault();
-        (event.shiftKey ? last : first).focus();
-      } else if (!event.shiftKey && active === last) {
-        event.preventDefault();
-        first.focus();
-      } else if (event.shiftKey && active === first) {
-        event.preventDefault();
-        last.focus();
-      }
+    holders += 1;
+    if (holders === 1) document.addEventListener('keydown', onKey, true);
+    return () => {
+      holders -= 1;
+      if (holders === 0) document.removeEventListener('keydown', onKey, true);
     };
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
   }, []);
 }

@@ -4,6 +4,7 @@
 import '@xterm/xterm/css/xterm.css';
 import { Terminal } from '@xterm/xterm';
 import { useEffect, useRef, useState } from 'react';
+import { logLevelNames } from '../../logger/common/logger.js';
 import { CheckContainer } from './check_container.js';
 import { w } from './screen_adapter.js';
 import { WrapContainerList } from './wrap_container_list.js';
@@ -15,8 +16,6 @@ export interface LogEntryJson {
   tag: string | null;
   text: string;
 }
-
-export const levelNames = ['verbose', 'debug', 'info', 'warning', 'error'] as const;
 
 /** The entries the flags let through, in log order. */
 export function visibleEntries(entries: readonly LogEntryJson[], flags: readonly boolean[]): LogEntryJson[] {
@@ -108,7 +107,7 @@ export function LoggerView({ load }: { load: () => Promise<LogEntryJson[]> }) {
       <div ref={host} className="logger-terminal" style={{ flex: 1, minHeight: 0, overflow: 'hidden' }} />
       <div style={{ marginTop: w(8) }}>
         <WrapContainerList minWidth={100}>
-          {levelNames.map((name, level) => (
+          {logLevelNames.map((name, level) => (
             <CheckContainer
               key={name}
               text={name}

@@ -1,7 +1,9 @@
 // Short messages for the user. ToastApp holds them; showToast adds one from anywhere. Toasts
 // are not queued: each lies at the same place, the newest uppermost, and goes 1.8 s after
 // its own start.
+
 import { type ReactNode, useEffect, useState } from 'react';
+import { modalLayers } from './modal_layer.js';
 import { w } from './screen_adapter.js';
 
 export const toastMs = 1800;
@@ -57,7 +59,7 @@ export function ToastApp({ children }: { children: ReactNode }) {
             display: 'flex',
             justifyContent: 'center',
             pointerEvents: 'none',
-            zIndex: 1000,
+            zIndex: modalLayers.toast,
           }}
         >
           <span

@@ -1,24 +1,24 @@
-// Closing the view on top (a dialog, a full-window page) with the Escape key or the browser's
-// back button. With views stacked, only the topmost one that uses this hook closes.
+// Closing the view on top (a dialog, a full-window page) with the Escape key: with views
+// stacked, only the topmost one that listens gets it.
 import { useEffect, useRef } from 'react';
-import { useBackEntry } from './back_entry.js';
 
-const open: { readonly current: () => void }[] = [];
+const open: { readonly current: (() => void) | undefined }[] = [];
 
 function onKey(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
-  open[open.length - 1]?.current();
+  open[open.length - 1]?.current?.();
 }
 
 /**
- * `backEntry` false: the view is a route of its own, whose history entry the browser's back
- * already leaves.
+ * Escape runs `onEscape` while this view is the topmost that listens. Undefined: the view
+ * takes no Escape (it waits for an answer), and the views below it keep theirs.
  */
-export function useEscapeToClose(onClose: () => void, backEntry = true): void {
-  const callback = useRef(onClose);
-  callback.current = onClose;
-  useBackEntry(backEntry, 'modal', onClose);
+export function useEscapeKey(onEscape: (() => void) | undefined): void {
+  const callback = useRef(onEscape);
+  callback.current = onEscape;
+  const listens = onEscape !== undefined;
   useEffect(() => {
+    if (!listens) return;
     const entry = callback;
     open.push(entry);
     if (open.length === 1) window.addEventListener('keydown', onKey);
@@ -26,5 +26,5 @@ export function useEscapeToClose(onClose: () => void, backEntry = true): void {
       open.splice(open.indexOf(entry), 1);
       if (open.length === 0) window.removeEventListener('keydown', onKey);
     };
-  }, []);
+  }, [listens]);
 }

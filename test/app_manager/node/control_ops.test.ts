@@ -7,14 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppManagerController } from '../../../src/app_manager/node/app_manager_controller.js';
+import { BackupController } from '../../../src/app_manager/node/backup_controller.js';
+import { CheckController } from '../../../src/app_manager/node/check_controller.js';
 import { type AppsStateJson, appManagerOperations } from '../../../src/app_manager/node/control_ops.js';
 import { AppManagerGlobal } from '../../../src/app_manager/node/global.js';
+import { MarkController } from '../../../src/app_manager/node/mark_controller.js';
 import { createAppChannelServer } from '../../../src/app_manager/node/service/server.js';
 import { MemoryPlatform } from '../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../src/platform/node/platform.js';
 import { BadArgumentError } from '../../../src/utility_library/common/rpc/arguments.js';
 import type { Operation } from '../../../src/utility_library/common/rpc/operation.js';
-import { ServiceLocator } from '../../../src/utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../src/utility_library/node/shutdown.js';
 
@@ -23,6 +25,7 @@ let server: http.Server;
 let operations: Record<string, Operation>;
 let snapshot: () => AppsStateJson;
 let pushes = 0;
+let apps: AppManagerController;
 let marker: string;
 
 function desktop(folder: string, id: string, name: string): string {
@@ -63,7 +66,13 @@ beforeAll(async () => {
     String((server.address() as AddressInfo).port),
   );
 
-  const built = appManagerOperations();
+  apps = new AppManagerController();
+  const built = appManagerOperations({
+    apps,
+    checks: new CheckController(),
+    marks: new MarkController(),
+    backup: new BackupController(),
+  });
   operations = built.operations;
   const state = built.states.find((entry) => entry.name === 'apps');
   if (state === undefined) throw new Error('no "apps" state');
@@ -154,7 +163,7 @@ describe('the menu actions on a host without pm', () => {
       expect(typeof result.root).toBe('boolean');
     }
     expect(app('org.sys.Calc')).toMatchObject({ hide: false, freeze: false });
-    const target = ServiceLocator.find(AppManagerController).find('org.sys.Calc');
+    const target = apps.find('org.sys.Calc');
     if (target) target.freeze = true;
     expect(await call('appAction', { package: 'org.sys.Calc', action: 'unfreeze' })).toMatchObject({
       ok: false,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   findClipboardTools,
   MemoryClipboard,
@@ -45,19 +45,28 @@ describe('the system clipboard', () => {
   );
 
   it('watching reports each change once, not the starting content nor our own writes', async () => {
-    const clipboard = new MemoryClipboard();
-    await clipboard.writeText('before');
-    const seen: string[] = [];
-    const stop = clipboard.watch((text) => seen.push(text), 10);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    clipboard.setExternally('after');
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    // Our own write is no change made by the user.
-    await clipboard.writeText('written by us');
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    stop();
-    clipboard.setExternally('unseen');
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(seen).toEqual(['after']);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const clipboard = new MemoryClipboard();
+      await clipboard.writeText('before');
+      const seen: string[] = [];
+      const stop = clipboard.watch((text) => seen.push(text), 10);
+      await vi.advanceTimersByTimeAsync(40);
+      clipboard.setExternally('after');
+      // Seen at the next poll, and only once however many polls follow.
+      await vi.advanceTimersByTimeAsync(9);
+      expect(seen).toEqual([]);
+      await vi.advanceTimersByTimeAsync(51);
+      expect(seen).toEqual(['after']);
+      // Our own write is no change made by the user.
+      await clipboard.writeText('written by us');
+      await vi.advanceTimersByTimeAsync(40);
+      stop();
+      clipboard.setExternally('unseen');
+      await vi.advanceTimersByTimeAsync(40);
+      expect(seen).toEqual(['after']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -103,6 +103,20 @@ describe.skipIf(skipped('browser'))('the connection dialogs and the drop target'
     await page.getByText('URL不能为空').waitFor({ timeout: 3000 });
     expect(await page.locator('.join-chat').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'join-1280x800.png') });
+    // A drag from the field out onto the dimmed layer keeps the dialog; a tap on the layer closes it.
+    const field = await page.locator('.join-chat input').first().boundingBox();
+    if (field === null) throw new Error('no address field');
+    await page.mouse.move(field.x + 5, field.y + field.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(5, 5);
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    expect(await page.locator('.join-chat').count()).toBe(1);
+    await page.mouse.click(5, 5);
+    await page.locator('.join-chat').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).hash).toBe('#/tessel/');
+    await page.evaluate("location.hash = '#/join'");
+    await page.locator('.join-chat').waitFor();
     await page.keyboard.press('Escape');
     await page.locator('.join-chat').waitFor({ state: 'detached' });
     expect(new URL(page.url()).hash).toBe('#/tessel/');

@@ -261,8 +261,8 @@ describe.skipIf(skipped('browser'))('transfers and received files', () => {
     // A second download tap is answered as done, and the program answers it as a result.
     await item.getByRole('button', { name: '下载', exact: true }).click();
     await toast(zh.alreadyDownloaded);
-    const position = (await ui.tessel<unknown[]>(['messages'])).length;
-    const again = await rpc('download', { item: position });
+    const last = (await ui.tessel<{ id: number }[]>(['messages'])).at(-1);
+    const again = await rpc('download', { item: last?.id });
     expect([again.status, again.body.result?.started, again.body.result?.state]).toEqual([
       200,
       false,

@@ -238,7 +238,7 @@ describe.skipIf(skipped('browser'))('the home page and the file page', () => {
     try {
       const { port } = service.address() as AddressInfo;
       fs.writeFileSync(path.join(ui.data, 'files', 'server_port'), `${port}\n`);
-      // The page asks for the port each time it is shown.
+      // The program pushes the new port; the page shows the picture from it.
       await drawerEntry('首页').click();
       await drawerEntry('文件管理(本地)').click();
       const image = card('安装包').locator('.package-icon img');

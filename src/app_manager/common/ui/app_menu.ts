@@ -1,6 +1,6 @@
 // The action menu of one application: its entries in menu order, which of them close the
 // menu, where the panel opens, whom "备份" backs up, and the failure toasts.
-import { tr, type UiText } from '../../../tessel/common/intl/ui_texts.js';
+import { type AppManagerText, tr } from '../intl/app_manager_texts.js';
 import type { AppInfoJson } from './apps_state.js';
 
 /** The package-manager actions of the program's `appAction` operation. */
@@ -89,7 +89,7 @@ export function backupTargets(checked: readonly string[], menuApp: string): stri
   return checked.length > 0 ? [...checked] : [menuApp];
 }
 
-const failureTexts: Partial<Record<PackageAction, UiText>> = {
+const failureTexts: Partial<Record<PackageAction, AppManagerText>> = {
   hide: '隐藏失败,当前root状态',
   show: '显示失败,当前root状态',
   freeze: '禁用失败,当前root状态',

@@ -2,8 +2,8 @@
 // text each row copies and the toast it shows, the mark an activity row adds, and the
 // native library rows.
 
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
-import { tr } from '../../../tessel/common/intl/ui_texts.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
+import { tr } from '../intl/app_manager_texts.js';
 import type { AppDetailsJson, AppInfoJson, MarkJson, SoEntityJson } from './apps_state.js';
 
 export interface DetailTab {

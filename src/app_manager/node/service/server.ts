@@ -8,11 +8,13 @@
 // (another site's page cannot start applications or read the list).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
-import { answerTextError, HttpError } from '../../../utility_library/node/http/http_error.js';
+import { HttpError } from '../../../utility_library/node/http/http_error.js';
+import { httpServer } from '../../../utility_library/node/http/http_server.js';
+import { answerError } from '../../../utility_library/node/http/router.js';
 import { type DesktopApp, listDesktopApps, readDesktopApp } from './app_catalog.js';
 import { iconContentType, resolveIcon } from './icon_lookup.js';
 import { packageVersions } from './package_versions.js';
@@ -182,8 +184,8 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
     });
   };
 
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
+    options.onRequest?.(req);
     const route = url.pathname;
     const query = (name: string) => url.searchParams.get(name);
 
@@ -274,16 +276,10 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
     }
   };
 
-  return http.createServer((req, res) => {
-    options.onRequest?.(req);
-    // Every refusal (an HttpError) and every failure is answered here.
-    handle(req, res).catch((error) => {
-      if (!(error instanceof HttpError)) Log.e(`${req.url}: ${error}`, { tag });
-      if (!res.headersSent) {
-        answerTextError(res, error, {}, plainText);
-      } else {
-        res.destroy();
-      }
-    });
+  // Every refusal (an HttpError) and every failure is answered by the server.
+  return httpServer({
+    name: tag,
+    routes: handle,
+    onError: (res, error) => answerError(res, error, plainText),
   });
 }

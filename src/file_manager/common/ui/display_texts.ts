@@ -1,9 +1,9 @@
 // The texts a file manager entry shows: its name, the small line under it (filled from its
 // listing line once per listing) and the suffix button.
 
-import { tr } from '../../../tessel/common/intl/ui_texts.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
+import { tr } from '../intl/file_manager_texts.js';
 import type { FileEntity } from '../io/file_entity.js';
-import { FileSizeUtils } from '../io/file_size_utils.js';
 
 function word(words: readonly string[], i: number): string {
   return words[i] ?? '';

@@ -64,8 +64,3 @@ export function swipeEnd(offset: number, entry: FileEntity, selection: FileSelec
   selection.addCheck(entry);
   return true;
 }
-
-/** The file picker's "确定": the selected entries' paths, then the selected applications' APK paths. */
-export function pickedPaths(selection: FileSelectController, apkPaths: readonly string[] = []): string[] {
-  return [...selection.paths, ...apkPaths];
-}

@@ -5,16 +5,16 @@
 //
 // Only the storage root is reachable (see storage_scope.ts): everything is checked after
 // ".." and links are resolved, and hidden entries are neither listed, served nor changed.
+
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
-import { platform } from '../../../platform/node/platform.js';
-import { tunables } from '../../../tessel/node/config/tunables.js';
+import { platform, windowsHost } from '../../../platform/node/platform.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
-import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
+import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
 import {
   answerText,
@@ -22,17 +22,15 @@ import {
   decodePathSegments,
   type Handler,
   Router,
-  requestUrl,
 } from '../../../utility_library/node/http/router.js';
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import { createDirectoryHandler, sendIndexPage } from '../../../utility_library/node/http/static_handler.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
-import { isLoopback } from '../../../utility_library/node/network/peer_address.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { isVisibleName } from '../../common/io/plain_name.js';
 import { aliasRootListing, getFullMessage } from './listing.js';
 import {
   hasHiddenPart,
-  isVisibleName,
   locate,
   type Place,
   type Resolution,
@@ -53,17 +51,6 @@ export type AccessNeed = 'browse' | 'change';
 
 /** Whether the peer at `address` may do what `need` asks; a refusal carries the text it is answered with. */
 export type AccessCheck = (address: string, need: AccessNeed) => { ok: true } | { ok: false; text: string };
-
-/** Until the program sets its rule, only this machine is answered. */
-const loopbackOnly: AccessCheck = (address) =>
-  isLoopback(address) ? { ok: true } : { ok: false, text: 'Forbidden: the file server is starting' };
-
-let accessCheck: AccessCheck = loopbackOnly;
-
-/** Sets the rule that decides which callers may browse or change the storage (null: loopback only). */
-export function setFileAccessCheck(check: AccessCheck | null): void {
-  accessCheck = check ?? loopbackOnly;
-}
 
 const changeRoutes = new Set(['/delete', '/rename', '/file_upload']);
 
@@ -240,7 +227,7 @@ async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, 
   logQuery(url);
   const requested = requiredQuery(url, 'path');
   const name = requiredQuery(url, 'name');
-  if (!isVisibleName(name)) {
+  if (!isVisibleName(name, windowsHost)) {
     refuse(res, 400, 'Bad Request: the new name must be one plain name');
     return;
   }
@@ -259,7 +246,12 @@ async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, 
   success(res);
 }
 
-async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+async function upload(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+  stallMs: number,
+): Promise<void> {
   logQuery(url);
   Log.d(JSON.stringify(loggableHeaders(req.headers)), { tag });
   const rawName = req.headers.filename;
@@ -269,7 +261,7 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
     return;
   }
   const name = headerText(rawName);
-  if (!isVisibleName(name)) {
+  if (!isVisibleName(name, windowsHost)) {
     refuse(res, 400, 'Bad Request: the file name must be one plain name');
     return;
   }
@@ -298,7 +290,7 @@ async function upload(req: http.IncomingMessage, res: http.ServerResponse, url: 
   const target = path.join(folder.real, name);
   const partial = path.join(folder.real, `.tessel-upload-${crypto.randomBytes(8).toString('hex')}`);
   const handle = await fs.promises.open(partial, 'wx');
-  const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
+  const stopWatching = abortWhenStalled(req, stallMs);
   // Several writes on their way at once: reading goes on while the disk works.
   const output = new BodyWriter(req, handle);
   let failure: unknown = null;
@@ -419,9 +411,21 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
   await storageHandler(realRoot, mountOf(segments, place.parts.length))(req, res, below);
 }
 
-let router: Router | null = null;
+/** What the file server's routes need to know. */
+export interface FileRouteOptions {
+  /** An upload whose body sends nothing for this long is aborted and its partial file removed. */
+  uploadStallMs: number;
+  /** The owner's rule of which callers may browse or change the storage. */
+  accessCheck: AccessCheck;
+}
 
-function buildRouter(): Router {
+/** Where the file server listens, and its routes' options. */
+export interface FileServerOptions extends FileRouteOptions {
+  port: number;
+  host: string;
+}
+
+function buildRouter(options: FileRouteOptions): Router {
   const built = new Router();
   built.get('/rename', renameFile);
   built.get('/delete', deleteFile);
@@ -430,7 +434,7 @@ function buildRouter(): Router {
     logQuery(url);
     success(res);
   });
-  built.post('/file_upload', upload);
+  built.post('/file_upload', (req, res, url) => upload(req, res, url, options.uploadStallMs));
   // HEAD is no method of the named routes: like any other it gets the static answer, and
   // so never deletes or renames anything.
   for (const route of ['/rename', '/delete', '/getdir', '/token']) built.add('HEAD', route, serveStorage);
@@ -439,38 +443,29 @@ function buildRouter(): Router {
 }
 
 /**
- * Answers a request with the file server's routes once the caller may do what it asks; a
- * failing route's error reaches the caller.
+ * The file server's routes, for the file server and the message server's forwarding: each
+ * answers once the caller may do what it asks; a failing route's error reaches the caller.
  */
-const fileServerHandler: Handler = (req, res, url) => {
-  if (router === null) router = buildRouter();
-  const need = needOf(req.method ?? 'GET', url.pathname);
-  if (need !== null) {
-    const verdict = accessCheck(req.socket.remoteAddress ?? '', need);
-    if (!verdict.ok) {
-      res.setHeader('connection', 'close');
-      refuse(res, 403, verdict.text);
-      // An upload's unread body must not be taken for the next request.
-      req.resume();
-      return;
+export function getFileServerHandler(options: FileRouteOptions): Handler {
+  const router = buildRouter(options);
+  return (req, res, url) => {
+    const need = needOf(req.method ?? 'GET', url.pathname);
+    if (need !== null) {
+      const verdict = options.accessCheck(req.socket.remoteAddress ?? '', need);
+      if (!verdict.ok) {
+        res.setHeader('connection', 'close');
+        refuse(res, 403, verdict.text);
+        // An upload's unread body must not be taken for the next request.
+        req.resume();
+        return;
+      }
     }
-  }
-  return router.dispatch(req, res, url);
-};
-
-/** The process-wide handler of the file server's routes, shared with the message server's forwarding. */
-export function getFileServerHandler(): Handler {
-  if (router === null) router = buildRouter();
-  return fileServerHandler;
+    return router.dispatch(req, res, url);
+  };
 }
 
 let starting: Promise<number | null> | null = null;
 
-/**
- * Serves the file server on tunables().fileServerPort at tunables().listenHost and resolves
- * with the port. When the port is taken the failure is logged and the result is null;
- * while one start holds the port, a later start yields null at once.
- */
 let listeningPort: number | null = null;
 
 /** The port the file server listens on now; null while it does not (its port was taken). */
@@ -478,24 +473,25 @@ export function fileServerListeningPort(): number | null {
   return listeningPort;
 }
 
-export function startFileServer(): Promise<number | null> {
+/**
+ * Serves the file server on `port` at `host` and resolves with the port. When the port is
+ * taken the failure is logged and the result is null; while one start holds the port, a later
+ * start yields null at once.
+ */
+export function startFileServer(options: FileServerOptions): Promise<number | null> {
   if (starting !== null) return Promise.resolve(null);
   const attempt = (async (): Promise<number | null> => {
-    // The routes behind the access check, with the router's error answers around them.
-    const routes = new Router().mount(getFileServerHandler());
-    const port = tunables().fileServerPort;
-    const host = tunables().listenHost;
-    // A large upload may take longer than the default time limit for a whole request.
-    const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
-      const pathname = requestUrl(req)?.pathname ?? '/';
-      if (!passCrossSite(req, res, { changes: isChangeRequest(req.method ?? 'GET', pathname) })) return;
-      // A preflight always succeeds, whatever the path, and has no effect.
-      if (req.method === 'OPTIONS') {
-        res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
-        res.end();
-        return;
-      }
-      void routes.handle(req, res);
+    const { port, host } = options;
+    // A preflight always succeeds, whatever the path, and has no effect.
+    const server = httpServer({
+      name: tag,
+      routes: getFileServerHandler(options),
+      preflight: true,
+      crossOrigin: {
+        guard: (req, url) => ({ changes: isChangeRequest(req.method ?? 'GET', url?.pathname ?? '/') }),
+      },
+      // A large upload may take longer than any time limit for a whole request.
+      requestTimeoutMs: 0,
     });
     let listening: ListeningPort;
     try {

@@ -6,8 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export { isPlainName, isVisibleName } from '../../common/io/plain_name.js';
-
 /** The name under which "/" shows the storage root. */
 export const storageAlias = 'sdcard';
 

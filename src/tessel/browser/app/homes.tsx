@@ -1,7 +1,7 @@
 // The shell: the phone layout with its bottom bar, or the desktop layout with its drawer,
 // chosen afresh by the width class on every render.
 
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FileManager } from '../../../file_manager/browser/file_manager.js';
 import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
 import { useWidthClass } from '../../../utility_library/browser/screen_adapter.js';
@@ -12,7 +12,6 @@ import { FilePage } from '../modules/file/index.js';
 import { HomePage } from '../modules/home/index.js';
 import { PersonalPage } from '../modules/personal/index.js';
 import { SettingPage } from '../modules/setting/index.js';
-import { call } from '../store/rpc.js';
 import { type DeviceJson, useProgramState } from '../store/store.js';
 import { Icon, type IconName } from './icons.js';
 import { Nav } from './nav.js';
@@ -165,13 +164,7 @@ function hostOf(address: string): string {
 
 /** The file server port, the same on every device of the room; null until the program told it. */
 function useFileServerPort(): number | null {
-  const [port, setPort] = useState<number | null>(null);
-  useEffect(() => {
-    call('status')
-      .then((status) => setPort(status.peerFileServerPort ?? status.fileServerPort))
-      .catch(() => {});
-  }, []);
-  return port;
+  return useProgramState('status')?.peerFileServerPort ?? null;
 }
 
 export function DesktopHome() {

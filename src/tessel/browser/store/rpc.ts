@@ -1,57 +1,14 @@
-// Calls one control API operation. The page is authorised by its session cookie, which the
-// browser adds to same-origin requests by itself.
+// The program's operations as its UI calls them, typed by the whole control API contract, and
+// the uploads of picked files.
 
-import { errorText } from '../../../utility_library/common/error_text.js';
-import type { OperationArguments, OperationName, OperationResult } from '../../common/control_contract.js';
+import { callerOf, RpcError } from '../../../utility_library/browser/program/rpc.js';
+import type { ControlOperations } from '../../common/control_contract.js';
 import { pendingUploads } from './pending_uploads.js';
 
-export class RpcError extends Error {
-  override name = 'RpcError';
-  constructor(
-    /** 0 when no answer came at all. */
-    readonly status: number,
-    message: string,
-    /** For a failed action: what failed ("join_refused") and its technical cause. */
-    readonly code: string | null = null,
-    readonly detail: string | null = null,
-  ) {
-    super(message);
-  }
-}
+export { RpcError };
 
-/** Calls `name` with its contract's arguments and gives its contract's result. */
-export async function call<N extends OperationName>(
-  name: N,
-  ...[args = {}]: OperationArguments<N>
-): Promise<OperationResult<N>> {
-  let answer: Response;
-  try {
-    answer = await fetch(`/rpc/${encodeURIComponent(name)}`, {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(args),
-    });
-  } catch (error) {
-    throw new RpcError(0, errorText(error));
-  }
-  const body = (await answer.json().catch(() => ({}))) as {
-    result?: unknown;
-    error?: string;
-    code?: string;
-    detail?: string | null;
-  };
-  if (!answer.ok) {
-    throw new RpcError(
-      answer.status,
-      body.error ?? `${name} failed (${answer.status})`,
-      body.code ?? null,
-      body.detail ?? null,
-    );
-  }
-  // The program answers each operation in its contract's shape.
-  return body.result as OperationResult<N>;
-}
+/** Calls an operation with its contract's arguments and gives its contract's result. */
+export const call = callerOf<ControlOperations>();
 
 /** Posts raw bytes to the program's upload endpoint with the given query. */
 export async function upload(query: string, body: Blob): Promise<void> {

@@ -1,9 +1,11 @@
-// The program's state as the UI sees it: one WebSocket to /events that brings a snapshot of
-// every state, then each change, and the UI events (toast, vibrate, island). The program
-// holds the state, so a reload or a second window shows the same. When the socket drops it
-// reconnects with back-off, and the fresh snapshot replaces whatever was missed.
+// The program's pushed states and UI events as its UI reads them, typed by the whole control
+// API contract.
 import { useSyncExternalStore } from 'react';
-import { applyListChange, type ListChangeMessage } from '../../../utility_library/common/list_change.js';
+import {
+  programStoreOf,
+  type StoreSnapshot,
+  useStoreState,
+} from '../../../utility_library/browser/program/program_store.js';
 import type {
   DeviceJson,
   DevicesState,
@@ -15,109 +17,13 @@ import type {
 
 export type { DeviceJson, DevicesState, SettingsState, StateName, UiEvent };
 
-export interface StoreSnapshot {
-  /** The socket is open. */
-  connected: boolean;
-  /** It was open once: a later drop is "connection lost", not "connecting". */
-  wasConnected: boolean;
-  states: Partial<ProgramStates>;
-}
+export const programStore = programStoreOf<ProgramStates, UiEvent>();
 
-const firstRetryMs = 250;
-const lastRetryMs = 5000;
-
-/** The next wait after `previous` ms: doubling up to a cap. */
-export function nextRetryMs(previous: number | null): number {
-  return previous === null ? firstRetryMs : Math.min(previous * 2, lastRetryMs);
-}
-
-export class ProgramStore {
-  private snapshot: StoreSnapshot = { connected: false, wasConnected: false, states: {} };
-  private readonly listeners = new Set<() => void>();
-  private readonly eventListeners = new Set<(event: UiEvent) => void>();
-  private socket: WebSocket | null = null;
-  private retryMs: number | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private stopped = false;
-
-  constructor(private readonly url: string) {}
-
-  start(): void {
-    this.stopped = false;
-    this.open();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.socket?.close();
-    this.socket = null;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): StoreSnapshot => this.snapshot;
-
-  onEvent(listener: (event: UiEvent) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
-  }
-
-  private update(change: Partial<StoreSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private open(): void {
-    const socket = new WebSocket(this.url);
-    this.socket = socket;
-    socket.onopen = () => {
-      this.retryMs = null;
-      this.update({ connected: true, wasConnected: true });
-    };
-    socket.onmessage = (message) => this.receive(String(message.data));
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      if (this.snapshot.connected) this.update({ connected: false });
-      if (this.stopped) return;
-      this.retryMs = nextRetryMs(this.retryMs);
-      this.retryTimer = setTimeout(() => this.open(), this.retryMs);
-    };
-  }
-
-  private receive(data: string): void {
-    let message: { type?: string; name?: string; value?: unknown; event?: UiEvent };
-    try {
-      message = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (message.type === 'state' && typeof message.name === 'string') {
-      // The program sends each state in its contract shape.
-      this.update({ states: { ...this.snapshot.states, [message.name]: message.value } });
-    } else if (message.type === 'change' && typeof message.name === 'string') {
-      const name = message.name;
-      const value = applyListChange(this.snapshot.states[name as StateName], message as ListChangeMessage);
-      this.update({ states: { ...this.snapshot.states, [name]: value } });
-    } else if (message.type === 'ui' && message.event !== undefined) {
-      for (const listener of [...this.eventListeners]) listener(message.event);
-    }
-  }
-}
-
-export const programStore = new ProgramStore(
-  `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/events`,
-);
-
-export function useProgram(): StoreSnapshot {
+export function useProgram(): StoreSnapshot<ProgramStates> {
   return useSyncExternalStore(programStore.subscribe, programStore.getSnapshot);
 }
 
 /** One state; the view renders again only when that state changes, not on every other one. */
 export function useProgramState<K extends StateName>(name: K): ProgramStates[K] | undefined {
-  return useSyncExternalStore(programStore.subscribe, () => programStore.getSnapshot().states[name]);
+  return useStoreState(programStore, name);
 }

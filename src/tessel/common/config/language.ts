@@ -45,8 +45,3 @@ export function localeOf(name: string): Locale | undefined {
 export function ownNameOf(name: string): string {
   return languages.find((language) => language.name === name)?.ownName ?? name;
 }
-
-/** "zh_CN", "en": the usual tag of a locale. */
-export function localeTag(locale: Locale): string {
-  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
-}

@@ -1,12 +1,12 @@
-// The screens' texts in the three display languages. A text is named by its Chinese form, the
-// one the screens were written in, so `tr('最近连接')` reads as what it shows; the table holds
-// its English and Spanish forms, and the key type makes a text without them a build error.
-// "{name}" marks a value filled in by `tr`.
-import { currentLocaleName } from '../generated/intl/messages_all.js';
+// The program's screen texts in the three display languages, with the file manager's, the app
+// manager's and the common words: `tr` here reads every text the UI shows. A text is named by
+// its Chinese form; see translator.ts.
+import { appManagerTexts } from '../../../app_manager/common/intl/app_manager_texts.js';
+import { fileManagerTexts } from '../../../file_manager/common/intl/file_manager_texts.js';
+import { commonTexts } from '../../../utility_library/common/intl/common_texts.js';
+import { type TextTable, translatorOf } from '../../../utility_library/common/intl/translator.js';
 
-type Forms = readonly [en: string, es: string];
-
-const table = {
+const programTexts = {
   // Shell, navigation, drawer
   首页: ['Home', 'Inicio'],
   远程访问: ['Remote', 'Remoto'],
@@ -17,20 +17,11 @@ const table = {
   '文件管理(本地)': ['Files (this device)', 'Archivos (este dispositivo)'],
   应用管理: ['App manager', 'Gestor de aplicaciones'],
   设置: ['Settings', 'Ajustes'],
-  返回: ['Back', 'Atrás'],
-  关闭: ['Close', 'Cerrar'],
   更多: ['More', 'Más'],
   菜单: ['Menu', 'Menú'],
   发送: ['Send', 'Enviar'],
-  取消: ['Cancel', 'Cancelar'],
-  确定: ['OK', 'Aceptar'],
-  加载中: ['Loading', 'Cargando'],
   空: ['Empty', 'Vacío'],
-  无: ['None', 'Ninguno'],
-  搜索: ['Search', 'Buscar'],
   复制: ['Copy', 'Copiar'],
-  已复制: ['Copied', 'Copiado'],
-  '复制失败: {reason}': ['Could not copy: {reason}', 'No se pudo copiar: {reason}'],
   '再次返回退出APP~': ['Go back again to leave', 'Vuelve atrás otra vez para salir'],
   '正在连接…': ['Connecting…', 'Conectando…'],
   '连接已断开，正在重连…': ['Connection lost, reconnecting…', 'Conexión perdida, reconectando…'],
@@ -75,7 +66,6 @@ const table = {
     'Opens Tessel’s own folder picker',
     'Abre el selector de carpetas de Tessel',
   ],
-  下载: ['Download', 'Descargar'],
   复制链接: ['Copy link', 'Copiar enlace'],
   复制内容: ['Copy text', 'Copiar texto'],
   内容已复制: ['Text copied', 'Texto copiado'],
@@ -86,10 +76,8 @@ const table = {
     'Se pidió al navegador que suba el archivo; es algo más lento que desde una aplicación',
   ],
   下载文件夹: ['Download folder', 'Descargar carpeta'],
-  完成: ['Done', 'Hecho'],
   剪切板: ['Clipboard', 'Portapapeles'],
   文件菜单: ['File menu', 'Menú del archivo'],
-  分享: ['Share', 'Compartir'],
   下载二维码: ['Download QR code', 'Código QR de descarga'],
   '已复制{from}的剪切板': ['Copied the clipboard of {from}', 'Copiado el portapapeles de {from}'],
   下载完成了哦: ['Already downloaded', 'Ya está descargado'],
@@ -122,7 +110,6 @@ const table = {
     'Coloca el código QR del otro dispositivo en el recuadro para conectar',
   ],
   '释放以分享文件到共享窗口~': ['Drop to share in the chat room', 'Suelta para compartir en la sala de chat'],
-  '正在连接文件服务…': ['Connecting to the file service…', 'Conectando con el servicio de archivos…'],
   '点击即可访问{name}的所有文件': [
     'Tap to browse every file of {name}',
     'Toca para ver todos los archivos de {name}',
@@ -184,7 +171,7 @@ const table = {
   // Island
   快捷开关: ['Quick switches', 'Interruptores rápidos'],
 
-  // Files page and file manager
+  // Files page and pickers
   切换视图: ['Switch view', 'Cambiar vista'],
   '打开失败: {reason}': ['Could not open: {reason}', 'No se pudo abrir: {reason}'],
   文件选择: ['Files', 'Archivos'],
@@ -193,156 +180,13 @@ const table = {
   选择文件: ['Choose files', 'Elegir archivos'],
   选择文件夹: ['Choose a folder', 'Elegir una carpeta'],
   '选择失败: {reason}': ['Could not choose: {reason}', 'No se pudo elegir: {reason}'],
-  图片预览: ['Picture preview', 'Vista previa de imagen'],
-  文本预览: ['Text preview', 'Vista previa de texto'],
-  视频: ['Video', 'Vídeo'],
-  路径: ['Path', 'Ruta'],
-  '无法打开 {path}: {reason}': ['Cannot open {path}: {reason}', 'No se puede abrir {path}: {reason}'],
-  '本机文件服务未运行：端口 {port} 被其他程序占用': [
-    'This device’s file service is not running: another program holds port {port}',
-    'El servicio de archivos de este dispositivo no está en marcha: otro programa ocupa el puerto {port}',
-  ],
-  返回上一级: ['Up one level', 'Subir un nivel'],
-  刷新: ['Refresh', 'Actualizar'],
-  列表: ['List', 'Lista'],
-  网格: ['Grid', 'Cuadrícula'],
-  '文件服务不可用: {reason}': [
-    'The file service is unavailable: {reason}',
-    'El servicio de archivos no está disponible: {reason}',
-  ],
-  '重命名失败: {reason}': ['Could not rename: {reason}', 'No se pudo renombrar: {reason}'],
-  '删除失败: {reason}': ['Could not delete: {reason}', 'No se pudo eliminar: {reason}'],
-  重命名: ['Rename', 'Renombrar'],
-  新名称: ['New name', 'Nombre nuevo'],
-  删除: ['Delete', 'Eliminar'],
-  '是否删除 {name}?': ['Delete {name}?', '¿Eliminar {name}?'],
-  预览: ['Preview', 'Vista previa'],
-  '{count}项': ['{count} items', '{count} elementos'],
-  字节: ['B', 'B'],
   这个文件夹是空的: ['This folder is empty', 'Esta carpeta está vacía'],
+} as const satisfies TextTable;
 
-  // App manager
-  用户: ['User', 'Usuario'],
-  系统: ['System', 'Sistema'],
-  应用类型: ['App type', 'Tipo de aplicación'],
-  '操作失败: {reason}': ['Failed: {reason}', 'Error: {reason}'],
-  '选择 {name}': ['Select {name}', 'Seleccionar {name}'],
-  应用菜单: ['App menu', 'Menú de la aplicación'],
-  应用信息: ['App info', 'Información de la aplicación'],
-  正在加载详情: ['Loading details', 'Cargando detalles'],
-  没有应用: ['No apps here', 'No hay aplicaciones'],
-  '没有与“{query}”匹配的应用': ['No app matches “{query}”', 'Ninguna aplicación coincide con «{query}»'],
-  备份: ['Back up', 'Copia de seguridad'],
-  备份进度: ['Backup progress', 'Progreso de la copia'],
-  准备备份: ['Preparing the backup', 'Preparando la copia'],
-  要备份哪些内容: ['What to back up', 'Qué copiar'],
-  应用: ['App', 'Aplicación'],
-  数据: ['Data', 'Datos'],
-  备份完成: ['Backup finished', 'Copia terminada'],
-  正在备份数据: ['Backing up the data', 'Copiando los datos'],
-  正在备份Apk: ['Backing up the package', 'Copiando el paquete'],
-  '打开(显示器{id})': ['Open (display {id})', 'Abrir (pantalla {id})'],
-  打开: ['Open', 'Abrir'],
-  导出: ['Export', 'Exportar'],
-  应用详情: ['System app details', 'Detalles del sistema'],
-  清除App数据: ['Clear app data', 'Borrar datos de la aplicación'],
-  卸载: ['Uninstall', 'Desinstalar'],
-  显示: ['Show', 'Mostrar'],
-  隐藏: ['Hide', 'Ocultar'],
-  解冻: ['Unfreeze', 'Descongelar'],
-  冻结: ['Freeze', 'Congelar'],
-  查看详细信息: ['Details', 'Detalles'],
-  '隐藏失败,当前root状态': ['Could not hide; root: ', 'No se pudo ocultar; root: '],
-  '显示失败,当前root状态': ['Could not show; root: ', 'No se pudo mostrar; root: '],
-  '禁用失败,当前root状态': ['Could not freeze; root: ', 'No se pudo congelar; root: '],
-  被冻结: ['Frozen', 'Congelada'],
-  被隐藏: ['Hidden', 'Oculta'],
-  基础: ['Basic', 'Básico'],
-  活动列表: ['Activities', 'Actividades'],
-  So库: ['Libraries', 'Bibliotecas'],
-  权限: ['Permissions', 'Permisos'],
-  '{name}已复制': ['{name} copied', '{name} copiado'],
-  应用包名: ['Package name', 'Nombre del paquete'],
-  应用安装时间: ['Installed', 'Instalada'],
-  应用更新时间: ['Updated', 'Actualizada'],
-  Apk大小: ['Package size', 'Tamaño del paquete'],
-  Apk路径: ['Package path', 'Ruta del paquete'],
-  so库路径: ['Library path', 'Ruta de bibliotecas'],
-  私有路径: ['Data path', 'Ruta de datos'],
-  已添加到收藏: ['Added to favourites', 'Añadido a favoritos'],
-} as const satisfies Record<string, Forms>;
+// In the order the program's texts with values are tried against its messages (`trMessage`).
+const table = { ...commonTexts, ...programTexts, ...fileManagerTexts, ...appManagerTexts };
 
 /** A screen text, named by its Chinese form. */
 export type UiText = keyof typeof table;
 
-/** 0 for English, 1 for Spanish, -1 for Chinese, from a locale name ("en", "es", "zh_CN"). */
-function formIndex(localeName: string): number {
-  const language = localeName.toLowerCase().split(/[-_]/)[0];
-  if (language === 'zh') return -1;
-  return language === 'es' ? 1 : 0;
-}
-
-function fill(text: string, values: Readonly<Record<string, string | number>> | undefined): string {
-  if (values === undefined) return text;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
-  );
-}
-
-/** The text in a locale's language: a key of the table, the key itself in Chinese. */
-export function trIn(
-  localeName: string,
-  text: UiText,
-  values?: Readonly<Record<string, string | number>>,
-): string {
-  const index = formIndex(localeName);
-  const forms: Forms = table[text];
-  return fill(index < 0 ? text : forms[index as 0 | 1], values);
-}
-
-/** The text in the language the screens were last loaded in. */
-export function tr(text: UiText, values?: Readonly<Record<string, string | number>>): string {
-  return trIn(currentLocaleName(), text, values);
-}
-
-/**
- * A text that came from elsewhere (a pure module's label): translated when the table holds it,
- * shown as it is otherwise.
- */
-export function trLabel(text: string, values?: Readonly<Record<string, string | number>>): string {
-  return isUiText(text) ? tr(text, values) : fill(text, values);
-}
-
-// The keys with values, as patterns that read the values back out of a Chinese text.
-let templates: { key: UiText; names: string[]; pattern: RegExp }[] | undefined;
-
-function templatesOfTable() {
-  templates ??= (Object.keys(table) as UiText[])
-    .filter((key) => key.includes('{'))
-    .map((key) => {
-      const names = [...key.matchAll(/\{(\w+)\}/g)].map((match) => match[1] as string);
-      const source = key
-        .split(/\{\w+\}/)
-        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-        .join('([\\s\\S]*?)');
-      return { key, names, pattern: new RegExp(`^${source}$`) };
-    });
-  return templates;
-}
-
-/**
- * A finished Chinese text from the program (a toast, an island post) in the screens' language:
- * a key as it stands, or a key with values ("已复制PC的剪切板"); any other text unchanged.
- */
-export function trMessage(text: string): string {
-  if (isUiText(text)) return tr(text);
-  for (const { key, names, pattern } of templatesOfTable()) {
-    const match = pattern.exec(text);
-    if (match) return tr(key, Object.fromEntries(names.map((name, i) => [name, match[i + 1] ?? ''])));
-  }
-  return text;
-}
-
-export function isUiText(text: string): text is UiText {
-  return Object.hasOwn(table, text);
-}
+export const { trIn, tr, trLabel, trMessage, isText: isUiText } = translatorOf(table);

@@ -14,8 +14,6 @@ export const msgType = {
   join: 'join',
 } as const;
 
-export type MsgTypeValue = (typeof msgType)[keyof typeof msgType];
-
 /** A decoded JSON object, as the decoders read it. */
 export type JsonObject = Readonly<Record<string, unknown>>;
 

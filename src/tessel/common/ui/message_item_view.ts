@@ -1,8 +1,9 @@
 // What the chat's message items decide apart from drawing: their URLs, which parts they
 // show, the progress texts, what the copy buttons copy, the one-file download page and the
 // log export. Isomorphic, so the item components stay thin.
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+
 import { clockTime, Log, type LogEntry, stripColors } from '../../../logger/common/logger.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { deviceColor } from '../device_color.js';
 import { Ext } from '../ext.js';
 import type { BroswerFileMessage, DirMessage, FileMessage, MessageBaseInfo } from '../model/index.js';
@@ -219,10 +220,6 @@ export function onePageHtml(filePath: string, sizeText: string, transferPort: nu
 /** The log export's file: next to the download folder, not inside it. */
 export function logExportPath(savePath: string): string {
   return `${savePath}_log.txt`;
-}
-
-export function logExportToast(savePath: string): string {
-  return `日志输出到 ${logExportPath(savePath)}`;
 }
 
 /** The exported log, oldest entry first: "[HH:MM:SS] " + the text without colours, one a line. */

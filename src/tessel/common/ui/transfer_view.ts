@@ -1,6 +1,6 @@
 // What a file item says of its transfer and when it came: pure, so the rules are tested
 // without a page. Texts come from the feedback table in the UI's language.
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { say } from './feedback_texts.js';
 
 /** A download entry as the "downloads" state holds it; older programs send only the first three. */

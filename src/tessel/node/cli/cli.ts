@@ -17,8 +17,8 @@ import type {
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import type { CommandContext } from './command_context.js';
-import { callOperation } from './control_client.js';
-import { formatDownloads, formatMessage, shown, table } from './format.js';
+import { CliError, callOperation } from './control_client.js';
+import { formatDownloads, formatMessage, shown, statusLines } from './format.js';
 import { waitForDownload, waitForSend } from './wait.js';
 
 /** Wrong use of a command: its reason in one line and where to look, exit 2. */
@@ -110,21 +110,21 @@ async function messages(args: string[], context: CommandContext): Promise<number
   if (!context.follow) {
     if (context.json) return print(context, items, () => []);
     if (items.length === 0) context.out('no messages\n');
-    else context.out(`${items.map((item, index) => formatMessage(item, index + 1, downloads)).join('\n')}\n`);
+    else context.out(`${items.map((item) => formatMessage(item, downloads)).join('\n')}\n`);
     return 0;
   }
   // Following: one line (or one JSON record) per item, then each new item as it comes.
-  const printed = new Set<unknown>();
+  const printed = new Set<number>();
   const show = (items: ChatItemJson[], downloads: DownloadEntryJson[]) => {
-    items.forEach((item, index) => {
-      if (printed.has(item.id)) return;
+    for (const item of items) {
+      if (printed.has(item.id)) continue;
       printed.add(item.id);
       context.out(
         context.json
-          ? `${JSON.stringify({ item: index + 1, ...item })}\n`
-          : `${formatMessage(item, index + 1, downloads)}\n`,
+          ? `${JSON.stringify({ item: item.id, ...item })}\n`
+          : `${formatMessage(item, downloads)}\n`,
       );
-    });
+    }
   };
   show(items, downloads);
   for (;;) {
@@ -197,19 +197,7 @@ const subcommands: Record<string, Subcommand> = {
     summary: 'ports, addresses, name and readiness of the running program',
     options: ['json'],
     examples: ['tessel status'],
-    run: simple('status', (status) => {
-      const addresses = status.addresses;
-      return table([
-        ['device name', status.deviceName],
-        ['unique key', status.uniqueKey],
-        ['ready', status.ready ? 'yes' : 'no'],
-        ['message port', status.messagePort],
-        ['transfer port', status.filePort],
-        ['file server port', status.fileServerPort ?? 'none (its port is taken by another program)'],
-        ['addresses', addresses.length > 0 ? addresses.join(', ') : 'none'],
-        ['app channel port', status.appChannelPort ?? 'none'],
-      ]);
-    }),
+    run: simple('status', statusLines),
   },
   devices: {
     args: '',
@@ -249,7 +237,8 @@ const subcommands: Record<string, Subcommand> = {
     summary: 'the chat, one line per item, numbered from 1',
     details: [
       'Each line: the item number, the time, who sent it and what: a text, or a file or folder',
-      'with its size and whether it was downloaded. ITEM of "tessel download" is the number.',
+      'with its size and whether it was downloaded. ITEM of "tessel download" is the number;',
+      'it names the same item for as long as the program runs.',
     ],
     options: ['json', 'follow'],
     examples: ['tessel messages', 'tessel messages --follow'],
@@ -346,7 +335,12 @@ const subcommands: Record<string, Subcommand> = {
         );
       }
       const item = Number(text);
-      const started = await context.call('download', { item });
+      const started = await context.call('download', { item }).catch((error: unknown) => {
+        // An item the chat does not hold, or one that has nothing to download, is the caller's mistake.
+        if (error instanceof CliError && error.status === 400)
+          throw new UsageError(error.message, 'download');
+        throw error;
+      });
       if (context.wait) return waitForDownload({ ...started, item }, context);
       return print(context, started, () => {
         if (started.kind === 'webfile') {

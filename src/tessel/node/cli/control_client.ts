@@ -11,6 +11,14 @@ import {
 /** A failure the CLI reports in one line and exits 1 for. */
 export class CliError extends Error {
   override name = 'CliError';
+
+  constructor(
+    message: string,
+    /** The program's answer status when it refused the call; null when it gave none. */
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
 }
 
 /** How long one call may take: a join probes the peer's addresses, a folder send waits for the transfer server. */
@@ -106,5 +114,5 @@ export async function callOperation(
     body !== null && typeof body === 'object' && typeof body.error === 'string' ? body.error : null;
   if (answer.status === 401)
     throw new CliError(`the program refused the token of ${runtimeFilePath(dataFolder)}`);
-  throw new CliError(reason ?? `the program answered ${answer.status}`);
+  throw new CliError(reason ?? `the program answered ${answer.status}`, answer.status);
 }

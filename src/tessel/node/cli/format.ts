@@ -1,7 +1,7 @@
-// The CLI's readable lines: chat items, download entries, byte counts and durations.
+// The CLI's readable lines: the status, chat items, download entries, byte counts and durations.
 
 import { clockTime } from '../../../logger/common/logger.js';
-import type { ChatItemJson, DownloadEntryJson } from '../../common/control_contract.js';
+import type { ChatItemJson, DownloadEntryJson, StatusState } from '../../common/control_contract.js';
 
 export function shown(value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
@@ -12,6 +12,21 @@ export function shown(value: unknown): string {
 export function table(rows: [string, unknown][]): string[] {
   const width = Math.max(...rows.map(([label]) => label.length)) + 1;
   return rows.map(([label, value]) => `${`${label}:`.padEnd(width + 1)}${shown(value)}`);
+}
+
+/** The lines of "tessel status". */
+export function statusLines(status: StatusState): string[] {
+  const addresses = status.addresses;
+  return table([
+    ['device name', status.deviceName],
+    ['unique key', status.uniqueKey],
+    ['ready', status.ready ? 'yes' : 'no'],
+    ['message port', status.messagePort],
+    ['transfer port', status.filePort],
+    ['file server port', status.fileServerPort ?? 'none (its port is taken by another program)'],
+    ['addresses', addresses.length > 0 ? addresses.join(', ') : 'none'],
+    ['app channel port', status.appChannelPort ?? 'none'],
+  ]);
 }
 
 /** 950 → "950 B", 2_200_000 → "2.1 MB". */
@@ -59,16 +74,12 @@ export function downloadStateText(entry: Partial<DownloadEntryJson> | undefined)
   }
 }
 
-/** One line of "tessel messages": number, time, sender, and the text or the file with its state. */
-export function formatMessage(
-  item: ChatItemJson,
-  position: number,
-  downloads: readonly Partial<DownloadEntryJson>[],
-): string {
+/** One line of "tessel messages": the item's number (its id), time, sender, and the text or the file with its state. */
+export function formatMessage(item: ChatItemJson, downloads: readonly Partial<DownloadEntryJson>[]): string {
   const message = item.message;
   const sender = item.sentByMe ? 'me' : shown(message.deviceName);
   const time = typeof item.time === 'number' ? clockText(item.time) : '--:--';
-  const entry = downloads.find((candidate) => candidate.item === position);
+  const entry = downloads.find((candidate) => candidate.item === item.id);
   let what: string;
   switch (item.kind) {
     case 'text': {
@@ -90,7 +101,7 @@ export function formatMessage(
     default:
       what = shown(item.kind);
   }
-  return `${String(position).padStart(3)}  ${time}  ${sender}  ${what}`;
+  return `${String(item.id).padStart(3)}  ${time}  ${sender}  ${what}`;
 }
 
 /** The lines of "tessel downloads". */

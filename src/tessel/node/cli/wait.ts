@@ -88,7 +88,7 @@ function failed(context: CommandContext, line: ProgressLine, text: string): numb
   return 1;
 }
 
-/** Follows the download that `download` started (its answer and the item number) until it ends. */
+/** Follows the download that `download` started (its answer and the item's id) until it ends. */
 export async function waitForDownload(
   started: DownloadAnswerJson & { item: number },
   context: CommandContext,
@@ -160,7 +160,7 @@ export async function waitForSend(sent: SentItemJson[], context: CommandContext)
     let total = 0;
     let complete = true;
     for (const item of sent) {
-      // An item that did not go out has no number: the program refuses it as no item.
+      // An item that did not go out has no id: the program refuses it as no item.
       const progress = await context.call('sendProgress', { item: item.item as number });
       const size = progress.total;
       const fetched = new Map(progress.receivers.map((entry) => [entry.address, entry]));

@@ -2,7 +2,6 @@
 // clipboard, sending files and folders and following their transfer, and the log.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import {
   type Arguments,
@@ -15,11 +14,9 @@ import type { ChatController } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import { servedTo } from '../app/controller/utils/served_bytes.js';
-import { tunables } from '../config/tunables.js';
-import { handleSendChannel, setClipboard } from '../global/clipboard_share.js';
-import { Global } from '../global/global.js';
+import type { ClipboardShare } from '../global/clipboard_share.js';
 import { maxTextBytes } from '../utils/chat_server_v2.js';
-import { appChannelPort } from './received_files.js';
+import { programStatus } from './program_status.js';
 
 /** A text no peer would refuse as too large (see maxTextBytes). */
 function boundedText(text: string): string {
@@ -41,13 +38,15 @@ function pathsArgument(args: Arguments): string[] {
   return value as string[];
 }
 
-/** A chat item as the UI and the CLI name it: its position in the list, from 1. */
-export function itemArgument(args: Arguments): number {
-  const value = Object.hasOwn(args, 'item') ? args.item : undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
-    throw new BadArgumentError('"item" must be a chat item position (1, 2, ...)');
+/** The chat item that an operation's "item" names by its id; a clear refusal when the chat holds none. */
+export function itemArgument(chat: ChatController, args: Arguments): MessageItem {
+  const id = Object.hasOwn(args, 'item') ? args.item : undefined;
+  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) {
+    throw new BadArgumentError('"item" must be the id of a chat item (1, 2, ...)');
   }
-  return value;
+  const item = chat.messageItems.find((candidate) => candidate.id === id);
+  if (item === undefined) throw new BadArgumentError(`no chat item ${id}`);
+  return item;
 }
 
 /** The device type of a browser in the device list. */
@@ -77,35 +76,23 @@ export function chatMessages(chat: ChatController): ChatItemJson[] {
 export function chatOperations(
   chat: ChatController,
   devices: DeviceController,
+  share: ClipboardShare,
 ): ContractOperations<
   'status' | 'messages' | 'text' | 'logs' | 'clip' | 'send' | 'sendProgress' | 'notifyBroswerUploadFile'
 > {
-  /** An item as an action's result: its position in the chat list and its record. */
+  /** An item as an action's result: its record, and its id as `item`. */
   const itemResult = (item: MessageItem | null) =>
-    item === null ? null : { item: chat.messageItems.indexOf(item) + 1, ...item.toJson() };
+    item === null ? null : { item: item.id, ...item.toJson() };
   /** Where `tessel send` took each item from, for following its transfer. */
   const sentFrom = new Map<number, { path: string; folder: boolean; total?: number }>();
 
   return {
-    status: () => ({
-      messagePort: chat.messagePort,
-      filePort: chat.filePort,
-      // What this program really listens on (null: another program holds the port), and
-      // where peers' file servers listen.
-      fileServerPort: fileServerListeningPort(),
-      peerFileServerPort: tunables().fileServerPort,
-      addresses: [...chat.addrs],
-      deviceName: Global.deviceId,
-      uniqueKey: Global.uniqueKey,
-      // Ready for a script: the room is open and its files can be served.
-      ready: chat.chatRoomReady && chat.filePort !== null,
-      appChannelPort: appChannelPort(),
-    }),
+    status: () => programStatus(chat),
     messages: () => chatMessages(chat),
     text: (args) => itemResult(chat.sendText(boundedText(nonEmptyTextArgument(args, 'text')))),
     clip: (args) => {
       const text = boundedText(textArgument(args, 'text'));
-      setClipboard(text);
+      share.setClipboard(text);
       // A clipboard shows no item: what went out is the text.
       return { clip: text };
     },
@@ -128,7 +115,7 @@ export function chatOperations(
       for (const { target, folder } of kinds) {
         const item = folder
           ? await chat.sendDirFromPath(target)
-          : await handleSendChannel('send_file', target);
+          : await share.handleSendChannel('send_file', target);
         if (item !== null) sentFrom.set(item.id, { path: target, folder });
         sent.push({ ...itemResult(item), path: target, receivers });
       }
@@ -136,10 +123,9 @@ export function chatOperations(
     },
     // How far the receivers have fetched an item that `send` sent: bytes each one has got.
     sendProgress: async (args) => {
-      const position = itemArgument(args);
-      const item = chat.messageItems[position - 1];
-      const source = item === undefined ? undefined : sentFrom.get(item.id);
-      if (source === undefined) throw new BadArgumentError(`item ${position} was not sent by "tessel send"`);
+      const item = itemArgument(chat, args);
+      const source = sentFrom.get(item.id);
+      if (source === undefined) throw new BadArgumentError(`item ${item.id} was not sent by "tessel send"`);
       source.total ??= source.folder
         ? await folderSize(source.path)
         : (await fs.promises.stat(source.path)).size;

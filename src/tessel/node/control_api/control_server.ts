@@ -19,6 +19,7 @@ import {
 } from '../../../utility_library/common/rpc/operation.js';
 import { readBody } from '../../../utility_library/node/http/body.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
+import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import {
   builtAppCaching,
   createDirectoryHandler,
@@ -192,16 +193,18 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Failures that are the caller's: refused arguments and actions that did not happen. */
+function isCallersFailure(error: unknown): boolean {
+  return error instanceof BadArgumentError || error instanceof ActionError;
+}
+
 /**
  * The one answer of every failed request: a refused request (`HttpError`) and refused
  * arguments (`BadArgumentError`) by their status, a failed action (`ActionError`) 422 with its
- * code; anything else is the program's own fault, 500 after `onInternal` has logged it.
+ * code; anything else is the program's own fault, 500 with its message for the UI and the CLI
+ * (loopback callers holding the token) to show.
  */
-function answerFailure(
-  res: http.ServerResponse,
-  error: unknown,
-  onInternal?: (error: unknown) => void,
-): void {
+function answerFailure(res: http.ServerResponse, error: unknown): void {
   if (error instanceof HttpError) {
     answerJson(res, error.status, { error: error.message }, error.headers);
   } else if (error instanceof BadArgumentError) {
@@ -209,7 +212,6 @@ function answerFailure(
   } else if (error instanceof ActionError) {
     answerJson(res, 422, { error: error.message, code: error.code, detail: error.detail });
   } else {
-    onInternal?.(error);
     answerJson(res, 500, { error: errorMessage(error) });
   }
 }
@@ -275,26 +277,18 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     if (operation === undefined)
       throw new HttpError(404, `unknown operation: ${name}`, { connection: 'close' });
     // A body too large, cut off or not a JSON object is the caller's: answered before any operation.
-    const args = parseArguments(await readBody(req, maxBodyBytes));
+    const args = parseArguments(await readBody(req));
+    let result: unknown;
     try {
-      const result = await operation(args);
-      answerJson(res, 200, { result: result === undefined ? null : result });
+      result = await operation(args);
     } catch (error) {
       if (error instanceof ActionError) Log.i(`operation ${name}: ${error.code}: ${error.message}`, { tag });
-      answerFailure(res, error, () => {
-        const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        Log.w(`operation ${name} failed: ${detail}`, { tag });
-      });
+      throw error;
     }
+    answerJson(res, 200, { result: result === undefined ? null : result });
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', `http://${controlHost}:${port}`);
-    } catch {
-      throw new HttpError(400, 'bad request target');
-    }
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const isUiRequest = !url.pathname.startsWith('/rpc/') && (req.method === 'GET' || req.method === 'HEAD');
     const refused = refusal(req, url, isUiRequest);
     if (refused) throw refused;
@@ -309,20 +303,14 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
       return;
     }
     if (url.pathname === '/upload' && req.method === 'POST' && options.onUpload) {
-      try {
-        const { searchParams } = url;
-        const target: UploadTarget = {
-          name: searchParams.get('name') ?? '',
-          batch: searchParams.get('batch'),
-          path: searchParams.get('path'),
-        };
-        const result = await options.onUpload(target, req);
-        answerJson(res, 200, { result: result ?? null });
-      } catch (error) {
-        req.resume();
-        // A failed upload is the caller's to report: the log is not told.
-        answerFailure(res, error);
-      }
+      const { searchParams } = url;
+      const target: UploadTarget = {
+        name: searchParams.get('name') ?? '',
+        batch: searchParams.get('batch'),
+        path: searchParams.get('path'),
+      };
+      const result = await options.onUpload(target, req);
+      answerJson(res, 200, { result: result ?? null });
       return;
     }
     const routes = options.routes ?? {};
@@ -353,17 +341,14 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     throw new HttpError(404, 'not found');
   }
 
-  const server = http.createServer((req, res) => {
-    handle(req, res).catch((error) => {
-      if (res.headersSent) {
-        Log.w(`control request failed: ${error}`, { tag });
-        res.destroy();
-      } else {
-        answerFailure(res, error, () => Log.w(`control request failed: ${error}`, { tag }));
-      }
-    });
+  // Same-origin only (the checks above), so no cross-origin headers and no preflight.
+  const server = httpServer({
+    name: tag,
+    routes: handle,
+    bodyLimit: maxBodyBytes,
+    expected: isCallersFailure,
+    onError: answerFailure,
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
 
   // Events: the state snapshots, then the changes and the UI events.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });

@@ -9,6 +9,7 @@ import type {
   DownloadEntryJson,
   DownloadEntryState,
   DownloadsState,
+  ItemId,
 } from '../../common/control_contract.js';
 import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import { fileItemUrl } from '../../common/ui/message_item_view.js';
@@ -25,7 +26,7 @@ import { itemArgument } from './chat_operations.js';
 export type { DownloadEntryJson, DownloadEntryState };
 
 /** A received item with nothing downloaded yet, as the downloads listing shows it. */
-function notStarted(kind: DownloadEntryJson['kind'], key: string, item: number): DownloadEntryJson {
+function notStarted(kind: DownloadEntryJson['kind'], key: string, item: ItemId): DownloadEntryJson {
   return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
 }
 
@@ -56,20 +57,17 @@ function receivedFileItem(chat: ChatController, notice: FileMessage) {
 }
 
 /** Every download and every received item nobody has asked for yet, as `tessel downloads` lists them. */
-function downloadEntries(
-  chat: ChatController,
-  downloads: DownloadController | undefined,
-): DownloadEntryJson[] {
-  // The received items by the key of their download.
-  const positions = new Map<string, number>();
-  chat.messageItems.forEach((item, index) => {
+function downloadEntries(chat: ChatController, downloads: DownloadController): DownloadEntryJson[] {
+  // The received items' ids by the key of their download.
+  const itemIds = new Map<string, ItemId>();
+  for (const item of chat.messageItems) {
     const key = downloadKeyOf(item, chat.filePort);
-    if (key !== null) positions.set(key, index + 1);
-  });
+    if (key !== null) itemIds.set(key, item.id);
+  }
   const started = new Set<string>();
-  const files: DownloadEntryJson[] = [...(downloads?.downloads ?? [])].map(([key, info]) => {
+  const files: DownloadEntryJson[] = [...downloads.downloads].map(([key, info]) => {
     started.add(key);
-    const item = positions.get(key);
+    const item = itemIds.get(key);
     const { progress, speed, count, total, bytesPerSecond, error, state } = info;
     const entry: DownloadEntryJson = {
       kind: 'file',
@@ -86,20 +84,18 @@ function downloadEntries(
     return { ...entry, attempts: info.attempts, fetched: info.fetched };
   });
   // Folders, and the received files nobody has asked for yet.
-  const others = chat.messageItems.flatMap((item, index): DownloadEntryJson[] => {
+  const others = chat.messageItems.flatMap((item): DownloadEntryJson[] => {
     const folder = item.dirDownloader;
     if (folder !== undefined) {
       const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
-      if (folder.state === 'idle') return [notStarted('folder', key, index + 1)];
+      if (folder.state === 'idle') return [notStarted('folder', key, item.id)];
       const { progress, speed, count, state, attempts, error } = folder;
       const total = item.message instanceof DirMessage ? item.message.fullSize : null;
-      return [
-        { kind: 'folder', key, progress, speed, count, item: index + 1, state, total, attempts, error },
-      ];
+      return [{ kind: 'folder', key, progress, speed, count, item: item.id, state, total, attempts, error }];
     }
     const key = downloadKeyOf(item, chat.filePort);
     if (key === null || started.has(key)) return [];
-    return [notStarted(item.kind === 'webfile' ? 'upload' : 'file', key, index + 1)];
+    return [notStarted(item.kind === 'webfile' ? 'upload' : 'file', key, item.id)];
   });
   return [...files, ...others];
 }
@@ -107,31 +103,27 @@ function downloadEntries(
 export function downloadOperations(
   chat: ChatController,
   settings: SettingController,
-  downloads: DownloadController | undefined,
+  downloads: DownloadController,
 ): ContractOperations<'downloads' | 'download' | 'retryDownload' | 'islandFileNotice' | 'cancelDownload'> {
   return {
     downloads: () => downloadEntries(chat, downloads),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
     download: async (args) => {
-      const position = itemArgument(args);
-      const item = chat.messageItems[position - 1];
-      if (item === undefined) {
-        throw new BadArgumentError(`no chat item ${position} (the chat holds ${chat.messageItems.length})`);
-      }
-      if (item.sentByMe) throw new BadArgumentError(`item ${position} was sent by this device`);
+      const item = itemArgument(chat, args);
+      const id = item.id;
+      if (item.sentByMe) throw new BadArgumentError(`item ${id} was sent by this device`);
       let start: DownloadStart;
       let key: string;
       if (item.message instanceof FileMessage) {
-        if (downloads === undefined) throw new Error('downloads are not available');
         const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
-        if (url === null) throw new Error(`item ${position} has no file URL`);
+        if (url === null) throw new Error(`item ${id} has no file URL`);
         key = url;
         // The UI says what the answer means in its own language: no toast from here.
         start = await downloads.downloadByButton(url, false);
       } else if (item.message instanceof BroswerFileMessage) {
         // A browser's offer: the browser uploads it when asked; its upload is keyed by its handle.
         const hash = item.message.hash;
-        if (hash === null || hash === '') throw new Error(`item ${position}: the offer names no file`);
+        if (hash === null || hash === '') throw new Error(`item ${id}: the offer names no file`);
         await chat.notifyBroswerUploadFile(hash);
         return {
           kind: item.kind,
@@ -141,12 +133,12 @@ export function downloadOperations(
         };
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
-        if (prefix === null) throw new Error(`item ${position}: the sender's address is not known yet`);
+        if (prefix === null) throw new Error(`item ${id}: the sender's address is not known yet`);
         await fs.promises.mkdir(buttonFolder(), { recursive: true });
         key = item.message.dirName ?? '';
         start = await item.dirDownloader.start(prefix);
       } else {
-        throw new BadArgumentError(`item ${position} is a ${item.kind} item, not a file or folder`);
+        throw new BadArgumentError(`item ${id} is a ${item.kind} item, not a file or folder`);
       }
       const folder = item.dirDownloader?.root ?? buttonFolder();
       // Already done or already running is an answer, not a failure.
@@ -158,7 +150,6 @@ export function downloadOperations(
     },
 
     retryDownload: (args) => {
-      if (downloads === undefined) throw new Error('downloads are not available');
       const key = textArgument(args, 'key');
       const start = downloads.retryDownload(key);
       if (!start.started && start.state === undefined) {
@@ -170,14 +161,13 @@ export function downloadOperations(
     // zero); a folder ({item}) keeps the files it has and a new start goes on from them.
     cancelDownload: (args) => {
       if (Object.hasOwn(args, 'item')) {
-        const position = itemArgument(args);
-        const folder = chat.messageItems[position - 1]?.dirDownloader;
-        if (folder === undefined) throw new BadArgumentError(`item ${position} is no received folder`);
+        const item = itemArgument(chat, args);
+        const folder = item.dirDownloader;
+        if (folder === undefined) throw new BadArgumentError(`item ${item.id} is no received folder`);
         const running = folder.state === 'running';
         folder.cancel();
         return { cancelled: running };
       }
-      if (downloads === undefined) throw new Error('downloads are not available');
       return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
     },
     // The island's file notice, when first shown: the automatic download test of the file
@@ -193,7 +183,6 @@ export function downloadOperations(
       if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
       const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
       if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
-      if (downloads === undefined) throw new Error('downloads are not available');
       let started = false;
       // The chat's own automatic download may have started it already, still at progress 0:
       // a second transfer of the same file would land as a "(1)" copy.

@@ -14,7 +14,7 @@ import { openReceivedFile } from './received_files.js';
 
 export function fileOperations(
   chat: ChatController,
-  files: FileController | undefined,
+  files: FileController,
 ): ContractOperations<'localPath' | 'onePage' | 'openFile' | 'revealFile' | 'scanFiles'> {
   return {
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
@@ -28,30 +28,26 @@ export function fileOperations(
     },
     // The file item menu's "下载二维码": a page server for one file, shown as a QR code.
     onePage: async (args) => {
-      const position = itemArgument(args);
-      const item = chat.messageItems[position - 1];
-      if (item === undefined || !(item.message instanceof FileMessage)) {
-        throw new BadArgumentError(`no file item ${position}`);
+      const item = itemArgument(chat, args);
+      if (!(item.message instanceof FileMessage)) {
+        throw new BadArgumentError(`item ${item.id} is no file item`);
       }
       const filePath = item.message.filePath;
-      if (filePath === null) throw new Error(`item ${position} has no file path`);
+      if (filePath === null) throw new Error(`item ${item.id} has no file path`);
       if (chat.filePort === null) throw new Error('the transfer server is not running yet');
       const port = await startOnePageServer(filePath, item.message.fileSize ?? '', chat.filePort);
       return { port, urls: [...chat.addrs].map((address) => `http://${address}:${port}/`) };
     },
     // The received files: scanned again, and one opened with the desktop's program.
     scanFiles: async () => {
-      if (files === undefined) throw new Error('received files are not available');
       await files.initFile();
       return null;
     },
     openFile: async (args) => {
-      if (files === undefined) throw new Error('received files are not available');
       await openReceivedFile(files.savePath, textArgument(args, 'path'));
       return null;
     },
     revealFile: async (args) => {
-      if (files === undefined) throw new Error('received files are not available');
       await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
       return null;
     },

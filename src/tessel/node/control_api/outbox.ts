@@ -1,11 +1,13 @@
 // The outbox: files the UI hands over as bytes (a picker, a drop, a dropped folder's files),
 // kept in DATA/outbox outside the served FILES, then sent.
+
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { isPlainName, isVisibleName } from '../../../file_manager/node/server/storage_scope.js';
+import { isPlainName, isVisibleName } from '../../../file_manager/common/io/plain_name.js';
+import { windowsHost } from '../../../platform/node/platform.js';
 import {
   type Arguments,
   BadArgumentError,
@@ -14,7 +16,7 @@ import {
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import type { ContractOperations } from '../../common/control_contract.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
-import { handleSendChannel } from '../global/clipboard_share.js';
+import type { ClipboardShare } from '../global/clipboard_share.js';
 import type { UploadTarget } from './control_server.js';
 
 function outboxPath(): string {
@@ -31,7 +33,7 @@ function batchFolder(batch: string): string {
 
 function folderName(args: Arguments): string {
   const name = textArgument(args, 'name');
-  if (!isVisibleName(name)) throw new BadArgumentError('"name" must be one visible folder name');
+  if (!isVisibleName(name, windowsHost)) throw new BadArgumentError('"name" must be one visible folder name');
   return name;
 }
 
@@ -41,7 +43,7 @@ function folderName(args: Arguments): string {
  */
 export function batchPathParts(relative: string): string[] {
   const parts = relative.split('/');
-  if (parts.length < 2 || !parts.every(isVisibleName)) {
+  if (parts.length < 2 || !parts.every((part) => isVisibleName(part, windowsHost))) {
     throw new BadArgumentError('"path" must be a folder name and a file path below it, of visible names');
   }
   return parts;
@@ -73,8 +75,8 @@ async function receiveIntoBatch(target: UploadTarget, body: Readable): Promise<n
  * A file the UI hands over as bytes (a picker, a drop): kept in the outbox in DATA, outside
  * the served FILES, each in a folder of its own so equal names never meet, then sent.
  */
-async function receiveIntoOutbox(name: string, body: Readable): Promise<null> {
-  if (!isPlainName(name)) throw new BadArgumentError('"name" must be one file name');
+async function receiveIntoOutbox(share: ClipboardShare, name: string, body: Readable): Promise<null> {
+  if (!isPlainName(name, windowsHost)) throw new BadArgumentError('"name" must be one file name');
   const folder = path.join(outboxPath(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
   await fs.promises.mkdir(folder, { recursive: true });
   const target = path.join(folder, name);
@@ -85,15 +87,21 @@ async function receiveIntoOutbox(name: string, body: Readable): Promise<null> {
     throw error;
   }
   // As a file shared into the program from elsewhere: the same "send_file" handling.
-  await handleSendChannel('send_file', target);
+  await share.handleSendChannel('send_file', target);
   return null;
 }
 
-/** Takes an upload of the UI: a single file is sent at once, a dropped folder's file waits in its batch. */
-export function receiveUpload(target: UploadTarget, body: Readable): Promise<null> {
-  return target.batch === null && target.path === null
-    ? receiveIntoOutbox(target.name, body)
-    : receiveIntoBatch(target, body);
+/**
+ * The UI's uploads: a single file is sent at once (as a file shared into the program), a
+ * dropped folder's file waits in its batch.
+ */
+export function receiveUpload(
+  share: ClipboardShare,
+): (target: UploadTarget, body: Readable) => Promise<null> {
+  return (target, body) =>
+    target.batch === null && target.path === null
+      ? receiveIntoOutbox(share, target.name, body)
+      : receiveIntoBatch(target, body);
 }
 
 export function outboxOperations(chat: ChatController): ContractOperations<'sendOutboxFolder'> {

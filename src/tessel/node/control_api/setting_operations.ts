@@ -2,10 +2,9 @@
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
-import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { languages } from '../../common/config/language.js';
 import type { ContractOperations, SettingsState } from '../../common/control_contract.js';
-import { FileController } from '../app/controller/file_controller.js';
+import type { FileController } from '../app/controller/file_controller.js';
 import {
   type FileAccessSetting,
   fileAccessSettings,
@@ -15,10 +14,10 @@ import {
   type Theme,
   themes,
 } from '../app/controller/setting_controller.js';
-import { Global } from '../global/global.js';
+import type { DeviceIdentity } from '../global/identity.js';
 
 /** Every setting under its box key; the language under "lang". */
-export function settingsJson(settings: SettingController): SettingsState {
+export function settingsJson(settings: SettingController, identity: DeviceIdentity): SettingsState {
   return {
     enableAutoDownload: settings.enableAutoDownload,
     clipboardShare: settings.clipboardShare,
@@ -31,7 +30,7 @@ export function settingsJson(settings: SettingController): SettingsState {
     privacy: settings.privacy,
     fileAccess: settings.fileAccess,
     theme: settings.theme,
-    deviceName: settings.deviceName ?? Global.deviceId,
+    deviceName: identity.deviceName,
   };
 }
 
@@ -46,7 +45,12 @@ function flag(key: string, value: string): boolean {
 }
 
 /** Changes one setting through its controller operation, as the settings page does. */
-export function changeSetting(settings: SettingController, key: string, value: string): void {
+export function changeSetting(
+  settings: SettingController,
+  files: FileController,
+  key: string,
+  value: string,
+): void {
   if (!isSettingKey(key)) {
     throw new BadArgumentError(`unknown setting: ${key} (known: ${settingKeys.join(', ')})`);
   }
@@ -65,8 +69,8 @@ export function changeSetting(settings: SettingController, key: string, value: s
       settings.changeFileClassify(on);
       // Switched on, the save folder is sorted now, not at the next start.
       if (on) {
-        ServiceLocator.tryFind(FileController)
-          ?.initFile()
+        files
+          .initFile()
           .catch((error: unknown) => Log.w(`sorting the save folder failed: ${error}`, { tag: 'Settings' }));
       }
       return;
@@ -122,27 +126,29 @@ export function changeSetting(settings: SettingController, key: string, value: s
  * The user's agreement to the privacy policy: stored, then the received files are scanned
  * (storage access needs no request on a desktop). A failed scan is logged; the agreement stands.
  */
-export async function agreePrivacy(settings: SettingController): Promise<void> {
+export async function agreePrivacy(settings: SettingController, files: FileController): Promise<void> {
   await settings.agreePrivacy();
-  const files = ServiceLocator.tryFind(FileController);
-  await files?.initFile().catch((error: unknown) => Log.e(`initFile : ${error}`, { tag: 'Privacy' }));
+  await files.initFile().catch((error: unknown) => Log.e(`initFile : ${error}`, { tag: 'Privacy' }));
 }
 
 export function settingOperations(
   settings: SettingController,
+  files: FileController,
+  identity: DeviceIdentity,
 ): ContractOperations<'settings' | 'setting' | 'agreePrivacy'> {
+  const json = () => settingsJson(settings, identity);
   return {
-    settings: () => settingsJson(settings),
+    settings: json,
     setting: async (args) => {
       const key = textArgument(args, 'key');
       const value = textArgument(args, 'value');
-      if (key === 'privacy' && value === 'true') await agreePrivacy(settings);
-      else changeSetting(settings, key, value);
-      return settingsJson(settings);
+      if (key === 'privacy' && value === 'true') await agreePrivacy(settings, files);
+      else changeSetting(settings, files, key, value);
+      return json();
     },
     agreePrivacy: async () => {
-      await agreePrivacy(settings);
-      return settingsJson(settings);
+      await agreePrivacy(settings, files);
+      return json();
     },
   };
 }

@@ -2,62 +2,74 @@
 // "send_channel" calls through which the desktop hands over files and clipboard changes.
 import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
-import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { ClipboardMessage } from '../../common/model/index.js';
-import { ChatController } from '../app/controller/chat_controller.js';
+import type { ChatController } from '../app/controller/chat_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
-import { SettingController } from '../app/controller/setting_controller.js';
+import type { SettingController } from '../app/controller/setting_controller.js';
 import { showToast } from '../app/ui_events.js';
 import { tunables } from '../config/tunables.js';
 import { reportUncaught } from '../guarded_zone.js';
-import { Global } from './global.js';
+import type { ClipboardGate } from './clipboard_gate.js';
+import type { DeviceIdentity } from './identity.js';
 
-/** Sends the local clipboard's text to every peer, when clipboard sharing is on. */
-export async function onClipboardChanged(): Promise<void> {
-  if (!ServiceLocator.find(SettingController).clipboardShare) return;
-  const text = await platform().clipboard.readText();
-  Log.i(`监听到本机的剪切板:${text}`);
-  ServiceLocator.find(ChatController).sendMessage(
-    new ClipboardMessage({ content: text ?? '', deviceName: Global.deviceId }),
-  );
+export interface ClipboardShareParts {
+  identity: DeviceIdentity;
+  settings: SettingController;
+  chat: ChatController;
+  /** Closed for a moment after the chat wrote a received clipboard. */
+  gate: ClipboardGate;
 }
 
-/** Sends `text` as a clipboard set by hand, whatever the sharing switch says. */
-export function setClipboard(text: string): void {
-  Log.d(`手动设置剪切板消息:${text}`);
-  ServiceLocator.find(ChatController).sendMessage(new ClipboardMessage({ content: text ?? '' }));
-}
+export class ClipboardShare {
+  constructor(private readonly parts: ClipboardShareParts) {}
 
-/**
- * The calls the desktop side makes: a file shared into the program, a clipboard change.
- * Sending a file resolves when it is announced (callers that wait, such as the CLI, learn of
- * a failure; the others may ignore the promise).
- */
-export async function handleSendChannel(
-  method: 'send_file' | 'clip_changed',
-  argument?: string,
-): Promise<MessageItem | null> {
-  if (method === 'send_file') {
-    if (argument === undefined || argument === '') {
-      showToast('分享文件失败');
-      return null;
-    }
-    Log.d(`call -> ${argument}`);
-    Log.d(`send_file response realPath => ${argument}`);
-    return ServiceLocator.find(ChatController).sendFileFromPath(argument);
+  /** Sends the local clipboard's text to every peer, when clipboard sharing is on. */
+  async onClipboardChanged(): Promise<void> {
+    if (!this.parts.settings.clipboardShare) return;
+    const text = await platform().clipboard.readText();
+    Log.i(`监听到本机的剪切板:${text}`);
+    this.parts.chat.sendMessage(
+      new ClipboardMessage({ content: text ?? '', deviceName: this.parts.identity.deviceName }),
+    );
   }
-  if (!Global.clipboardListening) return null;
-  if (argument === undefined) onClipboardChanged().catch(reportUncaught);
-  else setClipboard(argument);
-  return null;
-}
 
-/** Watches the system clipboard and reports each change as "clip_changed". */
-export function startClipboardWatch(): void {
-  const stop = platform().clipboard.watch(
-    () => handleSendChannel('clip_changed').catch(reportUncaught),
-    tunables().clipboardPollMs,
-  );
-  onShutdown('clipboard watch', stop);
+  /** Sends `text` as a clipboard set by hand, whatever the sharing switch says. */
+  setClipboard(text: string): void {
+    Log.d(`手动设置剪切板消息:${text}`);
+    this.parts.chat.sendMessage(new ClipboardMessage({ content: text ?? '' }));
+  }
+
+  /**
+   * The calls the desktop side makes: a file shared into the program, a clipboard change.
+   * Sending a file resolves when it is announced (callers that wait, such as the CLI, learn of
+   * a failure; the others may ignore the promise).
+   */
+  async handleSendChannel(
+    method: 'send_file' | 'clip_changed',
+    argument?: string,
+  ): Promise<MessageItem | null> {
+    if (method === 'send_file') {
+      if (argument === undefined || argument === '') {
+        showToast('分享文件失败');
+        return null;
+      }
+      Log.d(`call -> ${argument}`);
+      Log.d(`send_file response realPath => ${argument}`);
+      return this.parts.chat.sendFileFromPath(argument);
+    }
+    if (!this.parts.gate.listening) return null;
+    if (argument === undefined) this.onClipboardChanged().catch(reportUncaught);
+    else this.setClipboard(argument);
+    return null;
+  }
+
+  /** Watches the system clipboard and reports each change as "clip_changed". */
+  startWatch(): void {
+    const stop = platform().clipboard.watch(
+      () => this.handleSendChannel('clip_changed').catch(reportUncaught),
+      tunables().clipboardPollMs,
+    );
+    onShutdown('clipboard watch', stop);
+  }
 }

@@ -2,10 +2,8 @@
 // device's message server, unless it is this device's own (recognised by its addresses: a
 // device named like this one is another device and is joined).
 import { Log } from '../../../logger/common/logger.js';
-import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
 import { PlatformUtil } from '../../../utility_library/node/platform_util.js';
-import { DeviceController } from '../app/controller/device_controller.js';
-import { sendJoinEvent } from '../app/controller/utils/join_util.js';
+import type { DeviceController } from '../app/controller/device_controller.js';
 
 const tag = 'UdpMessage';
 
@@ -42,10 +40,16 @@ export class JoinAttempts {
 
 const attempts = new JoinAttempts();
 
+/** What an announcement leads to: the device it names is heard from, then joined at `url`. */
+export interface AnnouncementParts {
+  devices: Pick<DeviceController, 'heardFrom'>;
+  join(url: string): Promise<void>;
+}
+
 export async function receiveUdpMessage(
+  parts: AnnouncementParts,
   message: string,
   address: string,
-  join: (url: string) => Promise<void> = sendJoinEvent,
   joinAttempts: JoinAttempts = attempts,
 ): Promise<void> {
   const port = message.slice(message.lastIndexOf(',') + 1);
@@ -56,8 +60,8 @@ export async function receiveUdpMessage(
     return;
   }
   // A device that went offline is heard again: what it missed goes out once it answers.
-  ServiceLocator.tryFind(DeviceController)?.heardFrom(address);
+  parts.devices.heardFrom(address);
   // Taken right before the join, with nothing awaited between: a burst gives one attempt.
   if (!joinAttempts.take(address)) return;
-  await join(`http://${address}:${port}`);
+  await parts.join(`http://${address}:${port}`);
 }

@@ -1,11 +1,12 @@
 // What the single-file downloads and the folder downloads share: how a file URL becomes a
 // request, the connection pool, the texts of failures, the speed timer, the progress timer,
 // and the automatic new attempts after a network failure.
+
 import path from 'node:path';
 import { Agent } from 'undici';
-import { FileSizeUtils } from '../../../file_manager/common/io/file_size_utils.js';
-import { platform } from '../../../platform/node/platform.js';
-import { isPlainName } from '../app/controller/utils/file_util.js';
+import { isPlainName } from '../../../file_manager/common/io/plain_name.js';
+import { platform, windowsHost } from '../../../platform/node/platform.js';
+import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { tunables } from '../config/tunables.js';
 import { errorMessage } from '../utils/http_client.js';
 import { CancelRequestException, NetworkException, StatusException } from '../utils/status_exception.js';
@@ -66,12 +67,12 @@ export function downloadRequestUrl(fileUrl: string): string {
 
 /**
  * The last path component of a file URL, as the file's local name. The sender chose it, so
- * it must be one plain name: "", "." and ".." (and, on Windows, names with "\" or ":") are refused.
+ * it must be one plain name (isPlainName).
  */
 export function fileNameOf(fileUrl: string): string {
   const parts = splitFileUrl(fileUrl);
   const name = parts?.path.split('/').pop() ?? '';
-  if (!isPlainName(name)) throw new Error(`no usable file name in ${fileUrl}`);
+  if (!isPlainName(name, windowsHost)) throw new Error(`no usable file name in ${fileUrl}`);
   return name;
 }
 

@@ -1,17 +1,20 @@
 // The message server: peers post chat messages to it, browsers load the web client from it,
 // poll it for messages and upload files through it, and, while the web server switch is on,
 // it lends browsers the file server's routes.
+
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
+import { isVisibleName } from '../../../file_manager/common/io/plain_name.js';
 import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
-import { ServiceLocator } from '../../../utility_library/common/service_locator.js';
+import { windowsHost } from '../../../platform/node/platform.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
-import { passCrossSite } from '../../../utility_library/node/http/cross_site.js';
+import { HttpError } from '../../../utility_library/node/http/http_error.js';
+import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
-import { answerText, type Handler, Router, requestUrl } from '../../../utility_library/node/http/router.js';
+import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import {
   builtAppCaching,
@@ -27,16 +30,16 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { BrowserRoom } from '../app/controller/browser_room.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
-import { FileController } from '../app/controller/file_controller.js';
+import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { createSafeFile, isPlainName } from '../app/controller/utils/file_util.js';
+import { createSafeFile } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 import { progressTickMs } from '../transfer/download_shared.js';
 
 const tag = 'Server';
 
-/** What the message server works with; the chat controller passes itself and the controllers it found. */
+/** What the message server works with; the chat controller passes itself and the parts it was made with. */
 export interface MessageServerDeps {
   /**
    * Takes a posted message and the address it came from; throws (MessageDecodeError or
@@ -49,6 +52,10 @@ export interface MessageServerDeps {
   room: BrowserRoom;
   settings: SettingController;
   downloads: DownloadController;
+  /** Rescanned when a browser's upload is complete. */
+  files: FileController;
+  /** Answers the file-server paths lent to browsers. */
+  fileServer: Handler;
 }
 
 /** The largest body POST "/" reads; a chat message is far smaller. */
@@ -71,7 +78,6 @@ export function isOversizedText(object: unknown): boolean {
 
 const webServerOff = '请先去Tessel客户端中开启WebServer';
 
-let fileServerHandler: Handler | null = null;
 let starting: Promise<number> | null = null;
 
 /**
@@ -110,7 +116,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   // Only the last component: an uploaded name can never leave the save folder.
   const name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
   // Hidden names stay out of the save folder, as they stay out of the file server.
-  if (!isPlainName(name) || name.startsWith('.')) {
+  if (!isVisibleName(name, windowsHost)) {
     answerText(res, 400, 'bad file name', corsHeaders);
     return;
   }
@@ -170,9 +176,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   info.path = target;
   deps.downloads.notify();
   // The received files' lists show it at once.
-  ServiceLocator.tryFind(FileController)
-    ?.initFile()
-    .catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
+  deps.files.initFile().catch((error: unknown) => Log.w(`rescan after an upload failed: ${error}`, { tag }));
   Log.v('success', { tag });
   Log.i(`upload from a browser finished: ${target}`, { tag, notice: true });
   answerText(res, 200, 'success', corsHeaders);
@@ -189,16 +193,11 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   });
   const router = new Router();
   router.post('/', async (req, res) => {
-    let body: Buffer;
-    try {
-      body = await readBody(req, maxMessageBytes);
-    } catch (error) {
+    const body = await readBody(req).catch((error: unknown) => {
       if (!(error instanceof BodyTooLargeError)) throw error;
-      res.setHeader('connection', 'close');
-      answerText(res, 413, 'Payload Too Large', corsHeaders);
       discardRest(req);
-      return;
-    }
+      throw new HttpError(413, 'Payload Too Large', { connection: 'close', ...corsHeaders });
+    });
     const object: unknown = JSON.parse(body.toString('utf8'));
     if (isOversizedText(object)) {
       answerText(res, 413, `Payload Too Large: a text may hold at most ${maxTextBytes} bytes`, corsHeaders);
@@ -240,17 +239,12 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       answerText(res, 200, webServerOff, corsHeaders);
       return;
     }
-    const handler = fileServerHandler;
-    if (handler === null) {
-      answerText(res, 404, 'file server is not running', corsHeaders);
-      return;
-    }
     try {
-      await handler(req, res, url);
+      await deps.fileServer(req, res, url);
     } catch (error) {
+      // Lent to browsers, a failing file route answers 404 with its reason.
       Log.w(`file server route ${pathname} failed: ${error}`, { tag });
-      if (res.headersSent) res.destroy();
-      else answerText(res, 404, error instanceof Error ? error.message : String(error), corsHeaders);
+      throw new HttpError(404, error instanceof Error ? error.message : String(error), corsHeaders);
     }
   });
   return router;
@@ -265,9 +259,12 @@ function isLentPath(pathname: string): boolean {
  * What the cross-site guard asks of a request: the POST routes and the lent file routes are
  * refused to foreign pages; the web client's files and its poll are open to every page.
  */
-function crossSiteOptions(req: http.IncomingMessage): { changes: boolean; guarded: boolean } {
+function crossSiteOptions(
+  req: http.IncomingMessage,
+  url: URL | null,
+): { changes: boolean; guarded: boolean } {
   const method = req.method ?? 'GET';
-  const pathname = requestUrl(req)?.pathname ?? '/';
+  const pathname = url?.pathname ?? '/';
   const lent = isLentPath(pathname);
   return {
     changes: method === 'POST' || (lent && isChangeRequest(method, pathname)),
@@ -279,11 +276,6 @@ function crossSiteOptions(req: http.IncomingMessage): { changes: boolean; guarde
 export const Server = {
   /** The file server's paths that the message server lends to browsers. */
   routes: Object.freeze(['/rename', '/delete', '/getdir', '/token', '/file_upload']) as readonly string[],
-
-  /** Sets (or, with null, clears) the handler that answers the lent file-server paths. */
-  setFileServerHandler(handler: Handler | null): void {
-    fileServerHandler = handler;
-  },
 
   /**
    * Starts the message server on the first free port of tunables().messagePorts and resolves
@@ -297,16 +289,15 @@ export const Server = {
       const host = tunables().listenHost;
       const port = await getSafePort(first, end, host);
       if (port === null) throw new Error(`no free port for the message server in ${first}..${end - 1}`);
-      // A large upload may take longer than the default time limit for a whole request.
-      const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
-        if (!passCrossSite(req, res, crossSiteOptions(req))) return;
-        // A preflight always succeeds, whatever the path, and has no effect.
-        if (req.method === 'OPTIONS') {
-          res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
-          res.end();
-          return;
-        }
-        void router.handle(req, res);
+      // A preflight always succeeds, whatever the path, and has no effect.
+      const server = httpServer({
+        name: tag,
+        routes: router,
+        preflight: true,
+        crossOrigin: { guard: crossSiteOptions },
+        // A large upload may take longer than any time limit for a whole request.
+        requestTimeoutMs: 0,
+        bodyLimit: maxMessageBytes,
       });
       const listening: ListeningPort = await listenOnPort(server, port, host);
       onShutdown('message server', () => listening.close());

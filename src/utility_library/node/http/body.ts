@@ -14,12 +14,25 @@ export class BodyTooLargeError extends HttpError {
   }
 }
 
+/** The body limit of requests whose server names none (see limitBody). */
+export const defaultBodyLimit = 1024 * 1024;
+
+const bodyLimits = new WeakMap<http.IncomingMessage, number>();
+
+/** Sets the limit readBody applies to `req` when its caller names none: its server's. */
+export function limitBody(req: http.IncomingMessage, limit: number): void {
+  bodyLimits.set(req, limit);
+}
+
 /**
- * The whole body of `req`. Rejects with `BodyTooLargeError` as soon as it is declared or
- * found larger than `limit` bytes, and with a 400 `HttpError` when the request is cut off
- * (it never rejects with anything else).
+ * The whole body of `req`, at most `limit` bytes (by default its server's limit). Rejects
+ * with `BodyTooLargeError` as soon as it is declared or found larger, and with a 400
+ * `HttpError` when the request is cut off (it never rejects with anything else).
  */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(
+  req: http.IncomingMessage,
+  limit = bodyLimits.get(req) ?? defaultBodyLimit,
+): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return Promise.reject(new BodyTooLargeError(limit));
   return new Promise((resolve, reject) => {

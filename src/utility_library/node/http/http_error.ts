@@ -1,7 +1,6 @@
-// A request refused with an HTTP status. Handlers throw it; each server turns it into its
-// answer in one place (its own body format), so a status is never chosen twice.
-import type { ServerResponse } from 'node:http';
-
+// A request refused with an HTTP status. Handlers throw it; the server's failure answer
+// (failRequest, in its own body format) turns it into the answer, so a status is never
+// chosen twice.
 export class HttpError extends Error {
   override name = 'HttpError';
   constructor(
@@ -22,19 +21,4 @@ export function errorAnswer(
   if (error instanceof HttpError)
     return { status: error.status, message: error.message, headers: error.headers };
   return { status: 500, message: internal, headers: {} };
-}
-
-/**
- * Answers a failure as plain text: `always` on every answer (a server's cross-origin headers),
- * `textHeaders` with a text. One without a text is a bare status (a 405 names only "allow").
- */
-export function answerTextError(
-  res: ServerResponse,
-  error: unknown,
-  always: Readonly<Record<string, string>>,
-  textHeaders: Readonly<Record<string, string>>,
-): void {
-  const { status, message, headers } = errorAnswer(error);
-  if (message === '') res.writeHead(status, { ...always, ...headers }).end();
-  else res.writeHead(status, { ...always, ...headers, ...textHeaders }).end(message);
 }

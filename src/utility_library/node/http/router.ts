@@ -4,6 +4,7 @@
 // "%2F" stays inside its segment and never matches a real "/".
 import type http from 'node:http';
 import { Log } from '../../../logger/common/logger.js';
+import { errorAnswer, HttpError } from './http_error.js';
 
 const tag = 'Router';
 
@@ -64,20 +65,64 @@ export function answerText(
   res.end(body);
 }
 
+/** How a server answers and logs a request that failed (see failRequest). */
+export interface FailurePolicy {
+  /** The log tag of the server. */
+  readonly name: string;
+  /** Failures that are the caller's: answered, not logged (an `HttpError` never is). */
+  readonly expected?: (error: unknown) => boolean;
+  /**
+   * Writes the answer of a failure, nothing being sent yet: the server's own body format.
+   * By default answerError.
+   */
+  readonly onError?: (res: http.ServerResponse, error: unknown) => void;
+}
+
 /**
- * The answer for a handler that failed: the generic 500 when nothing was sent yet, otherwise
- * the response is cut off, so the client sees a broken answer rather than a hanging one.
+ * Answers a failure as plain text: an `HttpError` by its status, text and headers (one without
+ * a text is a bare status, as a 405 naming only "allow"), anything else as the generic 500,
+ * which names nothing of what went wrong inside.
  */
-export function failRequest(res: http.ServerResponse, error: unknown, what: string): void {
-  Log.w(`${what} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`, {
-    tag,
-  });
+export function answerError(
+  res: http.ServerResponse,
+  error: unknown,
+  textHeaders: Readonly<Record<string, string>> = {},
+): void {
+  const { status, message, headers } = errorAnswer(error);
+  if (message === '') {
+    res.writeHead(status, { ...headers, 'content-length': '0' });
+    res.end();
+    return;
+  }
+  answerText(res, status, message, { ...headers, ...textHeaders });
+}
+
+const routerFailures: FailurePolicy = { name: tag };
+
+/**
+ * The answer for a request that failed, the one place a failure becomes a status: the
+ * server's answer when nothing was sent yet, otherwise the response is cut off, so the client
+ * sees a broken answer rather than a hanging one. Failures of the server itself are logged.
+ */
+export function failRequest(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  error: unknown,
+  url: URL | null,
+  policy: FailurePolicy = routerFailures,
+): void {
+  if (!(error instanceof HttpError) && policy.expected?.(error) !== true) {
+    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    Log.w(`${req.method} ${url?.pathname ?? '(no path)'} failed: ${detail}`, { tag: policy.name });
+  }
   if (res.headersSent || res.writableEnded) {
     res.destroy();
     return;
   }
+  // What is left of the body is read and dropped, so the connection can take the next request.
+  req.resume();
   try {
-    answerText(res, 500, 'Internal Server Error');
+    (policy.onError ?? answerError)(res, error);
   } catch {
     res.destroy();
   }
@@ -144,17 +189,21 @@ export class Router {
     await handler(req, res, url);
   }
 
-  /** Answers the request; never rejects: a failing handler gives the generic 500 (see failRequest). */
-  async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = requestUrl(req);
+  /**
+   * Answers the request at `url` (null: a target that is no address, a 400); never rejects:
+   * a failure is answered by failRequest with `failures`.
+   */
+  async handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL | null = requestUrl(req),
+    failures: FailurePolicy = routerFailures,
+  ): Promise<void> {
     try {
-      if (url === null) {
-        answerText(res, 400, 'Bad Request');
-        return;
-      }
+      if (url === null) throw new HttpError(400, 'Bad Request');
       await this.dispatch(req, res, url);
     } catch (error) {
-      failRequest(res, error, `${req.method} ${url?.pathname ?? req.url}`);
+      failRequest(req, res, error, url, failures);
     }
   }
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { DirectoryBrowser, FileUnix } from '../../../../src/file_manager/common/io/file_entity.js';
 import {
   FileSelectController,
-  pickedPaths,
   swipeEnd,
   swipeOffset,
   tapSelect,
@@ -17,17 +16,6 @@ describe('FileSelectController', () => {
     expect(selection.paths).toEqual(['/a', '/b']);
     selection.removeCheck(new FileUnix('/a'));
     expect(selection.paths).toEqual(['/b']);
-  });
-
-  it('yields picked files in selection order, then the APK paths', () => {
-    const selection = new FileSelectController();
-    selection.addCheck(new FileUnix('/sdcard/2.txt'));
-    selection.addCheck(new FileUnix('/sdcard/1.txt'));
-    expect(pickedPaths(selection, ['/data/app/base.apk'])).toEqual([
-      '/sdcard/2.txt',
-      '/sdcard/1.txt',
-      '/data/app/base.apk',
-    ]);
   });
 });
 

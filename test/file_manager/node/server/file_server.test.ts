@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  type AccessCheck,
   getFileServerHandler,
   startFileServer,
 } from '../../../../src/file_manager/node/server/file_server.js';
@@ -12,7 +13,9 @@ import { usePlatform } from '../../../../src/platform/node/platform.js';
 import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
 import { BrowserRoom } from '../../../../src/tessel/node/app/controller/browser_room.js';
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
+import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
+import { TransferPort } from '../../../../src/tessel/node/app/controller/transfer_port.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { Server } from '../../../../src/tessel/node/utils/chat_server_v2.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
@@ -71,6 +74,14 @@ function resetStorageFiles(): void {
   fs.symlinkSync(secret, at('escape-file'));
 }
 
+/** The owner's rule for each caller; every test caller is let in unless a test says otherwise. */
+let accessCheck: AccessCheck = () => ({ ok: true });
+const routes = {
+  uploadStallMs: 30_000,
+  accessCheck: ((address, need) => accessCheck(address, need)) satisfies AccessCheck,
+};
+const handler = getFileServerHandler(routes);
+
 beforeAll(async () => {
   fs.mkdirSync(outside);
   fs.mkdirSync(at('.ssh'));
@@ -82,38 +93,39 @@ beforeAll(async () => {
   const blocker = net.createServer();
   await new Promise<void>((resolve) => blocker.listen(0, host, resolve));
   const busy = (blocker.address() as net.AddressInfo).port;
-  setTunables({ listenHost: host, fileServerPort: busy });
-  expect(await startFileServer()).toBeNull();
+  setTunables({ listenHost: host });
+  expect(await startFileServer({ ...routes, host, port: busy })).toBeNull();
   expect(logged.some((line) => line.includes(`cannot listen on ${host}:${busy}`))).toBe(true);
   await new Promise<void>((resolve) => blocker.close(() => resolve()));
 
-  setTunables({ fileServerPort: 0 });
   const writes: string[] = [];
   const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
     writes.push(String(chunk));
     return true;
   });
   try {
-    port = (await startFileServer()) as number;
+    port = (await startFileServer({ ...routes, host, port: 0 })) as number;
   } finally {
     spy.mockRestore();
   }
   expect(port).toBeGreaterThan(0);
   expect(writes).toContain(`File Serer start with ${host}:${port}\n`);
-  expect(await startFileServer()).toBeNull();
+  expect(await startFileServer({ ...routes, host, port: 0 })).toBeNull();
 
   // The message server, which lends these routes to browsers while its switch is on.
   await initSettingStore(RuntimeEnvir.configPath);
   settings = new SettingController();
   const base = await freePortRange(10);
   setTunables({ messagePorts: { start: base, end: base + 10 } });
-  Server.setFileServerHandler(getFileServerHandler());
+  const files = new FileController(settings);
   messagePort = await Server.start({
     handleMessage() {},
     browserQueue: [],
     room: new BrowserRoom(),
     settings,
-    downloads: new DownloadController(),
+    downloads: new DownloadController(settings, files, new TransferPort()),
+    files,
+    fileServer: handler,
   });
 });
 
@@ -139,8 +151,24 @@ function namesOf(answer: Answer): string[] {
 }
 
 describe('the server', () => {
-  it('hands out one handler', () => {
-    expect(getFileServerHandler()).toBe(getFileServerHandler());
+  it('asks the access check what each request needs, and refuses with its reason', async () => {
+    const asked: string[] = [];
+    accessCheck = (address, need) => {
+      asked.push(need);
+      return need === 'change' ? { ok: false, text: `no changes for ${address}` } : { ok: true };
+    };
+    try {
+      expect((await getDir('/sdcard/Download')).status).toBe(200);
+      const refused = await get(`/delete?path=${q('/sdcard/Download/keep.txt')}`);
+      expect(refused.status).toBe(403);
+      expect(refused.text).toContain('no changes for');
+      expect(fs.readFileSync(at('Download', 'keep.txt'), 'utf8')).toBe('old');
+      // The probe needs nothing.
+      expect((await get('/token')).status).toBe(200);
+      expect(asked).toEqual(['browse', 'change']);
+    } finally {
+      accessCheck = () => ({ ok: true });
+    }
   });
 
   it('answers the probe with "success" and the cross-origin headers', async () => {

@@ -17,7 +17,6 @@ import {
   itemParts,
   logExportPath,
   logExportText,
-  logExportToast,
   nameTags,
   onePageHtml,
   onePageIconAsset,
@@ -160,7 +159,6 @@ describe('one-file page', () => {
 describe('log export', () => {
   it('names the file beside the download folder', () => {
     expect(logExportPath('/sdcard/Tessel')).toBe('/sdcard/Tessel_log.txt');
-    expect(logExportToast('/sdcard/Tessel')).toBe('日志输出到 /sdcard/Tessel_log.txt');
   });
 
   it('writes one clock-stamped line per entry, oldest first, without the colour sequences', () => {

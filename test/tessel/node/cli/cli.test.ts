@@ -220,10 +220,11 @@ describe('tessel text, clip, send and messages', () => {
       stderr: '',
     });
 
-    // --json gives what was made: the item with its number.
+    // --json gives what was made: the item with its number, its id.
     const first = (await json(data, ['text', 'hello', 'there'])) as Record<string, unknown>;
     expect(first).toMatchObject({
       item: 1,
+      id: 1,
       kind: 'text',
       sentByMe: true,
       message: { content: 'hello there' },
@@ -289,6 +290,16 @@ describe('tessel text, clip, send and messages', () => {
       expect.stringMatching(new RegExp(`^  [34]  ${time}  me  file notes.txt 10Byte  sent$`)),
       expect.stringMatching(new RegExp(`^  [34]  ${time}  me  folder album \\S+ B  sent$`)),
     ]);
+
+    // ITEM names an item by that number; one the chat does not hold, or that has nothing to
+    // download, is the caller's mistake (exit 2), never another item.
+    const usage = (reason: string) => ({
+      code: 2,
+      stdout: '',
+      stderr: `tessel: ${reason}\ntry \`tessel download --help\`\n`,
+    });
+    expect(await tessel(['--data', data, 'download', '9'])).toEqual(usage('no chat item 9'));
+    expect(await tessel(['--data', data, 'download', '1'])).toEqual(usage('item 1 was sent by this device'));
   });
 
   it('--follow prints the items there are, then each new one as it comes', async () => {

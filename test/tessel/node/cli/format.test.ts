@@ -65,7 +65,7 @@ describe('the CLI texts', () => {
     expect(pipe.written).toEqual([]);
   });
 
-  it('shows a chat item as one line: number, time, sender and what it is', () => {
+  it('shows a chat item as one line: its id, time, sender and what it is', () => {
     const time = new Date(2026, 0, 5, 12, 1).getTime();
     const file: ChatItemJson = {
       id: 7,
@@ -74,20 +74,26 @@ describe('the CLI texts', () => {
       sentByMe: false,
       message: { deviceName: 'ceo-b', fileName: 'report.pdf', fileSize: '2.1MB' },
     };
-    expect(formatMessage(file, 2, [{ item: 2, state: 'done' }])).toBe(
-      '  2  12:01  ceo-b  file report.pdf 2.1MB  downloaded',
+    // The download entry is the item's by its id, whatever else is listed.
+    expect(
+      formatMessage(file, [
+        { item: 6, state: 'failed' },
+        { item: 7, state: 'done' },
+      ]),
+    ).toBe('  7  12:01  ceo-b  file report.pdf 2.1MB  downloaded');
+    expect(formatMessage(file, [{ item: 7, state: 'running', progress: 0.42 }])).toBe(
+      '  7  12:01  ceo-b  file report.pdf 2.1MB  downloading 42%',
     );
-    expect(formatMessage(file, 2, [{ item: 2, state: 'running', progress: 0.42 }])).toBe(
-      '  2  12:01  ceo-b  file report.pdf 2.1MB  downloading 42%',
+    expect(formatMessage(file, [{ item: 8, state: 'done' }])).toBe(
+      '  7  12:01  ceo-b  file report.pdf 2.1MB  not downloaded',
     );
-    expect(formatMessage(file, 2, [])).toBe('  2  12:01  ceo-b  file report.pdf 2.1MB  not downloaded');
     const text: ChatItemJson = {
-      id: 8,
+      id: 12,
       time,
       kind: 'text',
       sentByMe: false,
       message: { deviceName: 'ceo-b', content: 'two\nlines' },
     };
-    expect(formatMessage(text, 12, [])).toBe(' 12  12:01  ceo-b  two ⏎ lines');
+    expect(formatMessage(text, [])).toBe(' 12  12:01  ceo-b  two ⏎ lines');
   });
 });

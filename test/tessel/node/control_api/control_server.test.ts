@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { showToast, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import {
@@ -142,7 +142,11 @@ interface Events {
   messages: { type: string; name?: string; value?: unknown; event?: unknown }[];
   /** Resolves once a message satisfies `test`. */
   until(test: (message: Events['messages'][number]) => boolean): Promise<void>;
+  /** Resolves once everything pushed so far has arrived (a toast sent now has: the socket keeps order). */
+  settled(): Promise<void>;
 }
+
+let marks = 0;
 
 function connect(entry: { api: ControlApi; sockets: WebSocket[] }, query = `?token=${entry.api.token}`) {
   const socket = new WebSocket(`ws://127.0.0.1:${entry.api.port}/events${query}`);
@@ -162,29 +166,33 @@ async function events(entry: { api: ControlApi; sockets: WebSocket[] }): Promise
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  const until: Events['until'] = (test) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no such event; got ${JSON.stringify(messages)}`));
+      }, 5000);
+      const check = () => {
+        if (messages.some(test)) {
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        }
+      };
+      waiters.add(check);
+      check();
+    });
   return {
     socket,
     messages,
-    until: (test) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no such event; got ${JSON.stringify(messages)}`));
-        }, 5000);
-        const check = () => {
-          if (messages.some(test)) {
-            clearTimeout(timer);
-            waiters.delete(check);
-            resolve();
-          }
-        };
-        waiters.add(check);
-        check();
-      }),
+    until,
+    settled: async () => {
+      const mark = `mark ${++marks}`;
+      showToast(mark);
+      await until((m) => m.type === 'ui' && (m.event as { text?: string }).text === mark);
+    },
   };
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('control API access checks', () => {
   it('refuses a missing or wrong token with 401 and takes the right one', async () => {
@@ -462,26 +470,38 @@ describe('control API events', () => {
     ]);
   });
 
-  it('coalesces a burst of changes into a few pushes that end with the final value, per state', async () => {
+  it('coalesces a burst of changes into a push at once and one of the final value when the window ends, per state', async () => {
     const entry = await start();
     counter.value = 0;
     const feed = await events(entry);
     await feed.until((m) => m.name === 'other');
     const afterSnapshot = feed.messages.length;
-    for (let i = 0; i < 1000; i++) counter.bump();
-    other.bump();
-    await feed.until((m) => m.name === 'counter' && (m.value as { value: number }).value === 1000);
-    await sleep(200);
-    const pushes = feed.messages.slice(afterSnapshot).filter((m) => m.name === 'counter');
-    expect(pushes.length).toBeGreaterThanOrEqual(1);
-    expect(pushes.length).toBeLessThanOrEqual(3);
-    expect(pushes.at(-1)?.value).toEqual({ value: 1000 });
-    // The other state's change is not held back by the counter's window.
-    expect(feed.messages.slice(afterSnapshot).filter((m) => m.name === 'other')).toHaveLength(1);
+    const counterValues = () =>
+      feed.messages
+        .slice(afterSnapshot)
+        .filter((m) => m.name === 'counter')
+        .map((m) => (m.value as { value: number }).value);
+    // The window is the server's timer; the socket stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (let i = 0; i < 1000; i++) counter.bump();
+      other.bump();
+      await vi.advanceTimersByTimeAsync(pushWindowMs - 1);
+      await feed.settled();
+      expect(counterValues()).toEqual([1]);
+      // The other state's change is not held back by the counter's window.
+      expect(feed.messages.slice(afterSnapshot).filter((m) => m.name === 'other')).toHaveLength(1);
 
-    // A change after the burst is pushed again.
-    counter.bump();
-    await feed.until((m) => m.name === 'counter' && (m.value as { value: number }).value === 1001);
+      await vi.advanceTimersByTimeAsync(1);
+      await feed.until((m) => m.name === 'counter' && (m.value as { value: number }).value === 1000);
+      // The window after that push closes with nothing pending; a change after it goes at once.
+      await vi.advanceTimersByTimeAsync(pushWindowMs);
+      counter.bump();
+      await feed.settled();
+      expect(counterValues()).toEqual([1, 1000, 1001]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('pushes a list state whole at connect, then only its removed, updated and appended records', async () => {
@@ -515,42 +535,50 @@ describe('control API events', () => {
         expect(message).toMatchObject(expected);
         held = applyListChange(held, message as unknown as ListChangeMessage);
       }
-      await sleep(pushWindowMs * 2);
+      // The push window closes with nothing more: the one push brought the state up to date.
+      await vi.advanceTimersByTimeAsync(pushWindowMs);
+      await first.settled();
+      expect(first.messages.slice(count).filter((m) => m.name === 'feed')).toHaveLength(1);
       expect(held).toEqual({ items: feedState.items, title: feedState.title });
     };
-    await step(() => feedState.items.push({ id: 3, text: 'c' }), {
-      removed: [],
-      updated: [],
-      appended: [{ id: 3, text: 'c' }],
-    });
-    await step(
-      () => {
-        (feedState.items[0] as { text: string }).text = 'A';
-        feedState.items.splice(1, 1);
-        feedState.title = 'renamed';
-      },
-      { removed: [2], updated: [{ id: 1, text: 'A' }], appended: [], value: { title: 'renamed' } },
-    );
-    // Another order is no removal or append: the whole state goes.
-    await step(() => feedState.items.reverse(), 'whole');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await step(() => feedState.items.push({ id: 3, text: 'c' }), {
+        removed: [],
+        updated: [],
+        appended: [{ id: 3, text: 'c' }],
+      });
+      await step(
+        () => {
+          (feedState.items[0] as { text: string }).text = 'A';
+          feedState.items.splice(1, 1);
+          feedState.title = 'renamed';
+        },
+        { removed: [2], updated: [{ id: 1, text: 'A' }], appended: [], value: { title: 'renamed' } },
+      );
+      // Another order is no removal or append: the whole state goes.
+      await step(() => feedState.items.reverse(), 'whole');
 
-    // A newcomer gets the whole state; the socket already open goes on with changes.
-    const second = await events(entry);
-    await second.until((m) => m.name === 'feed');
-    expect(second.messages.find((m) => m.name === 'feed')).toMatchObject({ type: 'state' });
-    await step(() => feedState.items.push({ id: 4, text: 'd' }), { appended: [{ id: 4, text: 'd' }] });
-    const change = (m: Events['messages'][number]) => m.name === 'feed' && m.type === 'change';
-    await second.until(change);
-    const late = second.messages.find(change);
-    expect(
-      applyListChange(
-        second.messages.find((m) => m.name === 'feed')?.value,
-        late as unknown as ListChangeMessage,
-      ),
-    ).toEqual({
-      items: feedState.items,
-      title: feedState.title,
-    });
+      // A newcomer gets the whole state; the socket already open goes on with changes.
+      const second = await events(entry);
+      await second.until((m) => m.name === 'feed');
+      expect(second.messages.find((m) => m.name === 'feed')).toMatchObject({ type: 'state' });
+      await step(() => feedState.items.push({ id: 4, text: 'd' }), { appended: [{ id: 4, text: 'd' }] });
+      const change = (m: Events['messages'][number]) => m.name === 'feed' && m.type === 'change';
+      await second.until(change);
+      const late = second.messages.find(change);
+      expect(
+        applyListChange(
+          second.messages.find((m) => m.name === 'feed')?.value,
+          late as unknown as ListChangeMessage,
+        ),
+      ).toEqual({
+        items: feedState.items,
+        title: feedState.title,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stops listening to the controllers and UI events once closed', async () => {

@@ -43,8 +43,8 @@ describe('the one-file page server', () => {
     ]);
     expect(missing.headers['access-control-allow-origin']).toBe('*');
 
-    // A target that is no URL is answered, not a crash of the program.
-    expect((await rawGet(port, 'http://[/')).status).toBe(500);
+    // A target that is no URL is the caller's fault, answered, not a crash of the program.
+    expect((await rawGet(port, 'http://[/')).status).toBe(400);
     expect((await request(port, '/')).status).toBe(200);
   });
 });

@@ -13,7 +13,6 @@ import {
   settingsJson,
 } from '../../../../src/tessel/node/control_api/setting_operations.js';
 import { BadArgumentError } from '../../../../src/utility_library/common/rpc/arguments.js';
-import { ServiceLocator } from '../../../../src/utility_library/common/service_locator.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -21,12 +20,13 @@ const config = path.join(dir, 'config');
 const storage = path.join(dir, 'storage');
 let settings: SettingController;
 let files: FileController;
+const identity = { uniqueKey: 'self1', deviceName: 'me', addresses: [] };
 
 beforeAll(async () => {
   usePlatform(new MemoryPlatform({ dataFolder: dir, storageRoot: storage }));
   await initSettingStore(config);
-  settings = ServiceLocator.put(new SettingController());
-  files = ServiceLocator.put(new FileController());
+  settings = new SettingController();
+  files = new FileController(settings);
 });
 afterAll(async () => {
   await closeSettingStore();
@@ -35,9 +35,9 @@ afterAll(async () => {
 
 describe('the privacy agreement', () => {
   it('is unset on a fresh box, refused as "false", and once agreed is on disk and the received files are scanned', async () => {
-    expect(settingsJson(settings).privacy).toBe(false);
-    expect(() => changeSetting(settings, 'privacy', 'false')).toThrow(BadArgumentError);
-    expect(() => changeSetting(settings, 'privacy', 'true')).toThrow(BadArgumentError);
+    expect(settingsJson(settings, identity).privacy).toBe(false);
+    expect(() => changeSetting(settings, files, 'privacy', 'false')).toThrow(BadArgumentError);
+    expect(() => changeSetting(settings, files, 'privacy', 'true')).toThrow(BadArgumentError);
 
     // A file that arrived after the controller's first scan is listed by the one that follows the agreement.
     await files.initFile();
@@ -45,9 +45,9 @@ describe('the privacy agreement', () => {
     expect(files.lists[FileType.image]).toEqual([]);
     let notified = 0;
     settings.addListener(() => notified++);
-    await agreePrivacy(settings);
+    await agreePrivacy(settings, files);
     expect(notified).toBe(1);
-    expect(settingsJson(settings).privacy).toBe(true);
+    expect(settingsJson(settings, identity).privacy).toBe(true);
     expect(files.lists[FileType.image].map((entry) => path.basename(entry.path))).toEqual(['arrived.png']);
     expect(JSON.parse(fs.readFileSync(path.join(config, 'setting.json'), 'utf8')).privacy).toBe(true);
 

@@ -1,6 +1,6 @@
 // The control API's received-file pieces with the real controllers in this process: the
 // "files" state, the "/received" route that feeds the UI's pictures and videos, the
-// "openFile", "scanFiles" and "clearHistory" operations, the app channel port of "status",
+// "openFile", "scanFiles" and "clearHistory" operations, the "status" state, items by id,
 // and the "send_file" handling behind the UI's and the CLI's sends.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,22 +10,21 @@ import { Log } from '../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../src/platform/node/platform.js';
 import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
-import { ChatController } from '../../../../src/tessel/node/app/controller/chat_controller.js';
-import { ChatRoom } from '../../../../src/tessel/node/app/controller/chat_room.js';
-import { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
-import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
-import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
-import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
+import type {
+  ChatItemJson,
+  ProgramStates,
+  StateName,
+} from '../../../../src/tessel/common/control_contract.js';
+import type { ChatController } from '../../../../src/tessel/node/app/controller/chat_controller.js';
+import type { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
+import type { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { type UiEvent, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
 import { buildOperations } from '../../../../src/tessel/node/control_api/operations.js';
-import type { FilesStateJson } from '../../../../src/tessel/node/control_api/received_files.js';
-import { handleSendChannel } from '../../../../src/tessel/node/global/clipboard_share.js';
-import { Global } from '../../../../src/tessel/node/global/global.js';
-import { ServiceLocator } from '../../../../src/utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { type DeviceParts, testDevice } from '../../../support/device_parts.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -39,6 +38,7 @@ let api: ControlApi;
 let chat: ChatController;
 let devices: DeviceController;
 let files: FileController;
+let parts: DeviceParts;
 
 beforeAll(async () => {
   fs.mkdirSync(storage, { recursive: true });
@@ -53,16 +53,10 @@ beforeAll(async () => {
   RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', memory.dataFolder);
   fs.mkdirSync(RuntimeEnvir.filesPath, { recursive: true });
   await initSettingStore(RuntimeEnvir.configPath);
-  ServiceLocator.put(new SettingController());
-  devices = ServiceLocator.put(new DeviceController());
-  chat = ServiceLocator.put(new ChatController());
-  ServiceLocator.put(chat, ChatRoom);
-  files = ServiceLocator.put(new FileController());
-  ServiceLocator.put(new DownloadController());
-  Global.uniqueKey = 'self1';
-  Global.deviceId = 'me';
+  parts = await testDevice();
+  ({ chat, devices, files } = parts);
   await files.initFile();
-  api = await startControlApi(buildOperations());
+  api = await startControlApi(buildOperations(parts));
   await chat.createChatRoom();
   await chat.whenReady();
 }, 20_000);
@@ -99,22 +93,26 @@ function write(file: string, content: string | Buffer, mtimeSeconds?: number): s
   return file;
 }
 
-/** The next "files" state pushed after `action`, from a fresh event socket. */
-async function filesStateAfter(action: () => Promise<unknown>): Promise<FilesStateJson> {
+/** The next state `name` pushed after `action`, from a fresh event socket. */
+async function stateAfter<K extends StateName>(
+  name: K,
+  action: () => Promise<unknown>,
+  timeoutMs = 5000,
+): Promise<ProgramStates[K]> {
   const socket = new WebSocket(`ws://127.0.0.1:${api.port}/events?token=${api.token}`);
   try {
-    const states: FilesStateJson[] = [];
+    const states: ProgramStates[K][] = [];
     let wake: (() => void) | null = null;
     socket.on('message', (raw) => {
       const message = JSON.parse(String(raw));
-      if (message.type === 'state' && message.name === 'files') {
+      if (message.type === 'state' && message.name === name) {
         states.push(message.value);
         wake?.();
       }
     });
     const arrived = (count: number) =>
       new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no "files" state')), 5000);
+        const timer = setTimeout(() => reject(new Error(`no "${name}" state`)), timeoutMs);
         wake = () => {
           if (states.length >= count) {
             clearTimeout(timer);
@@ -126,11 +124,13 @@ async function filesStateAfter(action: () => Promise<unknown>): Promise<FilesSta
     await arrived(1);
     await action();
     await arrived(2);
-    return states.at(-1) as FilesStateJson;
+    return states.at(-1) as ProgramStates[K];
   } finally {
     socket.terminate();
   }
 }
+
+const filesStateAfter = (action: () => Promise<unknown>) => stateAfter('files', action);
 
 describe('the "files" state', () => {
   it('pushes the type lists, the recent files newest first, the newest image and the save folder after a scan', async () => {
@@ -278,7 +278,7 @@ describe('the "clearHistory" operation', () => {
   });
 });
 
-describe('the app channel port in "status"', () => {
+describe('the "status" state', () => {
   const portFile = () => path.join(RuntimeEnvir.filesPath, 'server_port');
   it.each([
     ['no file', null, null],
@@ -287,21 +287,72 @@ describe('the app channel port in "status"', () => {
     ['a port out of range', '70000', null],
     ['zero', '0', null],
     ['a negative number', '-5', null],
-  ])('is right for %s', async (_case, content, expected) => {
+  ])('has the app channel port right for %s', async (_case, content, expected) => {
     fs.rmSync(portFile(), { force: true });
     if (content !== null) fs.writeFileSync(portFile(), content);
     const status = (await rpc('status')).body.result as { appChannelPort: number | null };
     expect(status.appChannelPort).toBe(expected);
+  });
+
+  it('is pushed as the operation answers it, and again when a part changes', async () => {
+    fs.rmSync(portFile(), { force: true });
+    // The app channel service tells nobody when it writes its port: the state follows all the same.
+    const pushed = await stateAfter('status', async () => fs.writeFileSync(portFile(), '4321'));
+    expect(pushed).toEqual((await rpc('status')).body.result);
+    expect(pushed).toMatchObject({ appChannelPort: 4321, ready: true, uniqueKey: 'self1' });
+    // The device's name is the settings' and the chat's: pushed at once.
+    const renamed = await stateAfter(
+      'status',
+      () => rpc('setting', { key: 'deviceName', value: 'desk two' }),
+      500,
+    );
+    expect(renamed.deviceName).toBe('desk two');
+    fs.rmSync(portFile(), { force: true });
+  });
+});
+
+describe('items named by their id', () => {
+  it('finds the item by its id after the items before it went away, and refuses an id the chat does not hold', async () => {
+    const file = write(path.join(dir, 'by id.txt'), 'by id');
+    const before = (await rpc('text', { text: 'goes away' })).body.result as ChatItemJson;
+    const [sent] = (await rpc('send', { paths: [file] })).body.result as (ChatItemJson & { item: number })[];
+    expect(sent?.item).toBe(sent?.id);
+    // The list changes under the caller: the item's place moves, its id does not.
+    chat.messageItems.splice(
+      chat.messageItems.findIndex((item) => item.id === before.id),
+      1,
+    );
+    expect(await rpc('sendProgress', { item: sent?.id })).toMatchObject({
+      status: 200,
+      body: { result: { total: 5 } },
+    });
+    expect(await rpc('sendProgress', { item: before.id })).toEqual({
+      status: 400,
+      body: { error: `no chat item ${before.id}` },
+    });
+    for (const args of [{}, { item: '1' }, { item: 0 }, { item: 1.5 }]) {
+      expect(await rpc('download', args)).toEqual({
+        status: 400,
+        body: { error: '"item" must be the id of a chat item (1, 2, ...)' },
+      });
+    }
+    expect((await rpc('download', { item: sent?.id })).body.error).toBe(
+      `item ${sent?.id} was sent by this device`,
+    );
+    expect((await rpc('onePage', { item: 99_999 })).body.error).toBe('no chat item 99999');
+    expect((await rpc('cancelDownload', { item: sent?.id })).body.error).toBe(
+      `item ${sent?.id} is no received folder`,
+    );
   });
 });
 
 describe('the "send_channel" calls', () => {
   it('"clip_changed" with a text sends that text as a clipboard, and nothing while listening is paused', async () => {
     const before = chat.sentCache.length;
-    Global.clipboardListening = false;
-    await handleSendChannel('clip_changed', 'while paused');
-    Global.clipboardListening = true;
-    await handleSendChannel('clip_changed', 'handed over');
+    parts.clipboardGate.pause(50);
+    await parts.clipboard.handleSendChannel('clip_changed', 'while paused');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await parts.clipboard.handleSendChannel('clip_changed', 'handed over');
     expect(chat.sentCache.slice(before).map((sent) => JSON.parse(sent.text))).toMatchObject([
       { msgType: 'clip', content: 'handed over' },
     ]);
@@ -309,8 +360,8 @@ describe('the "send_channel" calls', () => {
 
   it('"send_file" without a path shows "分享文件失败" and sends nothing', async () => {
     const before = chat.sentCache.length;
-    await handleSendChannel('send_file');
-    await handleSendChannel('send_file', '');
+    await parts.clipboard.handleSendChannel('send_file');
+    await parts.clipboard.handleSendChannel('send_file', '');
     expect(events.filter((event) => event.type === 'toast')).toEqual([
       { type: 'toast', text: '分享文件失败' },
       { type: 'toast', text: '分享文件失败' },

@@ -26,14 +26,10 @@ usePlatform(
 
 async function joinsFor(message: string, address: string): Promise<string[]> {
   const urls: string[] = [];
-  await receiveUdpMessage(
-    message,
-    address,
-    async (url) => {
-      urls.push(url);
-    },
-    new JoinAttempts(),
-  );
+  const join = async (url: string) => {
+    urls.push(url);
+  };
+  await receiveUdpMessage({ devices: { heardFrom: () => {} }, join }, message, address, new JoinAttempts());
   return urls;
 }
 
@@ -74,7 +70,12 @@ describe('receiveUdpMessage', () => {
     };
     await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        receiveUdpMessage('phone,12000', i % 2 === 0 ? '192.168.1.31' : '192.168.1.32', join, attempts),
+        receiveUdpMessage(
+          { devices: { heardFrom: () => {} }, join },
+          'phone,12000',
+          i % 2 === 0 ? '192.168.1.31' : '192.168.1.32',
+          attempts,
+        ),
       ),
     );
     expect(urls.sort()).toEqual(['http://192.168.1.31:12000', 'http://192.168.1.32:12000']);

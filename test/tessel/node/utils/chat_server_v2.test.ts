@@ -19,12 +19,14 @@ import {
 } from '../../../../src/tessel/common/model/index.js';
 import { BrowserRoom } from '../../../../src/tessel/node/app/controller/browser_room.js';
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
+import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
+import { TransferPort } from '../../../../src/tessel/node/app/controller/transfer_port.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { unpackWebResource } from '../../../../src/tessel/node/global/unpack_web_resource.js';
 import { decodeBase64Text, Server } from '../../../../src/tessel/node/utils/chat_server_v2.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
-import { answerText } from '../../../../src/utility_library/node/http/router.js';
+import { answerText, type Handler } from '../../../../src/utility_library/node/http/router.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
@@ -47,10 +49,12 @@ const received: MessageInfo[] = [];
 const browserQueue: unknown[] = [];
 const room = new BrowserRoom();
 let settings: SettingController;
-const downloads = new DownloadController();
+let downloads: DownloadController;
+let files: FileController;
 let notifications = 0;
-downloads.addListener(() => notifications++);
 let port: number;
+/** What answers the lent file-server paths; each test sets its own. */
+let lent: Handler = (_req, res) => answerText(res, 500, 'no file server in this test');
 
 const cors = Object.fromEntries(
   Object.entries(corsHeaders).map(([name, value]) => [name.toLowerCase(), value]),
@@ -59,6 +63,9 @@ const cors = Object.fromEntries(
 beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
   settings = new SettingController();
+  files = new FileController(settings);
+  downloads = new DownloadController(settings, files, new TransferPort());
+  downloads.addListener(() => notifications++);
   settings.switchDownLoadPath(save);
   await settings.flush();
   const zip = path.join(dir, 'web.zip');
@@ -79,6 +86,8 @@ beforeAll(async () => {
     room,
     settings,
     downloads,
+    files,
+    fileServer: ((req, res, url) => lent(req, res, url)) satisfies Handler,
   };
   // With every port of the range taken the start fails; it can then be tried again.
   const blocker = net.createServer();
@@ -145,8 +154,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** The files in the save folder (the rescan after an upload adds the type folders). */
 function savedFiles(): string[] {
-  return fs.readdirSync(save).sort();
+  return fs
+    .readdirSync(save, { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name)
+    .sort();
 }
 
 function clearSave(): void {
@@ -292,15 +306,8 @@ describe('web client and the lent file-server paths', () => {
   it('hands the lent paths to the file server while the switch is on', async () => {
     settings.changeWebServer(true);
     try {
-      Server.setFileServerHandler(null);
-      const missing = await request(port, '/getdir');
-      expect(missing.status).toBe(404);
-      expect(missing.text).toBe('file server is not running');
-      expect(missing.headers).toMatchObject(cors);
-
-      Server.setFileServerHandler((req, res, url) =>
-        answerText(res, 200, `file server: ${req.method} ${url.pathname}${url.search}`),
-      );
+      lent = (req, res, url) =>
+        answerText(res, 200, `file server: ${req.method} ${url.pathname}${url.search}`);
       expect((await request(port, '/getdir?path=%2Fsdcard')).text).toBe(
         'file server: GET /getdir?path=%2Fsdcard',
       );
@@ -310,16 +317,15 @@ describe('web client and the lent file-server paths', () => {
       // Other paths still go to the web client.
       expect((await request(port, '/')).text).toBe('<p>web client</p>');
 
-      Server.setFileServerHandler(() => {
+      lent = () => {
         throw new Error('no such folder');
-      });
+      };
       const failed = await request(port, '/getdir');
       expect(failed.status).toBe(404);
       expect(failed.text).toBe('no such folder');
       expect(failed.headers).toMatchObject({ ...cors });
       expect(failed.headers['content-type']).toMatch(/^text\/plain/);
     } finally {
-      Server.setFileServerHandler(null);
       settings.changeWebServer(false);
     }
   });
@@ -329,6 +335,7 @@ describe('browser upload', () => {
   it('stores the body under the decoded name and records its progress under "blob"', async () => {
     clearSave();
     const before = notifications;
+    const rescanned = new Promise<void>((resolve) => files.addListener(resolve));
     const answer = await upload('报告 1.txt', 'hello upload', { blob: 'blob-1' });
     expect(answer.status).toBe(200);
     expect(answer.text).toBe('success');
@@ -338,6 +345,13 @@ describe('browser upload', () => {
     expect(info).toBeInstanceOf(DownloadInfo);
     expect(info).toMatchObject({ progress: 1, count: 12 });
     expect(notifications).toBeGreaterThan(before);
+    // The received files' lists show it at once.
+    await rescanned;
+    expect(
+      Object.values(files.lists)
+        .flat()
+        .map((entry) => path.basename(entry.path)),
+    ).toContain('报告 1.txt');
 
     await upload('other.txt', 'xy', { blob: 'blob-1' });
     expect(downloads.downloads.get('blob-1')).not.toBe(info);

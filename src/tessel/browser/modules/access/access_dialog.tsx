@@ -2,13 +2,14 @@
 // device's files. It shows the oldest open request; its buttons answer it through the
 // program, which stores the decision ("always") or keeps it for this run.
 import { useState } from 'react';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { type AccessLevel, requestText, shownRequest } from '../../../common/ui/file_access.js';
 import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
-import { DimmedLayer } from '../connect/dialog.js';
+import { dialogShade } from '../connect/dialog.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
 
@@ -47,8 +48,15 @@ export function AccessRequestDialog() {
     </button>
   );
   return (
-    // No closing by a tap outside or Escape: the request waits for an answer.
-    <DimmedLayer role="alertdialog" label={question} className="access-request" zIndex={900}>
+    // No onClose: the request waits for an answer, neither a tap outside nor Escape ends it.
+    <ModalLayer
+      layerRole="alertdialog"
+      label={question}
+      className="access-request"
+      layer="alert"
+      shade={dialogShade}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <div
         style={{
           width: `min(${unit(360)}, 92vw)`,
@@ -82,6 +90,6 @@ export function AccessRequestDialog() {
           {button(s.accessAllowBrowse, 'browse', true)}
         </div>
       </div>
-    </DimmedLayer>
+    </ModalLayer>
   );
 }

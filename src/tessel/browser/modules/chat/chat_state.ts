@@ -8,6 +8,7 @@ import type {
   ChatState,
   DirDownloadJson,
   DownloadsState,
+  ItemId,
   OperationArguments,
   OperationName,
   OperationResult,
@@ -17,7 +18,7 @@ import { say } from '../../../common/ui/feedback_texts.js';
 import type { TransferJson } from '../../../common/ui/transfer_view.js';
 import { call, RpcError } from '../../store/rpc.js';
 
-export type { ChatItemJson, ChatState, DirDownloadJson, DownloadsState };
+export type { ChatItemJson, ChatState, DirDownloadJson, DownloadsState, ItemId };
 
 export type DownloadInfoJson = TransferJson;
 
@@ -53,9 +54,9 @@ export async function callWithToast<N extends OperationName>(
  * The item's download button: started, or told why not (already done or running is no
  * failure). A folder's refusal is told by the program itself (`toldByProgram`).
  */
-export async function downloadItem(position: number, toldByProgram = false): Promise<void> {
+export async function downloadItem(itemId: ItemId, toldByProgram = false): Promise<void> {
   try {
-    const answer = await call('download', { item: position });
+    const answer = await call('download', { item: itemId });
     if (!answer.started && !toldByProgram) {
       showToast(say(answer.state === 'done' ? 'alreadyDownloaded' : 'alreadyRunning'));
     }

@@ -1,8 +1,7 @@
 // A modal panel over a light barrier; a tap on the barrier or Escape closes it.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { useEscapeToClose } from '../../../../utility_library/browser/use_escape.js';
-import { tr } from '../../../common/intl/ui_texts.js';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 
 export function Dialog({
   onClose,
@@ -18,25 +17,18 @@ export function Dialog({
   /** False for panels that place themselves (menus). */
   centered?: boolean;
 }) {
-  useEscapeToClose(onClose);
   return (
-    <div
+    <ModalLayer
+      layer="alert"
+      layerRole={null}
+      onClose={onClose}
+      shade={0.12}
       style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 900,
         display: centered ? 'flex' : 'block',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <button
-        type="button"
-        aria-label={tr('关闭')}
-        tabIndex={-1}
-        onClick={onClose}
-        style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.12)' }}
-      />
       <div
         role="dialog"
         aria-modal="true"
@@ -52,6 +44,6 @@ export function Dialog({
       >
         {children}
       </div>
-    </div>
+    </ModalLayer>
   );
 }

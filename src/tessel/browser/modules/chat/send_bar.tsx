@@ -4,7 +4,6 @@
 // (paths on this device's disk, sent as they are).
 
 import { useLayoutEffect, useRef, useState } from 'react';
-import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
@@ -26,6 +25,7 @@ import {
   shiftHeldAfter,
 } from '../../../common/ui/send_bar.js';
 import { uploadAndSend } from '../../store/rpc.js';
+import { FileSelector } from '../file/file_selector.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { callWithToast } from './chat_state.js';
 

@@ -9,7 +9,7 @@ import { stripDeviceImage, stripMarkOffset } from '../../../common/ui/header.js'
 import { usePendingUploads } from '../../store/pending_uploads.js';
 import { type DeviceJson, useProgramState } from '../../store/store.js';
 import { ChatIcon } from './chat_icons.js';
-import type { ChatItemJson } from './chat_state.js';
+import type { ChatItemJson, ItemId } from './chat_state.js';
 import type { TapPoint } from './items/file_item.js';
 import { Menu, type OnePageJson, OnePageQr } from './items/menu.js';
 import { MessageItemView, PendingUploadItem } from './items/message_item.js';
@@ -141,18 +141,17 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
   const devices = useProgramState('devices')?.devices ?? [];
   const mobile = useWidthClass() === 'MOBILE';
   const [selected, setSelected] = useState(0);
-  const [menu, setMenu] = useState<{ position: number; at: TapPoint } | null>(null);
+  const [menu, setMenu] = useState<{ item: ItemId; at: TapPoint } | null>(null);
   const [page, setPage] = useState<OnePageJson | null>(null);
   const list = useRef<VirtualListHandle>(null);
   const items = chat?.items ?? [];
-  const positions = useMemo(() => new Map(items.map((item, index) => [item.id, index + 1])), [items]);
   const shown = useMemo(
     () => shownItems(items, selected === 0 ? undefined : devices[selected - 1]),
     [items, selected, devices],
   );
   const lastId = items.at(-1)?.id;
   const uploads = usePendingUploads();
-  const onMenu = useCallback((position: number, at: TapPoint) => setMenu({ position, at }), []);
+  const onMenu = useCallback((item: ItemId, at: TapPoint) => setMenu({ item, at }), []);
 
   // A new item (or a file being handed over) brings the end into view.
   useEffect(() => {
@@ -228,7 +227,6 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
             render={(item) => (
               <MessageItemView
                 item={item}
-                position={positions.get(item.id) ?? 0}
                 filePort={chat?.filePort ?? null}
                 messagePort={chat?.messagePort ?? null}
                 downloads={downloads}
@@ -258,7 +256,7 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
         </div>
       </div>
       {menu !== null && (
-        <Menu at={menu.at} position={menu.position} onClose={() => setMenu(null)} onPage={setPage} />
+        <Menu at={menu.at} itemId={menu.item} onClose={() => setMenu(null)} onPage={setPage} />
       )}
       {page !== null && <OnePageQr page={page} onClose={() => setPage(null)} />}
     </div>

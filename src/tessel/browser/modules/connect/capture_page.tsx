@@ -3,10 +3,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { CameraError, type CameraFailure, openRearCamera, stopCamera } from './camera.js';
-import { openOverlay, useBackEntry, useEscape } from './overlay.js';
+import { openOverlay } from './overlay.js';
 
 const tag = 'CapturePage';
 
@@ -45,8 +46,6 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
   const [live, setLive] = useState(false);
   const close = useRef(onClose);
   close.current = onClose;
-  useBackEntry(true, 'capture', () => close.current({ kind: 'cancelled' }));
-  useEscape(() => close.current({ kind: 'cancelled' }));
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -92,16 +91,14 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
   };
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={tr('拍照')}
+    <ModalLayer
+      label={tr('拍照')}
+      layer="alert"
       className="capture-page"
       data-live={live ? 'true' : 'false'}
+      onClose={() => close.current({ kind: 'cancelled' })}
+      barrier={false}
       style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 900,
         background: '#000',
         display: 'flex',
         flexDirection: 'column',
@@ -164,7 +161,7 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
         />
         <span />
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

@@ -1,46 +1,10 @@
-// The modal layer dialogs sit on: a dimmed cover with the card centred on it. `DialogLayer`
-// closes the dialog when tapped outside the card, on Escape and on the browser's back.
-import type { HTMLAttributes, ReactNode } from 'react';
-import { useEscapeToClose } from '../../../../utility_library/browser/use_escape.js';
+// The modal layer the connect dialogs sit on: a dimmed cover with the card centred on it,
+// closed by a tap outside the card, Escape and the browser's back.
+import type { ReactNode } from 'react';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 
-/** The dimmed cover alone, for a dialog that waits for an answer and closes by no other way. */
-export function DimmedLayer({
-  label,
-  role = 'dialog',
-  className,
-  zIndex = 800,
-  children,
-  onPointerDown,
-}: {
-  label: string;
-  role?: 'dialog' | 'alertdialog';
-  className: string;
-  zIndex?: number;
-  children: ReactNode;
-  onPointerDown?: HTMLAttributes<HTMLDivElement>['onPointerDown'];
-}) {
-  return (
-    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles it takes are modal ones
-    <div
-      role={role}
-      aria-modal="true"
-      aria-label={label}
-      className={className}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.38)',
-      }}
-      onPointerDown={onPointerDown}
-    >
-      {children}
-    </div>
-  );
-}
+/** The connect dialogs' dimming. */
+export const dialogShade = 0.38;
 
 export function DialogLayer({
   label,
@@ -54,16 +18,17 @@ export function DialogLayer({
   /** Opened as a route ("#/qr"): the browser's back leaves the route, and so closes it. */
   routed?: boolean;
 }) {
-  useEscapeToClose(onClose, !routed);
   return (
-    <DimmedLayer
+    <ModalLayer
       label={label}
+      layer="dialog"
       className="connect-dialog"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
+      onClose={onClose}
+      backEntry={!routed}
+      shade={dialogShade}
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
       {children}
-    </DimmedLayer>
+    </ModalLayer>
   );
 }

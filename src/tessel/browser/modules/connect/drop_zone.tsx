@@ -3,6 +3,7 @@
 
 import { type DragEvent, type ReactNode, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
+import { modalLayers } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
@@ -78,7 +79,7 @@ export function DesktopDropZone({ children }: { children: ReactNode }) {
           style={{
             position: 'absolute',
             inset: 0,
-            zIndex: 700,
+            zIndex: modalLayers.sheet,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

@@ -4,6 +4,7 @@
 import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
@@ -11,7 +12,7 @@ import { tr } from '../../../common/intl/ui_texts.js';
 import { detectionText, handleScanResult } from '../../../common/ui/connect.js';
 import { CameraError, cameraFailureText, openRearCamera, stopCamera } from './camera.js';
 import { joinTyped } from './join_chat.js';
-import { openOverlay, useBackEntry, useEscape } from './overlay.js';
+import { openOverlay } from './overlay.js';
 
 const tag = 'QRScanPage';
 /** Pause between two decoded frames: enough for a steady hand, light on the processor. */
@@ -89,9 +90,6 @@ export function QRScanPage({ onClose }: { onClose: (text: string | null) => void
   const close = useRef(onClose);
   close.current = onClose;
 
-  useBackEntry(true, 'scan', () => close.current(null));
-  useEscape(() => close.current(null));
-
   useEffect(() => {
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -154,13 +152,17 @@ export function QRScanPage({ onClose }: { onClose: (text: string | null) => void
   }, []);
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={tr('扫描二维码')}
+    <ModalLayer
+      label={tr('扫描二维码')}
+      layer="alert"
       className="qr-scan-page"
       data-live={live ? 'true' : 'false'}
-      style={{ position: 'fixed', inset: 0, zIndex: 900, background: '#000', overflow: 'hidden' }}
+      onClose={() => close.current(null)}
+      barrier={false}
+      style={{
+        background: '#000',
+        overflow: 'hidden',
+      }}
     >
       <video
         ref={video}
@@ -185,7 +187,7 @@ export function QRScanPage({ onClose }: { onClose: (text: string | null) => void
         {live ? tr('将对方的二维码放入框内，即可自动连接') : tr('正在打开相机…')}
       </div>
       <CloseButton onClick={() => close.current(null)} />
-    </div>
+    </ModalLayer>
   );
 }
 

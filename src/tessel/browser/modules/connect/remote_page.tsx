@@ -16,7 +16,6 @@ import {
   remoteTileHint,
 } from '../../../common/ui/connect.js';
 import { useS } from '../../app/localization.js';
-import { call } from '../../store/rpc.js';
 import { type DeviceJson, useProgramState } from '../../store/store.js';
 import { changeSetting } from '../setting/change.js';
 import { AquaSwitch } from '../setting/zelv_switch.js';
@@ -28,19 +27,9 @@ const tag = 'RemotePage';
 /** The fade-through between the two views: the old one fades out in the first 35%, the new one in. */
 export const fadeThroughMs = 600;
 
+/** Where peers' file servers listen; null until the program told it. */
 function useFileServerPort(): number | null {
-  const [port, setPort] = useState<number | null>(null);
-  useEffect(() => {
-    let live = true;
-    call('status').then(
-      (status) => live && setPort(status.peerFileServerPort ?? status.fileServerPort),
-      (error: unknown) => Log.w(`no file server port: ${String(error)}`, { tag }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return port;
+  return useProgramState('status')?.peerFileServerPort ?? null;
 }
 
 function Arrow({ color }: { color: string }) {

@@ -5,18 +5,20 @@ import { useEffect, useRef, useState } from 'react';
 import cameraUrl from '../../../../../assets/icon/camera.svg';
 import galleryUrl from '../../../../../assets/icon/gallery.svg';
 import uploadUrl from '../../../../../assets/icon/upload.svg';
-import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
+import { MaskIcon } from '../../../../utility_library/browser/icons.js';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
-import { Icon, MaskIcon } from '../../app/icons.js';
+import { Icon } from '../../app/icons.js';
 import { call, uploadAndSend } from '../../store/rpc.js';
+import { FileSelector } from '../file/file_selector.js';
 import { cameraFailureText } from './camera.js';
 import { openCapturePage } from './capture_page.js';
-import { useBackEntry, useEscape } from './overlay.js';
+import { dialogShade } from './dialog.js';
 
 const tag = 'SendFilePage';
 /** The centre button's turn into a cross, and back before the sheet closes. */
@@ -111,8 +113,6 @@ export function SendFilePage({ onClose }: { onClose: () => void }) {
     setOpen(false);
     setTimeout(() => done.current(), sheetAnimationMs);
   };
-  useBackEntry(true, 'send-sheet', close);
-  useEscape(closeAnimated);
 
   const run = (action: () => void | Promise<void>) => {
     close();
@@ -126,24 +126,20 @@ export function SendFilePage({ onClose }: { onClose: () => void }) {
 
   const transition = `${sheetAnimationMs}ms ease-in-out`;
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={tr('发送')}
+    // The browser's back and a tap on the dimmed layer close at once, Escape as the centre button does.
+    <ModalLayer
+      label={tr('发送')}
+      layer="sheet"
       className="send-sheet"
       data-open={open ? 'true' : 'false'}
+      onClose={close}
+      onEscape={closeAnimated}
+      shade={dialogShade}
       style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 700,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'flex-end',
-        background: 'rgba(0, 0, 0, 0.38)',
         animation: `tessel-sheet-in ${sheetAnimationMs}ms ease-out both`,
-      }}
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) close();
       }}
     >
       <style>{'@keyframes tessel-sheet-in { from { opacity: 0; } to { opacity: 1; } }'}</style>
@@ -217,6 +213,6 @@ export function SendFilePage({ onClose }: { onClose: () => void }) {
           </button>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }

@@ -4,10 +4,9 @@ import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
-import type { StatusJson } from '../../../common/control_contract.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../app/localization.js';
-import { call } from '../../store/rpc.js';
+import { useProgramState } from '../../store/store.js';
 import { AddressRow } from './address_row.js';
 import { DialogLayer } from './dialog.js';
 
@@ -99,24 +98,13 @@ export function ShowQRPage({
   routed?: boolean;
 }) {
   const s = useS();
-  const [status, setStatus] = useState<StatusJson | null>(null);
+  const status = useProgramState('status');
   const [index, setIndex] = useState(0);
   const swipeStart = useRef<number | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    call('status').then(
-      (answer) => live && setStatus(answer),
-      (error: unknown) => Log.w(`no local addresses: ${String(error)}`, { tag }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
   const messagePort = port ?? status?.messagePort ?? null;
   const urls =
-    status === null || messagePort === null
+    status === undefined || messagePort === null
       ? []
       : status.addresses.map((address) => qrUrl(address, messagePort));
   const shown = Math.min(index, Math.max(urls.length - 1, 0));

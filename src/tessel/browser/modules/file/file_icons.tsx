@@ -1,47 +1,27 @@
 // A file's 36-unit icon by its name ending (`getIconByExt`), a package's own picture from
 // the app channel service, and the swap glyph of the file page.
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { FileKindIcon } from '../../../../file_manager/browser/icons.js';
+import { StrokeIcon } from '../../../../utility_library/browser/icons.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { Ext } from '../../../common/ext.js';
 import { fileSourceUrl, packageIconUrl } from '../../../common/ui/file_page.js';
-import { StrokeIcon } from '../../app/icons.js';
-import { call } from '../../store/rpc.js';
+import { useProgramState } from '../../store/store.js';
 import { FileUtil } from './file_util.js';
 
-let portAsked: Promise<number | null> | null = null;
-
-/** The app channel service's port from the program's status; asked once until `refreshAppChannelPort`. */
-function appChannelPort(): Promise<number | null> {
-  portAsked ??= call('status').then(
-    (status) => status.appChannelPort ?? null,
-    () => null,
-  );
-  return portAsked;
-}
-
-/** The service may have started since: the next package picture asks again. */
-export function refreshAppChannelPort(): void {
-  portAsked = null;
-}
-
+/** The app channel service's port from the program's status; undefined until the program told it. */
 function useAppChannelPort(): number | null | undefined {
-  const [port, setPort] = useState<number | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    appChannelPort().then((value) => live && setPort(value));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return port;
+  const status = useProgramState('status');
+  return status === undefined ? undefined : status.appChannelPort;
 }
 
 /** A package's picture, cover-fitted; an empty space of the same size when it cannot be had. */
 export function PackageIcon({ path, size }: { path: string; size: number }) {
   const port = useAppChannelPort();
-  const [failed, setFailed] = useState(false);
   const url = port === undefined ? null : packageIconUrl(port, path);
+  // A service that came up on another port since is asked again.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = url !== null && url === failedUrl;
   return (
     <span
       className="package-icon"
@@ -52,7 +32,7 @@ export function PackageIcon({ path, size }: { path: string; size: number }) {
           src={url}
           alt=""
           draggable={false}
-          onError={() => setFailed(true)}
+          onError={() => setFailedUrl(url)}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}

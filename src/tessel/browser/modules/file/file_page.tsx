@@ -21,7 +21,7 @@ import { useProgramState } from '../../store/store.js';
 import { ConnectHeader } from '../connect/index.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from '../home/cards.js';
 import { FadeThrough } from './fade_through.js';
-import { getIconByExt, PackageIcon, refreshAppChannelPort, SwapIcon } from './file_icons.js';
+import { getIconByExt, PackageIcon, SwapIcon } from './file_icons.js';
 import { FileUtil } from './file_util.js';
 import type { FileEntryJson } from './files_state.js';
 
@@ -197,9 +197,6 @@ function TypedFileList() {
 
 export function FilePage() {
   const [view, setView] = useState<0 | 1>(0);
-  // Asked afresh for each showing of the page, before its package pictures ask (the service
-  // may have started since); an initializer runs before the children's effects.
-  useState(refreshAppChannelPort);
   return (
     <div
       className="file-page"

@@ -3,13 +3,13 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { GestureWithScale, usePress } from '../../../../utility_library/browser/gesture_with_scale.js';
+import { StrokeIcon } from '../../../../utility_library/browser/icons.js';
 import { useWidthClass, w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { baseName, fileSourceUrl } from '../../../common/ui/file_page.js';
 import { badgeTexts, historyBadge, historyLines, offlineText } from '../../../common/ui/home_page.js';
-import { StrokeIcon } from '../../app/icons.js';
 import { useS } from '../../app/localization.js';
 import { navigate } from '../../app/router.js';
 import { call } from '../../store/rpc.js';
@@ -89,11 +89,10 @@ function ChatPreviewCard({ onOpen }: { onOpen: () => void }) {
         ) : (
           items
             .slice(first)
-            .map((item, index) => (
+            .map((item) => (
               <MessageItemView
                 key={item.id}
                 item={item}
-                position={first + index + 1}
                 filePort={chat.filePort}
                 messagePort={chat.messagePort}
                 downloads={downloads}

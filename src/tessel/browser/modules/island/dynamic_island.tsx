@@ -5,6 +5,7 @@
 
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
+import { modalLayers } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { tr, trMessage } from '../../../common/intl/ui_texts.js';
 import {
@@ -179,7 +180,7 @@ export function DynamicIsland(): ReactNode {
       style={{
         position: 'fixed',
         inset: 0,
-        zIndex: 950,
+        zIndex: modalLayers.island,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

@@ -2,7 +2,6 @@
 // goes through its "setting" operation, so the page shows what the program holds.
 
 import { type ReactNode, useState } from 'react';
-import { FileSelector } from '../../../../file_manager/browser/file_selector.js';
 import { useWidthClass } from '../../../../utility_library/browser/screen_adapter.js';
 import { canLaunch } from '../../../../utility_library/common/launch.js';
 import { buildSettings } from '../../../common/config/build_settings.js';
@@ -13,6 +12,7 @@ import { say } from '../../../common/ui/feedback_texts.js';
 import { useS } from '../../app/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
 import { FileAccessPage } from '../access/index.js';
+import { FileSelector } from '../file/file_selector.js';
 import { DocumentPage, type SettingDocument } from '../personal/documents.js';
 import { openLink } from '../personal/launch.js';
 import { ForwardArrow } from '../personal/personal_icons.js';

@@ -1,15 +1,20 @@
-// The process-wide message registry and current locale name. Tables are part of the program, so
+// The process-wide message registry, following the current locale name. Tables are part of the program, so
 // registering one completes at once. Texts always follow the current locale name, whichever `S`
 // instance reads them.
 
+import { currentLocaleName } from '../../../../utility_library/common/intl/locale.js';
 import { verifiedLocale } from './locale_name.js';
 import type { MessageKey, MessageTable } from './message_table.js';
 import * as messagesEn from './messages_en.js';
 import * as messagesEs from './messages_es.js';
 import * as messagesZhCn from './messages_zh_CN.js';
 
-/** The current locale name until a locale is loaded. */
-export const systemLocaleName = 'en_US';
+// The current locale is the one every subsystem's texts follow; `S.load` sets it.
+export {
+  currentLocaleName,
+  setCurrentLocaleName,
+  systemLocaleName,
+} from '../../../../utility_library/common/intl/locale.js';
 
 // A Map, not an object: a name such as "constructor" must not find an inherited property.
 const tables: ReadonlyMap<string, MessageTable> = new Map([
@@ -25,16 +30,6 @@ const hasTable = (name: string): boolean => tables.has(name);
 
 // Created by the first successful initializeMessages; tables once registered stay registered.
 let registry: Map<string, MessageTable> | undefined;
-let currentName: string | undefined;
-
-export function currentLocaleName(): string {
-  return currentName ?? systemLocaleName;
-}
-
-/** Makes `name` the locale every text follows. `S.load` sets it; it does not register a table. */
-export function setCurrentLocaleName(name: string): void {
-  currentName = name;
-}
 
 /**
  * Registers the table of a locale name, resolved as given, canonical, short or "fallback" ("zh-cn"

@@ -11,7 +11,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { Box } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { isLoopback, plainAddress } from '../../../../utility_library/node/network/peer_address.js';
-import { Global } from '../../global/global.js';
+import type { DeviceIdentity } from '../../global/identity.js';
 import type { DeviceController } from './device_controller.js';
 import type { FileAccessSetting, SettingController } from './setting_controller.js';
 
@@ -88,6 +88,7 @@ export class AccessController extends Controller {
     private readonly box: Box,
     private readonly devices: DeviceController,
     private readonly settings: SettingController,
+    private readonly identity: DeviceIdentity,
   ) {
     super();
     for (const key of box.keys()) {
@@ -117,8 +118,9 @@ export class AccessController extends Controller {
     directory: string,
     devices: DeviceController,
     settings: SettingController,
+    identity: DeviceIdentity,
   ): Promise<AccessController> {
-    return new AccessController(await Box.open(accessBoxName, directory), devices, settings);
+    return new AccessController(await Box.open(accessBoxName, directory), devices, settings, identity);
   }
 
   get mode(): FileAccessMode {
@@ -152,7 +154,7 @@ export class AccessController extends Controller {
   /** Whether the caller at `address` may do what `need` asks; with "ask", raises a request. */
   check(address: string, need: AccessNeed): AccessVerdict {
     if (isLoopback(address)) return { ok: true };
-    const owner = Global.deviceId || 'this device';
+    const owner = this.identity.deviceName || 'this device';
     const mode = this.mode;
     if (mode === 'off') return { ok: false, text: `the owner of ${owner} shares no files on the network` };
     const caller = this.callerAt(address);

@@ -3,16 +3,13 @@
 // browsers, and turns every message that arrives into an item of the chat list.
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileSizeUtils } from '../../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
-import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
-import { getSafePort } from '../../../../utility_library/node/network/get_safe_port.js';
-import { UniqueUtil } from '../../../../utility_library/node/network/unique_util.js';
+import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
+import type { Handler } from '../../../../utility_library/node/http/router.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
-import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
   BroswerFileMessage,
@@ -27,19 +24,24 @@ import {
   TextMessage,
 } from '../../../common/model/index.js';
 import { tunables } from '../../config/tunables.js';
-import { Global } from '../../global/global.js';
+import type { ClipboardGate } from '../../global/clipboard_gate.js';
+import type { DeviceIdentity } from '../../global/identity.js';
+import type { LanAnnouncer } from '../../global/lan_announcer.js';
 import { reportUncaught } from '../../guarded_zone.js';
 import { Server } from '../../utils/chat_server_v2.js';
 import { showToast, uiEvents } from '../ui_events.js';
 import { BrowserRoom } from './browser_room.js';
 import type { ChatRoom } from './chat_room.js';
-import { DeviceController } from './device_controller.js';
+import type { DeviceController } from './device_controller.js';
 import { type QueuedMessage, queuedMessage } from './device_queue.js';
-import { DownloadController } from './download_controller.js';
+import type { FolderHooks } from './dir_downloader.js';
+import type { DownloadController } from './download_controller.js';
+import type { FileController } from './file_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
-import { SettingController } from './setting_controller.js';
-import { expectJoinReply, handleJoin, JoinUtil } from './utils/join_util.js';
-import { handleTokenCheck, ServerUtil, servedEvents } from './utils/server_util.js';
+import type { SettingController } from './setting_controller.js';
+import type { TransferPort } from './transfer_port.js';
+import { expectJoinReply, handleJoin, type JoinParts, JoinUtil } from './utils/join_util.js';
+import { ServerUtil, servedEvents } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
 const tag = 'ChatController';
@@ -58,15 +60,24 @@ export const unreachableBase = 'http://unreachable.invalid';
  */
 export const sentCacheLimit = 20_000;
 
-/** How often the machine's interfaces are checked for a change of this device's addresses. */
-const addressPollMs = 3000;
+/** What the chat works with, made before it. */
+export interface ChatParts {
+  identity: DeviceIdentity;
+  settings: SettingController;
+  devices: DeviceController;
+  downloads: DownloadController;
+  files: FileController;
+  transfer: TransferPort;
+  announcer: LanAnnouncer;
+  clipboard: ClipboardGate;
+  /** The file server's routes, lent to browsers by the message server. */
+  fileServer: Handler;
+}
 
 export class ChatController extends Controller implements ChatRoom {
   /** Every item of the chat list, in order. */
   readonly messageItems: MessageItem[] = [];
-  addrs: string[] = [];
   messagePort: number | null = null;
-  filePort: number | null = null;
   chatRoomReady = false;
   /** For each announced folder received, the index of its item in the list. */
   readonly dirItemMap = new Map<string, number>();
@@ -82,25 +93,48 @@ export class ChatController extends Controller implements ChatRoom {
   /** The room as this device's browsers read it with their cursors. */
   readonly room = new BrowserRoom();
 
+  /** Who this device is to its peers. */
+  readonly identity: DeviceIdentity;
   private readonly devices: DeviceController;
   private readonly settings: SettingController;
+  private readonly joins: JoinParts;
+  private readonly folderHooks: FolderHooks;
   private readonly dirItems = new Map<string, MessageItem>();
   private resolveReady!: () => void;
   private readonly ready = new Promise<void>((resolve) => {
     this.resolveReady = resolve;
   });
   private readyDone = false;
-  private addressTimer: NodeJS.Timeout | null = null;
-  private hostName = '';
+  /** The name the announcement carries. */
+  private announcedName = '';
   private announcement: string | null = null;
-  private bindingPort: Promise<number> | null = null;
 
-  constructor() {
+  constructor(private readonly parts: ChatParts) {
     super();
-    this.devices = ServiceLocator.find(DeviceController);
-    this.settings = ServiceLocator.find(SettingController);
+    this.identity = parts.identity;
+    this.devices = parts.devices;
+    this.settings = parts.settings;
+    this.joins = { identity: parts.identity, devices: parts.devices, room: this };
+    this.folderHooks = {
+      changed: () => this.notify(),
+      saved: () => {
+        parts.files
+          .initFile()
+          .catch((error) => Log.w(`rescan after a folder download failed: ${error}`, { tag }));
+      },
+    };
     // An own file item says how many devices took it.
     servedEvents.on('served', () => this.notify());
+  }
+
+  /** This device's addresses, as its identity holds them. */
+  get addrs(): readonly string[] {
+    return this.identity.addresses;
+  }
+
+  /** The transfer server's port, once it is bound. */
+  get filePort(): number | null {
+    return this.parts.transfer.port;
   }
 
   whenReady(): Promise<void> {
@@ -108,20 +142,20 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   async createChatRoom(): Promise<void> {
-    this.watchAddresses();
     this.messagePort = await Server.start({
       handleMessage: (object, sender) => this.handleMessage(object, sender),
       browserQueue: this.browserQueue,
       room: this.room,
       settings: this.settings,
-      downloads: ServiceLocator.find(DownloadController),
+      downloads: this.parts.downloads,
+      files: this.parts.files,
+      fileServer: this.parts.fileServer,
     });
     Log.i(`消息服务器端口 : ${this.messagePort}`);
-    this.hostName = await UniqueUtil.getDevicesId();
-    this.announcement = `${this.settings.deviceName ?? this.hostName},${this.messagePort}`;
-    Global.startSendBoardcast(this.announcement).catch(reportUncaught);
+    this.announcedName = this.identity.deviceName;
+    this.announcement = `${this.announcedName},${this.messagePort}`;
+    this.parts.announcer.announce(this.announcement).catch(reportUncaught);
     this.settings.addListener(() => this.followDeviceName());
-    await this.refreshLocalAddress();
     this.notify();
     this.initChat().catch(reportUncaught);
   }
@@ -141,26 +175,7 @@ export class ChatController extends Controller implements ChatRoom {
 
   /** Makes sure the transfer server listens, choosing its port once per process. */
   getSuccessBindPort(): Promise<number> {
-    this.bindingPort ??= (async () => {
-      const { start, end } = tunables().transferPorts;
-      const port = await getSafePort(start, end, tunables().listenHost);
-      if (port === null) throw new Error(`no free transfer port from ${start} to ${end - 1}`);
-      this.filePort = port;
-      return port;
-    })();
-    // A failed search is tried again by the next caller.
-    const binding = this.bindingPort;
-    binding.catch(() => {
-      if (this.bindingPort === binding) this.bindingPort = null;
-    });
-    return binding.then(async (port) => {
-      await handleTokenCheck(port);
-      return port;
-    });
-  }
-
-  async refreshLocalAddress(): Promise<void> {
-    this.addrs = await PlatformUtil.localAddress();
+    return this.parts.transfer.bind();
   }
 
   /**
@@ -172,13 +187,17 @@ export class ChatController extends Controller implements ChatRoom {
     // A folder's parts come by the thousand: its announcement is logged, they are not.
     if (!(record instanceof DirPartMessage)) Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     if (record === null) throw new Error('the body names no known message kind');
-    if (record.deviceId !== Global.uniqueKey && !(record instanceof JoinMessage)) {
+    if (record.deviceId !== this.identity.uniqueKey && !(record instanceof JoinMessage)) {
       this.toBrowsers(object as object);
       // A text or file offer of a browser on this device goes to the other devices too,
       // marked, so that none of them relays it again.
       const relayed = record instanceof TextMessage || record instanceof BroswerFileMessage;
       if (relayed && record.deviceType === browserDeviceType && record.via === null) {
-        this.devices.send({ ...(object as object), via: Global.deviceId, viaId: Global.uniqueKey });
+        this.devices.send({
+          ...(object as object),
+          via: this.identity.deviceName,
+          viaId: this.identity.uniqueKey,
+        });
       }
     }
     this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
@@ -192,13 +211,13 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   async dispatch(message: MessageInfo, list: MessageItem[], sender?: string): Promise<void> {
-    if (message.deviceId === Global.uniqueKey) return;
+    if (message.deviceId === this.identity.uniqueKey) return;
 
     if (message instanceof ClipboardMessage) {
       if (!this.settings.clipboardShare) return;
       await this.applyReceivedClipboard(message);
     } else if (message instanceof JoinMessage) {
-      await handleJoin(message, this.sentCache, sender);
+      await handleJoin(this.joins, message, this.sentCache, sender);
       return;
     } else if (message instanceof FileMessage) {
       if (message.addrs === null) throw new Error('a file message without "addrs"');
@@ -223,12 +242,12 @@ export class ChatController extends Controller implements ChatRoom {
       return;
     }
 
-    const item = MessageItemFactory.getMessageItem(message, false);
+    const item = MessageItemFactory.getMessageItem(message, false, this.folderHooks);
     Log.d(message.toString(), { tag });
     if (item === null) return;
     list.push(item);
     // Decided here, not by a view: a device with no UI open downloads too.
-    ServiceLocator.tryFind(DownloadController)?.autoDownload(item);
+    this.parts.downloads.autoDownload(item);
     if (message instanceof DirMessage) this.dirItems.set(message.dirName ?? '', item);
     this.vibrate();
     this.notify();
@@ -237,7 +256,7 @@ export class ChatController extends Controller implements ChatRoom {
   /** Sends any message: to every joined device, to the cache for late joiners, to the browser queue. */
   sendMessage(message: MessageInfo): void {
     message.deviceType = 0;
-    message.deviceId = Global.uniqueKey;
+    message.deviceId = this.identity.uniqueKey;
     const json = message.toJson();
     const queued = queuedMessage(json);
     this.sentCache.push(queued);
@@ -250,7 +269,7 @@ export class ChatController extends Controller implements ChatRoom {
 
   /** Sends `text` as a text message and shows it as this device's own; gives the item it made. */
   sendText(text: string): MessageItem | null {
-    const message = new TextMessage({ content: text, deviceName: Global.deviceId });
+    const message = new TextMessage({ content: text, deviceName: this.identity.deviceName });
     this.sendMessage(message);
     return this.appendOwn(message);
   }
@@ -268,7 +287,7 @@ export class ChatController extends Controller implements ChatRoom {
       port,
       addrs: [...this.addrs],
       filePath: p,
-      deviceName: Global.deviceId,
+      deviceName: this.identity.deviceName,
     });
     this.sendMessage(message);
     return this.appendOwn(message);
@@ -281,7 +300,7 @@ export class ChatController extends Controller implements ChatRoom {
     const dirName = path.basename(absolute);
     const message = new DirMessage({
       addrs: [...this.addrs],
-      deviceName: Global.deviceId,
+      deviceName: this.identity.deviceName,
       dirName,
       port: this.filePort,
       fullSize: 0,
@@ -314,24 +333,18 @@ export class ChatController extends Controller implements ChatRoom {
     Log.i(`SendJoinEvent : ${url}`, { tag });
     await this.whenReady();
     expectJoinReply(url);
-    const failure = await JoinUtil.tryJoin(this.addrs, this.filePort, this.messagePort, url);
+    const failure = await JoinUtil.tryJoin(this.identity, this.addrs, this.filePort, this.messagePort, url);
     return failure === null ? { ok: true, url } : { ok: false, url, reason: failure };
-  }
-
-  onClose(): void {
-    Log.d('chat controller dispose', { tag });
-    if (this.addressTimer) clearInterval(this.addressTimer);
-    this.addressTimer = null;
   }
 
   /** A renamed device carries its new name in every message and announcement from now on. */
   private followDeviceName(): void {
-    const name = this.settings.deviceName ?? this.hostName;
-    if (name === Global.deviceId || this.announcement === null) return;
+    const name = this.identity.deviceName;
+    if (name === this.announcedName || this.announcement === null) return;
     Log.i(`device name: ${name}`, { tag });
-    Global.deviceId = name;
+    this.announcedName = name;
     const announcement = `${name},${this.messagePort}`;
-    Global.replaceAnnouncement(this.announcement, announcement);
+    this.parts.announcer.replace(this.announcement, announcement);
     this.announcement = announcement;
     this.notify();
     // The devices joined already learn the name from this device's join again.
@@ -341,7 +354,7 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   private appendOwn(message: MessageInfo): MessageItem | null {
-    const item = MessageItemFactory.getMessageItem(message, true);
+    const item = MessageItemFactory.getMessageItem(message, true, this.folderHooks);
     if (item) this.messageItems.push(item);
     this.notify();
     return item;
@@ -349,10 +362,7 @@ export class ChatController extends Controller implements ChatRoom {
 
   private async applyReceivedClipboard(message: ClipboardMessage): Promise<void> {
     // Our own write must not be sent back out as a local clipboard change.
-    Global.clipboardListening = false;
-    setTimeout(() => {
-      Global.clipboardListening = true;
-    }, tunables().clipboardPauseMs).unref();
+    this.parts.clipboard.pause(tunables().clipboardPauseMs);
     await platform().clipboard.writeText(message.content ?? '');
     const from = message.deviceName ?? '';
     if (this.settings.enableConstIsland) this.postToIsland('clipboard', `已复制${from}的剪切板`);
@@ -405,25 +415,6 @@ export class ChatController extends Controller implements ChatRoom {
 
   private vibrate(): void {
     if (this.settings.vibrate) uiEvents.emitEvent({ type: 'vibrate' });
-  }
-
-  // The desktop has no "back to the foreground" moment; the addresses are refreshed when
-  // the machine's interfaces change instead.
-  private watchAddresses(): void {
-    if (this.addressTimer) return;
-    this.addressTimer = setInterval(() => {
-      PlatformUtil.localAddress()
-        .then((addrs) => {
-          if (addrs.join() !== this.addrs.join()) {
-            Log.i(`local addresses changed: ${addrs.join(', ')}`, { tag });
-            this.addrs = addrs;
-            this.notify();
-          }
-        })
-        .catch(reportUncaught);
-    }, addressPollMs);
-    this.addressTimer.unref();
-    onShutdown('address watch', () => this.onClose());
   }
 }
 

@@ -1,8 +1,8 @@
-// What the join and the servers need to know of the chat room, registered in the service
-// locator under this type by the chat controller. Keeps them free of the controller itself.
+// What the join and the servers need to know of the chat room; the chat controller is one.
+// Keeps them free of the controller itself.
 export abstract class ChatRoom {
   /** This device's IPv4 addresses, as announced in joins, files and folders. */
-  abstract readonly addrs: string[];
+  abstract readonly addrs: readonly string[];
   /** The message server's port, once it listens. */
   abstract readonly messagePort: number | null;
   /** The transfer server's port, once it is bound. */

@@ -3,12 +3,13 @@
 // sub-folder the entries name (empty ones too). Entries that would land outside that folder
 // are skipped. Each file goes through the download engine (a hidden partial file, named when
 // complete); a run cut off by the network is started again by itself, skipping what is here.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dispatcher } from 'undici';
+import { isPlainName } from '../../../../file_manager/common/io/plain_name.js';
 import { Log } from '../../../../logger/common/logger.js';
-import { Controller } from '../../../../utility_library/common/controller.js';
-import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
+import { windowsHost } from '../../../../platform/node/platform.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import type { DirDownloadJson, DirDownloadState } from '../../../common/control_contract.js';
@@ -28,9 +29,6 @@ import {
 } from '../../transfer/download_shared.js';
 import { CancelToken, errorMessage } from '../../utils/http_client.js';
 import { showToast } from '../ui_events.js';
-import { ChatRoom } from './chat_room.js';
-import { FileController } from './file_controller.js';
-import { isPlainName } from './utils/file_util.js';
 
 const tag = 'DirDownloader';
 
@@ -63,10 +61,10 @@ export function relativeEntryParts(entryPath: string, dirName: string): string[]
   const marker = `${dirName}/`;
   const at = entryPath.indexOf(marker);
   const rest = at >= 0 ? entryPath.slice(at + marker.length) : entryPath;
-  const separators = process.platform === 'win32' ? /[/\\]/ : /\//;
+  const separators = windowsHost ? /[/\\]/ : /\//;
   const parts = rest.split(separators).filter((part) => part !== '' && part !== '.');
   if (parts.length === 0) return null;
-  if (!parts.every(isPlainName)) return null;
+  if (!parts.every((part) => isPlainName(part, windowsHost))) return null;
   return parts;
 }
 
@@ -84,10 +82,12 @@ async function createFreeFolder(base: string, name: string): Promise<string> {
   }
 }
 
-/** The item's redraw: the chat room's change notification (the folder's state is part of its item). */
-function redrawChat(): void {
-  const room = ServiceLocator.tryFind(ChatRoom);
-  if (room instanceof Controller) room.notify();
+/** What a folder download tells its owner. */
+export interface FolderHooks {
+  /** The download's state changed: the item redraws (the folder's state is part of its item). */
+  changed(): void;
+  /** The folder is complete on disk: the received files' lists are scanned again. */
+  saved(): void;
 }
 
 export class DirDownloader {
@@ -113,7 +113,7 @@ export class DirDownloader {
   /** `folder`: the item's folder message, read at each use (its parts keep arriving). */
   constructor(
     private readonly folder: () => DirMessage,
-    private readonly onChange: () => void = redrawChat,
+    private readonly hooks: FolderHooks,
   ) {}
 
   /** Downloads every file entry of the folder; refusals are told by toast. */
@@ -152,7 +152,8 @@ export class DirDownloader {
     const dirName = this.folder().dirName ?? '';
     let root: string;
     try {
-      if (!isPlainName(dirName)) throw new Error(`unusable folder name ${JSON.stringify(dirName)}`);
+      if (!isPlainName(dirName, windowsHost))
+        throw new Error(`unusable folder name ${JSON.stringify(dirName)}`);
       // Refuses a prefix that is no http address, or names no reachable sender.
       downloadRequestUrl(`${urlPrifix}/`);
       root = this.root ?? (await createFreeFolder(dirDownloadBase(), dirName));
@@ -166,7 +167,7 @@ export class DirDownloader {
     this.attempts = 0;
     this.error = null;
     if (this.cancelToken.isCancelled && !this.disposed) this.cancelToken = new CancelToken();
-    this.onChange();
+    this.hooks.changed();
     Log.i(`folder download started: ${dirName} -> ${root}`, { tag, notice: true });
     let done: Promise<void> = Promise.resolve();
     const takeBack = onShutdown(`folder download ${dirName}`, async () => {
@@ -236,7 +237,7 @@ export class DirDownloader {
       this.count = count;
       // Exactly 1 only once every entry is here.
       this.progress = Math.min(this.share(count), 0.99);
-      this.onChange();
+      this.hooks.changed();
     };
     const progressTimer = startProgressTimer(publish);
     // A restart must not trust folders made before: they may have been removed meanwhile.
@@ -252,7 +253,7 @@ export class DirDownloader {
               tag,
             },
           );
-          this.onChange();
+          this.hooks.changed();
         },
       });
       this.count = this.completedBytes;
@@ -263,9 +264,7 @@ export class DirDownloader {
         tag,
         notice: true,
       });
-      ServiceLocator.tryFind(FileController)
-        ?.initFile()
-        .catch((error) => Log.w(`rescan after a folder download failed: ${error}`, { tag }));
+      this.hooks.saved();
     } catch (error) {
       this.state = this.disposed ? 'cancelled' : 'failed';
       this.count = this.completedBytes;
@@ -278,7 +277,7 @@ export class DirDownloader {
       if (this.speedTimer !== null) clearInterval(this.speedTimer);
       this.speedTimer = null;
       await agent.destroy().catch(() => {});
-      this.onChange();
+      this.hooks.changed();
       releaseMemory();
     }
   }

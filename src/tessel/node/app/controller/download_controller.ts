@@ -5,17 +5,18 @@
 // hidden partial file, named only once complete, resumed where it stopped. Here each entry
 // learns its progress from a timer a few times a second, not per chunk, and a download cut
 // off by the network is tried again by itself before it counts as failed.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Agent } from 'undici';
-import { FileSizeUtils } from '../../../../file_manager/common/io/file_size_utils.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
-import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
+import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { getType } from '../../../common/ext.js';
 import { DownloadInfo } from '../../../common/model/download_info.js';
 import { FileMessage } from '../../../common/model/index.js';
+import { fileItemUrl } from '../../../common/ui/message_item_view.js';
 import { reportUncaught } from '../../guarded_zone.js';
 import { discardPartial, type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
 import {
@@ -33,10 +34,10 @@ import {
 } from '../../transfer/download_shared.js';
 import { errorMessage } from '../../utils/http_client.js';
 import { showToast } from '../ui_events.js';
-import { ChatRoom } from './chat_room.js';
-import { FileController } from './file_controller.js';
+import type { FileController } from './file_controller.js';
 import type { MessageItem } from './message_item.js';
-import { defaultSavePath, SettingController } from './setting_controller.js';
+import { defaultSavePath, type SettingController } from './setting_controller.js';
+import type { TransferPort } from './transfer_port.js';
 import { getSafePath } from './utils/file_util.js';
 
 export {
@@ -63,36 +64,26 @@ interface Running {
   done: Promise<void>;
 }
 
-/** The file URL of a file item: the sender's reachable base + path, or our own transfer server for our own file. */
-export function fileUrlOf(message: FileMessage, sentByMe: boolean): string | null {
-  if (message.filePath === null) return null;
-  if (sentByMe) {
-    const port = ServiceLocator.tryFind(ChatRoom)?.filePort ?? null;
-    return port === null ? null : `http://127.0.0.1:${port}${message.filePath}`;
-  }
-  return message.url === null ? null : `${message.url}${message.filePath}`;
-}
-
 export class DownloadController extends Controller {
   /** In insertion order; entries stay while the controller lives. */
   readonly downloads = new Map<string, DownloadInfo>();
 
-  private settingsRef: SettingController | null;
   private agent: Agent | null = null;
   /** The downloads under way, by key. */
   private readonly running = new Map<string, Running>();
   /** Where each key's transfer was started into, so a retry goes to the same folder. */
   private readonly folders = new Map<string, string>();
 
-  /** `settings`: the settings controller; the registered one when absent. */
-  constructor(settings?: SettingController) {
+  /**
+   * `files` rescans the type folders after each download; `transfer` is this device's
+   * transfer server, where its own files are fetched from.
+   */
+  constructor(
+    private readonly settings: SettingController,
+    private readonly files: FileController,
+    private readonly transferPort: TransferPort,
+  ) {
     super();
-    this.settingsRef = settings ?? ServiceLocator.tryFind(SettingController) ?? null;
-  }
-
-  private get settings(): SettingController {
-    this.settingsRef ??= ServiceLocator.find(SettingController);
-    return this.settingsRef;
   }
 
   /** The save folder of the settings, where automatic downloads go. */
@@ -237,7 +228,7 @@ export class DownloadController extends Controller {
   /** Called for every item the program creates: a received file is downloaded when automatic download says so. */
   autoDownload(item: MessageItem): void {
     if (item.kind !== 'file' || !(item.message instanceof FileMessage)) return;
-    const url = fileUrlOf(item.message, item.sentByMe);
+    const url = fileItemUrl(item.message, item.sentByMe, this.transferPort.port);
     if (url === null) return;
     try {
       if (!this.canAutoDownload(item.message, url, item.sentByMe)) return;
@@ -328,9 +319,7 @@ export class DownloadController extends Controller {
       info.path = result.path;
       Log.i(`download finished: ${result.path} (${result.size} bytes)`, { tag, notice: true });
       // The file page lists what the type folders hold: rescan them (and sort when classification is on).
-      ServiceLocator.tryFind(FileController)
-        ?.initFile()
-        .catch((error) => Log.w(`rescan after a download failed: ${error}`, { tag }));
+      this.files.initFile().catch((error) => Log.w(`rescan after a download failed: ${error}`, { tag }));
     } catch (error) {
       if (running.reason === 'cancel') {
         await discardPartial(candidate, downloadRequestUrl(url)).catch(() => {});

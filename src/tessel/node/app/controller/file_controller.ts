@@ -5,9 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
-import { ServiceLocator } from '../../../../utility_library/common/service_locator.js';
 import { Ext, FileType, getType, type TypeFolderName, typeFolderNames } from '../../../common/ext.js';
-import { defaultSavePath, SettingController } from './setting_controller.js';
+import { defaultSavePath, type SettingController } from './setting_controller.js';
 import { createSafeFile, numbered } from './utils/file_util.js';
 
 const tag = 'FileController';
@@ -43,8 +42,6 @@ function errorCode(error: unknown): string | undefined {
 }
 
 export class FileController extends Controller {
-  /** The eight type folder names, in the order of `lists`. */
-  readonly typeFolders = typeFolderNames;
   /** What each type folder held at the last scan of it. */
   readonly lists: Record<TypeFolderName, readonly FileSystemEntry[]> = {
     [FileType.unknown]: [],
@@ -62,20 +59,20 @@ export class FileController extends Controller {
   // Classification passes run one after the other, so two never race over one file.
   private moving: Promise<void> = Promise.resolve();
 
+  constructor(readonly settings: SettingController) {
+    super();
+  }
+
   /** The save folder, as the settings hold it now. */
   get savePath(): string {
     return this.settings.savePath ?? defaultSavePath();
-  }
-
-  get settings(): SettingController {
-    return ServiceLocator.find(SettingController);
   }
 
   typeFolderPath(type: TypeFolderName): string {
     return path.join(this.savePath, type);
   }
 
-  /** Runs on registration: the first scan, not awaited. */
+  /** Runs once at start-up: the first scan, not awaited. */
   onInit(): void {
     this.initFile().catch((error) => Log.e(`initFile : ${error}`, { tag }));
   }

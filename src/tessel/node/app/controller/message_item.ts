@@ -10,7 +10,7 @@ import {
   type MessageInfo,
   TextMessage,
 } from '../../../common/model/index.js';
-import { DirDownloader } from './dir_downloader.js';
+import { DirDownloader, type FolderHooks } from './dir_downloader.js';
 import { downloadedBy } from './utils/server_util.js';
 
 /** How the UI draws the item. */
@@ -31,8 +31,11 @@ export class MessageItem {
     public message: MessageInfo,
     readonly sentByMe: boolean,
     readonly kind: MessageItemKind,
+    /** What a received folder's download tells the chat. */
+    folderHooks: FolderHooks,
   ) {
-    if (kind === 'dir' && !sentByMe) this.dirDownloader = new DirDownloader(() => this.message as DirMessage);
+    if (kind === 'dir' && !sentByMe)
+      this.dirDownloader = new DirDownloader(() => this.message as DirMessage, folderHooks);
   }
 
   /** The item for the UI: the message's wire form plus what the receiver learnt of it. */
@@ -58,13 +61,13 @@ export class MessageItem {
 
 export const MessageItemFactory = {
   /** The item for `message`, or null for the kinds that show none (joins, notifications, folder parts). */
-  getMessageItem(message: MessageInfo, sentByMe: boolean): MessageItem | null {
+  getMessageItem(message: MessageInfo, sentByMe: boolean, folderHooks: FolderHooks): MessageItem | null {
     // A clipboard message is a kind of text message and is drawn the same way.
-    if (message instanceof TextMessage) return new MessageItem(message, sentByMe, 'text');
-    if (message instanceof FileMessage) return new MessageItem(message, sentByMe, 'file');
-    if (message instanceof DirMessage) return new MessageItem(message, sentByMe, 'dir');
+    if (message instanceof TextMessage) return new MessageItem(message, sentByMe, 'text', folderHooks);
+    if (message instanceof FileMessage) return new MessageItem(message, sentByMe, 'file', folderHooks);
+    if (message instanceof DirMessage) return new MessageItem(message, sentByMe, 'dir', folderHooks);
     // A browser's offer is never this device's own.
-    if (message instanceof BroswerFileMessage) return new MessageItem(message, false, 'webfile');
+    if (message instanceof BroswerFileMessage) return new MessageItem(message, false, 'webfile', folderHooks);
     return null;
   },
 };

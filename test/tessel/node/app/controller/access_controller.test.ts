@@ -24,7 +24,11 @@ beforeEach(async () => {
   await closeSettingStore();
   await initSettingStore(config);
   devices = new DeviceController(path.join(config, 'history'));
-  access = await AccessController.open(config, devices, new SettingController());
+  access = await AccessController.open(config, devices, new SettingController(), {
+    uniqueKey: 'self1',
+    deviceName: 'this-pc',
+    addresses: [],
+  });
 });
 
 describe('AccessController', () => {

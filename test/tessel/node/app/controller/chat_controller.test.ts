@@ -2,7 +2,7 @@
 // loopback; the peer's file and folder announcements point at this process's own
 // transfer server, which answers the reachability probe.
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../../src/platform/node/platform.js';
 import { initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
@@ -15,29 +15,25 @@ import {
   NotifyMessage,
   TextMessage,
 } from '../../../../../src/tessel/common/model/index.js';
-import { ChatController } from '../../../../../src/tessel/node/app/controller/chat_controller.js';
-import { ChatRoom } from '../../../../../src/tessel/node/app/controller/chat_room.js';
-import { DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
-import { DownloadController } from '../../../../../src/tessel/node/app/controller/download_controller.js';
-import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
+import type { ChatController } from '../../../../../src/tessel/node/app/controller/chat_controller.js';
+import type { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
 import { type UiEvent, uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
-import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
-import { handleSendChannel } from '../../../../../src/tessel/node/global/clipboard_share.js';
-import { Global } from '../../../../../src/tessel/node/global/global.js';
-import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
+import { setTunables, tunables } from '../../../../../src/tessel/node/config/tunables.js';
+import type { ClipboardShare } from '../../../../../src/tessel/node/global/clipboard_share.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
+import { testDevice } from '../../../../support/device_parts.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
 const memory = new MemoryPlatform({ dataFolder: path.join(dir, 'data'), storageRoot: dir, deviceName: 'me' });
 let chat: ChatController;
 let settings: SettingController;
+let clipboard: ClipboardShare;
 const events: UiEvent[] = [];
 uiEvents.on('event', (event) => events.push(event));
 
 const peer = { deviceId: 'peer1', deviceName: 'phone', deviceType: 0 };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
   const base = 20_000 + Math.floor(Math.random() * 2000) * 10;
@@ -50,13 +46,7 @@ beforeAll(async () => {
   usePlatform(memory);
   RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', memory.dataFolder);
   await initSettingStore(RuntimeEnvir.configPath);
-  settings = ServiceLocator.put(new SettingController());
-  ServiceLocator.put(new DeviceController());
-  ServiceLocator.put(new DownloadController());
-  chat = ServiceLocator.put(new ChatController());
-  ServiceLocator.put(chat, ChatRoom);
-  Global.uniqueKey = 'self1';
-  Global.deviceId = 'me';
+  ({ chat, settings, clipboard } = await testDevice());
   await chat.createChatRoom();
   await chat.whenReady();
 });
@@ -111,24 +101,31 @@ describe('ChatController.dispatch', () => {
 
     settings.clipChange(true);
     const sentBefore = chat.sentCache.length;
-    await received(new ClipboardMessage({ ...peer, content: 'shared' }));
-    expect(await memory.clipboard.readText()).toBe('shared');
-    expect(chat.messageItems.map((i) => i.kind)).toEqual(['text']);
-    expect(events).toContainEqual({ type: 'toast', text: '已复制phone的剪切板' });
+    // The pause is timed by the controller's clock: the clock is the test's.
+    const pauseMs = tunables().clipboardPauseMs;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      await received(new ClipboardMessage({ ...peer, content: 'shared' }));
+      expect(await memory.clipboard.readText()).toBe('shared');
+      expect(chat.messageItems.map((i) => i.kind)).toEqual(['text']);
+      expect(events).toContainEqual({ type: 'toast', text: '已复制phone的剪切板' });
 
-    // The platform's notice of our own write, 200 ms later, is not sent back out...
-    await sleep(200);
-    handleSendChannel('clip_changed');
-    await sleep(20);
-    expect(chat.sentCache.length).toBe(sentBefore);
-    // ...but a change 400 ms after the write is the user's and goes out.
-    await sleep(200);
-    memory.clipboard.setExternally('typed by the user');
-    handleSendChannel('clip_changed');
-    await sleep(20);
-    expect(chat.sentCache.slice(sentBefore).map((sent) => JSON.parse(sent.text))).toMatchObject([
-      { msgType: 'clip', content: 'typed by the user' },
-    ]);
+      // The platform's notice of our own write, just before the pause ends, is not sent back out...
+      await vi.advanceTimersByTimeAsync(pauseMs - 1);
+      await clipboard.handleSendChannel('clip_changed');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(chat.sentCache.length).toBe(sentBefore);
+      // ...but a change once the pause is over is the user's and goes out.
+      await vi.advanceTimersByTimeAsync(1);
+      memory.clipboard.setExternally('typed by the user');
+      await clipboard.handleSendChannel('clip_changed');
+      await vi.waitFor(() => expect(chat.sentCache.length).toBe(sentBefore + 1));
+      expect(chat.sentCache.slice(sentBefore).map((sent) => JSON.parse(sent.text))).toMatchObject([
+        { msgType: 'clip', content: 'typed by the user' },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('resolves a file to the first answering address', async () => {

@@ -9,11 +9,9 @@ import { initSettingStore } from '../../../../../src/settings_store/node/setting
 import { DirMessage } from '../../../../../src/tessel/common/model/index.js';
 import { relativeEntryParts } from '../../../../../src/tessel/node/app/controller/dir_downloader.js';
 import { MessageItem } from '../../../../../src/tessel/node/app/controller/message_item.js';
-import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
 import { ServerUtil } from '../../../../../src/tessel/node/app/controller/utils/server_util.js';
 import { uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
-import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
@@ -39,7 +37,6 @@ const requested: string[] = [];
 
 beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
-  ServiceLocator.put(new SettingController());
   transferPort = await freePortRange(1);
   scripted = await serve((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -74,7 +71,7 @@ function folderItem(dirName: string, urlPrifix: string, parts: [string, number][
     message.fullSize = (message.fullSize ?? 0) + size;
     message.paths.push(part);
   }
-  return new MessageItem(message, false, 'dir');
+  return new MessageItem(message, false, 'dir', { changed: () => {}, saved: () => {} });
 }
 
 /** Writes a folder tree on the "sender" side and serves every file on the real transfer server. */

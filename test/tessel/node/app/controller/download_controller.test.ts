@@ -13,12 +13,13 @@ import {
   DownloadController,
   downloadRequestUrl,
 } from '../../../../../src/tessel/node/app/controller/download_controller.js';
+import { FileController } from '../../../../../src/tessel/node/app/controller/file_controller.js';
 import { MessageItem } from '../../../../../src/tessel/node/app/controller/message_item.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
+import { TransferPort } from '../../../../../src/tessel/node/app/controller/transfer_port.js';
 import { ServerUtil } from '../../../../../src/tessel/node/app/controller/utils/server_util.js';
 import { uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
-import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
@@ -38,6 +39,12 @@ uiEvents.on('event', (event) => {
 
 let settings: SettingController;
 let transferPort: number;
+const noFolderHooks = { changed: () => {}, saved: () => {} };
+
+/** A downloads table on the test's settings, as start-up makes it. */
+function newDownloads(): DownloadController {
+  return new DownloadController(settings, new FileController(settings), new TransferPort());
+}
 let scripted: Awaited<ReturnType<typeof serve>>;
 /** What the scripted server does for a path (decoded); set per test. */
 const scripts = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
@@ -46,7 +53,6 @@ const requested: string[] = [];
 beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
   settings = new SettingController();
-  ServiceLocator.put(settings);
   transferPort = await freePortRange(1);
   scripted = await serve((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -127,7 +133,7 @@ describe('downloadFile', () => {
     const { url } = await served('a file ü #1.bin', bytes);
     const target = freshFolder();
     fs.writeFileSync(path.join(target, 'a file ü #1.bin'), 'older file');
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
 
     expect(downloads.getSavePath(url, target)).toBe(path.join(target, 'a file ü #1(1).bin'));
     await downloads.downloadFile(url, target);
@@ -153,7 +159,7 @@ describe('downloadFile', () => {
     const target = freshFolder();
     settings.changeFileClassify(classify);
     try {
-      await new DownloadController(settings).downloadFile(url, target);
+      await newDownloads().downloadFile(url, target);
     } finally {
       settings.changeFileClassify(false);
     }
@@ -166,7 +172,7 @@ describe('downloadFile', () => {
     scripts.set('/slow/big.bin', trickle(bytes, new Promise<void>((resolve) => (release = resolve))));
     const url = scriptedUrl('/slow/big.bin');
     const target = freshFolder();
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
     const speeds = new Set<string>();
     downloads.addListener(() => speeds.add(downloads.getInfo(url).speed));
     const logStart = Log.buffer.all().length;
@@ -211,7 +217,7 @@ describe('downloadFile', () => {
     });
     const url = scriptedUrl(name);
     const target = freshFolder();
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
     toasts.length = 0;
     await downloads.downloadFile(url, target);
     expect(toasts).toEqual([]);
@@ -237,7 +243,7 @@ describe('downloadFile', () => {
     });
     const url = scriptedUrl(name);
     const target = freshFolder();
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
     toasts.length = 0;
 
     await downloads.downloadFile(url, target);
@@ -266,7 +272,7 @@ describe('downloadFile', () => {
     });
     const url = scriptedUrl(name);
     const target = freshFolder();
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
     const seen: string[] = [];
     downloads.addListener(() => {
       const info = downloads.getInfo(url);
@@ -301,7 +307,7 @@ describe('downloadFile', () => {
       });
     });
     const target = freshFolder();
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
 
     await Promise.all(
       contents.map((_bytes, index) => downloads.downloadFile(scriptedUrl(`/same-${index}/same.bin`), target)),
@@ -316,7 +322,7 @@ describe('downloadFile', () => {
     const before = requested.length;
     toasts.length = 0;
     const target = freshFolder();
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
     const urls = [scriptedUrl('/x/..'), scriptedUrl('/x/'), 'http://unreachable.invalid:13000/a.txt'];
     for (const url of urls) expect(downloads.startDownload(url, target).started).toBe(false);
     expect(toasts).toEqual([
@@ -356,7 +362,7 @@ describe('computeNetSpeed', () => {
     vi.useFakeTimers();
     setTunables({ speedTickMs: 500 });
     try {
-      const downloads = new DownloadController(settings);
+      const downloads = newDownloads();
       const info = new DownloadInfo();
       const timer = await downloads.computeNetSpeed(info);
       info.fetched = 3072;
@@ -380,13 +386,13 @@ describe('automatic download', () => {
     const slash = url.indexOf('/', 'http://'.length);
     const message = new FileMessage({ filePath: url.slice(slash), fileSize, fileName: path.basename(url) });
     message.url = url.slice(0, slash);
-    return new MessageItem(message, false, 'file');
+    return new MessageItem(message, false, 'file', noFolderHooks);
   }
 
   it('decides by the setting, the entry, and a classified copy of the announced size', () => {
     const save = freshFolder();
     settings.switchDownLoadPath(save);
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
     const url = scriptedUrl('/some/where/report.pdf');
     const message = new FileMessage({ fileSize: '5Byte' });
     const copy = path.join(save, '文档', 'report.pdf');
@@ -417,7 +423,7 @@ describe('automatic download', () => {
     settings.switchDownLoadPath(save);
     const bytes = crypto.randomBytes(50_000);
     const { url } = await served('auto.bin', bytes);
-    const downloads = new DownloadController(settings);
+    const downloads = newDownloads();
 
     downloads.autoDownload(received(url, '48.83K'));
     expect(downloads.downloads.size).toBe(0);

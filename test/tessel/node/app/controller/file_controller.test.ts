@@ -8,7 +8,6 @@ import { closeSettingStore, initSettingStore } from '../../../../../src/settings
 import { FileType, typeFolderNames } from '../../../../../src/tessel/common/ext.js';
 import { FileController } from '../../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
-import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -24,7 +23,7 @@ let save: string;
 beforeAll(async () => {
   usePlatform(new MemoryPlatform({ dataFolder: dir, storageRoot: path.join(dir, 'storage') }));
   await initSettingStore(path.join(dir, 'config'));
-  settings = ServiceLocator.put(new SettingController());
+  settings = new SettingController();
 });
 
 // Every case gets a save folder of its own, read through the settings as the program does.
@@ -65,7 +64,7 @@ describe('FileController.initFile', () => {
     write('文档/r.pdf');
     fs.mkdirSync(path.join(save, '文件夹', 'album'), { recursive: true });
     write('文件夹/album/inner.mp3');
-    const controller = new FileController();
+    const controller = new FileController(settings);
     let notified = 0;
     controller.addListener(() => notified++);
     await controller.initFile();
@@ -89,7 +88,7 @@ describe('FileController.initFile', () => {
     write('文档/r.pdf');
     write('音乐', 'a file where the folder should be');
     write('视频/v.mp4');
-    const controller = new FileController();
+    const controller = new FileController(settings);
     let notified = 0;
     controller.addListener(() => notified++);
     await controller.initFile();
@@ -100,7 +99,7 @@ describe('FileController.initFile', () => {
 
   it('classifies loose files only when the switch is on', async () => {
     write('a.mp4');
-    const controller = new FileController();
+    const controller = new FileController(settings);
     await controller.initFile();
     expect(fs.existsSync(path.join(save, 'a.mp4'))).toBe(true);
 
@@ -130,7 +129,7 @@ describe('FileController.moveFile', () => {
     for (const name of loose) write(name);
     fs.mkdirSync(path.join(save, 'album.mp3'));
     fs.symlinkSync(path.join(save, 'g.txt'), path.join(save, 'link.pdf'));
-    const controller = new FileController();
+    const controller = new FileController(settings);
     controller.checkIfNotExist();
     await controller.moveFile();
     expect(fs.readdirSync(save).sort()).toEqual(['album.mp3', 'link.pdf', ...typeFolderNames].sort());
@@ -158,7 +157,7 @@ describe('FileController.moveFile', () => {
     fs.mkdirSync(path.join(save, '文档', 'r.pdf'), { recursive: true });
     write('e.png', 'new');
     write('r.pdf', 'report');
-    const controller = new FileController();
+    const controller = new FileController(settings);
     controller.checkIfNotExist();
     await controller.moveFile();
     expect([read('图片/e.png'), read('图片/e(1).png'), read('图片/e(2).png')]).toEqual([
@@ -175,7 +174,7 @@ describe('FileController.moveFile', () => {
     const second = write('in2/x.txt', 'two');
     const target = path.join(save, 'out', 'x.txt');
     fs.mkdirSync(path.dirname(target));
-    const controller = new FileController();
+    const controller = new FileController(settings);
     const moved = await Promise.all([
       controller.moveFileSafe(first, target),
       controller.moveFileSafe(second, target),
@@ -187,7 +186,7 @@ describe('FileController.moveFile', () => {
 
   it('leaves the file where it was when the move fails', async () => {
     const file = write('a.txt');
-    const controller = new FileController();
+    const controller = new FileController(settings);
     await expect(controller.moveFileSafe(file, path.join(save, 'missing', 'a.txt'))).rejects.toThrow(
       /ENOENT/,
     );
@@ -221,7 +220,7 @@ describe('FileController.moveFileSafe across file systems', () => {
       fs.writeFileSync(source, content);
       fs.utimesSync(source, 1_600_000_000, 1_600_000_000);
       write('out/big.bin', 'already here');
-      const controller = new FileController();
+      const controller = new FileController(settings);
       const moved = await controller.moveFileSafe(source, path.join(save, 'out', 'big.bin'));
       expect(moved).toBe(path.join(save, 'out', 'big(1).bin'));
       expect(fs.readFileSync(moved).equals(content)).toBe(true);
@@ -244,7 +243,7 @@ describe('FileController recent files', () => {
     write('文件夹/album/inside.txt', '', 5000);
     fs.mkdirSync(path.join(save, '图片', 'shots.png'));
     write('安装包/gone.apk', '', 6000);
-    const controller = new FileController();
+    const controller = new FileController(settings);
     await controller.initFile();
     fs.rmSync(path.join(save, '安装包', 'gone.apk'));
     expect(controller.getRecent().map((e) => path.relative(save, e.path))).toEqual([
@@ -258,7 +257,7 @@ describe('FileController recent files', () => {
 
   it('has no recent image while the image folder holds none', async () => {
     write('图片/readme.txt');
-    const controller = new FileController();
+    const controller = new FileController(settings);
     await controller.initFile();
     expect(controller.getRecentImage()).toBeNull();
     expect(controller.getRecent()).toEqual([]);
@@ -267,7 +266,7 @@ describe('FileController recent files', () => {
 
 describe('FileController.getFilesPathsForAndroid', () => {
   it('yields nothing while no picker is offered', async () => {
-    expect(await new FileController().getFilesPathsForAndroid()).toEqual([]);
+    expect(await new FileController(settings).getFilesPathsForAndroid()).toEqual([]);
   });
 
   it.each([
@@ -275,7 +274,7 @@ describe('FileController.getFilesPathsForAndroid', () => {
     [true, ['/a/x.txt'], ['/a/x.txt']],
     [true, null, []],
   ])('with useSystemPicker %s and the choice %j yields %j', async (flag, chosen, expected) => {
-    const controller = new FileController();
+    const controller = new FileController(settings);
     const asked: boolean[] = [];
     controller.filePicker = async (useSystemPicker) => {
       asked.push(useSystemPicker);

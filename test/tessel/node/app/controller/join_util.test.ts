@@ -8,20 +8,19 @@ import {
   expectJoinReply,
   forgetJoinsPosted,
   handleJoin,
+  type JoinParts,
   JoinUtil,
   sendJoinEvent,
   urlHost,
 } from '../../../../../src/tessel/node/app/controller/utils/join_util.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
-import { Global } from '../../../../../src/tessel/node/global/global.js';
-import { ServiceLocator } from '../../../../../src/utility_library/common/service_locator.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 import { type Peer, refusedPort, startPeer, waitFor } from '../../utils/peer_fixture.js';
 
 const { dir, cleanup } = makeTempDir();
 afterAll(cleanup);
 
-/** This device's chat room: what the chat controller registers once its servers listen. */
+/** This device's chat room: what the chat controller offers once its servers listen. */
 class LocalRoom extends ChatRoom {
   readonly addrs = ['127.0.0.1'];
   readonly messagePort = 12345;
@@ -40,8 +39,10 @@ class LocalRoom extends ChatRoom {
   }
 }
 
+const identity = { uniqueKey: 'key-self', deviceName: 'this-device', addresses: ['127.0.0.1'] };
 let devices: DeviceController;
 let room: LocalRoom;
+let parts: JoinParts;
 // The joining peer: its transfer server answers the probe, its message server records posts.
 let transfer: Peer;
 let inbox: Peer;
@@ -49,8 +50,6 @@ let run = 0;
 
 beforeAll(async () => {
   setTunables({ probeTimeoutMs: 300 });
-  Global.deviceId = 'this-device';
-  Global.uniqueKey = 'key-self';
   transfer = await startPeer();
   inbox = await startPeer((request) =>
     request.body.includes('"fail me"') ? { status: 500, body: '{"error":"full"}' } : {},
@@ -62,11 +61,10 @@ afterAll(async () => {
 });
 beforeEach(() => {
   run += 1;
-  ServiceLocator.reset();
-  devices = ServiceLocator.put(new DeviceController(path.join(dir, `history-${run}`)));
+  devices = new DeviceController(path.join(dir, `history-${run}`));
   room = new LocalRoom();
   room.markReady();
-  ServiceLocator.put(room, ChatRoom);
+  parts = { identity, devices, room };
   inbox.received.length = 0;
   forgetJoinsPosted();
   Log.buffer.clear();
@@ -102,7 +100,9 @@ function joinFrom(init: {
 
 describe('JoinUtil.sendJoinEvent', () => {
   it('posts this device’s join message and reports true on an answer', async () => {
-    expect(await JoinUtil.sendJoinEvent(['10.0.0.5', '192.168.1.4'], 13001, 12001, inbox.url)).toBe(true);
+    expect(await JoinUtil.sendJoinEvent(identity, ['10.0.0.5', '192.168.1.4'], 13001, 12001, inbox.url)).toBe(
+      true,
+    );
     expect(inbox.received).toHaveLength(1);
     expect(inbox.received[0]?.path).toBe('/');
     expect(JSON.parse(inbox.received[0]?.body ?? '')).toEqual({
@@ -119,7 +119,7 @@ describe('JoinUtil.sendJoinEvent', () => {
 
   it('logs a failed post and reports false', async () => {
     const url = `http://127.0.0.1:${await refusedPort()}`;
-    expect(await JoinUtil.sendJoinEvent(['10.0.0.5'], 13001, 12001, url)).toBe(false);
+    expect(await JoinUtil.sendJoinEvent(identity, ['10.0.0.5'], 13001, 12001, url)).toBe(false);
     const [line] = lines(LogLevel.error);
     expect(line).toMatch(
       new RegExp(
@@ -131,11 +131,8 @@ describe('JoinUtil.sendJoinEvent', () => {
 
 describe('guarded sendJoinEvent', () => {
   it('joins a host not yet connected, once the chat room is ready', async () => {
-    ServiceLocator.reset();
-    ServiceLocator.put(devices);
     const waiting = new LocalRoom();
-    ServiceLocator.put(waiting, ChatRoom);
-    const joining = sendJoinEvent(inbox.url);
+    const joining = sendJoinEvent({ identity, devices, room: waiting }, inbox.url);
     // Recording the host after the call does not stop it: the guard looked at the call.
     devices.onDeviceConnect('key-peer', 'peer', 0, 'http://127.0.0.1', inbox.port);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -153,7 +150,7 @@ describe('guarded sendJoinEvent', () => {
   it('posts nothing for the host of a connected device, whatever the port', async () => {
     devices.onDeviceConnect('key-peer', 'peer', 0, 'http://127.0.0.1', 1);
     Log.buffer.clear();
-    await sendJoinEvent(inbox.url);
+    await sendJoinEvent(parts, inbox.url);
     expect(inbox.received).toHaveLength(0);
     expect(lines()).toEqual([]);
   });
@@ -172,7 +169,7 @@ describe('handleJoin', () => {
 
   it('records the joiner under its reachable address, joins back and re-sends the cache in order', async () => {
     const join = joinFrom({});
-    await handleJoin(join, cache(), '127.0.0.1');
+    await handleJoin(parts, join, cache(), '127.0.0.1');
     expect(devices.devices.map((device) => device.toJson())).toEqual([
       {
         id: 'key-peer',
@@ -208,7 +205,7 @@ describe('handleJoin', () => {
     // The same joiner again (it restarted): no second record, no second re-send, but this
     // device's join again, so that it knows this device too.
     inbox.received.length = 0;
-    await handleJoin(join, cache(), '127.0.0.1');
+    await handleJoin(parts, join, cache(), '127.0.0.1');
     await waitFor(() => inbox.received.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(devices.devices).toHaveLength(1);
@@ -217,24 +214,24 @@ describe('handleJoin', () => {
 
   it('records the reply to a join of its own without answering it', async () => {
     expectJoinReply(inbox.url);
-    await handleJoin(joinFrom({}), [], '127.0.0.1');
+    await handleJoin(parts, joinFrom({}), [], '127.0.0.1');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(devices.devices).toHaveLength(1);
     expect(inbox.received).toHaveLength(0);
     // Only the one reply: a later join is answered.
-    await handleJoin(joinFrom({}), [], '127.0.0.1');
+    await handleJoin(parts, joinFrom({}), [], '127.0.0.1');
     await waitFor(() => inbox.received.length === 1);
   });
 
   it('records a joiner only at the address its join came from, never at one named in the body', async () => {
     // The body names a third host only; the join came from 127.0.0.1.
-    await handleJoin(joinFrom({ addrs: ['127.0.0.2'] }), cache(), '127.0.0.1');
+    await handleJoin(parts, joinFrom({ addrs: ['127.0.0.2'] }), cache(), '127.0.0.1');
     expect(devices.devices.map((device) => device.address)).toEqual(['http://127.0.0.1']);
   });
 
   it('records nothing for a join from an address that does not answer, though a named one would', async () => {
-    await handleJoin(joinFrom({ addrs: ['127.0.0.1'] }), cache(), '127.0.0.3');
-    await handleJoin(joinFrom({ addrs: ['127.0.0.1'] }), cache(), undefined);
+    await handleJoin(parts, joinFrom({ addrs: ['127.0.0.1'] }), cache(), '127.0.0.3');
+    await handleJoin(parts, joinFrom({ addrs: ['127.0.0.1'] }), cache(), undefined);
     expect(devices.devices).toHaveLength(0);
   });
 
@@ -242,7 +239,7 @@ describe('handleJoin', () => {
     devices.onDeviceConnect('key-peer', 'peer-phone', 0, 'http://127.0.0.1', await refusedPort());
     devices.send({ msgType: 'text', content: 'missed' });
     await waitFor(() => devices.devices[0]?.connected === false);
-    await handleJoin(joinFrom({}), cache(), '::ffff:127.0.0.1');
+    await handleJoin(parts, joinFrom({}), cache(), '::ffff:127.0.0.1');
     await waitFor(() => inbox.received.length === 2);
     const posted = inbox.received.map((request) => JSON.parse(request.body) as Record<string, unknown>);
     expect(posted.map((message) => message.msgType).sort()).toEqual(['join', 'text']);
@@ -263,14 +260,14 @@ describe('handleJoin', () => {
   });
 
   it('changes nothing for a join carrying this device’s own key', async () => {
-    await handleJoin(joinFrom({ deviceId: 'key-self' }), cache(), '127.0.0.1');
+    await handleJoin(parts, joinFrom({ deviceId: 'key-self' }), cache(), '127.0.0.1');
     expect(devices.devices).toHaveLength(0);
     expect(inbox.received).toHaveLength(0);
     expect(lines()).toEqual([]);
   });
 
   it('drops a joiner none of whose addresses answers: not recorded, no join back', async () => {
-    await handleJoin(joinFrom({ filePort: await refusedPort() }), cache(), '127.0.0.1');
+    await handleJoin(parts, joinFrom({ filePort: await refusedPort() }), cache(), '127.0.0.1');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(devices.devices).toHaveLength(0);
     expect(inbox.received).toHaveLength(0);
@@ -282,7 +279,7 @@ describe('handleJoin', () => {
     ['deviceId', { deviceId: null }],
     ['message_port', { messagePort: null }],
   ] as const)('fails for a join without "%s" and records nothing', async (member, init) => {
-    await expect(handleJoin(joinFrom(init), cache(), '127.0.0.1')).rejects.toThrow(member);
+    await expect(handleJoin(parts, joinFrom(init), cache(), '127.0.0.1')).rejects.toThrow(member);
     expect(devices.devices).toHaveLength(0);
     expect(transfer.received.filter((request) => request.path === '/check_token')).toHaveLength(probes);
   });

@@ -6,7 +6,7 @@ import { tr } from '../../../../common/intl/ui_texts.js';
 import type { DirMessage } from '../../../../common/model/index.js';
 import { dirProgressView, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
 import { ChatIcon } from '../chat_icons.js';
-import { type DirDownloadJson, downloadItem, noProgress } from '../chat_state.js';
+import { type DirDownloadJson, downloadItem, type ItemId, noProgress } from '../chat_state.js';
 import { ItemButton } from './item_button.js';
 import { ProgressBlock } from './progress_block.js';
 
@@ -14,12 +14,12 @@ export function DirMessageItem({
   message,
   sentByMe,
   download,
-  position,
+  itemId,
 }: {
   message: DirMessage;
   sentByMe: boolean;
   download: DirDownloadJson | undefined;
-  position: number;
+  itemId: ItemId;
 }) {
   const parts = itemParts('dir', sentByMe);
   return (
@@ -60,11 +60,7 @@ export function DirMessageItem({
         )}
       </div>
       {parts.buttons && (
-        <ItemButton
-          icon="download"
-          label={tr('下载文件夹')}
-          onTap={() => void downloadItem(position, true)}
-        />
+        <ItemButton icon="download" label={tr('下载文件夹')} onTap={() => void downloadItem(itemId, true)} />
       )}
     </div>
   );

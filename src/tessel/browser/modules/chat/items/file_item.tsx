@@ -9,7 +9,7 @@ import { say } from '../../../../common/ui/feedback_texts.js';
 import { fileLinkCopy, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
 import { getIconByExt } from '../../file/file_icons.js';
 import { FileTypeIcon } from '../chat_icons.js';
-import { copyWithToast, type DownloadsState, downloadItem } from '../chat_state.js';
+import { copyWithToast, type DownloadsState, downloadItem, type ItemId } from '../chat_state.js';
 import { bubbleStyle, ItemButton } from './item_button.js';
 import { TransferBlock } from './transfer_block.js';
 
@@ -53,7 +53,7 @@ export function FileItem({
   sentByMe,
   downloadedBy = 0,
   url,
-  position,
+  itemId,
   downloads,
   onMenu,
 }: {
@@ -63,8 +63,8 @@ export function FileItem({
   downloadedBy?: number;
   /** From fileItemUrl; null while the sender is not reachable. */
   url: string | null;
-  /** The item's 1-based place in the chat list, as the operations name it. */
-  position: number;
+  /** The chat item's id, as the operations name it. */
+  itemId: ItemId;
   downloads: DownloadsState | undefined;
   onMenu: (at: TapPoint) => void;
 }) {
@@ -98,7 +98,7 @@ export function FileItem({
             entry={url !== null ? downloads?.[url] : undefined}
             urlKey={url}
             fileSize={message.fileSize}
-            position={position}
+            itemId={itemId}
           />
         ) : (
           <div
@@ -112,7 +112,7 @@ export function FileItem({
       </div>
       {parts.buttons && (
         <div style={{ display: 'flex', flexDirection: 'column' }}>
-          <ItemButton icon="download" label={tr('下载')} onTap={() => void downloadItem(position)} />
+          <ItemButton icon="download" label={tr('下载')} onTap={() => void downloadItem(itemId)} />
           {url !== null && (
             <ItemButton
               icon="link"

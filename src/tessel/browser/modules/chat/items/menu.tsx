@@ -4,7 +4,7 @@
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { useWindowSize, w, wpx } from '../../../../../utility_library/browser/screen_adapter.js';
-import type { OnePageJson } from '../../../../common/control_contract.js';
+import type { ItemId, OnePageJson } from '../../../../common/control_contract.js';
 import { tr } from '../../../../common/intl/ui_texts.js';
 import { messageMenuEntryHeight, messageMenuPlacement } from '../../../../common/ui/menu_placement.js';
 import { messageMenuEntries } from '../../../../common/ui/message_item_view.js';
@@ -16,13 +16,13 @@ export type { OnePageJson };
 
 export function Menu({
   at,
-  position,
+  itemId,
   onClose,
   onPage,
 }: {
   /** The press in CSS pixels. */
   at: TapPoint;
-  position: number;
+  itemId: ItemId;
   onClose: () => void;
   onPage: (page: OnePageJson) => void;
 }) {
@@ -61,7 +61,7 @@ export function Menu({
           style={entryStyle}
           onClick={async () => {
             onClose();
-            const page = await callWithToast('onePage', { item: position });
+            const page = await callWithToast('onePage', { item: itemId });
             if (page !== null) onPage(page);
           }}
         >

@@ -2,8 +2,8 @@
 // message's kind, at the right for this device's items and at the left for others'.
 
 import { memo, useMemo } from 'react';
-import { FileSizeUtils } from '../../../../../file_manager/common/io/file_size_utils.js';
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
+import { FileSizeUtils } from '../../../../../utility_library/common/file_size_utils.js';
 import { tr } from '../../../../common/intl/ui_texts.js';
 import {
   BroswerFileMessage,
@@ -25,7 +25,7 @@ import {
 import { itemTimeText } from '../../../../common/ui/transfer_view.js';
 import { useS } from '../../../app/localization.js';
 import type { PendingUpload } from '../../../store/pending_uploads.js';
-import type { ChatItemJson, DownloadsState } from '../chat_state.js';
+import type { ChatItemJson, DownloadsState, ItemId } from '../chat_state.js';
 import { BroswerFileItem } from './broswer_file_item.js';
 import { DirMessageItem } from './dir_message_item.js';
 import { FileItem, type TapPoint } from './file_item.js';
@@ -138,18 +138,16 @@ export function PendingUploadItem({ upload }: { upload: PendingUpload }) {
 
 export const MessageItemView = memo(function MessageItemView({
   item,
-  position,
   filePort,
   messagePort,
   downloads,
   onMenu,
 }: {
   item: ChatItemJson;
-  position: number;
   filePort: number | null;
   messagePort: number | null;
   downloads: DownloadsState | undefined;
-  onMenu: (position: number, at: TapPoint) => void;
+  onMenu: (item: ItemId, at: TapPoint) => void;
 }) {
   // The texts follow the language: a new one draws the item again, its props being the same.
   useS();
@@ -171,16 +169,14 @@ export const MessageItemView = memo(function MessageItemView({
         sentByMe={sentByMe}
         downloadedBy={item.downloadedBy ?? 0}
         url={fileItemUrl(message, sentByMe, filePort ?? 0)}
-        position={position}
+        itemId={item.id}
         downloads={downloads}
-        onMenu={(at) => onMenu(position, at)}
+        onMenu={(at) => onMenu(item.id, at)}
       />
     );
   } else if (message instanceof DirMessage) {
     dirItemUrlPrefix(message, sentByMe, messagePort ?? 0);
-    view = (
-      <DirMessageItem message={message} sentByMe={sentByMe} download={item.download} position={position} />
-    );
+    view = <DirMessageItem message={message} sentByMe={sentByMe} download={item.download} itemId={item.id} />;
   } else if (message instanceof BroswerFileMessage) {
     view = <BroswerFileItem message={message} downloads={downloads} />;
   }

@@ -9,7 +9,7 @@ import { type TransferJson, transferView } from '../../../../common/ui/transfer_
 import { call } from '../../../store/rpc.js';
 import { FileUtil } from '../../file/file_util.js';
 import { ChatIcon } from '../chat_icons.js';
-import { downloadItem, failureReason } from '../chat_state.js';
+import { downloadItem, failureReason, type ItemId } from '../chat_state.js';
 
 function TextButton({ label, onTap, className }: { label: string; onTap: () => void; className: string }) {
   return (
@@ -50,13 +50,13 @@ export function TransferBlock({
   entry,
   urlKey,
   fileSize,
-  position,
+  itemId,
 }: {
   entry: TransferJson | undefined;
   /** The entry's key in the "downloads" state: the file URL. */
   urlKey: string | null;
   fileSize: string | null;
-  position: number;
+  itemId: ItemId;
 }) {
   const view = transferView(entry, fileSize);
   const percent = Math.max(0, Math.min(1, view.value)) * 100;
@@ -111,7 +111,7 @@ export function TransferBlock({
           <TextButton
             className="transfer-download"
             label={say('tapToDownload')}
-            onTap={() => void downloadItem(position)}
+            onTap={() => void downloadItem(itemId)}
           />
         )}
         {(view.phase === 'running' || view.phase === 'retrying') && urlKey !== null && (

@@ -1,17 +1,7 @@
 // Free names for files that arrive (browser uploads, downloads): an existing file is never
-// overwritten, the newcomer gets "name(1).ext", "name(2).ext", ... And the check that a
-// name a peer sent stays inside its folder.
+// overwritten, the newcomer gets "name(1).ext", "name(2).ext", ...
 import fs from 'node:fs';
 import path from 'node:path';
-
-/**
- * One name that stays inside its folder: not empty, "." or "..", no "/" or NUL (and, on
- * Windows, no "\" or ":"). Names that arrive from a peer are checked with it before use.
- */
-export function isPlainName(name: string): boolean {
-  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) return false;
-  return process.platform !== 'win32' || !/[\\:]/.test(name);
-}
 
 function isFile(target: string): boolean {
   return fs.statSync(target, { throwIfNoEntry: false })?.isFile() ?? false;
@@ -57,13 +47,5 @@ export async function createSafeFile(
       // Taken meanwhile, or a folder or link of that name: try the next number.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-  }
-}
-
-/** Writes all of `chunk` at the handle's position; one write may take only part of it. */
-export async function writeAll(handle: fs.promises.FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
   }
 }

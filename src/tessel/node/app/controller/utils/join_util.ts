@@ -2,21 +2,27 @@
 // joins, and the handling of a join a peer posted to us (probe the address it came from,
 // record or update it, join back, queue our earlier messages for it).
 import { Log } from '../../../../../logger/common/logger.js';
-import { ServiceLocator } from '../../../../../utility_library/common/service_locator.js';
 import { JoinMessage } from '../../../../common/model/index.js';
-import { Global } from '../../../global/global.js';
+import type { DeviceIdentity } from '../../../global/identity.js';
 import {
   errorMessage,
   HttpRequestError,
   type HttpResponse,
   httpInstance,
 } from '../../../utils/http_client.js';
-import { ChatRoom } from '../chat_room.js';
-import { DeviceController } from '../device_controller.js';
+import type { ChatRoom } from '../chat_room.js';
+import type { DeviceController } from '../device_controller.js';
 import type { QueuedMessage } from '../device_queue.js';
 import { getToken } from './token_util.js';
 
 const tag = 'JoinUtil';
+
+/** What a join works with: who this device is, the devices it knows, and its chat room. */
+export interface JoinParts {
+  identity: DeviceIdentity;
+  devices: DeviceController;
+  room: ChatRoom;
+}
 
 /**
  * A join this device starts (discovery, the user) expects the peer's join in reply for this
@@ -82,24 +88,26 @@ export const JoinUtil = {
    * ":" + port). True when the peer answered, false when the request failed (logged).
    */
   async sendJoinEvent(
+    identity: DeviceIdentity,
     addresses: readonly (string | null)[],
     filePort: number | null,
     messagePort: number | null,
     url: string,
   ): Promise<boolean> {
-    return (await JoinUtil.tryJoin(addresses, filePort, messagePort, url)) === null;
+    return (await JoinUtil.tryJoin(identity, addresses, filePort, messagePort, url)) === null;
   },
 
   /** As `sendJoinEvent`, answering null when the peer answered, else why it failed. */
   async tryJoin(
+    identity: DeviceIdentity,
     addresses: readonly (string | null)[],
     filePort: number | null,
     messagePort: number | null,
     url: string,
   ): Promise<string | null> {
     const message = new JoinMessage({
-      deviceName: Global.deviceId,
-      deviceId: Global.uniqueKey,
+      deviceName: identity.deviceName,
+      deviceId: identity.uniqueKey,
       deviceType: 0,
       addrs: [...addresses],
       filePort,
@@ -127,18 +135,17 @@ export const JoinUtil = {
  * asked it a moment ago. The checks are made at the call, before anything is awaited, so a
  * join racing its own recording is cut.
  */
-export async function sendJoinEvent(url: string): Promise<void> {
-  if (ServiceLocator.find(DeviceController).ipIsConnect(url)) return;
+export async function sendJoinEvent(parts: JoinParts, url: string): Promise<void> {
+  if (parts.devices.ipIsConnect(url)) return;
   if (isAwaitingReply(url)) return;
   expectJoinReply(url);
-  await postJoin(url);
+  await postJoin(parts, url);
 }
 
-async function postJoin(url: string): Promise<void> {
+async function postJoin({ identity, room }: JoinParts, url: string): Promise<void> {
   Log.i(`sendJoinEvent : ${url}`, { tag });
-  const room = ServiceLocator.find(ChatRoom);
   await room.whenReady();
-  const joined = await JoinUtil.sendJoinEvent(room.addrs, room.filePort, room.messagePort, url);
+  const joined = await JoinUtil.sendJoinEvent(identity, room.addrs, room.filePort, room.messagePort, url);
   if (joined) Log.i(`sendJoinEvent : ${url} Success`, { tag });
 }
 
@@ -152,13 +159,14 @@ async function postJoin(url: string): Promise<void> {
  * Fails for a join without "addrs", "deviceId" or "message_port".
  */
 export async function handleJoin(
+  parts: JoinParts,
   message: JoinMessage,
   sentCache: readonly (object | QueuedMessage)[],
   sender: string | undefined,
 ): Promise<void> {
-  if (message.deviceId === Global.uniqueKey) return;
+  if (message.deviceId === parts.identity.uniqueKey) return;
   Log.i(`JoinMessage -> ${message}`, { tag });
-  Log.i(`Global().uniqueKey -> ${Global.uniqueKey}`, { tag });
+  Log.i(`Global().uniqueKey -> ${parts.identity.uniqueKey}`, { tag });
   const { addrs, deviceId, messagePort } = message;
   if (addrs === null) throw new Error('a join message without "addrs"');
   if (deviceId === null) throw new Error('a join message without "deviceId"');
@@ -168,7 +176,7 @@ export async function handleJoin(
   const reachable = answered === null ? null : `http://${host}`;
   Log.i(`计算结果:${reachable}`, { tag });
   if (reachable === null) return;
-  const devices = ServiceLocator.find(DeviceController);
+  const { devices } = parts;
   const outcome = devices.onDeviceConnect(
     deviceId,
     message.deviceName ?? '',
@@ -179,7 +187,7 @@ export async function handleJoin(
   // The reply to a join of ours ends the exchange; any other join is answered with ours.
   const url = `${reachable}:${messagePort}`;
   if (!takeReply(url)) {
-    postJoin(url).catch((error: unknown) => {
+    postJoin(parts, url).catch((error: unknown) => {
       Log.e(`joining back ${url} failed: ${errorMessage(error)}`, { tag });
     });
   }

@@ -4,11 +4,11 @@
 // the cross-site guard runs before them, so a preflight or an unknown path gets the router's 404.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../../../logger/common/logger.js';
 import { corsHeaders } from '../../../../../utility_library/node/http/cors.js';
-import { passCrossSite } from '../../../../../utility_library/node/http/cross_site.js';
+import { httpServer } from '../../../../../utility_library/node/http/http_server.js';
 import {
   answerText,
   canonicalPath,
@@ -124,9 +124,7 @@ async function serveOn(port: number): Promise<void> {
   let pending = listening.get(port);
   if (pending === undefined) {
     // Announced files are for the room: a foreign page in a user's browser reads none of them.
-    const server = http.createServer((req, res) => {
-      if (passCrossSite(req, res)) fileRouter.listener(req, res);
-    });
+    const server = httpServer({ name: tag, routes: fileRouter, crossOrigin: { guard: () => ({}) } });
     pending = listenOnPort(server, port, tunables().listenHost);
     listening.set(port, pending);
     pending.then(

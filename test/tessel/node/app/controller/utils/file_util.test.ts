@@ -4,7 +4,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   createSafeFile,
   getSafePath,
-  isPlainName,
 } from '../../../../../../src/tessel/node/app/controller/utils/file_util.js';
 import { makeTempDir } from '../../../../../support/temp_dir.js';
 
@@ -70,21 +69,5 @@ describe('createSafeFile', () => {
 
   it('fails when the folder does not exist', async () => {
     await expect(createSafeFile(path.join(dir, 'missing', 'x.txt'))).rejects.toThrow(/ENOENT/);
-  });
-});
-
-describe('isPlainName', () => {
-  it.each([
-    ['photo.jpg', true],
-    ['.env', true],
-    ['名字 (1).txt', true],
-    ['', false],
-    ['.', false],
-    ['..', false],
-    ['a/b', false],
-    ['../x', false],
-    ['a\0b', false],
-  ])('takes %j: %s', (name, plain) => {
-    expect(isPlainName(name)).toBe(plain);
   });
 });

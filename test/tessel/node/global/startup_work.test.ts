@@ -3,31 +3,40 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../src/platform/node/platform.js';
+import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
 import { loadTunablesFromEnv, tunables } from '../../../../src/tessel/node/config/tunables.js';
-import { Global } from '../../../../src/tessel/node/global/global.js';
+import { startStartupWork } from '../../../../src/tessel/node/global/startup_work.js';
 import { WebResource } from '../../../../src/tessel/node/global/unpack_web_resource.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
+import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { testDevice } from '../../../support/device_parts.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
-afterAll(cleanup);
+afterAll(async () => {
+  await runShutdown();
+  cleanup();
+});
 const data = path.join(dir, 'data');
 RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', data);
 usePlatform(new MemoryPlatform({ dataFolder: data, storageRoot: dir, deviceName: 'lab-pc' }));
 
-describe('Global.initGlobal', () => {
-  it('reads the key and name, and does the one-time work only once', async () => {
-    await Global.initGlobal();
-    await Global.startupWork;
-    expect(Global.deviceId).toBe('lab-pc');
-    expect(Global.uniqueKey).toMatch(/^[0-9a-f]{5}$/);
+describe('the start-up work', () => {
+  it('unpacks the web client', async () => {
+    const { done } = await startStartupWork();
+    await done;
     expect(WebResource.isWebFile('index.html')).toBe(true);
+    expect(fs.existsSync(path.join(RuntimeEnvir.filesPath, 'index.html'))).toBe(true);
+  });
+});
 
-    const firstWork = Global.startupWork;
-    fs.rmSync(path.join(RuntimeEnvir.filesPath, 'index.html'));
-    await Global.initGlobal();
-    expect(Global.startupWork).toBe(firstWork);
-    expect(fs.existsSync(path.join(RuntimeEnvir.filesPath, 'index.html'))).toBe(false);
+describe('the identity', () => {
+  it('is the host name until the deviceName setting names the device, and follows that setting', async () => {
+    await initSettingStore(RuntimeEnvir.configPath);
+    const { identity, settings } = await testDevice({ uniqueKey: 'k1', hostName: 'lab-pc' });
+    expect(identity).toMatchObject({ uniqueKey: 'k1', deviceName: 'lab-pc' });
+    settings.changeDeviceName('desk');
+    expect(identity.deviceName).toBe('desk');
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileSizeUtils } from '../../../../src/file_manager/common/io/file_size_utils.js';
+import { FileSizeUtils } from '../../../src/utility_library/common/file_size_utils.js';
 
 describe('FileSizeUtils', () => {
   it.each([

@@ -5,17 +5,17 @@
 
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { usePageView } from '../../app_manager/browser/app_info_detail_page.js';
-import { AppSelect, appPickedPaths, DetailsTab } from '../../app_manager/browser/index.js';
-import { tr } from '../../tessel/common/intl/ui_texts.js';
-import { w } from '../../utility_library/browser/screen_adapter.js';
-import { ToastApp } from '../../utility_library/browser/toast.js';
-import { useEscapeToClose } from '../../utility_library/browser/use_escape.js';
-import { errorText } from '../../utility_library/common/error_text.js';
-import { LocalFileManager } from './file_manager.js';
-import { Glyph } from './icons.js';
-import { localPath } from './local_server.js';
-import { notify } from './notify.js';
+import { usePageView } from '../../../../app_manager/browser/app_info_detail_page.js';
+import { AppSelect, appPickedPaths, DetailsTab } from '../../../../app_manager/browser/index.js';
+import { LocalFileManager } from '../../../../file_manager/browser/file_manager.js';
+import { Glyph } from '../../../../file_manager/browser/icons.js';
+import { localPath } from '../../../../file_manager/browser/local_server.js';
+import { notify } from '../../../../file_manager/browser/notify.js';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
+import { w } from '../../../../utility_library/browser/screen_adapter.js';
+import { ToastApp } from '../../../../utility_library/browser/toast.js';
+import { errorText } from '../../../../utility_library/common/error_text.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 
 const startPath = '/sdcard';
 
@@ -51,7 +51,6 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
     if (index === 1) setAppsOpened(true);
   };
   const pages = usePageView(2, showPage);
-  useEscapeToClose(() => onDone(null));
   const confirm = async () => {
     // Read before the page goes: leaving it clears the application selection.
     const apps = appsOpened ? await appPickedPaths() : [];
@@ -79,15 +78,13 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
     cursor: 'pointer',
   } as const;
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={title}
+    <ModalLayer
+      label={title}
+      layer="picker"
       className="file-picker"
+      onClose={() => onDone(null)}
+      barrier={false}
       style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 600,
         display: 'flex',
         flexDirection: 'column',
         background: 'var(--background)',
@@ -152,7 +149,7 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
           {tr('确定')}
         </button>
       </footer>
-    </div>
+    </ModalLayer>
   );
 }
 

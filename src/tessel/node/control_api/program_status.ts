@@ -1,0 +1,86 @@
+// The program's status (ports, addresses, name, readiness) as one state: the "status"
+// operation answers it and the control API pushes it whenever it changes.
+import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
+import { Controller } from '../../../utility_library/common/controller.js';
+import type { StatusState } from '../../common/control_contract.js';
+import type { ChatController } from '../app/controller/chat_controller.js';
+import { tunables } from '../config/tunables.js';
+import { appChannelPort } from './received_files.js';
+
+/** What the program listens on now and whether it is ready. */
+export function programStatus(chat: ChatController): StatusState {
+  return {
+    messagePort: chat.messagePort,
+    filePort: chat.filePort,
+    // What this program really listens on (null: another program holds the port), and
+    // where peers' file servers listen.
+    fileServerPort: fileServerListeningPort(),
+    peerFileServerPort: tunables().fileServerPort,
+    addresses: [...chat.addrs],
+    deviceName: chat.identity.deviceName,
+    uniqueKey: chat.identity.uniqueKey,
+    // Ready for a script: the room is open and its files can be served.
+    ready: chat.chatRoomReady && chat.filePort !== null,
+    appChannelPort: appChannelPort(),
+  };
+}
+
+/** How often the parts that tell nobody of a change (the file server, the app channel service) are looked at. */
+export const statusPollMs = 1000;
+
+/**
+ * Notifies when the status changed. Its parts belong to several owners and not all of them
+ * notify (the file server's port, the app channel service's port file), so it looks again
+ * when a source notifies and every `statusPollMs`, and tells only of a real change. It
+ * watches only while someone listens.
+ */
+export class StatusWatch extends Controller {
+  private shown: string | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private stopSources: (() => void)[] = [];
+
+  constructor(
+    private readonly read: () => StatusState,
+    private readonly sources: readonly Controller[],
+  ) {
+    super();
+  }
+
+  /** The status now; later notifications compare with it. */
+  current(): StatusState {
+    const status = this.read();
+    this.shown = JSON.stringify(status);
+    return status;
+  }
+
+  override addListener(listener: () => void): () => void {
+    const stop = super.addListener(listener);
+    if (this.timer === null) this.watch();
+    return stop;
+  }
+
+  override removeListener(listener: () => void): void {
+    super.removeListener(listener);
+    if (!this.hasListeners) this.unwatch();
+  }
+
+  private readonly look = (): void => {
+    const text = JSON.stringify(this.read());
+    if (text === this.shown) return;
+    this.shown = text;
+    this.notify();
+  };
+
+  private watch(): void {
+    this.shown ??= JSON.stringify(this.read());
+    this.stopSources = this.sources.map((source) => source.addListener(this.look));
+    this.timer = setInterval(this.look, statusPollMs);
+    this.timer.unref();
+  }
+
+  private unwatch(): void {
+    for (const stop of this.stopSources.splice(0)) stop();
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,91 @@
+// The one way the program's HTTP servers are built: one cross-origin rule, preflight answers,
+// a time limit for receiving a request, the body limit readBody applies, and every failure
+// answered in one place (failRequest): an `HttpError` by its status, anything else a 500
+// that names nothing of what went wrong. Handlers throw; none of them writes an error status.
+import http from 'node:http';
+import { limitBody } from './body.js';
+import { corsHeaders } from './cors.js';
+import { allowOriginHeader, type GuardOptions, passCrossSite } from './cross_site.js';
+import { type FailurePolicy, type Handler, Router, requestUrl } from './router.js';
+
+/** Which web pages may read a server's answers. */
+export type CrossOrigin =
+  /** Only pages of the server's own origin: no cross-origin headers. */
+  | 'none'
+  /** Every page, by design: "Access-Control-Allow-Origin: *" on every answer. */
+  | 'any'
+  /**
+   * The cross-site guard (cross_site.ts) with what it asks of each request (`url` null for a
+   * target that is no address): a refused request gets its 403 and goes no further.
+   */
+  | { guard: (req: http.IncomingMessage, url: URL | null) => GuardOptions };
+
+export interface HttpServerOptions extends FailurePolicy {
+  /** What answers the requests that pass: a router, or one handler for every path. */
+  routes: Router | Handler;
+  /** OPTIONS on any path is answered 200 with the cross-origin headers and has no effect. */
+  preflight?: boolean;
+  /** 'none' by default. */
+  crossOrigin?: CrossOrigin;
+  /**
+   * How long a client may take to send a whole request, headers and body; 0 for no limit (a
+   * server that takes large uploads). Node's 300 s by default.
+   */
+  requestTimeoutMs?: number;
+  /** The largest body readBody takes here when its caller names no limit (defaultBodyLimit). */
+  bodyLimit?: number;
+}
+
+/** Node's own limit for receiving a request. */
+export const defaultRequestTimeoutMs = 300_000;
+/** Node's own limit for receiving the headers. */
+const defaultHeadersTimeoutMs = 60_000;
+/** Node's own interval of looking for requests past their limit. */
+const defaultCheckIntervalMs = 30_000;
+
+/** Node's server options for a request time limit of `ms` (0: none). */
+function timeLimits(ms: number): http.ServerOptions {
+  if (ms === 0) return { requestTimeout: 0 };
+  // The headers cannot be given longer than the whole request, and a short limit must be
+  // looked at often enough to hold.
+  return {
+    requestTimeout: ms,
+    headersTimeout: Math.min(defaultHeadersTimeoutMs, ms),
+    connectionsCheckingInterval: Math.min(defaultCheckIntervalMs, Math.max(10, Math.floor(ms / 4))),
+  };
+}
+
+/**
+ * Passes the request through the cross-origin rule; false when it was refused (and answered).
+ */
+function passCrossOrigin(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL | null,
+  rule: CrossOrigin,
+): boolean {
+  if (rule === 'none') return true;
+  if (rule === 'any') {
+    allowOriginHeader(res, null);
+    return true;
+  }
+  return passCrossSite(req, res, rule.guard(req, url));
+}
+
+/** A server (not yet listening) that answers with `options.routes`; see HttpServerOptions. */
+export function httpServer(options: HttpServerOptions): http.Server {
+  const router = options.routes instanceof Router ? options.routes : new Router().mount(options.routes);
+  const crossOrigin = options.crossOrigin ?? 'none';
+  const { bodyLimit, preflight } = options;
+  return http.createServer(timeLimits(options.requestTimeoutMs ?? defaultRequestTimeoutMs), (req, res) => {
+    const url = requestUrl(req);
+    if (bodyLimit !== undefined) limitBody(req, bodyLimit);
+    if (!passCrossOrigin(req, res, url, crossOrigin)) return;
+    if (preflight === true && req.method === 'OPTIONS') {
+      res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
+      res.end();
+      return;
+    }
+    void router.handle(req, res, url, options);
+  });
+}

@@ -1,0 +1,56 @@
+// The status watch: it tells of a real change only, whether a source notified or a part
+// changed silently, and lets go of its sources when nobody listens.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { StatusState } from '../../../../src/tessel/common/control_contract.js';
+import { StatusWatch, statusPollMs } from '../../../../src/tessel/node/control_api/program_status.js';
+import { Controller } from '../../../../src/utility_library/common/controller.js';
+
+class Source extends Controller {}
+
+const base: StatusState = {
+  messagePort: 12000,
+  filePort: 13000,
+  fileServerPort: 30000,
+  peerFileServerPort: 30000,
+  addresses: ['10.0.0.2'],
+  deviceName: 'desk',
+  uniqueKey: 'key1',
+  ready: true,
+  appChannelPort: null,
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('StatusWatch', () => {
+  it('notifies on a real change only, and stops watching with its last listener', () => {
+    vi.useFakeTimers();
+    let status = base;
+    const source = new Source();
+    const watch = new StatusWatch(() => status, [source]);
+    const heard = vi.fn();
+    const stop = watch.addListener(heard);
+    expect(watch.current()).toEqual(base);
+
+    source.notify();
+    expect(heard).toHaveBeenCalledTimes(0);
+    status = { ...base, addresses: ['10.0.0.3'] };
+    source.notify();
+    expect(heard).toHaveBeenCalledTimes(1);
+    // A part that tells nobody (the app channel's port file) is seen on the next look.
+    status = { ...status, appChannelPort: 4321 };
+    vi.advanceTimersByTime(statusPollMs);
+    expect(heard).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(statusPollMs * 3);
+    expect(heard).toHaveBeenCalledTimes(2);
+
+    stop();
+    expect(source.hasListeners).toBe(false);
+    status = { ...status, ready: false };
+    source.notify();
+    vi.advanceTimersByTime(statusPollMs * 3);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
