@@ -117,7 +117,7 @@ interface PendingJob {
 }
 
 /** An idle download worker ends after this long: each holds 10 MB or more while it lives. */
-const workerIdleMs = 10_000;
+const workerIdleMs = 3_000;
 
 /** The download workers, started when first needed; jobs wait for a free one. */
 class WorkerPool {

@@ -13,6 +13,7 @@ const readChunkBytes = 1024 * 1024;
 const smallFileBytes = 64 * 1024;
 /** Read buffers kept for reuse between answers (the rest are left to the collector). */
 const keptBuffers = 16;
+const keptSmallBuffers = 64;
 
 import { Log } from '../../../logger/common/logger.js';
 import { corsHeaders } from './cors.js';
@@ -209,26 +210,28 @@ export async function sendFileAnswer(
     return;
   }
   if (bodyLength <= smallFileBytes) {
-    // One read, and the head and body leave in one write.
-    let body: Buffer | null = null;
+    // One read into a reused buffer, and the head and body leave in one write.
+    const buffer = smallBuffers.pop() ?? Buffer.allocUnsafe(smallFileBytes);
+    let read = false;
     try {
       const fd = fs.openSync(filePath, 'r');
       try {
-        body = Buffer.allocUnsafe(bodyLength);
-        if (fs.readSync(fd, body, 0, bodyLength, start) !== bodyLength) body = null;
+        read = fs.readSync(fd, buffer, 0, bodyLength, start) === bodyLength;
       } finally {
         fs.closeSync(fd);
       }
     } catch (error) {
       Log.d(`reading ${filePath} failed: ${error}`, { tag });
-      body = null;
     }
-    if (body === null) {
+    if (!read) {
+      giveBackSmall(buffer);
       notFound(res);
       return;
     }
     res.writeHead(status, headers);
-    res.end(body);
+    // Back to the pool once the socket has taken the bytes (a client that went away leaves
+    // it to the collector).
+    res.end(buffer.subarray(0, bodyLength), () => giveBackSmall(buffer));
     return;
   }
   let handle: fs.promises.FileHandle;
@@ -253,6 +256,15 @@ export async function sendFileAnswer(
 }
 
 const freeBuffers: Buffer[] = [];
+/**
+ * Buffers for small files, reused: thousands of small answers (a folder) would otherwise each
+ * leave a buffer outside the heap, piling up to tens of MB before a collection.
+ */
+const smallBuffers: Buffer[] = [];
+
+function giveBackSmall(buffer: Buffer): void {
+  if (smallBuffers.length < keptSmallBuffers) smallBuffers.push(buffer);
+}
 
 function takeBuffer(): Buffer {
   return freeBuffers.pop() ?? Buffer.allocUnsafe(readChunkBytes);
