@@ -11,6 +11,16 @@ type Headers = Record<string, string | string[] | undefined>;
 export interface FileIdentity {
   size: number;
   lastModified: string;
+  /**
+   * The sender's strong entity tag, when it sends one: it tells apart changes that Last-Modified,
+   * to the second, cannot. Senders without tags are checked by size and Last-Modified alone.
+   */
+  etag?: string;
+}
+
+/** The validator a range request names its file by (If-Range): the entity tag, else Last-Modified. */
+export function validatorOf(identity: FileIdentity): string {
+  return identity.etag ?? identity.lastModified;
 }
 
 export interface JobRequest {
@@ -65,17 +75,20 @@ const contentRangePattern = /^bytes (\d+)-(\d+)\/(\d+)$/;
  */
 export function checkAnswer(job: JobRequest, status: number, headers: Headers): AnswerShape {
   const lastModified = header(headers, 'last-modified') ?? '';
+  // Only a strong tag names exact bytes; a weak one ("W/...") is left out.
+  const tag = header(headers, 'etag');
+  const etag = tag?.startsWith('"') ? { etag: tag } : {};
   const declared = header(headers, 'content-length');
   const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : Number.NaN;
   if (status === 200) {
     if (job.expect !== null) throw new JobFailure('changed', 'the sender now answers with a whole file');
-    return { status, start: 0, length, identity: { size: length, lastModified } };
+    return { status, start: 0, length, identity: { size: length, lastModified, ...etag } };
   }
   if (status === 416 && job.range !== null) {
     // Only an empty file has no byte 0 ("bytes */0", where the sender says so).
     const range = header(headers, 'content-range');
     if (job.expect === null && job.range.start === 0 && (range === undefined || range === 'bytes */0')) {
-      return { status, start: 0, length: 0, identity: { size: 0, lastModified } };
+      return { status, start: 0, length: 0, identity: { size: 0, lastModified, ...etag } };
     }
     throw new JobFailure(job.expect === null ? 'bad' : 'changed', 'the sender refused the range (416)', 416);
   }
@@ -89,6 +102,9 @@ export function checkAnswer(job: JobRequest, status: number, headers: Headers): 
       if (lastModified !== job.expect.lastModified) {
         throw new JobFailure('changed', `the file changed (Last-Modified ${lastModified || 'missing'})`);
       }
+      if (job.expect.etag !== undefined && etag.etag !== job.expect.etag) {
+        throw new JobFailure('changed', `the file changed (ETag ${etag.etag ?? 'missing'})`);
+      }
     }
     if (first !== job.range.start || last !== wantedEnd || last >= size) {
       throw new JobFailure(
@@ -99,7 +115,7 @@ export function checkAnswer(job: JobRequest, status: number, headers: Headers): 
     if (!Number.isNaN(length) && length !== last - first + 1) {
       throw new JobFailure('bad', `Content-Length ${length} does not match Content-Range ${first}-${last}`);
     }
-    return { status, start: first, length: last - first + 1, identity: { size, lastModified } };
+    return { status, start: first, length: last - first + 1, identity: { size, lastModified, ...etag } };
   }
   if (status >= 200 && status <= 299) throw new JobFailure('bad', `unexpected answer ${status}`, status);
   throw new JobFailure('status', http.STATUS_CODES[status] ?? 'unexpected answer', status);

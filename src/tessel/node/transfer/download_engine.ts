@@ -67,6 +67,7 @@ async function readRecord(
       record.url === url &&
       typeof identity?.lastModified === 'string' &&
       identity.lastModified !== '' &&
+      (identity.etag === undefined || typeof identity.etag === 'string') &&
       Number.isSafeInteger(identity.size) &&
       stat.size <= identity.size &&
       Array.isArray(ranges) &&

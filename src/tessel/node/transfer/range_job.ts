@@ -1,7 +1,7 @@
 // One GET of a file or of one byte range of it on the main thread's client, its answer
 // checked and its body written at its offset in the partial file (or held, for a small file).
 import { type Dispatcher, request } from 'undici';
-import { type AnswerShape, checkAnswer, JobFailure, type JobRequest } from './answer_check.js';
+import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
 
 /** Time to wait for the answer's head. */
 export const downloadHeadersTimeoutMs = 60_000;
@@ -52,7 +52,7 @@ export async function runJob(job: JobRequest, context: JobContext): Promise<JobR
   const { signal } = context;
   const headers: Record<string, string> = {};
   if (job.range !== null) headers.range = `bytes=${job.range.start}-${job.range.end}`;
-  if (job.expect !== null) headers['if-range'] = job.expect.lastModified;
+  if (job.expect !== null) headers['if-range'] = validatorOf(job.expect);
   let answer: Dispatcher.ResponseData;
   try {
     answer = await request(job.url, {

@@ -5,7 +5,7 @@
 // bytes; the connection is kept for the next range when the answer allows it.
 import fs from 'node:fs';
 import net from 'node:net';
-import { type AnswerShape, checkAnswer, JobFailure, type JobRequest } from './answer_check.js';
+import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
 
 const readBufferBytes = 1024 * 1024;
 const maxHeadBytes = 64 * 1024;
@@ -154,7 +154,7 @@ function exchange(
 ): Promise<number> {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
   if (job.range !== null) lines.push(`Range: bytes=${job.range.start}-${job.range.end}`);
-  if (job.expect !== null) lines.push(`If-Range: ${job.expect.lastModified}`);
+  if (job.expect !== null) lines.push(`If-Range: ${validatorOf(job.expect)}`);
   lines.push('Connection: keep-alive', '', '');
 
   return new Promise<number>((resolve, reject) => {

@@ -156,7 +156,10 @@ export async function sendFileAnswer(
     }
   }
 
-  const headers: Record<string, string> = { 'last-modified': lastModified, 'accept-ranges': 'bytes' };
+  // A strong tag from the size and the modification time to the microsecond: a range request
+  // that names it (If-Range) is told apart from a change within the same second.
+  const etag = `"${stat.size.toString(16)}-${Math.round(stat.mtimeMs * 1000).toString(16)}"`;
+  const headers: Record<string, string> = { 'last-modified': lastModified, etag, 'accept-ranges': 'bytes' };
   if (options.contentType !== undefined) headers['content-type'] = options.contentType;
   Object.assign(headers, corsHeaders, options.headers);
   if (url.searchParams.get('download') === 'true') {
@@ -168,11 +171,11 @@ export async function sendFileAnswer(
   let status = 200;
   let start = 0;
   let end = length - 1;
-  // A range that names the file it wants (If-Range) applies only to that file, unchanged;
-  // otherwise the whole file is the answer. There are no entity tags here: one never matches.
-  const ifRange = req.headers['if-range'];
-  const match =
-    ifRange === undefined || ifRange === lastModified ? rangePattern.exec(req.headers.range ?? '') : null;
+  // A range that names the file it wants (If-Range, by its tag or its Last-Modified) applies
+  // only to that file, unchanged; otherwise the whole file is the answer.
+  const ifRange = req.headers['if-range'] as string | undefined;
+  const same = ifRange === undefined || ifRange === (ifRange.startsWith('"') ? etag : lastModified);
+  const match = same ? rangePattern.exec(req.headers.range ?? '') : null;
   if (match && (match[1] !== '' || match[2] !== '')) {
     const [, first = '', last = ''] = match;
     let rangeStart: number;
