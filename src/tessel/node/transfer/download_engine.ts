@@ -33,10 +33,12 @@ export const headBytes = 1024 * 1024;
 const minRangeBytes = 16 * 1024 * 1024;
 export const maxWorkers = 4;
 /**
- * Workers that fetch a folder's small files at once: enough to keep a sender busy, while each
- * busy worker holds some 15 MB.
+ * Workers that fetch a folder's small files, and batches each of them runs at once (on a
+ * connection of its own): one thread writes and names thousands of small files faster than a
+ * sender serves them, and each busy worker holds some 15 MB.
  */
-const smallFileWorkers = 3;
+const smallFileWorkers = 1;
+const smallJobsPerWorker = 4;
 /** How often the record of a partial file is brought up to date while it grows. */
 const recordEveryMs = 1000;
 
@@ -124,7 +126,8 @@ const workerIdleMs = 3_000;
 class WorkerPool {
   private readonly idle: Worker[] = [];
   private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
-  private readonly busy = new Map<Worker, PendingJob>();
+  /** The jobs each busy worker runs: one range job, or up to `smallJobsPerWorker` small ones. */
+  private readonly busy = new Map<Worker, Map<number, PendingJob>>();
   private readonly queue: PendingJob[] = [];
   private count = 0;
   private nextId = 1;
@@ -141,8 +144,9 @@ class WorkerPool {
           resolve({ type: 'failed', id: job.id, kind: 'cancelled', message: 'cancelled', status: 0 });
           return;
         }
-        for (const [worker, running] of this.busy) {
-          if (running === pending) worker.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
+        for (const [worker, jobs] of this.busy) {
+          if (jobs.get(job.id) === pending)
+            worker.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
         }
       };
       if (signal.aborted) {
@@ -159,19 +163,40 @@ class WorkerPool {
     });
   }
 
-  private next(): void {
-    for (;;) {
-      // Small files' batches take at most `smallFileWorkers` workers; ranges may pass them.
-      let small = 0;
-      for (const running of this.busy.values()) if (running.job.type === 'small') small++;
-      const at = this.queue.findIndex((pending) => pending.job.type !== 'small' || small < smallFileWorkers);
-      if (at < 0) return;
-      const worker = this.idle.pop() ?? this.spawn();
-      if (worker === null) return;
+  /** A worker that can take one more small job beside the ones it runs, if any. */
+  private smallHost(): Worker | null {
+    let hosts = 0;
+    for (const [worker, jobs] of this.busy) {
+      const small = [...jobs.values()].every((pending) => pending.job.type === 'small');
+      if (!small) continue;
+      hosts++;
+      if (jobs.size < smallJobsPerWorker) return worker;
+    }
+    return hosts < smallFileWorkers ? this.free() : null;
+  }
+
+  /** An idle worker, or a new one while there are fewer than `maxWorkers`. */
+  private free(): Worker | null {
+    const worker = this.idle.pop() ?? this.spawn();
+    if (worker !== null) {
       clearTimeout(this.idleTimers.get(worker));
       this.idleTimers.delete(worker);
-      const pending = this.queue.splice(at, 1)[0] as PendingJob;
-      this.busy.set(worker, pending);
+    }
+    return worker;
+  }
+
+  private next(): void {
+    for (let at = 0; at < this.queue.length; ) {
+      const pending = this.queue[at] as PendingJob;
+      const worker = pending.job.type === 'small' ? this.smallHost() : this.free();
+      if (worker === null) {
+        at++;
+        continue;
+      }
+      this.queue.splice(at, 1);
+      const jobs = this.busy.get(worker) ?? new Map<number, PendingJob>();
+      jobs.set(pending.job.id, pending);
+      this.busy.set(worker, jobs);
       worker.ref();
       worker.postMessage(pending.job satisfies WorkerCommand);
     }
@@ -183,33 +208,39 @@ class WorkerPool {
     if (this.count === 1) onShutdown('download workers', () => this.close());
     // A small heap: the network buffers and the per-file records a worker lets go are
     // collected soon, instead of piling up to tens of MB per thread before a collection. What
-    // a worker keeps is a job's few records and its sockets.
+    // a worker keeps is its jobs' few records and their sockets.
     const worker = new Worker(workerUrl(), {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 },
     });
     worker.on('message', (reply: WorkerReply) => {
-      const pending = this.busy.get(worker);
-      if (pending === undefined || pending.job.id !== reply.id) return;
-      this.busy.delete(worker);
-      this.idle.push(worker);
-      // An idle worker must not keep the program alive.
-      worker.unref();
-      this.idleTimers.set(worker, setTimeout(() => this.retire(worker), workerIdleMs).unref());
+      const jobs = this.busy.get(worker);
+      const pending = jobs?.get(reply.id);
+      if (jobs === undefined || pending === undefined) return;
+      jobs.delete(reply.id);
+      if (jobs.size === 0) {
+        this.busy.delete(worker);
+        this.idle.push(worker);
+        // An idle worker must not keep the program alive.
+        worker.unref();
+        this.idleTimers.set(worker, setTimeout(() => this.retire(worker), workerIdleMs).unref());
+      }
       pending.resolve(reply);
       this.next();
     });
     const lost = (error: unknown) => {
-      const pending = this.busy.get(worker);
+      const jobs = this.busy.get(worker);
       this.busy.delete(worker);
       this.forget(worker);
       // Stopped with the program: the bytes so far stay for the next start.
-      pending?.resolve({
-        type: 'failed',
-        id: pending.job.id,
-        kind: this.closing ? 'cancelled' : 'disk',
-        message: `the download worker stopped: ${error}`,
-        status: 0,
-      });
+      for (const pending of jobs?.values() ?? []) {
+        pending.resolve({
+          type: 'failed',
+          id: pending.job.id,
+          kind: this.closing ? 'cancelled' : 'disk',
+          message: `the download worker stopped: ${error}`,
+          status: 0,
+        });
+      }
       this.next();
     };
     worker.on('error', lost);

@@ -93,14 +93,14 @@ async function runRange(job: WorkerJob, signal: AbortSignal): Promise<WorkerRepl
 }
 
 /**
- * Where this thread holds a small file's body: one buffer, reused. A file is written before
- * the next one's answer is read, and a fresh buffer per file would pile up outside the heap
- * faster than the collector lets it go.
+ * Where the batches of this thread hold their small files' bodies: a buffer per batch,
+ * reused. A batch writes each file before it reads the next one's answer, and a fresh buffer
+ * per file would pile up outside the heap faster than the collector lets it go.
  */
-let held = Buffer.alloc(0);
+const heldBuffers: Buffer[] = [];
 
 /** A sink that holds a whole file of at most `maxBytes` in `held`; anything else is handed back. */
-function memorySink(maxBytes: number): BodySink & { body: Buffer | null } {
+function memorySink(held: Buffer, maxBytes: number): BodySink & { body: Buffer | null } {
   const sink = {
     body: null as Buffer | null,
     // A body without a length is the engine's to read (error answers fail here, as there).
@@ -110,7 +110,6 @@ function memorySink(maxBytes: number): BodySink & { body: Buffer | null } {
       (headers['transfer-encoding'] !== undefined || headers['content-length'] === undefined),
     accept(shape: AnswerShape) {
       if (shape.length !== shape.identity.size || shape.length > maxBytes) return false;
-      if (held.length < maxBytes) held = Buffer.allocUnsafe(maxBytes);
       sink.body = held.subarray(0, shape.length);
       return true;
     },
@@ -125,13 +124,14 @@ function memorySink(maxBytes: number): BodySink & { body: Buffer | null } {
 async function fetchSmall(
   job: SmallFilesJob,
   file: SmallFile,
+  held: Buffer,
   signal: AbortSignal,
   received: (bytes: number) => void,
 ): Promise<Buffer | null> {
   const { maxBytes } = job;
   // Its bytes so far are the engine's to go on from.
   if (job.resume && fs.existsSync(partialPaths(file.target, file.url).record)) return null;
-  const sink = memorySink(maxBytes);
+  const sink = memorySink(held, maxBytes);
   const request: JobRequest = { url: file.url, range: { start: 0, end: maxBytes - 1 }, expect: null };
   const bytes = await runSocketJob(request, { signal, sink, confirmed: received });
   if (bytes === passed) return null;
@@ -154,9 +154,11 @@ async function runSmallFiles(job: SmallFilesJob, abort: AbortController): Promis
   const counters = new BigInt64Array(job.progress);
   const outcomes: SmallOutcome[] = [];
   let stored = 0;
+  const taken = heldBuffers.pop();
+  const held = taken !== undefined && taken.length >= job.maxBytes ? taken : Buffer.allocUnsafe(job.maxBytes);
   const start = (file: SmallFile) => {
     // Bytes count as they arrive, as the engine counts a small file it holds.
-    const fetching = fetchSmall(job, file, abort.signal, (bytes) =>
+    const fetching = fetchSmall(job, file, held, abort.signal, (bytes) =>
       Atomics.store(counters, job.slot, BigInt(stored + bytes)),
     );
     fetching.catch(() => {});
@@ -177,9 +179,11 @@ async function runSmallFiles(job: SmallFilesJob, abort: AbortController): Promis
       stored += body.length;
       Atomics.store(counters, job.slot, BigInt(stored));
     }
+    heldBuffers.push(held);
     return { type: 'small-done', id: job.id, outcomes, failure: null };
   } catch (error) {
-    // The request sent ahead is not wanted any more.
+    // The request sent ahead is not wanted any more; its answer may still land in `held`,
+    // which is therefore not used again.
     abort.abort();
     return { type: 'small-done', id: job.id, outcomes, failure: failureOf(error) };
   }

@@ -23,8 +23,27 @@ interface Connection {
   dead: boolean;
 }
 
-/** One kept-alive connection per origin, used by one request at a time (a worker runs one job at once). */
-const idle = new Map<string, Connection>();
+/** Kept-alive connections by origin, each used by one request at a time. */
+const idle = new Map<string, Connection[]>();
+/** Kept connections per origin at most (a worker runs a few jobs at once). */
+const keptPerOrigin = 8;
+
+function takeIdle(key: string): Connection | undefined {
+  const kept = idle.get(key);
+  const connection = kept?.pop();
+  if (kept?.length === 0) idle.delete(key);
+  return connection;
+}
+
+function keepIdle(key: string, connection: Connection): void {
+  const kept = idle.get(key) ?? [];
+  if (kept.length >= keptPerOrigin) {
+    connection.socket.destroy();
+    return;
+  }
+  kept.push(connection);
+  idle.set(key, kept);
+}
 
 function connect(host: string, port: number): Promise<Connection> {
   return new Promise((resolve, reject) => {
@@ -122,8 +141,7 @@ export async function runSocketJob(job: JobRequest, context: SocketJobContext): 
   if (url.protocol !== 'http:') throw new JobFailure('bad', `not plain HTTP: ${job.url}`);
   const port = Number(url.port || 80);
   const key = `${url.hostname}:${port}`;
-  const kept = idle.get(key);
-  idle.delete(key);
+  const kept = takeIdle(key);
   if (kept !== undefined && !kept.dead) {
     let wrote = 0;
     try {
@@ -177,7 +195,7 @@ function exchange(
       context.signal.removeEventListener('abort', onAbort);
       open.sink = null;
       open.closed = () => {};
-      if (error === null && keep && !open.dead) idle.set(key, open);
+      if (error === null && keep && !open.dead) keepIdle(key, open);
       else open.socket.destroy();
       if (error === null) resolve(written);
       else reject(error);
