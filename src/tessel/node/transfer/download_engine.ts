@@ -34,10 +34,10 @@ const minRangeBytes = 16 * 1024 * 1024;
 export const maxWorkers = 4;
 /**
  * Workers that fetch a folder's small files, and batches each of them runs at once (on a
- * connection of its own): one thread writes and names thousands of small files faster than a
- * sender serves them, and each busy worker holds some 15 MB.
+ * connection of its own): on a busy machine one thread's system calls are not enough to keep
+ * up with a sender, and each busy worker holds some 15 MB.
  */
-const smallFileWorkers = 1;
+const smallFileWorkers = 2;
 const smallJobsPerWorker = 4;
 /** How often the record of a partial file is brought up to date while it grows. */
 const recordEveryMs = 1000;

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import { type AnswerShape, JobFailure, type JobFailureKind, type JobRequest } from './answer_check.js';
-import { partialPaths, publish } from './partial_file.js';
+import { partialPaths, publishInOwnFolder } from './partial_file.js';
 import { type BodySink, fileSink, passed, runSocketJob } from './socket_range.js';
 
 export interface WorkerJob {
@@ -138,12 +138,15 @@ async function fetchSmall(
   return sink.body ?? Buffer.alloc(0);
 }
 
-/** Writes a complete file under its hidden name and names it; nothing is left behind when that fails. */
+/**
+ * Writes a complete file under its hidden name and names it (small files come from a received
+ * folder, which only its download names files in); nothing is left behind when that fails.
+ */
 function store(file: SmallFile, body: Buffer): string {
   const data = partialPaths(file.target, file.url).data;
   try {
     fs.writeFileSync(data, body);
-    return publish(data, file.target);
+    return publishInOwnFolder(data, file.target);
   } catch (error) {
     fs.rmSync(data, { force: true });
     throw new JobFailure('disk', error instanceof Error ? error.message : String(error));

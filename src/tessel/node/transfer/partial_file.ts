@@ -41,3 +41,14 @@ export function publish(data: string, target: string): string {
     }
   }
 }
+
+/**
+ * As `publish`, for a folder that only this download names files in (a received folder's own
+ * one): a checked rename, one change of the folder where a link and an unlink are two. A
+ * name that is taken goes the way of `publish`.
+ */
+export function publishInOwnFolder(data: string, target: string): string {
+  if (fs.existsSync(target)) return publish(data, target);
+  fs.renameSync(data, target);
+  return target;
+}
