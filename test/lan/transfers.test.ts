@@ -51,7 +51,8 @@ afterEach(async () => {
   await lan?.destroy();
   lan = null;
 });
-afterAll(cleanup);
+// A gibibyte and ten thousand files: removing them takes a while on a busy disk.
+afterAll(cleanup, 120_000);
 
 /** Writes `size` random bytes to `file` piece by piece; gives their sha256. */
 function randomFile(file: string, size: number): string {

@@ -1,15 +1,26 @@
 // A device's parts for in-process tests, made by the program's own composition root: who it
 // is is fixed (key "self1", name "me" unless given; the platform's addresses), discovery is
-// off, nothing listens yet.
-// The platform, the runtime folders and the settings box must be set up first.
+// off, nothing listens yet. Given a platform, the device's folders and settings box are made
+// on it first, as start-up makes them.
+import fs from 'node:fs';
+import type { MemoryPlatform } from '../../src/platform/node/memory_platform.js';
+import { usePlatform } from '../../src/platform/node/platform.js';
+import { initSettingStore } from '../../src/settings_store/node/setting_store.js';
 import { LocalAddresses } from '../../src/tessel/node/global/identity.js';
 import { composeDevice, type DeviceParts } from '../../src/tessel/node/start_up.js';
+import { appPackageId, RuntimeEnvir } from '../../src/utility_library/node/runtime_envir.js';
 
 export type { DeviceParts };
 
 export async function testDevice(
-  options: { uniqueKey?: string; hostName?: string } = {},
+  options: { uniqueKey?: string; hostName?: string; platform?: MemoryPlatform } = {},
 ): Promise<DeviceParts> {
+  if (options.platform !== undefined) {
+    usePlatform(options.platform);
+    RuntimeEnvir.initEnvirWithPackageName(appPackageId, options.platform.dataFolder);
+    fs.mkdirSync(RuntimeEnvir.filesPath, { recursive: true });
+    await initSettingStore(RuntimeEnvir.configPath);
+  }
   return composeDevice({
     uniqueKey: options.uniqueKey ?? 'self1',
     hostName: options.hostName ?? 'me',

@@ -1,6 +1,5 @@
 // What the app manager asks of the app channel: the installed applications, their details,
-// displays and launching, and the package-manager actions. Registered in the service locator
-// under this type.
+// displays and launching, and the package-manager actions.
 import type { AppInfo } from '../common/records.js';
 
 export abstract class AppChannel {

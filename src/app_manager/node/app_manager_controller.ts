@@ -5,7 +5,6 @@ import { Controller } from '../../utility_library/common/controller.js';
 import { type AppInfo, AppType } from '../common/records.js';
 import type { AppChannel } from './app_channel.js';
 import { AppUtils } from './app_utils.js';
-import { AppManagerGlobal } from './global.js';
 
 const tag = 'AppManager';
 
@@ -17,8 +16,13 @@ export class AppManagerController extends Controller {
   userLoaded = false;
   sysLoaded = false;
 
+  /** `host` gives the app channel, made on first use. */
+  constructor(private readonly host: { readonly channel: AppChannel }) {
+    super();
+  }
+
   get curChannel(): AppChannel {
-    return AppManagerGlobal.instance.channel;
+    return this.host.channel;
   }
 
   /** Loads the user list, then the system list, once. A load that fails may be tried again by the next `init`. */

@@ -10,7 +10,6 @@ import type { Executable } from '../../utility_library/node/process/executable.j
 import type { AppInfo } from '../common/records.js';
 import { labelFileName, shellQuote } from '../common/shell_quote.js';
 import type { BackupStateJson } from '../common/ui/apps_state.js';
-import { AppManagerGlobal } from './global.js';
 
 const tag = 'AppBackup';
 
@@ -23,8 +22,8 @@ export type { BackupStateJson };
 export type BackupPhase = BackupStateJson['phase'];
 
 export interface BackupOptions {
-  /** The shell the commands run in; the shared one by default. */
-  shell?: () => Executable;
+  /** The shell the commands run in. */
+  shell: () => Executable;
   /** The backup folder; the storage root's "OvikTool/AppManager" by default. */
   folder?: () => string;
   startDelayMs?: number;
@@ -72,9 +71,9 @@ export class BackupController extends Controller {
   private readonly folder: () => string;
   private readonly startDelayMs: number;
 
-  constructor(options: BackupOptions = {}) {
+  constructor(options: BackupOptions) {
     super();
-    this.shell = options.shell ?? (() => AppManagerGlobal.instance.process);
+    this.shell = options.shell;
     this.folder = options.folder ?? (() => path.join(platform().storageRoot, backupFolderName));
     this.startDelayMs = options.startDelayMs ?? 100;
   }

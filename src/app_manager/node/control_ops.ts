@@ -15,10 +15,10 @@ import { type AppAction, type AppManagerOperations, appActions } from '../common
 import type { AppInfo } from '../common/records.js';
 import type { AppsState as AppsStateShape } from '../common/ui/apps_state.js';
 import type { AppManagerController } from './app_manager_controller.js';
+import type { AppManagerLink } from './app_manager_link.js';
 import type { BackupController } from './backup_controller.js';
 import type { CheckController } from './check_controller.js';
 import { loadAppDetails } from './detail_loader.js';
-import { AppManagerGlobal } from './global.js';
 import type { MarkController } from './mark_controller.js';
 import { PluginUtils } from './plugin_utils.js';
 import { appChannelReady } from './service/launch.js';
@@ -36,10 +36,10 @@ class AppsState extends Controller {
   }
 }
 
-/** The channel, once the service started by the program has had its chance to write its port. */
-async function channelGlobal(): Promise<AppManagerGlobal> {
+/** The link, once the service started by the program has had its chance to write its port. */
+async function ready(link: AppManagerLink): Promise<AppManagerLink> {
   await appChannelReady();
-  return AppManagerGlobal.instance;
+  return link;
 }
 
 /** The app manager's controllers, made at start-up. */
@@ -48,9 +48,11 @@ export interface AppManagerParts {
   checks: CheckController;
   marks: MarkController;
   backup: BackupController;
+  /** The shared shell and the app channel client. */
+  link: AppManagerLink;
 }
 
-export function appManagerOperations({ apps, checks, marks, backup }: AppManagerParts): {
+export function appManagerOperations({ apps, checks, marks, backup, link }: AppManagerParts): {
   operations: OperationTable<AppManagerOperations>;
   states: ControlState[];
 } {
@@ -71,29 +73,29 @@ export function appManagerOperations({ apps, checks, marks, backup }: AppManager
     system: apps.sysApps.map((app) => app.toJson()),
     checked: checks.check.map((app) => app.packageName),
     marks: marks.marks.mark.map((mark) => ({ ...mark })),
-    channelPort: AppManagerGlobal.existing?.channel.channelPort ?? null,
+    channelPort: link.existingChannel?.channelPort ?? null,
     backup: backup.state,
   });
 
   const operations: OperationTable<AppManagerOperations> = {
     appsInit: async () => {
-      await channelGlobal();
+      await ready(link);
       await apps.init();
       return null;
     },
     appsReloadUser: async () => {
-      await channelGlobal();
+      await ready(link);
       await apps.getUserApp();
       return null;
     },
     appDetails: async (args) => {
       const app = packageOf(args);
-      const global = await channelGlobal();
+      const global = await ready(link);
       const details = await loadAppDetails(app, global.channel, global.process, () => apps.notify());
       return details.toJson();
     },
     appDisplays: async () => {
-      const global = await channelGlobal();
+      const global = await ready(link);
       exec('dumpsys display | grep mDisplayId=').then(
         (output) => Log.d(`dumpsys display -> ${output}`, { tag }),
         (error) => Log.w(`dumpsys display failed: ${error}`, { tag }),
@@ -103,7 +105,7 @@ export function appManagerOperations({ apps, checks, marks, backup }: AppManager
     appOpen: async (args) => {
       const app = packageOf(args);
       const displayId = textArgument(args, 'displayId');
-      const { channel } = await channelGlobal();
+      const { channel } = await ready(link);
       const activity = await channel.getAppMainActivity(app.packageName);
       await channel.openApp(app.packageName, activity, displayId);
       return null;
@@ -114,7 +116,7 @@ export function appManagerOperations({ apps, checks, marks, backup }: AppManager
       if (!(appActions as readonly string[]).includes(action)) {
         throw new BadArgumentError(`"action" must be one of ${appActions.join(', ')}`);
       }
-      const global = await channelGlobal();
+      const global = await ready(link);
       const ok = await runAction(global, apps, app, action as AppAction);
       const root = ok ? false : await global.process.isRoot();
       return { ok, root };
@@ -143,7 +145,7 @@ export function appManagerOperations({ apps, checks, marks, backup }: AppManager
         throw new BadArgumentError('"packages" must be a non-empty list of package names');
       }
       const chosen = (list as string[]).map(known);
-      await channelGlobal();
+      await ready(link);
       // The run goes on after the answer; the state follows it.
       backup.start(chosen).catch((error) => Log.e(`backup failed: ${error}`, { tag }));
       return null;
@@ -164,7 +166,7 @@ export function appManagerOperations({ apps, checks, marks, backup }: AppManager
 
 /** The package-manager action and the state change its menu entry makes. */
 async function runAction(
-  global: AppManagerGlobal,
+  global: AppManagerLink,
   apps: AppManagerController,
   app: AppInfo,
   action: AppAction,

@@ -3,6 +3,7 @@
 // the work nothing waits for (web client, start-up report).
 import path from 'node:path';
 import { AppManagerController } from '../../app_manager/node/app_manager_controller.js';
+import { AppManagerLink } from '../../app_manager/node/app_manager_link.js';
 import { BackupController } from '../../app_manager/node/backup_controller.js';
 import { CheckController } from '../../app_manager/node/check_controller.js';
 import type { AppManagerParts } from '../../app_manager/node/control_ops.js';
@@ -83,8 +84,6 @@ export interface ComposeOptions {
   /** This machine's addresses, read before any server listens. */
   addresses: LocalAddresses;
   discovery: boolean;
-  /** The folder of the boxes ("access"); the runtime CONFIG folder when absent. */
-  configFolder?: string;
 }
 
 /** Every long-lived part of a device, each made with the parts it needs. */
@@ -122,12 +121,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer);
   const announcer = new LanAnnouncer(options.discovery ? () => new Multicast(multicastOptions()) : null);
-  const access = await AccessController.open(
-    options.configFolder ?? RuntimeEnvir.configPath,
-    devices,
-    settings,
-    identity,
-  );
+  const access = await AccessController.open(RuntimeEnvir.configPath, devices, settings, identity);
   const fileRoutes: FileRouteOptions = {
     uploadStallMs: tunables().uploadStallMs,
     accessCheck: (address, need) => access.check(address, need),
@@ -146,11 +140,13 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     fileServer,
   });
   const clipboard = new ClipboardShare({ identity, settings, chat, gate });
+  const link = new AppManagerLink();
   const appManager: AppManagerParts = {
-    apps: new AppManagerController(),
+    apps: new AppManagerController(link),
     checks: new CheckController(),
     marks: new MarkController(),
-    backup: new BackupController(),
+    backup: new BackupController({ shell: () => link.process }),
+    link,
   };
   return {
     identity,

@@ -11,7 +11,7 @@ import { useEscapeKey } from './use_escape.js';
 export const modalLayers = {
   /** The file and folder pickers, over the whole window. */
   picker: 600,
-  /** Menus, sheets and the file and app managers' dialogs; the drop target. */
+  /** Pushed pages, menus, sheets and the file and app managers' dialogs; the drop target. */
   sheet: 700,
   /** The app manager's pages over its menu: details, then backing up, then its progress. */
   appDetail: 720,
@@ -19,6 +19,8 @@ export const modalLayers = {
   backupProgress: 760,
   /** Dialogs over those: joining, the QR code, the language; previews of files. */
   dialog: 800,
+  /** The first-start agreement, over every page and dialog. */
+  privacy: 850,
   /** Over every page: the access question, the camera pages, the chat's dialogs. */
   alert: 900,
   /** The island overlay and the toasts, never hidden by a dialog. */
@@ -28,6 +30,8 @@ export const modalLayers = {
 
 export type ModalLayerName = keyof typeof modalLayers;
 
+function waitForAnswer(): void {}
+
 export interface ModalLayerProps
   extends Omit<HTMLAttributes<HTMLDivElement>, 'role' | 'onClick' | 'onPointerDown' | 'children'> {
   /** The dialog's accessible name, when the layer carries the role. */
@@ -35,7 +39,7 @@ export interface ModalLayerProps
   layer: ModalLayerName;
   /**
    * The browser's back, Escape and a tap on the layer outside the content close the view.
-   * Absent: the view waits for an answer and closes by no other way.
+   * Absent: the view waits for an answer and closes by no other way; Escape then does nothing.
    */
   onClose?: () => void;
   /** Escape's own way, where it differs from `onClose` (a closing animation first). */
@@ -69,7 +73,8 @@ export function ModalLayer({
 }: ModalLayerProps) {
   useModalFocusTrap();
   useBackEntry(backEntry && onClose !== undefined, 'modal', () => onClose?.());
-  useEscapeKey(onEscape ?? onClose);
+  // A view that waits for an answer still takes Escape: nothing below it closes unseen.
+  useEscapeKey(onEscape ?? onClose ?? waitForAnswer);
   // A tap closes only when it began on the layer too: a drag out of a field does not.
   const pressedOnLayer = useRef(false);
   const closesOnTap = barrier && onClose !== undefined;

@@ -7,10 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppManagerController } from '../../../src/app_manager/node/app_manager_controller.js';
+import { AppManagerLink } from '../../../src/app_manager/node/app_manager_link.js';
 import { BackupController } from '../../../src/app_manager/node/backup_controller.js';
 import { CheckController } from '../../../src/app_manager/node/check_controller.js';
 import { type AppsStateJson, appManagerOperations } from '../../../src/app_manager/node/control_ops.js';
-import { AppManagerGlobal } from '../../../src/app_manager/node/global.js';
 import { MarkController } from '../../../src/app_manager/node/mark_controller.js';
 import { createAppChannelServer } from '../../../src/app_manager/node/service/server.js';
 import { MemoryPlatform } from '../../../src/platform/node/memory_platform.js';
@@ -26,6 +26,7 @@ let operations: Record<string, Operation>;
 let snapshot: () => AppsStateJson;
 let pushes = 0;
 let apps: AppManagerController;
+const link = new AppManagerLink();
 let marker: string;
 
 function desktop(folder: string, id: string, name: string): string {
@@ -66,12 +67,13 @@ beforeAll(async () => {
     String((server.address() as AddressInfo).port),
   );
 
-  apps = new AppManagerController();
+  apps = new AppManagerController(link);
   const built = appManagerOperations({
     apps,
     checks: new CheckController(),
     marks: new MarkController(),
-    backup: new BackupController(),
+    backup: new BackupController({ shell: () => link.process }),
+    link,
   });
   operations = built.operations;
   const state = built.states.find((entry) => entry.name === 'apps');
@@ -106,7 +108,7 @@ describe('the "apps" state', () => {
     expect(state.loaded).toEqual({ user: true, system: true });
     expect(state.user.map((app) => app.packageName)).toEqual(['org.user.Notes']);
     expect(state.system.map((app) => app.appName)).toEqual(["Bad'; touch PWNED", 'calc', 'Zed']);
-    expect(state.channelPort).toBe(AppManagerGlobal.instance.channel.channelPort);
+    expect(state.channelPort).toBe(link.channel.channelPort);
     expect(pushes).toBeGreaterThanOrEqual(2);
   });
 

@@ -241,6 +241,11 @@ describe.skipIf(skipped('browser', 'lan'))('a foreign page on another host of a 
     await expect(dialog.locator('.access-question').innerText()).resolves.toBe(
       `beta (${beta.host.address}) wants to browse your files`,
     );
+    // The question waits for an answer: neither Escape nor a tap beside it ends it.
+    await ui.keyboard.press('Escape');
+    await ui.mouse.click(5, 5);
+    await ui.waitForTimeout(200);
+    await expect(dialog.count()).resolves.toBe(1);
     await dialog.getByRole('button', { name: 'Refuse' }).click();
     await dialog.waitFor({ state: 'detached' });
     const access = await alpha.json<{

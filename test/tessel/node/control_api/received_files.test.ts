@@ -8,8 +8,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Log } from '../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../src/platform/node/platform.js';
-import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
 import type {
   ChatItemJson,
   ProgramStates,
@@ -49,11 +47,7 @@ beforeAll(async () => {
     transferPorts: { start: base + 20_000, end: base + 20_010 },
     probeTimeoutMs: 500,
   });
-  usePlatform(memory);
-  RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', memory.dataFolder);
-  fs.mkdirSync(RuntimeEnvir.filesPath, { recursive: true });
-  await initSettingStore(RuntimeEnvir.configPath);
-  parts = await testDevice();
+  parts = await testDevice({ platform: memory });
   ({ chat, devices, files } = parts);
   await files.initFile();
   api = await startControlApi(buildOperations(parts));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../src/platform/node/platform.js';
-import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
+import { closeSettingStore, initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
 import { loadTunablesFromEnv, tunables } from '../../../../src/tessel/node/config/tunables.js';
 import { startStartupWork } from '../../../../src/tessel/node/global/startup_work.js';
 import { WebResource } from '../../../../src/tessel/node/global/unpack_web_resource.js';
@@ -13,8 +13,10 @@ import { testDevice } from '../../../support/device_parts.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
+// The settings' last write must be on disk before its folder goes.
 afterAll(async () => {
   await runShutdown();
+  await closeSettingStore();
   cleanup();
 });
 const data = path.join(dir, 'data');

@@ -4,6 +4,7 @@
 // to close its window. The program keeps running, as a closed window leaves it.
 
 import { useEffect, useRef, useState } from 'react';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { tr } from '../../../common/intl/ui_texts.js';
@@ -17,11 +18,10 @@ import { errorText } from '../../../../utility_library/common/error_text.js';
 
 function ClosedPage() {
   return (
-    <div
-      className="pushed-page privacy-layer tessel-closed"
-      role="dialog"
-      aria-modal="true"
-      aria-label={tr('Tessel 已关闭')}
+    <ModalLayer
+      label={tr('Tessel 已关闭')}
+      layer="privacy"
+      className="pushed-page tessel-closed"
       style={{ alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: w(24) }}
     >
       <div style={{ fontSize: w(22), fontWeight: 700 }}>{tr('Tessel 已关闭')}</div>
@@ -45,7 +45,7 @@ function ClosedPage() {
       >
         {tr('重新打开')}
       </button>
-    </div>
+    </ModalLayer>
   );
 }
 
@@ -84,16 +84,12 @@ export function FirstStartPrivacy() {
     window.close();
   };
   return (
-    <div
-      className="pushed-page privacy-layer"
-      role="dialog"
-      aria-modal="true"
-      aria-label={s.privacyAgreement}
-    >
+    // No onClose: the agreement waits for an answer.
+    <ModalLayer label={s.privacyAgreement} layer="privacy" className="pushed-page">
       <AppBar title={s.privacyAgreement} />
       <div style={{ flex: 1, minHeight: 0 }}>
         <PrivacyAgreePage onAgree={agree} onDisagree={disagree} />
       </div>
-    </div>
+    </ModalLayer>
   );
 }

@@ -1,8 +1,8 @@
 // A page pushed over the current one: the whole window, an app bar with a back button and a
 // title, and its content scrolling below. Escape goes back as the button does.
 
-import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import { useBackEntry } from '../../../../utility_library/browser/back_entry.js';
+import type { ReactNode } from 'react';
+import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { BackArrow } from './personal_icons.js';
@@ -47,23 +47,6 @@ export function AppBar({ title, onBack }: { title: string; onBack?: () => void }
   );
 }
 
-/**
- * Escape goes back from the page only while it is the topmost modal: a dialog opened on it
- * (the language dialog of the settings) closes first, by itself.
- */
-function useEscapeWhenTopmost(page: RefObject<HTMLElement | null>, onBack: () => void): void {
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      const modals = document.querySelectorAll('[aria-modal="true"]');
-      if (modals[modals.length - 1] === page.current) onBack();
-    };
-    // Capture: a dialog above closes on the same key, and must still be found open here.
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [page, onBack]);
-}
-
 export function PushedPage({
   title,
   onBack,
@@ -76,21 +59,20 @@ export function PushedPage({
   children: ReactNode;
   className?: string;
 }) {
-  const page = useRef<HTMLDivElement>(null);
-  useEscapeWhenTopmost(page, onBack);
-  useBackEntry(true, 'page', onBack);
+  // Escape and back leave it only while it is the topmost view: a dialog opened on it (the
+  // language dialog of the settings) closes first.
   return (
-    <div
-      ref={page}
+    <ModalLayer
+      label={title}
+      layer="sheet"
       className={`pushed-page ${className ?? ''}`}
-      role="dialog"
-      aria-modal="true"
-      aria-label={title}
+      onClose={onBack}
+      barrier={false}
     >
       {title !== undefined && <AppBar title={title} onBack={onBack} />}
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         {children}
       </div>
-    </div>
+    </ModalLayer>
   );
 }

@@ -4,8 +4,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../../src/platform/node/platform.js';
-import { initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
 import {
   ClipboardMessage,
   DirMessage,
@@ -20,7 +18,6 @@ import type { SettingController } from '../../../../../src/tessel/node/app/contr
 import { type UiEvent, uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables, tunables } from '../../../../../src/tessel/node/config/tunables.js';
 import type { ClipboardShare } from '../../../../../src/tessel/node/global/clipboard_share.js';
-import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { testDevice } from '../../../../support/device_parts.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
@@ -43,10 +40,7 @@ beforeAll(async () => {
     transferPorts: { start: base + 20_000, end: base + 20_010 },
     probeTimeoutMs: 500,
   });
-  usePlatform(memory);
-  RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', memory.dataFolder);
-  await initSettingStore(RuntimeEnvir.configPath);
-  ({ chat, settings, clipboard } = await testDevice());
+  ({ chat, settings, clipboard } = await testDevice({ platform: memory }));
   await chat.createChatRoom();
   await chat.whenReady();
 });
@@ -101,9 +95,9 @@ describe('ChatController.dispatch', () => {
 
     settings.clipChange(true);
     const sentBefore = chat.sentCache.length;
-    // The pause is timed by the controller's clock: the clock is the test's.
+    // The pause runs on the device's clock: here the test's.
     const pauseMs = tunables().clipboardPauseMs;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     try {
       await received(new ClipboardMessage({ ...peer, content: 'shared' }));
       expect(await memory.clipboard.readText()).toBe('shared');

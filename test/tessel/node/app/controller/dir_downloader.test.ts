@@ -101,6 +101,8 @@ describe('relativeEntryParts', () => {
     ['/home/u/album/../../etc/passwd', 'album', null],
     ['/home/u/album/inner/..', 'album', null],
     ['/home/u/album/', 'album', null],
+    // Off Windows "\\" separates nothing, and a name holding it is refused.
+    ['/home/u/album/inner\\..\\..\\x.txt', 'album', null],
   ])('%s in %s gives %j', (entry, dirName, parts) => {
     expect(relativeEntryParts(entry, dirName)).toEqual(parts);
   });
