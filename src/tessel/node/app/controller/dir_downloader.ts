@@ -287,7 +287,8 @@ export class DirDownloader {
    * lanes at a time. A lane takes the next files as a batch for a download worker, which
    * fetches and names the small ones itself; the batch grows while its files are small and
    * starts again from one after a file was handed back (a big one), which the lane then
-   * fetches with the engine. The first failure stops the others and is thrown with its entry.
+   * fetches with the engine, as it does the next few. The first failure stops the others and
+   * is thrown with its entry.
    */
   private async fetchAll(
     urlPrifix: string,
@@ -355,7 +356,20 @@ export class DirDownloader {
     };
     const lane = async () => {
       let size = 1;
+      // After a big file the next ones are taken by the engine at once, more of them after
+      // each further big one: the files of a folder tend to be alike, and each hand-back
+      // costs a request.
+      let direct = 0;
+      let directNext = 1;
       for (;;) {
+        if (direct > 0) {
+          const [wanted] = await take(1);
+          if (wanted === undefined) return;
+          direct--;
+          await fetchOne(wanted);
+          if (failure !== null || inner.aborted) return;
+          continue;
+        }
         const batch = await take(size);
         if (batch.length === 0) return;
         const transfer = fetchSmallFiles(batch, { signal: inner, resume });
@@ -373,7 +387,14 @@ export class DirDownloader {
           fail(result.failure, (batch[result.outcomes.length] as Wanted).entry);
           return;
         }
-        size = handedBack.length > 0 ? 1 : Math.min(size * 2, batchFiles);
+        if (handedBack.length > 0) {
+          size = 1;
+          direct = directNext;
+          directNext = Math.min(directNext * 2, batchFiles);
+        } else {
+          size = Math.min(size * 2, batchFiles);
+          directNext = 1;
+        }
         for (const wanted of handedBack) {
           if (failure !== null || inner.aborted) return;
           await fetchOne(wanted);
