@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
+import { createLan, type Lan, type LanHost, limitUplink } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import { mainScript } from '../support/program.js';
 import { makeTempDir } from '../support/temp_dir.js';
@@ -48,6 +48,10 @@ describe.skipIf(skipped('lan'))('following a transfer with --wait', () => {
   }, async () => {
     lan = await createLan(2);
     const [h0, h1] = lan.hosts as [LanHost, LanHost];
+    // A link slow enough that each transfer outlasts a few looks of the waiting command
+    // (unshaped, 20 MB can arrive before the first look and no progress line is drawn).
+    const shaped = await limitUplink(h0, '200mbit', '256kb');
+    expect(shaped.code, shaped.stderr).toBe(0);
     const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
     const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
     const joined = await beta.json<{ url: string; device: { deviceName: string } | null }>([

@@ -391,23 +391,32 @@ describe.skipIf(skipped('browser'))('the chat', () => {
         await postMessage({ ...peerOf, msgType: 'text', content: `message ${n}` });
       }
     };
-    const held = async () => ((await rpc('messages')).body.result as unknown as unknown[]).length;
-    const before = await held();
+    type Held = { id: number; message: { content?: string } };
+    const held = async () => (await rpc('messages')).body.result as unknown as Held[];
+    const before = (await held()).length;
     await Promise.all(Array.from({ length: 48 }, worker));
     // The program has them all before the chat is opened: the time is the UI's.
-    await expect.poll(held, { timeout: 60_000, interval: 500 }).toBe(before + total);
+    await expect
+      .poll(async () => (await held()).length, { timeout: 60_000, interval: 500 })
+      .toBe(before + total);
+    // With 48 posts in flight the texts land in the order their posts finish, not in the order
+    // of their numbers (on a loaded machine far apart), and the list draws only the rows near
+    // the view: the ends are the items the program holds at its ends.
+    const items = await held();
+    const [first, last] = [items[0], items.at(-1)] as [Held, Held];
+    const row = (item: Held) => page.locator(`.chat-list [data-row-key="${item.id}"]`);
     await page.evaluate("location.hash = '#/tessel/'");
     await drawerEntry('首页').click();
     const started = Date.now();
     await drawerEntry('消息窗口').click();
-    await page.locator('.text-bubble', { hasText: `message ${total - 1}` }).waitFor();
+    await row(last).locator('.text-bubble', { hasText: last.message.content }).waitFor();
     const openMs = Date.now() - started;
     console.log(`10,000 items: the chat showed its last item ${openMs} ms after the tap`);
     expect(await page.locator('.chat-list .message-item').count()).toBeLessThan(200);
     await page.locator('.chat-list').evaluate((list) => {
       (list as unknown as { scrollTop: number }).scrollTop = 0;
     });
-    await page.locator('.text-bubble', { hasText: /^message 0$/ }).waitFor();
+    await row(first).waitFor();
     expect(errors).toEqual([]);
   }, 120_000);
 });

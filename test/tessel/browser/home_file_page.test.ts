@@ -84,8 +84,15 @@ beforeAll(async () => {
   await page.locator('.desktop-home').waitFor();
 }, 40_000);
 
+/** Test services the page may still ask for pictures, closed after the browser. */
+const pictureServices: http.Server[] = [];
+
 afterAll(async () => {
   await browser?.close().catch(() => {});
+  for (const service of pictureServices) {
+    service.closeAllConnections();
+    service.close();
+  }
   program?.kill();
   cleanup();
 });
@@ -250,8 +257,9 @@ describe.skipIf(skipped('browser'))('the home page and the file page', () => {
       expect(asked).toContain(`/icon ${apk}`);
     } finally {
       fs.rmSync(path.join(ui.data, 'files', 'server_port'), { force: true });
-      service.closeAllConnections();
-      await new Promise((resolve) => service.close(resolve));
+      // The page learns of the removal with the next status push: until then a picture may
+      // still be asked of this service, so it keeps answering until the page is gone.
+      pictureServices.push(service);
     }
   });
 

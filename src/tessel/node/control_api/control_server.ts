@@ -50,9 +50,8 @@ export const pushWindowMs = 50;
 /** A socket that lets this much pile up unsent is dropped; it gets a fresh snapshot when it reconnects. */
 const maxBufferedBytes = 16 * 1024 * 1024;
 
-/** What the sockets hold of a state: its text, and for a list state each record's text by id. */
+/** What the sockets hold of a list state: each record's text by id, and the rest's text. */
 interface SentState {
-  text: string;
   rest: string;
   order: unknown[];
   rows: Map<unknown, string>;
@@ -64,11 +63,10 @@ function listOf(value: unknown, field: string): ListRecord[] {
   return Array.isArray(list) ? (list as ListRecord[]) : [];
 }
 
-function sentState(value: unknown, field: string | undefined, text: string): SentState {
+function sentState(value: unknown, field: string | undefined): SentState {
   const records = field === undefined ? [] : listOf(value, field);
   const rest = field === undefined ? {} : { ...(value as Record<string, unknown>), [field]: undefined };
   return {
-    text,
     rest: JSON.stringify(rest),
     order: records.map((record) => record.id),
     rows: new Map(records.map((record) => [record.id, JSON.stringify(record)])),
@@ -371,10 +369,17 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
   // What every open socket holds of each list state, so the next push carries only the change.
   const sent = new Map<string, SentState>();
 
-  function snapshotOf(state: ControlState): { value: unknown; text: string } | null {
+  /**
+   * The state's value now, and its whole-state message: written only when some socket gets
+   * the whole state, as a list state's pushes are mostly changes (a long chat is large).
+   */
+  function snapshotOf(state: ControlState): { value: unknown; text: () => string } | null {
     try {
       const value = state.snapshot() ?? null;
-      return { value, text: JSON.stringify({ type: 'state', name: state.name, value }) };
+      const whole = () => JSON.stringify({ type: 'state', name: state.name, value });
+      // A plain state is small and always sent whole: written here, where a failure is caught.
+      let text: string | null = state.list === undefined ? whole() : null;
+      return { value, text: () => (text ??= whole()) };
     } catch (error) {
       Log.w(`the snapshot of ${state.name} failed: ${error}`, { tag });
       return null;
@@ -390,19 +395,19 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     const now = snapshotOf(state);
     if (now === null) return;
     if (state.list === undefined) {
-      for (const socket of clients) if (socket !== joining) sendTo(socket, now.text);
-      if (joining !== undefined) sendTo(joining, now.text);
+      for (const socket of clients) if (socket !== joining) sendTo(socket, now.text());
+      if (joining !== undefined) sendTo(joining, now.text());
       return;
     }
-    const after = sentState(now.value, state.list, now.text);
+    const after = sentState(now.value, state.list);
     const before = sent.get(state.name);
     sent.set(state.name, after);
     const others = [...clients].filter((socket) => socket !== joining);
-    if (joining !== undefined) sendTo(joining, now.text);
+    if (joining !== undefined) sendTo(joining, now.text());
     if (others.length === 0) return;
     const change = before === undefined ? null : listChange(before, after);
     if (change === null) {
-      for (const socket of others) sendTo(socket, now.text);
+      for (const socket of others) sendTo(socket, now.text());
       return;
     }
     const { removed, updated, appended } = change;

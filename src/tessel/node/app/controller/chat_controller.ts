@@ -46,6 +46,9 @@ import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
 const tag = 'ChatController';
 
+/** About the UI's vibration pattern: received messages closer than this share one vibration. */
+export const vibrateGapMs = 350;
+
 /** The "deviceType" of a browser's messages. */
 const browserDeviceType = 2;
 /** The shared queue of cursor-less polls keeps the last this many messages. */
@@ -108,6 +111,7 @@ export class ChatController extends Controller implements ChatRoom {
   /** The name the announcement carries. */
   private announcedName = '';
   private announcement: string | null = null;
+  private vibratedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly parts: ChatParts) {
     super();
@@ -413,8 +417,16 @@ export class ChatController extends Controller implements ChatRoom {
     uiEvents.emitEvent({ type: 'island', name, data });
   }
 
+  /**
+   * One vibration for a burst: a new one within `vibrateGapMs` of the last would only restart
+   * the pattern (and a folder of thousands would send thousands of events).
+   */
   private vibrate(): void {
-    if (this.settings.vibrate) uiEvents.emitEvent({ type: 'vibrate' });
+    if (!this.settings.vibrate) return;
+    const now = Date.now();
+    if (now - this.vibratedAt < vibrateGapMs) return;
+    this.vibratedAt = now;
+    uiEvents.emitEvent({ type: 'vibrate' });
   }
 }
 

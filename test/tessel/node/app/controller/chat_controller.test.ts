@@ -13,7 +13,10 @@ import {
   NotifyMessage,
   TextMessage,
 } from '../../../../../src/tessel/common/model/index.js';
-import type { ChatController } from '../../../../../src/tessel/node/app/controller/chat_controller.js';
+import {
+  type ChatController,
+  vibrateGapMs,
+} from '../../../../../src/tessel/node/app/controller/chat_controller.js';
 import type { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
 import { type UiEvent, uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables, tunables } from '../../../../../src/tessel/node/config/tunables.js';
@@ -71,6 +74,25 @@ describe('ChatController.dispatch', () => {
     await received(new TextMessage({ ...peer, content: 'quiet' }));
     expect(events.filter((e) => e.type === 'vibrate')).toHaveLength(0);
     settings.vibrateChange(true);
+  });
+
+  it('vibrates once for a burst of messages, and again once the vibration is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.advanceTimersByTime(vibrateGapMs);
+      events.length = 0;
+      const vibrations = () => events.filter((e) => e.type === 'vibrate').length;
+      for (let n = 0; n < 20; n++) await received(new TextMessage({ ...peer, content: `burst ${n}` }));
+      expect(vibrations()).toBe(1);
+      vi.advanceTimersByTime(vibrateGapMs - 1);
+      await received(new TextMessage({ ...peer, content: 'still the burst' }));
+      expect(vibrations()).toBe(1);
+      vi.advanceTimersByTime(1);
+      await received(new TextMessage({ ...peer, content: 'later' }));
+      expect(vibrations()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('ignores every kind of message that carries our own unique key, and notifications', async () => {
