@@ -1,8 +1,10 @@
-// One range GET on a plain socket that reads into one reused buffer and writes each piece at
-// its offset before the next read: a download worker moves hundreds of MB without making a
-// buffer per network read (which would pile up, unreclaimed, between collections). Only what
-// a range answer needs is parsed: the status line and headers, then exactly Content-Length
-// bytes; the connection is kept for the next range when the answer allows it.
+// One range GET on a plain socket that reads into one reused buffer and hands each piece to
+// its sink (written at its offset in the partial file, or copied into a small file's held
+// body) before the next read: a download worker moves hundreds of MB, or thousands of small
+// files, without making a buffer per network read (which would pile up, unreclaimed, between
+// collections). Only what a range answer needs is parsed: the status line and headers, then
+// exactly Content-Length bytes; the connection is kept for the next request when the answer
+// allows it.
 import fs from 'node:fs';
 import net from 'node:net';
 import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
