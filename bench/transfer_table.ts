@@ -13,7 +13,8 @@
 // The program's times run from its first bytes on disk (a hidden partial file, or the folder
 // made at the download's start) to the last byte under its final name; curl's from its own
 // start to its end. Peak memory is VmHWM, reset before each round (clear_refs), and curl's
-// and the CLI's from /usr/bin/time.
+// and the CLI's from /usr/bin/time. TESSEL_PROFILE_DIR=DIR has both programs write CPU
+// profiles (and heap snapshots on SIGUSR2) into DIR.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -221,6 +222,8 @@ async function folderRow(
       return item !== undefined && (item.paths?.length ?? 0) >= files ? item.id : undefined;
     });
     for (const pid of [programPid(sender), programPid(receiver)]) resetPeak(pid);
+    // What the listing left: the peak cannot be below it.
+    const atStart = programPeaks(sender, receiver);
     const target = path.join(receiver.storage, 'Tessel', '文件夹', dirName);
     const last = path.join(target, fileName(files - 1));
     const started = startTessel(receiver, ['download', String(itemId)]);
@@ -266,7 +269,8 @@ async function folderRow(
     fs.rmSync(curlFolder, { recursive: true });
     setup.progress(
       `${files} files round ${round}: program ${row.program.at(-1)?.ms.toFixed(0)} ms, curl ${curl.ms.toFixed(0)} ms; ` +
-        `peak RSS sender ${((row.program.at(-1)?.peaks.sender ?? 0) / 1e6).toFixed(0)} MB, receiver ${((row.program.at(-1)?.peaks.receiver ?? 0) / 1e6).toFixed(0)} MB`,
+        `peak RSS sender ${((row.program.at(-1)?.peaks.sender ?? 0) / 1e6).toFixed(0)} MB, receiver ${((row.program.at(-1)?.peaks.receiver ?? 0) / 1e6).toFixed(0)} MB ` +
+        `(at the start ${((atStart.sender ?? 0) / 1e6).toFixed(0)} and ${((atStart.receiver ?? 0) / 1e6).toFixed(0)} MB)`,
     );
   }
   return row;

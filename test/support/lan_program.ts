@@ -57,6 +57,17 @@ export async function startOnHost(host: LanHost, options: StartOptions): Promise
       'hostname "$0" && exec "$@"',
       options.name,
       process.execPath,
+      // TESSEL_PROFILE_DIR=DIR (benchmarks): each program writes its CPU profile there when it
+      // ends, and a heap snapshot on SIGUSR2.
+      ...(process.env.TESSEL_PROFILE_DIR
+        ? [
+            '--cpu-prof',
+            `--cpu-prof-dir=${process.env.TESSEL_PROFILE_DIR}`,
+            '--cpu-prof-interval=250',
+            '--heapsnapshot-signal=SIGUSR2',
+            `--diagnostic-dir=${process.env.TESSEL_PROFILE_DIR}`,
+          ]
+        : []),
       mainScript,
       '--data',
       data,

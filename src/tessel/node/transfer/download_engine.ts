@@ -9,15 +9,21 @@
 // retry, a tap, or the program started again -- goes on where the bytes end. Every range it
 // asks for names the file it must come from (If-Range, and the answer's size and
 // Last-Modified are checked too): a file that changed meanwhile is fetched whole again.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Dispatcher } from 'undici';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
-import { numbered } from '../app/controller/utils/file_util.js';
-import type { WorkerCommand, WorkerJob, WorkerReply } from './download_worker.js';
-import { type AnswerShape, type FileIdentity, JobFailure, type JobRequest, runJob } from './range_job.js';
+import { type AnswerShape, type FileIdentity, JobFailure, type JobRequest } from './answer_check.js';
+import type {
+  SmallFile,
+  SmallFilesJob,
+  SmallOutcome,
+  WorkerCommand,
+  WorkerJob,
+  WorkerReply,
+} from './download_worker.js';
+import { partialPaths, publish } from './partial_file.js';
+import { runJob } from './range_job.js';
 
 /** A body up to this size is held in memory and written at once. */
 const smallBodyBytes = 256 * 1024;
@@ -26,20 +32,15 @@ export const headBytes = 1024 * 1024;
 /** The rest of a big file is cut into ranges of at least this size, at most `maxWorkers` of them. */
 const minRangeBytes = 16 * 1024 * 1024;
 export const maxWorkers = 4;
+/**
+ * Workers that fetch a folder's small files, and batches each of them runs at once (on a
+ * connection of its own): on a busy machine one thread's system calls are not enough to keep
+ * up with a sender, and each busy worker holds some 15 MB.
+ */
+const smallFileWorkers = 2;
+const smallJobsPerWorker = 4;
 /** How often the record of a partial file is brought up to date while it grows. */
 const recordEveryMs = 1000;
-
-/** The names of a download's partial file and its record, hidden, in the target's folder. */
-export function partialPaths(target: string, url: string): { data: string; record: string } {
-  const key = crypto.createHash('sha256').update(url).digest('hex').slice(0, 12);
-  // Short enough that the hidden name stays within the file system's name limit.
-  const name = Buffer.from(path.basename(target))
-    .subarray(0, 120)
-    .toString()
-    .replace(/\uFFFD+$/, '');
-  const base = path.join(path.dirname(target), `.${name}.${key}`);
-  return { data: `${base}.tessel-part`, record: `${base}.tessel-record` };
-}
 
 interface Range {
   start: number;
@@ -68,6 +69,7 @@ async function readRecord(
       record.url === url &&
       typeof identity?.lastModified === 'string' &&
       identity.lastModified !== '' &&
+      (identity.etag === undefined || typeof identity.etag === 'string') &&
       Number.isSafeInteger(identity.size) &&
       stat.size <= identity.size &&
       Array.isArray(ranges) &&
@@ -102,30 +104,6 @@ export async function partialBytes(target: string, url: string): Promise<number>
   return record === null ? 0 : record.ranges.reduce((sum, range) => sum + range.got, 0);
 }
 
-/**
- * Gives the complete file its final name: `target`, or the first free "name(n).ext" beside
- * it. Linked, then unlinked, so an existing file is never replaced, even by one that
- * appeared a moment ago; a file system without links gets a checked rename. Plain system
- * calls: they only touch names.
- */
-function publish(data: string, target: string): string {
-  for (let n = 0; ; n++) {
-    const candidate = numbered(target, n);
-    try {
-      fs.linkSync(data, candidate);
-      fs.unlinkSync(data);
-      return candidate;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') continue;
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
-      if (fs.existsSync(candidate)) continue;
-      fs.renameSync(data, candidate);
-      return candidate;
-    }
-  }
-}
-
 /** The worker's compiled file; under the test runner (TypeScript sources) the built copy in dist/. */
 function workerUrl(): URL {
   return import.meta.url.endsWith('.ts')
@@ -133,23 +111,30 @@ function workerUrl(): URL {
     : new URL('./download_worker.js', import.meta.url);
 }
 
+type NewJob = Omit<WorkerJob, 'id'> | Omit<SmallFilesJob, 'id'>;
+
 interface PendingJob {
-  job: WorkerJob;
+  job: WorkerJob | SmallFilesJob;
   resolve(reply: WorkerReply): void;
   signal: AbortSignal;
 }
 
+/** An idle download worker ends after this long: each holds 10 MB or more while it lives. */
+const workerIdleMs = 3_000;
+
 /** The download workers, started when first needed; jobs wait for a free one. */
 class WorkerPool {
   private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, PendingJob>();
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
+  /** The jobs each busy worker runs: one range job, or up to `smallJobsPerWorker` small ones. */
+  private readonly busy = new Map<Worker, Map<number, PendingJob>>();
   private readonly queue: PendingJob[] = [];
   private count = 0;
   private nextId = 1;
   private closing = false;
 
-  run(request: JobRequest, file: string, progress: SharedArrayBuffer, slot: number, signal: AbortSignal) {
-    const job: WorkerJob = { type: 'job', id: this.nextId++, request, path: file, progress, slot };
+  run(next: NewJob, signal: AbortSignal) {
+    const job = { ...next, id: this.nextId++ } as WorkerJob | SmallFilesJob;
     return new Promise<WorkerReply>((resolve) => {
       const pending: PendingJob = { job, resolve, signal };
       const onAbort = () => {
@@ -159,8 +144,9 @@ class WorkerPool {
           resolve({ type: 'failed', id: job.id, kind: 'cancelled', message: 'cancelled', status: 0 });
           return;
         }
-        for (const [worker, running] of this.busy) {
-          if (running === pending) worker.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
+        for (const [worker, jobs] of this.busy) {
+          if (jobs.get(job.id) === pending)
+            worker.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
         }
       };
       if (signal.aborted) {
@@ -177,12 +163,40 @@ class WorkerPool {
     });
   }
 
+  /** A worker that can take one more small job beside the ones it runs, if any. */
+  private smallHost(): Worker | null {
+    let hosts = 0;
+    for (const [worker, jobs] of this.busy) {
+      const small = [...jobs.values()].every((pending) => pending.job.type === 'small');
+      if (!small) continue;
+      hosts++;
+      if (jobs.size < smallJobsPerWorker) return worker;
+    }
+    return hosts < smallFileWorkers ? this.free() : null;
+  }
+
+  /** An idle worker, or a new one while there are fewer than `maxWorkers`. */
+  private free(): Worker | null {
+    const worker = this.idle.pop() ?? this.spawn();
+    if (worker !== null) {
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
+    }
+    return worker;
+  }
+
   private next(): void {
-    while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? this.spawn();
-      if (worker === null) return;
-      const pending = this.queue.shift() as PendingJob;
-      this.busy.set(worker, pending);
+    for (let at = 0; at < this.queue.length; ) {
+      const pending = this.queue[at] as PendingJob;
+      const worker = pending.job.type === 'small' ? this.smallHost() : this.free();
+      if (worker === null) {
+        at++;
+        continue;
+      }
+      this.queue.splice(at, 1);
+      const jobs = this.busy.get(worker) ?? new Map<number, PendingJob>();
+      jobs.set(pending.job.id, pending);
+      this.busy.set(worker, jobs);
       worker.ref();
       worker.postMessage(pending.job satisfies WorkerCommand);
     }
@@ -192,33 +206,41 @@ class WorkerPool {
     if (this.count >= maxWorkers || this.closing) return null;
     this.count++;
     if (this.count === 1) onShutdown('download workers', () => this.close());
-    // A small young generation: the network buffers a worker lets go are collected soon,
-    // instead of piling up to tens of MB per thread before a collection.
-    const worker = new Worker(workerUrl(), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    // A small heap: the network buffers and the per-file records a worker lets go are
+    // collected soon, instead of piling up to tens of MB per thread before a collection. What
+    // a worker keeps is its jobs' few records and their sockets.
+    const worker = new Worker(workerUrl(), {
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 },
+    });
     worker.on('message', (reply: WorkerReply) => {
-      const pending = this.busy.get(worker);
-      if (pending === undefined || pending.job.id !== reply.id) return;
-      this.busy.delete(worker);
-      this.idle.push(worker);
-      // An idle worker must not keep the program alive.
-      worker.unref();
+      const jobs = this.busy.get(worker);
+      const pending = jobs?.get(reply.id);
+      if (jobs === undefined || pending === undefined) return;
+      jobs.delete(reply.id);
+      if (jobs.size === 0) {
+        this.busy.delete(worker);
+        this.idle.push(worker);
+        // An idle worker must not keep the program alive.
+        worker.unref();
+        this.idleTimers.set(worker, setTimeout(() => this.retire(worker), workerIdleMs).unref());
+      }
       pending.resolve(reply);
       this.next();
     });
     const lost = (error: unknown) => {
-      const pending = this.busy.get(worker);
+      const jobs = this.busy.get(worker);
       this.busy.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      this.count--;
+      this.forget(worker);
       // Stopped with the program: the bytes so far stay for the next start.
-      pending?.resolve({
-        type: 'failed',
-        id: pending.job.id,
-        kind: this.closing ? 'cancelled' : 'disk',
-        message: `the download worker stopped: ${error}`,
-        status: 0,
-      });
+      for (const pending of jobs?.values() ?? []) {
+        pending.resolve({
+          type: 'failed',
+          id: pending.job.id,
+          kind: this.closing ? 'cancelled' : 'disk',
+          message: `the download worker stopped: ${error}`,
+          status: 0,
+        });
+      }
       this.next();
     };
     worker.on('error', lost);
@@ -226,6 +248,22 @@ class WorkerPool {
       if (this.busy.has(worker) || this.idle.includes(worker)) lost(`exit ${code}`);
     });
     return worker;
+  }
+
+  /** Takes a worker out of the pool (it ended, or is about to). */
+  private forget(worker: Worker): void {
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    this.count--;
+  }
+
+  /** Ends a worker that stayed idle. */
+  private retire(worker: Worker): void {
+    if (!this.idle.includes(worker)) return;
+    this.forget(worker);
+    worker.terminate().catch(() => {});
   }
 
   async close(): Promise<void> {
@@ -442,10 +480,13 @@ export class FileTransfer {
           expect: identity,
         };
         const reply = await workers.run(
-          request,
-          this.paths.data,
-          counters.buffer as SharedArrayBuffer,
-          slot,
+          {
+            type: 'job',
+            request,
+            path: this.paths.data,
+            progress: counters.buffer as SharedArrayBuffer,
+            slot,
+          },
           signal,
         );
         const wrote = Number(Atomics.load(counters, slot));
@@ -462,10 +503,15 @@ export class FileTransfer {
   }
 
   private async finish(): Promise<FetchedFile> {
+    const only = this.ranges[0];
+    if (Number.isNaN(this.size) && this.ranges.length === 1 && only !== undefined) {
+      // A whole answer without a length (a chunked body) is complete once it ended well.
+      only.end = only.start + only.got - 1;
+      this.size = only.got;
+    }
     const complete = this.ranges.every((range) => range.got === range.end - range.start + 1);
     if (!complete)
       throw new JobFailure('bad', `the file is incomplete: ${this.onDisk()} of ${this.size} bytes`);
-    if (Number.isNaN(this.size)) this.size = (await fs.promises.stat(this.paths.data)).size;
     await this.stopRecord();
     if (this.recordMayExist) await fs.promises.rm(this.paths.record, { force: true });
     return { path: publish(this.paths.data, this.options.target), size: this.size };
@@ -568,4 +614,63 @@ function splitRest(from: number, size: number): Range[] {
 /** Fetches one file; see FileTransfer. */
 export function fetchFile(url: string, options: FileTransferOptions): FileTransfer {
   return new FileTransfer(url, options);
+}
+
+/** What a batch of small files came to. */
+export interface SmallFilesResult {
+  /**
+   * One per file, in order, up to the one that failed: where it went and its size, or null
+   * for a file handed back (bigger than a small file, or answered without a length), which the
+   * caller fetches with `fetchFile`.
+   */
+  outcomes: SmallOutcome[];
+  /** Why the file after the last outcome failed; null when every file has its outcome. */
+  failure: JobFailure | null;
+}
+
+/**
+ * A batch of a folder's small files, fetched by a download worker one after the other on its
+ * kept-alive connection, each written whole under its hidden name and then named there.
+ * `onDisk` may be read at any time: bytes of the files named so far.
+ */
+export class SmallFilesTransfer {
+  readonly done: Promise<SmallFilesResult>;
+  private readonly counters = new BigInt64Array(new SharedArrayBuffer(8));
+
+  constructor(files: SmallFile[], options: { signal: AbortSignal; resume: boolean }) {
+    const job: Omit<SmallFilesJob, 'id'> = {
+      type: 'small',
+      files,
+      maxBytes: smallBodyBytes,
+      resume: options.resume,
+      progress: this.counters.buffer as SharedArrayBuffer,
+      slot: 0,
+    };
+    this.done = workers.run(job, options.signal).then((reply): SmallFilesResult => {
+      if (reply.type === 'small-done') {
+        const { failure } = reply;
+        return {
+          outcomes: reply.outcomes,
+          failure: failure === null ? null : new JobFailure(failure.kind, failure.message, failure.status),
+        };
+      }
+      const failure =
+        reply.type === 'failed'
+          ? new JobFailure(reply.kind, reply.message, reply.status)
+          : new JobFailure('bad', 'the download worker answered another job');
+      return { outcomes: [], failure };
+    });
+  }
+
+  onDisk(): number {
+    return Number(Atomics.load(this.counters, 0));
+  }
+}
+
+/** Fetches small files in a download worker; see SmallFilesTransfer. */
+export function fetchSmallFiles(
+  files: SmallFile[],
+  options: { signal: AbortSignal; resume: boolean },
+): SmallFilesTransfer {
+  return new SmallFilesTransfer(files, options);
 }

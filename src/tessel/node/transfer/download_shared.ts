@@ -10,7 +10,7 @@ import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.j
 import { tunables } from '../config/tunables.js';
 import { errorMessage } from '../utils/http_client.js';
 import { CancelRequestException, NetworkException, StatusException } from '../utils/status_exception.js';
-import { JobFailure } from './range_job.js';
+import { JobFailure } from './answer_check.js';
 
 /** Time to open the connection to the sender. */
 export const downloadConnectTimeoutMs = 15_000;

@@ -1,11 +1,13 @@
-// One range GET on a plain socket that reads into one reused buffer and writes each piece at
-// its offset before the next read: a download worker moves hundreds of MB without making a
-// buffer per network read (which would pile up, unreclaimed, between collections). Only what
-// a range answer needs is parsed: the status line and headers, then exactly Content-Length
-// bytes; the connection is kept for the next range when the answer allows it.
+// One range GET on a plain socket that reads into one reused buffer and hands each piece to
+// its sink (written at its offset in the partial file, or copied into a small file's held
+// body) before the next read: a download worker moves hundreds of MB, or thousands of small
+// files, without making a buffer per network read (which would pile up, unreclaimed, between
+// collections). Only what a range answer needs is parsed: the status line and headers, then
+// exactly Content-Length bytes; the connection is kept for the next request when the answer
+// allows it.
 import fs from 'node:fs';
 import net from 'node:net';
-import { type AnswerShape, checkAnswer, JobFailure, type JobRequest } from './range_job.js';
+import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
 
 const readBufferBytes = 1024 * 1024;
 const maxHeadBytes = 64 * 1024;
@@ -13,7 +15,7 @@ const connectTimeoutMs = 15_000;
 /** The longest wait for the head, or between two pieces of the body. */
 const idleTimeoutMs = 60_000;
 
-type Headers = Record<string, string | string[] | undefined>;
+export type Headers = Record<string, string | string[] | undefined>;
 
 interface Connection {
   socket: net.Socket;
@@ -23,8 +25,27 @@ interface Connection {
   dead: boolean;
 }
 
-/** One kept-alive connection per origin, used by one request at a time (a worker runs one job at once). */
-const idle = new Map<string, Connection>();
+/** Kept-alive connections by origin, each used by one request at a time. */
+const idle = new Map<string, Connection[]>();
+/** Kept connections per origin at most (a worker runs a few jobs at once). */
+const keptPerOrigin = 8;
+
+function takeIdle(key: string): Connection | undefined {
+  const kept = idle.get(key);
+  const connection = kept?.pop();
+  if (kept?.length === 0) idle.delete(key);
+  return connection;
+}
+
+function keepIdle(key: string, connection: Connection): void {
+  const kept = idle.get(key) ?? [];
+  if (kept.length >= keptPerOrigin) {
+    connection.socket.destroy();
+    return;
+  }
+  kept.push(connection);
+  idle.set(key, kept);
+}
 
 function connect(host: string, port: number): Promise<Connection> {
   return new Promise((resolve, reject) => {
@@ -78,20 +99,51 @@ function parseHead(head: string): { status: number; headers: Headers } {
   return { status: Number(match[1]), headers };
 }
 
+/** Where an answer's body goes, piece by piece (each piece's buffer is read into again after). */
+export interface BodySink {
+  /**
+   * Sees the answer's head before it is checked: true hands the request back unanswered (the
+   * job gives `passed`, the connection is closed), for answers this sink does not take.
+   */
+  pass?(status: number, headers: Headers): boolean;
+  /** Sees the checked shape: false hands the request back as `pass` does. */
+  accept?(shape: AnswerShape): boolean;
+  /** Takes `piece`, which belongs at `offset` of the body; throws when it cannot. */
+  take(piece: Buffer, offset: number, shape: AnswerShape): void;
+}
+
 export interface SocketJobContext {
   signal: AbortSignal;
-  fd: number;
+  sink: BodySink;
+  /** Called after each piece with the body's bytes taken so far. */
   confirmed(bytes: number): void;
 }
 
-/** Runs one range request on a kept-alive socket, writing the body at its offset; gives the bytes written. */
+/** What `runSocketJob` gives for an answer its sink handed back. */
+export const passed = -1;
+
+/** A sink that writes the body at its offset in the file `fd`. */
+export function fileSink(fd: number): BodySink {
+  return {
+    take(piece, offset, shape) {
+      let done = 0;
+      while (done < piece.length) {
+        done += fs.writeSync(fd, piece, done, piece.length - done, shape.start + offset + done);
+      }
+    },
+  };
+}
+
+/**
+ * Runs one request on a kept-alive socket, its body into the sink; gives the body's bytes,
+ * or `passed` when the sink handed the answer back.
+ */
 export async function runSocketJob(job: JobRequest, context: SocketJobContext): Promise<number> {
   const url = new URL(job.url);
   if (url.protocol !== 'http:') throw new JobFailure('bad', `not plain HTTP: ${job.url}`);
   const port = Number(url.port || 80);
   const key = `${url.hostname}:${port}`;
-  const kept = idle.get(key);
-  idle.delete(key);
+  const kept = takeIdle(key);
   if (kept !== undefined && !kept.dead) {
     let wrote = 0;
     try {
@@ -122,7 +174,7 @@ function exchange(
 ): Promise<number> {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
   if (job.range !== null) lines.push(`Range: bytes=${job.range.start}-${job.range.end}`);
-  if (job.expect !== null) lines.push(`If-Range: ${job.expect.lastModified}`);
+  if (job.expect !== null) lines.push(`If-Range: ${validatorOf(job.expect)}`);
   lines.push('Connection: keep-alive', '', '');
 
   return new Promise<number>((resolve, reject) => {
@@ -145,12 +197,18 @@ function exchange(
       context.signal.removeEventListener('abort', onAbort);
       open.sink = null;
       open.closed = () => {};
-      if (error === null && keep && !open.dead) idle.set(key, open);
+      if (error === null && keep && !open.dead) keepIdle(key, open);
       else open.socket.destroy();
       if (error === null) resolve(written);
       else reject(error);
     };
     const fail = (error: unknown) => finish(error);
+    // The body is left unread: the connection cannot carry another request.
+    const handBack = () => {
+      keep = false;
+      written = passed;
+      finish(null);
+    };
     const onAbort = () => fail(new JobFailure('cancelled', 'the download was cancelled'));
     const body = (piece: Buffer) => {
       if (shape === null) return;
@@ -159,11 +217,8 @@ function exchange(
         fail(new JobFailure('bad', `the answer is longer than its ${shape.length} bytes`));
         return;
       }
-      let done = 0;
       try {
-        while (done < piece.length) {
-          done += fs.writeSync(context.fd, piece, done, piece.length - done, shape.start + written + done);
-        }
+        context.sink.take(piece, written, shape);
       } catch (error) {
         fail(new JobFailure('disk', error instanceof Error ? error.message : String(error)));
         return;
@@ -180,22 +235,32 @@ function exchange(
         body(chunk);
         return;
       }
-      // The head may come in several reads; the reused buffer is copied until it is whole.
-      headBytes.push(Buffer.from(chunk));
-      headLength += chunk.length;
-      const all = Buffer.concat(headBytes, headLength);
+      // The head mostly comes whole in the first read and is parsed in place; one that comes
+      // in several reads is copied out of the reused buffer until it is whole.
+      const all = headLength === 0 ? chunk : Buffer.concat([...headBytes, chunk]);
       const end = all.indexOf('\r\n\r\n');
       if (end < 0) {
+        headBytes.push(Buffer.from(chunk));
+        headLength += chunk.length;
         if (headLength > maxHeadBytes) fail(new JobFailure('bad', 'the answer head is too long'));
         return;
       }
       headBytes = [];
       try {
         const { status, headers } = parseHead(all.subarray(0, end).toString('latin1'));
+        if (context.sink.pass?.(status, headers)) {
+          handBack();
+          return;
+        }
+        // An error answer fails as itself, whatever its body.
+        shape = checkAnswer(job, status, headers);
         if (headers['transfer-encoding'] !== undefined || headers['content-length'] === undefined) {
           throw new JobFailure('bad', 'a range answer without Content-Length');
         }
-        shape = checkAnswer(job, status, headers);
+        if (context.sink.accept !== undefined && !context.sink.accept(shape)) {
+          handBack();
+          return;
+        }
         keep = !/close/i.test(String(headers.connection ?? ''));
       } catch (error) {
         fail(error);

@@ -13,6 +13,7 @@ const readChunkBytes = 1024 * 1024;
 const smallFileBytes = 64 * 1024;
 /** Read buffers kept for reuse between answers (the rest are left to the collector). */
 const keptBuffers = 16;
+const keptSmallBuffers = 64;
 
 import { Log } from '../../../logger/common/logger.js';
 import { corsHeaders } from './cors.js';
@@ -155,7 +156,10 @@ export async function sendFileAnswer(
     }
   }
 
-  const headers: Record<string, string> = { 'last-modified': lastModified, 'accept-ranges': 'bytes' };
+  // A strong tag from the size and the modification time to the microsecond: a range request
+  // that names it (If-Range) is told apart from a change within the same second.
+  const etag = `"${stat.size.toString(16)}-${Math.round(stat.mtimeMs * 1000).toString(16)}"`;
+  const headers: Record<string, string> = { 'last-modified': lastModified, etag, 'accept-ranges': 'bytes' };
   if (options.contentType !== undefined) headers['content-type'] = options.contentType;
   Object.assign(headers, corsHeaders, options.headers);
   if (url.searchParams.get('download') === 'true') {
@@ -167,11 +171,11 @@ export async function sendFileAnswer(
   let status = 200;
   let start = 0;
   let end = length - 1;
-  // A range that names the file it wants (If-Range) applies only to that file, unchanged;
-  // otherwise the whole file is the answer. There are no entity tags here: one never matches.
-  const ifRange = req.headers['if-range'];
-  const match =
-    ifRange === undefined || ifRange === lastModified ? rangePattern.exec(req.headers.range ?? '') : null;
+  // A range that names the file it wants (If-Range, by its tag or its Last-Modified) applies
+  // only to that file, unchanged; otherwise the whole file is the answer.
+  const ifRange = req.headers['if-range'] as string | undefined;
+  const same = ifRange === undefined || ifRange === (ifRange.startsWith('"') ? etag : lastModified);
+  const match = same ? rangePattern.exec(req.headers.range ?? '') : null;
   if (match && (match[1] !== '' || match[2] !== '')) {
     const [, first = '', last = ''] = match;
     let rangeStart: number;
@@ -209,26 +213,28 @@ export async function sendFileAnswer(
     return;
   }
   if (bodyLength <= smallFileBytes) {
-    // One read, and the head and body leave in one write.
-    let body: Buffer | null = null;
+    // One read into a reused buffer, and the head and body leave in one write.
+    const buffer = smallBuffers.pop() ?? Buffer.allocUnsafe(smallFileBytes);
+    let read = false;
     try {
       const fd = fs.openSync(filePath, 'r');
       try {
-        body = Buffer.allocUnsafe(bodyLength);
-        if (fs.readSync(fd, body, 0, bodyLength, start) !== bodyLength) body = null;
+        read = fs.readSync(fd, buffer, 0, bodyLength, start) === bodyLength;
       } finally {
         fs.closeSync(fd);
       }
     } catch (error) {
       Log.d(`reading ${filePath} failed: ${error}`, { tag });
-      body = null;
     }
-    if (body === null) {
+    if (!read) {
+      giveBackSmall(buffer);
       notFound(res);
       return;
     }
     res.writeHead(status, headers);
-    res.end(body);
+    // Back to the pool once the socket has taken the bytes (a client that went away leaves
+    // it to the collector).
+    res.end(buffer.subarray(0, bodyLength), () => giveBackSmall(buffer));
     return;
   }
   let handle: fs.promises.FileHandle;
@@ -253,6 +259,15 @@ export async function sendFileAnswer(
 }
 
 const freeBuffers: Buffer[] = [];
+/**
+ * Buffers for small files, reused: thousands of small answers (a folder) would otherwise each
+ * leave a buffer outside the heap, piling up to tens of MB before a collection.
+ */
+const smallBuffers: Buffer[] = [];
+
+function giveBackSmall(buffer: Buffer): void {
+  if (smallBuffers.length < keptSmallBuffers) smallBuffers.push(buffer);
+}
 
 function takeBuffer(): Buffer {
   return freeBuffers.pop() ?? Buffer.allocUnsafe(readChunkBytes);

@@ -7,12 +7,9 @@ import type http from 'node:http';
 import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  discardPartial,
-  fetchFile,
-  partialPaths,
-} from '../../../../src/tessel/node/transfer/download_engine.js';
-import { JobFailure } from '../../../../src/tessel/node/transfer/range_job.js';
+import { JobFailure } from '../../../../src/tessel/node/transfer/answer_check.js';
+import { discardPartial, fetchFile } from '../../../../src/tessel/node/transfer/download_engine.js';
+import { partialPaths } from '../../../../src/tessel/node/transfer/partial_file.js';
 import { sendFileAnswer } from '../../../../src/utility_library/node/http/static_handler.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
@@ -114,7 +111,7 @@ describe('the download engine', () => {
     expect(requests[0]).toEqual({ path: '/big.bin', range: `bytes=0-${mib - 1}`, ifRange: undefined });
     const ranges = requests.slice(1);
     expect(ranges.length).toBeGreaterThanOrEqual(2);
-    for (const request of ranges) expect(request.ifRange).toMatch(/GMT$/);
+    for (const request of ranges) expect(request.ifRange).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
   });
 
   it('a file cut off halfway keeps its bytes hidden and goes on from them; a changed file is fetched whole', async () => {
@@ -135,7 +132,7 @@ describe('the download engine', () => {
     expect(sha(fs.readFileSync(target))).toBe(sha(bytes));
     expect(resumed.fetched).toBeLessThan(bytes.length * 0.6);
     expect(namesIn(path.dirname(target))).toEqual(['cut.bin']);
-    for (const request of seen.slice(before)) expect(request.ifRange).toMatch(/GMT$/);
+    for (const request of seen.slice(before)) expect(request.ifRange).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
 
     // Cut again, then the file changes on the sender: its new bytes, all of them.
     const second = path.join(folder(), 'cut.bin');
@@ -149,6 +146,20 @@ describe('the download engine', () => {
     expect(again.fetched).toBe(changed.length);
     expect(sha(fs.readFileSync(second))).toBe(sha(changed));
     expect(namesIn(path.dirname(second))).toEqual(['cut.bin']);
+
+    // A change of the same size within the same second: Last-Modified is the same, the tag is not.
+    const second0 = (Math.floor(Date.now() / 1000) + 20) * 1000;
+    fs.utimesSync(file, new Date(second0 + 100), new Date(second0 + 100));
+    const third = path.join(folder(), 'cut.bin');
+    budget.left = 10 * mib;
+    expect((await failure(url, third)).kind).toBe('network');
+    const sameSecond = crypto.randomBytes(48 * mib);
+    fs.writeFileSync(file, sameSecond);
+    fs.utimesSync(file, new Date(second0 + 600), new Date(second0 + 600));
+    budget.left = Number.POSITIVE_INFINITY;
+    const whole = await fetched(url, third);
+    expect(whole.fetched).toBe(sameSecond.length);
+    expect(sha(fs.readFileSync(third))).toBe(sha(sameSecond));
   });
 
   it('a small file is one request, and an empty one arrives empty', async () => {

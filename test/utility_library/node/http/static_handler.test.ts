@@ -154,7 +154,9 @@ describe('file answer', () => {
   it.each([
     ["the file's own Last-Modified", 'Wed, 01 Jan 2020 00:00:00 GMT', 206, '345'],
     ['another date', 'Thu, 02 Jan 2020 00:00:00 GMT', 200, '0123456789'],
-    ['an entity tag', '"abc"', 200, '0123456789'],
+    ['another entity tag', '"abc"', 200, '0123456789'],
+    // Its tag: the size and the modification time in microseconds, both in hex.
+    ["the file's own entity tag", `"a-${(knownTime.getTime() * 1000).toString(16)}"`, 206, '345'],
   ])('a range with If-Range naming %s gives %i', async (_what, ifRange, status, body) => {
     const answer = await request(plain.port, '/a.txt', {
       headers: { range: 'bytes=3-5', 'if-range': ifRange },

@@ -15,7 +15,7 @@ import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import type { DirDownloadJson, DirDownloadState } from '../../../common/control_contract.js';
 import { FileType } from '../../../common/ext.js';
 import type { DirMessage } from '../../../common/model/index.js';
-import { type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
+import { fetchFile, fetchSmallFiles } from '../../transfer/download_engine.js';
 import {
   buttonFolder,
   createDownloadAgent,
@@ -36,6 +36,16 @@ export type { DirDownloadJson, DirDownloadState };
 
 /** Files of a folder fetched at the same time. */
 export const parallelEntries = 8;
+/** The most small files one lane hands a download worker at once. */
+const batchFiles = 32;
+
+/** A file entry to fetch: its entry path, its key (path below the folder), where it goes and its address. */
+interface Wanted {
+  entry: string;
+  key: string;
+  target: string;
+  url: string;
+}
 
 /** Where received folders go: the "文件夹" type folder of the storage root's Tessel folder. */
 export function dirDownloadBase(): string {
@@ -219,7 +229,7 @@ export class DirDownloader {
     const agent = createDownloadAgent();
     this.computeNetSpeed();
     const { signal } = this.cancelToken;
-    const live = new Set<FileTransfer>();
+    const live = new Set<{ onDisk(): number }>();
     const publish = () => {
       let count = this.completedBytes;
       for (const transfer of live) count += transfer.onDisk();
@@ -274,7 +284,11 @@ export class DirDownloader {
 
   /**
    * One pass over the live list of entries (parts that arrive meanwhile are taken too), a few
-   * files at a time; the first failure stops the others and is thrown with its entry.
+   * lanes at a time. A lane takes the next files as a batch for a download worker, which
+   * fetches and names the small ones itself; the batch grows while its files are small and
+   * starts again from one after a file was handed back (a big one), which the lane then
+   * fetches with the engine, as it does the next few. The first failure stops the others and
+   * is thrown with its entry.
    */
   private async fetchAll(
     urlPrifix: string,
@@ -282,7 +296,7 @@ export class DirDownloader {
     root: string,
     agent: Dispatcher,
     signal: AbortSignal,
-    live: Set<FileTransfer>,
+    live: Set<{ onDisk(): number }>,
   ): Promise<void> {
     const paths = this.folder().paths;
     // Partial files of earlier passes are looked for only from the second pass on.
@@ -292,8 +306,14 @@ export class DirDownloader {
     const inner = AbortSignal.any([signal, stop.signal]);
     let failure: { error: unknown; entry: string } | null = null;
     let next = 0;
-    const lane = async () => {
-      while (failure === null && !inner.aborted && next < paths.length) {
+    const fail = (error: unknown, entry: string) => {
+      failure ??= { error, entry };
+      stop.abort();
+    };
+    /** The next file entries not yet here, up to `count`; folder entries on the way are made. */
+    const take = async (count: number): Promise<Wanted[]> => {
+      const batch: Wanted[] = [];
+      while (batch.length < count && failure === null && !inner.aborted && next < paths.length) {
         const entry = paths[next++] as string;
         const parts = relativeEntryParts(entry, dirName);
         if (parts === null) {
@@ -311,23 +331,73 @@ export class DirDownloader {
           const key = parts.join('/');
           if (this.fetched.has(key)) continue;
           await this.makeFolder(path.dirname(target));
-          const transfer = fetchFile(downloadRequestUrl(`${urlPrifix}${entry}`), {
-            agent,
-            signal: inner,
-            target,
-            resume,
-          });
-          live.add(transfer);
-          try {
-            const result = await transfer.done;
-            this.completedBytes += result.size;
-            this.fetched.add(key);
-          } finally {
-            live.delete(transfer);
-          }
+          batch.push({ entry, key, target, url: downloadRequestUrl(`${urlPrifix}${entry}`) });
         } catch (error) {
-          failure ??= { error, entry };
-          stop.abort();
+          fail(error, entry);
+        }
+      }
+      return batch;
+    };
+    const got = (wanted: Wanted, size: number) => {
+      this.completedBytes += size;
+      this.fetched.add(wanted.key);
+    };
+    /** One file by the engine on this thread. */
+    const fetchOne = async (wanted: Wanted) => {
+      const transfer = fetchFile(wanted.url, { agent, signal: inner, target: wanted.target, resume });
+      live.add(transfer);
+      try {
+        got(wanted, (await transfer.done).size);
+      } catch (error) {
+        fail(error, wanted.entry);
+      } finally {
+        live.delete(transfer);
+      }
+    };
+    const lane = async () => {
+      let size = 1;
+      // After a big file the next ones are taken by the engine at once, more of them after
+      // each further big one: the files of a folder tend to be alike, and each hand-back
+      // costs a request.
+      let direct = 0;
+      let directNext = 1;
+      for (;;) {
+        if (direct > 0) {
+          const [wanted] = await take(1);
+          if (wanted === undefined) return;
+          direct--;
+          await fetchOne(wanted);
+          if (failure !== null || inner.aborted) return;
+          continue;
+        }
+        const batch = await take(size);
+        if (batch.length === 0) return;
+        const transfer = fetchSmallFiles(batch, { signal: inner, resume });
+        live.add(transfer);
+        const result = await transfer.done;
+        // Counted as done in the same step as they leave the live set: never twice, never missed.
+        live.delete(transfer);
+        const handedBack: Wanted[] = [];
+        result.outcomes.forEach((outcome, index) => {
+          const wanted = batch[index] as Wanted;
+          if (outcome === null) handedBack.push(wanted);
+          else got(wanted, outcome.size);
+        });
+        if (result.failure !== null) {
+          fail(result.failure, (batch[result.outcomes.length] as Wanted).entry);
+          return;
+        }
+        if (handedBack.length > 0) {
+          size = 1;
+          direct = directNext;
+          directNext = Math.min(directNext * 2, batchFiles);
+        } else {
+          size = Math.min(size * 2, batchFiles);
+          directNext = 1;
+        }
+        for (const wanted of handedBack) {
+          if (failure !== null || inner.aborted) return;
+          await fetchOne(wanted);
         }
       }
     };

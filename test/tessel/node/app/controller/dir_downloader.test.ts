@@ -151,6 +151,37 @@ describe('folder download', () => {
     expect(toasts).toEqual(['已经在下载中了哦']);
   });
 
+  it('small files come whole from the workers; a big file and a body without a length are handed to the engine', async () => {
+    const prefix = `http://127.0.0.1:${scripted.port}`;
+    const files = new Map<string, Buffer>();
+    for (let i = 0; i < 40; i++) files.set(`/m/mixed/s${i}.bin`, crypto.randomBytes(1000 + i * 100));
+    files.set('/m/mixed/big.bin', crypto.randomBytes(700_000));
+    files.set('/m/mixed/chunked.bin', crypto.randomBytes(5000));
+    for (const [name, bytes] of files) {
+      scripts.set(name, (_req, res) => {
+        // Without a length Node sends the body chunked.
+        if (name.endsWith('chunked.bin')) res.writeHead(200).end(bytes);
+        else res.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes);
+      });
+    }
+    const item = folderItem(
+      'mixed',
+      prefix,
+      [...files].map(([name, bytes]) => [name, bytes.length]),
+    );
+    const folder = item.dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    await folder.downloadFile(prefix);
+    expect(folder.toJson()).toMatchObject({ state: 'done', progress: 1, error: null });
+    const root = path.join(folders, 'mixed');
+    // Nothing hidden is left: every file got its final name.
+    expect(fs.readdirSync(root).sort()).toEqual([...files.keys()].map((name) => path.basename(name)).sort());
+    for (const [name, bytes] of files) {
+      expect(sha(fs.readFileSync(path.join(root, path.basename(name))))).toBe(sha(bytes));
+    }
+    expect(folder.count).toBe([...files.values()].reduce((sum, bytes) => sum + bytes.length, 0));
+  });
+
   it('goes on with parts that arrived after it finished, and only then', async () => {
     const parts = await sentFolder('growing', {
       'a.txt': Buffer.from('first'),
