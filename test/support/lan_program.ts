@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LanHost } from './lan_harness.js';
-import { agreePrivacyIn, mainScript, testLocale } from './program.js';
+import { agreePrivacyIn, mainScript, programNodeOptions, testLocale } from './program.js';
 
 export interface CliResult {
   code: number | null;
@@ -68,6 +68,7 @@ export async function startOnHost(host: LanHost, options: StartOptions): Promise
             `--diagnostic-dir=${process.env.TESSEL_PROFILE_DIR}`,
           ]
         : []),
+      ...programNodeOptions,
       mainScript,
       '--data',
       data,

@@ -9,6 +9,17 @@ import { applicationRoot } from '../../src/tessel/node/global/assets.js';
 export const mainScript = path.join(applicationRoot(), 'dist', 'src', 'tessel', 'node', 'main.js');
 
 /**
+ * The Node.js options the `tessel` command starts with (those of its `#!` line), so the
+ * programs under test run with the heap sizes users get.
+ */
+export const programNodeOptions: string[] = (() => {
+  const line = fs.readFileSync(mainScript, 'utf8').split('\n', 1)[0] ?? '';
+  const words = line.replace(/^#!/, '').trim().split(/\s+/);
+  const node = words.indexOf('node');
+  return node < 0 ? [] : words.slice(node + 1);
+})();
+
+/**
  * Test tunables for a program on loopback: every server on 127.0.0.1 and random port
  * ranges, so test files running at the same time never meet.
  */
@@ -46,10 +57,14 @@ export interface Program {
 
 export function startProgram(args: string[], env: NodeJS.ProcessEnv = {}): Program {
   // No test ever opens a browser on the machine; the tests read the whole log on the console.
-  const child = spawn(process.execPath, [mainScript, ...args, '--no-open', '--verbose'], {
-    env: { ...process.env, ...testLocale, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...programNodeOptions, mainScript, ...args, '--no-open', '--verbose'],
+    {
+      env: { ...process.env, ...testLocale, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let text = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
