@@ -380,6 +380,8 @@ export class ChatController extends Controller implements ChatRoom {
     if (part.stat === 'complete') {
       Log.d('完成发送', { tag });
       folder.canDownload = true;
+      // The last of thousands of parts: their garbage goes back before the download begins.
+      releaseMemory();
     } else {
       folder.fullSize = (folder.fullSize ?? 0) + (part.size ?? 0);
       if (part.path !== null) folder.paths.push(part.path);
