@@ -390,10 +390,18 @@ export class ChatController extends Controller implements ChatRoom {
     const item = this.dirItems.get(name);
     if (item) {
       item.message = folder;
-      const index = list.indexOf(item);
-      if (index >= 0) this.dirItemMap.set(name, index);
-      // A download that finished before this part arrived fetches it too.
-      if (item.dirDownloader?.behind) item.dirDownloader.start(folder.urlPrifix ?? '').catch(reportUncaught);
+      // Parts come by the thousand: the item's place is looked up only when it is not known.
+      const known = this.dirItemMap.get(name);
+      if (known === undefined || list[known] !== item) {
+        const index = list.indexOf(item);
+        if (index >= 0) this.dirItemMap.set(name, index);
+      }
+      // A download that finished before this part arrived fetches it too (only the new entry
+      // is looked at: looking at them all for every part would grow with the square).
+      const downloader = item.dirDownloader;
+      if (downloader?.state === 'done' && part.path !== null && downloader.lacks(part.path)) {
+        downloader.start(folder.urlPrifix ?? '').catch(reportUncaught);
+      }
     }
     this.notify();
   }

@@ -128,12 +128,14 @@ export class DirDownloader {
    */
   get behind(): boolean {
     if (this.state !== 'done') return false;
-    const dirName = this.folder().dirName ?? '';
-    return this.folder().paths.some((entry) => {
-      if (entry.endsWith('/')) return false;
-      const parts = relativeEntryParts(entry, dirName);
-      return parts !== null && !this.fetched.has(parts.join('/'));
-    });
+    return this.folder().paths.some((entry) => this.lacks(entry));
+  }
+
+  /** Whether the folder's `entry` is a file this download has not fetched (yet). */
+  lacks(entry: string): boolean {
+    if (entry.endsWith('/')) return false;
+    const parts = relativeEntryParts(entry, this.folder().dirName ?? '');
+    return parts !== null && !this.fetched.has(parts.join('/'));
   }
 
   /**

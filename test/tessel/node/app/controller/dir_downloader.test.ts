@@ -196,6 +196,11 @@ describe('folder download', () => {
     expect(folder.behind).toBe(false);
     (item.message as DirMessage).paths.push(late[0]);
     expect(folder.behind).toBe(true);
+    // The one entry a late part names is enough to tell: fetched ones and folders are not lacking.
+    expect(folder.lacks(late[0])).toBe(true);
+    const fetched = parts.find(([entry]) => entry.endsWith('a.txt'));
+    expect(fetched && folder.lacks(fetched[0])).toBe(false);
+    expect(folder.lacks('growing/sub/')).toBe(false);
     const again = await folder.start(prefix);
     expect(again.started).toBe(true);
     if (again.started) await again.done;
