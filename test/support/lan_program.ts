@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LanHost } from './lan_harness.js';
-import { agreePrivacyIn, mainScript, programNodeOptions, testLocale } from './program.js';
+import { agreePrivacyIn, mainScript, programEnv, programNodeOptions, testLocale } from './program.js';
 
 export interface CliResult {
   code: number | null;
@@ -82,6 +82,7 @@ export async function startOnHost(host: LanHost, options: StartOptions): Promise
     {
       env: {
         ...process.env,
+        ...programEnv,
         ...testLocale,
         ...options.env,
         TESSEL_TEST_TUNABLES: JSON.stringify(options.tunables ?? {}),

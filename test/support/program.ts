@@ -9,15 +9,22 @@ import { applicationRoot } from '../../src/tessel/node/global/assets.js';
 export const mainScript = path.join(applicationRoot(), 'dist', 'src', 'tessel', 'node', 'main.js');
 
 /**
- * The Node.js options the `tessel` command starts with (those of its `#!` line), so the
- * programs under test run with the heap sizes users get.
+ * What the `tessel` command's `#!` line starts Node.js with: the environment it sets and the
+ * options it passes, so the programs under test run with the heap and allocator users get.
  */
-export const programNodeOptions: string[] = (() => {
+const launchLine = (() => {
   const line = fs.readFileSync(mainScript, 'utf8').split('\n', 1)[0] ?? '';
   const words = line.replace(/^#!/, '').trim().split(/\s+/);
   const node = words.indexOf('node');
-  return node < 0 ? [] : words.slice(node + 1);
+  const env: NodeJS.ProcessEnv = {};
+  for (const word of words.slice(0, Math.max(node, 0))) {
+    const equals = word.indexOf('=');
+    if (equals > 0) env[word.slice(0, equals)] = word.slice(equals + 1);
+  }
+  return { env, options: node < 0 ? [] : words.slice(node + 1) };
 })();
+export const programNodeOptions: string[] = launchLine.options;
+export const programEnv: NodeJS.ProcessEnv = launchLine.env;
 
 /**
  * Test tunables for a program on loopback: every server on 127.0.0.1 and random port

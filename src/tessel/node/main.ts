@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=2
+#!/usr/bin/env -S MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072 node --max-semi-space-size=2
 // The `tessel` command: the device program in the foreground, or a command that drives the
 // running one. The program itself is loaded only when it is to run: help, the version and
 // every subcommand start without it.

@@ -1,10 +1,11 @@
 // What a user can learn from tessel itself without a running program: the overview, each
 // command's help, the version and the bash completion.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { subcommandNames } from '../../../../src/tessel/node/cli/cli.js';
-import { mainScript } from '../../../support/program.js';
+import { mainScript, programEnv, programNodeOptions } from '../../../support/program.js';
 
 const run = promisify(execFile);
 
@@ -55,6 +56,15 @@ describe('help, version and completion', () => {
       stdout: '',
       stderr: 'tessel: unknown command: nothing\ntry `tessel --help`\n',
     });
+  });
+
+  it('runs as an installed command through its own #! line, which sets the heap and allocator', async () => {
+    // Executable, as the package manager leaves it when it links the command.
+    fs.chmodSync(mainScript, 0o755);
+    const { stdout, stderr } = await run(mainScript, ['--version']);
+    expect({ stdout, stderr }).toEqual({ stdout: '2.2.7-beta\n', stderr: '' });
+    expect(programNodeOptions).toContain('--max-semi-space-size=2');
+    expect(programEnv.MALLOC_ARENA_MAX).toBe('2');
   });
 
   it('makes a bash completion that completes commands and their options', async () => {
