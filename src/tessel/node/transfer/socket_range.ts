@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
 
-const readBufferBytes = 1024 * 1024;
+/** Per kept connection, and each worker keeps several: larger reads gained no speed here. */
+const readBufferBytes = 256 * 1024;
 const maxHeadBytes = 64 * 1024;
 const connectTimeoutMs = 15_000;
 /** The longest wait for the head, or between two pieces of the body. */
