@@ -1,8 +1,9 @@
 // `npm start`: builds only when a source is newer than the last build, then runs the
-// program in this same process (so Ctrl-C and SIGTERM reach it directly). `--help` and
-// `--version` run on the build there is, stale or not. Plain JavaScript: it runs before
-// anything is compiled.
-import { execFileSync } from 'node:child_process';
+// program as the `tessel` command's `#!` line would: with its Node.js options and allocator
+// settings (a small young generation, few malloc arenas), which only a new process can take.
+// `--help` and `--version` run on the build there is, stale or not. Plain JavaScript: it runs
+// before anything is compiled.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -77,4 +78,37 @@ if ((!onlyInfo || !fs.existsSync(main)) && stale()) {
   fs.utimesSync(stamp, began, began);
 }
 
-await import(pathToFileURL(main).href);
+/** The environment and Node.js options of the command's `#!` line (`env -S VAR=x node --opt`). */
+function launchLine() {
+  const line = fs.readFileSync(main, 'utf8').split('\n', 1)[0] ?? '';
+  const words = line.replace(/^#!/, '').trim().split(/\s+/);
+  const node = words.indexOf('node');
+  const env = {};
+  for (const word of words.slice(0, Math.max(node, 0))) {
+    const equals = word.indexOf('=');
+    if (equals > 0) env[word.slice(0, equals)] = word.slice(equals + 1);
+  }
+  return { env, options: node < 0 ? [] : words.slice(node + 1) };
+}
+
+const launch = launchLine();
+const settled =
+  launch.options.every((option) => process.execArgv.includes(option)) &&
+  Object.entries(launch.env).every(([name, value]) => process.env[name] === value);
+if (settled) {
+  await import(pathToFileURL(main).href);
+} else {
+  const program = spawn(process.execPath, [...launch.options, main, ...args], {
+    env: { ...process.env, ...launch.env },
+    stdio: 'inherit',
+  });
+  // Ctrl-C reaches the program by itself (it is in the terminal's process group, and a second
+  // SIGINT would make it quit at once); the other stop signals are handed on.
+  process.on('SIGINT', () => {});
+  for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => program.kill(signal));
+  program.on('exit', (code, signal) => process.exit(code ?? (signal === 'SIGINT' ? 130 : 1)));
+  program.on('error', (error) => {
+    process.stderr.write(`could not start the program: ${error.message}\n`);
+    process.exit(1);
+  });
+}

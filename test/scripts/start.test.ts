@@ -1,11 +1,11 @@
 // `npm start` (scripts/start.mjs): no build when the last build is newer than every source,
-// none at all for --help and --version, and the program runs in the script's own process.
+// none at all for --help and --version, and the program runs with its command's settings.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { applicationRoot } from '../../src/tessel/node/global/assets.js';
-import { loopbackTunables, testLocale } from '../support/program.js';
+import { loopbackTunables, programEnv, programNodeOptions, testLocale } from '../support/program.js';
 import { makeTempDir } from '../support/temp_dir.js';
 
 const root = applicationRoot();
@@ -51,7 +51,17 @@ describe('npm start', () => {
       }
       expect(out).toMatch(/^UI: http:\/\/127\.0\.0\.1:\d+\//m);
       expect(out).not.toContain('building');
-      // The signal reaches the program itself: it stops as it does when run directly.
+      // The program is the script's child, started with the `#!` line's options and allocator
+      // settings, which a running process cannot take.
+      const [programPid] = fs
+        .readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
+        .trim()
+        .split(/\s+/);
+      const cmdline = fs.readFileSync(`/proc/${programPid}/cmdline`, 'utf8').split('\0');
+      expect(cmdline).toEqual(expect.arrayContaining(programNodeOptions));
+      const environ = fs.readFileSync(`/proc/${programPid}/environ`, 'utf8').split('\0');
+      for (const [name, value] of Object.entries(programEnv)) expect(environ).toContain(`${name}=${value}`);
+      // The signal is handed on: the program stops as it does when run directly.
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
     } finally {
