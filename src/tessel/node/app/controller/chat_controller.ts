@@ -112,6 +112,8 @@ export class ChatController extends Controller implements ChatRoom {
   private announcedName = '';
   private announcement: string | null = null;
   private vibratedAt = Number.NEGATIVE_INFINITY;
+  /** Per sending device, the last received message still on its way into the list. */
+  private readonly appendTurns = new Map<string, Promise<void>>();
 
   constructor(private readonly parts: ChatParts) {
     super();
@@ -216,7 +218,37 @@ export class ChatController extends Controller implements ChatRoom {
 
   async dispatch(message: MessageInfo, list: MessageItem[], sender?: string): Promise<void> {
     if (message.deviceId === this.identity.uniqueKey) return;
+    if (
+      message instanceof JoinMessage ||
+      message instanceof DirPartMessage ||
+      message instanceof NotifyMessage
+    ) {
+      await this.dispatchInTurn(message, list, sender, Promise.resolve());
+      return;
+    }
+    // A file's addresses are probed before it is shown: what one device sent after it waits,
+    // so its items keep the order they were sent in (other devices' do not wait).
+    const source = message.deviceId ?? sender ?? '';
+    const previous = this.appendTurns.get(source) ?? Promise.resolve();
+    let release = () => {};
+    const turn = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.appendTurns.set(source, turn);
+    try {
+      await this.dispatchInTurn(message, list, sender, previous);
+    } finally {
+      release();
+      if (this.appendTurns.get(source) === turn) this.appendTurns.delete(source);
+    }
+  }
 
+  private async dispatchInTurn(
+    message: MessageInfo,
+    list: MessageItem[],
+    sender: string | undefined,
+    previous: Promise<void>,
+  ): Promise<void> {
     if (message instanceof ClipboardMessage) {
       if (!this.settings.clipboardShare) return;
       await this.applyReceivedClipboard(message);
@@ -235,10 +267,6 @@ export class ChatController extends Controller implements ChatRoom {
       this.dirItems.delete(name);
       const base = await getCorrectUrlWithAddressAndPort(message.addrs, message.port);
       message.urlPrifix = `${base ?? unreachableBase}:${message.port}`;
-      // The index is fixed when the item is appended below: other items may have been
-      // appended while the addresses were probed.
-      this.dirItemMap.set(name, list.length);
-      Log.d(`dirItemMap -> ${JSON.stringify(Object.fromEntries(this.dirItemMap))}`, { tag });
     } else if (message instanceof DirPartMessage) {
       this.applyDirPart(message, list);
       return;
@@ -246,6 +274,12 @@ export class ChatController extends Controller implements ChatRoom {
       return;
     }
 
+    await previous;
+    if (message instanceof DirMessage) {
+      // The index is fixed as the item is appended: others may have been appended meanwhile.
+      this.dirItemMap.set(message.dirName ?? '', list.length);
+      Log.d(`dirItemMap -> ${JSON.stringify(Object.fromEntries(this.dirItemMap))}`, { tag });
+    }
     const item = MessageItemFactory.getMessageItem(message, false, this.folderHooks);
     Log.d(message.toString(), { tag });
     if (item === null) return;

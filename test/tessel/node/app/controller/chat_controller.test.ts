@@ -167,16 +167,24 @@ describe('ChatController.dispatch', () => {
       addrs: ['127.0.0.1'],
     });
     const arriving = received(folder);
-    // A text that arrives while the folder's addresses are probed lands before it.
-    await received(new TextMessage({ ...peer, content: 'meanwhile' }));
-    await arriving;
+    // Another device's text that arrives while the folder's addresses are probed lands before
+    // it; what the folder's own device sent next waits for it.
+    const other = received(new TextMessage({ ...peer, deviceId: 'peer2', content: 'meanwhile' }));
+    const next = received(new TextMessage({ ...peer, content: 'next' }));
+    await Promise.all([arriving, other, next]);
     const part = (p: string, size: number) =>
       new DirPartMessage({ deviceId: 'peer1', deviceName: '', partOf: 'album', path: p, size });
     await received(part('/a/album/one', 10));
     await received(part('/a/album/sub/', 0));
     await received(part('/a/album/sub/two', 32));
     await received(new TextMessage({ ...peer, content: 'after' }));
-    expect(chat.messageItems.map((i) => i.kind)).toEqual(['text', 'dir', 'text']);
+    expect(chat.messageItems.map((i) => i.kind)).toEqual(['text', 'dir', 'text', 'text']);
+    expect(chat.messageItems.map((i) => (i.message as TextMessage).content)).toEqual([
+      'meanwhile',
+      undefined,
+      'next',
+      'after',
+    ]);
     const shown = chat.messageItems[1]?.message as DirMessage;
     expect(shown.fullSize).toBe(42);
     expect(shown.paths).toEqual(['/a/album/one', '/a/album/sub/', '/a/album/sub/two']);
