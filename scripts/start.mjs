@@ -7,6 +7,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchLine } from './launch_line.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(root, 'dist', 'src', 'tessel', 'node', 'main.js');
@@ -78,20 +79,7 @@ if ((!onlyInfo || !fs.existsSync(main)) && stale()) {
   fs.utimesSync(stamp, began, began);
 }
 
-/** The environment and Node.js options of the command's `#!` line (`env -S VAR=x node --opt`). */
-function launchLine() {
-  const line = fs.readFileSync(main, 'utf8').split('\n', 1)[0] ?? '';
-  const words = line.replace(/^#!/, '').trim().split(/\s+/);
-  const node = words.indexOf('node');
-  const env = {};
-  for (const word of words.slice(0, Math.max(node, 0))) {
-    const equals = word.indexOf('=');
-    if (equals > 0) env[word.slice(0, equals)] = word.slice(equals + 1);
-  }
-  return { env, options: node < 0 ? [] : words.slice(node + 1) };
-}
-
-const launch = launchLine();
+const launch = launchLine(main);
 const settled =
   launch.options.every((option) => process.execArgv.includes(option)) &&
   Object.entries(launch.env).every(([name, value]) => process.env[name] === value);

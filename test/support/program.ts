@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { applicationRoot } from '../../src/tessel/node/global/assets.js';
 
 // Found from the package root, not from this file: the benchmarks run this module from
@@ -9,20 +10,14 @@ import { applicationRoot } from '../../src/tessel/node/global/assets.js';
 export const mainScript = path.join(applicationRoot(), 'dist', 'src', 'tessel', 'node', 'main.js');
 
 /**
- * What the `tessel` command's `#!` line starts Node.js with: the environment it sets and the
- * options it passes, so the programs under test run with the heap and allocator users get.
+ * What the `tessel` command's `#!` line starts Node.js with, so the programs under test run
+ * with the heap and allocator users get. Read by the one parser `npm start` uses too (plain
+ * JavaScript, found from the package root like the program).
  */
-const launchLine = (() => {
-  const line = fs.readFileSync(mainScript, 'utf8').split('\n', 1)[0] ?? '';
-  const words = line.replace(/^#!/, '').trim().split(/\s+/);
-  const node = words.indexOf('node');
-  const env: NodeJS.ProcessEnv = {};
-  for (const word of words.slice(0, Math.max(node, 0))) {
-    const equals = word.indexOf('=');
-    if (equals > 0) env[word.slice(0, equals)] = word.slice(equals + 1);
-  }
-  return { env, options: node < 0 ? [] : words.slice(node + 1) };
-})();
+const { launchLine: readLaunchLine } = (await import(
+  pathToFileURL(path.join(applicationRoot(), 'scripts', 'launch_line.mjs')).href
+)) as { launchLine: (main: string) => { env: NodeJS.ProcessEnv; options: string[] } };
+const launchLine = readLaunchLine(mainScript);
 export const programNodeOptions: string[] = launchLine.options;
 export const programEnv: NodeJS.ProcessEnv = launchLine.env;
 
