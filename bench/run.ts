@@ -49,7 +49,8 @@ const benchmarks: Benchmark[] = [
     name: 'transfers',
     description:
       'the transfer table: a 1 GiB file, 10,000 x 4 KiB and 100 x 10 MiB folders, a 200 MB upload and `tessel text`, each against nginx/curl (or bare node) between the same two hosts',
-    run: (context) => benchTransferTable(context, { rounds: 3, smallRounds: 5, limitMs: 12 * 60_000 }),
+    run: (context) =>
+      benchTransferTable(context, { rounds: 3, smallRounds: 5, uploadRounds: 7, limitMs: 12 * 60_000 }),
   },
 ];
 

@@ -361,6 +361,8 @@ export interface TransferTableOptions {
   rounds: number;
   /** Rounds of the 10,000-file folder (five in a row show whether memory stays flat). */
   smallRounds: number;
+  /** Rounds of the upload, which takes a fraction of a second and varies most from round to round. */
+  uploadRounds: number;
   limitMs: number;
 }
 
@@ -420,7 +422,7 @@ export async function benchTransferTable(
         ),
       );
     }
-    if (wanted('upload')) rows.push(await uploadRow(setup, options.rounds));
+    if (wanted('upload')) rows.push(await uploadRow(setup, options.uploadRounds));
     if (wanted('text')) rows.push(await textRow(setup, Math.max(options.rounds, 5)));
     console.log('');
     for (const row of rows) for (const line of rowLines(row)) console.log(line);

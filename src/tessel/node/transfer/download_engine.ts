@@ -117,6 +117,8 @@ interface PendingJob {
   job: WorkerJob | SmallFilesJob;
   resolve(reply: WorkerReply): void;
   signal: AbortSignal;
+  /** A range job starts only while fewer than this many workers run ranges. */
+  rangeWorkers: number;
 }
 
 /** An idle download worker ends after this long: each holds 10 MB or more while it lives. */
@@ -133,10 +135,10 @@ class WorkerPool {
   private nextId = 1;
   private closing = false;
 
-  run(next: NewJob, signal: AbortSignal) {
+  run(next: NewJob, signal: AbortSignal, rangeWorkers = maxWorkers) {
     const job = { ...next, id: this.nextId++ } as WorkerJob | SmallFilesJob;
     return new Promise<WorkerReply>((resolve) => {
-      const pending: PendingJob = { job, resolve, signal };
+      const pending: PendingJob = { job, resolve, signal, rangeWorkers };
       const onAbort = () => {
         const queued = this.queue.indexOf(pending);
         if (queued >= 0) {
@@ -185,10 +187,24 @@ class WorkerPool {
     return worker;
   }
 
+  /** Workers running a range job. */
+  private rangeHosts(): number {
+    let hosts = 0;
+    for (const jobs of this.busy.values()) {
+      for (const pending of jobs.values()) if (pending.job.type === 'job') hosts++;
+    }
+    return hosts;
+  }
+
   private next(): void {
     for (let at = 0; at < this.queue.length; ) {
       const pending = this.queue[at] as PendingJob;
-      const worker = pending.job.type === 'small' ? this.smallHost() : this.free();
+      const worker =
+        pending.job.type === 'small'
+          ? this.smallHost()
+          : this.rangeHosts() < pending.rangeWorkers
+            ? this.free()
+            : null;
       if (worker === null) {
         at++;
         continue;
@@ -284,6 +300,12 @@ export interface FileTransferOptions {
   target: string;
   /** False when no partial file of an earlier start can exist (it is not looked for). */
   resume?: boolean;
+  /**
+   * Workers that may run ranges while this file's run (`maxWorkers` when not given). A
+   * folder's files come several at a time: fewer keep up with the wire there, and each worker
+   * holds some 15 MB while it is busy.
+   */
+  rangeWorkers?: number;
 }
 
 export interface FetchedFile {
@@ -446,7 +468,7 @@ export class FileTransfer {
     }
     this.identity = shape.identity.lastModified === '' ? null : shape.identity;
     head.end = Math.min(head.end, this.size - 1);
-    this.ranges = [head, ...splitRest(head.end + 1, this.size)];
+    this.ranges = [head, ...splitRest(head.end + 1, this.size, this.options.rangeWorkers ?? maxWorkers)];
   }
 
   /** Goes on from a record: every range not yet complete, by the workers. */
@@ -488,6 +510,7 @@ export class FileTransfer {
             slot,
           },
           signal,
+          this.options.rangeWorkers,
         );
         const wrote = Number(Atomics.load(counters, slot));
         this.shared.delete(index);
@@ -598,11 +621,11 @@ async function writeAllAt(fd: number, buffers: Buffer[], position: number): Prom
   }
 }
 
-/** The ranges of [from, size) for the workers: as many as fit `minRangeBytes`, 1 to `maxWorkers`. */
-function splitRest(from: number, size: number): Range[] {
+/** The ranges of [from, size) for the workers: as many as fit `minRangeBytes`, 1 to `most`. */
+function splitRest(from: number, size: number, most: number): Range[] {
   const rest = size - from;
   if (rest <= 0) return [];
-  const count = Math.max(1, Math.min(maxWorkers, Math.floor(rest / minRangeBytes)));
+  const count = Math.max(1, Math.min(most, Math.floor(rest / minRangeBytes)));
   const each = Math.ceil(rest / count);
   const ranges: Range[] = [];
   for (let start = from; start < size; start += each) {

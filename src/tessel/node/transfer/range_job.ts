@@ -1,6 +1,7 @@
 // One GET of a file or of one byte range of it on the main thread's client, its answer
 // checked and its body written at its offset in the partial file (or held, for a small file).
 import { type Dispatcher, request } from 'undici';
+import { streamedBytes } from '../../../utility_library/node/release_memory.js';
 import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
 
 /** Time to wait for the answer's head. */
@@ -115,6 +116,7 @@ function writeBody(
     };
     const wrote = (bytes: number) => {
       written += bytes;
+      streamedBytes(bytes);
       context.confirmed(written);
     };
     const flush = () => {

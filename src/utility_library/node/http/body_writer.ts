@@ -3,6 +3,7 @@
 // socket never waits for one write; the body is paused only while too many are pending.
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { streamedBytes } from '../release_memory.js';
 
 /** A batch is written once it holds this much (or the body ended). */
 const batchBytes = 1024 * 1024;
@@ -77,6 +78,7 @@ export class BodyWriter {
           () => {
             pending -= 1;
             this.bytesWritten += size;
+            streamedBytes(size);
             if (failure === null && body.isPaused() && pending < maxPendingBatches) body.resume();
             settle();
           },

@@ -162,6 +162,42 @@ describe('the download engine', () => {
     expect(sha(fs.readFileSync(third))).toBe(sha(sameSecond));
   });
 
+  it('files fetched side by side share the range workers they are given', async () => {
+    const files = [0, 1, 2].map((i) => {
+      const bytes = crypto.randomBytes(40 * mib);
+      const file = path.join(folder(), `side-${i}.bin`);
+      fs.writeFileSync(file, bytes);
+      return { bytes, file, name: `/side-${i}.bin` };
+    });
+    // Range answers past the head that are open at once, over all three files.
+    let open = 0;
+    let most = 0;
+    for (const { file, name } of files) {
+      scripts.set(name, async (req, res, url) => {
+        const rest = !req.headers.range?.startsWith('bytes=0-');
+        if (rest) most = Math.max(most, ++open);
+        res.once('close', () => {
+          if (rest) open--;
+        });
+        await sendFileAnswer(req, res, url, file);
+      });
+    }
+    const where = folder();
+    const transfers = files.map(({ name }) =>
+      fetchFile(`http://127.0.0.1:${server.port}${name}`, {
+        agent,
+        signal: new AbortController().signal,
+        target: path.join(where, name.slice(1)),
+        rangeWorkers: 2,
+      }),
+    );
+    await Promise.all(transfers.map((transfer) => transfer.done));
+    expect(most).toBe(2);
+    for (const { bytes, name } of files) {
+      expect(sha(fs.readFileSync(path.join(where, name.slice(1))))).toBe(sha(bytes));
+    }
+  });
+
   it('a small file is one request, and an empty one arrives empty', async () => {
     const small = crypto.randomBytes(4096);
     const { url } = servedFile('small.bin', small);

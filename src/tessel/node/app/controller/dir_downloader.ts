@@ -36,6 +36,11 @@ export type { DirDownloadJson, DirDownloadState };
 
 /** Files of a folder fetched at the same time. */
 export const parallelEntries = 8;
+/**
+ * Workers for the ranges of a folder's bigger files: with several entries on their way at
+ * once, two keep up with the wire, and each more would hold some 15 MB.
+ */
+const folderRangeWorkers = 2;
 /** The most small files one lane hands a download worker at once. */
 const batchFiles = 32;
 
@@ -346,7 +351,13 @@ export class DirDownloader {
     };
     /** One file by the engine on this thread. */
     const fetchOne = async (wanted: Wanted) => {
-      const transfer = fetchFile(wanted.url, { agent, signal: inner, target: wanted.target, resume });
+      const transfer = fetchFile(wanted.url, {
+        agent,
+        signal: inner,
+        target: wanted.target,
+        resume,
+        rangeWorkers: folderRangeWorkers,
+      });
       live.add(transfer);
       try {
         got(wanted, (await transfer.done).size);
