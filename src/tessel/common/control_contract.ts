@@ -20,8 +20,9 @@ export type UiEvent =
   | { type: 'island'; name: 'file_receive' | 'clipboard'; data: unknown };
 
 /**
- * Where a folder's download stands: idle (never started, or stopped short: a new start goes
- * on from that entry); done: every entry is here; cancelled: the item went away.
+ * Where a folder's download stands: idle (never started); failed (stopped short, with its
+ * reason) and cancelled (by a cancel, or the item went away): a new start goes on from the
+ * entry it stopped at; done: every entry is here.
  */
 export type DirDownloadState = 'idle' | 'running' | 'failed' | 'done' | 'cancelled';
 

@@ -1,8 +1,11 @@
 // The chat window in Debian's chromium against a real program on loopback: the send bar's
-// Enter and Shift+Enter, an item of every kind with its buttons, the one-file page behind
+// Enter and Shift+Enter, an item of every kind with its buttons (a received folder's
+// download cancelled, gone on with and failed among them), the one-file page behind
 // the file menu, the header's log export, and both layouts.
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
@@ -185,6 +188,73 @@ describe.skipIf(skipped('browser'))('the chat window', () => {
     await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 5000 });
     await theirs.getByRole('button', { name: '下载', exact: true }).click();
     await toast(page, '下载完成了哦');
+
+    // A received folder from a sender whose second file hangs until released: a cancel shows
+    // as cancelled, and the download button goes on from there to the check mark. An entry
+    // the sender does not have ends the download as failed, with the reason.
+    let held = true;
+    const hung = crypto.randomBytes(50_000);
+    const sender = http.createServer((req, res) => {
+      const name = new URL(req.url ?? '/', 'http://x').pathname;
+      if (name === '/check_token') res.end('success');
+      else if (name === '/far/held/1.txt') res.end('first');
+      else if (name === '/far/held/2.bin' && held)
+        res.writeHead(200, { 'content-length': '50000' }).write('x');
+      else if (name === '/far/held/2.bin') res.end(hung);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => sender.listen(0, '127.0.0.1', resolve));
+    try {
+      const senderPort = (sender.address() as { port: number }).port;
+      const folder = async (dirName: string, parts: [string, number][]) => {
+        await postMessage(status.messagePort, {
+          ...peer,
+          msgType: 'dir',
+          dirName,
+          port: senderPort,
+          addrs: ['127.0.0.1'],
+        });
+        for (const [part, size] of parts) {
+          await postMessage(status.messagePort, {
+            ...peer,
+            msgType: 'dirPart',
+            path: part,
+            size,
+            partOf: dirName,
+          });
+        }
+        await postMessage(status.messagePort, {
+          ...peer,
+          msgType: 'dirPart',
+          stat: 'complete',
+          partOf: dirName,
+        });
+        return page.locator('.message-item[data-kind="dir"][data-mine="false"]', {
+          has: page.locator('.dir-name', { hasText: dirName }),
+        });
+      };
+      const heldItem = await folder('held', [
+        ['/far/held/1.txt', 5],
+        ['/far/held/2.bin', hung.length],
+      ]);
+      await heldItem.getByRole('button', { name: '下载文件夹' }).click();
+      await heldItem.getByRole('button', { name: '取消' }).click();
+      await toast(page, '已取消下载');
+      await heldItem.locator('.item-note', { hasText: '已取消' }).waitFor();
+      expect(await heldItem.getByRole('button', { name: '取消' }).count()).toBe(0);
+      held = false;
+      await heldItem.getByRole('button', { name: '下载文件夹' }).click();
+      await heldItem.locator('.item-done').waitFor({ timeout: 10_000 });
+      const received = path.join(started.storage, 'Tessel', '文件夹', 'held');
+      expect(fs.readFileSync(path.join(received, '2.bin')).equals(hung)).toBe(true);
+
+      const broken = await folder('broken', [['/far/broken/gone.txt', 5]]);
+      await broken.getByRole('button', { name: '下载文件夹' }).click();
+      await broken.locator('.item-note', { hasText: /^失败: .*404/ }).waitFor({ timeout: 10_000 });
+    } finally {
+      sender.closeAllConnections();
+      await new Promise((resolve) => sender.close(resolve));
+    }
 
     // The file menu's "下载二维码": a page server for the file, shown as a QR code.
     await ownFile.locator('.file-bubble').click({ button: 'right' });

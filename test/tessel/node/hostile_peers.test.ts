@@ -27,7 +27,7 @@ function tessel<T>(command: string): Promise<T> {
   });
 }
 
-const status = () => tessel<{ messagePort: number; fileServerPort: number }>('status');
+const status = () => tessel<{ messagePort: number; fileServerPort: number | null }>('status');
 
 function memory(field: 'VmHWM' | 'VmRSS'): number {
   const line = fs
@@ -61,7 +61,16 @@ beforeAll(async () => {
     TESSEL_TEST_TUNABLES: JSON.stringify({ ...tunables, uploadStallMs: stallMs }),
   });
   await program.waitFor('文件传输端口', 15_000);
-  ports = await status();
+  // The file server may still be binding when the transfer port is told.
+  const end = Date.now() + 15_000;
+  let now = await status();
+  while (now.fileServerPort === null && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    now = await status();
+  }
+  const { messagePort, fileServerPort } = now;
+  if (fileServerPort === null) throw new Error('the file server never listened');
+  ports = { messagePort, fileServerPort };
 }, 30_000);
 
 afterAll(() => {

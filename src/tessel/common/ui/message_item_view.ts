@@ -4,10 +4,12 @@
 
 import { clockTime, Log, type LogEntry, stripColors } from '../../../logger/common/logger.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
+import type { DirDownloadJson } from '../control_contract.js';
 import { deviceColor } from '../device_color.js';
 import { Ext } from '../ext.js';
 import type { BroswerFileMessage, DirMessage, FileMessage, MessageBaseInfo } from '../model/index.js';
 import { ClipboardMessage, msgType, type TextMessage } from '../model/index.js';
+import { say } from './feedback_texts.js';
 
 const tag = 'MessageItem';
 
@@ -98,9 +100,11 @@ export function itemParts(kind: 'text' | 'file' | 'dir' | 'webfile', sentByMe: b
 export interface ProgressView {
   value: number;
   complete: boolean;
-  /** The speed + "/s", or null where the green check stands (exactly complete). */
+  /** The speed + "/s", or null where the green check stands (exactly complete) or a note. */
   speedText: string | null;
   sizeText: string;
+  /** Where the speed would stand: why a transfer stopped, or that it is tried again. */
+  note?: string;
 }
 
 // A size beyond what the formatter names shows empty rather than as "null".
@@ -127,16 +131,31 @@ export function fileProgressView(
 
 /** The progress block of a folder: its own download state over the total of the parts so far. */
 export function dirProgressView(
-  state: { progress: number; speed: string; count: number },
+  state: {
+    progress: number;
+    speed: string;
+    count: number;
+    state?: DirDownloadJson['state'] | string;
+    error?: string | null;
+    attempts?: number;
+  },
   fullSize: number | null,
 ): ProgressView {
   const complete = state.progress === 1;
-  return {
+  const view: ProgressView = {
     value: state.progress,
     complete,
     speedText: complete ? null : `${state.speed}/s`,
     sizeText: `${size(state.count)}/${size(fullSize ?? 0)}`,
   };
+  const reason = state.error ? `: ${state.error}` : '';
+  let note: string | null = null;
+  if (state.state === 'failed') note = `${say('failed')}${reason}`;
+  else if (state.state === 'cancelled') note = say('cancelled');
+  // Running with the reason of its last cut: waiting for the next attempt, or in it.
+  else if (state.state === 'running' && state.error)
+    note = `${say('retrying', { n: (state.attempts ?? 0) + 1 })}${reason}`;
+  return note === null || complete ? view : { ...view, speedText: null, note };
 }
 
 export const messageMenuEntries = ['分享', '下载二维码'] as const;

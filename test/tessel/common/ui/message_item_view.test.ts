@@ -116,6 +116,21 @@ describe('progress views', () => {
     });
     expect(fileProgressView({ progress: 0, speed: '0', count: 2 ** 41 }, null).sizeText).toBe('/');
   });
+
+  it.each([
+    ['running', { state: 'running', error: null, attempts: 0 }, '10K/s', undefined],
+    [
+      'waiting for its next attempt',
+      { state: 'running', error: 'connection refused', attempts: 2 },
+      null,
+      'Trying again (attempt 3): connection refused',
+    ],
+    ['failed', { state: 'failed', error: 'http 404', attempts: 0 }, null, 'Failed: http 404'],
+    ['cancelled', { state: 'cancelled', error: null, attempts: 0 }, null, 'Cancelled'],
+  ] as const)('a folder download %s says so where its speed stands', (_name, state, speedText, note) => {
+    const view = dirProgressView({ progress: 0.25, speed: '10K', count: 1024, ...state }, 4096);
+    expect(view).toEqual({ value: 0.25, complete: false, speedText, sizeText: '1.0K/4.0K', note });
+  });
 });
 
 describe('one-file page', () => {

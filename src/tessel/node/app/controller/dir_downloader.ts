@@ -149,7 +149,7 @@ export class DirDownloader {
    * `done` never rejects; a failed entry ends the run, and a new start goes on from it.
    */
   async start(urlPrifix: string): Promise<DownloadStart> {
-    if (this.state === 'running' || this.state === 'cancelled' || (this.state === 'done' && !this.behind)) {
+    if (this.state === 'running' || this.disposed || (this.state === 'done' && !this.behind)) {
       showToast(toastRunning);
       return { started: false, reason: toastRunning, state: this.state === 'done' ? 'done' : 'running' };
     }
@@ -273,12 +273,14 @@ export class DirDownloader {
       });
       this.hooks.saved();
     } catch (error) {
-      this.state = this.disposed ? 'cancelled' : 'failed';
+      // A cancel is no failure: it tells nothing but that it was cancelled.
+      const cancelled = this.disposed || signal.aborted;
+      this.state = cancelled ? 'cancelled' : 'failed';
       this.count = this.completedBytes;
       // Short of complete, whatever the sizes say: the check must not show.
       this.progress = Math.min(this.share(this.count), 0.99);
-      this.error = failureText(error);
-      Log.w(`folder download of ${dirName} stopped: ${this.error}`, { tag });
+      this.error = cancelled ? null : failureText(error);
+      Log.w(`folder download of ${dirName} stopped: ${cancelled ? 'cancelled' : this.error}`, { tag });
     } finally {
       clearInterval(progressTimer);
       if (this.speedTimer !== null) clearInterval(this.speedTimer);

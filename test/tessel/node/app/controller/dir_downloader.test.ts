@@ -318,6 +318,45 @@ describe('folder download', () => {
     expect(sha(fs.readFileSync(path.join(folders, 'cut', 'x.bin')))).toBe(sha(bytes));
   });
 
+  it('a cancel stops the download as cancelled, keeps what is here, and a new tap goes on', async () => {
+    const prefix = `http://127.0.0.1:${scripted.port}`;
+    const first = crypto.randomBytes(20_000);
+    const second = crypto.randomBytes(100_000);
+    let held = true;
+    scripts.set('/k/keep/1.bin', (_req, res) =>
+      res.writeHead(200, { 'content-length': String(first.length) }).end(first),
+    );
+    scripts.set('/k/keep/2.bin', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(second.length) });
+      // The first time it hangs after a few bytes, until the cancel.
+      if (held) res.write(second.subarray(0, 10_000));
+      else res.end(second);
+    });
+    const item = folderItem('keep', prefix, [
+      ['/k/keep/1.bin', first.length],
+      ['/k/keep/2.bin', second.length],
+    ]);
+    const folder = item.dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    const start = await folder.start(prefix);
+    const root = path.join(folders, 'keep');
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(path.join(root, '1.bin')) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    folder.cancel();
+    if (start.started) await start.done;
+    expect(folder.toJson()).toMatchObject({ state: 'cancelled', error: null, count: first.length });
+    expect(filesIn(root)).toEqual(['1.bin']);
+
+    held = false;
+    const before = requested.length;
+    await folder.downloadFile(prefix);
+    expect(requested.slice(before)).toEqual(['/k/keep/2.bin']);
+    expect(folder.state).toBe('done');
+    expect(sha(fs.readFileSync(path.join(root, '2.bin')))).toBe(sha(second));
+  });
+
   it('a disposed item cancels its running download and leaves no partial file', async () => {
     const prefix = `http://127.0.0.1:${scripted.port}`;
     const bytes = crypto.randomBytes(100_000);

@@ -52,7 +52,9 @@ export function ProgressBlock({
           color: textColor,
         }}
       >
-        {view.speedText === null ? (
+        {view.note !== undefined ? (
+          <span className={`${classPrefix}-note`}>{view.note}</span>
+        ) : view.speedText === null ? (
           <span className={`${classPrefix}-done`} title={tr('完成')} style={{ display: 'flex' }}>
             <ChatIcon name="check" size={w(16)} color="var(--success)" />
           </span>

@@ -11,7 +11,16 @@ import { FileUtil } from '../../file/file_util.js';
 import { ChatIcon } from '../chat_icons.js';
 import { downloadItem, failureReason, type ItemId } from '../chat_state.js';
 
-function TextButton({ label, onTap, className }: { label: string; onTap: () => void; className: string }) {
+/** A small outlined button under a transfer's bar; its tap does not reach the item. */
+export function TextButton({
+  label,
+  onTap,
+  className,
+}: {
+  label: string;
+  onTap: () => void;
+  className: string;
+}) {
   return (
     <button
       type="button"
