@@ -198,12 +198,9 @@ export class ChatController extends Controller implements ChatRoom {
       // A text or file offer of a browser on this device goes to the other devices too,
       // marked, so that none of them relays it again.
       const relayed = record instanceof TextMessage || record instanceof BroswerFileMessage;
+      // Kept like this device's own messages: a device that joins later hears it too.
       if (relayed && record.deviceType === browserDeviceType && record.via === null) {
-        this.devices.send({
-          ...(object as object),
-          via: this.identity.deviceName,
-          viaId: this.identity.uniqueKey,
-        });
+        this.post({ ...(object as object), via: this.identity.deviceName, viaId: this.identity.uniqueKey });
       }
     }
     this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
@@ -296,12 +293,17 @@ export class ChatController extends Controller implements ChatRoom {
     message.deviceType = 0;
     message.deviceId = this.identity.uniqueKey;
     const json = message.toJson();
-    const queued = queuedMessage(json);
+    this.toBrowsers(json);
+    this.post(json);
+  }
+
+  /** Posts a message in its wire form to every joined device, and keeps it for the ones that join later. */
+  private post(wire: object): void {
+    const queued = queuedMessage(wire);
     this.sentCache.push(queued);
     // Trimmed in steps, not per message: dropping from the front moves the whole list.
     if (this.sentCache.length > sentCacheLimit * 1.1)
       this.sentCache.splice(0, this.sentCache.length - sentCacheLimit);
-    this.toBrowsers(json);
     this.devices.send(queued);
   }
 

@@ -213,6 +213,17 @@ describe('ChatController sends', () => {
     expect(chat.messageItems.map((i) => [i.kind, i.sentByMe])).toEqual([['text', true]]);
   });
 
+  it('keeps what it relays for a browser of its own for the devices that join later, marked, and nothing it merely received', () => {
+    const cached = chat.sentCache.length;
+    const browser = { deviceId: 'browser-1', deviceName: 'Firefox', deviceType: 2 };
+    chat.handleMessage({ ...browser, msgType: 'text', content: 'from the browser' });
+    chat.handleMessage({ ...peer, msgType: 'text', content: 'from a device' });
+    chat.handleMessage({ ...browser, msgType: 'text', content: 'relayed already', via: 'desk', viaId: 'k9' });
+    expect(chat.sentCache.slice(cached).map((sent) => JSON.parse(sent.text))).toEqual([
+      { ...browser, msgType: 'text', content: 'from the browser', via: 'me', viaId: 'self1' },
+    ]);
+  });
+
   it('queues a browser notification only for browsers', async () => {
     const cached = chat.sentCache.length;
     await chat.notifyBroswerUploadFile('h123');
