@@ -95,6 +95,24 @@ function simple<N extends NoArgumentOperation>(
   };
 }
 
+/** The chat item number that a command takes as its one argument. */
+function itemNumber(args: string[], command: string): number {
+  if (args.length !== 1) throw new UsageError(`${command} takes one ITEM`, command);
+  const text = args[0] as string;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new UsageError(`ITEM must be the number of a chat item in "tessel messages", not ${text}`, command);
+  }
+  return Number(text);
+}
+
+/** An operation on an item: an item the chat does not hold, or of the wrong kind, is the caller's mistake. */
+function onItem<T>(call: Promise<T>, command: string): Promise<T> {
+  return call.catch((error: unknown) => {
+    if (error instanceof CliError && error.status === 400) throw new UsageError(error.message, command);
+    throw error;
+  });
+}
+
 const deviceKinds: Record<number, string> = { 0: 'phone', 1: 'computer', 2: 'browser' };
 
 const followPollMs = 500;
@@ -326,21 +344,8 @@ const subcommands: Record<string, Subcommand> = {
     options: ['json', 'wait'],
     examples: ['tessel download 3', 'tessel download --wait 3'],
     run: async (args, context) => {
-      if (args.length !== 1) throw new UsageError('download takes one ITEM', 'download');
-      const text = args[0] as string;
-      if (!/^\d+$/.test(text) || Number(text) < 1) {
-        throw new UsageError(
-          `ITEM must be the number of a chat item in "tessel messages", not ${text}`,
-          'download',
-        );
-      }
-      const item = Number(text);
-      const started = await context.call('download', { item }).catch((error: unknown) => {
-        // An item the chat does not hold, or one that has nothing to download, is the caller's mistake.
-        if (error instanceof CliError && error.status === 400)
-          throw new UsageError(error.message, 'download');
-        throw error;
-      });
+      const item = itemNumber(args, 'download');
+      const started = await onItem(context.call('download', { item }), 'download');
       if (context.wait) return waitForDownload({ ...started, item }, context);
       return print(context, started, () => {
         if (started.kind === 'webfile') {
@@ -352,6 +357,24 @@ const subcommands: Record<string, Subcommand> = {
         }
         return [`downloading ${shown(started.key)} into ${shown(started.folder)}`];
       });
+    },
+  },
+  cancel: {
+    args: 'ITEM',
+    summary: 'stop the running download of chat item ITEM',
+    details: [
+      "A file's partial bytes are removed; a folder keeps the files it has, and",
+      '"tessel download ITEM" goes on from them. Exit 1 when nothing of ITEM was downloading.',
+    ],
+    options: ['json'],
+    examples: ['tessel cancel 3'],
+    run: async (args, context) => {
+      const item = itemNumber(args, 'cancel');
+      const result = await onItem(context.call('cancelDownload', { item }), 'cancel');
+      print(context, result, () => [
+        result.cancelled ? `cancelled the download of item ${item}` : `item ${item} was not downloading`,
+      ]);
+      return result.cancelled ? 0 : 1;
     },
   },
   access: {

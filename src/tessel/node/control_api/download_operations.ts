@@ -157,16 +157,21 @@ export function downloadOperations(
       }
       return { key, started: start.started, state: start.started ? 'running' : start.state };
     },
-    // Stops a running download: a file's bytes are removed (it can be started again from
-    // zero); a folder ({item}) keeps the files it has and a new start goes on from them.
+    // Stops a running download, named by its key or by its item: a file's bytes are removed
+    // (it can be started again from zero); a folder keeps the files it has and a new start
+    // goes on from them.
     cancelDownload: (args) => {
       if (Object.hasOwn(args, 'item')) {
         const item = itemArgument(chat, args);
         const folder = item.dirDownloader;
-        if (folder === undefined) throw new BadArgumentError(`item ${item.id} is no received folder`);
-        const running = folder.state === 'running';
-        folder.cancel();
-        return { cancelled: running };
+        if (folder !== undefined) {
+          const running = folder.state === 'running';
+          folder.cancel();
+          return { cancelled: running };
+        }
+        const key = item.message instanceof FileMessage ? downloadKeyOf(item, chat.filePort) : null;
+        if (key === null) throw new BadArgumentError(`item ${item.id} is no received file or folder`);
+        return { cancelled: downloads.cancelDownload(key) };
       }
       return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
     },

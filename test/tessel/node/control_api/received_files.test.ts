@@ -335,7 +335,7 @@ describe('items named by their id', () => {
     );
     expect((await rpc('onePage', { item: 99_999 })).body.error).toBe('no chat item 99999');
     expect((await rpc('cancelDownload', { item: sent?.id })).body.error).toBe(
-      `item ${sent?.id} is no received folder`,
+      `item ${sent?.id} is no received file or folder`,
     );
   });
 });
