@@ -301,9 +301,9 @@ export interface FileTransferOptions {
   /** False when no partial file of an earlier start can exist (it is not looked for). */
   resume?: boolean;
   /**
-   * Workers that may run ranges while this file's run (`maxWorkers` when not given). A
-   * folder's files come several at a time: fewer keep up with the wire there, and each worker
-   * holds some 15 MB while it is busy.
+   * At most this many workers run ranges, this file's and others', while this file's run
+   * (`maxWorkers` when not given). A folder's files come several at a time: fewer keep up
+   * with the wire there, and each worker holds some 15 MB while it is busy.
    */
   rangeWorkers?: number;
 }
