@@ -110,8 +110,18 @@ export class DirDownloader {
   private disposed = false;
   /** Passes over the entries so far (automatic new attempts and new starts included). */
   private passes = 0;
-  /** Entries already here (relative paths), skipped by a restart and by a repeated part. */
+  /**
+   * Entries fetched since the download was last done (relative paths), skipped by a restart
+   * and by a repeated part. Once it is done they are all of the first `doneThrough` entries,
+   * and the set goes: a folder of thousands of entries would keep it for as long as its item
+   * stays in the chat. `doneKeys` rebuilds it only when a part arrives after that.
+   */
   private readonly fetched = new Set<string>();
+  /** Entries of the listing, from its start, that were all here when the download was last done. */
+  private doneThrough = 0;
+  private doneSet: Set<string> | null = null;
+  /** Files fetched over all runs. */
+  private files = 0;
   /** Folders already made below the target, so each file does not ask for its folder again. */
   private readonly madeFolders = new Set<string>();
 
@@ -140,7 +150,26 @@ export class DirDownloader {
   lacks(entry: string): boolean {
     if (entry.endsWith('/')) return false;
     const parts = relativeEntryParts(entry, this.folder().dirName ?? '');
-    return parts !== null && !this.fetched.has(parts.join('/'));
+    return parts !== null && !this.has(parts.join('/'));
+  }
+
+  /** Whether the file of `key` (its relative path) is here. */
+  private has(key: string): boolean {
+    return this.fetched.has(key) || (this.doneThrough > 0 && this.doneKeys().has(key));
+  }
+
+  /** The keys of the entries that were here when the download was last done. */
+  private doneKeys(): Set<string> {
+    if (this.doneSet !== null) return this.doneSet;
+    const dirName = this.folder().dirName ?? '';
+    this.doneSet = new Set();
+    const paths = this.folder().paths;
+    for (let at = 0; at < this.doneThrough && at < paths.length; at++) {
+      const entry = paths[at] as string;
+      const parts = entry.endsWith('/') ? null : relativeEntryParts(entry, dirName);
+      if (parts !== null) this.doneSet.add(parts.join('/'));
+    }
+    return this.doneSet;
   }
 
   /**
@@ -250,24 +279,32 @@ export class DirDownloader {
     // A restart must not trust folders made before: they may have been removed meanwhile.
     this.madeFolders.clear();
     try {
-      await withRetries(() => this.fetchAll(urlPrifix, dirName, root, agent, signal, live), signal, {
-        retrying: (attempt, delayMs, error) => {
-          this.attempts = attempt;
-          this.error = failureText(error);
-          Log.w(
-            `folder download of ${dirName} cut off (${this.error}); attempt ${attempt} in ${delayMs} ms`,
-            {
-              tag,
-            },
-          );
-          this.hooks.changed();
+      const through = await withRetries(
+        () => this.fetchAll(urlPrifix, dirName, root, agent, signal, live),
+        signal,
+        {
+          retrying: (attempt, delayMs, error) => {
+            this.attempts = attempt;
+            this.error = failureText(error);
+            Log.w(
+              `folder download of ${dirName} cut off (${this.error}); attempt ${attempt} in ${delayMs} ms`,
+              {
+                tag,
+              },
+            );
+            this.hooks.changed();
+          },
         },
-      });
+      );
       this.count = this.completedBytes;
       this.progress = 1;
       this.state = 'done';
+      // Only the entries this pass went through: a part that came as it ended is still to fetch.
+      this.doneThrough = through;
+      this.fetched.clear();
+      this.doneSet = null;
       this.error = null;
-      Log.i(`folder download finished: ${root} (${this.fetched.size} files, ${this.completedBytes} bytes)`, {
+      Log.i(`folder download finished: ${root} (${this.files} files, ${this.completedBytes} bytes)`, {
         tag,
         notice: true,
       });
@@ -306,7 +343,7 @@ export class DirDownloader {
     agent: Dispatcher,
     signal: AbortSignal,
     live: Set<{ onDisk(): number }>,
-  ): Promise<void> {
+  ): Promise<number> {
     const paths = this.folder().paths;
     // Partial files of earlier passes are looked for only from the second pass on.
     this.passes += 1;
@@ -338,7 +375,7 @@ export class DirDownloader {
             continue;
           }
           const key = parts.join('/');
-          if (this.fetched.has(key)) continue;
+          if (this.has(key)) continue;
           await this.makeFolder(path.dirname(target));
           batch.push({ entry, key, target, url: downloadRequestUrl(`${urlPrifix}${entry}`) });
         } catch (error) {
@@ -350,6 +387,7 @@ export class DirDownloader {
     const got = (wanted: Wanted, size: number) => {
       this.completedBytes += size;
       this.fetched.add(wanted.key);
+      this.files += 1;
     };
     /** One file by the engine on this thread. */
     const fetchOne = async (wanted: Wanted) => {
@@ -423,6 +461,7 @@ export class DirDownloader {
       throw failed.error;
     }
     if (signal.aborted) throw new Error('the folder download was cancelled');
+    return next;
   }
 
   /** Makes `folder` below the target (once per run). */

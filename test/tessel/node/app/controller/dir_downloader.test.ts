@@ -182,7 +182,7 @@ describe('folder download', () => {
     expect(folder.count).toBe([...files.values()].reduce((sum, bytes) => sum + bytes.length, 0));
   });
 
-  it('goes on with parts that arrived after it finished, and only then', async () => {
+  it('goes on with parts that arrived after it finished, and only then; a part sent again is skipped', async () => {
     const parts = await sentFolder('growing', {
       'a.txt': Buffer.from('first'),
       'b.txt': Buffer.from('late'),
@@ -201,6 +201,8 @@ describe('folder download', () => {
     const fetched = parts.find(([entry]) => entry.endsWith('a.txt'));
     expect(fetched && folder.lacks(fetched[0])).toBe(false);
     expect(folder.lacks('growing/sub/')).toBe(false);
+    // A part sent again (the sender joined again) names a file that is here: it is skipped.
+    if (fetched) (item.message as DirMessage).paths.push(fetched[0]);
     const again = await folder.start(prefix);
     expect(again.started).toBe(true);
     if (again.started) await again.done;
