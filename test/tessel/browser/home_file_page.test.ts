@@ -86,6 +86,8 @@ beforeAll(async () => {
 
 /** Test services the page may still ask for pictures, closed after the browser. */
 const pictureServices: http.Server[] = [];
+/** The port of the app channel service the picture test took the place of, if one ran. */
+let replacedPort: string | null = null;
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
@@ -244,7 +246,11 @@ describe.skipIf(skipped('browser'))('the home page and the file page', () => {
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = service.address() as AddressInfo;
-      fs.writeFileSync(path.join(ui.data, 'files', 'server_port'), `${port}\n`);
+      const portFile = path.join(ui.data, 'files', 'server_port');
+      // The program's own service sees its port file name another port and ends; a page that
+      // has not heard of the new port yet may still ask it for a picture, in vain.
+      replacedPort = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() : null;
+      fs.writeFileSync(portFile, `${port}\n`);
       // The program pushes the new port; the page shows the picture from it.
       await drawerEntry('首页').click();
       await drawerEntry('文件管理(本地)').click();
@@ -330,10 +336,14 @@ describe.skipIf(skipped('browser'))('the home page and the file page', () => {
   it('logs no console errors', () => {
     // The app channel service of this host knows no icon for a ".apk": the package keeps its
     // empty space, and the browser reports each failed picture once as an answer, once on the console.
+    // A picture asked of the service the picture test replaced finds nobody there.
     const missingIcons = errors.filter((e) => /^response: 404 .*\/icon\?path=/.test(e)).length;
     let consoleLeft = missingIcons;
+    const replaced = `ERR_CONNECTION_REFUSED (http://127.0.0.1:${replacedPort}/icon?path=`;
     const rest = errors.filter((e) => {
       if (/^response: 404 .*\/icon\?path=/.test(e)) return false;
+      if (replacedPort !== null && e.startsWith('console: Failed to load resource') && e.includes(replaced))
+        return false;
       if (consoleLeft > 0 && e.startsWith('console: Failed to load resource') && e.includes('404')) {
         consoleLeft -= 1;
         return false;
