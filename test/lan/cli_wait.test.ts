@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createLan, type Lan, type LanHost, limitUplink } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
+import { joinedPair } from '../support/lan_room.js';
 import { mainScript } from '../support/program.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
@@ -151,14 +152,7 @@ describe.skipIf(skipped('lan'))('following a transfer with --wait', () => {
     // Slow enough that a download is still running when it is cancelled.
     const shaped = await limitUplink(h0, '20mbit', '64kb');
     expect(shaped.code, shaped.stderr).toBe(0);
-    const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
-    const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
-    expect((await beta.cli(['join', h0.address])).code).toBe(0);
-    await eventually(
-      async () => ((await alpha.json<unknown[]>(['devices'])).length === 1 ? true : undefined),
-      15_000,
-      'alpha joined with beta',
-    );
+    const { alpha, beta } = await joinedPair(h0, h1, root);
     type Entry = { kind: string; item?: number; state: string; count: number };
     const entryOf = async (item: number) =>
       (await beta.json<Entry[]>(['downloads'])).find((entry) => entry.item === item);

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createLan, type Lan } from '../support/lan_harness.js';
-import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
+import { eventually, type LanProgram } from '../support/lan_program.js';
+import { joinedPair } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
 
@@ -72,14 +73,7 @@ describe.skipIf(skipped('lan'))('downloads between programs on one LAN', () => {
   }, async () => {
     lan = await createLan(2);
     const [h0, h1] = lan.hosts as [Lan['hosts'][0], Lan['hosts'][0]];
-    const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
-    const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
-    expect((await beta.cli(['join', h0.address])).code).toBe(0);
-    await eventually(
-      async () => ((await alpha.json<unknown[]>(['devices'])).length === 1 ? true : undefined),
-      15_000,
-      'alpha joined with beta',
-    );
+    const { alpha, beta } = await joinedPair(h0, h1, root);
     const tessel = path.join(beta.storage, 'Tessel');
 
     // By hand: `tessel download N` does what the item's button does.

@@ -2,7 +2,7 @@
 // the real CLI), and small stand-in hosts written as Node scripts run inside a namespace.
 import type { ChildProcess } from 'node:child_process';
 import type { LanHost } from './lan_harness.js';
-import { eventually, type LanProgram } from './lan_program.js';
+import { eventually, type LanProgram, startOnHost } from './lan_program.js';
 
 export interface DeviceJson {
   id: string;
@@ -53,6 +53,20 @@ export async function joinedWith(
 }
 
 /** The texts `program` received, in order of arrival. */
+/** Programs alpha on `sender` and beta on `receiver`, without discovery, beta joined to alpha. */
+export async function joinedPair(
+  sender: LanHost,
+  receiver: LanHost,
+  root: string,
+): Promise<{ alpha: LanProgram; beta: LanProgram }> {
+  const alpha = await startOnHost(sender, { name: 'alpha', root, args: ['--no-discovery'] });
+  const beta = await startOnHost(receiver, { name: 'beta', root, args: ['--no-discovery'] });
+  const joined = await beta.cli(['join', sender.address]);
+  if (joined.code !== 0) throw new Error(`beta could not join alpha: ${joined.stderr}`);
+  await joinedWith(alpha, ['beta']);
+  return { alpha, beta };
+}
+
 export async function receivedTexts(program: LanProgram): Promise<string[]> {
   return (await itemsOf(program))
     .filter((item) => !item.sentByMe && item.kind === 'text')
