@@ -64,7 +64,7 @@ export interface ChatItemJson {
   message: Record<string, unknown>;
   /** A received file's reachable base ("http://" + address + ":" + port). */
   url?: string | null;
-  /** A received folder's parts, in arrival order. */
+  /** A received folder's parts, in arrival order; the "messages" operation only (not the "chat" state). */
   paths?: string[];
   /** A received folder's download. */
   download?: DirDownloadJson;

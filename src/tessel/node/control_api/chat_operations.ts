@@ -68,9 +68,12 @@ async function folderSize(root: string): Promise<number> {
   return total;
 }
 
-/** The chat list's records, as the "chat" state and the "messages" operation show them. */
-export function chatMessages(chat: ChatController): ChatItemJson[] {
-  return chat.messageItems.map((item) => item.toJson());
+/**
+ * The chat list's records, as the "messages" operation shows them and, without the folders'
+ * parts (`paths` false), the "chat" state.
+ */
+export function chatMessages(chat: ChatController, paths = true): ChatItemJson[] {
+  return chat.messageItems.map((item) => item.toJson({ paths }));
 }
 
 export function chatOperations(

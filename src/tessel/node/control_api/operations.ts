@@ -71,7 +71,9 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
   const states: ControlState[] = [
     {
       ...state('chat', chat, () => ({
-        items: chatMessages(chat),
+        // The UI draws no folder's parts: thousands of them would be written out and sent
+        // with every push of the folder's progress.
+        items: chatMessages(chat, false),
         ready: chat.chatRoomReady,
         messagePort: chat.messagePort,
         filePort: chat.filePort,

@@ -13,9 +13,11 @@ import type {
   ProgramStates,
   StateName,
 } from '../../../../src/tessel/common/control_contract.js';
+import { DirMessage } from '../../../../src/tessel/common/model/index.js';
 import type { ChatController } from '../../../../src/tessel/node/app/controller/chat_controller.js';
 import type { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
 import type { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
+import { MessageItem } from '../../../../src/tessel/node/app/controller/message_item.js';
 import { type UiEvent, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
@@ -302,6 +304,35 @@ describe('the "status" state', () => {
     );
     expect(renamed.deviceName).toBe('desk two');
     fs.rmSync(portFile(), { force: true });
+  });
+});
+
+describe('a received folder in the chat', () => {
+  it('carries its parts in the "messages" answer, and not in the pushed "chat" state', async () => {
+    const message = new DirMessage({ dirName: 'many parts', fullSize: 2, urlPrifix: 'http://127.0.0.1:9' });
+    message.paths.push('/x/many parts/a', '/x/many parts/b');
+    const item = new MessageItem(message, false, 'dir', { changed: () => {}, saved: () => {} });
+    chat.messageItems.push(item);
+    // A socket that opens now gets the whole state first.
+    const socket = new WebSocket(`ws://127.0.0.1:${api.port}/events?token=${api.token}`);
+    const pushed = await new Promise<ProgramStates['chat']>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no "chat" state')), 5000);
+      socket.on('message', (raw) => {
+        const message = JSON.parse(String(raw));
+        if (message.type !== 'state' || message.name !== 'chat') return;
+        clearTimeout(timer);
+        resolve(message.value);
+      });
+    }).finally(() => socket.terminate());
+    const shown = pushed.items.find((entry) => entry.id === item.id);
+    expect(shown).toMatchObject({ kind: 'dir', message: { dirName: 'many parts' } });
+    expect(shown).not.toHaveProperty('paths');
+    const listed = (await rpc('messages')).body.result as ChatItemJson[];
+    expect(listed.find((entry) => entry.id === item.id)?.paths).toEqual([
+      '/x/many parts/a',
+      '/x/many parts/b',
+    ]);
+    chat.messageItems.splice(chat.messageItems.indexOf(item), 1);
   });
 });
 

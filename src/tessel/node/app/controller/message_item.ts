@@ -38,8 +38,11 @@ export class MessageItem {
       this.dirDownloader = new DirDownloader(() => this.message as DirMessage, folderHooks);
   }
 
-  /** The item for the UI: the message's wire form plus what the receiver learnt of it. */
-  toJson(): MessageItemJson {
+  /**
+   * The item for the UI: the message's wire form plus what the receiver learnt of it. A
+   * folder's parts are left out when `paths` is false.
+   */
+  toJson(options: { paths?: boolean } = {}): MessageItemJson {
     const json: MessageItemJson = {
       id: this.id,
       time: this.time,
@@ -53,7 +56,7 @@ export class MessageItem {
       if (this.sentByMe && this.message.filePath !== null)
         json.downloadedBy = downloadedBy(this.message.filePath);
     }
-    if (this.message instanceof DirMessage) json.paths = [...this.message.paths];
+    if (this.message instanceof DirMessage && options.paths !== false) json.paths = [...this.message.paths];
     if (this.dirDownloader) json.download = this.dirDownloader.toJson();
     return json;
   }
