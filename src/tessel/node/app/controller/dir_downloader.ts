@@ -112,13 +112,13 @@ export class DirDownloader {
   private passes = 0;
   /**
    * Entries fetched since the download was last done (relative paths), skipped by a restart
-   * and by a repeated part. Once it is done they are all of the first `doneThrough` entries,
-   * and the set goes: a folder of thousands of entries would keep it for as long as its item
-   * stays in the chat. `doneKeys` rebuilds it only when a part arrives after that.
+   * and by a repeated part. Once it is done the set is emptied (a folder of thousands of
+   * entries would keep it as long as its item stays in the chat): the first `doneThrough`
+   * entries of the listing are all here then.
    */
   private readonly fetched = new Set<string>();
-  /** Entries of the listing, from its start, that were all here when the download was last done. */
   private doneThrough = 0;
+  /** The keys of those entries, made only once a part comes after the end. */
   private doneSet: Set<string> | null = null;
   /** Files fetched over all runs. */
   private files = 0;
