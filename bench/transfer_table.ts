@@ -185,15 +185,6 @@ async function fileSha(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-interface DirItemJson {
-  id: number;
-  kind: string;
-  sentByMe: boolean;
-  message: { dirName?: string | null; fullSize?: number | null };
-  paths?: string[];
-  download?: { state: string };
-}
-
 async function folderRow(
   setup: Setup,
   name: string,
@@ -214,12 +205,16 @@ async function folderRow(
       fs.writeFileSync(path.join(folder, fileName(i)), data.subarray(i * fileSize, (i + 1) * fileSize));
     }
     await tesselOk(sender, ['send', folder]);
-    // The listing holds every part's path: asked for gently, so the asking does not weigh on
-    // the receiver's memory more than the folder does.
-    const itemId = await pollUntil(limit, `every part of ${dirName}`, roundTimeoutMs, 1000, async () => {
-      const items = await tesselJson<DirItemJson[]>(receiver, ['messages']);
-      const item = items.find((entry) => entry.kind === 'dir' && entry.message.dirName === dirName);
-      return item !== undefined && (item.paths?.length ?? 0) >= files ? item.id : undefined;
+    // Listed once its parts' sizes add up to the folder's, asked of the downloads list: the
+    // chat's answer holds every folder's paths, and asking for it would leave garbage in the
+    // receiver that grows with every folder.
+    const itemId = await pollUntil(limit, `every part of ${dirName}`, roundTimeoutMs, 200, async () => {
+      const entries = await tesselJson<{ kind: string; key: string; item?: number; total?: number | null }[]>(
+        receiver,
+        ['downloads'],
+      );
+      const entry = entries.find((candidate) => candidate.kind === 'folder' && candidate.key === dirName);
+      return entry !== undefined && entry.total === files * fileSize ? entry.item : undefined;
     });
     for (const pid of [programPid(sender), programPid(receiver)]) resetPeak(pid);
     // What the listing left: the peak cannot be below it.

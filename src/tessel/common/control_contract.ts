@@ -190,7 +190,7 @@ export interface DownloadEntryJson {
   progress: number;
   speed: string;
   count: number;
-  /** Bytes of the whole file or folder; null while unknown. */
+  /** Bytes of the whole file or folder (a folder not started yet: of its parts so far); null while unknown. */
   total?: number | null;
   /** A file's time-left speed and where it landed. */
   bytesPerSecond?: number;

@@ -88,9 +88,10 @@ function downloadEntries(chat: ChatController, downloads: DownloadController): D
     const folder = item.dirDownloader;
     if (folder !== undefined) {
       const key = item.message instanceof DirMessage ? (item.message.dirName ?? '') : '';
-      if (folder.state === 'idle') return [notStarted('folder', key, item.id)];
-      const { progress, speed, count, state, attempts, error } = folder;
       const total = item.message instanceof DirMessage ? item.message.fullSize : null;
+      // Not started yet: the size its parts have told so far.
+      if (folder.state === 'idle') return [{ ...notStarted('folder', key, item.id), total }];
+      const { progress, speed, count, state, attempts, error } = folder;
       return [{ kind: 'folder', key, progress, speed, count, item: item.id, state, total, attempts, error }];
     }
     const key = downloadKeyOf(item, chat.filePort);

@@ -308,7 +308,7 @@ describe('the "status" state', () => {
 });
 
 describe('a received folder in the chat', () => {
-  it('carries its parts in the "messages" answer, and not in the pushed "chat" state', async () => {
+  it('carries its parts in the "messages" answer, not in the pushed "chat" state, and its size so far in the downloads', async () => {
     const message = new DirMessage({ dirName: 'many parts', fullSize: 2, urlPrifix: 'http://127.0.0.1:9' });
     message.paths.push('/x/many parts/a', '/x/many parts/b');
     const item = new MessageItem(message, false, 'dir', { changed: () => {}, saved: () => {} });
@@ -332,6 +332,16 @@ describe('a received folder in the chat', () => {
       '/x/many parts/a',
       '/x/many parts/b',
     ]);
+    // Not started, the downloads list tells its size so far.
+    const downloads = (await rpc('downloads')).body.result as {
+      item?: number;
+      state: string;
+      total?: number;
+    }[];
+    expect(downloads.find((entry) => entry.item === item.id)).toMatchObject({
+      state: 'not started',
+      total: 2,
+    });
     chat.messageItems.splice(chat.messageItems.indexOf(item), 1);
   });
 });
