@@ -7,7 +7,7 @@ import otherUrl from '../../../assets/icon/other.svg';
 import pdfUrl from '../../../assets/icon/pdf.svg';
 import videoUrl from '../../../assets/icon/video.svg';
 import zipUrl from '../../../assets/icon/zip.svg';
-import { MaskIcon } from '../../utility_library/browser/icons.js';
+import { MaskIcon, StrokeIcon } from '../../utility_library/browser/icons.js';
 import type { IconKind } from './file_kinds.js';
 
 const kindPictures: Record<Exclude<IconKind, 'image'>, string> = {
@@ -49,19 +49,5 @@ const glyphs = {
 export type GlyphName = keyof typeof glyphs;
 
 export function Glyph({ name, size = 20 }: { name: GlyphName; size?: number | string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d={glyphs[name]} />
-    </svg>
-  );
+  return <StrokeIcon d={glyphs[name]} size={size} style={{}} />;
 }

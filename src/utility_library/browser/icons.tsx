@@ -20,20 +20,35 @@ export function MaskIcon({ url, size, color }: { url: string; size: number | str
   );
 }
 
-/** A line-drawn glyph in the current text colour: the path `d` stroked on a 24 by 24 grid. */
-export function StrokeIcon({ d, size, weight = 2 }: { d: string; size: number | string; weight?: number }) {
+/**
+ * A line-drawn glyph, in the current text colour unless `color` is given: the path `d`
+ * stroked on a 24 by 24 grid. Unless `style` says otherwise it keeps its size in a flex row.
+ */
+export function StrokeIcon({
+  d,
+  size,
+  weight = 2,
+  color = 'currentColor',
+  style = { flex: 'none' },
+}: {
+  d: string;
+  size: number | string;
+  weight?: number;
+  color?: string;
+  style?: React.CSSProperties;
+}) {
   return (
     <svg
       width={size}
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      stroke="currentColor"
+      stroke={color}
       strokeWidth={weight}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
-      style={{ flex: 'none' }}
+      style={style}
     >
       <path d={d} />
     </svg>

@@ -4,7 +4,6 @@
 
 import { clockTime, Log, type LogEntry, stripColors } from '../../../logger/common/logger.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
-import type { DirDownloadJson } from '../control_contract.js';
 import { deviceColor } from '../device_color.js';
 import { Ext } from '../ext.js';
 import type { BroswerFileMessage, DirMessage, FileMessage, MessageBaseInfo } from '../model/index.js';
@@ -135,7 +134,8 @@ export function dirProgressView(
     progress: number;
     speed: string;
     count: number;
-    state?: DirDownloadJson['state'] | string;
+    /** The folder download's `DirDownloadJson` state; absent before it started. */
+    state?: string;
     error?: string | null;
     attempts?: number;
   },

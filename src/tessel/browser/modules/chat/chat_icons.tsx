@@ -2,6 +2,7 @@
 // pictures come from the file manager's.
 import { iconKind } from '../../../../file_manager/browser/file_kinds.js';
 import { FileKindIcon } from '../../../../file_manager/browser/icons.js';
+import { StrokeIcon } from '../../../../utility_library/browser/icons.js';
 
 const paths = {
   send: 'M3 20l18-8L3 4v6l12 2-12 2z',
@@ -36,22 +37,7 @@ export function ChatIcon({
   color?: string;
   style?: React.CSSProperties;
 }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color ?? 'currentColor'}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={style}
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <StrokeIcon d={paths[name]} size={size} color={color} style={style ?? {}} />;
 }
 
 /** A file's picture: the file manager's picture of its kind (an image's as a plain file). */

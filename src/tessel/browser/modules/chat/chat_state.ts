@@ -66,6 +66,16 @@ export async function downloadItem(itemId: ItemId, toldByProgram = false): Promi
   }
 }
 
+/** The cancel buttons: a file's download by its key, a folder's by its item; the outcome as a toast. */
+export async function cancelDownload(args: { key: string } | { item: ItemId }): Promise<void> {
+  try {
+    await call('cancelDownload', args);
+    showToast(say('downloadCancelled'));
+  } catch (error) {
+    showToast(say('downloadFailed', { reason: failureReason(error) }));
+  }
+}
+
 /** Toast first, then the clipboard, as the copy buttons do. */
 export function copyWithToast(text: string, toast: string): void {
   showToast(toast);

@@ -3,24 +3,21 @@
 // cancel button.
 
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
-import { showToast } from '../../../../../utility_library/browser/toast.js';
 import { tr } from '../../../../common/intl/ui_texts.js';
 import type { DirMessage } from '../../../../common/model/index.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import { dirProgressView, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
-import { call } from '../../../store/rpc.js';
 import { ChatIcon } from '../chat_icons.js';
-import { type DirDownloadJson, downloadItem, failureReason, type ItemId, noProgress } from '../chat_state.js';
+import {
+  cancelDownload,
+  type DirDownloadJson,
+  downloadItem,
+  type ItemId,
+  noProgress,
+} from '../chat_state.js';
 import { ItemButton } from './item_button.js';
 import { ProgressBlock } from './progress_block.js';
 import { TextButton } from './transfer_block.js';
-
-function cancel(itemId: ItemId): void {
-  call('cancelDownload', { item: itemId }).then(
-    () => showToast(say('downloadCancelled')),
-    (error: unknown) => showToast(say('downloadFailed', { reason: failureReason(error) })),
-  );
-}
 
 export function DirMessageItem({
   message,
@@ -72,7 +69,11 @@ export function DirMessageItem({
         )}
         {parts.progress && download?.state === 'running' && (
           <div style={{ marginTop: w(6) }}>
-            <TextButton className="transfer-cancel" label={say('cancel')} onTap={() => cancel(itemId)} />
+            <TextButton
+              className="transfer-cancel"
+              label={say('cancel')}
+              onTap={() => void cancelDownload({ item: itemId })}
+            />
           </div>
         )}
       </div>

@@ -9,7 +9,7 @@ import { type TransferJson, transferView } from '../../../../common/ui/transfer_
 import { call } from '../../../store/rpc.js';
 import { FileUtil } from '../../file/file_util.js';
 import { ChatIcon } from '../chat_icons.js';
-import { downloadItem, failureReason, type ItemId } from '../chat_state.js';
+import { cancelDownload, downloadItem, failureReason, type ItemId } from '../chat_state.js';
 
 /** A small outlined button under a transfer's bar; its tap does not reach the item. */
 export function TextButton({
@@ -127,12 +127,7 @@ export function TransferBlock({
           <TextButton
             className="transfer-cancel"
             label={say('cancel')}
-            onTap={() =>
-              void call('cancelDownload', { key: urlKey }).then(
-                () => showToast(say('downloadCancelled')),
-                (error: unknown) => showToast(say('downloadFailed', { reason: failureReason(error) })),
-              )
-            }
+            onTap={() => void cancelDownload({ key: urlKey })}
           />
         )}
         {(view.phase === 'failed' || view.phase === 'cancelled') && urlKey !== null && (
