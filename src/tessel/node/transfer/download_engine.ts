@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { Dispatcher } from 'undici';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { writeAllAt } from '../../../utility_library/node/write_all_at.js';
 import { type AnswerShape, type FileIdentity, JobFailure, type JobRequest } from './answer_check.js';
 import type {
   SmallFile,
@@ -410,11 +411,12 @@ export class FileTransfer {
         agent: this.options.agent,
         signal: local.signal,
         write: (buffers, position) => {
-          if (fd === null) {
+          const open = fd;
+          if (open === null) {
             held.push(...buffers);
             return undefined;
           }
-          return writeAllAt(fd, buffers, position);
+          return writeAllAt((rest, at) => writevAt(open, rest, at), buffers, position);
         },
         confirmed: (bytes) => {
           this.taken += bytes - head.got;
@@ -601,24 +603,6 @@ function writevAt(fd: number, buffers: Buffer[], position: number): Promise<numb
 
 function closeFd(fd: number): Promise<void> {
   return new Promise((resolve) => fs.close(fd, () => resolve()));
-}
-
-/** Writes every byte of `buffers` at `position` (one call may take only part of them). */
-async function writeAllAt(fd: number, buffers: Buffer[], position: number): Promise<void> {
-  let at = position;
-  let rest = buffers;
-  for (;;) {
-    const bytesWritten = await writevAt(fd, rest, at);
-    at += bytesWritten;
-    let skip = bytesWritten;
-    while (rest.length > 0 && skip >= (rest[0] as Buffer).length) {
-      skip -= (rest[0] as Buffer).length;
-      rest = rest.slice(1);
-    }
-    if (rest.length === 0) return;
-    if (bytesWritten === 0) throw new Error('the disk took no bytes');
-    rest = [(rest[0] as Buffer).subarray(skip), ...rest.slice(1)];
-  }
 }
 
 /** The ranges of [from, size) for the workers: as many as fit `minRangeBytes`, 1 to `most`. */

@@ -4,27 +4,12 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { streamedBytes } from '../release_memory.js';
+import { writeAllAt } from '../write_all_at.js';
 
 /** A batch is written once it holds this much (or the body ended). */
 const batchBytes = 1024 * 1024;
 /** Batches on their way to the disk at once; past that the body is paused. */
 const maxPendingBatches = 4;
-
-async function writeAllAt(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
-  let rest = buffers;
-  let at = position;
-  while (rest.length > 0) {
-    const { bytesWritten } = await handle.writev(rest, at);
-    if (bytesWritten === 0) throw new Error('the disk took no bytes');
-    at += bytesWritten;
-    let skip = bytesWritten;
-    while (rest.length > 0 && skip >= (rest[0] as Buffer).length) {
-      skip -= (rest[0] as Buffer).length;
-      rest = rest.slice(1);
-    }
-    if (skip > 0) rest = [(rest[0] as Buffer).subarray(skip), ...rest.slice(1)];
-  }
-}
 
 export class BodyWriter {
   /** Bytes on disk so far (batches finish in any order; all of them once `done` resolved). */
@@ -74,7 +59,11 @@ export class BodyWriter {
         batched = 0;
         position += size;
         pending += 1;
-        writeAllAt(handle, buffers, at).then(
+        writeAllAt(
+          async (rest, position) => (await handle.writev(rest, position)).bytesWritten,
+          buffers,
+          at,
+        ).then(
           () => {
             pending -= 1;
             this.bytesWritten += size;
