@@ -11,6 +11,7 @@ import type {
   AccessState,
   ChatItemJson,
   DownloadEntryJson,
+  ItemAnswerJson,
   OperationArguments,
   OperationName,
   OperationResult,
@@ -125,8 +126,10 @@ async function messages(args: string[], context: CommandContext): Promise<number
     return { items, downloads };
   };
   const { items, downloads } = await fetchBoth();
+  // Each item as the actions answer it: its record and its number as `item`.
+  const answer = (item: ChatItemJson): ItemAnswerJson => ({ item: item.id, ...item });
   if (!context.follow) {
-    if (context.json) return print(context, items, () => []);
+    if (context.json) return print(context, items.map(answer), () => []);
     if (items.length === 0) context.out('no messages\n');
     else context.out(`${items.map((item) => formatMessage(item, downloads)).join('\n')}\n`);
     return 0;
@@ -137,11 +140,7 @@ async function messages(args: string[], context: CommandContext): Promise<number
     for (const item of items) {
       if (printed.has(item.id)) continue;
       printed.add(item.id);
-      context.out(
-        context.json
-          ? `${JSON.stringify({ item: item.id, ...item })}\n`
-          : `${formatMessage(item, downloads)}\n`,
-      );
+      context.out(context.json ? `${JSON.stringify(answer(item))}\n` : `${formatMessage(item, downloads)}\n`);
     }
   };
   show(items, downloads);

@@ -248,13 +248,16 @@ describe('tessel text, clip, send and messages', () => {
       stderr: '',
     });
 
-    let items: { sentByMe: boolean; message: Record<string, unknown> }[] = [];
+    let items: { item: number; id: number; sentByMe: boolean; message: Record<string, unknown> }[] = [];
     for (let attempt = 0; attempt < 50; attempt++) {
       items = (await json(data, ['messages'])) as typeof items;
       if (items.length >= 4) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(items.every((item) => item.sentByMe)).toBe(true);
+    // Each record carries its number as `item`, as the text and send answers do.
+    expect(items.map((item) => item.item)).toEqual([1, 2, 3, 4]);
+    expect(items.map((item) => item.id)).toEqual([1, 2, 3, 4]);
     expect(items.slice(0, 2).map((item) => item.message.msgType)).toEqual(['text', 'text']);
     // A file goes out through the send channel, which does not wait: it may land after the folder.
     expect(
