@@ -45,10 +45,40 @@ export function stripColors(text: string): string {
 }
 
 /**
- * The longest entry text kept and handed to the sinks; longer messages (a huge pasted text,
- * a peer's oversized message) are cut, so that no peer can fill the disk through the log.
+ * The most UTF-8 bytes of a printed line (time, level, tag and text); longer messages (a huge
+ * pasted text, a peer's oversized message) are cut, so that no peer can fill the disk
+ * through the log.
  */
-export const maxEntryLength = 4 * 1024;
+export const maxLineBytes = 4 * 1024;
+/** What a line holds besides its entry text: "YYYY-MM-DD HH:MM:SS L " and its end. */
+const linePrefixBytes = 24;
+const ellipsis = '…';
+
+const encoder = new TextEncoder();
+
+/**
+ * The longest start of `text` that takes at most `maxBytes` bytes in UTF-8, ending between
+ * two characters (never inside one, nor between the halves of a surrogate pair).
+ */
+export function cutToBytes(text: string, maxBytes: number): string {
+  // No character takes more than 3 bytes per UTF-16 unit: a short text needs no counting.
+  if (text.length * 3 <= maxBytes) return text;
+  let head = text.slice(0, maxBytes);
+  const last = head.charCodeAt(head.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) head = head.slice(0, -1);
+  const { read } = encoder.encodeInto(head, new Uint8Array(maxBytes));
+  return head.slice(0, read);
+}
+
+/** The entry text: the tag and the message, cut (with "…") so that its printed line fits maxLineBytes. */
+function entryBody(tag: string | null, message: string): string {
+  const prefix = tag === null ? '' : `[${tag}] `;
+  const budget = maxLineBytes - linePrefixBytes;
+  const whole = `${prefix}${message}`;
+  const cut = cutToBytes(whole, budget);
+  if (cut.length === whole.length) return whole;
+  return `${cutToBytes(whole, budget - encoder.encode(ellipsis).length)}${ellipsis}`;
+}
 /** How many entries the buffer keeps; the oldest go first. */
 export const defaultBufferCapacity = 5000;
 
@@ -126,10 +156,9 @@ export class Logger {
 
   log(level: LogLevel, message: unknown, options?: LogOptions): void {
     if (level < this.level) return;
-    let body = typeof message === 'string' ? message : String(message);
-    if (body.length > maxEntryLength) body = `${body.slice(0, maxEntryLength)}…`;
     const tag = options?.tag ?? null;
-    const text = `${levelColors[level]}${tag === null ? '' : `[${tag}] `}${body}${RESET}`;
+    const body = entryBody(tag, typeof message === 'string' ? message : String(message));
+    const text = `${levelColors[level]}${body}${RESET}`;
     const entry: LogEntry = { time: Date.now(), level, tag, text };
     if (options?.notice === true) entry.notice = true;
     this.buffer.push(entry);

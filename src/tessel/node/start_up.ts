@@ -138,6 +138,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     announcer,
     clipboard: gate,
     fileServer,
+    accessCheck: fileRoutes.accessCheck,
   });
   const clipboard = new ClipboardShare({ identity, settings, chat, gate });
   const link = new AppManagerLink();

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cutToBytes,
+  formatEntry,
   LogBuffer,
   Logger,
   LogLevel,
-  maxEntryLength,
+  maxLineBytes,
   stripColors,
 } from '../../../src/logger/common/logger.js';
 
@@ -39,10 +41,39 @@ describe('Logger', () => {
     const printed: string[] = [];
     log.addSink((entry) => printed.push(stripColors(entry.text)));
     log.i('y'.repeat(10 * 1024 * 1024));
-    expect(maxEntryLength).toBeLessThanOrEqual(8 * 1024);
-    expect(stripColors(log.buffer.all()[2]?.text ?? '').length).toBe(maxEntryLength + 1);
+    expect(maxLineBytes).toBe(4 * 1024);
+    const kept = stripColors(log.buffer.all()[2]?.text ?? '');
+    expect(kept.endsWith('y…')).toBe(true);
     // Every sink gets the cut line, not the whole text.
-    expect(printed.map((line) => line.length)).toEqual([maxEntryLength + 1]);
+    expect(printed).toEqual([kept]);
+  });
+
+  it.each([
+    ['ASCII', 'y'],
+    ['two-byte letters', 'é'],
+    ['three-byte letters', '名'],
+    ['four-byte characters (surrogate pairs)', '😀'],
+    ['a mix', 'aé名😀'],
+  ])('cuts a long line of %s at 4 KiB of bytes, between two characters', (_what, unit) => {
+    const log = new Logger();
+    log.w(unit.repeat(10_000), { tag: 'Server' });
+    const entry = log.buffer.all()[0];
+    if (entry === undefined) throw new Error('nothing logged');
+    const line = `2027-01-03 ${formatEntry(entry, false)}\n`;
+    const bytes = Buffer.byteLength(line, 'utf8');
+    expect(bytes).toBeLessThanOrEqual(maxLineBytes);
+    expect(bytes).toBeGreaterThan(maxLineBytes - 8);
+    // No character was split: the text round-trips through UTF-8 unchanged.
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(line))).toBe(line);
+    expect(line).not.toContain('\ufffd');
+    expect(stripColors(entry.text).startsWith(`[Server] ${unit}`)).toBe(true);
+  });
+
+  it('cutToBytes keeps a text that fits and never ends inside a character', () => {
+    expect(cutToBytes('short', 100)).toBe('short');
+    expect(cutToBytes('名名名', 7)).toBe('名名');
+    expect(cutToBytes('a😀', 4)).toBe('a');
+    expect(cutToBytes('a😀b', 5)).toBe('a😀');
   });
 
   it('a failing sink does not stop logging', () => {

@@ -30,6 +30,7 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { isVisibleName } from '../../common/io/plain_name.js';
 import { aliasRootListing, getFullMessage } from './listing.js';
 import {
+  displayPaths,
   hasHiddenPart,
   locate,
   type Place,
@@ -49,8 +50,11 @@ const notFoundText = 'Not Found';
 /** What a request asks of the storage: to look (list, download) or to change it. */
 export type AccessNeed = 'browse' | 'change';
 
-/** Whether the peer at `address` may do what `need` asks; a refusal carries the text it is answered with. */
-export type AccessCheck = (address: string, need: AccessNeed) => { ok: true } | { ok: false; text: string };
+/** The owner's answer to a caller: yes, or no with the text it is answered with. */
+export type AccessVerdict = { ok: true } | { ok: false; text: string };
+
+/** Whether the peer at `address` may do what `need` asks. */
+export type AccessCheck = (address: string, need: AccessNeed) => AccessVerdict;
 
 const changeRoutes = new Set(['/delete', '/rename', '/file_upload']);
 
@@ -443,12 +447,27 @@ function buildRouter(options: FileRouteOptions): Router {
 }
 
 /**
+ * `error` as a caller may see it: the storage's absolute paths in its text shown as
+ * "/sdcard/…" (a file operation's error names the path it failed on).
+ */
+async function shownError(error: unknown): Promise<unknown> {
+  if (!(error instanceof Error)) return error;
+  const { roots } = await storage().catch(() => ({ roots: [platform().storageRoot] }));
+  const message = displayPaths(error.message, roots);
+  if (message === error.message) return error;
+  const shown = new Error(message);
+  shown.name = error.name;
+  return shown;
+}
+
+/**
  * The file server's routes, for the file server and the message server's forwarding: each
- * answers once the caller may do what it asks; a failing route's error reaches the caller.
+ * answers once the caller may do what it asks; a failing route's error reaches the caller,
+ * naming the paths it names as the caller does.
  */
 export function getFileServerHandler(options: FileRouteOptions): Handler {
   const router = buildRouter(options);
-  return (req, res, url) => {
+  return async (req, res, url) => {
     const need = needOf(req.method ?? 'GET', url.pathname);
     if (need !== null) {
       const verdict = options.accessCheck(req.socket.remoteAddress ?? '', need);
@@ -460,7 +479,11 @@ export function getFileServerHandler(options: FileRouteOptions): Handler {
         return;
       }
     }
-    return router.dispatch(req, res, url);
+    try {
+      await router.dispatch(req, res, url);
+    } catch (error) {
+      throw await shownError(error);
+    }
   };
 }
 

@@ -98,3 +98,22 @@ export async function storageRoots(storageRoot: string): Promise<{ roots: string
   const roots = realRoot === storageRoot ? [storageRoot] : [storageRoot, realRoot];
   return { roots, realRoot };
 }
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * `text` with every absolute path below one of `roots` written as clients name it
+ * ("/sdcard/…"): what goes into an answer never tells where the storage lies on the disk.
+ */
+export function displayPaths(text: string, roots: readonly string[]): string {
+  let shown = text;
+  // The longer root first: one may lie inside the other.
+  for (const root of [...roots].sort((a, b) => b.length - a.length)) {
+    const trimmed = root.replace(/\/+$/, '');
+    if (trimmed === '') continue;
+    shown = shown.replace(new RegExp(`${escapeRegExp(trimmed)}(?=/|$|[^\\w.-])`, 'g'), `/${storageAlias}`);
+  }
+  return shown;
+}

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import { isVisibleName } from '../../../file_manager/common/io/plain_name.js';
-import { isChangeRequest } from '../../../file_manager/node/server/file_server.js';
+import { type AccessVerdict, isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import { windowsHost } from '../../../platform/node/platform.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
@@ -56,6 +56,11 @@ export interface MessageServerDeps {
   files: FileController;
   /** Answers the file-server paths lent to browsers. */
   fileServer: Handler;
+  /**
+   * Whether the caller at `address` may upload into the save folder the file of handle
+   * `blob` (the upload's "blob" header): an upload asked for, or the owner's word for changes.
+   */
+  uploadCheck(address: string, blob: string | undefined): AccessVerdict;
 }
 
 /** The largest body POST "/" reads; a chat message is far smaller. */
@@ -212,7 +217,18 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   router.get('/check_token', (_req, res) => {
     answerText(res, 200, 'success', corsHeaders);
   });
-  router.post('/file_upload', (req, res) => browserUpload(req, res, deps));
+  router.post('/file_upload', (req, res) => {
+    const blob = typeof req.headers.blob === 'string' ? req.headers.blob : undefined;
+    const verdict = deps.uploadCheck(req.socket.remoteAddress ?? '', blob);
+    if (!verdict.ok) {
+      res.setHeader('connection', 'close');
+      answerText(res, 403, verdict.text, corsHeaders);
+      // The unread body must not be taken for the next request.
+      req.resume();
+      return;
+    }
+    return browserUpload(req, res, deps);
+  });
   router.get('/message', (req, res, url) => {
     // A browser with a cursor reads the room: "recent" when it loads, then what follows.
     const cursor = url.searchParams.get('cursor');

@@ -682,6 +682,9 @@ export async function sendIndexPage(
   page: IndexPage,
 ): Promise<void> {
   const { entries } = page;
+  // An index page is for the user's own eyes: no cross-origin header lets a page elsewhere
+  // read it (the guard in front would have named one).
+  res.removeHeader('Access-Control-Allow-Origin');
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   if (req.method === 'HEAD') {
     res.end();

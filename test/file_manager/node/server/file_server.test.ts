@@ -126,6 +126,7 @@ beforeAll(async () => {
     downloads: new DownloadController(settings, files, new TransferPort()),
     files,
     fileServer: handler,
+    uploadCheck: () => ({ ok: true }),
   });
 });
 
@@ -612,6 +613,32 @@ describe('through the message server', () => {
       settings.changeWebServer(false);
     }
   });
+
+  it.each([
+    [
+      'deleting a folder',
+      `/delete?path=${q('/sdcard/Download/sub')}`,
+      /^\/sdcard\/Download\/sub is a folder/,
+    ],
+    [
+      'renaming a missing file',
+      `/rename?path=${q('/sdcard/Download/gone.txt')}&name=x.txt`,
+      /'\/sdcard\/Download\/gone\.txt'/,
+    ],
+  ])(
+    'names the paths of a failure by %s as the client does, never where they lie',
+    async (_what, target, shown) => {
+      settings.changeWebServer(true);
+      try {
+        const answer = await viaMessage(target);
+        expect(answer.status).toBe(404);
+        expect(answer.text).toMatch(shown);
+        expect(answer.text).not.toContain(fs.realpathSync(at()));
+      } finally {
+        settings.changeWebServer(false);
+      }
+    },
+  );
 
   it('lends nothing while the switch is off', async () => {
     resetStorageFiles();

@@ -24,7 +24,11 @@ import { SettingController } from '../../../../src/tessel/node/app/controller/se
 import { TransferPort } from '../../../../src/tessel/node/app/controller/transfer_port.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { unpackWebResource } from '../../../../src/tessel/node/global/unpack_web_resource.js';
-import { decodeBase64Text, Server } from '../../../../src/tessel/node/utils/chat_server_v2.js';
+import {
+  decodeBase64Text,
+  type MessageServerDeps,
+  Server,
+} from '../../../../src/tessel/node/utils/chat_server_v2.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
 import { answerText, type Handler } from '../../../../src/utility_library/node/http/router.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
@@ -55,6 +59,8 @@ let notifications = 0;
 let port: number;
 /** What answers the lent file-server paths; each test sets its own. */
 let lent: Handler = (_req, res) => answerText(res, 500, 'no file server in this test');
+/** The owner's word on browser uploads; each test that refuses sets its own. */
+let uploadCheck: MessageServerDeps['uploadCheck'] = () => ({ ok: true });
 
 const cors = Object.fromEntries(
   Object.entries(corsHeaders).map(([name, value]) => [name.toLowerCase(), value]),
@@ -88,6 +94,7 @@ beforeAll(async () => {
     downloads,
     files,
     fileServer: ((req, res, url) => lent(req, res, url)) satisfies Handler,
+    uploadCheck: (address: string, blob: string | undefined) => uploadCheck(address, blob),
   };
   // With every port of the range taken the start fails; it can then be tried again.
   const blocker = net.createServer();
@@ -356,6 +363,24 @@ describe('browser upload', () => {
     await upload('other.txt', 'xy', { blob: 'blob-1' });
     expect(downloads.downloads.get('blob-1')).not.toBe(info);
     expect(downloads.downloads.get('blob-1')?.count).toBe(2);
+  });
+
+  it("stores nothing without the owner's word", async () => {
+    clearSave();
+    const asked: [string, string | undefined][] = [];
+    uploadCheck = (address, blob) => {
+      asked.push([address, blob]);
+      return { ok: false, text: 'waiting for the owner of me to allow access' };
+    };
+    try {
+      const answer = await upload('planted.txt', 'x'.repeat(100_000), { blob: 'blob-planted' });
+      expect([answer.status, answer.text]).toEqual([403, 'waiting for the owner of me to allow access']);
+    } finally {
+      uploadCheck = () => ({ ok: true });
+    }
+    expect(asked).toEqual([[expect.stringMatching(/127\.0\.0\.1$/), 'blob-planted']]);
+    expect(savedFiles()).toEqual([]);
+    expect(downloads.downloads.has('blob-planted')).toBe(false);
   });
 
   it('stores a name that exists already as name(1), leaving the old file alone', async () => {

@@ -6,7 +6,7 @@
 // Decisions the user wants kept ("always") live in the "access" box; the others last for
 // this run. This device's own UI and CLI (loopback) are always allowed.
 import net from 'node:net';
-import type { AccessNeed } from '../../../../file_manager/node/server/file_server.js';
+import type { AccessNeed, AccessVerdict } from '../../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { Box } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
@@ -21,7 +21,7 @@ export type AccessLevel = 'none' | 'browse' | 'change';
 export const accessLevels: readonly AccessLevel[] = ['none', 'browse', 'change'];
 /** What a caller without a decision gets; "off" answers loopback only. */
 export type FileAccessMode = FileAccessSetting;
-export type { AccessNeed };
+export type { AccessNeed, AccessVerdict };
 
 /** A caller: a joined device (by unique key) or a host (by address). */
 export interface Caller {
@@ -47,8 +47,6 @@ export interface AccessRequest extends Caller {
   /** When it arrived, in milliseconds since the epoch. */
   since: number;
 }
-
-export type AccessVerdict = { ok: true } | { ok: false; text: string };
 
 /** The state the UI and the CLI show. */
 export interface AccessJson {
@@ -179,7 +177,8 @@ export class AccessController extends Controller {
 
   /**
    * Stores a decision for `target`: a device id, an address, or a key from the listing
-   * ("device:KEY", "address:ADDRESS"). An address of a joined device decides for the device.
+   * ("device:KEY", "address:ADDRESS"). An address is kept as the address: a key that joined
+   * from there last is only a claim, and the next one may claim it too.
    */
   decide(target: string, level: AccessLevel, always = true): AccessDecision {
     const caller = this.resolve(target);
@@ -248,15 +247,19 @@ export class AccessController extends Controller {
         ...(device === undefined ? {} : { address: hostOf(device.address) ?? undefined }),
       };
     }
-    if ((prefix === 'address' || prefix === null) && net.isIP(value) !== 0) return this.callerAt(value);
+    if ((prefix === 'address' || prefix === null) && net.isIP(value) !== 0) {
+      const address = plainAddress(value);
+      return { key: `address:${address}`, kind: 'address', address, name: address };
+    }
     throw new Error(`not a device id or an address: ${target}`);
   }
 
+  /** Drops the open requests a decision for `caller` answers: its own, and those from its address. */
   private dropPending(caller: Caller): void {
     this.pending.delete(caller.key);
-    if (caller.address !== undefined) this.pending.delete(`address:${caller.address}`);
     for (const [key, request] of this.pending) {
       if (caller.kind === 'device' && request.id === caller.id) this.pending.delete(key);
+      if (caller.address !== undefined && request.address === caller.address) this.pending.delete(key);
     }
   }
 

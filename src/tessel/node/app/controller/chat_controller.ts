@@ -3,6 +3,7 @@
 // browsers, and turns every message that arrives into an item of the chat list.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AccessCheck } from '../../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
@@ -40,6 +41,7 @@ import type { FileController } from './file_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import type { SettingController } from './setting_controller.js';
 import type { TransferPort } from './transfer_port.js';
+import { UploadTickets } from './upload_tickets.js';
 import { expectJoinReply, handleJoin, type JoinParts, JoinUtil } from './utils/join_util.js';
 import { ServerUtil, servedEvents } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
@@ -75,6 +77,8 @@ export interface ChatParts {
   clipboard: ClipboardGate;
   /** The file server's routes, lent to browsers by the message server. */
   fileServer: Handler;
+  /** The owner's rule for changes: what a browser's upload needs unless it was asked for. */
+  accessCheck: AccessCheck;
 }
 
 export class ChatController extends Controller implements ChatRoom {
@@ -95,6 +99,8 @@ export class ChatController extends Controller implements ChatRoom {
   readonly browserQueue: object[] = [];
   /** The room as this device's browsers read it with their cursors. */
   readonly room = new BrowserRoom();
+  /** The browsers' offers, and the uploads of them this device asked for. */
+  readonly uploads = new UploadTickets();
 
   /** Who this device is to its peers. */
   readonly identity: DeviceIdentity;
@@ -156,6 +162,8 @@ export class ChatController extends Controller implements ChatRoom {
       downloads: this.parts.downloads,
       files: this.parts.files,
       fileServer: this.parts.fileServer,
+      uploadCheck: (address, blob) =>
+        this.uploads.take(blob, address) ? { ok: true } : this.parts.accessCheck(address, 'change'),
     });
     Log.i(`消息服务器端口 : ${this.messagePort}`);
     this.announcedName = this.identity.deviceName;
@@ -194,21 +202,27 @@ export class ChatController extends Controller implements ChatRoom {
     if (!(record instanceof DirPartMessage)) Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     if (record === null) throw new Error('the body names no known message kind');
     if (record.deviceId !== this.identity.uniqueKey && !(record instanceof JoinMessage)) {
-      this.toBrowsers(object as object);
+      const ownBrowser = record.deviceType === browserDeviceType && record.via === null;
+      // The shared queue cannot tell browsers apart: a browser's own message there would be
+      // handed back to it, most likely, by its next poll.
+      this.toBrowsers(object as object, !ownBrowser);
       // A text or file offer of a browser on this device goes to the other devices too,
       // marked, so that none of them relays it again.
       const relayed = record instanceof TextMessage || record instanceof BroswerFileMessage;
       // Kept like this device's own messages: a device that joins later hears it too.
-      if (relayed && record.deviceType === browserDeviceType && record.via === null) {
+      if (record instanceof BroswerFileMessage && record.hash !== null && record.blob !== null)
+        this.uploads.offered(record.hash, record.blob, record.via === null ? (sender ?? '') : null);
+      if (relayed && ownBrowser) {
         this.post({ ...(object as object), via: this.identity.deviceName, viaId: this.identity.uniqueKey });
       }
     }
     this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
   }
 
-  /** Hands a message to this device's browsers: the room they read, and the shared queue. */
-  private toBrowsers(message: object): void {
+  /** Hands a message to this device's browsers: the room they read, and (`queued`) the shared queue. */
+  private toBrowsers(message: object, queued = true): void {
     this.room.add(message);
+    if (!queued) return;
     this.browserQueue.push(message);
     if (this.browserQueue.length > browserQueueLimit) this.browserQueue.shift();
   }
@@ -361,6 +375,7 @@ export class ChatController extends Controller implements ChatRoom {
     const offer = this.messageItems.find(
       (item) => item.message instanceof BroswerFileMessage && item.message.hash === hash,
     )?.message;
+    this.uploads.ask(hash);
     if (offer?.viaId) this.devices.sendTo(offer.viaId, [message.toJson()]);
     else this.toBrowsers(message.toJson());
   }

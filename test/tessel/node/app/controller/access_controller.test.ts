@@ -63,15 +63,19 @@ describe('AccessController', () => {
     },
   );
 
-  it('decides for the device an address belongs to, and forgets both', () => {
+  it('keeps a decision for an address under the address, not the key that joined from there', () => {
     // Recorded as a join records it, without any queue: nothing here may go on the network.
     devices.devices.push(new Device('ab12c', 0, 'pixel', 'http://10.0.0.2', 12000, true));
     access.check('10.0.0.2', 'browse');
     expect(access.toJson().pending).toMatchObject([{ key: 'device:ab12c', name: 'pixel' }]);
-    expect(access.decide('10.0.0.2', 'change')).toMatchObject({ key: 'device:ab12c', kind: 'device' });
+    expect(access.decide('10.0.0.2', 'change')).toMatchObject({ key: 'address:10.0.0.2', kind: 'address' });
     expect(access.toJson().pending).toEqual([]);
     expect(access.check('10.0.0.2', 'change')).toEqual({ ok: true });
-    expect(access.forget('10.0.0.2')).toEqual(['device:ab12c']);
+    // Another key that joins from the address claims nothing the device had: the address decides.
+    devices.devices.push(new Device('zz99z', 0, 'claimer', 'http://10.0.0.2', 12000, true));
+    expect(access.check('10.0.0.2', 'change')).toEqual({ ok: true });
+    expect(access.toJson().decisions.map((decision) => decision.key)).toEqual(['address:10.0.0.2']);
+    expect(access.forget('10.0.0.2')).toEqual(['address:10.0.0.2']);
     expect(access.check('10.0.0.2', 'browse').ok).toBe(false);
   });
 });

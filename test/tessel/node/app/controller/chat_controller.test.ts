@@ -215,6 +215,7 @@ describe('ChatController sends', () => {
 
   it('keeps what it relays for a browser of its own for the devices that join later, marked, and nothing it merely received', () => {
     const cached = chat.sentCache.length;
+    const queued = chat.browserQueue.length;
     const browser = { deviceId: 'browser-1', deviceName: 'Firefox', deviceType: 2 };
     chat.handleMessage({ ...browser, msgType: 'text', content: 'from the browser' });
     chat.handleMessage({ ...peer, msgType: 'text', content: 'from a device' });
@@ -222,6 +223,42 @@ describe('ChatController sends', () => {
     expect(chat.sentCache.slice(cached).map((sent) => JSON.parse(sent.text))).toEqual([
       { ...browser, msgType: 'text', content: 'from the browser', via: 'me', viaId: 'self1' },
     ]);
+    // The queue of polls without a cursor never hands a browser of this device its own text
+    // back; the room, read with cursors, has all three.
+    expect(chat.browserQueue.slice(queued).map((message) => (message as TextMessage).content)).toEqual([
+      'from a device',
+      'relayed already',
+    ]);
+    expect(
+      chat.room
+        .recent()
+        .messages.slice(-3)
+        .map(({ message }) => (message as TextMessage).content),
+    ).toEqual(['from the browser', 'from a device', 'relayed already']);
+  });
+
+  it('lets the browser whose offer the owner asked for upload it once, from its own address only', async () => {
+    const offer = {
+      msgType: 'webfile',
+      deviceType: 2,
+      deviceName: 'Firefox',
+      fileName: 'a.txt',
+      fileSize: '1Byte',
+    };
+    chat.handleMessage({ ...offer, deviceId: 'browser-2', hash: 'h-own', blob: 'b-own' }, '::ffff:10.0.0.7');
+    chat.handleMessage(
+      { ...offer, deviceId: 'browser-3', hash: 'h-far', blob: 'b-far', via: 'desk', viaId: 'k9' },
+      '10.0.0.8',
+    );
+    // Not asked for yet: nobody may upload it.
+    expect(chat.uploads.take('b-own', '10.0.0.7')).toBe(false);
+    await chat.notifyBroswerUploadFile('h-own');
+    expect(chat.uploads.take('b-own', '10.0.0.9')).toBe(false);
+    expect(chat.uploads.take('b-own', '10.0.0.7')).toBe(true);
+    expect(chat.uploads.take('b-own', '10.0.0.7')).toBe(false);
+    // A relayed offer came from an address this device never saw.
+    await chat.notifyBroswerUploadFile('h-far');
+    expect(chat.uploads.take('b-far', '10.0.0.42')).toBe(true);
   });
 
   it('queues a browser notification only for browsers', async () => {
