@@ -48,7 +48,7 @@ describe('the tessel program', () => {
     expect((await second.exited).code).toBe(0);
   });
 
-  it('refuses a second program on the same data folder; the first keeps working; a dead owner’s lock is taken over', async () => {
+  it('refuses a second program on the same data folder; the first keeps working; a lock file of a dead or unrelated process blocks nothing', async () => {
     const data = path.join(dir, 'locked-data');
     const storage = path.join(dir, 'locked-storage');
     fs.mkdirSync(storage);
@@ -75,6 +75,14 @@ describe('the tessel program', () => {
     third.child.kill('SIGTERM');
     await third.exited;
     expect(fs.existsSync(path.join(data, 'tessel.lock'))).toBe(false);
+
+    // A lock file naming a live process that holds no lock (a pid reused after a reboot).
+    fs.writeFileSync(path.join(data, 'tessel.lock'), `${process.pid}\n`);
+    const fourth = start(args);
+    await fourth.waitFor('control API:');
+    expect(fs.readFileSync(path.join(data, 'tessel.lock'), 'utf8').trim()).toBe(String(fourth.child.pid));
+    fourth.child.kill('SIGTERM');
+    expect((await fourth.exited).code).toBe(0);
   });
 
   it.each([[['--bogus']], [['--data']], [['--storage']], [['--data', '']], [['nonsense-command']]])(

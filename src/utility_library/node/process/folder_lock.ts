@@ -1,19 +1,21 @@
-// One program per data folder: an exclusive lock file holding the owner's pid. It is made
-// whole (a temporary file hard-linked into place), so a reader never sees it half written;
-// a lock whose owner is gone is taken over.
-import crypto from 'node:crypto';
+// One program per data folder: an operating-system lock (flock) on the lock file, held for as
+// long as the program runs. The system drops it when the process ends however it ends, so a
+// file left by a crashed run, or one naming a pid that another process has since taken,
+// never blocks a start. The file holds the owner's pid only for the message of a refused start.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 export const lockFileName = 'tessel.lock';
 
-/** Another live process holds the lock. */
+/** Another process holds the lock. */
 export class FolderLockedError extends Error {
   constructor(
-    readonly pid: number,
+    /** The holder's pid as its lock file names it; null when it has not written it yet. */
+    readonly pid: number | null,
     readonly folder: string,
   ) {
-    super(`another Tessel (pid ${pid}) is running on ${folder}`);
+    super(`another Tessel (pid ${pid ?? 'unknown'}) is running on ${folder}`);
     this.name = 'FolderLockedError';
   }
 }
@@ -28,52 +30,78 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-function ownerOf(file: string): number | null {
+interface Flock {
+  flockSync(fd: number, flags: 'exnb' | 'un'): void;
+}
+
+// Loaded at the first lock only: the CLI's subcommands never lock and load no native module.
+let flock: Flock | null = null;
+function flockModule(): Flock {
+  flock ??= createRequire(import.meta.url)('fs-ext') as Flock;
+  return flock;
+}
+
+function ownerIn(fd: number): number | null {
   try {
-    const pid = Number(fs.readFileSync(file, 'utf8').trim());
+    const buffer = Buffer.alloc(32);
+    const length = fs.readSync(fd, buffer, 0, buffer.length, 0);
+    const pid = Number(buffer.subarray(0, length).toString('utf8').trim());
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;
   }
 }
 
+function sameFile(fd: number, file: string): boolean {
+  try {
+    const held = fs.fstatSync(fd);
+    const named = fs.statSync(file);
+    return held.ino === named.ino && held.dev === named.dev;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Takes the lock of `folder` (made when missing) for this process; the function returned
- * gives it back. Throws `FolderLockedError` while another live process holds it.
+ * gives it back. Throws `FolderLockedError` while another process holds it.
  */
 export function lockFolder(folder: string): () => void {
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, lockFileName);
-  const temporary = path.join(
-    folder,
-    `.${lockFileName}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`,
-  );
-  fs.writeFileSync(temporary, `${process.pid}\n`, { mode: 0o600 });
-  try {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        fs.linkSync(temporary, file);
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 3) throw error;
-      }
-      const owner = ownerOf(file);
-      if (owner !== null && owner !== process.pid && isAlive(owner))
-        throw new FolderLockedError(owner, folder);
-      // Left by a process that is gone (or unreadable): taken over.
-      fs.rmSync(file, { force: true });
+  const { flockSync } = flockModule();
+  let fd = -1;
+  for (let attempt = 0; fd < 0; attempt++) {
+    const opened = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600);
+    try {
+      flockSync(opened, 'exnb');
+    } catch (error) {
+      const owner = ownerIn(opened);
+      fs.closeSync(opened);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new FolderLockedError(owner, folder);
+      throw error;
     }
-  } finally {
-    fs.rmSync(temporary, { force: true });
+    // A holder that was stopping may have removed the file between our open and our lock:
+    // the lock on a file no longer under that name counts for nothing.
+    if (sameFile(opened, file)) fd = opened;
+    else {
+      fs.closeSync(opened);
+      if (attempt >= 5) throw new Error(`${file} keeps changing; is another program taking it?`);
+    }
   }
+  fs.ftruncateSync(fd, 0);
+  fs.writeSync(fd, `${process.pid}\n`, 0);
   let held = true;
   const release = () => {
     if (!held) return;
     held = false;
     process.off('exit', release);
-    if (ownerOf(file) === process.pid) fs.rmSync(file, { force: true });
+    // Removed while still held, so nobody locks the old file after we let go.
+    fs.rmSync(file, { force: true });
+    fs.closeSync(fd);
   };
-  // Also when the process ends without running its closers.
+  // Tidies the file also when the process ends without running its closers.
   process.on('exit', release);
   return release;
 }
