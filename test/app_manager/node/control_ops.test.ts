@@ -141,8 +141,10 @@ describe('the "apps" state', () => {
   it('opens an application through the service', async () => {
     expect(await call('appDisplays')).toEqual(['0']);
     await call('appOpen', { package: 'org.sys.Zed', displayId: '0' });
-    for (let i = 0; i < 200 && !fs.existsSync(marker); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(fs.readFileSync(marker, 'utf8')).toBe('org.sys.Zed\n--go\n');
+    // The launcher writes its marker in pieces: wait for the whole text, not the file.
+    const text = () => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : '');
+    for (let i = 0; i < 200 && !text().endsWith('--go\n'); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(text()).toBe('org.sys.Zed\n--go\n');
   });
 
   it('adds marks', async () => {
