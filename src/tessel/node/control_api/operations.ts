@@ -23,7 +23,7 @@ import { accessOperations, deviceList, deviceOperations } from './device_operati
 import { downloadOperations, downloadsSnapshot } from './download_operations.js';
 import { fileOperations } from './file_operations.js';
 import { outboxOperations, receiveUpload } from './outbox.js';
-import { programStatus, StatusWatch } from './program_status.js';
+import { programStatus, StatusWatch, silentParts } from './program_status.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
 
@@ -52,7 +52,14 @@ function state<K extends StateName>(
 export function buildOperations(parts: OperationParts): ControlApiOptions {
   const { chat, devices, settings, downloads, files, access, clipboard } = parts;
   // The chat tells of its ports and addresses, the settings of the device's name.
-  const status = new StatusWatch(() => programStatus(chat), [chat, settings]);
+  let silent = silentParts();
+  const status = new StatusWatch(
+    (silentToo) => {
+      if (silentToo) silent = silentParts();
+      return programStatus(chat, silent);
+    },
+    [chat, settings],
+  );
   const appManager = appManagerOperations(parts.appManager);
   // Every operation of the contract must be here, answering its contract's result.
   const operations: ContractOperations<OperationName> = {

@@ -7,21 +7,31 @@ import type { ChatController } from '../app/controller/chat_controller.js';
 import { tunables } from '../config/tunables.js';
 import { appChannelPort } from './received_files.js';
 
-/** What the program listens on now and whether it is ready. */
-export function programStatus(chat: ChatController): StatusState {
+/** The parts of the status whose owners tell nobody of a change; one is read from a file. */
+export interface SilentParts {
+  fileServerPort: number | null;
+  appChannelPort: number | null;
+}
+
+export function silentParts(): SilentParts {
+  return { fileServerPort: fileServerListeningPort(), appChannelPort: appChannelPort() };
+}
+
+/** What the program listens on now and whether it is ready (`silent`: as last read). */
+export function programStatus(chat: ChatController, silent = silentParts()): StatusState {
   return {
     messagePort: chat.messagePort,
     filePort: chat.filePort,
     // What this program really listens on (null: another program holds the port), and
     // where peers' file servers listen.
-    fileServerPort: fileServerListeningPort(),
+    fileServerPort: silent.fileServerPort,
     peerFileServerPort: tunables().fileServerPort,
     addresses: [...chat.addrs],
     deviceName: chat.identity.deviceName,
     uniqueKey: chat.identity.uniqueKey,
     // Ready for a script: the room is open and its files can be served.
     ready: chat.chatRoomReady && chat.filePort !== null,
-    appChannelPort: appChannelPort(),
+    appChannelPort: silent.appChannelPort,
   };
 }
 
@@ -31,8 +41,10 @@ export const statusPollMs = 1000;
 /**
  * Notifies when the status changed. Its parts belong to several owners and not all of them
  * notify (the file server's port, the app channel service's port file), so it looks again
- * when a source notifies and every `statusPollMs`, and tells only of a real change. It
- * watches only while someone listens.
+ * when a source notifies and every `statusPollMs`, and tells only of a real change. `read`
+ * looks at the silent parts only when its argument is true (a first look and the timer's): a
+ * source notifies on every folder part received, and must not cost a disk read each time.
+ * It watches only while someone listens.
  */
 export class StatusWatch extends Controller {
   private shown: string | null = null;
@@ -40,7 +52,7 @@ export class StatusWatch extends Controller {
   private stopSources: (() => void)[] = [];
 
   constructor(
-    private readonly read: () => StatusState,
+    private readonly read: (silentToo: boolean) => StatusState,
     private readonly sources: readonly Controller[],
   ) {
     super();
@@ -48,7 +60,7 @@ export class StatusWatch extends Controller {
 
   /** The status now; later notifications compare with it. */
   current(): StatusState {
-    const status = this.read();
+    const status = this.read(true);
     this.shown = JSON.stringify(status);
     return status;
   }
@@ -64,17 +76,17 @@ export class StatusWatch extends Controller {
     if (!this.hasListeners) this.unwatch();
   }
 
-  private readonly look = (): void => {
-    const text = JSON.stringify(this.read());
+  private readonly look = (silentToo = false): void => {
+    const text = JSON.stringify(this.read(silentToo));
     if (text === this.shown) return;
     this.shown = text;
     this.notify();
   };
 
   private watch(): void {
-    this.shown ??= JSON.stringify(this.read());
-    this.stopSources = this.sources.map((source) => source.addListener(this.look));
-    this.timer = setInterval(this.look, statusPollMs);
+    this.shown ??= JSON.stringify(this.read(true));
+    this.stopSources = this.sources.map((source) => source.addListener(() => this.look()));
+    this.timer = setInterval(() => this.look(true), statusPollMs);
     this.timer.unref();
   }
 

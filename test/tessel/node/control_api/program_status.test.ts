@@ -28,7 +28,14 @@ describe('StatusWatch', () => {
     vi.useFakeTimers();
     let status = base;
     const source = new Source();
-    const watch = new StatusWatch(() => status, [source]);
+    const looks: boolean[] = [];
+    const watch = new StatusWatch(
+      (silentToo) => {
+        looks.push(silentToo);
+        return status;
+      },
+      [source],
+    );
     const heard = vi.fn();
     const stop = watch.addListener(heard);
     expect(watch.current()).toEqual(base);
@@ -38,6 +45,8 @@ describe('StatusWatch', () => {
     status = { ...base, addresses: ['10.0.0.3'] };
     source.notify();
     expect(heard).toHaveBeenCalledTimes(1);
+    // A source's notification (a folder part received) reads no silent part (a file).
+    expect(looks.slice(-2)).toEqual([false, false]);
     // A part that tells nobody (the app channel's port file) is seen on the next look.
     status = { ...status, appChannelPort: 4321 };
     vi.advanceTimersByTime(statusPollMs);
