@@ -43,6 +43,12 @@ export const parallelEntries = 8;
 const folderRangeWorkers = 2;
 /** The most small files one lane hands a download worker at once. */
 const batchFiles = 32;
+/**
+ * A sender that does not mark the end of its listing (a peer speaking only the described
+ * protocol) is taken to be done once no part came for this long: a running download waits
+ * that long for more before it ends.
+ */
+export const listingQuietMs = 1500;
 
 /** A file entry to fetch: its entry path, its key (path below the folder), where it goes and its address. */
 interface Wanted {
@@ -124,6 +130,10 @@ export class DirDownloader {
   private files = 0;
   /** Folders already made below the target, so each file does not ask for its folder again. */
   private readonly madeFolders = new Set<string>();
+  /** When the last part of the folder arrived (or the item was made). */
+  private lastPartAt = Date.now();
+  /** Lanes waiting for the next part. */
+  private partWaiters: (() => void)[] = [];
 
   /** `folder`: the item's folder message, read at each use (its parts keep arriving). */
   constructor(
@@ -144,6 +154,35 @@ export class DirDownloader {
   get behind(): boolean {
     if (this.state !== 'done') return false;
     return this.folder().paths.some((entry) => this.lacks(entry));
+  }
+
+  /** A part of the folder arrived (or the end of its listing): a waiting pass takes it. */
+  partArrived(): void {
+    this.lastPartAt = Date.now();
+    const waiters = this.partWaiters;
+    this.partWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /**
+   * Whether more parts may come: false once the sender marked the end, or none came for
+   * `listingQuietMs`. Otherwise waits for the next one (or that time, or `signal`) first.
+   */
+  private async moreMayCome(signal: AbortSignal): Promise<boolean> {
+    if (this.folder().canDownload || signal.aborted) return false;
+    const left = this.lastPartAt + listingQuietMs - Date.now();
+    if (left <= 0) return false;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, left);
+      signal.addEventListener('abort', done, { once: true });
+      this.partWaiters.push(done);
+    });
+    return true;
   }
 
   /** Whether the folder's `entry` is a file this download has not fetched (yet). */
@@ -329,8 +368,8 @@ export class DirDownloader {
   }
 
   /**
-   * One pass over the live list of entries (parts that arrive meanwhile are taken too), a few
-   * lanes at a time. A lane takes the next files as a batch for a download worker, which
+   * One pass over the live list of entries (parts that arrive meanwhile are taken too, until
+   * the listing is complete), a few lanes at a time. A lane takes the next files as a batch for a download worker, which
    * fetches and names the small ones itself; the batch grows while its files are small and
    * starts again from one after a file was handed back (a big one), which the lane then
    * fetches with the engine, as it does the next few. The first failure stops the others and
@@ -356,10 +395,17 @@ export class DirDownloader {
       failure ??= { error, entry };
       stop.abort();
     };
-    /** The next file entries not yet here, up to `count`; folder entries on the way are made. */
+    /**
+     * The next file entries not yet here, up to `count`; folder entries on the way are made.
+     * With none left it waits for the parts still to come: one pass takes the whole folder.
+     */
     const take = async (count: number): Promise<Wanted[]> => {
       const batch: Wanted[] = [];
-      while (batch.length < count && failure === null && !inner.aborted && next < paths.length) {
+      while (batch.length < count && failure === null && !inner.aborted) {
+        if (next >= paths.length) {
+          if (batch.length > 0 || !(await this.moreMayCome(inner))) break;
+          continue;
+        }
         const entry = paths[next++] as string;
         const parts = relativeEntryParts(entry, dirName);
         if (parts === null) {

@@ -2,12 +2,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../../src/platform/node/platform.js';
 import { initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
 import { DirMessage } from '../../../../../src/tessel/common/model/index.js';
-import { relativeEntryParts } from '../../../../../src/tessel/node/app/controller/dir_downloader.js';
+import {
+  listingQuietMs,
+  relativeEntryParts,
+} from '../../../../../src/tessel/node/app/controller/dir_downloader.js';
 import { MessageItem } from '../../../../../src/tessel/node/app/controller/message_item.js';
 import { ServerUtil } from '../../../../../src/tessel/node/app/controller/utils/server_util.js';
 import { uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
@@ -64,9 +67,17 @@ function filesIn(folder: string): string[] {
     .sort();
 }
 
-/** A received folder item whose parts are `parts` (path, size) as the sender announced them. */
-function folderItem(dirName: string, urlPrifix: string, parts: [string, number][]): MessageItem {
-  const message = new DirMessage({ dirName, fullSize: 0, urlPrifix });
+/**
+ * A received folder item whose parts are `parts` (path, size) as the sender announced them;
+ * `complete`: the sender marked the end of the listing.
+ */
+function folderItem(
+  dirName: string,
+  urlPrifix: string,
+  parts: [string, number][],
+  complete = true,
+): MessageItem {
+  const message = new DirMessage({ dirName, fullSize: 0, urlPrifix, canDownload: complete });
   for (const [part, size] of parts) {
     message.fullSize = (message.fullSize ?? 0) + size;
     message.paths.push(part);
@@ -209,6 +220,46 @@ describe('folder download', () => {
     expect(filesIn(path.join(folders, 'growing'))).toEqual(['a.txt', 'b.txt']);
     expect(folder.behind).toBe(false);
     expect((await folder.start(prefix)).started).toBe(false);
+  });
+
+  it('takes the parts that arrive while it runs in the same pass, until the listing is complete', async () => {
+    const parts = await sentFolder('arriving', {
+      'a.txt': Buffer.from('first'),
+      'b.txt': Buffer.from('second'),
+    });
+    const prefix = `http://127.0.0.1:${transferPort}`;
+    const late = parts.pop() as [string, number];
+    const item = folderItem('arriving', prefix, parts, false);
+    const message = item.message as DirMessage;
+    const folder = item.dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    const started = await folder.start(prefix);
+    if (!started.started) throw new Error('the download did not start');
+    await vi.waitUntil(() => folder.completedBytes === 5, { timeout: 5000 });
+    // The first file is here and the listing goes on: the pass waits instead of ending.
+    expect(folder.state).toBe('running');
+    message.paths.push(late[0]);
+    message.fullSize = (message.fullSize ?? 0) + late[1];
+    folder.partArrived();
+    await vi.waitUntil(() => folder.completedBytes === 11, { timeout: 5000 });
+    expect(folder.state).toBe('running');
+    message.canDownload = true;
+    folder.partArrived();
+    await started.done;
+    expect(folder.state).toBe('done');
+    expect(folder.attempts).toBe(0);
+    expect(filesIn(path.join(folders, 'arriving'))).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('ends a listing without an end mark once no part came for a while', async () => {
+    const parts = await sentFolder('unmarked', { 'a.txt': Buffer.from('only') });
+    const prefix = `http://127.0.0.1:${transferPort}`;
+    const folder = folderItem('unmarked', prefix, parts, false).dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    const begun = Date.now();
+    await folder.downloadFile(prefix);
+    expect(folder.state).toBe('done');
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(listingQuietMs - 50);
   });
 
   it('puts a second folder of the same name beside the first, never into it', async () => {
