@@ -57,17 +57,6 @@ function hostOf(address: string): string {
   return address.replace(/^https?:\/\//i, '').replace(/^\[|\]$/g, '');
 }
 
-/** The bytes of every file below `root`. */
-async function folderSize(root: string): Promise<number> {
-  let total = 0;
-  for (const entry of await fs.promises.readdir(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const stat = await fs.promises.stat(path.join(entry.parentPath, entry.name)).catch(() => null);
-    total += stat?.size ?? 0;
-  }
-  return total;
-}
-
 /**
  * The chat list's records, as the "messages" operation shows them and, without the folders'
  * parts (`paths` false), the "chat" state.
@@ -87,7 +76,7 @@ export function chatOperations(
   const itemResult = (item: MessageItem | null) =>
     item === null ? null : { item: item.id, ...item.toJson() };
   /** Where `tessel send` took each item from, for following its transfer. */
-  const sentFrom = new Map<number, { path: string; folder: boolean; total?: number }>();
+  const sentFrom = new Map<number, { path: string; folder: boolean; total?: Promise<number> }>();
 
   return {
     status: () => programStatus(chat),
@@ -119,7 +108,12 @@ export function chatOperations(
         const item = folder
           ? await chat.sendDirFromPath(target)
           : await share.handleSendChannel('send_file', target);
-        if (item !== null) sentFrom.set(item.id, { path: target, folder });
+        if (item !== null)
+          sentFrom.set(item.id, {
+            path: target,
+            folder,
+            total: folder ? chat.sentFolderSize(item) : undefined,
+          });
         sent.push({ ...itemResult(item), path: target, receivers });
       }
       return sent;
@@ -129,9 +123,9 @@ export function chatOperations(
       const item = itemArgument(chat, args);
       const source = sentFrom.get(item.id);
       if (source === undefined) throw new BadArgumentError(`item ${item.id} was not sent by "tessel send"`);
-      source.total ??= source.folder
-        ? await folderSize(source.path)
-        : (await fs.promises.stat(source.path)).size;
+      // A folder's size is summed as its parts are made: its files are not looked at again.
+      source.total ??= fs.promises.stat(source.path).then((stat) => stat.size);
+      const total = await source.total;
       const got = servedTo(source.path, source.folder);
       const connected = new Set(
         devices.devices
@@ -139,7 +133,7 @@ export function chatOperations(
           .map((device) => hostOf(device.address)),
       );
       return {
-        total: source.total,
+        total,
         receivers: [...connected, ...got.keys()]
           .filter((address, index, all) => all.indexOf(address) === index)
           .map((address) => ({ address, bytes: got.get(address) ?? 0, connected: connected.has(address) })),

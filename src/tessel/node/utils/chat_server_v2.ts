@@ -29,6 +29,7 @@ import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { BrowserRoom } from '../app/controller/browser_room.js';
+import { bulkPartsPath } from '../app/controller/device_queue.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
@@ -212,6 +213,28 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     // Failures of the handling that goes on after decoding do not change the answer.
     if (handled instanceof Promise)
       handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
+    answerText(res, 200, 'success', corsHeaders);
+  });
+  // Folder parts in bulk from Tessel devices (those that saw this device list the extension):
+  // a JSON list of part messages, each handled as if it came alone to "/", in order.
+  router.post(bulkPartsPath, async (req, res) => {
+    const body = await readBody(req).catch((error: unknown) => {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      discardRest(req);
+      throw new HttpError(413, 'Payload Too Large', { connection: 'close', ...corsHeaders });
+    });
+    let parts: unknown;
+    try {
+      parts = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'the body is not JSON', corsHeaders);
+    }
+    const isPart = (part: unknown) =>
+      part !== null && typeof part === 'object' && (part as { msgType?: unknown }).msgType === 'dirPart';
+    if (!Array.isArray(parts) || !parts.every(isPart)) {
+      throw new HttpError(400, 'the body is no list of folder parts', corsHeaders);
+    }
+    for (const part of parts) deps.handleMessage(part, req.socket.remoteAddress);
     answerText(res, 200, 'success', corsHeaders);
   });
   router.get('/check_token', (_req, res) => {

@@ -13,6 +13,7 @@ import { usePlatform } from '../../../../src/platform/node/platform.js';
 import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
 import { DownloadInfo } from '../../../../src/tessel/common/model/download_info.js';
 import {
+  type DirPartMessage,
   type MessageInfo,
   MessageInfoFactory,
   TextMessage,
@@ -225,6 +226,25 @@ describe('message server routes', () => {
     expect(answer.status).toBe(500);
     expect(received).toHaveLength(before);
     expect((await request(port, '/check_token')).text).toBe('success');
+  });
+
+  it('hands the folder parts of a bulk post to the chat one by one, in order', async () => {
+    const before = received.length;
+    const parts = [1, 2, 3].map((n) => ({ msgType: 'dirPart', path: `/d/f${n}`, size: n, partOf: 'd' }));
+    const answer = await request(port, '/parts', { method: 'POST', body: JSON.stringify(parts) });
+    expect(answer.status).toBe(200);
+    expect(received.slice(before).map((message) => (message as DirPartMessage).size)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['not JSON', '[{"msgType": "dirPart"'],
+    ['no list', '{"msgType": "dirPart"}'],
+    ['a list holding another kind', '[{"msgType": "dirPart"}, {"msgType": "text", "content": "x"}]'],
+  ])('refuses a bulk post that is %s with 400, handling none of it', async (_what, body) => {
+    const before = received.length;
+    const answer = await request(port, '/parts', { method: 'POST', body });
+    expect(answer.status).toBe(400);
+    expect(received).toHaveLength(before);
   });
 
   it('refuses a message body above the limit, declared or streamed', async () => {

@@ -34,7 +34,7 @@ import { showToast, uiEvents } from '../ui_events.js';
 import { BrowserRoom } from './browser_room.js';
 import type { ChatRoom } from './chat_room.js';
 import type { DeviceController } from './device_controller.js';
-import { type QueuedMessage, queuedMessage } from './device_queue.js';
+import { bulkParts, type QueuedMessage, queuedMessage } from './device_queue.js';
 import type { FolderHooks } from './dir_downloader.js';
 import type { DownloadController } from './download_controller.js';
 import type { FileController } from './file_controller.js';
@@ -50,6 +50,9 @@ const tag = 'ChatController';
 
 /** About the UI's vibration pattern: received messages closer than this share one vibration. */
 export const vibrateGapMs = 350;
+
+/** Files of a folder being sent whose sizes are asked for at the same time. */
+const statsAhead = 64;
 
 /** The "deviceType" of a browser's messages. */
 const browserDeviceType = 2;
@@ -109,6 +112,8 @@ export class ChatController extends Controller implements ChatRoom {
   private readonly joins: JoinParts;
   private readonly folderHooks: FolderHooks;
   private readonly dirItems = new Map<string, MessageItem>();
+  /** For each folder this device sent, the bytes of its files (known as its parts were made). */
+  private readonly sentFolderBytes = new WeakMap<MessageItem, Promise<number>>();
   private resolveReady!: () => void;
   private readonly ready = new Promise<void>((resolve) => {
     this.resolveReady = resolve;
@@ -311,9 +316,12 @@ export class ChatController extends Controller implements ChatRoom {
     this.post(json);
   }
 
-  /** Posts a message in its wire form to every joined device, and keeps it for the ones that join later. */
-  private post(wire: object): void {
-    const queued = queuedMessage(wire);
+  /**
+   * Posts a message in its wire form to every joined device (`onlyFor`: to those that speak
+   * that extension), and keeps it for the ones that join later.
+   */
+  private post(wire: object, onlyFor?: string): void {
+    const queued = queuedMessage(wire, onlyFor);
     this.sentCache.push(queued);
     // Trimmed in steps, not per message: dropping from the front moves the whole list.
     if (this.sentCache.length > sentCacheLimit * 1.1)
@@ -333,7 +341,8 @@ export class ChatController extends Controller implements ChatRoom {
     const absolute = path.resolve(filePath);
     const stat = await fs.promises.stat(absolute);
     if (!stat.isFile()) throw new Error(`not a file: ${absolute}`);
-    ServerUtil.serveFile(absolute, port).catch(reportUncaught);
+    // Served before it is announced: a receiver may ask for it at once.
+    await ServerUtil.serveFile(absolute, port);
     const p = absolute.replace(/\\/g, '/').replace(/^[A-Z]:/, '');
     const message = new FileMessage({
       fileName: p.split('/').pop() ?? '',
@@ -361,8 +370,15 @@ export class ChatController extends Controller implements ChatRoom {
     });
     this.sendMessage(message);
     const item = this.appendOwn(message);
-    this.sendDirParts(absolute, dirName).catch(reportUncaught);
+    const total = this.sendDirParts(absolute, dirName);
+    total.catch(reportUncaught);
+    if (item !== null) this.sentFolderBytes.set(item, total);
     return item;
+  }
+
+  /** The bytes of the files a folder item of this device announced, once all its parts went out. */
+  sentFolderSize(item: MessageItem): Promise<number> | undefined {
+    return this.sentFolderBytes.get(item);
   }
 
   /**
@@ -450,6 +466,7 @@ export class ChatController extends Controller implements ChatRoom {
       // A download that finished before this part arrived fetches it too (only the new entry
       // is looked at: looking at them all for every part would grow with the square).
       const downloader = item.dirDownloader;
+      downloader?.partArrived();
       if (downloader?.state === 'done' && part.path !== null && downloader.lacks(part.path)) {
         downloader.start(folder.urlPrifix ?? '').catch(reportUncaught);
       }
@@ -457,21 +474,54 @@ export class ChatController extends Controller implements ChatRoom {
     this.notify();
   }
 
-  private async sendDirParts(root: string, dirName: string): Promise<void> {
+  /**
+   * Announces every entry below `root`: one part each, in walking order. Each file is looked
+   * at once (its size, asynchronously), a few at a time; gives the bytes of all its files.
+   */
+  private async sendDirParts(root: string, dirName: string): Promise<number> {
     const port = this.filePort;
+    let total = 0;
+    const partOf = async (entry: WalkEntry): Promise<DirPartMessage | null> => {
+      if (entry.kind === 'dir')
+        return new DirPartMessage({ path: `${entry.path}/`, size: 0, partOf: dirName, deviceName: '' });
+      if (entry.kind !== 'file')
+        return new DirPartMessage({ path: entry.path, size: 0, partOf: dirName, deviceName: '' });
+      const stat = await fs.promises.stat(entry.path).catch(() => null);
+      // Gone (or no file any more) since the folder was read: nothing to announce.
+      if (stat === null || !stat.isFile()) return null;
+      total += stat.size;
+      if (port !== null) ServerUtil.serveFolderEntry(entry.path, root);
+      return new DirPartMessage({ path: entry.path, size: stat.size, partOf: dirName, deviceName: '' });
+    };
+    const ahead: Promise<DirPartMessage | null>[] = [];
+    const sendNext = async () => {
+      const part = await (ahead.shift() as Promise<DirPartMessage | null>);
+      if (part !== null) this.sendMessage(part);
+    };
     for await (const entry of walk(root)) {
-      let size = 0;
-      let partPath = entry.path;
-      if (entry.kind === 'dir') partPath = `${entry.path}/`;
-      else if (entry.kind === 'file') {
-        size = (await fs.promises.stat(entry.path)).size;
-        if (port !== null) ServerUtil.serveFile(entry.path, port, root).catch(reportUncaught);
-      }
-      this.sendMessage(new DirPartMessage({ path: partPath, size, partOf: dirName, deviceName: '' }));
+      ahead.push(partOf(entry));
+      if (ahead.length >= statsAhead) await sendNext();
     }
+    while (ahead.length > 0) await sendNext();
+    this.endDirParts(dirName);
     // Thousands of posts leave their garbage behind: returned once they all went out.
-    await this.devices.drained();
-    releaseMemory();
+    this.devices
+      .drained()
+      .then(() => releaseMemory())
+      .catch(reportUncaught);
+    return total;
+  }
+
+  /**
+   * Tells the devices that take folder parts in bulk that the folder's listing is complete
+   * (a part with "stat" "complete"), so their download ends with the last part instead of
+   * waiting for more. Others, and browsers, get exactly the parts.
+   */
+  private endDirParts(dirName: string): void {
+    const end = new DirPartMessage({ partOf: dirName, stat: 'complete', size: 0, deviceName: '' });
+    end.deviceType = 0;
+    end.deviceId = this.identity.uniqueKey;
+    this.post(end.toJson(), bulkParts);
   }
 
   private postToIsland(name: 'file_receive' | 'clipboard', data: unknown): void {

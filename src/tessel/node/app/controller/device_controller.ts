@@ -259,6 +259,7 @@ export class DeviceController extends Controller {
       get online() {
         return device.connected;
       },
+      speaks: () => false,
       markOffline: () => {
         if (!device.connected) return;
         device.connected = false;

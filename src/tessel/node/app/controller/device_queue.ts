@@ -24,23 +24,41 @@ export const maxProbeDelayMs = 60_000;
  */
 export const postLimitMs = 15_000;
 
-function postLimitFor(message: QueuedMessage): number {
-  return postLimitMs + Math.ceil(message.bytes / (256 * 1024)) * 1000;
+function postLimitFor(bytes: number): number {
+  return postLimitMs + Math.ceil(bytes / (256 * 1024)) * 1000;
 }
 
 const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
+
+/** The extension of devices that take a folder's parts many in one post (POST "/parts"). */
+export const bulkParts = 'bulk-parts';
+
+/** The path of the message server that takes a JSON list of messages, handled in order. */
+export const bulkPartsPath = '/parts';
+
+/** A bulk post holds at most this many parts... */
+export const maxBulkParts = 4000;
+/** ...and at most about this many bytes. */
+export const maxBulkBytes = 1024 * 1024;
 
 /** A message in its wire form, encoded once for every device. */
 export interface QueuedMessage {
   text: string;
   bytes: number;
+  /** A folder's part: devices that speak `bulkParts` get it with its neighbours in one post. */
+  part?: true;
+  /** Posted only to devices that speak this extension. */
+  onlyFor?: string;
 }
 
 const encoded = Symbol('encoded message');
 
-export function queuedMessage(wire: object): QueuedMessage {
+export function queuedMessage(wire: object, onlyFor?: string): QueuedMessage {
   const text = JSON.stringify(wire);
-  return { text, bytes: Buffer.byteLength(text), [encoded]: true } as QueuedMessage;
+  const queued = { text, bytes: Buffer.byteLength(text), [encoded]: true } as QueuedMessage;
+  if ((wire as { msgType?: unknown }).msgType === 'dirPart') queued.part = true;
+  if (onlyFor !== undefined) queued.onlyFor = onlyFor;
+  return queued;
 }
 
 /** Whether `message` is already encoded by `queuedMessage`. */
@@ -58,6 +76,8 @@ export interface QueueTarget {
   /** Called when the device answered again. */
   markOnline(): void;
   readonly online: boolean;
+  /** Whether the device listed the extension `token` in its capability answer. */
+  speaks(token: string): boolean;
 }
 
 export class DeviceQueue {
@@ -156,7 +176,12 @@ export class DeviceQueue {
     while (!this.closed && this.target.online) {
       const head = this.pending[0];
       if (head === undefined) return;
-      const outcome = await this.post(head);
+      if (head.onlyFor !== undefined && !this.target.speaks(head.onlyFor)) {
+        this.remove([head]);
+        continue;
+      }
+      const batch = this.nextBatch();
+      const outcome = await this.post(batch);
       if (this.closed) return;
       if (outcome === 'offline') {
         this.target.markOffline();
@@ -164,27 +189,64 @@ export class DeviceQueue {
         this.scheduleProbe();
         return;
       }
-      // Bounding may have dropped the head while it was posted.
-      if (this.pending[0] === head) {
-        this.pending.shift();
-        this.bytes -= head.bytes;
-      }
-      if (this.pending.length === 0) this.dropped = 0;
+      this.remove(batch);
     }
   }
 
-  /** 'posted', 'refused' (the device answered with an error: that message is dropped), or 'offline'. */
-  private async post(message: QueuedMessage): Promise<'posted' | 'refused' | 'offline'> {
+  /**
+   * The head alone, or for a device that speaks `bulkParts` the folder parts at the head (up
+   * to the bulk limits): a folder of thousands of entries is then a few posts, not thousands.
+   */
+  private nextBatch(): QueuedMessage[] {
+    const head = this.pending[0] as QueuedMessage;
+    if (head.part !== true || !this.target.speaks(bulkParts)) return [head];
+    const batch: QueuedMessage[] = [];
+    let bytes = 0;
+    for (const message of this.pending) {
+      if (message.part !== true || batch.length >= maxBulkParts) break;
+      if (batch.length > 0 && bytes + message.bytes > maxBulkBytes) break;
+      batch.push(message);
+      bytes += message.bytes;
+    }
+    return batch;
+  }
+
+  /** Takes the posted messages off the front (bounding may have dropped some meanwhile). */
+  private remove(posted: QueuedMessage[]): void {
+    for (const message of posted) {
+      if (this.pending[0] !== message) continue;
+      this.pending.shift();
+      this.bytes -= message.bytes;
+    }
+    if (this.pending.length === 0) this.dropped = 0;
+  }
+
+  /**
+   * Posts one message to "/", or several folder parts as one JSON list to `bulkPartsPath`:
+   * 'posted', 'refused' (the device answered with an error: they are dropped), or 'offline'.
+   */
+  private async post(messages: QueuedMessage[]): Promise<'posted' | 'refused' | 'offline'> {
+    const bulk = messages.length > 1 || (messages[0]?.part === true && this.target.speaks(bulkParts));
+    const text = bulk
+      ? `[${messages.map((message) => message.text).join(',')}]`
+      : (messages[0] as QueuedMessage).text;
+    const bytes = messages.reduce((sum, message) => sum + message.bytes, 0);
     const cancelToken = new CancelToken();
     this.inFlight = cancelToken;
-    const timer = setTimeout(() => cancelToken.cancel('no answer in time'), postLimitFor(message));
+    const timer = setTimeout(() => cancelToken.cancel('no answer in time'), postLimitFor(bytes));
     timer.unref();
     try {
-      await httpInstance.post(`${this.target.baseUrl}/`, message.text, { headers: jsonHeaders, cancelToken });
+      await httpInstance.post(`${this.target.baseUrl}${bulk ? bulkPartsPath : '/'}`, text, {
+        headers: jsonHeaders,
+        cancelToken,
+      });
       return 'posted';
     } catch (error) {
       if (error instanceof HttpRequestError && error.failure.type === 'status') {
-        Log.w(`${this.target.label} refused a message: ${error.message}`, { tag });
+        Log.w(
+          `${this.target.label} refused ${bulk ? `${messages.length} parts` : 'a message'}: ${error.message}`,
+          { tag },
+        );
         return 'refused';
       }
       Log.w(`${this.target.label} is unreachable: ${error instanceof Error ? error.message : error}`, {

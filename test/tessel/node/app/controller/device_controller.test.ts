@@ -10,7 +10,10 @@ import {
   Historys,
 } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import {
+  bulkParts,
+  bulkPartsPath,
   DeviceQueue,
+  maxBulkParts,
   maxQueuedBytes,
   maxQueuedMessages,
   queuedMessage,
@@ -271,6 +274,7 @@ describe('DeviceQueue backlog', () => {
     online: false,
     markOffline() {},
     markOnline() {},
+    speaks: () => false,
   };
 
   it('keeps the last 1000 messages and at most 16 MiB, dropping the oldest with one log line', () => {
@@ -285,5 +289,47 @@ describe('DeviceQueue backlog', () => {
     const warnings = Log.buffer.all().filter((entry) => stripColors(entry.text).includes('backlog is full'));
     expect(warnings).toHaveLength(1);
     queue.close();
+  });
+});
+
+describe('DeviceQueue folder parts', () => {
+  const part = (n: number) => queuedMessage({ msgType: 'dirPart', path: `/d/f${n}`, size: n, partOf: 'd' });
+  const end = queuedMessage({ msgType: 'dirPart', partOf: 'd', stat: 'complete' }, bulkParts);
+
+  it.each([
+    ['a device that speaks bulk-parts gets them many in one post, with the end mark', true],
+    ['a plain peer gets one post per part, in order, and no end mark', false],
+  ])('%s', async (_name, bulk) => {
+    const peer = await startPeer();
+    const queue = new DeviceQueue({
+      baseUrl: peer.url,
+      label: 'peer',
+      online: true,
+      markOffline() {},
+      markOnline() {},
+      speaks: (token) => bulk && token === bulkParts,
+    });
+    const count = maxBulkParts + 10;
+    queue.push(queuedMessage({ msgType: 'dir', dirName: 'd' }));
+    for (let i = 0; i < count; i++) queue.push(part(i));
+    queue.push(end);
+    queue.push(queuedMessage({ msgType: 'text', content: 'after' }));
+    await waitFor(() => queue.length === 0, 20_000);
+    await queue.idle();
+    const messages = peer.received.flatMap((request): { msgType: string; size?: number; stat?: string }[] => {
+      const body = JSON.parse(request.body);
+      expect(request.path).toBe(Array.isArray(body) ? bulkPartsPath : '/');
+      return Array.isArray(body) ? body : [body];
+    });
+    const sizes = messages.filter((message) => message.msgType === 'dirPart' && message.stat === undefined);
+    expect(sizes.map((message) => message.size)).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(messages[0]?.msgType).toBe('dir');
+    expect(messages.at(-1)?.msgType).toBe('text');
+    expect(messages.some((message) => message.stat === 'complete')).toBe(bulk);
+    // Bulk: the folder, a few lists of parts (the first maybe alone), the text.
+    if (bulk) expect(peer.received.length).toBeLessThanOrEqual(6);
+    else expect(peer.received.length).toBe(count + 2);
+    queue.close();
+    await peer.close();
   });
 });

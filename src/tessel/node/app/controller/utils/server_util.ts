@@ -166,29 +166,37 @@ export function fileUrlPath(filePath: string): string {
     .join('/');
 }
 
+/** Puts `filePath` in the table of announced files at its URL path; `counted`: its downloads are counted. */
+function register(filePath: string, counted: boolean): void {
+  const url = fileUrlPath(filePath);
+  const key = canonicalPath(`/${url}`);
+  if (key === null) throw new Error(`the URL path is not validly encoded: ${url}`);
+  // One string for both where they are the same (most local paths): the table holds an
+  // entry per file of every folder sent.
+  servedFiles.set(key, key === filePath ? key : filePath);
+  if (counted) countedFiles.add(key);
+}
+
 export const ServerUtil = {
   /**
    * Makes the local file `filePath` downloadable from the transfer server on `port`, at
-   * "/" + fileUrlPath(filePath). Fails when the file does not exist. `folder` (for a folder's
-   * entries, the folder sent): no log lines, its downloads are not counted, and the bytes
-   * sent of it are counted for the folder.
+   * "/" + fileUrlPath(filePath). Fails when the file does not exist.
    */
-  async serveFile(filePath: string, port: number, folder?: string): Promise<void> {
-    const quiet = folder !== undefined;
-    if (folder !== undefined) servedFolders.add(folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`);
-    const url = fileUrlPath(filePath);
-    // A folder's files are not logged one by one: its send is one line.
-    if (!quiet) {
-      Log.d(`部署 path -> ${filePath}`, { tag });
-      Log.d(`部署 url -> ${url}`, { tag });
-    }
-    if (!fs.statSync(filePath).isFile()) throw new Error(`not a file: ${filePath}`);
-    const key = canonicalPath(`/${url}`);
-    if (key === null) throw new Error(`the URL path is not validly encoded: ${url}`);
-    // One string for both where they are the same (most local paths): the table holds an
-    // entry per file of every folder sent.
-    servedFiles.set(key, key === filePath ? key : filePath);
-    if (!quiet) countedFiles.add(key);
+  async serveFile(filePath: string, port: number): Promise<void> {
+    Log.d(`部署 path -> ${filePath}`, { tag });
+    Log.d(`部署 url -> ${fileUrlPath(filePath)}`, { tag });
+    if (!(await fs.promises.stat(filePath)).isFile()) throw new Error(`not a file: ${filePath}`);
+    register(filePath, true);
     await serveOn(port);
+  },
+
+  /**
+   * Makes a file of the sent folder `folder` downloadable, as `serveFile` does, on the port
+   * already served: the sender has just looked at it, and sends thousands. Not logged one by
+   * one, its downloads not counted; the bytes sent of it count for the folder.
+   */
+  serveFolderEntry(filePath: string, folder: string): void {
+    servedFolders.add(folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`);
+    register(filePath, false);
   },
 };

@@ -122,9 +122,9 @@ describe('transfer server', () => {
     const folder = path.join(dir, 'sent');
     const nested = path.join(folder, 'inner');
     const entries = [file('sent/a.txt', 'aaaa'), file('sent/inner/b.txt', 'bb'), file('sent/c.txt', 'c')];
-    for (const entry of entries) await ServerUtil.serveFile(entry, port, folder);
+    for (const entry of entries) ServerUtil.serveFolderEntry(entry, folder);
     // The inner folder sent by itself too, and one file of the folder alone.
-    await ServerUtil.serveFile(entries[1] as string, port, nested);
+    ServerUtil.serveFolderEntry(entries[1] as string, nested);
     await ServerUtil.serveFile(entries[2] as string, port);
     for (const entry of entries) expect((await request(port, `/${fileUrlPath(entry)}`)).status).toBe(200);
     const bytes = (sent: Map<string, number>) => [...sent.values()].reduce((sum, value) => sum + value, 0);
