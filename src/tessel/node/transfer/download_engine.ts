@@ -33,6 +33,8 @@ export const headBytes = 1024 * 1024;
 /** The rest of a big file is cut into ranges of at least this size, at most `maxWorkers` of them. */
 const minRangeBytes = 16 * 1024 * 1024;
 export const maxWorkers = 4;
+/** A range is cut for an idle worker only while at least this much of it is left. */
+const minStealBytes = 2 * 1024 * 1024;
 /**
  * Workers that fetch a folder's small files, and batches each of them runs at once (on a
  * connection of its own): on a busy machine one thread's system calls are not enough to keep
@@ -321,6 +323,8 @@ export interface FetchedFile {
  */
 export class FileTransfer {
   size = Number.NaN;
+  /** Ranges taken over from a slower worker so far. */
+  steals = 0;
   readonly done: Promise<FetchedFile>;
   private ranges: Range[] = [];
   /** Per range run by a worker: its index into `ranges` and the counter it writes. */
@@ -361,7 +365,7 @@ export class FileTransfer {
     const worker = this.shared.get(index);
     return worker === undefined
       ? range.got
-      : worker.base + Number(Atomics.load(worker.counters, worker.slot));
+      : Math.min(rangeLength(range), worker.base + Number(Atomics.load(worker.counters, worker.slot)));
   }
 
   private async run(): Promise<FetchedFile> {
@@ -483,48 +487,88 @@ export class FileTransfer {
     return this.finish();
   }
 
-  /** The ranges from `first` on that are not complete, each by a worker; the first failure stops the others. */
+  /**
+   * The ranges from `first` on that are not complete, by up to `rangeWorkers` workers; the
+   * first failure stops the others. A worker that finished its range takes over the second
+   * half of the range with the most bytes left (work stealing): a slow connection never sets
+   * the end, and the file is cut into more ranges where throughput is lower.
+   */
   private async fetchRest(first: number, outer: AbortSignal): Promise<void> {
     const identity = this.identity;
-    const open = this.ranges
-      .map((range, index) => ({ range, index }))
-      .filter(({ range, index }) => index >= first && range.got < range.end - range.start + 1);
-    if (open.length === 0) return;
+    const queue = this.ranges.flatMap((range, index) =>
+      index >= first && range.got < rangeLength(range) ? [index] : [],
+    );
+    if (queue.length === 0) return;
     if (identity === null) throw new JobFailure('bad', 'ranges of a file without Last-Modified');
     const stop = new AbortController();
     const signal = AbortSignal.any([outer, stop.signal]);
-    const counters = new BigInt64Array(new SharedArrayBuffer(8 * open.length));
     const failures: JobFailure[] = [];
-    await Promise.all(
-      open.map(async ({ range, index }, slot) => {
-        this.shared.set(index, { counters, slot, base: range.got });
-        const request: JobRequest = {
-          url: this.url,
-          range: { start: range.start + range.got, end: range.end },
-          expect: identity,
-        };
-        const reply = await workers.run(
-          {
-            type: 'job',
-            request,
-            path: this.paths.data,
-            progress: counters.buffer as SharedArrayBuffer,
-            slot,
-          },
-          signal,
-          this.options.rangeWorkers,
-        );
-        const wrote = Number(Atomics.load(counters, slot));
-        this.shared.delete(index);
-        range.got += wrote;
-        this.taken += wrote;
-        if (reply.type === 'failed') {
-          failures.push(new JobFailure(reply.kind, reply.message, reply.status));
-          stop.abort();
-        }
-      }),
-    );
+    const most = this.options.rangeWorkers ?? maxWorkers;
+    const runOne = async (index: number) => {
+      const range = this.ranges[index] as Range;
+      // Slot 0: bytes on disk; slot 1: the last byte to write, lowered when the end is taken over.
+      const counters = new BigInt64Array(new SharedArrayBuffer(16));
+      Atomics.store(counters, 1, BigInt(range.end));
+      this.shared.set(index, { counters, slot: 0, base: range.got });
+      const request: JobRequest = {
+        url: this.url,
+        range: { start: range.start + range.got, end: range.end },
+        expect: identity,
+      };
+      const reply = await workers.run(
+        {
+          type: 'job',
+          request,
+          path: this.paths.data,
+          progress: counters.buffer as SharedArrayBuffer,
+          slot: 0,
+        },
+        signal,
+        most,
+      );
+      const wrote = Number(Atomics.load(counters, 0));
+      this.shared.delete(index);
+      // A worker past the new end before it saw it wrote those bytes twice (the same bytes).
+      range.got = Math.min(rangeLength(range), range.got + wrote);
+      this.taken += wrote;
+      if (reply.type === 'failed') {
+        failures.push(new JobFailure(reply.kind, reply.message, reply.status));
+        stop.abort();
+      }
+    };
+    const lane = async () => {
+      for (;;) {
+        if (failures.length > 0 || signal.aborted) return;
+        const index = queue.shift() ?? this.stealHalf();
+        if (index === null) return;
+        await runOne(index);
+      }
+    };
+    await Promise.all(Array.from({ length: most }, lane));
     if (failures.length > 0) throw mainCause(failures, this.options.signal);
+  }
+
+  /**
+   * Cuts the running range with the most bytes left in two, its worker keeping the first
+   * half; gives the index of the new second half, or null when no range has enough left.
+   */
+  private stealHalf(): number | null {
+    let victim: { index: number; at: number; left: number } | null = null;
+    for (const [index, worker] of this.shared) {
+      const range = this.ranges[index] as Range;
+      const at = range.start + worker.base + Number(Atomics.load(worker.counters, worker.slot));
+      const left = range.end - at + 1;
+      if (left >= minStealBytes && (victim === null || left > victim.left)) victim = { index, at, left };
+    }
+    if (victim === null) return null;
+    const range = this.ranges[victim.index] as Range;
+    const cut = victim.at + Math.floor(victim.left / 2);
+    this.ranges.push({ start: cut, end: range.end, got: 0 });
+    range.end = cut - 1;
+    const worker = this.shared.get(victim.index);
+    if (worker !== undefined) Atomics.store(worker.counters, worker.slot + 1, BigInt(range.end));
+    this.steals += 1;
+    return this.ranges.length - 1;
   }
 
   private async finish(): Promise<FetchedFile> {
@@ -603,6 +647,10 @@ function writevAt(fd: number, buffers: Buffer[], position: number): Promise<numb
 
 function closeFd(fd: number): Promise<void> {
   return new Promise((resolve) => fs.close(fd, () => resolve()));
+}
+
+function rangeLength(range: Range): number {
+  return range.end - range.start + 1;
 }
 
 /** The ranges of [from, size) for the workers: as many as fit `minRangeBytes`, 1 to `most`. */

@@ -16,7 +16,11 @@ export interface WorkerJob {
   request: JobRequest;
   /** The partial file, opened for writing here. */
   path: string;
-  /** Shared counters; this job writes its bytes on disk into `slot`. */
+  /**
+   * Shared counters; this job writes its bytes on disk into `slot`. Slot + 1 holds the last
+   * byte (of the file) the job is to write: lowered while it runs when another worker takes
+   * over the end of its range.
+   */
   progress: SharedArrayBuffer;
   slot: number;
 }
@@ -79,10 +83,12 @@ async function runRange(job: WorkerJob, signal: AbortSignal): Promise<WorkerRepl
   let fd: number | null = null;
   try {
     fd = fs.openSync(job.path, 'r+');
+    const start = job.request.range?.start ?? 0;
     const bytes = await runSocketJob(job.request, {
       signal,
       sink: fileSink(fd),
       confirmed: (written) => Atomics.store(counters, job.slot, BigInt(written)),
+      wanted: () => Number(Atomics.load(counters, job.slot + 1)) - start + 1,
     });
     return { type: 'done', id: job.id, bytes };
   } catch (error) {

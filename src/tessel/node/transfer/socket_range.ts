@@ -118,6 +118,11 @@ export interface SocketJobContext {
   sink: BodySink;
   /** Called after each piece with the body's bytes taken so far. */
   confirmed(bytes: number): void;
+  /**
+   * The body's bytes wanted now, looked at before each piece: another worker may take over
+   * the end of the range meanwhile. Once they are in, the rest is left unread.
+   */
+  wanted?(): number;
 }
 
 /** What `runSocketJob` gives for an answer its sink handed back. */
@@ -211,15 +216,18 @@ function exchange(
       finish(null);
     };
     const onAbort = () => fail(new JobFailure('cancelled', 'the download was cancelled'));
-    const body = (piece: Buffer) => {
+    const body = (whole: Buffer) => {
       if (shape === null) return;
       const left = shape.length - written;
-      if (piece.length > left) {
+      if (whole.length > left) {
         fail(new JobFailure('bad', `the answer is longer than its ${shape.length} bytes`));
         return;
       }
+      const wanted = Math.min(shape.length, context.wanted?.() ?? shape.length);
+      const piece =
+        whole.length > wanted - written ? whole.subarray(0, Math.max(0, wanted - written)) : whole;
       try {
-        context.sink.take(piece, written, shape);
+        if (piece.length > 0) context.sink.take(piece, written, shape);
       } catch (error) {
         fail(new JobFailure('disk', error instanceof Error ? error.message : String(error)));
         return;
@@ -228,6 +236,11 @@ function exchange(
       context.confirmed(written);
       progress(written);
       if (written === shape.length) finish(null);
+      else if (written >= wanted) {
+        // The rest is another worker's now: this connection cannot be read to its end.
+        keep = false;
+        finish(null);
+      }
     };
     open.sink = (chunk) => {
       if (settled) return;

@@ -162,6 +162,46 @@ describe('the download engine', () => {
     expect(sha(fs.readFileSync(third))).toBe(sha(sameSecond));
   });
 
+  it('an idle range worker takes over half of the slowest range: the slow connection does not set the end', async () => {
+    const bytes = crypto.randomBytes(48 * mib);
+    const file = path.join(folder(), 'slow.bin');
+    fs.writeFileSync(file, bytes);
+    // The first range after the head crawls; every other answer goes at full speed.
+    let slowSent = 0;
+    scripts.set('/slow.bin', async (req, res, url) => {
+      if (req.headers.range?.startsWith(`bytes=${mib}-`)) {
+        const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+        const end = res.end.bind(res) as () => void;
+        let chain = Promise.resolve();
+        (res as unknown as { write: (chunk: Buffer) => boolean }).write = (chunk: Buffer) => {
+          chain = chain
+            .then(() => new Promise((resolve) => setTimeout(resolve, 5)))
+            .then(() => {
+              if (res.destroyed) return;
+              slowSent += chunk.length;
+              write(chunk);
+            });
+          return true;
+        };
+        (res as unknown as { end: () => void }).end = () => {
+          chain = chain.then(() => end());
+        };
+      }
+      await sendFileAnswer(req, res, url, file);
+    });
+    const target = path.join(folder(), 'slow.bin');
+    const transfer = fetchFile(`http://127.0.0.1:${server.port}/slow.bin`, {
+      agent,
+      signal: new AbortController().signal,
+      target,
+    });
+    await transfer.done;
+    expect(sha(fs.readFileSync(target))).toBe(sha(bytes));
+    expect(transfer.steals).toBeGreaterThan(0);
+    // Two ranges of 23.5 MiB after the head: the slow one gave up most of its own.
+    expect(slowSent).toBeLessThan(12 * mib);
+  });
+
   it('files fetched side by side share the range workers they are given', async () => {
     const files = [0, 1, 2].map((i) => {
       const bytes = crypto.randomBytes(40 * mib);
