@@ -181,8 +181,11 @@ describe.skipIf(skipped('lan'))('following a transfer with --wait', () => {
       'big.bin cancelled',
     );
     const again = await beta.cli(['cancel', String(file)]);
-    expect(again.code).toBe(1);
-    expect(again.stdout).toBe(`item ${file} was not downloading\n`);
+    expect(again).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: `tessel: item ${file} was not downloading\n`,
+    });
 
     const album = path.join(alpha.storage, 'album');
     fs.mkdirSync(album);

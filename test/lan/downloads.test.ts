@@ -23,7 +23,7 @@ interface DownloadJson {
   kind: string;
   key: string;
   progress: number;
-  speed: string;
+  bytesPerSecond: number;
   count: number;
   item?: number;
 }

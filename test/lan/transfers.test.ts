@@ -27,7 +27,7 @@ interface EntryJson {
   kind: string;
   key: string;
   progress: number;
-  speed: string;
+  bytesPerSecond: number;
   count: number;
   state?: string;
   total?: number | null;
@@ -276,8 +276,9 @@ describe.skipIf(skipped('lan'))('transfers between programs on one LAN', () => {
       expect(entry.count).toBeLessThanOrEqual(size);
       if (entry.total !== null && entry.count > 0) expect(entry.progress).toBeCloseTo(entry.count / size, 2);
     }
-    const speeds = (await receiver.json<EntryJson[]>(['downloads'])).map((entry) => entry.speed);
+    const speeds = (await receiver.json<EntryJson[]>(['downloads'])).map((entry) => entry.bytesPerSecond);
     expect(speeds.length).toBeGreaterThan(0);
+    for (const speed of speeds) expect(typeof speed).toBe('number');
 
     await restartSender();
     const again = await sendFile(sender, receiver, file);

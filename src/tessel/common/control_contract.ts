@@ -99,6 +99,14 @@ export interface HistoryState {
   datas: HistoryRecordJson[];
 }
 
+/** One recent connection as the "history" operation answers it. */
+export interface HistoryEntryJson {
+  id: string;
+  deviceName: string;
+  /** Its message server, "http://" + host + ":" + port. */
+  url: string;
+}
+
 /** The "devices" state. */
 export interface DevicesState {
   devices: DeviceJson[];
@@ -188,12 +196,12 @@ export interface DownloadEntryJson {
   kind: 'file' | 'upload' | 'folder';
   key: string;
   progress: number;
-  speed: string;
+  /** Bytes per second over the last moment; 0 while nothing moves. */
+  bytesPerSecond: number;
   count: number;
   /** Bytes of the whole file or folder (a folder not started yet: of its parts so far); null while unknown. */
   total?: number | null;
-  /** A file's time-left speed and where it landed. */
-  bytesPerSecond?: number;
+  /** Where a file landed. */
   path?: string | null;
   error?: string | null;
   /** The id of the chat item it belongs to, while the chat holds one. */
@@ -298,7 +306,7 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   openFile: { args: { path: string }; result: null };
   revealFile: { args: { path: string }; result: null };
   scanFiles: { args: NoArguments; result: null };
-  history: { args: NoArguments; result: HistoryState };
+  history: { args: NoArguments; result: HistoryEntryJson[] };
   /** Sends files and folders by their absolute paths; nothing goes out when one is missing. */
   send: { args: { paths: string[] }; result: SentItemJson[] };
   sendProgress: { args: { item: ItemId }; result: SendProgressJson };

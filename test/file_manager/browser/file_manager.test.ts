@@ -41,7 +41,7 @@ describe.skipIf(skipped('browser'))('the file manager view', () => {
     fs.writeFileSync(path.join(storage, 'photo.png'), solidPng(8, 8, [75, 77, 205]));
     const started = await startUiProgram(dir);
     program = started.program;
-    await program.waitFor('File Serer start with', 15_000);
+    await program.waitFor('file server listening on', 15_000);
     const { base, token } = started;
 
     browser = await launchChromium();

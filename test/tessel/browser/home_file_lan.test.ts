@@ -158,7 +158,7 @@ describe.skipIf(skipped('browser', 'lan'))('received files on the home and file 
     await page.getByText('清除成功').waitFor();
     await expect.poll(() => page.locator('.recent-connect .empty-text').count()).toBe(1);
     expect(await page.locator('.recent-connect .empty-text').innerText()).toBe('空');
-    expect(await alpha.json<{ datas: unknown[] }>(['history'])).toEqual({ datas: [] });
+    expect(await alpha.json<unknown[]>(['history'])).toEqual([]);
     await page.getByText('清除成功').waitFor({ state: 'detached', timeout: 4000 });
     await page.getByRole('button', { name: '清除历史' }).click();
     await page.getByText('清除成功').waitFor();

@@ -3,6 +3,7 @@
 // the console with --verbose. And the language a fresh install picks from the system locale.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { systemLanguage } from '../../../src/tessel/common/config/language.js';
@@ -93,7 +94,7 @@ describe('the console', () => {
     expect(out).toContain('Tessel 2.2.7-beta');
     expect(out).toMatch(/device name: \S+/);
     expect(out).toContain(`data folder: ${program.data}`);
-    expect(out).toMatch(/File Serer start with 127\.0\.0\.1:\d+/);
+    expect(out).toMatch(/^\d\d:\d\d:\d\d I \[file_server\] file server listening on 127\.0\.0\.1:\d+$/m);
     expect(out).toMatch(/message server listening on 127\.0\.0\.1:\d+/);
     expect(out).toMatch(/transfer server listening on 127\.0\.0\.1:\d+/);
     expect(out).toMatch(/control API: http:\/\/127\.0\.0\.1:\d+/);
@@ -110,11 +111,26 @@ describe('the console', () => {
     expect(log).not.toContain(token);
   });
 
-  it('with --verbose prints the whole log', async () => {
-    const program = run(['--no-open', '--verbose']);
-    await until('the debug line of the web client', () => program.output().includes('web client unpacked'));
-    expect(await program.stop()).toBe(0);
-    expect(program.output()).toMatch(/^\d\d:\d\d:\d\d D \[WebResource\] web client unpacked/m);
+  it('with --verbose prints the whole log, each line once', async () => {
+    // The file server's port is taken: its warning is a line of the calm console and of the whole log.
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const taken = (blocker.address() as net.AddressInfo).port;
+      const tunables = JSON.parse(loopbackTunables().TESSEL_TEST_TUNABLES as string);
+      const program = run(['--no-open', '--verbose'], {
+        TESSEL_TEST_TUNABLES: JSON.stringify({ ...tunables, fileServerPort: taken }),
+      });
+      await until('the debug line of the web client', () => program.output().includes('web client unpacked'));
+      await until('the transfer server', () => program.output().includes('transfer server listening'));
+      expect(await program.stop()).toBe(0);
+      const out = program.output();
+      expect(out).toMatch(/^\d\d:\d\d:\d\d D \[WebResource\] web client unpacked/m);
+      expect(out.match(/cannot listen on/g), out).toHaveLength(1);
+      expect(out.match(/^.*message server listening on.*$/gm), out).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 
   it('says so when no browser can be opened, with the address', async () => {

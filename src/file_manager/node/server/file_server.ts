@@ -529,7 +529,7 @@ export function startFileServer(options: FileServerOptions): Promise<number | nu
       await listening.close();
       if (starting === attempt) starting = null;
     });
-    process.stdout.write(`File Serer start with ${host}:${listening.port}\n`);
+    Log.i(`file server listening on ${host}:${listening.port}`, { tag, notice: true });
     return listening.port;
   })();
   starting = attempt;

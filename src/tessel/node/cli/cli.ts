@@ -8,6 +8,7 @@ import { clockTime } from '../../../logger/common/logger.js';
 import { defaultDataFolder } from '../../../platform/node/folders.js';
 import { Config } from '../../common/config/config.js';
 import type {
+  AccessDecisionJson,
   AccessState,
   ChatItemJson,
   DownloadEntryJson,
@@ -19,7 +20,7 @@ import type {
 import { isJoinAddress } from '../../common/join_address.js';
 import type { CommandContext } from './command_context.js';
 import { CliError, callOperation } from './control_client.js';
-import { formatDownloads, formatMessage, shown, statusLines } from './format.js';
+import { formatDownloads, formatMessage, sentLines, shown, statusLines } from './format.js';
 import { waitForDownload, waitForSend } from './wait.js';
 
 /** Wrong use of a command: its reason in one line and where to look, exit 2. */
@@ -106,7 +107,10 @@ function itemNumber(args: string[], command: string): number {
   return Number(text);
 }
 
-/** An operation on an item: an item the chat does not hold, or of the wrong kind, is the caller's mistake. */
+/**
+ * A call whose refusal as a bad argument (an item the chat does not hold, a device it never
+ * met, its own address) is the caller's mistake.
+ */
 function onItem<T>(call: Promise<T>, command: string): Promise<T> {
   return call.catch((error: unknown) => {
     if (error instanceof CliError && error.status === 400) throw new UsageError(error.message, command);
@@ -160,6 +164,14 @@ function accessTarget(text: string): string {
   return text;
 }
 
+/** "device desk (id 3f2a)" or "address 10.0.0.2". */
+function callerText(caller: AccessDecisionJson): string {
+  if (caller.kind !== 'device') return `address ${shown(caller.address)}`;
+  return caller.name === caller.id
+    ? `device ${shown(caller.id)}`
+    : `device ${shown(caller.name)} (id ${shown(caller.id)})`;
+}
+
 function accessLines(state: AccessState): string[] {
   const lines = [`file access for callers without a decision: ${shown(state.mode)}`];
   if (state.decisions.length === 0) lines.push('no decisions');
@@ -204,8 +216,13 @@ async function access(args: string[], context: CommandContext): Promise<number> 
     ]);
   }
   const level = action === 'deny' ? 'none' : context.changes ? 'change' : 'browse';
-  const done = await context.call('accessDecide', { target: checked, level });
-  return print(context, done, () => [`${shown(done.name)}: ${shown(done.level)}`]);
+  const done = await onItem(context.call('accessDecide', { target: checked, level }), 'access');
+  const what = {
+    none: 'is refused access to the files',
+    browse: 'may browse the files',
+    change: 'may browse and change the files',
+  }[done.level];
+  return print(context, done, () => [`${callerText(done)} ${what}`]);
 }
 
 const subcommands: Record<string, Subcommand> = {
@@ -240,12 +257,11 @@ const subcommands: Record<string, Subcommand> = {
     summary: 'the recent connections',
     options: ['json'],
     examples: ['tessel history'],
-    run: simple('history', (result) => {
-      const entries = result.datas;
+    run: simple('history', (entries) => {
       if (entries.length === 0) return ['no recent connections'];
       return entries.map(
         (entry, index) =>
-          `${index + 1}. ${shown(entry.device_name)} ${shown(entry.url)}, id ${shown(entry.id)}`,
+          `${index + 1}. ${shown(entry.deviceName)} ${shown(entry.url)}, id ${shown(entry.id)}`,
       );
     }),
   },
@@ -289,7 +305,8 @@ const subcommands: Record<string, Subcommand> = {
     summary: 'send files and folders',
     details: [
       'Nothing is sent when one PATH is missing. With --wait it follows the transfer until',
-      'every device joined at the moment of sending has fetched it all.',
+      'every device joined at the moment of sending has fetched it all; with none joined it',
+      'says so and ends (exit 0): devices that join later still get it.',
     ],
     options: ['json', 'wait'],
     examples: ['tessel send report.pdf photos/', 'tessel send --wait big.iso'],
@@ -298,9 +315,7 @@ const subcommands: Record<string, Subcommand> = {
       const paths = args.map((entry) => path.resolve(context.cwd, entry));
       const sent = await context.call('send', { paths });
       if (!context.wait) {
-        return print(context, sent, () =>
-          sent.map((item) => `sent ${shown(item.path)} as item ${shown(item.item)}`),
-        );
+        return print(context, sent, () => sentLines(sent));
       }
       return waitForSend(sent, context);
     },
@@ -316,7 +331,7 @@ const subcommands: Record<string, Subcommand> = {
       if (!isJoinAddress(address)) {
         throw new UsageError(`not an address or URL: ${JSON.stringify(address)}`, 'join');
       }
-      const result = await context.call('join', { url: address });
+      const result = await onItem(context.call('join', { url: address }), 'join');
       return print(context, result, () => {
         const device = result.device;
         if (!device) return [`asked ${address} to join; it has not joined back (yet)`];
@@ -370,10 +385,8 @@ const subcommands: Record<string, Subcommand> = {
     run: async (args, context) => {
       const item = itemNumber(args, 'cancel');
       const result = await onItem(context.call('cancelDownload', { item }), 'cancel');
-      print(context, result, () => [
-        result.cancelled ? `cancelled the download of item ${item}` : `item ${item} was not downloading`,
-      ]);
-      return result.cancelled ? 0 : 1;
+      if (!result.cancelled) throw new CliError(`item ${item} was not downloading`);
+      return print(context, result, () => [`cancelled the download of item ${item}`]);
     },
   },
   access: {

@@ -1,7 +1,12 @@
 // The CLI's readable lines: the status, chat items, download entries, byte counts and durations.
 
 import { clockTime } from '../../../logger/common/logger.js';
-import type { ChatItemJson, DownloadEntryJson, StatusState } from '../../common/control_contract.js';
+import type {
+  ChatItemJson,
+  DownloadEntryJson,
+  SentItemJson,
+  StatusState,
+} from '../../common/control_contract.js';
 
 export function shown(value: unknown): string {
   if (value === null || value === undefined || value === '') return '-';
@@ -120,7 +125,7 @@ export function formatDownloads(entries: readonly DownloadEntryJson[]): string[]
         state = `complete, ${count}`;
         break;
       case 'running':
-        state = `running, ${(Number(entry.progress) * 100).toFixed(1)}% at ${shown(entry.speed)}/s, ${count}`;
+        state = `running, ${(Number(entry.progress) * 100).toFixed(1)}% at ${bytesText(entry.bytesPerSecond)}/s, ${count}`;
         break;
       case 'retrying':
         state = `retrying, ${(Number(entry.progress) * 100).toFixed(1)}% (${shown(entry.error)}), ${count}`;
@@ -138,4 +143,9 @@ export function formatDownloads(entries: readonly DownloadEntryJson[]): string[]
     const attempts = typeof entry.attempts === 'number' ? `, ${entry.attempts} attempts` : '';
     return `${index + 1}. ${what}: ${state}${attempts}`;
   });
+}
+
+/** The lines of "tessel send": one per path, with its item number. */
+export function sentLines(sent: readonly SentItemJson[]): string[] {
+  return sent.map((item) => `sent ${shown(item.path)} as item ${shown(item.item)}`);
 }

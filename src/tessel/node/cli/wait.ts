@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { DownloadAnswerJson, SentItemJson } from '../../common/control_contract.js';
 import type { CommandContext } from './command_context.js';
-import { bytesText, durationText, shown } from './format.js';
+import { bytesText, durationText, sentLines, shown } from './format.js';
 
 const pollMs = 250;
 /** The speed is measured over about this much of the recent past. */
@@ -13,7 +13,10 @@ const speedWindowMs = 3000;
 /** The moving progress line: percentage, bytes, speed and time left. */
 export class ProgressLine {
   private readonly samples: { time: number; bytes: number }[] = [];
-  private readonly startedAt = Date.now();
+  /** The last moment nothing had moved yet: the transfer began after it. */
+  private idleAt = Date.now();
+  /** When the first bytes were seen to move (from the last idle moment); null before. */
+  private startedAt: number | null = null;
   private drawn = false;
 
   constructor(
@@ -43,6 +46,7 @@ export class ProgressLine {
 
   update(bytes: number, total: number | null): void {
     const now = Date.now();
+    this.mark(bytes, now);
     this.samples.push({ time: now, bytes });
     while (this.samples.length > 2 && now - (this.samples[0]?.time ?? now) > speedWindowMs)
       this.samples.shift();
@@ -51,7 +55,15 @@ export class ProgressLine {
 
   /** A line of its own in place of the numbers ("waiting for the browser"). */
   note(text: string): void {
+    this.mark(0, Date.now());
     this.draw(`${this.label}  ${text}`);
+  }
+
+  /** Time spent waiting for the other side is no transfer time: the rate counts from the first bytes. */
+  private mark(bytes: number, now: number): void {
+    if (this.startedAt !== null) return;
+    if (bytes > 0) this.startedAt = this.idleAt;
+    else this.idleAt = now;
   }
 
   private draw(line: string): void {
@@ -68,7 +80,7 @@ export class ProgressLine {
 
   /** "28.6 MB in 5.6 s (5.1 MB/s)". */
   summary(bytes: number): string {
-    const seconds = (Date.now() - this.startedAt) / 1000;
+    const seconds = (Date.now() - (this.startedAt ?? this.idleAt)) / 1000;
     const rate = seconds > 0 ? bytesText(Math.round(bytes / seconds)) : '-';
     return `${bytesText(bytes)} in ${seconds.toFixed(1)} s (${rate}/s)`;
   }
@@ -106,6 +118,7 @@ export async function waitForDownload(
       line.note(started.kind === 'webfile' ? 'waiting for the browser to upload it' : 'waiting to start');
     } else if (entry.state === 'done') {
       const bytes = entry.count;
+      line.update(bytes, bytes);
       return succeeded(
         context,
         line,
@@ -149,11 +162,10 @@ export async function waitForSend(sent: SentItemJson[], context: CommandContext)
   const label = sent.map((item) => path.basename(item.path)).join(', ');
   const line = new ProgressLine(context, label);
   if (receivers.length === 0) {
-    return failed(
-      context,
-      line,
-      'no device is joined to fetch it now (devices that join later still get it)',
-    );
+    // It went out; there is only nobody to wait for.
+    context.out(context.json ? `${JSON.stringify(sent, null, 2)}\n` : `${sentLines(sent).join('\n')}\n`);
+    context.err('tessel: no device is joined to fetch it now; devices that join later still get it\n');
+    return 0;
   }
   for (;;) {
     let bytes = 0;
@@ -180,11 +192,11 @@ export async function waitForSend(sent: SentItemJson[], context: CommandContext)
         }
       }
     }
+    line.update(bytes, total);
     if (complete) {
       const names = receivers.map((receiver) => receiver.name).join(', ');
       return succeeded(context, line, `${label}: fetched by ${names}, ${line.summary(bytes)}`, sent);
     }
-    line.update(bytes, total);
     await sleep(pollMs);
   }
 }

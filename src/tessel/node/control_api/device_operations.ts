@@ -7,8 +7,10 @@ import {
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
 import { ActionError } from '../../../utility_library/common/rpc/operation.js';
+import { isLoopback, plainAddress } from '../../../utility_library/node/network/peer_address.js';
 import type { ContractOperations, DeviceJson } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
+import { completeJoinUrl } from '../../common/join_url.js';
 import {
   type AccessController,
   type AccessLevel,
@@ -26,6 +28,28 @@ function urlHostOf(url: string): string | null {
   }
 }
 
+/**
+ * Whether `url` names this program's own message server: a join there would only wait for a
+ * reply that never comes.
+ */
+function isOwnMessageServer(url: string, chat: ChatController): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(completeJoinUrl(url));
+  } catch {
+    return false;
+  }
+  if (chat.messagePort === null || Number(parsed.port) !== chat.messagePort) return false;
+  const host = plainAddress(parsed.hostname.replace(/^\[|\]$/g, ''));
+  return (
+    host === 'localhost' ||
+    host === '0.0.0.0' ||
+    host === '::' ||
+    isLoopback(host) ||
+    chat.addrs.includes(host)
+  );
+}
+
 /** The device list as the "devices" state and operation show it. */
 export function deviceList(devices: DeviceController): DeviceJson[] {
   return devices.devices.map((device) => device.toJson());
@@ -37,7 +61,8 @@ export function deviceOperations(
 ): ContractOperations<'devices' | 'history' | 'join' | 'clearHistory'> {
   return {
     devices: () => deviceList(devices),
-    history: () => devices.historys.toJson(),
+    history: () =>
+      devices.historys.datas.map((entry) => ({ id: entry.id, deviceName: entry.deviceName, url: entry.url })),
     clearHistory: () => {
       devices.clearHistory();
       return null;
@@ -45,6 +70,10 @@ export function deviceOperations(
     join: async (args) => {
       const url = textArgument(args, 'url');
       if (!isJoinAddress(url)) throw new BadArgumentError(`not an address or URL: ${JSON.stringify(url)}`);
+      await chat.whenReady();
+      if (isOwnMessageServer(url, chat)) {
+        throw new BadArgumentError(`${url} is this device's own address: join another device`);
+      }
       const since = Date.now();
       const joined = await chat.joinByUrl(url);
       if (!joined.ok) {

@@ -27,7 +27,7 @@ export type { DownloadEntryJson, DownloadEntryState };
 
 /** A received item with nothing downloaded yet, as the downloads listing shows it. */
 function notStarted(kind: DownloadEntryJson['kind'], key: string, item: ItemId): DownloadEntryJson {
-  return { kind, key, progress: 0, speed: '0', count: 0, item, state: 'not started' };
+  return { kind, key, progress: 0, bytesPerSecond: 0, count: 0, item, state: 'not started' };
 }
 
 /** The "downloads" state: every download's record by its key. */
@@ -68,15 +68,14 @@ function downloadEntries(chat: ChatController, downloads: DownloadController): D
   const files: DownloadEntryJson[] = [...downloads.downloads].map(([key, info]) => {
     started.add(key);
     const item = itemIds.get(key);
-    const { progress, speed, count, total, bytesPerSecond, error, state } = info;
+    const { progress, count, total, error, state } = info;
     const entry: DownloadEntryJson = {
       kind: 'file',
       key,
       progress,
-      speed,
+      bytesPerSecond: info.bytesPerSecond ?? 0,
       count,
       total,
-      bytesPerSecond,
       state,
     };
     Object.assign(entry, { path: info.path, error, ...(item === undefined ? {} : { item }) });
@@ -91,8 +90,21 @@ function downloadEntries(chat: ChatController, downloads: DownloadController): D
       const total = item.message instanceof DirMessage ? item.message.fullSize : null;
       // Not started yet: the size its parts have told so far.
       if (folder.state === 'idle') return [{ ...notStarted('folder', key, item.id), total }];
-      const { progress, speed, count, state, attempts, error } = folder;
-      return [{ kind: 'folder', key, progress, speed, count, item: item.id, state, total, attempts, error }];
+      const { progress, bytesPerSecond, count, state, attempts, error } = folder;
+      return [
+        {
+          kind: 'folder',
+          key,
+          progress,
+          bytesPerSecond,
+          count,
+          item: item.id,
+          state,
+          total,
+          attempts,
+          error,
+        },
+      ];
     }
     const key = downloadKeyOf(item, chat.filePort);
     if (key === null || started.has(key)) return [];

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AccessCheck,
   getFileServerHandler,
@@ -98,18 +98,9 @@ beforeAll(async () => {
   expect(logged.some((line) => line.includes(`cannot listen on ${host}:${busy}`))).toBe(true);
   await new Promise<void>((resolve) => blocker.close(() => resolve()));
 
-  const writes: string[] = [];
-  const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    writes.push(String(chunk));
-    return true;
-  });
-  try {
-    port = (await startFileServer({ ...routes, host, port: 0 })) as number;
-  } finally {
-    spy.mockRestore();
-  }
+  port = (await startFileServer({ ...routes, host, port: 0 })) as number;
   expect(port).toBeGreaterThan(0);
-  expect(writes).toContain(`File Serer start with ${host}:${port}\n`);
+  expect(logged).toContain(`[file_server] file server listening on ${host}:${port}`);
   expect(await startFileServer({ ...routes, host, port: 0 })).toBeNull();
 
   // The message server, which lends these routes to browsers while its switch is on.

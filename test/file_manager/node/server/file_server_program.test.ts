@@ -43,7 +43,7 @@ describe('the program', () => {
     const { program, storage } = start(tunables);
     fs.writeFileSync(path.join(storage, 'shown.txt'), 'shown');
     fs.writeFileSync(path.join(storage, '.hidden'), 'hidden');
-    await program.waitFor(`File Serer start with ${host}:${port}\n`);
+    await program.waitFor(`file server listening on ${host}:${port}\n`);
     const answer = await request(port, `/getdir?path=${encodeURIComponent('/sdcard')}`);
     expect(answer.status).toBe(200);
     const lines = JSON.parse(answer.text) as string[];
@@ -69,7 +69,7 @@ describe('the program', () => {
         /message server listening on 127\.0\.0\.1:(\d+)/.exec(program.output())?.[1],
       );
       expect((await request(messagePort, '/check_token')).text).toBe('success');
-      expect(program.output()).not.toContain('File Serer start');
+      expect(program.output()).not.toContain('file server listening');
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
     }

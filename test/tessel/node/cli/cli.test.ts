@@ -113,7 +113,7 @@ describe('tessel status', () => {
     expect(text.stdout).toMatch(/app channel port: +(none|\d+)\n/);
 
     expect(await json(data, ['devices'])).toEqual([]);
-    expect(await json(data, ['history'])).toEqual({ datas: [] });
+    expect(await json(data, ['history'])).toEqual([]);
     expect((await tessel(['--data', data, 'devices'])).stdout).toBe('no devices joined\n');
   });
 });
@@ -371,16 +371,16 @@ describe('tessel text, clip, send and messages', () => {
     expect(await json(data, ['messages'])).toEqual([]);
   });
 
-  it('send --wait with no device joined fails at once and says why; the item is sent all the same', async () => {
+  it('send --wait with no device joined says so at once and ends well: the item went out', async () => {
     const { data, storage } = folder();
     await startOn(data, storage);
     const file = path.join(dir, `alone-${folders}.txt`);
     fs.writeFileSync(file, 'nobody fetches this');
     const run = await tessel(['--data', data, 'send', '--wait', file]);
     expect(run).toEqual({
-      code: 1,
-      stdout: '',
-      stderr: 'tessel: no device is joined to fetch it now (devices that join later still get it)\n',
+      code: 0,
+      stdout: `sent ${file} as item 1\n`,
+      stderr: 'tessel: no device is joined to fetch it now; devices that join later still get it\n',
     });
     expect(((await json(data, ['messages'])) as unknown[]).length).toBe(1);
   });
@@ -459,5 +459,42 @@ describe('tessel subcommands without a program, and their usage', () => {
       stdout: '',
       stderr: `tessel: ${reason}\ntry \`tessel ${command === null ? '' : `${command} `}--help\`\n`,
     });
+  });
+});
+
+describe('tessel join and access against a running program', () => {
+  it('refuses its own address at once, and a device it never met; says what a decision means', async () => {
+    const { data, storage } = folder();
+    await startOn(data, storage);
+    const { messagePort } = (await json(data, ['status'])) as { messagePort: number };
+    for (const own of [`127.0.0.1:${messagePort}`, `http://localhost:${messagePort}/`]) {
+      const began = Date.now();
+      const run = await tessel(['--data', data, 'join', own]);
+      expect(run).toEqual({
+        code: 2,
+        stdout: '',
+        stderr: `tessel: ${own} is this device's own address: join another device\ntry \`tessel join --help\`\n`,
+      });
+      // Not the wait for a join reply that never comes.
+      expect(Date.now() - began).toBeLessThan(4000);
+    }
+
+    const unknown = await tessel(['--data', data, 'access', 'allow', 'nosuchdevice']);
+    expect(unknown.code).toBe(2);
+    expect(unknown.stdout).toBe('');
+    expect(unknown.stderr).toMatch(/^tessel: no device nosuchdevice: not joined/);
+    expect(((await json(data, ['access'])) as { decisions: unknown[] }).decisions).toEqual([]);
+
+    expect(await tessel(['--data', data, 'access', 'deny', '10.0.0.2'])).toEqual({
+      code: 0,
+      stdout: 'address 10.0.0.2 is refused access to the files\n',
+      stderr: '',
+    });
+    expect((await tessel(['--data', data, 'access', 'allow', '10.0.0.3', '--changes'])).stdout).toBe(
+      'address 10.0.0.3 may browse and change the files\n',
+    );
+    expect((await tessel(['--data', data, 'access', 'allow', '10.0.0.3'])).stdout).toBe(
+      'address 10.0.0.3 may browse the files\n',
+    );
   });
 });

@@ -267,7 +267,7 @@ describe('the "clearHistory" operation', () => {
     expect(devices.historys.datas).toHaveLength(1);
     expect(await rpc('clearHistory')).toEqual({ status: 200, body: { result: null } });
     expect(devices.historys.datas).toEqual([]);
-    expect((await rpc('history')).body.result).toEqual({ datas: [] });
+    expect((await rpc('history')).body.result).toEqual([]);
     expect(await rpc('clearHistory')).toEqual({ status: 200, body: { result: null } });
     await devices.flushHistory();
     expect(JSON.parse(fs.readFileSync(devices.historyFile, 'utf8'))).toEqual({ datas: [] });

@@ -182,6 +182,11 @@ export class AccessController extends Controller {
    */
   decide(target: string, level: AccessLevel, always = true): AccessDecision {
     const caller = this.resolve(target);
+    if (caller.kind === 'device' && !this.knows(caller.id as string)) {
+      throw new Error(
+        `no device ${caller.id}: not joined, not among the recent connections and not asking; name it by its id from "tessel devices" or by its address`,
+      );
+    }
     const decision: AccessDecision = { ...caller, level, always };
     this.decisions.set(caller.key, decision);
     this.dropPending(caller);
@@ -252,6 +257,16 @@ export class AccessController extends Controller {
       return { key: `address:${address}`, kind: 'address', address, name: address };
     }
     throw new Error(`not a device id or an address: ${target}`);
+  }
+
+  /** Whether a device id is one this device met: joined, recently connected, decided for or asking. */
+  private knows(id: string): boolean {
+    return (
+      this.devices.devices.some((device) => device.id === id) ||
+      this.devices.historys.datas.some((entry) => entry.id === id) ||
+      this.decisions.has(`device:${id}`) ||
+      [...this.pending.values()].some((request) => request.id === id)
+    );
   }
 
   /** Drops the open requests a decision for `caller` answers: its own, and those from its address. */

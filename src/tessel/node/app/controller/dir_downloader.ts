@@ -106,6 +106,7 @@ export class DirDownloader {
   count = 0;
   completedBytes = 0;
   speed = '0';
+  bytesPerSecond = 0;
   state: DirDownloadState = 'idle';
   root: string | null = null;
   attempts = 0;
@@ -258,8 +259,9 @@ export class DirDownloader {
     if (this.speedTimer !== null) clearInterval(this.speedTimer);
     this.speedTimer = startSpeedTimer(
       () => this.count,
-      (speed) => {
+      (speed, bytesPerSecond) => {
         this.speed = speed;
+        this.bytesPerSecond = bytesPerSecond;
       },
     );
     return this.speedTimer;
