@@ -5,7 +5,11 @@ import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform
 import { usePlatform } from '../../../../../src/platform/node/platform.js';
 import { closeSettingStore, initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
 import { AccessController } from '../../../../../src/tessel/node/app/controller/access_controller.js';
-import { Device, DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
+import {
+  Device,
+  DeviceController,
+  History,
+} from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
@@ -53,7 +57,15 @@ describe('AccessController', () => {
     ['an IPv6 address', 'fe80::1', 'address:fe80::1'],
     ['a listing key of an address', 'address:fe80::1', 'address:fe80::1'],
   ])('decides for %s', (_what, target, key) => {
+    // A device among the recent connections.
+    devices.historys.datas.push(new History('ab12c', 'http://10.0.0.2:12000', 'pixel'));
     expect(access.decide(target, 'browse').key).toBe(key);
+  });
+
+  it('refuses to decide for a device id it never met', () => {
+    expect(() => access.decide('nosuchdevice', 'browse')).toThrow(/^no device nosuchdevice: not joined/);
+    expect(() => access.decide('device:nosuchdevice', 'none')).toThrow(/^no device nosuchdevice/);
+    expect(access.toJson().decisions).toEqual([]);
   });
 
   it.each(['10.0.0', '../x', 'http://10.0.0.2', 'device:', 'address:nothing', ''])(
