@@ -35,6 +35,7 @@ import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
+import { speaksHeaders } from '../global/capabilities.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 import { progressTickMs } from '../transfer/download_shared.js';
 
@@ -213,7 +214,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     // Failures of the handling that goes on after decoding do not change the answer.
     if (handled instanceof Promise)
       handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
-    answerText(res, 200, 'success', corsHeaders);
+    answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders() });
   });
   // Folder parts in bulk from Tessel devices (those that saw this device list the extension):
   // a JSON list of part messages, each handled as if it came alone to "/", in order.
@@ -238,7 +239,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     answerText(res, 200, 'success', corsHeaders);
   });
   router.get('/check_token', (_req, res) => {
-    answerText(res, 200, 'success', corsHeaders);
+    answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders() });
   });
   router.post('/file_upload', (req, res) => {
     const blob = typeof req.headers.blob === 'string' ? req.headers.blob : undefined;

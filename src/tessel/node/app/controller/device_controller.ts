@@ -8,6 +8,7 @@ import { Controller } from '../../../../utility_library/common/controller.js';
 import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
 import type { DeviceJson } from '../../../common/control_contract.js';
 import { deviceColor } from '../../../common/device_color.js';
+import { type Capability, speaksNothing } from '../../global/capabilities.js';
 import { DeviceQueue, isQueued, type QueuedMessage, queuedMessage } from './device_queue.js';
 
 const tag = 'DeviceController';
@@ -29,6 +30,8 @@ export class Device {
     public offlineSince: number | null = null,
     /** When a join last recorded or updated it (ms since the epoch). */
     public joinedAt = Date.now(),
+    /** The extensions its last probe or join answer listed (ask with `speaks`). */
+    public speaks: ReadonlySet<Capability> = speaksNothing,
   ) {}
 
   /** Where its messages are posted. */
@@ -164,11 +167,12 @@ export class DeviceController extends Controller {
     deviceType: number,
     address: string,
     messagePort: number,
+    speaks: ReadonlySet<Capability> = speaksNothing,
   ): 'recorded' | 'updated' {
     let device = this.devices.find((known) => known.id === id);
     const outcome = device === undefined ? 'recorded' : 'updated';
     if (device === undefined) {
-      device = new Device(id, deviceType, deviceName, address, messagePort, true);
+      device = new Device(id, deviceType, deviceName, address, messagePort, true, null, Date.now(), speaks);
       this.devices.push(device);
       this.queues.set(id, this.makeQueue(device));
       Log.i(`joined: ${deviceName} at ${address}:${messagePort}`, { tag, notice: true });
@@ -181,6 +185,7 @@ export class DeviceController extends Controller {
       device.address = address;
       device.messagePort = messagePort;
       device.joinedAt = Date.now();
+      device.speaks = speaks;
       if (!this.queues.has(id)) this.queues.set(id, this.makeQueue(device));
     }
     for (const other of this.devices) {
@@ -197,6 +202,11 @@ export class DeviceController extends Controller {
     this.queues.get(id)?.wake();
     this.notify();
     return outcome;
+  }
+
+  /** What a join answer from `baseUrl` ("http://" + host + ":" + message port) listed. */
+  learnSpeaks(baseUrl: string, speaks: ReadonlySet<Capability>): void {
+    for (const device of this.devices) if (device.baseUrl === baseUrl) device.speaks = speaks;
   }
 
   /** Queues `messages`, in order, for the device `id` only (a late joiner's catch-up). */

@@ -3,6 +3,7 @@
 // record or update it, join back, queue our earlier messages for it).
 import { Log } from '../../../../../logger/common/logger.js';
 import { JoinMessage } from '../../../../common/model/index.js';
+import { type Capability, readSpeaks, speaksNothing } from '../../../global/capabilities.js';
 import type { DeviceIdentity } from '../../../global/identity.js';
 import {
   errorMessage,
@@ -13,7 +14,7 @@ import {
 import type { ChatRoom } from '../chat_room.js';
 import type { DeviceController } from '../device_controller.js';
 import type { QueuedMessage } from '../device_queue.js';
-import { getToken } from './token_util.js';
+import { probePeer } from './token_util.js';
 
 const tag = 'JoinUtil';
 
@@ -105,30 +106,45 @@ export const JoinUtil = {
     messagePort: number | null,
     url: string,
   ): Promise<string | null> {
-    const message = new JoinMessage({
-      deviceName: identity.deviceName,
-      deviceId: identity.uniqueKey,
-      deviceType: 0,
-      addrs: [...addresses],
-      filePort,
-      messagePort,
-    });
-    try {
-      const response = await httpInstance.post(`${url}/`, message.toJson());
-      Log.i(`sendJoinEvent result : ${bodyText(response.data)}`, { tag });
-      return null;
-    } catch (error) {
-      const response = error instanceof HttpRequestError ? error.response : null;
-      Log.e(
-        `${url} 发送加入消息异常，但不一定会影响使用\n详情：${errorMessage(error)} ${answerText(response)}`,
-        {
-          tag,
-        },
-      );
-      return response === null ? errorMessage(error) : `${errorMessage(error)} ${answerText(response)}`;
-    }
+    return (await postJoinMessage(identity, addresses, filePort, messagePort, url)).failure;
   },
 };
+
+/** Posts the join; `failure` is null when the peer answered, `speaks` what its answer listed. */
+async function postJoinMessage(
+  identity: DeviceIdentity,
+  addresses: readonly (string | null)[],
+  filePort: number | null,
+  messagePort: number | null,
+  url: string,
+): Promise<{ failure: string | null; speaks: ReadonlySet<Capability> }> {
+  const message = new JoinMessage({
+    deviceName: identity.deviceName,
+    deviceId: identity.uniqueKey,
+    deviceType: 0,
+    addrs: [...addresses],
+    filePort,
+    messagePort,
+  });
+  try {
+    const response = await httpInstance.post(`${url}/`, message.toJson());
+    Log.i(`sendJoinEvent result : ${bodyText(response.data)}`, { tag });
+    return { failure: null, speaks: readSpeaks(response.headers) };
+  } catch (error) {
+    const response = error instanceof HttpRequestError ? error.response : null;
+    Log.e(
+      `${url} 发送加入消息异常，但不一定会影响使用\n详情：${errorMessage(error)} ${answerText(response)}`,
+      {
+        tag,
+      },
+    );
+    const failure =
+      response === null ? errorMessage(error) : `${errorMessage(error)} ${answerText(response)}`;
+    const answer =
+      error instanceof HttpRequestError && error.failure.type === 'status' ? error.failure.response : null;
+    return { failure, speaks: answer === null ? speaksNothing : readSpeaks(answer.headers) };
+  }
+}
 
 /**
  * Joins the peer at `url` unless a device on its host is connected already or this device
@@ -142,11 +158,19 @@ export async function sendJoinEvent(parts: JoinParts, url: string): Promise<void
   await postJoin(parts, url);
 }
 
-async function postJoin({ identity, room }: JoinParts, url: string): Promise<void> {
+async function postJoin({ identity, room, devices }: JoinParts, url: string): Promise<void> {
   Log.i(`sendJoinEvent : ${url}`, { tag });
   await room.whenReady();
-  const joined = await JoinUtil.sendJoinEvent(identity, room.addrs, room.filePort, room.messagePort, url);
-  if (joined) Log.i(`sendJoinEvent : ${url} Success`, { tag });
+  const { failure, speaks } = await postJoinMessage(
+    identity,
+    room.addrs,
+    room.filePort,
+    room.messagePort,
+    url,
+  );
+  if (failure !== null) return;
+  Log.i(`sendJoinEvent : ${url} Success`, { tag });
+  devices.learnSpeaks(url, speaks);
 }
 
 /**
@@ -172,7 +196,7 @@ export async function handleJoin(
   if (deviceId === null) throw new Error('a join message without "deviceId"');
   if (messagePort === null) throw new Error('a join message without "message_port"');
   const host = urlHost(sender);
-  const answered = host === null ? null : await getToken(`http://${host}:${message.filePort}`);
+  const answered = host === null ? null : await probePeer(`http://${host}:${message.filePort}`);
   const reachable = answered === null ? null : `http://${host}`;
   Log.i(`计算结果:${reachable}`, { tag });
   if (reachable === null) return;
@@ -183,6 +207,7 @@ export async function handleJoin(
     message.deviceType ?? 0,
     reachable,
     messagePort,
+    answered?.speaks,
   );
   // The reply to a join of ours ends the exchange; any other join is answered with ours.
   const url = `${reachable}:${messagePort}`;

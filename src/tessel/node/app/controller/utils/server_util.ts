@@ -22,6 +22,7 @@ import {
 } from '../../../../../utility_library/node/network/get_safe_port.js';
 import { onShutdown } from '../../../../../utility_library/node/shutdown.js';
 import { tunables } from '../../../config/tunables.js';
+import { speaksHeaders } from '../../../global/capabilities.js';
 import { countServed } from './served_bytes.js';
 
 const tag = 'ServerUtil';
@@ -146,7 +147,9 @@ async function serveOn(port: number): Promise<void> {
 export async function handleTokenCheck(port: number): Promise<void> {
   if (!tokenRouteAdded) {
     tokenRouteAdded = true;
-    fileRouter.get('/check_token', (_req, res) => answerText(res, 200, 'success', corsHeaders));
+    fileRouter.get('/check_token', (_req, res) =>
+      answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders() }),
+    );
   }
   await serveOn(port);
 }

@@ -3,6 +3,7 @@
 // "/check_token" before it is used.
 import { Log } from '../../../../../logger/common/logger.js';
 import { tunables } from '../../../config/tunables.js';
+import { type Capability, readSpeaks } from '../../../global/capabilities.js';
 import { CancelToken, httpInstance } from '../../../utils/http_client.js';
 
 const tag = 'TokenUtil';
@@ -20,12 +21,23 @@ export function isPlainHost(address: string): boolean {
  * Probes `baseUrl` ("http://" + address + ":" + port): the text of its "/check_token"
  * answer, or null on any failure or when no answer came within the probe limit.
  */
-export function getToken(baseUrl: string): Promise<string | null> {
+export async function getToken(baseUrl: string): Promise<string | null> {
+  return (await probePeer(baseUrl))?.text ?? null;
+}
+
+/** What a probe's answer told: its text and the extensions the peer speaks. */
+export interface ProbeAnswer {
+  text: string;
+  speaks: ReadonlySet<Capability>;
+}
+
+/** As `getToken`, with the extensions the answer lists (capabilities.ts). */
+export function probePeer(baseUrl: string): Promise<ProbeAnswer | null> {
   Log.i(`访问 ${baseUrl}/check_token 以检测网络是否互通`, { tag });
-  return new Promise<string | null>((resolve) => {
+  return new Promise<ProbeAnswer | null>((resolve) => {
     const cancelToken = new CancelToken();
     let open = true;
-    const settle = (value: string | null) => {
+    const settle = (value: ProbeAnswer | null) => {
       if (!open) return;
       open = false;
       clearTimeout(timer);
@@ -45,7 +57,7 @@ export function getToken(baseUrl: string): Promise<string | null> {
           return;
         }
         Log.i(`/check_token 响应 ${response.data}`, { tag });
-        settle(response.data);
+        settle({ text: response.data, speaks: readSpeaks(response.headers) });
       },
       () => settle(null),
     );
