@@ -62,7 +62,8 @@ describe('the capability answer', () => {
       probeHeader: string | null,
       joinHeader: string | null | undefined,
     ): Promise<DeviceController> {
-      const header = (value: string | null) => (value === null ? {} : { [speaksHeader]: value });
+      const header = (value: string | null): Record<string, string> =>
+        value === null ? {} : { [speaksHeader]: value };
       const transfer = await startPeer(() => ({ headers: header(probeHeader) }));
       const inbox = await startPeer(() =>
         joinHeader === undefined ? null : { headers: header(joinHeader) },

@@ -269,7 +269,7 @@ export class DeviceController extends Controller {
       get online() {
         return device.connected;
       },
-      speaks: () => false,
+      speaks: (token) => (device.speaks as ReadonlySet<string>).has(token),
       markOffline: () => {
         if (!device.connected) return;
         device.connected = false;
