@@ -61,7 +61,11 @@ if (wanted.includes('lan') && !isRoot) {
   fail(`the LAN tests make network namespaces and need root: sudo npm test ${skipHint}`);
 }
 
-const missing = () => wanted.flatMap((group) => needs[group]).filter(({ tool }) => !found(tool));
+/** What every run needs: the file server's answers are checked with a real client. */
+const always = [{ tool: 'curl', pkg: 'curl' }];
+
+const missing = () =>
+  [...always, ...wanted.flatMap((group) => needs[group])].filter(({ tool }) => !found(tool));
 const packages = () => [...new Set(missing().map(({ pkg }) => pkg))];
 if (packages().length > 0) {
   const install = `apt-get install -y --no-install-recommends ${packages().join(' ')}`;

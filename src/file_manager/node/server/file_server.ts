@@ -14,6 +14,7 @@ import { Log } from '../../../logger/common/logger.js';
 import { platform, windowsHost } from '../../../platform/node/platform.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
+import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
 import {
@@ -46,6 +47,9 @@ const outsideText = `Forbidden: only the shared storage (/${storageAlias}) is re
 const rootText = 'Forbidden: the shared storage itself cannot be changed';
 const notAbsoluteText = 'Bad Request: the path must be absolute';
 const notFoundText = 'Not Found';
+const noFolderText = 'Not Found: the folder does not exist';
+const notAFolderText = 'Conflict: the folder is a file';
+const folderText = 'Conflict: a folder is not changed by the file operations';
 
 /** What a request asks of the storage: to look (list, download) or to change it. */
 export type AccessNeed = 'browse' | 'change';
@@ -83,10 +87,46 @@ function logQuery(url: URL): void {
   Log.i(`${url.pathname} ${JSON.stringify(Object.fromEntries(url.searchParams))}`, { tag });
 }
 
+/** A refusal of a request at fault, answered with its status and the cross-origin headers. */
+function fault(status: number, text: string, headers: Readonly<Record<string, string>> = {}): HttpError {
+  return new HttpError(status, text, { ...corsHeaders, ...headers });
+}
+
 function requiredQuery(url: URL, name: string): string {
   const value = url.searchParams.get(name);
-  if (value === null) throw new Error(`the query parameter "${name}" is missing`);
+  if (value === null) throw fault(400, `Bad Request: the query parameter "${name}" is missing`);
   return value;
+}
+
+/**
+ * A file operation's failure as the caller's where it is: nothing there 404, a folder or
+ * file where the other is needed 409, no permission 403. Anything else stays ours (500).
+ */
+function callerFault(error: unknown): unknown {
+  switch ((error as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT':
+      return fault(404, notFoundText);
+    case 'EISDIR':
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return fault(409, 'Conflict: the entry is of another kind');
+    case 'EACCES':
+    case 'EPERM':
+      return fault(403, 'Forbidden: the device does not allow it');
+    default:
+      return error;
+  }
+}
+
+/** `handler`, its file operations' failures answered as callerFault says. */
+function answeringFaults(handler: Handler): Handler {
+  return async (req, res, url) => {
+    try {
+      await handler(req, res, url);
+    } catch (error) {
+      throw callerFault(error);
+    }
+  };
 }
 
 /**
@@ -169,15 +209,15 @@ async function changeTarget(
   const name = place.parts.at(-1) as string;
   const parent = await visibleEntry(res, realRoot, place.parts.slice(0, -1));
   if (parent === null) return null;
-  if (parent.kind === 'missing' || !parent.stat.isDirectory())
-    throw new Error(`no folder holds ${requested}`);
+  if (parent.kind === 'missing') throw fault(404, noFolderText);
+  if (!parent.stat.isDirectory()) throw fault(409, notAFolderText);
   return { folder: parent.real, name, target: path.join(parent.real, name) };
 }
 
 /** lstat of an entry to be changed; the file operations refuse folders. */
 async function fileToChange(target: string): Promise<fs.Stats> {
   const stat = await fs.promises.lstat(target);
-  if (stat.isDirectory()) throw new Error(`${target} is a folder, which the file operations do not change`);
+  if (stat.isDirectory()) throw fault(409, folderText);
   return stat;
 }
 
@@ -264,6 +304,12 @@ async function upload(
     success(res);
     return;
   }
+  // The body is counted against its declared length: a chunked one is refused before the
+  // client is told to send it.
+  const declared = req.headers['content-length'];
+  if (declared === undefined || !/^\d+$/.test(declared))
+    throw fault(411, 'Length Required: the upload needs a content-length', { connection: 'close' });
+  const length = Number(declared);
   const name = headerText(rawName);
   if (!isVisibleName(name, windowsHost)) {
     refuse(res, 400, 'Bad Request: the file name must be one plain name');
@@ -281,11 +327,8 @@ async function upload(
   }
   const folder = await visibleEntry(res, realRoot, place.parts);
   if (folder === null) return;
-  if (folder.kind === 'missing' || !folder.stat.isDirectory()) throw new Error(`no folder ${rawFolder}`);
-  const declared = req.headers['content-length'];
-  if (declared === undefined || !/^\d+$/.test(declared))
-    throw new Error('the upload has no valid content-length');
-  const length = Number(declared);
+  if (folder.kind === 'missing') throw fault(404, noFolderText, { connection: 'close' });
+  if (!folder.stat.isDirectory()) throw fault(409, notAFolderText, { connection: 'close' });
   Log.d(`fullLength -> ${length}`, { tag });
 
   // The body goes to a hidden file beside the target and replaces it only once complete:
@@ -431,14 +474,17 @@ export interface FileServerOptions extends FileRouteOptions {
 
 function buildRouter(options: FileRouteOptions): Router {
   const built = new Router();
-  built.get('/rename', renameFile);
-  built.get('/delete', deleteFile);
+  built.get('/rename', answeringFaults(renameFile));
+  built.get('/delete', answeringFaults(deleteFile));
   built.get('/getdir', getDir);
   built.get('/token', (_req, res, url) => {
     logQuery(url);
     success(res);
   });
-  built.post('/file_upload', (req, res, url) => upload(req, res, url, options.uploadStallMs));
+  built.post(
+    '/file_upload',
+    answeringFaults((req, res, url) => upload(req, res, url, options.uploadStallMs)),
+  );
   // HEAD is no method of the named routes: like any other it gets the static answer, and
   // so never deletes or renames anything.
   for (const route of ['/rename', '/delete', '/getdir', '/token']) built.add('HEAD', route, serveStorage);

@@ -282,7 +282,9 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     try {
       await deps.fileServer(req, res, url);
     } catch (error) {
-      // Lent to browsers, a failing file route answers 404 with its reason.
+      // A refusal keeps its status; lent to browsers, a failing file route answers 404 with
+      // its reason.
+      if (error instanceof HttpError) throw error;
       Log.w(`file server route ${pathname} failed: ${error}`, { tag });
       throw new HttpError(404, error instanceof Error ? error.message : String(error), corsHeaders);
     }

@@ -1,7 +1,8 @@
 // The one way the program's HTTP servers are built: one cross-origin rule, preflight answers,
-// a time limit for receiving a request, the body limit readBody applies, and every failure
-// answered in one place (failRequest): an `HttpError` by its status, anything else a 500
-// that names nothing of what went wrong. Handlers throw; none of them writes an error status.
+// a time limit for receiving a request, the body limit readBody applies, "100 Continue" only
+// once a handler reads the body, and every failure answered in one place (failRequest): an
+// `HttpError` by its status, anything else a 500 that names nothing of what went wrong.
+// Handlers throw; none of them writes an error status.
 import http from 'node:http';
 import { limitBody } from './body.js';
 import { corsHeaders } from './cors.js';
@@ -77,15 +78,41 @@ export function httpServer(options: HttpServerOptions): http.Server {
   const router = options.routes instanceof Router ? options.routes : new Router().mount(options.routes);
   const crossOrigin = options.crossOrigin ?? 'none';
   const { bodyLimit, preflight } = options;
-  return http.createServer(timeLimits(options.requestTimeoutMs ?? defaultRequestTimeoutMs), (req, res) => {
-    const url = requestUrl(req);
-    if (bodyLimit !== undefined) limitBody(req, bodyLimit);
-    if (!passCrossOrigin(req, res, url, crossOrigin)) return;
-    if (preflight === true && req.method === 'OPTIONS') {
-      res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
-      res.end();
-      return;
-    }
-    void router.handle(req, res, url, options);
+  const server = http.createServer(
+    timeLimits(options.requestTimeoutMs ?? defaultRequestTimeoutMs),
+    (req, res) => {
+      const url = requestUrl(req);
+      if (bodyLimit !== undefined) limitBody(req, bodyLimit);
+      if (!passCrossOrigin(req, res, url, crossOrigin)) return;
+      if (preflight === true && req.method === 'OPTIONS') {
+        res.writeHead(200, { ...corsHeaders, 'content-length': '0' });
+        res.end();
+        return;
+      }
+      void router.handle(req, res, url, options);
+    },
+  );
+  server.on('checkContinue', (req, res) => {
+    continueOnRead(req, res);
+    server.emit('request', req, res);
   });
+  return server;
+}
+
+/**
+ * Tells a client that waits for it ("Expect: 100-continue") to send its body once a handler
+ * starts reading the body, not before: a request refused or answered without it (consent,
+ * a bad header) never has its body sent, and Node closes that connection after the answer.
+ */
+function continueOnRead(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const send = () => {
+    req.off('resume', send);
+    req.off('newListener', onListener);
+    if (!res.headersSent && !res.writableEnded && !res.destroyed) res.writeContinue();
+  };
+  const onListener = (event: string | symbol) => {
+    if (event === 'data' || event === 'readable') send();
+  };
+  req.on('resume', send);
+  req.on('newListener', onListener);
 }

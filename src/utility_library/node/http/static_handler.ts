@@ -21,40 +21,56 @@ import { answerText, canonicalPath, decodePathSegments, type Handler } from './r
 
 const tag = 'StaticHandler';
 
-/** Content types by lower-case extension; "tgz" is answered as a zip on purpose. */
+/** What a text type is sent as: UTF-8, so that browsers show its non-ASCII letters right. */
+const utf8 = '; charset=utf-8';
+
+/**
+ * Content types by lower-case extension; "tgz" is answered as a zip on purpose. Text types
+ * name their charset.
+ */
 export const mimeTypes: Readonly<Record<string, string>> = Object.freeze({
+  '3gp': 'video/3gpp',
   '7z': 'application/x-7z-compressed',
   aac: 'audio/aac',
   apk: 'application/vnd.android.package-archive',
   avi: 'video/x-msvideo',
+  avif: 'image/avif',
   bmp: 'image/bmp',
   bz2: 'application/x-bzip2',
-  css: 'text/css',
-  csv: 'text/csv',
+  css: `text/css${utf8}`,
+  csv: `text/csv${utf8}`,
   doc: 'application/msword',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
   epub: 'application/epub+zip',
   flac: 'audio/flac',
+  flv: 'video/x-flv',
   gif: 'image/gif',
   gz: 'application/gzip',
   heic: 'image/heic',
-  htm: 'text/html',
-  html: 'text/html',
+  htm: `text/html${utf8}`,
+  html: `text/html${utf8}`,
   ico: 'image/x-icon',
   jar: 'application/java-archive',
   jpeg: 'image/jpeg',
   jpg: 'image/jpeg',
-  js: 'text/javascript',
+  js: `text/javascript${utf8}`,
   json: 'application/json',
   m4a: 'audio/mp4',
+  m4v: 'video/x-m4v',
   map: 'application/json',
-  md: 'text/markdown',
-  mjs: 'text/javascript',
+  md: `text/markdown${utf8}`,
+  mid: 'audio/midi',
+  midi: 'audio/midi',
+  mjs: `text/javascript${utf8}`,
   mkv: 'video/x-matroska',
   mov: 'video/quicktime',
   mp3: 'audio/mpeg',
   mp4: 'video/mp4',
   mpeg: 'video/mpeg',
+  mpg: 'video/mpeg',
+  odp: 'application/vnd.oasis.opendocument.presentation',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  odt: 'application/vnd.oasis.opendocument.text',
   oga: 'audio/ogg',
   ogg: 'audio/ogg',
   ogv: 'video/ogg',
@@ -72,26 +88,49 @@ export const mimeTypes: Readonly<Record<string, string>> = Object.freeze({
   tif: 'image/tiff',
   tiff: 'image/tiff',
   ttf: 'font/ttf',
-  txt: 'text/plain',
+  txt: `text/plain${utf8}`,
   wasm: 'application/wasm',
   wav: 'audio/wav',
   weba: 'audio/webm',
   webm: 'video/webm',
   webp: 'image/webp',
+  wmv: 'video/x-ms-wmv',
   woff: 'font/woff',
   woff2: 'font/woff2',
+  xhtml: 'application/xhtml+xml',
   xls: 'application/vnd.ms-excel',
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  xml: 'application/xml',
-  yaml: 'application/yaml',
-  yml: 'application/yaml',
+  xml: `application/xml${utf8}`,
+  yaml: `application/yaml${utf8}`,
+  yml: `application/yaml${utf8}`,
   zip: 'application/zip',
 });
 
-/** The content type of a file name by its extension, or undefined when the extension is unknown. */
-export function contentTypeFor(fileName: string): string | undefined {
+/** What a file of no known type is sent as: bytes to be saved, never shown as a page. */
+export const unknownContentType = 'application/octet-stream';
+
+/** The content type of a file name by its extension; bytes to be saved when it is unknown. */
+export function contentTypeFor(fileName: string): string {
   const extension = path.extname(fileName).slice(1).toLowerCase();
-  return extension === '' ? undefined : mimeTypes[extension];
+  return (extension === '' ? undefined : mimeTypes[extension]) ?? unknownContentType;
+}
+
+/** Characters left as they are in an RFC 8187 value (attr-char); every other byte is %XX. */
+function encodeExtValue(text: string): string {
+  return encodeURIComponent(text).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/**
+ * The attachment disposition of a file named `name`: the exact name as UTF-8 in `filename*`,
+ * and beside it a plain ASCII `filename` for clients that read only that one (anything
+ * else, quotes and backslashes, as "_").
+ */
+export function attachmentDisposition(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/gu, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeExtValue(name)}`;
 }
 
 function notFound(res: http.ServerResponse): void {
@@ -106,8 +145,33 @@ function redirectToFolder(res: http.ServerResponse, url: URL): void {
 
 const rangePattern = /^bytes=(\d*)-(\d*)$/;
 
+/** Whether an If-None-Match list names `etag` ("*" names any), compared weakly (W/ ignored). */
+function noneMatch(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * The answer of a conditional request whose condition says "you have it": 304 for a GET or
+ * HEAD (412 for another method) when If-None-Match names the file's tag, or, without
+ * If-None-Match, when If-Modified-Since is not older than the file (to the second). Null to
+ * answer in full.
+ */
+function notModified(req: http.IncomingMessage, etag: string, modifiedMs: number): 304 | 412 | null {
+  const readOnly = req.method === 'GET' || req.method === 'HEAD';
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) {
+    if (!noneMatch(tags, etag)) return null;
+    return readOnly ? 304 : 412;
+  }
+  const since = req.headers['if-modified-since'];
+  if (since === undefined || !readOnly) return null;
+  const sinceMs = Date.parse(since);
+  return !Number.isNaN(sinceMs) && modifiedMs <= sinceMs ? 304 : null;
+}
+
 export interface FileAnswerOptions {
-  /** The content type to send; none when undefined. */
+  /** The content type to send; application/octet-stream when undefined. */
   contentType?: string | undefined;
   /** The name offered when the client asks for a download; the path's last component by default. */
   name?: string;
@@ -116,9 +180,9 @@ export interface FileAnswerOptions {
 }
 
 /**
- * Answers the file at `filePath`: 304 for an If-Modified-Since that is not older than the
- * file (to the second), otherwise the whole file or one byte range of it, streamed; no body
- * for HEAD. 404 "Not Found" when it is no regular file (any more).
+ * Answers the file at `filePath`: 304 when the client's copy is current (notModified),
+ * otherwise the whole file or one byte range of it, streamed; no body for HEAD. 404 "Not
+ * Found" when it is no regular file (any more).
  */
 export async function sendFileAnswer(
   req: http.IncomingMessage,
@@ -146,25 +210,25 @@ export async function sendFileAnswer(
   }
   const modifiedMs = Math.floor(stat.mtimeMs / 1000) * 1000;
   const lastModified = new Date(modifiedMs).toUTCString();
-  const since = req.headers['if-modified-since'];
-  if (since !== undefined) {
-    const sinceMs = Date.parse(since);
-    if (!Number.isNaN(sinceMs) && modifiedMs <= sinceMs) {
-      res.writeHead(304, { 'last-modified': lastModified, ...corsHeaders, ...options.headers });
-      res.end();
-      return;
-    }
-  }
-
   // A strong tag from the size and the modification time to the microsecond: a range request
   // that names it (If-Range) is told apart from a change within the same second.
   const etag = `"${stat.size.toString(16)}-${Math.round(stat.mtimeMs * 1000).toString(16)}"`;
-  const headers: Record<string, string> = { 'last-modified': lastModified, etag, 'accept-ranges': 'bytes' };
-  if (options.contentType !== undefined) headers['content-type'] = options.contentType;
+  const unchanged = notModified(req, etag, modifiedMs);
+  if (unchanged !== null) {
+    res.writeHead(unchanged, { 'last-modified': lastModified, etag, ...corsHeaders, ...options.headers });
+    res.end();
+    return;
+  }
+
+  const headers: Record<string, string> = {
+    'last-modified': lastModified,
+    etag,
+    'accept-ranges': 'bytes',
+    'content-type': options.contentType ?? unknownContentType,
+  };
   Object.assign(headers, corsHeaders, options.headers);
   if (url.searchParams.get('download') === 'true') {
-    const name = options.name ?? path.basename(filePath);
-    headers['Content-Disposition'] = `attachment;filename=${encodeURIComponent(name)}`;
+    headers['Content-Disposition'] = attachmentDisposition(options.name ?? path.basename(filePath));
   }
 
   const length = stat.size;
@@ -194,7 +258,7 @@ export async function sendFileAnswer(
     if (rangeEnd >= rangeStart) {
       if (rangeEnd >= length) rangeEnd = length - 1;
       if (rangeStart >= length) {
-        res.writeHead(416, { ...headers, 'content-length': '0' });
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${length}`, 'content-length': '0' });
         res.end();
         return;
       }

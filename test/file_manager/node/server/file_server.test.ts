@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -242,10 +243,10 @@ describe('/getdir', () => {
     expect(answer.text).not.toContain('secret');
   });
 
-  it('answers an empty list for a folder that is not there, 500 without "path"', async () => {
+  it('answers an empty list for a folder that is not there, 400 without "path"', async () => {
     expect((await getDir('/sdcard/nothing')).text).toBe('[]');
     expect((await getDir('/sdcard/Download/a b.txt')).text).toBe('[]');
-    expect((await get('/getdir')).status).toBe(500);
+    expect((await get('/getdir')).status).toBe(400);
   });
 });
 
@@ -254,10 +255,16 @@ describe('files and folders of the storage', () => {
     const plain = await get('/sdcard/Download/a%20b.txt');
     expect(plain.status).toBe(200);
     expect(plain.text).toBe(fifty);
-    expect(plain.headers).toMatchObject({ ...cors, 'content-type': 'text/plain', 'accept-ranges': 'bytes' });
+    expect(plain.headers).toMatchObject({
+      ...cors,
+      'content-type': 'text/plain; charset=utf-8',
+      'accept-ranges': 'bytes',
+    });
     expect(plain.headers['content-disposition']).toBeUndefined();
     const download = await get('/sdcard/Download/a%20b.txt?download=true');
-    expect(download.headers['content-disposition']).toBe('attachment;filename=a%20b.txt');
+    expect(download.headers['content-disposition']).toBe(
+      `attachment; filename="a b.txt"; filename*=UTF-8''a%20b.txt`,
+    );
     // The same file under its real path.
     expect((await get(`${storage}/Download/a%20b.txt`)).text).toBe(fifty);
   });
@@ -392,9 +399,10 @@ describe('changes', () => {
     ['"/"', '/', 403],
     ['a hidden file', '/sdcard/.env', 404],
     ['a file in a hidden folder', '/sdcard/.ssh/id', 404],
-    ['a folder', '/sdcard/Download/sub', 500],
-    ['nothing', '/sdcard/Download/nothing', 500],
-    ['nothing in no folder', '/sdcard/nothing/x', 500],
+    ['a folder', '/sdcard/Download/sub', 409],
+    ['nothing', '/sdcard/Download/nothing', 404],
+    ['nothing in no folder', '/sdcard/nothing/x', 404],
+    ['something in a file', '/sdcard/Download/keep.txt/x', 409],
   ])('neither deletes nor renames %s', async (_what, target, status) => {
     resetStorageFiles();
     const before = snapshot();
@@ -417,8 +425,8 @@ describe('changes', () => {
 
   it('fails without "path" or "name", and never deletes or renames on HEAD', async () => {
     resetStorageFiles();
-    expect((await get('/delete')).status).toBe(500);
-    expect((await get(`/rename?path=${q('/sdcard/Download/keep.txt')}`)).status).toBe(500);
+    expect((await get('/delete')).status).toBe(400);
+    expect((await get(`/rename?path=${q('/sdcard/Download/keep.txt')}`)).status).toBe(400);
     await get(`/delete?path=${q('/sdcard/Download/keep.txt')}`, {}, 'HEAD');
     await get(`/rename?path=${q('/sdcard/Download/keep.txt')}&name=x`, {}, 'HEAD');
     expect(fs.readFileSync(at('Download', 'keep.txt'), 'utf8')).toBe('old');
@@ -517,7 +525,8 @@ describe('/file_upload', () => {
     ['a name with a separator', '/sdcard/Download', '../../outside/x.txt', 400],
     ['a name with a backslash', '/sdcard/Download', 'a\\b', 400],
     ['the name ".."', '/sdcard/Download', '..', 400],
-    ['a folder that is not there', '/sdcard/nothing', 'x.txt', 500],
+    ['a folder that is not there', '/sdcard/nothing', 'x.txt', 404],
+    ['a folder that is a file', '/sdcard/Download/keep.txt', 'x.txt', 409],
   ])('refuses %s', async (_what, folder, name, status) => {
     resetStorageFiles();
     const before = snapshot();
@@ -526,7 +535,7 @@ describe('/file_upload', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('fails without a valid content-length before anything is written', async () => {
+  it('asks for a length of a chunked upload before anything is written', async () => {
     resetStorageFiles();
     const before = snapshot();
     const answer = await rawExchange(
@@ -535,7 +544,7 @@ describe('/file_upload', () => {
         'transfer-encoding: chunked\r\nconnection: close\r\n\r\n3\r\nnew\r\n0\r\n\r\n',
       false,
     );
-    expect(answer).toMatch(/^HTTP\/1\.1 500 /);
+    expect(answer).toMatch(/^HTTP\/1\.1 411 /);
     expect(snapshot()).toEqual(before);
   });
 
@@ -598,7 +607,7 @@ describe('through the message server', () => {
       expect((await viaMessage(`/delete?path=${q('/sdcard/Download/moved.txt')}`)).text).toBe('success');
       expect(fs.existsSync(at('Download', 'moved.txt'))).toBe(false);
       expect((await viaMessage(`/delete?path=${q(secret)}`)).status).toBe(403);
-      expect((await viaMessage(`/delete?path=${q('/sdcard/Download/sub')}`)).status).toBe(404);
+      expect((await viaMessage(`/delete?path=${q('/sdcard/Download/sub')}`)).status).toBe(409);
       expect(fs.existsSync(secret)).toBe(true);
     } finally {
       settings.changeWebServer(false);
@@ -636,5 +645,137 @@ describe('through the message server', () => {
     const answer = await viaMessage(`/delete?path=${q('/sdcard/Download/keep.txt')}`);
     expect(answer.text).toBe('请先去Tessel客户端中开启WebServer');
     expect(fs.existsSync(at('Download', 'keep.txt'))).toBe(true);
+  });
+});
+
+/** Runs curl with `args` in `cwd`; gives what it printed (its -w output). */
+function curl(args: string[], cwd = dir): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('curl', ['-s', '-S', ...args], { cwd, timeout: 10_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`curl ${args.join(' ')} failed: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+describe('answers as standard clients expect them', () => {
+  const file = '/sdcard/Download/a%20b.txt';
+  const old = 'Thu, 01 Jan 1970 00:00:00 GMT';
+  const future = 'Fri, 01 Jan 2100 00:00:00 GMT';
+  let tag = '';
+  beforeAll(async () => {
+    resetStorageFiles();
+    fs.writeFileSync(at('Download', 'notes.qqq'), 'notes');
+    fs.writeFileSync(at('Download', 'raw'), 'raw');
+    tag = (await get(file)).headers.etag as string;
+    expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+  });
+
+  // "TAG" stands for the file's own entity tag.
+  it.each<[string, string, Record<string, string>, number, Record<string, string>]>([
+    ['UTF-8 text names its charset', file, {}, 200, { 'content-type': 'text/plain; charset=utf-8' }],
+    [
+      'an unknown extension is bytes to save',
+      '/sdcard/Download/notes.qqq',
+      {},
+      200,
+      { 'content-type': 'application/octet-stream' },
+    ],
+    [
+      'so is a name without one',
+      '/sdcard/Download/raw',
+      {},
+      200,
+      { 'content-type': 'application/octet-stream' },
+    ],
+    [
+      'its own tag is current whatever If-Modified-Since says',
+      file,
+      { 'if-none-match': 'TAG', 'if-modified-since': old },
+      304,
+      { etag: 'TAG' },
+    ],
+    [
+      'another tag is not, whatever If-Modified-Since says',
+      file,
+      { 'if-none-match': '"other"', 'if-modified-since': future },
+      200,
+      { etag: 'TAG' },
+    ],
+    ['If-Modified-Since alone still counts', file, { 'if-modified-since': future }, 304, {}],
+    ['a range past the end', file, { range: 'bytes=50-60' }, 416, { 'content-range': 'bytes */50' }],
+    [
+      'a download names the file twice: plain and exact',
+      '/sdcard/Download/%C3%A9%20%E5%90%8D.txt?download=true',
+      {},
+      200,
+      { 'content-disposition': `attachment; filename="_ _.txt"; filename*=UTF-8''%C3%A9%20%E5%90%8D.txt` },
+    ],
+  ])('%s', async (_what, target, headers, status, expected) => {
+    if (target.includes('%C3%A9')) fs.writeFileSync(at('Download', 'é 名.txt'), 'named');
+    const withTag = (record: Record<string, string>) =>
+      Object.fromEntries(Object.entries(record).map(([name, value]) => [name, value.replace('TAG', tag)]));
+    const answer = await get(target, withTag(headers));
+    expect(answer.status).toBe(status);
+    expect(answer.headers).toMatchObject(withTag(expected));
+  });
+
+  it('lets curl -OJ save a download under its own name', async () => {
+    const into = path.join(dir, 'curl-saved');
+    fs.mkdirSync(into, { recursive: true });
+    await curl(['-f', '-O', '-J', `http://${host}:${port}${file}?download=true`], into);
+    expect(fs.readdirSync(into)).toEqual(['a b.txt']);
+    expect(fs.readFileSync(path.join(into, 'a b.txt'), 'utf8')).toBe(fifty);
+  });
+
+  const body = path.join(dir, 'upload-body.bin');
+  /** An upload by curl that waits for "100 Continue": the status and the bytes it sent. */
+  async function uploadByCurl(headers: string[]): Promise<{ status: number; sent: number }> {
+    if (!fs.existsSync(body)) fs.writeFileSync(body, Buffer.alloc(256 * 1024, 7));
+    const args = ['-o', '/dev/null', '-w', '%{http_code} %{size_upload}', '-H', 'Expect: 100-continue'];
+    for (const header of headers) args.push('-H', header);
+    const out = await curl([...args, '--data-binary', `@${body}`, `http://${host}:${port}/file_upload`]);
+    const [status = '0', sent = '0'] = out.trim().split(' ');
+    return { status: Number(status), sent: Number(sent) };
+  }
+
+  it.each<[string, string[], number, AccessCheck?]>([
+    [
+      'not by a caller refused changes',
+      ['filename: up.bin', 'path: /sdcard/Download'],
+      403,
+      () => ({ ok: false, text: 'no' }),
+    ],
+    ['not with a hidden name', ['filename: .up.bin', 'path: /sdcard/Download'], 400],
+    ['not into a folder that is not there', ['filename: up.bin', 'path: /sdcard/nothing'], 404],
+    ['not into a file', ['filename: up.bin', 'path: /sdcard/Download/keep.txt'], 409],
+    [
+      'not without a length',
+      ['filename: up.bin', 'path: /sdcard/Download', 'transfer-encoding: chunked'],
+      411,
+    ],
+    ['only once the upload is allowed', ['filename: up.bin', 'path: /sdcard/Download'], 200],
+  ])('has the body sent %s', async (_what, headers, status, check) => {
+    resetStorageFiles();
+    fs.rmSync(at('Download', 'up.bin'), { force: true });
+    if (check) accessCheck = check;
+    try {
+      const answer = await uploadByCurl(headers);
+      expect(answer.status).toBe(status);
+      expect(answer.sent).toBe(status === 200 ? fs.statSync(body).size : 0);
+      expect(fs.existsSync(at('Download', 'up.bin'))).toBe(status === 200);
+    } finally {
+      accessCheck = () => ({ ok: true });
+    }
+  });
+
+  it.each([
+    ['a folder that is not there', '/sdcard/nothing', 404, 'the folder does not exist'],
+    ['a file', '/sdcard/Download/keep.txt', 409, 'the folder is a file'],
+  ])('refuses an upload into %s with its reason', async (_what, folder, status, reason) => {
+    const answer = await upload(folder, 'x.txt', 'body');
+    expect(answer.status).toBe(status);
+    expect(answer.text).toContain(reason);
+    expect(answer.headers).toMatchObject(cors);
   });
 });

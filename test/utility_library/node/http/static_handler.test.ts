@@ -28,6 +28,8 @@ write('a.txt', '0123456789');
 fs.utimesSync(path.join(root, 'a.txt'), knownTime, knownTime);
 write('b.tgz', 'tgz');
 write('noext', 'plain');
+write('data.bin', 'bytes');
+write('odd.qqq', 'odd');
 write('a b é.txt', 'spaced');
 write('big.bin', big);
 write('.hidden.txt', 'hidden');
@@ -84,7 +86,7 @@ describe('file answer', () => {
     expect(answer.text).toBe('0123456789');
     expect(answer.headers).toMatchObject({
       'content-length': '10',
-      'content-type': 'text/plain',
+      'content-type': 'text/plain; charset=utf-8',
       'accept-ranges': 'bytes',
       'last-modified': 'Wed, 01 Jan 2020 00:00:00 GMT',
       ...lowerCaseKeys(corsHeaders),
@@ -100,8 +102,10 @@ describe('file answer', () => {
 
   it.each([
     ['/b.tgz', 'application/zip'],
-    ['/noext', undefined],
-    ['/sub/index.html', 'text/html'],
+    ['/noext', 'application/octet-stream'],
+    ['/data.bin', 'application/octet-stream'],
+    ['/odd.qqq', 'application/octet-stream'],
+    ['/sub/index.html', 'text/html; charset=utf-8'],
   ])('answers %s with content type %s', async (target, type) => {
     expect((await request(plain.port, target)).headers['content-type']).toBe(type);
   });
@@ -119,7 +123,7 @@ describe('file answer', () => {
     ['bytes=-', 200, '0123456789', undefined],
     ['bytes=0-1,3-4', 200, '0123456789', undefined],
     ['items=0-1', 200, '0123456789', undefined],
-    ['bytes=10-12', 416, '', undefined],
+    ['bytes=10-12', 416, '', 'bytes */10'],
   ])('range %s gives %i %j', async (range, status, body, contentRange) => {
     const answer = await request(plain.port, '/a.txt', { headers: { range } });
     expect(answer.status).toBe(status);
@@ -165,15 +169,31 @@ describe('file answer', () => {
     expect(answer.text).toBe(body);
   });
 
-  it.each([
-    ['the same second', 'Wed, 01 Jan 2020 00:00:00 GMT', 304],
-    ['a later time', 'Thu, 02 Jan 2020 00:00:00 GMT', 304],
-    ['one second earlier', 'Tue, 31 Dec 2019 23:59:59 GMT', 200],
-    ['no date', 'yesterday', 200],
-  ])('If-Modified-Since of %s gives %i', async (_what, since, status) => {
-    const answer = await request(plain.port, '/a.txt', { headers: { 'if-modified-since': since } });
+  const ownTag = `"a-${(knownTime.getTime() * 1000).toString(16)}"`;
+  const sameSecond = 'Wed, 01 Jan 2020 00:00:00 GMT';
+  const earlier = 'Tue, 31 Dec 2019 23:59:59 GMT';
+  it.each<[string, Record<string, string>, number, string?]>([
+    ['If-Modified-Since of the same second', { 'if-modified-since': sameSecond }, 304],
+    ['If-Modified-Since of a later time', { 'if-modified-since': 'Thu, 02 Jan 2020 00:00:00 GMT' }, 304],
+    ['If-Modified-Since one second earlier', { 'if-modified-since': earlier }, 200],
+    ['If-Modified-Since of no date', { 'if-modified-since': 'yesterday' }, 200],
+    ['If-None-Match of its tag', { 'if-none-match': ownTag }, 304],
+    ['If-None-Match of its tag, weak, in a list', { 'if-none-match': `"x", W/${ownTag}` }, 304],
+    ['If-None-Match "*"', { 'if-none-match': '*' }, 304],
+    ['If-None-Match of another tag', { 'if-none-match': '"x"' }, 200],
+    // If-None-Match decides alone: a current date does not make an old tag current.
+    ['another tag beside a current date', { 'if-none-match': '"x"', 'if-modified-since': sameSecond }, 200],
+    ['its tag beside an old date', { 'if-none-match': ownTag, 'if-modified-since': earlier }, 304],
+    ['its tag on a POST', { 'if-none-match': ownTag }, 412, 'POST'],
+    ['a current date on a POST', { 'if-modified-since': sameSecond }, 200, 'POST'],
+  ])('%s gives %i', async (_what, headers, status, method = 'GET') => {
+    const answer = await request(plain.port, '/a.txt', { method, headers });
     expect(answer.status).toBe(status);
-    if (status === 304) expect(answer.body.length).toBe(0);
+    if (status !== 200) expect(answer.body.length).toBe(0);
+    if (status === 304) {
+      expect(answer.headers.etag).toBe(ownTag);
+      expect(answer.headers['last-modified']).toBe(sameSecond);
+    }
   });
 
   it('answers HEAD with the same status and headers and no body', async () => {
@@ -191,7 +211,9 @@ describe('file answer', () => {
     const target = `/${encodeURIComponent('a b é.txt')}`;
     const answer = await request(plain.port, `${target}?download=true`);
     expect(answer.text).toBe('spaced');
-    expect(answer.headers['content-disposition']).toBe('attachment;filename=a%20b%20%C3%A9.txt');
+    expect(answer.headers['content-disposition']).toBe(
+      `attachment; filename="a b _.txt"; filename*=UTF-8''a%20b%20%C3%A9.txt`,
+    );
     expect(
       (await request(plain.port, `${target}?download=1`)).headers['content-disposition'],
     ).toBeUndefined();
@@ -313,7 +335,7 @@ describe('single-file handler', () => {
   it('answers its own path only', async () => {
     const answer = await request(single.port, '/files/a%20b.txt');
     expect(answer.text).toBe('spaced');
-    expect(answer.headers['content-type']).toBe('text/plain');
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     const other = await request(single.port, '/files/other.txt');
     expect(other.status).toBe(404);
     expect(other.text).toBe('Not Found');
