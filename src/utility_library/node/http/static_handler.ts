@@ -115,10 +115,13 @@ export function contentTypeFor(fileName: string): string {
   return (extension === '' ? undefined : mimeTypes[extension]) ?? unknownContentType;
 }
 
-/** Characters left as they are in an RFC 8187 value (attr-char); every other byte is %XX. */
-function encodeExtValue(text: string): string {
+/**
+ * `text` percent-encoded but for letters, digits and "-_.~": a link to an entry of a listed
+ * folder (safe inside a single-quoted script string too) and an RFC 8187 value alike.
+ */
+function encodeStrictly(text: string): string {
   return encodeURIComponent(text).replace(
-    /['()*]/g,
+    /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 }
@@ -130,7 +133,7 @@ function encodeExtValue(text: string): string {
  */
 export function attachmentDisposition(name: string): string {
   const plain = name.replace(/[^\x20-\x7e]|["\\]/gu, '_');
-  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeExtValue(name)}`;
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeStrictly(name)}`;
 }
 
 function notFound(res: http.ServerResponse): void {
@@ -640,14 +643,6 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
 }
 
-/** A link to an entry of the listed folder; also safe inside a single-quoted script string. */
-function entryHref(name: string): string {
-  return encodeURIComponent(name).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
-}
-
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
 }
@@ -772,7 +767,7 @@ export async function sendIndexPage(
     let rows = '';
     for (const entry of entries.slice(i, i + rowsPerChunk)) {
       const shown = entry.isFolder ? `${entry.name}/` : entry.name;
-      const href = entry.isFolder ? `${entryHref(entry.name)}/` : entryHref(entry.name);
+      const href = entry.isFolder ? `${encodeStrictly(entry.name)}/` : encodeStrictly(entry.name);
       const button = entry.isFolder
         ? ''
         : `<button onclick="${escapeHtml(`onClick('${href}?download=true')`)}">直接下载</button>`;
