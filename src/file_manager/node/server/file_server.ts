@@ -49,7 +49,6 @@ const notAbsoluteText = 'Bad Request: the path must be absolute';
 const notFoundText = 'Not Found';
 const noFolderText = 'Not Found: the folder does not exist';
 const notAFolderText = 'Conflict: the folder is a file';
-const folderText = 'Conflict: a folder is not changed by the file operations';
 
 /** What a request asks of the storage: to look (list, download) or to change it. */
 export type AccessNeed = 'browse' | 'change';
@@ -105,14 +104,14 @@ function requiredQuery(url: URL, name: string): string {
 function callerFault(error: unknown): unknown {
   switch ((error as NodeJS.ErrnoException | null)?.code) {
     case 'ENOENT':
-      return fault(404, notFoundText);
+      return fault(404, `Not Found: ${(error as Error).message}`);
     case 'EISDIR':
     case 'ENOTDIR':
     case 'EEXIST':
-      return fault(409, 'Conflict: the entry is of another kind');
+      return fault(409, `Conflict: ${(error as Error).message}`);
     case 'EACCES':
     case 'EPERM':
-      return fault(403, 'Forbidden: the device does not allow it');
+      return fault(403, `Forbidden: ${(error as Error).message}`);
     default:
       return error;
   }
@@ -217,7 +216,7 @@ async function changeTarget(
 /** lstat of an entry to be changed; the file operations refuse folders. */
 async function fileToChange(target: string): Promise<fs.Stats> {
   const stat = await fs.promises.lstat(target);
-  if (stat.isDirectory()) throw fault(409, folderText);
+  if (stat.isDirectory()) throw fault(409, `${target} is a folder, which the file operations do not change`);
   return stat;
 }
 
@@ -501,6 +500,7 @@ async function shownError(error: unknown): Promise<unknown> {
   const { roots } = await storage().catch(() => ({ roots: [platform().storageRoot] }));
   const message = displayPaths(error.message, roots);
   if (message === error.message) return error;
+  if (error instanceof HttpError) return new HttpError(error.status, message, error.headers);
   const shown = new Error(message);
   shown.name = error.name;
   return shown;

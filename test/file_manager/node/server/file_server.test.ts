@@ -618,20 +618,22 @@ describe('through the message server', () => {
     [
       'deleting a folder',
       `/delete?path=${q('/sdcard/Download/sub')}`,
+      409,
       /^\/sdcard\/Download\/sub is a folder/,
     ],
     [
       'renaming a missing file',
       `/rename?path=${q('/sdcard/Download/gone.txt')}&name=x.txt`,
+      404,
       /'\/sdcard\/Download\/gone\.txt'/,
     ],
   ])(
     'names the paths of a failure by %s as the client does, never where they lie',
-    async (_what, target, shown) => {
+    async (_what, target, status, shown) => {
       settings.changeWebServer(true);
       try {
         const answer = await viaMessage(target);
-        expect(answer.status).toBe(404);
+        expect(answer.status).toBe(status);
         expect(answer.text).toMatch(shown);
         expect(answer.text).not.toContain(fs.realpathSync(at()));
       } finally {
