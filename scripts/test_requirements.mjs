@@ -17,6 +17,8 @@ const needs = {
     { tool: 'hostname', pkg: 'hostname' },
     // The CLI's progress line is tested on a pseudo-terminal.
     { tool: 'script', pkg: 'bsdutils' },
+    // A lossy link between test hosts drops packets by an nftables rule.
+    { tool: 'nft', pkg: 'nftables' },
   ],
 };
 

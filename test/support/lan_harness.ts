@@ -50,6 +50,40 @@ export function limitUplink(host: LanHost, rate: string, burst: string): Promise
   ]);
 }
 
+/**
+ * Drops `percent` % of the packets that reach `host` on its LAN link, at random (an nftables
+ * rule in its namespace; needs nft); gives the function that stops it.
+ */
+export async function dropPackets(host: LanHost, percent: number): Promise<() => Promise<void>> {
+  const steps = [
+    ['add', 'table', 'inet', 'lossy'],
+    ['add', 'chain', 'inet', 'lossy', 'in', '{ type filter hook input priority 0; }'],
+    [
+      'add',
+      'rule',
+      'inet',
+      'lossy',
+      'in',
+      'iifname',
+      'eth0',
+      'numgen',
+      'random',
+      'mod',
+      '100',
+      '<',
+      String(percent),
+      'drop',
+    ],
+  ];
+  for (const args of steps) {
+    const result = await host.exec('nft', args);
+    if (result.code !== 0) throw new Error(`nft ${args.join(' ')} in ${host.name}: ${result.stderr}`);
+  }
+  return async () => {
+    await host.exec('nft', ['delete', 'table', 'inet', 'lossy']);
+  };
+}
+
 export interface Lan {
   /** The network, e.g. "10.77.3.0/24"; host i has address .(i+1). */
   subnet: string;

@@ -314,6 +314,8 @@ export interface FileTransferOptions {
 export interface FetchedFile {
   path: string;
   size: number;
+  /** Ranges a worker took over from a slower one (see `stealHalf`). */
+  steals?: number;
 }
 
 /**
@@ -583,7 +585,7 @@ export class FileTransfer {
       throw new JobFailure('bad', `the file is incomplete: ${this.onDisk()} of ${this.size} bytes`);
     await this.stopRecord();
     if (this.recordMayExist) await fs.promises.rm(this.paths.record, { force: true });
-    return { path: publish(this.paths.data, this.options.target), size: this.size };
+    return { path: publish(this.paths.data, this.options.target), size: this.size, steals: this.steals };
   }
 
   /** Writes the record now and about once a second from now on. */

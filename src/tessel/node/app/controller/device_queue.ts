@@ -240,6 +240,7 @@ export class DeviceQueue {
         headers: jsonHeaders,
         cancelToken,
       });
+      if (bulk) Log.d(`${messages.length} folder parts in one post to ${this.target.label}`, { tag });
       return 'posted';
     } catch (error) {
       if (error instanceof HttpRequestError && error.failure.type === 'status') {

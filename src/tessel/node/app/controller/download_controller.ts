@@ -317,7 +317,8 @@ export class DownloadController extends Controller {
       info.state = 'done';
       info.error = null;
       info.path = result.path;
-      Log.i(`download finished: ${result.path} (${result.size} bytes)`, { tag, notice: true });
+      const taken = result.steals ? `, ${result.steals} ranges taken over from slower connections` : '';
+      Log.i(`download finished: ${result.path} (${result.size} bytes${taken})`, { tag, notice: true });
       // The file page lists what the type folders hold: rescan them (and sort when classification is on).
       this.files.initFile().catch((error) => Log.w(`rescan after a download failed: ${error}`, { tag }));
     } catch (error) {
