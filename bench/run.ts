@@ -13,6 +13,7 @@ import { SkipBenchmark } from './nginx.js';
 import { figureLine, type Result, summaryTable } from './report.js';
 import { benchRoom } from './room.js';
 import { benchTextLatency } from './text_latency.js';
+import { benchTransferLimits } from './transfer_limits.js';
 import { benchTransferTable } from './transfer_table.js';
 
 /** Every benchmark, in the order they run; `npm run bench -- NAME` picks by name. */
@@ -51,6 +52,12 @@ const benchmarks: Benchmark[] = [
       'the transfer table: a 1 GiB file, 10,000 x 4 KiB and 100 x 10 MiB folders, a 200 MB upload and `tessel text`, each against nginx/curl (or bare node) between the same two hosts',
     run: (context) =>
       benchTransferTable(context, { rounds: 3, smallRounds: 5, uploadRounds: 7, limitMs: 12 * 60_000 }),
+  },
+  {
+    name: 'transfer-limits',
+    description:
+      'transfers against their limits: 10,000 x 4 KiB from send to the last file on disk vs curl -K and tar | socat, a 1 GiB download vs socat into a file, and 256 MiB over a link losing 1 % vs aria2c -x4',
+    run: (context) => benchTransferLimits(context, { rounds: 3, limitMs: 10 * 60_000 }),
   },
 ];
 

@@ -40,15 +40,15 @@ import {
   withinLimit,
 } from './transfer_support.js';
 
-const roundTimeoutMs = 120_000;
+export const roundTimeoutMs = 120_000;
 
-interface Sample {
+export interface Sample {
   ms: number;
   /** Peak memory in bytes of each process of that side, by name. */
   peaks: Record<string, number>;
 }
 
-interface Row {
+export interface Row {
   name: string;
   program: Sample[];
   baseline: Sample[];
@@ -56,7 +56,7 @@ interface Row {
 }
 
 /** Resets a process's VmHWM to its current resident size. */
-function resetPeak(pid: number): void {
+export function resetPeak(pid: number): void {
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
 }
 
@@ -67,7 +67,7 @@ function stats(values: number[]): string {
 }
 
 /** The row's lines: both times, the ratios pair by pair, and every process's peak memory. */
-function rowLines(row: Row): string[] {
+export function rowLines(row: Row): string[] {
   const ratios = row.program.map((sample, index) => (row.baseline[index]?.ms ?? Number.NaN) / sample.ms);
   const peaks = (samples: Sample[]) =>
     Object.keys(samples[0]?.peaks ?? {}).map(
@@ -83,7 +83,7 @@ function rowLines(row: Row): string[] {
 }
 
 /** curl under /usr/bin/time: its wall time (its own start to its end) and peak memory. */
-async function timedCurl(host: LanHost, limit: Limit, args: string[]): Promise<Sample> {
+export async function timedCurl(host: LanHost, limit: Limit, args: string[]): Promise<Sample> {
   const result = await runCommand(
     host,
     '/usr/bin/time',
@@ -98,7 +98,7 @@ async function timedCurl(host: LanHost, limit: Limit, args: string[]): Promise<S
 }
 
 /** Polls every millisecond until `done` says yes; gives when `begun` first said yes and when `done` did. */
-async function watch(
+export async function watch(
   limit: Limit,
   what: string,
   begun: () => boolean,
@@ -115,11 +115,11 @@ async function watch(
   return { beganAt, doneAt };
 }
 
-function programPeaks(sender: LanProgram, receiver: LanProgram): Record<string, number> {
+export function programPeaks(sender: LanProgram, receiver: LanProgram): Record<string, number> {
   return { sender: peakMemory(programPid(sender)), receiver: peakMemory(programPid(receiver)) };
 }
 
-interface Setup {
+export interface Setup {
   sender: LanProgram;
   receiver: LanProgram;
   nginx: NginxServer;
@@ -128,13 +128,50 @@ interface Setup {
   progress: (line: string) => void;
 }
 
+/**
+ * One round of the program on a big file: `source` hard-linked as `name` into the served
+ * folder, sent, and downloaded by a tap; timed from its first bytes on the receiver's disk to
+ * its final name, and checked against `sha`.
+ */
+export async function programFileRound(
+  setup: Setup,
+  source: string,
+  sha: string,
+  name: string,
+): Promise<Sample> {
+  const { sender, receiver, served, limit } = setup;
+  const tessel = path.join(receiver.storage, 'Tessel');
+  fs.mkdirSync(tessel, { recursive: true });
+  const file = path.join(served, name);
+  fs.linkSync(source, file);
+  await tesselOk(sender, ['send', file]);
+  const itemId = await receivedItemId(
+    receiver,
+    limit,
+    `the item of ${name}`,
+    (item) => item.message.fileName === name,
+  );
+  for (const pid of [programPid(sender), programPid(receiver)]) resetPeak(pid);
+  const target = path.join(tessel, name);
+  const started = startTessel(receiver, ['download', String(itemId)]);
+  const { beganAt, doneAt } = await watch(
+    limit,
+    `${name} complete`,
+    () => fs.readdirSync(tessel).some((entry) => entry.startsWith(`.${name}.`)),
+    () => fs.existsSync(target),
+  );
+  if ((await started.result).code !== 0) throw new Error(`tessel download ${itemId} failed`);
+  const sample = { ms: doneAt - beganAt, peaks: programPeaks(sender, receiver) };
+  if ((await fileSha(target)) !== sha) throw new Error(`${target} differs from the sent file`);
+  fs.rmSync(target);
+  return sample;
+}
+
 async function fileRow(setup: Setup, rounds: number): Promise<Row> {
-  const { sender, receiver, nginx, served, limit } = setup;
+  const { receiver, nginx, served, limit } = setup;
   const size = 1024 * mib;
   const source = path.join(served, 'one.gib');
   const sha = await makeRandomFile(source, size);
-  const tessel = path.join(receiver.storage, 'Tessel');
-  fs.mkdirSync(tessel, { recursive: true });
   const row: Row = {
     name: '1 GiB file: send -> complete on the receiver, vs nginx -> curl -o',
     program: [],
@@ -142,30 +179,7 @@ async function fileRow(setup: Setup, rounds: number): Promise<Row> {
     goal: 0.95,
   };
   for (let round = 1; round <= rounds; round++) {
-    const name = `round${round}.gib`;
-    const file = path.join(served, name);
-    fs.linkSync(source, file);
-    await tesselOk(sender, ['send', file]);
-    const itemId = await receivedItemId(
-      receiver,
-      limit,
-      `the item of ${name}`,
-      (item) => item.message.fileName === name,
-    );
-    for (const pid of [programPid(sender), programPid(receiver)]) resetPeak(pid);
-    const target = path.join(tessel, name);
-    const started = startTessel(receiver, ['download', String(itemId)]);
-    const { beganAt, doneAt } = await watch(
-      limit,
-      `${name} complete`,
-      () => fs.readdirSync(tessel).some((entry) => entry.startsWith(`.${name}.`)),
-      () => fs.existsSync(target),
-    );
-    if ((await started.result).code !== 0) throw new Error(`tessel download ${itemId} failed`);
-    row.program.push({ ms: doneAt - beganAt, peaks: programPeaks(sender, receiver) });
-    if ((await fileSha(target)) !== sha) throw new Error(`${target} differs from the sent file`);
-    fs.rmSync(target);
-
+    row.program.push(await programFileRound(setup, source, sha, `round${round}.gib`));
     resetPeak(nginx.pid);
     const out = path.join(receiver.storage, 'curl.bin');
     const curl = await timedCurl(receiver.host, limit, ['-o', out, `${nginx.origin}/one.gib`]);
@@ -178,7 +192,7 @@ async function fileRow(setup: Setup, rounds: number): Promise<Row> {
   return row;
 }
 
-async function fileSha(file: string): Promise<string> {
+export async function fileSha(file: string): Promise<string> {
   const hash = crypto.createHash('sha256');
   for await (const chunk of fs.createReadStream(file, { highWaterMark: 8 * mib }))
     hash.update(chunk as Buffer);
@@ -361,33 +375,41 @@ export interface TransferTableOptions {
   limitMs: number;
 }
 
+/**
+ * Two joined programs on a LAN of two hosts, and nginx on the sender's host serving the
+ * folder "served" (PUT into its "uploads/" too), all taken down by `teardown`.
+ */
+export async function transferSetup(context: BenchContext, limit: Limit, teardown: Teardown): Promise<Setup> {
+  const binary = await ensureNginx(context.progress);
+  const served = path.join(context.root, 'served');
+  fs.mkdirSync(path.join(served, 'uploads'), { recursive: true });
+  const lan = await createLan(2);
+  teardown.add('the LAN', () => lan.destroy());
+  const { sender, receiver } = await joinedPair(context, lan, limit);
+  const nginxFolder = path.join(context.root, 'nginx');
+  fs.mkdirSync(nginxFolder);
+  fs.writeFileSync(path.join(served, 'probe.txt'), 'up');
+  let nginx: NginxServer | null = null;
+  teardown.add('nginx', () => nginx?.stop());
+  nginx = await startNginx(sender.host, {
+    binary,
+    root: served,
+    folder: nginxFolder,
+    probePath: 'probe.txt',
+    client: receiver.host,
+    limit,
+    uploads: true,
+  });
+  return { sender, receiver, nginx, served, limit, progress: context.progress };
+}
+
 export async function benchTransferTable(
   context: BenchContext,
   options: TransferTableOptions,
 ): Promise<Figure[]> {
   const teardown = new Teardown();
   return withinLimit('transfer table', options.limitMs, teardown, async (limit) => {
-    const binary = await ensureNginx(context.progress);
-    const served = path.join(context.root, 'served');
-    fs.mkdirSync(path.join(served, 'uploads'), { recursive: true });
-    const lan = await createLan(2);
-    teardown.add('the LAN', () => lan.destroy());
-    const { sender, receiver } = await joinedPair(context, lan, limit);
-    const nginxFolder = path.join(context.root, 'nginx');
-    fs.mkdirSync(nginxFolder);
-    fs.writeFileSync(path.join(served, 'probe.txt'), 'up');
-    let nginx: NginxServer | null = null;
-    teardown.add('nginx', () => nginx?.stop());
-    nginx = await startNginx(sender.host, {
-      binary,
-      root: served,
-      folder: nginxFolder,
-      probePath: 'probe.txt',
-      client: receiver.host,
-      limit,
-      uploads: true,
-    });
-    const setup: Setup = { sender, receiver, nginx, served, limit, progress: context.progress };
+    const setup = await transferSetup(context, limit, teardown);
     // TESSEL_BENCH_ROWS=small,upload runs only those rows (file, small, medium, upload, text).
     const only = process.env.TESSEL_BENCH_ROWS?.split(',');
     const wanted = (row: string) => only === undefined || only.includes(row);

@@ -276,12 +276,10 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
     }
   };
 
-  // Every refusal (an HttpError) and every failure is answered by the server, which judges
-  // the Host itself (its icons are for any page).
+  // Every refusal (an HttpError) and every failure is answered by the server.
   return httpServer({
     name: tag,
     routes: handle,
-    hostCheck: false,
     onError: (res, error) => answerError(res, error, plainText),
   });
 }
