@@ -52,6 +52,13 @@ export type ChatItemKind = 'text' | 'file' | 'dir' | 'webfile';
  */
 export type ItemId = number;
 
+/** A device an item of this device went to, when it went to chosen devices only. */
+export interface RecipientJson {
+  id: string;
+  /** Its name when the item was sent. */
+  name: string;
+}
+
 /** One record of the chat list. */
 export interface ChatItemJson {
   /** Stable for the life of the item. */
@@ -70,6 +77,8 @@ export interface ChatItemJson {
   download?: DirDownloadJson;
   /** This device's own file: how many devices downloaded it whole. */
   downloadedBy?: number;
+  /** This device's own item sent to chosen devices only; absent when it went to everyone. */
+  to?: RecipientJson[];
 }
 
 /** The "chat" state. */
@@ -278,6 +287,9 @@ export interface RetryAnswerJson {
 
 type NoArguments = Record<string, never>;
 
+/** Who a text, clipboard or file goes to: the ids of chosen devices of the "devices" list; everyone when absent. */
+type ToArgument = { to?: string[] };
+
 /**
  * The operations the contract covers, the app manager's and the file manager's among them: what
  * each takes and what it answers.
@@ -285,7 +297,7 @@ type NoArguments = Record<string, never>;
 export interface ControlOperations extends AppManagerOperations, FileManagerOperations {
   status: { args: NoArguments; result: StatusState };
   messages: { args: NoArguments; result: ChatItemJson[] };
-  text: { args: { text: string }; result: ItemAnswerJson | null };
+  text: { args: { text: string } & ToArgument; result: ItemAnswerJson | null };
   devices: { args: NoArguments; result: DeviceJson[] };
   join: { args: { url: string }; result: JoinAnswerJson };
   downloads: { args: NoArguments; result: DownloadEntryJson[] };
@@ -300,7 +312,7 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   islandFileNotice: { args: { message: unknown }; result: { key: string; started: boolean } };
   /** Stops a file's download (by its key) or a folder's (by its item). */
   cancelDownload: { args: { key: string } | { item: ItemId }; result: { cancelled: boolean } };
-  clip: { args: { text: string }; result: { clip: string } };
+  clip: { args: { text: string } & ToArgument; result: { clip: string } };
   clearHistory: { args: NoArguments; result: null };
   notifyBroswerUploadFile: { args: { hash: string }; result: null };
   openFile: { args: { path: string }; result: null };
@@ -308,11 +320,11 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   scanFiles: { args: NoArguments; result: null };
   history: { args: NoArguments; result: HistoryEntryJson[] };
   /** Sends files and folders by their absolute paths; nothing goes out when one is missing. */
-  send: { args: { paths: string[] }; result: SentItemJson[] };
+  send: { args: { paths: string[] } & ToArgument; result: SentItemJson[] };
   sendProgress: { args: { item: ItemId }; result: SendProgressJson };
   retryDownload: { args: { key: string }; result: RetryAnswerJson };
   /** Sends a dropped folder once every file of its upload batch is in. */
-  sendOutboxFolder: { args: { batch: string; name: string }; result: null };
+  sendOutboxFolder: { args: { batch: string; name: string } & ToArgument; result: null };
   access: { args: NoArguments; result: AccessState };
   /** A decision for a device id, an address or a listing key; kept across restarts unless `always` is false. */
   accessDecide: {

@@ -30,6 +30,7 @@ function parse(argv: string[]) {
       wait: { type: 'boolean' },
       follow: { type: 'boolean' },
       changes: { type: 'boolean' },
+      to: { type: 'string' },
       version: { type: 'boolean', short: 'V' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -82,6 +83,7 @@ async function main(argv: string[]): Promise<void> {
         wait: values.wait,
         follow: values.follow,
         changes: values.changes,
+        to: values.to,
       });
     } catch (error) {
       if (error instanceof UsageError) usageFailure(error.message, error.command);
@@ -89,8 +91,9 @@ async function main(argv: string[]): Promise<void> {
     }
     return;
   }
-  for (const option of ['json', 'wait', 'follow', 'changes'] as const) {
-    if (values[option]) usageFailure(`--${option} is an option of the commands, not of the program`, null);
+  for (const option of ['json', 'wait', 'follow', 'changes', 'to'] as const) {
+    if (values[option] !== undefined && values[option] !== false)
+      usageFailure(`--${option} is an option of the commands, not of the program`, null);
   }
   const { runForeground } = await import('./foreground.js');
   await runForeground({

@@ -1,7 +1,7 @@
 // Foreign web pages in Debian's chromium against a device's three servers: a page of another
 // origin, on loopback and on another host of a LAN, tries <img>, fetch and form posts on the
-// file server's routes, the message server's lent and POST routes and a file of the transfer
-// server. Nothing changes and the page reads nothing. On the LAN, the device's own UI shows
+// file server's routes, the message server's lent and POST routes and its poll, and a file of
+// the transfer server. Nothing changes and the page reads nothing. On the LAN, the device's own UI shows
 // each asking host once in its dialog, and the dialog's buttons store the chosen level.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -82,6 +82,9 @@ const form = (url, fields) => {
     await attempt('no-cors upload ' + port, () => read(at(port, '/file_upload'), { method: 'POST', mode: 'no-cors', body: 'planted' }));
     form(at(port, '/file_upload'), { filename: 'planted.txt' });
   }
+  // The chat, which the web client polls: texts, clipboards, paths and device keys.
+  await attempt('fetch poll', () => read(at(t.messagePort, '/message?cursor=recent')));
+  await attempt('fetch queue', () => read(at(t.messagePort, '/message')));
   const message = JSON.stringify({ msgType: 'text', content: 'planted by a web page', deviceName: 'evil', deviceId: 'evil', deviceType: 2 });
   await attempt('no-cors message', () => read(at(t.messagePort, '/'), { method: 'POST', mode: 'no-cors', body: message }));
   form(at(t.messagePort, '/'), { [message]: '' });
@@ -115,7 +118,7 @@ async function runAttack(page: Page, url: string): Promise<Record<string, string
 
 /** Every attempt was refused, or answered opaquely; nothing loaded or was read. */
 function expectNothingRead(results: Record<string, string>): void {
-  expect(Object.keys(results).length).toBeGreaterThanOrEqual(19);
+  expect(Object.keys(results).length).toBeGreaterThanOrEqual(21);
   for (const [name, seen] of Object.entries(results))
     expect([name, seen]).toEqual([name, expect.stringMatching(/^(refused|opaque)$/)]);
 }

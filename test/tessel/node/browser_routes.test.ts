@@ -27,8 +27,26 @@ function tessel(args: string[]): Promise<{ code: number | null; stdout: string }
   });
 }
 
-async function status(): Promise<{ messagePort: number; filePort: number | null }> {
+async function status(): Promise<{ messagePort: number; filePort: number; fileServerPort: number | null }> {
   return JSON.parse((await tessel(['status', '--json'])).stdout);
+}
+
+/** One GET to 127.0.0.1:`port` with the headers given as they are (fetch would not send Host). */
+function get(
+  port: number,
+  target: string,
+  headers: http.OutgoingHttpHeaders,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: target, headers, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    req.on('error', reject);
+  });
 }
 
 function b64(text: string): string {
@@ -156,6 +174,68 @@ describe('the message server of a running program', () => {
       .filter((entry) => entry.isFile())
       .map((entry) => entry.name);
     expect(files.sort()).toEqual(['photo(1).jpg', 'photo.jpg']);
+  });
+
+  it('answers nothing on loopback to a request naming another host (DNS rebinding)', async () => {
+    fs.writeFileSync(path.join(storage, 'private.txt'), 'the owner’s\n');
+    let ports = await status();
+    for (let i = 0; i < 100 && ports.fileServerPort === null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      ports = await status();
+    }
+    const { messagePort, filePort, fileServerPort } = ports;
+    if (fileServerPort === null) throw new Error('the file server never listened');
+    for (const [port, target] of [
+      [fileServerPort, '/sdcard/private.txt'],
+      [fileServerPort, '/sdcard/'],
+      [fileServerPort, '/getdir?path=/sdcard'],
+      [messagePort, '/message?cursor=recent'],
+      [messagePort, '/'],
+      [filePort, '/check_token'],
+    ] as const) {
+      const rebound = await get(port, target, { host: `evil.example:${port}` });
+      expect([target, rebound.status, rebound.text]).toEqual([target, 403, expect.stringMatching(/Host/)]);
+      expect((await get(port, target, { host: `localhost:${port}` })).status).toBe(200);
+    }
+    // The index page, as described, carries no cross-origin header; a file answer does.
+    const index = await get(fileServerPort, '/sdcard/', { host: `127.0.0.1:${fileServerPort}` });
+    expect([index.headers['content-type'], index.headers['access-control-allow-origin']]).toEqual([
+      'text/html; charset=utf-8',
+      undefined,
+    ]);
+    const file = await get(fileServerPort, '/sdcard/private.txt', { host: `127.0.0.1:${fileServerPort}` });
+    expect(file.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('lets no page of another origin read the chat from /message, and gives "*" to nobody', async () => {
+    expect((await tessel(['text', 'private words'])).code).toBe(0);
+    const port = (await status()).messagePort;
+    for (const target of ['/message?cursor=recent', '/message']) {
+      const foreign = await get(port, target, {
+        origin: 'https://evil.example',
+        'user-agent': 'Mozilla/5.0',
+      });
+      expect([target, foreign.status, foreign.text]).toEqual([
+        target,
+        403,
+        expect.stringMatching(/^Forbidden/),
+      ]);
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+      const rebound = await get(port, target, { origin: `http://evil.example:${port}` });
+      expect(rebound.status).toBe(403);
+    }
+    // This device's web client reads it; a program too, with no cross-origin header at all.
+    const own = await get(port, '/message?cursor=recent', {
+      origin: `http://127.0.0.1:${port}`,
+      'user-agent': 'Mozilla/5.0',
+    });
+    expect([own.status, own.headers['access-control-allow-origin']]).toEqual([
+      200,
+      `http://127.0.0.1:${port}`,
+    ]);
+    expect(own.text).toContain('private words');
+    const program = await get(port, '/message?cursor=recent', {});
+    expect([program.status, program.headers['access-control-allow-origin']]).toEqual([200, undefined]);
   });
 
   it('stored nothing from the bad input and still serves', async () => {

@@ -276,10 +276,12 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
     }
   };
 
-  // Every refusal (an HttpError) and every failure is answered by the server.
+  // Every refusal (an HttpError) and every failure is answered by the server, which judges
+  // the Host itself (its icons are for any page).
   return httpServer({
     name: tag,
     routes: handle,
+    hostCheck: false,
     onError: (res, error) => answerError(res, error, plainText),
   });
 }

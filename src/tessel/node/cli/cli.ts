@@ -16,6 +16,7 @@ import type {
   OperationArguments,
   OperationName,
   OperationResult,
+  SettingsState,
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import type { CommandContext } from './command_context.js';
@@ -37,7 +38,7 @@ export class UsageError extends Error {
 }
 
 /** The options a subcommand may take besides --data and --help. */
-export type CommandOption = 'json' | 'wait' | 'follow' | 'changes';
+export type CommandOption = 'json' | 'wait' | 'follow' | 'changes' | 'to';
 
 export interface Subcommand {
   /** What follows the name in the usage line ("PATH...", "[KEY VALUE]"). */
@@ -58,6 +59,7 @@ const optionHelp: Record<CommandOption | 'data' | 'help', string> = {
   wait: '--wait       follow the transfer until it ends: a progress line on a terminal, exit 0 when complete, 1 when it failed',
   follow: '--follow     keep printing new items as they arrive, until Ctrl-C',
   changes: '--changes    with "allow": the device may also change the files',
+  to: '--to DEVICE[,DEVICE...]  only to these devices (a name or id from "tessel devices"); to every device without it',
   help: '--help, -h   print this help',
 };
 
@@ -116,6 +118,39 @@ function onItem<T>(call: Promise<T>, command: string): Promise<T> {
     if (error instanceof CliError && error.status === 400) throw new UsageError(error.message, command);
     throw error;
   });
+}
+
+/**
+ * The ids of the devices that --to names (by id or by name, as "tessel devices" lists them);
+ * no "to" without --to. A name the list does not hold, or holds twice, is a usage error.
+ */
+async function recipients(context: CommandContext, command: string): Promise<{ to?: string[] }> {
+  if (context.to === null) return {};
+  const wanted = context.to
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (wanted.length === 0) throw new UsageError('--to names no device', command);
+  const devices = await context.call('devices');
+  const to = wanted.map((entry) => {
+    const byId = devices.filter((device) => device.id === entry);
+    const found = byId.length > 0 ? byId : devices.filter((device) => device.deviceName === entry);
+    const [device] = found;
+    if (device === undefined) {
+      throw new UsageError(`no device ${JSON.stringify(entry)} in "tessel devices"`, command);
+    }
+    if (found.length > 1) {
+      throw new UsageError(
+        `${found.length} devices are named ${JSON.stringify(entry)}: name one by its id`,
+        command,
+      );
+    }
+    if (!device.connected && device.offlineSince === null) {
+      throw new UsageError(`${device.deviceName} (${device.id}) has left the room`, command);
+    }
+    return device.id;
+  });
+  return { to: [...new Set(to)] };
 }
 
 const deviceKinds: Record<number, string> = { 0: 'phone', 1: 'computer', 2: 'browser' };
@@ -281,22 +316,32 @@ const subcommands: Record<string, Subcommand> = {
     args: 'MESSAGE',
     summary: 'send a text (the words are joined with spaces)',
     details: ['Put "--" before a MESSAGE that begins with "-".'],
-    options: ['json'],
-    examples: ['tessel text meeting at 3', 'tessel text -- "-1 is the answer"'],
+    options: ['json', 'to'],
+    examples: [
+      'tessel text meeting at 3',
+      'tessel text -- "-1 is the answer"',
+      'tessel text --to desk,laptop lunch?',
+    ],
     run: async (args, context) => {
       needArguments('text', args, 'MESSAGE');
-      const result = await context.call('text', { text: args.join(' ') });
+      const result = await context.call('text', {
+        text: args.join(' '),
+        ...(await recipients(context, 'text')),
+      });
       return print(context, result, () => [`sent text as item ${shown(result?.item)}`]);
     },
   },
   clip: {
     args: 'TEXT',
     summary: 'send a text as a clipboard to every device',
-    options: ['json'],
-    examples: ['tessel clip "the wifi password is on the fridge"'],
+    options: ['json', 'to'],
+    examples: ['tessel clip "the wifi password is on the fridge"', 'tessel clip --to desk "only for you"'],
     run: async (args, context) => {
       needArguments('clip', args, 'TEXT');
-      const result = await context.call('clip', { text: args.join(' ') });
+      const result = await context.call('clip', {
+        text: args.join(' '),
+        ...(await recipients(context, 'clip')),
+      });
       return print(context, result, () => ['clipboard sent']);
     },
   },
@@ -308,12 +353,16 @@ const subcommands: Record<string, Subcommand> = {
       'every device joined at the moment of sending has fetched it all; with none joined it',
       'says so and ends (exit 0): devices that join later still get it.',
     ],
-    options: ['json', 'wait'],
-    examples: ['tessel send report.pdf photos/', 'tessel send --wait big.iso'],
+    options: ['json', 'wait', 'to'],
+    examples: [
+      'tessel send report.pdf photos/',
+      'tessel send --wait big.iso',
+      'tessel send --to desk report.pdf',
+    ],
     run: async (args, context) => {
       needArguments('send', args, 'PATH...');
       const paths = args.map((entry) => path.resolve(context.cwd, entry));
-      const sent = await context.call('send', { paths });
+      const sent = await context.call('send', { paths, ...(await recipients(context, 'send')) });
       if (!context.wait) {
         return print(context, sent, () => sentLines(sent));
       }
@@ -487,8 +536,38 @@ export function commandHelp(name: string): string {
   ].join('\n');
 }
 
-/** The bash completion script: commands, their options, and file names after send. */
+/**
+ * What completion offers as each setting's value: words, folders ("dir") or nothing to
+ * guess (a name). Typed by the settings' shape, so a new setting is a new entry.
+ */
+const settingValues: Record<keyof SettingsState, string[] | 'dir' | null> = {
+  enableAutoDownload: ['true', 'false'],
+  clipboardShare: ['true', 'false'],
+  enbaleConstIsland: ['true', 'false'],
+  vibrate: ['true', 'false'],
+  enableFileClassify: ['true', 'false'],
+  enableWebServer: ['true', 'false'],
+  savePath: 'dir',
+  lang: ['English', 'Spanish', '中文'],
+  privacy: ['true'],
+  fileAccess: ['ask', 'browse', 'change', 'off'],
+  theme: ['system', 'light', 'dark'],
+  deviceName: null,
+};
+
+/** The bash completion script: commands, their options, setting keys and values, access actions, file names after send. */
 export function bashCompletion(): string {
+  const valueCases = Object.entries(settingValues)
+    .map(([key, values]) => {
+      const reply =
+        values === 'dir'
+          ? 'COMPREPLY=( $(compgen -d -- "$cur") )'
+          : values === null
+            ? 'COMPREPLY=()'
+            : `COMPREPLY=( $(compgen -W "${values.join(' ')}" -- "$cur") )`;
+      return `        ${key}) ${reply} ;;`;
+    })
+    .join('\n');
   const perCommand = Object.entries(subcommands)
     .map(([name, command]) => {
       const options = ['--data', ...command.options.map((option) => `--${option}`), '--help'].join(' ');
@@ -516,6 +595,37 @@ _tessel() {
     COMPREPLY=( $(compgen -W "${subcommandNames().join(' ')} --data --storage --no-discovery --no-open --verbose --version --help" -- "$cur") )
     return
   fi
+  # The words after the command that are no options (--data and --to take the next one).
+  local count=0 first="" j
+  for ((j = i + 1; j < COMP_CWORD; j++)); do
+    case "\${COMP_WORDS[j]}" in
+      --data|--to) ((j++)) ;;
+      -*) ;;
+      *) ((count++)); [[ -z "$first" ]] && first="\${COMP_WORDS[j]}" ;;
+    esac
+  done
+  # A device's name or id: the running program knows them, completion does not.
+  if [[ "$prev" == "--to" ]]; then
+    COMPREPLY=()
+    return
+  fi
+  if [[ "$cur" != -* ]]; then
+    if [[ "$command" == "settings" && $count -eq 0 ]]; then
+      COMPREPLY=( $(compgen -W "${Object.keys(settingValues).join(' ')}" -- "$cur") )
+      return
+    fi
+    if [[ "$command" == "settings" && $count -eq 1 ]]; then
+      case "$first" in
+${valueCases}
+        *) COMPREPLY=() ;;
+      esac
+      return
+    fi
+    if [[ "$command" == "access" && $count -eq 0 ]]; then
+      COMPREPLY=( $(compgen -W "allow deny forget" -- "$cur") )
+      return
+    fi
+  fi
   case "$command" in
 ${perCommand}
     help) COMPREPLY=( $(compgen -W "${subcommandNames().join(' ')}" -- "$cur") ); return ;;
@@ -540,6 +650,8 @@ export interface SubcommandOptions {
   follow?: boolean;
   /** --changes, which only "access" takes. */
   changes?: boolean;
+  /** --to DEVICE[,DEVICE...] of text, clip and send. */
+  to?: string;
   /** What relative paths are resolved against; the working folder by default. */
   cwd?: string;
   terminal?: boolean;
@@ -549,8 +661,9 @@ export interface SubcommandOptions {
 
 /** Refuses an option that `name` does not take. */
 function checkOptions(name: string, command: Subcommand | null, options: SubcommandOptions): void {
-  for (const option of ['json', 'wait', 'follow', 'changes'] as const) {
-    if (options[option] === true && !(command?.options.includes(option) ?? false)) {
+  for (const option of ['json', 'wait', 'follow', 'changes', 'to'] as const) {
+    const given = option === 'to' ? options.to !== undefined : options[option] === true;
+    if (given && !(command?.options.includes(option) ?? false)) {
       throw new UsageError(`"${name}" does not take --${option}`, name);
     }
   }
@@ -592,6 +705,7 @@ export async function runSubcommand(
     wait: options.wait === true,
     follow: options.follow === true,
     changes: options.changes === true,
+    to: options.to ?? null,
     cwd: options.cwd ?? process.cwd(),
     terminal: options.terminal ?? process.stdout.isTTY === true,
     out,

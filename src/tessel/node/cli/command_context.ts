@@ -9,6 +9,8 @@ export interface CommandContext {
   follow: boolean;
   /** --changes (of "access allow"). */
   changes: boolean;
+  /** --to: the devices to send to, as typed ("desk,3f2a"); null without it. */
+  to: string | null;
   /** What relative paths are resolved against. */
   cwd: string;
   /** Whether standard output is a terminal (progress lines are drawn only there). */

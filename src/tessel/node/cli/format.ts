@@ -82,7 +82,8 @@ export function downloadStateText(entry: Partial<DownloadEntryJson> | undefined)
 /** One line of "tessel messages": the item's number (its id), time, sender, and the text or the file with its state. */
 export function formatMessage(item: ChatItemJson, downloads: readonly Partial<DownloadEntryJson>[]): string {
   const message = item.message;
-  const sender = item.sentByMe ? 'me' : shown(message.deviceName);
+  const to = item.to === undefined ? '' : ` to ${item.to.map((recipient) => recipient.name).join(', ')}`;
+  const sender = item.sentByMe ? `me${to}` : shown(message.deviceName);
   const time = typeof item.time === 'number' ? clockText(item.time) : '--:--';
   const entry = downloads.find((candidate) => candidate.item === item.id);
   let what: string;

@@ -10,7 +10,7 @@ import {
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
 import type { ChatItemJson, ContractOperations, SentItemJson } from '../../common/control_contract.js';
-import type { ChatController } from '../app/controller/chat_controller.js';
+import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import { servedTo } from '../app/controller/utils/served_bytes.js';
@@ -36,6 +36,26 @@ function pathsArgument(args: Arguments): string[] {
     if (!path.isAbsolute(entry)) throw new BadArgumentError(`the path must be absolute: ${entry}`);
   }
   return value as string[];
+}
+
+/**
+ * The devices an operation's "to" names by their ids: each one in the room (offline ones
+ * are queued for); everyone when "to" is absent.
+ */
+export function recipientsArgument(devices: DeviceController, args: Arguments): Recipients {
+  const value = Object.hasOwn(args, 'to') ? args.to : undefined;
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || value.length === 0 || !value.every((entry) => typeof entry === 'string')) {
+    throw new BadArgumentError('"to" must be a non-empty list of device ids');
+  }
+  const ids = [...new Set(value as string[])];
+  for (const id of ids) {
+    const device = devices.devices.findLast((known) => known.id === id);
+    if (device === undefined)
+      throw new BadArgumentError(`no device ${JSON.stringify(id)} in the device list`);
+    if (!devices.inRoom(id)) throw new BadArgumentError(`${device.deviceName} (${id}) has left the room`);
+  }
+  return ids;
 }
 
 /** The chat item that an operation's "item" names by its id; a clear refusal when the chat holds none. */
@@ -81,15 +101,19 @@ export function chatOperations(
   return {
     status: () => programStatus(chat),
     messages: () => chatMessages(chat),
-    text: (args) => itemResult(chat.sendText(boundedText(nonEmptyTextArgument(args, 'text')))),
+    text: (args) => {
+      const text = boundedText(nonEmptyTextArgument(args, 'text'));
+      return itemResult(chat.sendText(text, recipientsArgument(devices, args)));
+    },
     clip: (args) => {
       const text = boundedText(textArgument(args, 'text'));
-      share.setClipboard(text);
+      share.setClipboard(text, recipientsArgument(devices, args));
       // A clipboard shows no item: what went out is the text.
       return { clip: text };
     },
     send: async (args) => {
       const paths = pathsArgument(args);
+      const to = recipientsArgument(devices, args);
       // Every path is checked before anything goes out: a mistyped one sends nothing.
       const kinds: { target: string; folder: boolean }[] = [];
       for (const target of paths) {
@@ -102,12 +126,13 @@ export function chatOperations(
       // The devices that should fetch it now: joined ones, browsers aside (they fetch on a tap).
       const receivers = devices.devices
         .filter((device) => device.connected !== false && device.deviceType !== browserDeviceType)
+        .filter((device) => to === null || to.includes(device.id))
         .map((device) => ({ address: hostOf(device.address), name: device.deviceName }));
       const sent: SentItemJson[] = [];
       for (const { target, folder } of kinds) {
         const item = folder
-          ? await chat.sendDirFromPath(target)
-          : await share.handleSendChannel('send_file', target);
+          ? await chat.sendDirFromPath(target, to)
+          : await share.handleSendChannel('send_file', target, to);
         if (item !== null)
           sentFrom.set(item.id, {
             path: target,

@@ -121,6 +121,8 @@ export interface UploadTarget {
   name: string;
   batch: string | null;
   path: string | null;
+  /** A single file's recipients, "ID,ID"; everyone when null. */
+  to: string | null;
 }
 
 export interface ControlApi {
@@ -306,6 +308,7 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
         name: searchParams.get('name') ?? '',
         batch: searchParams.get('batch'),
         path: searchParams.get('path'),
+        to: searchParams.get('to'),
       };
       const result = await options.onUpload(target, req);
       answerJson(res, 200, { result: result ?? null });

@@ -67,7 +67,7 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     ...deviceOperations(chat, devices),
     ...downloadOperations(chat, settings, downloads),
     ...fileOperations(chat, files),
-    ...outboxOperations(chat),
+    ...outboxOperations(chat, devices),
     ...settingOperations(settings, files, chat.identity),
     ...appManager.operations,
     ...accessOperations(access),
@@ -100,6 +100,6 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     operations,
     states,
     routes: { '/received': receivedRoute(() => files.savePath) },
-    onUpload: receiveUpload(clipboard),
+    onUpload: receiveUpload(clipboard, devices),
   };
 }

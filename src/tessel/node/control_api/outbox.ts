@@ -15,8 +15,10 @@ import {
 } from '../../../utility_library/common/rpc/arguments.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import type { ContractOperations } from '../../common/control_contract.js';
-import type { ChatController } from '../app/controller/chat_controller.js';
+import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
+import type { DeviceController } from '../app/controller/device_controller.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
+import { recipientsArgument } from './chat_operations.js';
 import type { UploadTarget } from './control_server.js';
 
 function outboxPath(): string {
@@ -75,7 +77,12 @@ async function receiveIntoBatch(target: UploadTarget, body: Readable): Promise<n
  * A file the UI hands over as bytes (a picker, a drop): kept in the outbox in DATA, outside
  * the served FILES, each in a folder of its own so equal names never meet, then sent.
  */
-async function receiveIntoOutbox(share: ClipboardShare, name: string, body: Readable): Promise<null> {
+async function receiveIntoOutbox(
+  share: ClipboardShare,
+  name: string,
+  to: Recipients,
+  body: Readable,
+): Promise<null> {
   if (!isPlainName(name, windowsHost)) throw new BadArgumentError('"name" must be one file name');
   const folder = path.join(outboxPath(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
   await fs.promises.mkdir(folder, { recursive: true });
@@ -87,7 +94,7 @@ async function receiveIntoOutbox(share: ClipboardShare, name: string, body: Read
     throw error;
   }
   // As a file shared into the program from elsewhere: the same "send_file" handling.
-  await share.handleSendChannel('send_file', target);
+  await share.handleSendChannel('send_file', target, to);
   return null;
 }
 
@@ -97,21 +104,28 @@ async function receiveIntoOutbox(share: ClipboardShare, name: string, body: Read
  */
 export function receiveUpload(
   share: ClipboardShare,
+  devices: DeviceController,
 ): (target: UploadTarget, body: Readable) => Promise<null> {
-  return (target, body) =>
-    target.batch === null && target.path === null
-      ? receiveIntoOutbox(share, target.name, body)
-      : receiveIntoBatch(target, body);
+  return (target, body) => {
+    if (target.batch !== null || target.path !== null) return receiveIntoBatch(target, body);
+    // "to=ID,ID": the chosen devices, checked before a byte is kept.
+    const to = target.to === null ? null : recipientsArgument(devices, { to: target.to.split(',') });
+    return receiveIntoOutbox(share, target.name, to, body);
+  };
 }
 
-export function outboxOperations(chat: ChatController): ContractOperations<'sendOutboxFolder'> {
+export function outboxOperations(
+  chat: ChatController,
+  devices: DeviceController,
+): ContractOperations<'sendOutboxFolder'> {
   return {
     // A dropped folder, once every file of its batch is uploaded: sent as a folder.
     sendOutboxFolder: async (args) => {
       const folder = path.join(batchFolder(textArgument(args, 'batch')), folderName(args));
+      const to = recipientsArgument(devices, args);
       // A folder without files uploads nothing; it is still the folder that was dropped.
       await fs.promises.mkdir(folder, { recursive: true });
-      await chat.sendDirFromPath(folder);
+      await chat.sendDirFromPath(folder, to);
       return null;
     },
   };

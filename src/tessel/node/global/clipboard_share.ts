@@ -4,7 +4,7 @@ import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { ClipboardMessage } from '../../common/model/index.js';
-import type { ChatController } from '../app/controller/chat_controller.js';
+import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { showToast } from '../app/ui_events.js';
@@ -35,9 +35,9 @@ export class ClipboardShare {
   }
 
   /** Sends `text` as a clipboard set by hand, whatever the sharing switch says. */
-  setClipboard(text: string): void {
+  setClipboard(text: string, to: Recipients = null): void {
     Log.d(`手动设置剪切板消息:${text}`);
-    this.parts.chat.sendMessage(new ClipboardMessage({ content: text ?? '' }));
+    this.parts.chat.sendMessage(new ClipboardMessage({ content: text ?? '' }), to);
   }
 
   /**
@@ -48,6 +48,8 @@ export class ClipboardShare {
   async handleSendChannel(
     method: 'send_file' | 'clip_changed',
     argument?: string,
+    /** A file's recipients; everyone when null. */
+    to: Recipients = null,
   ): Promise<MessageItem | null> {
     if (method === 'send_file') {
       if (argument === undefined || argument === '') {
@@ -56,7 +58,7 @@ export class ClipboardShare {
       }
       Log.d(`call -> ${argument}`);
       Log.d(`send_file response realPath => ${argument}`);
-      return this.parts.chat.sendFileFromPath(argument);
+      return this.parts.chat.sendFileFromPath(argument, to);
     }
     if (!this.parts.gate.listening) return null;
     if (argument === undefined) this.onClipboardChanged().catch(reportUncaught);

@@ -11,10 +11,16 @@ import { windowsHost } from '../../../platform/node/platform.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
+import type { GuardOptions } from '../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
-import { answerText, type Handler, Router } from '../../../utility_library/node/http/router.js';
+import {
+  answerText,
+  canonicalPath,
+  type Handler,
+  Router,
+} from '../../../utility_library/node/http/router.js';
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import {
   builtAppCaching,
@@ -298,20 +304,22 @@ function isLentPath(pathname: string): boolean {
 }
 
 /**
- * What the cross-site guard asks of a request: the POST routes and the lent file routes are
- * refused to foreign pages; the web client's files and its poll are open to every page.
+ * What the cross-site guard asks of a request: the POST routes, the lent file routes and the
+ * poll (it reads the chat: texts, clipboards, paths, device keys) are refused to foreign
+ * pages, and the poll's answer is readable by the allowed pages only; the web client's files
+ * are open to every page.
  */
-function crossSiteOptions(
-  req: http.IncomingMessage,
-  url: URL | null,
-): { changes: boolean; guarded: boolean } {
+function crossSiteOptions(req: http.IncomingMessage, url: URL | null): GuardOptions {
   const method = req.method ?? 'GET';
   const pathname = url?.pathname ?? '/';
   const lent = isLentPath(pathname);
+  const read = method === 'GET' || method === 'HEAD';
+  const poll = canonicalPath(pathname) === '/message';
   return {
     changes: method === 'POST' || (lent && isChangeRequest(method, pathname)),
     // A preflight is guarded everywhere: a foreign page's fetch with headers stops there.
-    guarded: method !== 'GET' && method !== 'HEAD' ? true : lent,
+    guarded: !read || lent || poll,
+    wildcard: !(read && poll),
   };
 }
 

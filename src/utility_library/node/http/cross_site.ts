@@ -115,12 +115,17 @@ export interface GuardOptions {
   changes?: boolean;
   /** False for a route open to every page by design: never refused, only given its header. */
   guarded?: boolean;
+  /**
+   * False for answers only pages of allowed origins may read: a request that names no page
+   * gets no "Access-Control-Allow-Origin: *" either.
+   */
+  wildcard?: boolean;
 }
 
 /**
  * Runs the guard: a refused request is answered 403 (nothing else happens) and the result is
  * false. An allowed one gets its cross-origin answer header: the page's own origin where it
- * named one, "*" otherwise.
+ * named one, "*" otherwise (unless `wildcard` is false).
  */
 export function passCrossSite(
   req: http.IncomingMessage,
@@ -135,7 +140,8 @@ export function passCrossSite(
     req.resume();
     return false;
   }
-  allowOriginHeader(res, verdict.kind === 'allowed' ? verdict.origin : null);
+  const origin = verdict.kind === 'allowed' ? verdict.origin : null;
+  if (origin !== null || options.wildcard !== false) allowOriginHeader(res, origin);
   return true;
 }
 

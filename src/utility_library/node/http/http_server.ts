@@ -1,13 +1,16 @@
-// The one way the program's HTTP servers are built: one cross-origin rule, preflight answers,
-// a time limit for receiving a request, the body limit readBody applies, "100 Continue" only
-// once a handler reads the body, and every failure answered in one place (failRequest): an
+// The one way the program's HTTP servers are built: the Host check on loopback (DNS
+// rebinding), one cross-origin rule, preflight answers, a time limit for receiving a request,
+// the body limit readBody applies, "100 Continue" only once a handler reads the body, and
+// every failure answered in one place (failRequest): an
 // `HttpError` by its status, anything else a 500 that names nothing of what went wrong.
 // Handlers throw; none of them writes an error status.
 import http from 'node:http';
 import { limitBody } from './body.js';
 import { corsHeaders } from './cors.js';
 import { allowOriginHeader, type GuardOptions, passCrossSite } from './cross_site.js';
-import { type FailurePolicy, type Handler, Router, requestUrl } from './router.js';
+import { foreignHostRefusal, passesHostCheck } from './host_check.js';
+import { HttpError } from './http_error.js';
+import { type FailurePolicy, failRequest, type Handler, Router, requestUrl } from './router.js';
 
 /** Which web pages may read a server's answers. */
 export type CrossOrigin =
@@ -35,6 +38,11 @@ export interface HttpServerOptions extends FailurePolicy {
   requestTimeoutMs?: number;
   /** The largest body readBody takes here when its caller names no limit (defaultBodyLimit). */
   bodyLimit?: number;
+  /**
+   * Refuse requests on loopback that name another host (host_check.ts); true by default.
+   * Only a server with its own rule for that turns it off.
+   */
+  hostCheck?: boolean;
 }
 
 /** Node's own limit for receiving a request. */
@@ -82,6 +90,10 @@ export function httpServer(options: HttpServerOptions): http.Server {
     timeLimits(options.requestTimeoutMs ?? defaultRequestTimeoutMs),
     (req, res) => {
       const url = requestUrl(req);
+      if (options.hostCheck !== false && !passesHostCheck(req)) {
+        failRequest(req, res, new HttpError(403, foreignHostRefusal, { connection: 'close' }), url, options);
+        return;
+      }
       if (bodyLimit !== undefined) limitBody(req, bodyLimit);
       if (!passCrossOrigin(req, res, url, crossOrigin)) return;
       if (preflight === true && req.method === 'OPTIONS') {

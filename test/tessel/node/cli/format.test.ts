@@ -16,6 +16,7 @@ function context(terminal: boolean): CommandContext & { written: string[] } {
     wait: true,
     follow: false,
     changes: false,
+    to: null,
     cwd: '/',
     terminal,
     out: (text) => written.push(text),
@@ -65,6 +66,27 @@ describe('the CLI texts', () => {
     expect(pipe.written).toEqual([]);
   });
 
+  it('counts only the transfer in the summary, not the wait for the other side', () => {
+    vi.useFakeTimers();
+    const line = new ProgressLine(context(false), 'big.iso');
+    // Ten seconds of waiting for the receiver, then 20 MB in two seconds.
+    line.note('waiting to start');
+    vi.advanceTimersByTime(9000);
+    line.update(0, 20 * 1024 ** 2);
+    vi.advanceTimersByTime(1000);
+    line.update(8 * 1024 ** 2, 20 * 1024 ** 2);
+    vi.advanceTimersByTime(1000);
+    line.update(20 * 1024 ** 2, 20 * 1024 ** 2);
+    expect(line.summary(20 * 1024 ** 2)).toBe('20.0 MB in 2.0 s (10.0 MB/s)');
+    // Done between two looks: from the last look that saw nothing moving.
+    const quick = new ProgressLine(context(false), 'small.txt');
+    vi.advanceTimersByTime(5000);
+    quick.update(0, 1000);
+    vi.advanceTimersByTime(250);
+    quick.update(1000, 1000);
+    expect(quick.summary(1000)).toBe('1000 B in 0.3 s (3.9 KB/s)');
+  });
+
   it('shows a chat item as one line: its id, time, sender and what it is', () => {
     const time = new Date(2026, 0, 5, 12, 1).getTime();
     const file: ChatItemJson = {
@@ -95,5 +117,15 @@ describe('the CLI texts', () => {
       message: { deviceName: 'ceo-b', content: 'two\nlines' },
     };
     expect(formatMessage(text, [])).toBe(' 12  12:01  ceo-b  two ⏎ lines');
+    // This device's own item to chosen devices says whom it went to.
+    const own: ChatItemJson = {
+      ...text,
+      sentByMe: true,
+      to: [
+        { id: 'k1', name: 'desk' },
+        { id: 'k2', name: 'laptop' },
+      ],
+    };
+    expect(formatMessage(own, [])).toBe(' 12  12:01  me to desk, laptop  two ⏎ lines');
   });
 });

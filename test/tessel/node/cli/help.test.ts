@@ -67,7 +67,7 @@ describe('help, version and completion', () => {
     expect(programEnv.MALLOC_ARENA_MAX).toBe('2');
   });
 
-  it('makes a bash completion that completes commands and their options', async () => {
+  it('makes a bash completion that completes commands, their options, setting keys and values, access actions', async () => {
     const script = (await tessel(['completion', 'bash'])).stdout;
     const complete = async (words: string[]) => {
       const line = ['tessel', ...words];
@@ -80,6 +80,21 @@ describe('help, version and completion', () => {
     expect(await complete(['do'])).toEqual(['downloads', 'download']);
     expect(await complete(['send', '--w'])).toEqual(['--wait']);
     expect(await complete(['messages', '--'])).toEqual(['--data', '--json', '--follow', '--help']);
+    expect(await complete(['text', '--t'])).toEqual(['--to']);
+    expect(await complete(['text', '--to', ''])).toEqual([]);
+    expect(await complete(['settings', 'enable'])).toEqual([
+      'enableAutoDownload',
+      'enableFileClassify',
+      'enableWebServer',
+    ]);
+    expect(await complete(['--data', '/tmp', 'settings', 'theme', ''])).toEqual(['system', 'light', 'dark']);
+    expect(await complete(['settings', 'lang', ''])).toEqual(['English', 'Spanish', '中文']);
+    expect(await complete(['settings', 'fileAccess', 'b'])).toEqual(['browse']);
+    expect(await complete(['settings', 'vibrate', 'f'])).toEqual(['false']);
+    expect(await complete(['settings', 'deviceName', ''])).toEqual([]);
+    expect(await complete(['access', ''])).toEqual(['allow', 'deny', 'forget']);
+    expect(await complete(['access', '--changes', 'a'])).toEqual(['allow']);
+    expect(await complete(['access', 'allow', '--c'])).toEqual(['--changes']);
     expect((await tessel(['completion', 'zsh'])).code).toBe(2);
   });
 });

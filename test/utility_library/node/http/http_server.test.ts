@@ -125,6 +125,28 @@ describe('failures are answered in one place', () => {
   });
 });
 
+describe('the Host check on loopback', () => {
+  it.each([
+    ['another name (DNS rebinding)', 'evil.example:30000', 403],
+    ['another name without a port', 'evil.example', 403],
+    ['a name that only looks local', 'localhost.evil.example', 403],
+    ['localhost', 'localhost:30000', 200],
+    ['a name below localhost', 'tessel.localhost', 200],
+    ['localhost with its final dot', 'localhost.:1', 200],
+    ['127.0.0.1', '127.0.0.1:30000', 200],
+    ['another loopback address', '127.1.2.3', 200],
+    ['an IPv6 literal', '[::1]:30000', 200],
+    ['an address of the LAN', '10.0.0.5:30000', 200],
+  ])('a request naming %s answers %i', async (_what, name, status) => {
+    const port = await start({ routes, crossOrigin: 'any' });
+    const before = handled;
+    const answer = await request(port, '/ok', { headers: { host: name } });
+    expect(answer.status).toBe(status);
+    expect(handled - before).toBe(status === 200 ? 1 : 0);
+    if (status === 403) expect(answer.text).toMatch(/must name this machine/);
+  });
+});
+
 describe('cross-origin rules and preflight', () => {
   const origin = { origin: 'http://evil.example' };
 

@@ -68,6 +68,9 @@ export const unreachableBase = 'http://unreachable.invalid';
  */
 export const sentCacheLimit = 20_000;
 
+/** Who a message goes to: every device (null), or the devices of these ids only. */
+export type Recipients = readonly string[] | null;
+
 /** What the chat works with, made before it. */
 export interface ChatParts {
   identity: DeviceIdentity;
@@ -307,21 +310,29 @@ export class ChatController extends Controller implements ChatRoom {
     this.notify();
   }
 
-  /** Sends any message: to every joined device, to the cache for late joiners, to the browser queue. */
-  sendMessage(message: MessageInfo): void {
+  /**
+   * Sends any message: to every joined device, to the cache for late joiners, to the browser
+   * queue; or, with `to`, into the queues of those devices only (nobody else, browsers and
+   * later joiners included, sees it).
+   */
+  sendMessage(message: MessageInfo, to: Recipients = null): void {
     message.deviceType = 0;
     message.deviceId = this.identity.uniqueKey;
     const json = message.toJson();
-    this.toBrowsers(json);
-    this.post(json);
+    if (to === null) this.toBrowsers(json);
+    this.post(json, undefined, to);
   }
 
   /**
    * Posts a message in its wire form to every joined device (`onlyFor`: to those that speak
-   * that extension), and keeps it for the ones that join later.
+   * that extension), and keeps it for the ones that join later; with `to`, to those devices only.
    */
-  private post(wire: object, onlyFor?: string): void {
+  private post(wire: object, onlyFor?: string, to: Recipients = null): void {
     const queued = queuedMessage(wire, onlyFor);
+    if (to !== null) {
+      for (const id of to) this.devices.sendTo(id, [queued]);
+      return;
+    }
     this.sentCache.push(queued);
     // Trimmed in steps, not per message: dropping from the front moves the whole list.
     if (this.sentCache.length > sentCacheLimit * 1.1)
@@ -330,13 +341,13 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   /** Sends `text` as a text message and shows it as this device's own; gives the item it made. */
-  sendText(text: string): MessageItem | null {
+  sendText(text: string, to: Recipients = null): MessageItem | null {
     const message = new TextMessage({ content: text, deviceName: this.identity.deviceName });
-    this.sendMessage(message);
-    return this.appendOwn(message);
+    this.sendMessage(message, to);
+    return this.appendOwn(message, to);
   }
 
-  async sendFileFromPath(filePath: string): Promise<MessageItem | null> {
+  async sendFileFromPath(filePath: string, to: Recipients = null): Promise<MessageItem | null> {
     const port = await this.getSuccessBindPort();
     const absolute = path.resolve(filePath);
     const stat = await fs.promises.stat(absolute);
@@ -352,11 +363,11 @@ export class ChatController extends Controller implements ChatRoom {
       filePath: p,
       deviceName: this.identity.deviceName,
     });
-    this.sendMessage(message);
-    return this.appendOwn(message);
+    this.sendMessage(message, to);
+    return this.appendOwn(message, to);
   }
 
-  async sendDirFromPath(dirPath: string): Promise<MessageItem | null> {
+  async sendDirFromPath(dirPath: string, to: Recipients = null): Promise<MessageItem | null> {
     // Folder sends wait for the transfer server: the parts announce files served there.
     await this.whenReady();
     const absolute = path.resolve(dirPath);
@@ -368,9 +379,9 @@ export class ChatController extends Controller implements ChatRoom {
       port: this.filePort,
       fullSize: 0,
     });
-    this.sendMessage(message);
-    const item = this.appendOwn(message);
-    const total = this.sendDirParts(absolute, dirName);
+    this.sendMessage(message, to);
+    const item = this.appendOwn(message, to);
+    const total = this.sendDirParts(absolute, dirName, to);
     total.catch(reportUncaught);
     if (item !== null) this.sentFolderBytes.set(item, total);
     return item;
@@ -424,8 +435,14 @@ export class ChatController extends Controller implements ChatRoom {
     }
   }
 
-  private appendOwn(message: MessageInfo): MessageItem | null {
+  private appendOwn(message: MessageInfo, to: Recipients = null): MessageItem | null {
     const item = MessageItemFactory.getMessageItem(message, true, this.folderHooks);
+    if (item && to !== null) {
+      item.to = to.map((id) => ({
+        id,
+        name: this.devices.devices.findLast((device) => device.id === id)?.deviceName ?? id,
+      }));
+    }
     if (item) this.messageItems.push(item);
     this.notify();
     return item;
@@ -478,7 +495,7 @@ export class ChatController extends Controller implements ChatRoom {
    * Announces every entry below `root`: one part each, in walking order. Each file is looked
    * at once (its size, asynchronously), a few at a time; gives the bytes of all its files.
    */
-  private async sendDirParts(root: string, dirName: string): Promise<number> {
+  private async sendDirParts(root: string, dirName: string, to: Recipients): Promise<number> {
     const port = this.filePort;
     let total = 0;
     const partOf = async (entry: WalkEntry): Promise<DirPartMessage | null> => {
@@ -496,14 +513,14 @@ export class ChatController extends Controller implements ChatRoom {
     const ahead: Promise<DirPartMessage | null>[] = [];
     const sendNext = async () => {
       const part = await (ahead.shift() as Promise<DirPartMessage | null>);
-      if (part !== null) this.sendMessage(part);
+      if (part !== null) this.sendMessage(part, to);
     };
     for await (const entry of walk(root)) {
       ahead.push(partOf(entry));
       if (ahead.length >= statsAhead) await sendNext();
     }
     while (ahead.length > 0) await sendNext();
-    this.endDirParts(dirName);
+    this.endDirParts(dirName, to);
     // Thousands of posts leave their garbage behind: returned once they all went out.
     this.devices
       .drained()
@@ -517,11 +534,11 @@ export class ChatController extends Controller implements ChatRoom {
    * (a part with "stat" "complete"), so their download ends with the last part instead of
    * waiting for more. Others, and browsers, get exactly the parts.
    */
-  private endDirParts(dirName: string): void {
+  private endDirParts(dirName: string, to: Recipients): void {
     const end = new DirPartMessage({ partOf: dirName, stat: 'complete', size: 0, deviceName: '' });
     end.deviceType = 0;
     end.deviceId = this.identity.uniqueKey;
-    this.post(end.toJson(), bulkParts);
+    this.post(end.toJson(), bulkParts, to);
   }
 
   private postToIsland(name: 'file_receive' | 'clipboard', data: unknown): void {

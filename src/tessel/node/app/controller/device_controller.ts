@@ -217,6 +217,11 @@ export class DeviceController extends Controller {
       queue.push(isQueued(message) ? message : queuedMessage(wireForm(message)));
   }
 
+  /** Whether the device `id` is in the room: recorded and not replaced (offline ones too). */
+  inRoom(id: string): boolean {
+    return this.queues.has(id);
+  }
+
   /** Something was heard from `host` (an announcement): its offline devices are probed now. */
   heardFrom(host: string): void {
     for (const device of this.devices) {

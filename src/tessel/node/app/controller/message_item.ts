@@ -2,7 +2,7 @@
 // the state the item carries. The UI draws each item by its kind; which messages give
 // an item at all is decided here.
 
-import type { ChatItemJson, ChatItemKind } from '../../../common/control_contract.js';
+import type { ChatItemJson, ChatItemKind, RecipientJson } from '../../../common/control_contract.js';
 import {
   BroswerFileMessage,
   DirMessage,
@@ -26,6 +26,8 @@ export class MessageItem {
   readonly time = Date.now();
   /** A received folder's download, owned by its item. */
   readonly dirDownloader?: DirDownloader;
+  /** This device's own item sent to chosen devices only; null when it went to everyone. */
+  to: RecipientJson[] | null = null;
 
   constructor(
     public message: MessageInfo,
@@ -58,6 +60,7 @@ export class MessageItem {
     }
     if (this.message instanceof DirMessage && options.paths !== false) json.paths = [...this.message.paths];
     if (this.dirDownloader) json.download = this.dirDownloader.toJson();
+    if (this.to !== null) json.to = this.to.map((recipient) => ({ ...recipient }));
     return json;
   }
 }
