@@ -47,6 +47,9 @@ function found(tool) {
 
 const isRoot = process.getuid?.() === 0;
 const skip = skippedGroups();
+// "--only=GROUP": what one group needs (a test file run alone asks for its browser this way).
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+if (only !== undefined && !groups.includes(only)) fail(`--only names an unknown group "${only}"`);
 
 if (process.argv.includes('--skipped')) {
   if (skip.size > 0)
@@ -54,7 +57,7 @@ if (process.argv.includes('--skipped')) {
   process.exit(0);
 }
 
-const wanted = groups.filter((group) => !skip.has(group));
+const wanted = groups.filter((group) => !skip.has(group) && (only === undefined || group === only));
 const skipHint = `(or leave them out: TESSEL_TEST_SKIP=${wanted.join(',')} npm test)`;
 if (wanted.includes('lan') && process.platform !== 'linux') {
   fail(`the LAN tests need Linux network namespaces ${skipHint}`);

@@ -2,7 +2,7 @@
 // harness, Debian's chromium on another, so every address the device announces (and the
 // browser probes) belongs to the harness and nothing reaches the machine's own network.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,13 +15,14 @@ import {
   type Response,
 } from 'playwright-core';
 import type { StatusState } from '../../src/tessel/common/control_contract.js';
-import { createLan, type Lan, lanUnavailableReason } from '../support/lan_harness.js';
+import { applicationRoot } from '../../src/tessel/node/global/assets.js';
+import { createLan, type Lan } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 
 /** The chromium binary: CHROMIUM_PATH, or the one on PATH; null when there is none. */
-export function chromiumPath(): string | null {
+function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
+  if (configured) return fs.existsSync(configured) ? configured : null;
   try {
     const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
     return found === '' ? null : found;
@@ -30,10 +31,26 @@ export function chromiumPath(): string | null {
   }
 }
 
-/** Null when the browser tests can run here; otherwise why not. */
-export async function browserUnavailableReason(): Promise<string | null> {
-  if (chromiumPath() === null) return 'no chromium (set CHROMIUM_PATH or install Debian’s chromium)';
-  return lanUnavailableReason();
+let chromiumFound: string | null = null;
+
+/**
+ * The chromium binary. When there is none, what \`npm test\` does first is done here too (one
+ * test file run alone): as root on Debian it is installed through apt, otherwise this throws
+ * with the command that installs it.
+ */
+export function chromiumPath(): string {
+  chromiumFound ??= findChromium();
+  if (chromiumFound !== null) return chromiumFound;
+  const requirements = path.join(applicationRoot(), 'scripts', 'test_requirements.mjs');
+  const setup = spawnSync(process.execPath, [requirements, '--only=browser'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'inherit', 'pipe'],
+  });
+  chromiumFound = findChromium();
+  if (chromiumFound === null) {
+    throw new Error(setup.stderr.trim() || 'no chromium (set CHROMIUM_PATH or install Debian’s chromium)');
+  }
+  return chromiumFound;
 }
 
 export function sha256(bytes: Buffer | string): string {
@@ -91,7 +108,7 @@ export function namespaceLaunchOptions(root: string, netns: string, moreArgs: st
     executablePath: wrapper,
     headless: true,
     args: [...browserArgs, ...moreArgs],
-    env: { ...process.env, TESSEL_NETNS: netns, TESSEL_CHROMIUM: chromiumPath() as string },
+    env: { ...process.env, TESSEL_NETNS: netns, TESSEL_CHROMIUM: chromiumPath() },
     timeout: 30_000,
   };
 }

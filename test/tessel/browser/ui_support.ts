@@ -24,8 +24,6 @@ export {
 
 const run = promisify(execFile);
 
-export const chromiumBinary = chromiumPath();
-
 export interface UiProgram {
   program: Program;
   data: string;
@@ -70,7 +68,7 @@ export async function startUiProgram(dir: string, options: UiProgramOptions = {}
 /** Debian's chromium on this machine's loopback, with `moreArgs` after the usual flags. */
 export function launchChromium(moreArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumBinary as string,
+    executablePath: chromiumPath(),
     headless: true,
     args: [...browserArgs, ...moreArgs],
   });
