@@ -28,11 +28,12 @@ export async function upload(query: string, body: Blob): Promise<void> {
  * Hands a picked file to the program, which keeps it in its outbox and sends it to the room.
  * The file shows in the chat at once with the share that went up so far.
  */
-export function uploadAndSend(file: File): Promise<void> {
+export function uploadAndSend(file: File, to: readonly string[] | null = null): Promise<void> {
   const id = pendingUploads.add(file.name, file.size);
   return new Promise<void>((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open('POST', `/upload?name=${encodeURIComponent(file.name)}`);
+    const recipients = to === null ? '' : `&to=${encodeURIComponent(to.join(','))}`;
+    request.open('POST', `/upload?name=${encodeURIComponent(file.name)}${recipients}`);
     request.withCredentials = true;
     request.setRequestHeader('content-type', 'application/octet-stream');
     request.upload.onprogress = (event) => pendingUploads.progress(id, event.loaded);

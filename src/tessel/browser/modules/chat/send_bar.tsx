@@ -1,7 +1,7 @@
-// The send bar: the input (Enter sends, Shift+Enter adds a line break at the end), the
-// action button (send, or open and close the send menu) and the send menu's tiles: the
-// browser's file chooser (bytes uploaded), and this device's own file and folder pickers
-// (paths on this device's disk, sent as they are).
+// The send bar: whom it sends to (every device, or the chosen ones), the input (Enter sends,
+// Shift+Enter adds a line break at the end), the action button (send, or open and close the
+// send menu) and the send menu's tiles: the browser's file chooser (bytes uploaded), and this
+// device's own file and folder pickers (paths on this device's disk, sent as they are).
 
 import { useLayoutEffect, useRef, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
@@ -9,6 +9,7 @@ import { w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr, trLabel } from '../../../common/intl/ui_texts.js';
+import { chosenRecipients } from '../../../common/ui/recipients.js';
 import {
   actionButtonIcon,
   actionButtonTap,
@@ -25,9 +26,11 @@ import {
   shiftHeldAfter,
 } from '../../../common/ui/send_bar.js';
 import { uploadAndSend } from '../../store/rpc.js';
+import { useProgramState } from '../../store/store.js';
 import { FileSelector } from '../file/file_selector.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { callWithToast } from './chat_state.js';
+import { RecipientPicker, type Recipients } from './recipient_picker.js';
 
 const maxLines = 8;
 const lineHeight = 20;
@@ -38,18 +41,23 @@ const tileIcons: Record<SendMenuAction, ChatIconName> = {
   folder: 'folder',
 };
 
+/** The operations' "to": absent for every device. */
+function toArgument(to: Recipients): { to?: string[] } {
+  return to === null ? {} : { to };
+}
+
 /** Each file the browser's chooser handed over, uploaded and sent in order. */
-async function uploadPicked(files: readonly File[]): Promise<void> {
+async function uploadPicked(files: readonly File[], to: Recipients): Promise<void> {
   for (const file of files) {
     try {
-      await uploadAndSend(file);
+      await uploadAndSend(file, to);
     } catch (error) {
       showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
     }
   }
 }
 
-async function pickPathsAndSend(action: 'internalPicker' | 'folder'): Promise<void> {
+async function pickPathsAndSend(action: 'internalPicker' | 'folder', to: Recipients): Promise<void> {
   let paths: string[];
   if (action === 'internalPicker') paths = await FileSelector.pick();
   else {
@@ -57,7 +65,7 @@ async function pickPathsAndSend(action: 'internalPicker' | 'folder'): Promise<vo
     paths = folder === null ? [] : [folder];
   }
   // Leaving the picker sends nothing.
-  if (paths.length > 0) await callWithToast('send', { paths });
+  if (paths.length > 0) await callWithToast('send', { paths, ...toArgument(to) });
 }
 
 export function SendBar({ onSent }: { onSent?: () => void }) {
@@ -68,6 +76,10 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
   const caret = useRef<number | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const menuValue = menuOpen ? 1 : 0;
+  const [chosen, setChosen] = useState<Recipients>(null);
+  const devices = useProgramState('devices')?.devices ?? [];
+  // Whom a send goes to now: the chosen devices still in the room, or every device.
+  const to = chosenRecipients(chosen, devices);
 
   useLayoutEffect(() => {
     const field = input.current;
@@ -84,7 +96,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
   const send = (value: string) => {
     // The program takes no empty or blank text, so such an input sends nothing.
     if (hasText(value)) {
-      void callWithToast('text', { text: value }).then(() => onSent?.());
+      void callWithToast('text', { text: value, ...toArgument(to) }).then(() => onSent?.());
       setText('');
     }
     setTimeout(() => input.current?.focus(), refocusDelayMs);
@@ -94,7 +106,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
     setMenuOpen(false);
     setTimeout(() => {
       if (action === 'systemPicker') fileInput.current?.click();
-      else void pickPathsAndSend(action).then(() => onSent?.());
+      else void pickPathsAndSend(action, to).then(() => onSent?.());
     }, sendMenuActionDelayMs);
   };
 
@@ -109,6 +121,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
         flexShrink: 0,
       }}
     >
+      <RecipientPicker chosen={chosen} onChange={setChosen} />
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: w(8) }}>
         <textarea
           ref={input}
@@ -206,7 +219,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
             const files = Array.from(field.files ?? []);
             // Cleared so that picking the same file again is a change too.
             field.value = '';
-            void uploadPicked(files).then(() => onSent?.());
+            void uploadPicked(files, to).then(() => onSent?.());
           }}
         />
         {sendMenuTiles.map((tile) => (

@@ -195,6 +195,19 @@ export const MessageItemView = memo(function MessageItemView({
     >
       <NameRow message={message} sentByMe={sentByMe} />
       {view}
+      {item.to !== undefined && (
+        <span
+          className="item-to"
+          style={{
+            fontSize: w(11),
+            color: 'var(--secondary-text)',
+            marginTop: w(3),
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {tr('发给 {names}', { names: item.to.map((recipient) => recipient.name).join(', ') })}
+        </span>
+      )}
       <ItemTime time={item.time} sentByMe={sentByMe} />
     </div>
   );
