@@ -44,7 +44,8 @@ export interface DirDownloadJson {
 }
 
 /** How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a browser's offer. */
-export type ChatItemKind = 'text' | 'file' | 'dir' | 'webfile';
+/** 'gap': messages a device dropped for this one while it was away (`dropped` says how many). */
+export type ChatItemKind = 'text' | 'file' | 'dir' | 'webfile' | 'gap';
 
 /**
  * A chat item's `id`: how the UI and the CLI name an item to the operations. It stays the same
@@ -79,6 +80,8 @@ export interface ChatItemJson {
   downloadedBy?: number;
   /** This device's own item sent to chosen devices only; absent when it went to everyone. */
   to?: RecipientJson[];
+  /** A 'gap' item: how many messages were dropped. */
+  dropped?: number;
 }
 
 /** The "chat" state. */
@@ -140,6 +143,8 @@ export interface SettingsState {
   theme?: 'system' | 'light' | 'dark';
   /** The name peers see: the chosen one, or the host name. */
   deviceName?: string;
+  /** A device offline this many days is dropped from the device list. */
+  offlineDeviceDays?: number;
 }
 
 /** One entry of a type list. */

@@ -116,7 +116,9 @@ export interface DeviceParts {
 export async function composeDevice(options: ComposeOptions): Promise<DeviceParts> {
   const settings = new SettingController();
   const identity = deviceIdentity(options.uniqueKey, options.hostName, settings, options.addresses);
-  const devices = new DeviceController();
+  const devices = new DeviceController(undefined, {
+    offlineKeepMs: () => settings.offlineDeviceDays * 24 * 3600_000,
+  });
   const transfer = new TransferPort();
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer);
@@ -238,6 +240,8 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   parts.clipboard.startWatch();
   // Registered last, so run first: pending posts to peers are abandoned, not waited for.
   onShutdown('device queues', () => devices.close());
+  // Before the queues close: the devices that listen for it hear that this one leaves.
+  onShutdown('leave notices', () => devices.sayLeaving(identity.uniqueKey));
 
   return {
     dataFolder: host.dataFolder,

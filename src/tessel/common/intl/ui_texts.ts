@@ -33,6 +33,10 @@ const programTexts = {
     'Todavía no hay mensajes. Toca para abrir el chat',
   ],
   最近连接: ['Recent connections', 'Conexiones recientes'],
+  '{device}发来的{count}条消息在本机离开期间被丢弃': [
+    '{count} messages from {device} were dropped while it was away',
+    '{count} mensajes de {device} se descartaron mientras este dispositivo no estaba',
+  ],
   清除历史: ['Clear history', 'Borrar historial'],
   清除成功: ['History cleared', 'Historial borrado'],
   已连接: ['Connected', 'Conectado'],

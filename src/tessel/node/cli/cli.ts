@@ -553,6 +553,7 @@ const settingValues: Record<keyof SettingsState, string[] | 'dir' | null> = {
   fileAccess: ['ask', 'browse', 'change', 'off'],
   theme: ['system', 'light', 'dark'],
   deviceName: null,
+  offlineDeviceDays: null,
 };
 
 /** The bash completion script: commands, their options, setting keys and values, access actions, file names after send. */

@@ -104,6 +104,9 @@ export function formatMessage(item: ChatItemJson, downloads: readonly Partial<Do
     case 'webfile':
       what = `file ${shown(message.fileName)} ${shown(message.fileSize)} offered by a browser  ${downloadStateText(entry)}`;
       break;
+    case 'gap':
+      what = `${shown(item.dropped)} messages from ${shown(message.deviceName)} were dropped while it was away`;
+      break;
     default:
       what = shown(item.kind);
   }

@@ -31,6 +31,7 @@ export function settingsJson(settings: SettingController, identity: DeviceIdenti
     fileAccess: settings.fileAccess,
     theme: settings.theme,
     deviceName: identity.deviceName,
+    offlineDeviceDays: settings.offlineDeviceDays,
   };
 }
 
@@ -113,6 +114,15 @@ export function changeSetting(
         throw new BadArgumentError((error as Error).message);
       }
       return;
+    case 'offlineDeviceDays': {
+      const days = /^\d+(\.\d+)?$/.test(value) ? Number(value) : Number.NaN;
+      try {
+        settings.changeOfflineDeviceDays(days);
+      } catch (error) {
+        throw new BadArgumentError((error as Error).message);
+      }
+      return;
+    }
     case 'enbaleConstIsland':
       settings.changeConstIsland(flag(key, value));
       return;

@@ -35,11 +35,12 @@ import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { BrowserRoom } from '../app/controller/browser_room.js';
-import { bulkPartsPath } from '../app/controller/device_queue.js';
+import { bulkPartsPath, leavePath } from '../app/controller/device_queue.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile } from '../app/controller/utils/file_util.js';
+import { droppedBefore, type ReceivedIds } from '../app/controller/utils/message_ids.js';
 import { tunables } from '../config/tunables.js';
 import { speaksHeaders } from '../global/capabilities.js';
 import { WebResource } from '../global/unpack_web_resource.js';
@@ -69,6 +70,25 @@ export interface MessageServerDeps {
    * `blob` (the upload's "blob" header): an upload asked for, or the owner's word for changes.
    */
   uploadCheck(address: string, blob: string | undefined): AccessVerdict;
+  /** The numbered posts handled so far (Tessel devices number theirs): a retry is not handled twice. */
+  receivedIds: ReceivedIds;
+  /** The sender of `first` (the post's first message) dropped `count` messages for this device. */
+  noteDropped(first: unknown, count: number): void;
+  /** A Tessel device at the address `sender` says it leaves (the body names it). */
+  handleLeave(object: unknown, sender?: string): void;
+}
+
+/**
+ * The messages of a post that this device has not handled yet (a post whose answer was lost
+ * comes again); a gap its sender reports with it is noted first.
+ */
+function admitted(deps: MessageServerDeps, req: http.IncomingMessage, messages: unknown[]): unknown[] {
+  const seen = deps.receivedIds.take(req.headers, messages.length);
+  if (seen > 0) Log.d(`${seen} message(s) from ${req.socket.remoteAddress} came again: not handled`, { tag });
+  const fresh = seen === 0 ? messages : messages.slice(seen);
+  const dropped = droppedBefore(req.headers);
+  if (seen === 0 && dropped > 0 && fresh.length > 0) deps.noteDropped(fresh[0], dropped);
+  return fresh;
 }
 
 /** The largest body POST "/" reads; a chat message is far smaller. */
@@ -216,10 +236,12 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       answerText(res, 413, `Payload Too Large: a text may hold at most ${maxTextBytes} bytes`, corsHeaders);
       return;
     }
-    const handled: unknown = deps.handleMessage(object, req.socket.remoteAddress);
-    // Failures of the handling that goes on after decoding do not change the answer.
-    if (handled instanceof Promise)
-      handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
+    for (const message of admitted(deps, req, [object])) {
+      const handled: unknown = deps.handleMessage(message, req.socket.remoteAddress);
+      // Failures of the handling that goes on after decoding do not change the answer.
+      if (handled instanceof Promise)
+        handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
+    }
     answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders() });
   });
   // Folder parts in bulk from Tessel devices (those that saw this device list the extension):
@@ -241,7 +263,18 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     if (!Array.isArray(parts) || !parts.every(isPart)) {
       throw new HttpError(400, 'the body is no list of folder parts', corsHeaders);
     }
-    for (const part of parts) deps.handleMessage(part, req.socket.remoteAddress);
+    for (const part of admitted(deps, req, parts)) deps.handleMessage(part, req.socket.remoteAddress);
+    answerText(res, 200, 'success', corsHeaders);
+  });
+  router.post(leavePath, async (req, res) => {
+    const body = await readBody(req);
+    let object: unknown;
+    try {
+      object = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'the body is not JSON', corsHeaders);
+    }
+    deps.handleLeave(object, req.socket.remoteAddress);
     answerText(res, 200, 'success', corsHeaders);
   });
   router.get('/check_token', (_req, res) => {

@@ -17,6 +17,7 @@ import { DownloadController } from '../../../../src/tessel/node/app/controller/d
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
 import { TransferPort } from '../../../../src/tessel/node/app/controller/transfer_port.js';
+import { ReceivedIds } from '../../../../src/tessel/node/app/controller/utils/message_ids.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { Server } from '../../../../src/tessel/node/utils/chat_server_v2.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
@@ -119,6 +120,9 @@ beforeAll(async () => {
     files,
     fileServer: handler,
     uploadCheck: () => ({ ok: true }),
+    receivedIds: new ReceivedIds(),
+    noteDropped() {},
+    handleLeave() {},
   });
 });
 

@@ -23,6 +23,7 @@ import { DownloadController } from '../../../../src/tessel/node/app/controller/d
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
 import { TransferPort } from '../../../../src/tessel/node/app/controller/transfer_port.js';
+import { ReceivedIds } from '../../../../src/tessel/node/app/controller/utils/message_ids.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { unpackWebResource } from '../../../../src/tessel/node/global/unpack_web_resource.js';
 import {
@@ -60,6 +61,9 @@ let notifications = 0;
 let port: number;
 /** What answers the lent file-server paths; each test sets its own. */
 let lent: Handler = (_req, res) => answerText(res, 500, 'no file server in this test');
+/** Gaps the senders reported, and leave notices, as the server handed them on. */
+const gaps: { first: unknown; count: number }[] = [];
+const leaves: { object: unknown; sender?: string }[] = [];
 /** The owner's word on browser uploads; each test that refuses sets its own. */
 let uploadCheck: MessageServerDeps['uploadCheck'] = () => ({ ok: true });
 
@@ -96,6 +100,13 @@ beforeAll(async () => {
     files,
     fileServer: ((req, res, url) => lent(req, res, url)) satisfies Handler,
     uploadCheck: (address: string, blob: string | undefined) => uploadCheck(address, blob),
+    receivedIds: new ReceivedIds(),
+    noteDropped(first: unknown, count: number) {
+      gaps.push({ first, count });
+    },
+    handleLeave(object: unknown, sender?: string) {
+      leaves.push({ object, sender });
+    },
   };
   // With every port of the range taken the start fails; it can then be tried again.
   const blocker = net.createServer();
@@ -234,6 +245,47 @@ describe('message server routes', () => {
     const answer = await request(port, '/parts', { method: 'POST', body: JSON.stringify(parts) });
     expect(answer.status).toBe(200);
     expect(received.slice(before).map((message) => (message as DirPartMessage).size)).toEqual([1, 2, 3]);
+  });
+
+  it('handles a numbered post once: a retry, whole or in part, is answered and not handled again', async () => {
+    const before = received.length;
+    const text = (content: string) => JSON.stringify({ msgType: 'text', content, deviceId: 'peer-key' });
+    const post = (target: string, body: string, headers: Record<string, string>) =>
+      request(port, target, { method: 'POST', body, headers });
+    expect((await post('/', text('one'), { 'x-tessel-id': 'run1:1' })).text).toBe('success');
+    // The answer was lost: the same post comes again.
+    expect((await post('/', text('one'), { 'x-tessel-id': 'run1:1' })).text).toBe('success');
+    // Another queue run (the sender restarted) numbers from 1 again.
+    await post('/', text('other run'), { 'x-tessel-id': 'run2:1' });
+    // No id (a plain peer): handled every time.
+    await post('/', text('plain'), {});
+    await post('/', text('plain'), {});
+    const parts = [2, 3, 4].map((n) => ({ msgType: 'dirPart', path: `/d/f${n}`, size: n, partOf: 'd' }));
+    await post('/parts', JSON.stringify(parts.slice(0, 2)), { 'x-tessel-id': 'run1:2' });
+    // A retry that took one more part with it: only the new one is handled.
+    await post('/parts', JSON.stringify(parts), { 'x-tessel-id': 'run1:2' });
+    const got = received
+      .slice(before)
+      .map((m) => (m instanceof TextMessage ? m.content : (m as DirPartMessage).size));
+    expect(got).toEqual(['one', 'other run', 'plain', 'plain', 2, 3, 4]);
+  });
+
+  it('hands on the gap a numbered post reports, once, before its message', async () => {
+    gaps.length = 0;
+    const body = JSON.stringify({ msgType: 'text', content: 'after the gap', deviceId: 'gap-key' });
+    const headers = { 'x-tessel-id': 'gaprun:40', 'x-tessel-dropped': '39' };
+    await request(port, '/', { method: 'POST', body, headers });
+    await request(port, '/', { method: 'POST', body, headers });
+    await request(port, '/', { method: 'POST', body, headers: { 'x-tessel-dropped': 'garbage' } });
+    expect(gaps).toEqual([{ first: JSON.parse(body), count: 39 }]);
+  });
+
+  it('hands a leave notice on with the address it came from; garbage gets 400', async () => {
+    leaves.length = 0;
+    const answer = await request(port, '/leave', { method: 'POST', body: '{"deviceId":"k1"}' });
+    expect(answer.status).toBe(200);
+    expect(leaves).toEqual([{ object: { deviceId: 'k1' }, sender: expect.stringContaining('127.0.0.1') }]);
+    expect((await request(port, '/leave', { method: 'POST', body: '{' })).status).toBe(400);
   });
 
   it.each([

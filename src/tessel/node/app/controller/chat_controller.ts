@@ -8,6 +8,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
+import { HttpError } from '../../../../utility_library/node/http/http_error.js';
 import type { Handler } from '../../../../utility_library/node/http/router.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
@@ -42,7 +43,8 @@ import { type MessageItem, MessageItemFactory } from './message_item.js';
 import type { SettingController } from './setting_controller.js';
 import type { TransferPort } from './transfer_port.js';
 import { UploadTickets } from './upload_tickets.js';
-import { expectJoinReply, handleJoin, type JoinParts, JoinUtil } from './utils/join_util.js';
+import { expectJoinReply, handleJoin, type JoinParts, JoinUtil, urlHost } from './utils/join_util.js';
+import { ReceivedIds } from './utils/message_ids.js';
 import { ServerUtil, servedEvents } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
@@ -105,6 +107,8 @@ export class ChatController extends Controller implements ChatRoom {
   readonly browserQueue: object[] = [];
   /** The room as this device's browsers read it with their cursors. */
   readonly room = new BrowserRoom();
+  /** The numbered posts of Tessel devices handled so far. */
+  readonly receivedIds = new ReceivedIds();
   /** The browsers' offers, and the uploads of them this device asked for. */
   readonly uploads = new UploadTickets();
 
@@ -170,6 +174,9 @@ export class ChatController extends Controller implements ChatRoom {
       downloads: this.parts.downloads,
       files: this.parts.files,
       fileServer: this.parts.fileServer,
+      receivedIds: this.receivedIds,
+      noteDropped: (first, count) => this.noteDropped(first, count),
+      handleLeave: (object, sender) => this.handleLeave(object, sender),
       uploadCheck: (address, blob) =>
         this.uploads.take(blob, address) ? { ok: true } : this.parts.accessCheck(address, 'change'),
     });
@@ -225,6 +232,33 @@ export class ChatController extends Controller implements ChatRoom {
       }
     }
     this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
+  }
+
+  /** A Tessel device says it leaves: it is shown offline at once (believed only from its own address). */
+  handleLeave(object: unknown, sender?: string): void {
+    const id =
+      typeof object === 'object' && object !== null ? (object as { deviceId?: unknown }).deviceId : null;
+    if (typeof id !== 'string') throw new HttpError(400, 'a leave notice names its "deviceId"');
+    if (!this.devices.left(id, urlHost(sender)))
+      Log.d(`a leave notice for ${id} from ${sender} was not taken`, { tag });
+  }
+
+  /**
+   * The sender of `first` dropped `count` messages for this device while this device was away
+   * (its backlog overflowed): the list shows the gap where it is.
+   */
+  noteDropped(first: unknown, count: number): void {
+    const id =
+      typeof first === 'object' && first !== null ? (first as { deviceId?: unknown }).deviceId : null;
+    if (typeof id !== 'string' || id === this.identity.uniqueKey) return;
+    const device = this.devices.devices.find((known) => known.id === id);
+    const deviceName = device?.deviceName ?? String((first as { deviceName?: unknown }).deviceName ?? '');
+    Log.i(`${count} messages from ${deviceName} were dropped while this device was away`, {
+      tag,
+      notice: true,
+    });
+    this.messageItems.push(MessageItemFactory.gapItem(id, deviceName, count, this.folderHooks));
+    this.notify();
   }
 
   /** Hands a message to this device's browsers: the room they read, and (`queued`) the shared queue. */

@@ -8,8 +8,17 @@ import { Controller } from '../../../../utility_library/common/controller.js';
 import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
 import type { DeviceJson } from '../../../common/control_contract.js';
 import { deviceColor } from '../../../common/device_color.js';
-import { type Capability, speaksNothing } from '../../global/capabilities.js';
-import { DeviceQueue, isQueued, type QueuedMessage, queuedMessage } from './device_queue.js';
+import { type Capability, speaks, speaksNothing } from '../../global/capabilities.js';
+import { CancelToken, httpInstance } from '../../utils/http_client.js';
+import {
+  DeviceQueue,
+  isQueued,
+  leaveNotice,
+  leavePath,
+  type QueuedMessage,
+  queuedMessage,
+} from './device_queue.js';
+import { getToken } from './utils/token_util.js';
 
 const tag = 'DeviceController';
 
@@ -33,6 +42,19 @@ export class Device {
     /** The extensions its last probe or join answer listed (ask with `speaks`). */
     public speaks: ReadonlySet<Capability> = speaksNothing,
   ) {}
+
+  /** When its announcement was last heard while it was online; null: not since it came (back). */
+  heardAt: number | null = null;
+  /** Since when it is offline or has left; its record is dropped after a while. */
+  goneAt: number | null = null;
+  private hostCache: { address: string; host: string | null } | null = null;
+
+  /** The host of its address (parsed once per address: announcements ask for it every second). */
+  get host(): string | null {
+    if (this.hostCache?.address !== this.address)
+      this.hostCache = { address: this.address, host: hostOf(this.address) };
+    return this.hostCache.host;
+  }
 
   /** Where its messages are posted. */
   get baseUrl(): string {
@@ -140,6 +162,21 @@ function hostOf(url: string): string | null {
   }
 }
 
+/** A device whose announcements stop for this long is probed, and shown offline when it does not answer. */
+export const silenceProbeMs = 5000;
+
+/** Leave notices get this long for their answers when the program stops. */
+export const leaveLimitMs = 400;
+
+/** By default, a device offline this long is dropped from the list. */
+export const defaultOfflineKeepMs = 7 * 24 * 3600_000;
+
+/** What the registry reads at the moment of use. */
+export interface DeviceOptions {
+  /** How long a device offline stays listed. */
+  offlineKeepMs(): number;
+}
+
 export class DeviceController extends Controller {
   readonly historyFile: string;
   historys = new Historys();
@@ -151,9 +188,17 @@ export class DeviceController extends Controller {
   private writing: Promise<void> = Promise.resolve();
   private writeQueued = false;
 
-  constructor(historyFile: string = `${RuntimeEnvir.filesPath}/history`) {
+  /** One timer for the whole room: silent devices and expired offline records. */
+  private livenessTimer: NodeJS.Timeout | null = null;
+  private readonly options: DeviceOptions;
+
+  constructor(
+    historyFile: string = `${RuntimeEnvir.filesPath}/history`,
+    options: DeviceOptions = { offlineKeepMs: () => defaultOfflineKeepMs },
+  ) {
     super();
     this.historyFile = historyFile;
+    this.options = options;
   }
 
   /**
@@ -196,6 +241,8 @@ export class DeviceController extends Controller {
         // Left, not offline: nothing waits for it and nobody probes it.
         other.connected = false;
         other.offlineSince = null;
+        other.goneAt = Date.now();
+        this.startLiveness();
       }
     }
     this.appendHistory(device.deviceName, device.baseUrl, id);
@@ -222,11 +269,75 @@ export class DeviceController extends Controller {
     return this.queues.has(id);
   }
 
-  /** Something was heard from `host` (an announcement): its offline devices are probed now. */
-  heardFrom(host: string): void {
+  /**
+   * Something was heard from `host` (an announcement): its offline devices are probed now, and
+   * its online ones are probed once they fall silent.
+   */
+  heardFrom(host: string, now = Date.now()): void {
     for (const device of this.devices) {
-      if (!device.connected && hostOf(device.address) === host) this.queues.get(device.id)?.probeNow();
+      if (device.host !== host) continue;
+      if (device.connected) {
+        device.heardAt = now;
+        this.startLiveness();
+      } else this.queues.get(device.id)?.probeNow();
     }
+  }
+
+  /**
+   * The device `id` says it leaves, in a post from `host`: shown offline at once. Believed only
+   * from the address it is recorded at; false when it is not.
+   */
+  left(id: string, host: string | null): boolean {
+    const device = this.devices.find((known) => known.id === id);
+    if (device === undefined || host === null || device.host !== host) return false;
+    this.queues.get(id)?.offline('left');
+    return true;
+  }
+
+  /**
+   * Once a second: online devices that announced and fell silent are probed (offline when the
+   * probe fails), and devices offline longer than the setting are dropped.
+   */
+  checkLiveness(now = Date.now()): void {
+    const keepMs = this.options.offlineKeepMs();
+    const expired = this.devices.filter(
+      (device) => !device.connected && device.goneAt !== null && now - device.goneAt >= keepMs,
+    );
+    for (const device of expired) this.forget(device);
+    for (const device of this.devices) {
+      if (!device.connected || device.heardAt === null || now - device.heardAt < silenceProbeMs) continue;
+      // Probed once per silence: heard again, or answering, it counts as heard now.
+      device.heardAt = now;
+      this.probeSilent(device).catch((error: unknown) =>
+        Log.w(`probing ${device.baseUrl}: ${error}`, { tag }),
+      );
+    }
+    if (expired.length > 0) this.notify();
+  }
+
+  private async probeSilent(device: Device): Promise<void> {
+    const heardAt = device.heardAt;
+    const answer = await getToken(device.baseUrl);
+    if (answer !== null || !device.connected || device.heardAt !== heardAt) return;
+    Log.i(`${device.deviceName} (${device.baseUrl}) fell silent and does not answer`, { tag });
+    this.queues.get(device.id)?.offline();
+  }
+
+  private forget(device: Device): void {
+    Log.i(
+      `device ${device.id} (${device.deviceName}) dropped: gone since ${new Date(device.goneAt ?? 0).toISOString()}`,
+      { tag },
+    );
+    this.queues.get(device.id)?.close();
+    this.queues.delete(device.id);
+    const index = this.devices.indexOf(device);
+    if (index >= 0) this.devices.splice(index, 1);
+  }
+
+  private startLiveness(): void {
+    if (this.livenessTimer !== null) return;
+    this.livenessTimer = setInterval(() => this.checkLiveness(), 1000);
+    this.livenessTimer.unref();
   }
 
   /**
@@ -257,8 +368,36 @@ export class DeviceController extends Controller {
     await Promise.all([...this.queues.values()].map((queue) => queue.idle()));
   }
 
+  /**
+   * Tells the online devices that speak `leaveNotice` that this device (`deviceId`) stops, all
+   * at once; ends when they answered or after `limitMs` (stopping is quick).
+   */
+  async sayLeaving(deviceId: string, limitMs = leaveLimitMs): Promise<void> {
+    const targets = this.devices.filter((device) => device.connected && speaks(device, leaveNotice));
+    if (targets.length === 0) return;
+    const cancelToken = new CancelToken();
+    const timer = setTimeout(() => cancelToken.cancel('no answer in time'), limitMs);
+    const body = JSON.stringify({ deviceId });
+    try {
+      await Promise.all(
+        targets.map((device) =>
+          httpInstance
+            .post(`${device.baseUrl}${leavePath}`, body, {
+              headers: { 'content-type': 'application/json; charset=utf-8' },
+              cancelToken,
+            })
+            .catch((error: unknown) => Log.d(`leave notice to ${device.baseUrl}: ${error}`, { tag })),
+        ),
+      );
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Abandons every pending post and probe (stopping). */
   close(): void {
+    if (this.livenessTimer !== null) clearInterval(this.livenessTimer);
+    this.livenessTimer = null;
     for (const queue of this.queues.values()) queue.close();
     this.queues.clear();
   }
@@ -275,17 +414,23 @@ export class DeviceController extends Controller {
         return device.connected;
       },
       speaks: (token) => (device.speaks as ReadonlySet<string>).has(token),
-      markOffline: () => {
+      markOffline: (why) => {
         if (!device.connected) return;
         device.connected = false;
         device.offlineSince = Date.now();
-        Log.i(`device ${device.id} is offline (${device.deviceName})`, { tag, notice: true });
+        device.goneAt = device.offlineSince;
+        device.heardAt = null;
+        if (why === 'left') Log.i(`left: ${device.deviceName} at ${device.baseUrl}`, { tag, notice: true });
+        else Log.i(`device ${device.id} is offline (${device.deviceName})`, { tag, notice: true });
+        // Offline records expire: the timer looks at them.
+        this.startLiveness();
         this.notify();
       },
       markOnline: () => {
         if (device.connected) return;
         device.connected = true;
         device.offlineSince = null;
+        device.goneAt = null;
         Log.i(`device ${device.id} is back (${device.deviceName})`, { tag, notice: true });
         this.notify();
       },
@@ -339,7 +484,7 @@ export class DeviceController extends Controller {
   ipIsConnect(url: string): boolean {
     const host = hostOf(url);
     if (host === null) return false;
-    return this.availableDevices().some((device) => hostOf(device.address) === host);
+    return this.devices.some((device) => device.connected && device.host === host);
   }
 
   /**

@@ -3,8 +3,10 @@
 // only itself. A device whose post fails at the network level is offline: its messages wait
 // (bounded) and go out in order once it answers a probe again, its announcement is heard or
 // it joins again.
+import crypto from 'node:crypto';
 import { Log } from '../../../../logger/common/logger.js';
 import { CancelToken, HttpRequestError, httpInstance } from '../../utils/http_client.js';
+import { droppedHeader, messageIdHeader } from './utils/message_ids.js';
 import { getToken } from './utils/token_util.js';
 
 const tag = 'DeviceQueue';
@@ -32,6 +34,15 @@ const jsonHeaders = { 'content-type': 'application/json; charset=utf-8' };
 
 /** The extension of devices that take a folder's parts many in one post (POST "/parts"). */
 export const bulkParts = 'bulk-parts';
+
+/** The extension of devices that take numbered posts and drop the ones they had (see message_ids). */
+export const messageIds = 'ids' as const;
+
+/** The extension of devices that tell the devices they joined when they stop (POST `leavePath`). */
+export const leaveNotice = 'leave' as const;
+
+/** Where a leave notice goes: a JSON object naming the leaving device's "deviceId". */
+export const leavePath = '/leave';
 
 /** The path of the message server that takes a JSON list of messages, handled in order. */
 export const bulkPartsPath = '/parts';
@@ -71,8 +82,8 @@ export interface QueueTarget {
   /** "http://" + address + ":" + message port, as now recorded. */
   readonly baseUrl: string;
   readonly label: string;
-  /** Called when a post failed at the network level. */
-  markOffline(): void;
+  /** Called when a post failed at the network level, or with 'left' when the device said it leaves. */
+  markOffline(why?: 'left'): void;
   /** Called when the device answered again. */
   markOnline(): void;
   readonly online: boolean;
@@ -90,6 +101,12 @@ export class DeviceQueue {
   private probeDelayMs = firstProbeDelayMs;
   private dropped = 0;
   private idleWaiters: (() => void)[] = [];
+  /** This queue's name in its message ids: a new queue (a new run) numbers from 1 again. */
+  private readonly run = crypto.randomBytes(6).toString('hex');
+  /** How many messages left the front so far: the head's number is one more. */
+  private taken = 0;
+  /** Messages the backlog dropped that the device has not been told of yet. */
+  private unreported = 0;
 
   constructor(private readonly target: QueueTarget) {}
 
@@ -115,6 +132,18 @@ export class DeviceQueue {
     this.probeDelayMs = firstProbeDelayMs;
     if (!this.target.online) this.target.markOnline();
     this.pump();
+  }
+
+  /**
+   * The device is gone (it said it leaves, or it fell silent and did not answer a probe): its
+   * messages wait from now on, and it is probed as after a failed post.
+   */
+  offline(why?: 'left'): void {
+    if (this.closed || !this.target.online) return;
+    this.target.markOffline(why);
+    this.bound();
+    this.scheduleProbe();
+    this.inFlight?.cancel('the device is offline');
   }
 
   /** Probes an offline device now instead of at its next turn. */
@@ -150,6 +179,8 @@ export class DeviceQueue {
       if (oldest === undefined) break;
       this.bytes -= oldest.bytes;
       this.dropped += 1;
+      this.taken += 1;
+      this.unreported += 1;
     }
     // One line per backlog, not one per message dropped.
     if (before === 0 && this.dropped > 0) {
@@ -217,6 +248,7 @@ export class DeviceQueue {
       if (this.pending[0] !== message) continue;
       this.pending.shift();
       this.bytes -= message.bytes;
+      this.taken += 1;
     }
     if (this.pending.length === 0) this.dropped = 0;
   }
@@ -231,16 +263,23 @@ export class DeviceQueue {
       ? `[${messages.map((message) => message.text).join(',')}]`
       : (messages[0] as QueuedMessage).text;
     const bytes = messages.reduce((sum, message) => sum + message.bytes, 0);
+    const headers: Record<string, string> = { ...jsonHeaders };
+    const reported = this.unreported;
+    if (this.target.speaks(messageIds)) {
+      headers[messageIdHeader] = `${this.run}:${this.taken + 1}`;
+      if (reported > 0) headers[droppedHeader] = String(reported);
+    }
     const cancelToken = new CancelToken();
     this.inFlight = cancelToken;
     const timer = setTimeout(() => cancelToken.cancel('no answer in time'), postLimitFor(bytes));
     timer.unref();
     try {
       await httpInstance.post(`${this.target.baseUrl}${bulk ? bulkPartsPath : '/'}`, text, {
-        headers: jsonHeaders,
+        headers,
         cancelToken,
       });
       if (bulk) Log.d(`${messages.length} folder parts in one post to ${this.target.label}`, { tag });
+      this.unreported -= reported;
       return 'posted';
     } catch (error) {
       if (error instanceof HttpRequestError && error.failure.type === 'status') {

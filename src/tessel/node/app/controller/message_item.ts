@@ -35,6 +35,8 @@ export class MessageItem {
     readonly kind: MessageItemKind,
     /** What a received folder's download tells the chat. */
     folderHooks: FolderHooks,
+    /** A 'gap' item: how many messages its device dropped for this one. */
+    readonly dropped?: number,
   ) {
     if (kind === 'dir' && !sentByMe)
       this.dirDownloader = new DirDownloader(() => this.message as DirMessage, folderHooks);
@@ -61,6 +63,7 @@ export class MessageItem {
     if (this.message instanceof DirMessage && options.paths !== false) json.paths = [...this.message.paths];
     if (this.dirDownloader) json.download = this.dirDownloader.toJson();
     if (this.to !== null) json.to = this.to.map((recipient) => ({ ...recipient }));
+    if (this.dropped !== undefined) json.dropped = this.dropped;
     return json;
   }
 }
@@ -75,5 +78,11 @@ export const MessageItemFactory = {
     // A browser's offer is never this device's own.
     if (message instanceof BroswerFileMessage) return new MessageItem(message, false, 'webfile', folderHooks);
     return null;
+  },
+
+  /** The mark of `count` messages that the device `deviceId` dropped while this device was away. */
+  gapItem(deviceId: string, deviceName: string, count: number, folderHooks: FolderHooks): MessageItem {
+    const message = new TextMessage({ deviceId, deviceName, content: '' });
+    return new MessageItem(message, false, 'gap', folderHooks, count);
   },
 };

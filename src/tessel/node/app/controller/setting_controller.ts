@@ -28,6 +28,7 @@ export const settingKeys = [
   'fileAccess',
   'theme',
   'deviceName',
+  'offlineDeviceDays',
 ] as const;
 
 /** What a file server caller without a decision of the user's gets (see AccessController). */
@@ -37,6 +38,9 @@ export const fileAccessSettings: readonly FileAccessSetting[] = ['ask', 'browse'
 /** The UI's theme: the system's colour scheme, or always light or dark. */
 export const themes = ['system', 'light', 'dark'] as const;
 export type Theme = (typeof themes)[number];
+
+/** By default a device offline a week is dropped from the device list. */
+export const defaultOfflineDeviceDays = 7;
 
 /** The longest device name a user may set. */
 export const maxDeviceNameLength = 64;
@@ -59,6 +63,8 @@ export class SettingController extends Controller {
   theme: Theme = 'system';
   /** The name shown to peers that the user chose; null: the host name. */
   deviceName: string | null = null;
+  /** A device offline (or gone) this many days is dropped from the device list. */
+  offlineDeviceDays = defaultOfflineDeviceDays;
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -72,6 +78,7 @@ export class SettingController extends Controller {
   private readonly fileAccessNode: SettingNode<string> = setting('fileAccess');
   private readonly themeNode: SettingNode<string> = setting('theme');
   private readonly deviceNameNode: SettingNode<string> = setting('deviceName');
+  private readonly offlineDaysNode: SettingNode<number> = setting('offlineDeviceDays');
 
   constructor() {
     super();
@@ -111,6 +118,8 @@ export class SettingController extends Controller {
     const theme = this.read(this.themeNode, 'string', 'system');
     this.theme = (themes as readonly string[]).includes(theme) ? (theme as Theme) : 'system';
     this.deviceName = this.read(this.deviceNameNode, 'string', '') || null;
+    const days = this.read(this.offlineDaysNode, 'number', defaultOfflineDeviceDays);
+    this.offlineDeviceDays = days > 0 ? days : defaultOfflineDeviceDays;
   }
 
   changeTheme(value: Theme): void {
@@ -133,6 +142,15 @@ export class SettingController extends Controller {
     }
     this.deviceName = trimmed === '' ? null : trimmed;
     this.store(this.deviceNameNode, trimmed);
+    this.notify();
+  }
+
+  /** How many days a device offline stays listed; a positive number. */
+  changeOfflineDeviceDays(days: number): void {
+    if (!Number.isFinite(days) || days <= 0)
+      throw new Error('offlineDeviceDays takes a number of days above 0');
+    this.offlineDeviceDays = days;
+    this.store(this.offlineDaysNode, days);
     this.notify();
   }
 
@@ -211,7 +229,11 @@ export class SettingController extends Controller {
     return this.savePathNode.flush();
   }
 
-  private read<T extends boolean | string>(node: SettingNode, kind: 'boolean' | 'string', fallback: T): T {
+  private read<T extends boolean | string | number>(
+    node: SettingNode,
+    kind: 'boolean' | 'string' | 'number',
+    fallback: T,
+  ): T {
     const value = node.get();
     if (value === undefined || value === null) return fallback;
     if (typeof value === kind) return value as T;
@@ -224,7 +246,7 @@ export class SettingController extends Controller {
     return fallback;
   }
 
-  private store<T extends boolean | string>(node: SettingNode<T>, value: T): void {
+  private store<T extends boolean | string | number>(node: SettingNode<T>, value: T): void {
     // The box logs a failed write itself; the value in memory stays in force.
     node.set(value).catch(() => {});
   }

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Log, stripColors } from '../../../../../src/logger/common/logger.js';
@@ -8,6 +10,7 @@ import {
   DeviceController,
   History,
   Historys,
+  silenceProbeMs,
 } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import {
   bulkParts,
@@ -16,11 +19,13 @@ import {
   maxBulkParts,
   maxQueuedBytes,
   maxQueuedMessages,
+  messageIds,
   queuedMessage,
 } from '../../../../../src/tessel/node/app/controller/device_queue.js';
+import { ReceivedIds } from '../../../../../src/tessel/node/app/controller/utils/message_ids.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
-import { refusedPort, startPeer, startSilentPeer, waitFor } from '../../utils/peer_fixture.js';
+import { type Received, refusedPort, startPeer, startSilentPeer, waitFor } from '../../utils/peer_fixture.js';
 
 const { dir, cleanup } = makeTempDir();
 afterAll(cleanup);
@@ -331,5 +336,202 @@ describe('DeviceQueue folder parts', () => {
     else expect(peer.received.length).toBe(count + 2);
     queue.close();
     await peer.close();
+  });
+});
+
+describe('message ids and gaps', () => {
+  /** A peer that cuts the connection of the first `cut` posts after reading them (their answer is lost). */
+  async function cuttingPeer(
+    cut: number,
+  ): Promise<{ url: string; posts: Received[]; close(): Promise<void> }> {
+    const posts: Received[] = [];
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        if (req.method !== 'POST') {
+          res.end('success');
+          return;
+        }
+        posts.push({
+          method: 'POST',
+          path: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString(),
+        });
+        if (posts.length <= cut) req.socket.destroy();
+        else res.end('success');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      posts,
+      close: () =>
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  function target(url: string, ids: boolean) {
+    return {
+      baseUrl: url,
+      label: 'peer',
+      online: true,
+      markOffline() {
+        this.online = false;
+      },
+      markOnline() {
+        this.online = true;
+      },
+      speaks: (token: string) => ids && token === messageIds,
+    };
+  }
+
+  it('a post whose answer was lost goes again under the same id; the next one has the next id', async () => {
+    const peer = await cuttingPeer(1);
+    const queue = new DeviceQueue(target(peer.url, true));
+    try {
+      queue.push(queuedMessage({ msgType: 'text', content: 'one' }));
+      queue.push(queuedMessage({ msgType: 'text', content: 'two' }));
+      await waitFor(() => peer.posts.length === 3, 8000);
+      const ids = peer.posts.map((post) => post.headers['x-tessel-id']);
+      expect(peer.posts.map((post) => JSON.parse(post.body).content)).toEqual(['one', 'one', 'two']);
+      expect(ids[0]).toMatch(/^[0-9a-f]+:1$/);
+      expect(ids[1]).toBe(ids[0]);
+      expect(ids[2]).toBe(String(ids[0]).replace(/:1$/, ':2'));
+    } finally {
+      queue.close();
+      await peer.close();
+    }
+  });
+
+  it('a device that speaks ids hears how many its overflowing backlog dropped, once; a plain peer hears nothing', async () => {
+    for (const ids of [true, false]) {
+      const peer = await startPeer();
+      const device = target(peer.url, ids);
+      device.online = false;
+      const queue = new DeviceQueue(device);
+      try {
+        for (let i = 0; i < maxQueuedMessages + 7; i++)
+          queue.push(queuedMessage({ msgType: 'text', content: `m${i}` }));
+        queue.wake();
+        await waitFor(() => peer.received.length === maxQueuedMessages, 20_000);
+        const [first, second] = peer.received;
+        expect(JSON.parse(first?.body ?? '').content).toBe('m7');
+        if (ids) {
+          expect(first?.headers).toMatchObject({
+            'x-tessel-dropped': '7',
+            'x-tessel-id': expect.stringMatching(/:8$/),
+          });
+          expect(second?.headers['x-tessel-dropped']).toBeUndefined();
+        } else {
+          expect(first?.headers['x-tessel-id']).toBeUndefined();
+          expect(first?.headers['x-tessel-dropped']).toBeUndefined();
+        }
+      } finally {
+        queue.close();
+        await peer.close();
+      }
+    }
+  });
+
+  it('ReceivedIds counts what a run handled, a retry or its overlap as seen', () => {
+    const ids = new ReceivedIds();
+    const post = (id: string, count = 1) => ids.take({ 'x-tessel-id': id }, count);
+    expect([post('a:1'), post('a:1'), post('a:2', 3), post('a:3', 3), post('b:1'), post('a:9')]).toEqual([
+      0, 1, 0, 2, 0, 0,
+    ]);
+    expect([ids.take({}, 1), ids.take({ 'x-tessel-id': 'no id' }, 1)]).toEqual([0, 0]);
+  });
+});
+
+describe('liveness', () => {
+  it('a leave notice from the address a device is recorded at shows it offline with a leave line', () => {
+    Log.buffer.clear();
+    const controller = freshController();
+    try {
+      controller.onDeviceConnect('k', 'phone', 0, 'http://10.0.0.7', 12000);
+      expect(controller.left('k', '10.0.0.8')).toBe(false);
+      expect(controller.left('other', '10.0.0.7')).toBe(false);
+      expect(controller.devices[0]?.connected).toBe(true);
+      expect(controller.left('k', '10.0.0.7')).toBe(true);
+      expect(controller.devices[0]).toMatchObject({ connected: false, offlineSince: expect.any(Number) });
+      const lines = Log.buffer.all().map((entry) => stripColors(entry.text));
+      expect(lines.some((line) => line.includes('left: phone at http://10.0.0.7:12000'))).toBe(true);
+    } finally {
+      controller.close();
+    }
+  });
+
+  it('a device that announced and fell silent for 5 s is probed: offline when it does not answer, kept when it does', async () => {
+    const live = await startPeer();
+    const dead = await refusedPort();
+    const controller = freshController();
+    try {
+      controller.onDeviceConnect('live', 'live', 0, 'http://127.0.0.1', live.port);
+      controller.onDeviceConnect('dead', 'dead', 0, 'http://localhost', dead);
+      const heard = Date.now();
+      controller.heardFrom('127.0.0.1', heard);
+      controller.heardFrom('localhost', heard);
+      controller.checkLiveness(heard + 4000);
+      expect(live.received).toHaveLength(0);
+      controller.checkLiveness(heard + silenceProbeMs);
+      await waitFor(() => controller.devices.find((d) => d.id === 'dead')?.connected === false);
+      await waitFor(() => live.received.some((request) => request.path === '/check_token'));
+      expect(controller.devices.find((d) => d.id === 'live')?.connected).toBe(true);
+    } finally {
+      controller.close();
+      await live.close();
+    }
+  });
+
+  it('drops a device offline longer than the setting; one offline a shorter time stays', () => {
+    let keepMs = 60_000;
+    const controller = new DeviceController(path.join(dir, 'history-expiry'), {
+      offlineKeepMs: () => keepMs,
+    });
+    try {
+      controller.onDeviceConnect('old', 'old', 0, 'http://10.0.0.7', 12000);
+      controller.onDeviceConnect('new', 'new', 0, 'http://10.0.0.8', 12000);
+      controller.left('old', '10.0.0.7');
+      controller.left('new', '10.0.0.8');
+      const now = Date.now();
+      controller.checkLiveness(now + 30_000);
+      expect(controller.devices).toHaveLength(2);
+      keepMs = 20_000;
+      controller.checkLiveness(now + 30_000);
+      expect(controller.devices).toHaveLength(0);
+    } finally {
+      controller.close();
+    }
+  });
+
+  it('tells the online devices that speak leave that this one stops, within the limit; others hear nothing', async () => {
+    const listening = await startPeer();
+    const plain = await startPeer();
+    const mute = await startSilentPeer();
+    const controller = freshController();
+    try {
+      controller.onDeviceConnect('listening', 'a', 0, 'http://127.0.0.1', listening.port);
+      controller.onDeviceConnect('plain', 'b', 0, 'http://127.0.0.1', plain.port);
+      controller.onDeviceConnect('mute', 'c', 0, 'http://127.0.0.1', mute.port);
+      for (const device of controller.devices) if (device.id !== 'plain') device.speaks = new Set(['leave']);
+      const started = Date.now();
+      await controller.sayLeaving('me', 300);
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(listening.received).toEqual([
+        expect.objectContaining({ method: 'POST', path: '/leave', body: '{"deviceId":"me"}' }),
+      ]);
+      expect(plain.received).toEqual([]);
+    } finally {
+      controller.close();
+      await listening.close();
+      await plain.close();
+      await mute.close();
+    }
   });
 });

@@ -136,6 +136,25 @@ export function PendingUploadItem({ upload }: { upload: PendingUpload }) {
   );
 }
 
+/** Where a device's backlog for this one overflowed: a line across the list, not a bubble. */
+function GapMark({ deviceName, count }: { deviceName: string; count: number }) {
+  return (
+    <div
+      className="message-item gap-mark"
+      data-kind="gap"
+      role="note"
+      style={{
+        textAlign: 'center',
+        fontSize: w(12),
+        color: 'var(--secondary-text)',
+        padding: `${w(8)} ${w(10)}`,
+      }}
+    >
+      {tr('{device}发来的{count}条消息在本机离开期间被丢弃', { device: deviceName, count })}
+    </div>
+  );
+}
+
 export const MessageItemView = memo(function MessageItemView({
   item,
   filePort,
@@ -157,6 +176,7 @@ export const MessageItemView = memo(function MessageItemView({
     return decoded;
   }, [item.message, item.url]);
   if (message === null) return null;
+  if (item.kind === 'gap') return <GapMark deviceName={message.deviceName ?? ''} count={item.dropped ?? 0} />;
   // A browser's offer is never this device's own.
   const sentByMe = message instanceof BroswerFileMessage ? false : item.sentByMe;
   let view: React.ReactNode = null;
