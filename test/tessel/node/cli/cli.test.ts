@@ -138,6 +138,7 @@ describe('tessel settings', () => {
       'fileAccess = ask',
       'theme = system',
       `deviceName = ${os.hostname()}`,
+      'offlineDeviceDays = 7',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
@@ -159,6 +160,9 @@ describe('tessel settings', () => {
       'deviceName = desk two\n',
     );
     expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
+    expect((await tessel(['--data', data, 'settings', 'offlineDeviceDays', '0.5'])).stdout).toBe(
+      'offlineDeviceDays = 0.5\n',
+    );
 
     await stop(first.program);
     await startOn(data, storage);
@@ -172,6 +176,7 @@ describe('tessel settings', () => {
       privacy: true,
       fileAccess: 'browse',
       deviceName: 'desk two',
+      offlineDeviceDays: 0.5,
     });
     expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
   }, 40_000);
@@ -194,6 +199,8 @@ describe('tessel settings', () => {
       [['noSuchKey', 'x'], /unknown setting: noSuchKey/],
       [['deviceName', 'x'.repeat(65)], /at most 64 characters/],
       [['deviceName', 'a\tb'], /control characters/],
+      [['offlineDeviceDays', '0'], /offlineDeviceDays takes a number of days above 0/],
+      [['offlineDeviceDays', 'week'], /offlineDeviceDays takes a number of days above 0/],
     ])('refuses %j with exit 1 and one line of reason', async (args, reason) => {
       const run = await tessel(['--data', data, 'settings', ...args]);
       expect(run.code).toBe(1);
