@@ -45,6 +45,7 @@ import { LanAnnouncer } from './global/lan_announcer.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
 import { startStartupWork } from './global/startup_work.js';
 import { receiveUdpMessage } from './global/udp_message_handler.js';
+import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 
 export interface StartOptions {
@@ -126,7 +127,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const access = await AccessController.open(RuntimeEnvir.configPath, devices, settings, identity);
   const fileRoutes: FileRouteOptions = {
     uploadStallMs: tunables().uploadStallMs,
-    accessCheck: (address, need) => access.check(address, need),
+    accessCheck: (address, need, page) => access.check(address, need, page),
   };
   const fileServer = getFileServerHandler(fileRoutes);
   const gate = new ClipboardGate();
@@ -208,12 +209,12 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   // server lends its routes to browsers either way.
   const { fileServerPort, listenHost } = tunables();
   startFileServer({ ...parts.fileRoutes, port: fileServerPort, host: listenHost }).catch(reportUncaught);
-  let uiPort: number | null = null;
   useOriginPolicy(
     deviceOriginPolicy({
       addresses: () => chat.addrs,
       ports: () => [chat.messagePort, chat.filePort, tunables().fileServerPort],
-      uiPort: () => uiPort,
+      uiPort: ownUiPort,
+      vouchedUiPort,
       devices: () => devices.devices,
     }),
   );
@@ -221,7 +222,8 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     ...buildOperations(parts),
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
   });
-  uiPort = controlApi.port;
+  setOwnUiPort(controlApi.port);
+  onShutdown('UI port', () => setOwnUiPort(null));
   Log.i(`control API: http://127.0.0.1:${controlApi.port}`, { notice: true });
   // Not awaited: the app manager waits for it when it first needs the channel.
   ensureAppChannelService(RuntimeEnvir.filesPath, path.join(host.dataFolder, 'app_channel.log')).catch(

@@ -310,4 +310,52 @@ describe.skipIf(skipped('browser', 'lan'))('a foreign page on another host of a 
     const items = await alpha.json<{ message: { content?: string } }[]>(['messages']);
     expect(items.some((item) => item.message.content === 'planted by a web page')).toBe(false);
   }, 90_000);
+
+  it('lets a page on another loopback port of a host allowed to change read and change nothing', async () => {
+    // Beta's host may change alpha's files, and beta's Tessel named its UI's port to alpha:
+    // a page of some other local server on that host (127.0.0.1:8088) is not that UI.
+    expect((await alpha.cli(['access', 'allow', beta.host.address, '--changes'])).code).toBe(0);
+    fs.writeFileSync(path.join(alpha.storage, 'victim.txt'), 'keep me\n');
+    const status = await alpha.json<{ messagePort: number; filePort: number }>(['status']);
+    const sent = path.join(root, 'sent by alpha.txt');
+    const site = path.join(root, 'loopback-site');
+    fs.mkdirSync(site, { recursive: true });
+    fs.writeFileSync(
+      path.join(site, 'attack.html'),
+      attackPage({
+        host: alpha.host.address,
+        fileServerPort: 30000,
+        messagePort: status.messagePort,
+        filePort: status.filePort,
+        sentPath: fileUrlPath(sent),
+      }),
+    );
+    beta.host.spawn('python3', ['-m', 'http.server', '8088', '--bind', '127.0.0.1', '--directory', site], {
+      stdio: 'ignore',
+    });
+    await eventually(
+      async () =>
+        (await beta.host.exec('curl', ['-s', '-o', '/dev/null', 'http://127.0.0.1:8088/attack.html']))
+          .code === 0
+          ? true
+          : undefined,
+      10_000,
+      'the loopback page to be served',
+    );
+    const userBrowser = await launchInNamespace(root, beta.host.name);
+    browsers.push(userBrowser);
+    const page = await (await userBrowser.newContext()).newPage();
+    const results = await runAttack(page, 'http://127.0.0.1:8088/attack.html');
+    expectNothingRead(results);
+    expectNothingChanged(alpha.storage, path.join(alpha.storage, 'Tessel'));
+    // The same browser's own Tessel UI on that host still reads alpha's files.
+    const ui = (await waitForUiAddress(beta)).url;
+    const uiPage = await (await userBrowser.newContext()).newPage();
+    await uiPage.goto(ui);
+    const listed = await uiPage.evaluate(async (url) => {
+      const answer = await fetch(url);
+      return `${answer.status} ${await answer.text()}`;
+    }, `http://${alpha.host.address}:30000/getdir?path=/sdcard`);
+    expect(listed).toMatch(/^200 \[.*victim\.txt/);
+  }, 90_000);
 });

@@ -14,6 +14,7 @@ import { Log } from '../../../logger/common/logger.js';
 import { platform, windowsHost } from '../../../platform/node/platform.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
+import { pageOrigin } from '../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
@@ -56,8 +57,11 @@ export type AccessNeed = 'browse' | 'change';
 /** The owner's answer to a caller: yes, or no with the text it is answered with. */
 export type AccessVerdict = { ok: true } | { ok: false; text: string };
 
-/** Whether the peer at `address` may do what `need` asks. */
-export type AccessCheck = (address: string, need: AccessNeed) => AccessVerdict;
+/**
+ * Whether the peer at `address` may do what `need` asks; `page` is the origin of the browser
+ * page that made the request (pageOrigin), null for a program or an address typed by hand.
+ */
+export type AccessCheck = (address: string, need: AccessNeed, page: string | null) => AccessVerdict;
 
 const changeRoutes = new Set(['/delete', '/rename', '/file_upload']);
 
@@ -516,7 +520,7 @@ export function getFileServerHandler(options: FileRouteOptions): Handler {
   return async (req, res, url) => {
     const need = needOf(req.method ?? 'GET', url.pathname);
     if (need !== null) {
-      const verdict = options.accessCheck(req.socket.remoteAddress ?? '', need);
+      const verdict = options.accessCheck(req.socket.remoteAddress ?? '', need, pageOrigin(req));
       if (!verdict.ok) {
         res.setHeader('connection', 'close');
         refuse(res, 403, verdict.text);

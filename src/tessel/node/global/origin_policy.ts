@@ -1,8 +1,8 @@
 // Which web pages may use this device's servers through the user's browser (the rule of the
 // cross-site guard): this device's own pages (the web client, the file server's index pages,
-// the one-file download pages),
-// the application UI of a device on the requesting host (its loopback address), and the web
-// clients of the joined devices. Every other page is refused.
+// the one-file download pages), the application UI of a device on the requesting host (the
+// loopback page whose port that host's Tessel named: ui_vouch.ts), and the web clients of
+// the joined devices. Every other page is refused.
 import type http from 'node:http';
 import type { OriginPolicy } from '../../../utility_library/node/http/cross_site.js';
 import { isLoopback, plainAddress } from '../../../utility_library/node/network/peer_address.js';
@@ -14,6 +14,8 @@ export interface OriginFacts {
   ports(): readonly (number | null)[];
   /** The port of this device's UI (the control API), on loopback. */
   uiPort(): number | null;
+  /** The UI port the Tessel at another host's `address` named, if it named one. */
+  vouchedUiPort(address: string): number | undefined;
   /** The joined devices: the address ("http://HOST") and message port of each. */
   devices(): readonly { address: string; messagePort: number }[];
 }
@@ -41,8 +43,10 @@ export function deviceOriginPolicy(facts: OriginFacts): OriginPolicy {
     const port = Number(origin.port || 80);
     const own = (candidate: number) => facts.ports().includes(candidate) || pagePorts.has(candidate);
     if (host === 'localhost' || isLoopback(host)) {
-      // A request from another host comes from the UI on that host: its port is its own.
-      if (!isLoopback(req.socket.remoteAddress ?? '')) return true;
+      // A request from another host: a page on that host's loopback, which only its Tessel
+      // can tell for its UI.
+      const remote = req.socket.remoteAddress ?? '';
+      if (!isLoopback(remote)) return port === facts.vouchedUiPort(remote);
       return port === facts.uiPort() || own(port);
     }
     if (facts.addresses().some((address) => plainAddress(address) === host)) return own(port);

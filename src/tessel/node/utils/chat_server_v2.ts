@@ -11,7 +11,7 @@ import { windowsHost } from '../../../platform/node/platform.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
-import type { GuardOptions } from '../../../utility_library/node/http/cross_site.js';
+import { type GuardOptions, pageOrigin } from '../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
@@ -43,6 +43,7 @@ import { createSafeFile } from '../app/controller/utils/file_util.js';
 import { droppedBefore, type ReceivedIds } from '../app/controller/utils/message_ids.js';
 import { tunables } from '../config/tunables.js';
 import { speaksHeaders } from '../global/capabilities.js';
+import { uiHeaders } from '../global/ui_vouch.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 import { progressTickMs } from '../transfer/download_shared.js';
 
@@ -66,10 +67,11 @@ export interface MessageServerDeps {
   /** Answers the file-server paths lent to browsers. */
   fileServer: Handler;
   /**
-   * Whether the caller at `address` may upload into the save folder the file of handle
-   * `blob` (the upload's "blob" header): an upload asked for, or the owner's word for changes.
+   * Whether the caller at `address` (through the browser page `page`, see AccessCheck) may
+   * upload into the save folder the file of handle `blob` (the upload's "blob" header): an
+   * upload asked for, or the owner's word for changes.
    */
-  uploadCheck(address: string, blob: string | undefined): AccessVerdict;
+  uploadCheck(address: string, blob: string | undefined, page: string | null): AccessVerdict;
   /** The numbered posts handled so far (Tessel devices number theirs): a retry is not handled twice. */
   receivedIds: ReceivedIds;
   /** The sender of `first` (the post's first message) dropped `count` messages for this device. */
@@ -242,7 +244,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       if (handled instanceof Promise)
         handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
     }
-    answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders() });
+    answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders(), ...uiHeaders() });
   });
   // Folder parts in bulk from Tessel devices (those that saw this device list the extension):
   // a JSON list of part messages, each handled as if it came alone to "/", in order.
@@ -278,11 +280,11 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     answerText(res, 200, 'success', corsHeaders);
   });
   router.get('/check_token', (_req, res) => {
-    answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders() });
+    answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders(), ...uiHeaders() });
   });
   router.post('/file_upload', (req, res) => {
     const blob = typeof req.headers.blob === 'string' ? req.headers.blob : undefined;
-    const verdict = deps.uploadCheck(req.socket.remoteAddress ?? '', blob);
+    const verdict = deps.uploadCheck(req.socket.remoteAddress ?? '', blob, pageOrigin(req));
     if (!verdict.ok) {
       res.setHeader('connection', 'close');
       answerText(res, 403, verdict.text, corsHeaders);

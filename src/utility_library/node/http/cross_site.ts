@@ -17,8 +17,11 @@ export type OriginPolicy = (origin: URL, req: http.IncomingMessage) => boolean;
 export type CrossSiteVerdict =
   /** No browser page behind the request: a peer, curl, a script. */
   | { kind: 'program' }
-  /** A page of an allowed origin (null: a navigation the user made by hand). */
-  | { kind: 'allowed'; origin: string | null }
+  /**
+   * A page of an allowed origin: `origin` the one it named in Origin (null: none, as for a
+   * navigation the user made by hand), `page` the one it was judged by, however it was told.
+   */
+  | { kind: 'allowed'; origin: string | null; page: string | null }
   | { kind: 'refused'; reason: string };
 
 let policy: OriginPolicy = () => false;
@@ -93,7 +96,8 @@ export function judgeCrossSite(req: http.IncomingMessage, changes = false): Cros
   }
   if (pages.length === 0) {
     // An address the user typed, or (without fetch metadata) a page that hides itself.
-    if (site === 'none' || (site === undefined && !changes)) return { kind: 'allowed', origin: null };
+    if (site === 'none' || (site === undefined && !changes))
+      return { kind: 'allowed', origin: null, page: null };
     return {
       kind: 'refused',
       reason: site === undefined ? 'a change from an unknown page' : 'a page of another site',
@@ -105,7 +109,11 @@ export function judgeCrossSite(req: http.IncomingMessage, changes = false): Cros
   if (changes && (req.method === 'GET' || req.method === 'HEAD') && !sentByScript(req, origin)) {
     return { kind: 'refused', reason: 'a change asked for by an element or a link' };
   }
-  return { kind: 'allowed', origin: origin === undefined ? null : (httpOrigin(origin)?.origin ?? null) };
+  return {
+    kind: 'allowed',
+    origin: origin === undefined ? null : (httpOrigin(origin)?.origin ?? null),
+    page: (pages[0] as URL).origin,
+  };
 }
 
 export const crossSiteRefusal = 'Forbidden: this request comes from a web page that may not use this device';
@@ -120,6 +128,16 @@ export interface GuardOptions {
    * gets no "Access-Control-Allow-Origin: *" either.
    */
   wildcard?: boolean;
+}
+
+const judgedPages = new WeakMap<http.IncomingMessage, string>();
+
+/**
+ * The origin of the browser page that made `req`, as the guard judged it; null when no page
+ * is behind it (a program, an address typed by the user) or no guard looked at it.
+ */
+export function pageOrigin(req: http.IncomingMessage): string | null {
+  return judgedPages.get(req) ?? null;
 }
 
 /**
@@ -140,6 +158,7 @@ export function passCrossSite(
     req.resume();
     return false;
   }
+  if (verdict.kind === 'allowed' && verdict.page !== null) judgedPages.set(req, verdict.page);
   const origin = verdict.kind === 'allowed' ? verdict.origin : null;
   if (origin !== null || options.wildcard !== false) allowOriginHeader(res, origin);
   return true;

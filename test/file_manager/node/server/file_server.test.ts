@@ -80,7 +80,7 @@ function resetStorageFiles(): void {
 let accessCheck: AccessCheck = () => ({ ok: true });
 const routes = {
   uploadStallMs: 30_000,
-  accessCheck: ((address, need) => accessCheck(address, need)) satisfies AccessCheck,
+  accessCheck: ((address, need, page) => accessCheck(address, need, page)) satisfies AccessCheck,
 };
 const handler = getFileServerHandler(routes);
 

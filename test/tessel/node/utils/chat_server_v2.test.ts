@@ -99,7 +99,8 @@ beforeAll(async () => {
     downloads,
     files,
     fileServer: ((req, res, url) => lent(req, res, url)) satisfies Handler,
-    uploadCheck: (address: string, blob: string | undefined) => uploadCheck(address, blob),
+    uploadCheck: (address: string, blob: string | undefined, page: string | null) =>
+      uploadCheck(address, blob, page),
     receivedIds: new ReceivedIds(),
     noteDropped(first: unknown, count: number) {
       gaps.push({ first, count });

@@ -4,13 +4,15 @@ import { allowPagesOn, deviceOriginPolicy } from '../../../../src/tessel/node/gl
 import { judgeCrossSite, useOriginPolicy } from '../../../../src/utility_library/node/http/cross_site.js';
 
 // This device: 10.0.0.5 with its message server on 12000, transfer server on 13000, file
-// server on 30000 and its UI on loopback port 4444; one joined device, 10.0.0.7:12001.
+// server on 30000 and its UI on loopback port 4444; one joined device, 10.0.0.7:12001. The
+// Tessel at 10.0.0.9 named its UI's port, 5555; 10.0.0.8 named none.
 beforeAll(() => {
   useOriginPolicy(
     deviceOriginPolicy({
       addresses: () => ['10.0.0.5'],
       ports: () => [12000, 13000, 30000],
       uiPort: () => 4444,
+      vouchedUiPort: (address) => (address === '10.0.0.9' ? 5555 : undefined),
       devices: () => [{ address: 'http://10.0.0.7', messagePort: 12001 }],
     }),
   );
@@ -68,6 +70,24 @@ describe('the cross-site guard', () => {
       { origin: 'http://127.0.0.1:5555', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' },
       { changes: true },
       'allowed',
+    ],
+    [
+      "another host's loopback UI under localhost",
+      { origin: 'http://localhost:5555', 'sec-fetch-site': 'cross-site' },
+      {},
+      'allowed',
+    ],
+    [
+      'a page on another port of that host’s loopback',
+      { origin: 'http://127.0.0.1:8088', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors' },
+      {},
+      'refused',
+    ],
+    [
+      'a loopback page of a host whose Tessel named no UI',
+      { origin: 'http://127.0.0.1:5555', 'sec-fetch-site': 'cross-site' },
+      { from: '10.0.0.8' },
+      'refused',
     ],
     ["a joined device's web client", { origin: 'http://10.0.0.7:12001' }, {}, 'allowed'],
     [
@@ -180,10 +200,22 @@ describe('the cross-site guard', () => {
     expect(judgeCrossSite(page).kind).toBe('refused');
   });
 
-  it('names the origin it allowed', () => {
+  it('names the origin it allowed, and the page it judged however the page was told', () => {
     expect(judgeCrossSite(fakeRequest({ origin: 'http://10.0.0.5:12000' }))).toEqual({
       kind: 'allowed',
       origin: 'http://10.0.0.5:12000',
+      page: 'http://10.0.0.5:12000',
     });
+    const sameOrigin = fakeRequest({
+      referer: 'http://10.0.0.5:30000/sdcard/page.html',
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(judgeCrossSite(sameOrigin)).toEqual({
+      kind: 'allowed',
+      origin: null,
+      page: 'http://10.0.0.5:30000',
+    });
+    const typed = fakeRequest({ 'sec-fetch-site': 'none' });
+    expect(judgeCrossSite(typed)).toEqual({ kind: 'allowed', origin: null, page: null });
   });
 });

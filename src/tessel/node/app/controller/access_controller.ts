@@ -12,6 +12,7 @@ import { Box } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { isLoopback, plainAddress } from '../../../../utility_library/node/network/peer_address.js';
 import type { DeviceIdentity } from '../../global/identity.js';
+import { ownUiPort } from '../../global/ui_vouch.js';
 import type { DeviceController } from './device_controller.js';
 import type { FileAccessSetting, SettingController } from './setting_controller.js';
 
@@ -70,6 +71,19 @@ function hostOf(url: string): string | null {
     return host === '' ? null : plainAddress(host);
   } catch {
     return null;
+  }
+}
+
+/** Whether `origin` is this device's UI on loopback. */
+function isOwnUi(origin: string): boolean {
+  const port = ownUiPort();
+  if (port === null) return false;
+  try {
+    const url = new URL(origin);
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    return (host === 'localhost' || isLoopback(host)) && Number(url.port || 80) === port;
+  } catch {
+    return false;
   }
 }
 
@@ -149,9 +163,14 @@ export class AccessController extends Controller {
     );
   }
 
-  /** Whether the caller at `address` may do what `need` asks; with "ask", raises a request. */
-  check(address: string, need: AccessNeed): AccessVerdict {
-    if (isLoopback(address)) return { ok: true };
+  /**
+   * Whether the caller at `address`, through the browser page `page` (null: a program or an
+   * address typed by hand), may do what `need` asks; with "ask", raises a request. On loopback
+   * only programs and this device's own UI need no word: any other page there (a local web
+   * app, a file served from the storage) is a caller like any other.
+   */
+  check(address: string, need: AccessNeed, page: string | null = null): AccessVerdict {
+    if (isLoopback(address) && (page === null || isOwnUi(page))) return { ok: true };
     const owner = this.identity.deviceName || 'this device';
     const mode = this.mode;
     if (mode === 'off') return { ok: false, text: `the owner of ${owner} shares no files on the network` };

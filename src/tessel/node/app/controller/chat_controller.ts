@@ -177,8 +177,8 @@ export class ChatController extends Controller implements ChatRoom {
       receivedIds: this.receivedIds,
       noteDropped: (first, count) => this.noteDropped(first, count),
       handleLeave: (object, sender) => this.handleLeave(object, sender),
-      uploadCheck: (address, blob) =>
-        this.uploads.take(blob, address) ? { ok: true } : this.parts.accessCheck(address, 'change'),
+      uploadCheck: (address, blob, page) =>
+        this.uploads.take(blob, address) ? { ok: true } : this.parts.accessCheck(address, 'change', page),
     });
     Log.i(`消息服务器端口 : ${this.messagePort}`);
     this.announcedName = this.identity.deviceName;

@@ -11,6 +11,7 @@ import {
   History,
 } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
+import { setOwnUiPort } from '../../../../../src/tessel/node/global/ui_vouch.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -42,6 +43,23 @@ describe('AccessController', () => {
     }
     for (let i = 0; i < 3; i++) expect(access.check('::ffff:10.0.0.9', 'browse').ok).toBe(false);
     expect(access.toJson().pending.map((request) => request.key)).toEqual(['address:10.0.0.9']);
+  });
+
+  it.each([
+    ['this device’s UI', 'http://127.0.0.1:4444', true],
+    ['this device’s UI under localhost', 'http://localhost:4444', true],
+    ['another page on this machine’s loopback', 'http://127.0.0.1:8088', false],
+    ['this device’s web client opened on loopback', 'http://127.0.0.1:12000', false],
+  ])('on loopback, lets in without a word a page of %s: %s', (_what, page, free) => {
+    setOwnUiPort(4444);
+    try {
+      expect(access.check('127.0.0.1', 'change', page).ok).toBe(free);
+      expect(access.toJson().pending.map((request) => request.key)).toEqual(
+        free ? [] : ['address:127.0.0.1'],
+      );
+    } finally {
+      setOwnUiPort(null);
+    }
   });
 
   it('stops raising requests after 32 callers: a flood does not bury the dialog', () => {

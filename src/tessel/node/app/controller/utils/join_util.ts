@@ -5,6 +5,7 @@ import { Log } from '../../../../../logger/common/logger.js';
 import { JoinMessage } from '../../../../common/model/index.js';
 import { type Capability, readSpeaks, speaksNothing } from '../../../global/capabilities.js';
 import type { DeviceIdentity } from '../../../global/identity.js';
+import { learnUi } from '../../../global/ui_vouch.js';
 import {
   errorMessage,
   HttpRequestError,
@@ -129,6 +130,7 @@ async function postJoinMessage(
   try {
     const response = await httpInstance.post(`${url}/`, message.toJson());
     Log.i(`sendJoinEvent result : ${bodyText(response.data)}`, { tag });
+    learnUi(url, response.headers);
     return { failure: null, speaks: readSpeaks(response.headers) };
   } catch (error) {
     const response = error instanceof HttpRequestError ? error.response : null;

@@ -23,6 +23,7 @@ import {
 import { onShutdown } from '../../../../../utility_library/node/shutdown.js';
 import { tunables } from '../../../config/tunables.js';
 import { speaksHeaders } from '../../../global/capabilities.js';
+import { uiHeaders } from '../../../global/ui_vouch.js';
 import { countServed } from './served_bytes.js';
 
 const tag = 'ServerUtil';
@@ -148,7 +149,7 @@ export async function handleTokenCheck(port: number): Promise<void> {
   if (!tokenRouteAdded) {
     tokenRouteAdded = true;
     fileRouter.get('/check_token', (_req, res) =>
-      answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders() }),
+      answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders(), ...uiHeaders() }),
     );
   }
   await serveOn(port);

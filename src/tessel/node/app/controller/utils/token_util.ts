@@ -4,6 +4,7 @@
 import { Log } from '../../../../../logger/common/logger.js';
 import { tunables } from '../../../config/tunables.js';
 import { type Capability, readSpeaks } from '../../../global/capabilities.js';
+import { learnUi } from '../../../global/ui_vouch.js';
 import { CancelToken, httpInstance } from '../../../utils/http_client.js';
 
 const tag = 'TokenUtil';
@@ -57,6 +58,7 @@ export function probePeer(baseUrl: string): Promise<ProbeAnswer | null> {
           return;
         }
         Log.i(`/check_token 响应 ${response.data}`, { tag });
+        learnUi(baseUrl, response.headers);
         settle({ text: response.data, speaks: readSpeaks(response.headers) });
       },
       () => settle(null),
