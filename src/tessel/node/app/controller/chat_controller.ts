@@ -531,7 +531,9 @@ export class ChatController extends Controller implements ChatRoom {
    */
   private async sendDirParts(root: string, dirName: string, to: Recipients): Promise<number> {
     const port = this.filePort;
+    const startedAt = performance.now();
     let total = 0;
+    let parts = 0;
     const partOf = async (entry: WalkEntry): Promise<DirPartMessage | null> => {
       if (entry.kind === 'dir')
         return new DirPartMessage({ path: `${entry.path}/`, size: 0, partOf: dirName, deviceName: '' });
@@ -547,7 +549,9 @@ export class ChatController extends Controller implements ChatRoom {
     const ahead: Promise<DirPartMessage | null>[] = [];
     const sendNext = async () => {
       const part = await (ahead.shift() as Promise<DirPartMessage | null>);
-      if (part !== null) this.sendMessage(part, to);
+      if (part === null) return;
+      parts += 1;
+      this.sendMessage(part, to);
     };
     for await (const entry of walk(root)) {
       ahead.push(partOf(entry));
@@ -558,7 +562,11 @@ export class ChatController extends Controller implements ChatRoom {
     // Thousands of posts leave their garbage behind: returned once they all went out.
     this.devices
       .drained()
-      .then(() => releaseMemory())
+      .then(() => {
+        const ms = Math.round(performance.now() - startedAt);
+        Log.i(`folder ${dirName} announced: ${parts} parts out in ${ms} ms`, { tag, notice: true });
+        releaseMemory();
+      })
       .catch(reportUncaught);
     return total;
   }
