@@ -13,7 +13,7 @@ export type Capability = 'tls' | 'ids' | 'bulk-parts' | 'leave' | 'room';
 const knownTokens: ReadonlySet<string> = new Set<Capability>(['tls', 'ids', 'bulk-parts', 'leave', 'room']);
 
 /** The tokens this build speaks; each extension adds its own when it works. */
-export const spokenHere: readonly Capability[] = ['ids', 'leave'];
+export const spokenHere: readonly Capability[] = ['ids', 'leave', 'bulk-parts'];
 
 /** The header to add to a probe or join answer: none while this build speaks nothing. */
 export function speaksHeaders(tokens: readonly Capability[] = spokenHere): Record<string, string> {

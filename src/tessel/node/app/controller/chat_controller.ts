@@ -559,12 +559,19 @@ export class ChatController extends Controller implements ChatRoom {
     }
     while (ahead.length > 0) await sendNext();
     this.endDirParts(dirName, to);
+    const madeMs = Math.round(performance.now() - startedAt);
     // Thousands of posts leave their garbage behind: returned once they all went out.
     this.devices
       .drained()
       .then(() => {
         const ms = Math.round(performance.now() - startedAt);
-        Log.i(`folder ${dirName} announced: ${parts} parts out in ${ms} ms`, { tag, notice: true });
+        Log.i(
+          `folder ${dirName} announced: ${parts} parts made in ${madeMs} ms, out to every device in ${ms} ms`,
+          {
+            tag,
+            notice: true,
+          },
+        );
         releaseMemory();
       })
       .catch(reportUncaught);
