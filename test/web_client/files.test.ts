@@ -8,7 +8,7 @@ import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
 import { type Guest, randomBytes, screenshots, sha256, startGuest } from './browser_support.js';
 
-const offText = '请先去Tessel客户端中开启WebServer';
+const offText = 'Its owner can turn on the web server in Tessel’s settings.';
 
 /** Every file below `root` with its hash, to see that nothing changed. */
 function snapshot(root: string): Record<string, string> {

@@ -223,7 +223,14 @@ export function RenameFile({ entry, addr, onClose, onChanged }: ChangeDialogProp
               font: 'inherit',
             }}
           />
-          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: w(16) }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(10), marginTop: w(16) }}>
+            <button
+              type="button"
+              onClick={onClose}
+              style={{ ...buttonStyle, background: 'var(--chip-off)', color: 'var(--on-surface)' }}
+            >
+              {tr('取消')}
+            </button>
             <button
               type="submit"
               disabled={busy || name === ''}
@@ -254,7 +261,11 @@ export function DeleteFile({ entry, addr, onClose, onChanged }: ChangeDialogProp
           {tr('是否删除 {name}?', { name: baseName(entry) })}
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: w(10) }}>
-          <button type="button" onClick={onClose} style={{ ...buttonStyle, background: 'var(--chip-off)' }}>
+          <button
+            type="button"
+            onClick={onClose}
+            style={{ ...buttonStyle, background: 'var(--chip-off)', color: 'var(--on-surface)' }}
+          >
             {tr('取消')}
           </button>
           <button

@@ -313,8 +313,11 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   logs: { args: NoArguments; result: LogEntryJson[] };
   localPath: { args: { path: string }; result: string };
   onePage: { args: { item: ItemId }; result: OnePageJson };
-  /** The island's notice of a received file: the key of its progress in the "downloads" state. */
-  islandFileNotice: { args: { message: unknown }; result: { key: string; started: boolean } };
+  /**
+   * The island's notice of a received file: the key of its progress in the "downloads" state,
+   * and whether a copy of its size is already in the download folder.
+   */
+  islandFileNotice: { args: { message: unknown }; result: { key: string; started: boolean; saved: boolean } };
   /** Stops a file's download (by its key) or a folder's (by its item). */
   cancelDownload: { args: { key: string } | { item: ItemId }; result: { cancelled: boolean } };
   clip: { args: { text: string } & ToArgument; result: { clip: string } };

@@ -89,7 +89,7 @@ export class Files {
     // A later click wins over a slower answer.
     if (ticket !== this.loading) return;
     if (outcome.kind === 'off') {
-      this.showOff(outcome.text);
+      this.showOff();
       return;
     }
     if (outcome.kind === 'failed') {
@@ -130,7 +130,7 @@ export class Files {
     fill(this.crumbBar, h('ol', null, ...items));
   }
 
-  private showOff(text: string): void {
+  private showOff(): void {
     this.uploadButton.disabled = true;
     fill(
       this.body,
@@ -138,7 +138,8 @@ export class Files {
         'div',
         { class: 'reason', attrs: { role: 'status' } },
         h('p', { class: 'reason-title' }, t('webServerOff')),
-        h('p', { class: 'reason-text', attrs: { lang: 'zh' } }, text),
+        // The device's own words are Chinese: the page says them in its language.
+        h('p', { class: 'reason-text' }, t('webServerOffHint')),
         button('refresh', t('retry'), () => void this.open(this.path)),
       ),
     );
@@ -219,7 +220,7 @@ export class Files {
     // Shows the device that this page's script asks for the change, not a link or an image.
     const outcome = await lent(url, { 'X-Requested-With': 'tessel' });
     if (outcome.kind === 'off') {
-      this.showOff(outcome.text);
+      this.showOff();
       return;
     }
     if (outcome.kind === 'failed') notice(t('changeFailed', { reason: outcome.reason }), 'error');
@@ -258,7 +259,7 @@ export class Files {
       // The file server takes uploads whatever the switch says: ask the device first.
       const gate = await lent('/token');
       if (gate.kind === 'off') {
-        this.showOff(gate.text);
+        this.showOff();
         return;
       }
       if (gate.kind === 'failed') {

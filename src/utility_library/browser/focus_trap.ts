@@ -15,9 +15,37 @@ export function topModal(root: ParentNode = document): HTMLElement | null {
   return modals.at(-1) ?? null;
 }
 
+/**
+ * The modal's Tab stops in order. A group of radio buttons is one stop, its checked button (the
+ * first without one): the browser tabs out of the group from whichever button has the focus.
+ */
 function controlsOf(modal: HTMLElement): HTMLElement[] {
-  return [...modal.querySelectorAll<HTMLElement>(focusable)].filter(
+  const shown = [...modal.querySelectorAll<HTMLElement>(focusable)].filter(
     (element) => element.getClientRects().length > 0 && !element.closest('[inert]'),
+  );
+  const groupStop = new Map<string, HTMLElement>();
+  for (const element of shown) {
+    if (!(element instanceof HTMLInputElement) || element.type !== 'radio' || element.name === '') continue;
+    const stop = groupStop.get(element.name) as HTMLInputElement | undefined;
+    if (stop === undefined || (!stop.checked && element.checked)) groupStop.set(element.name, element);
+  }
+  return shown.filter(
+    (element) =>
+      !(element instanceof HTMLInputElement && element.type === 'radio' && element.name !== '') ||
+      groupStop.get(element.name) === element,
+  );
+}
+
+/** Whether `active` is the stop `stop` stands for: the stop itself, or a button of its radio group. */
+function isStop(active: Element | null, stop: HTMLElement): boolean {
+  if (active === stop) return true;
+  return (
+    active instanceof HTMLInputElement &&
+    active.type === 'radio' &&
+    stop instanceof HTMLInputElement &&
+    stop.type === 'radio' &&
+    active.name !== '' &&
+    active.name === stop.name
   );
 }
 
@@ -37,10 +65,10 @@ function onKey(event: KeyboardEvent): void {
   if (!inside) {
     event.preventDefault();
     (event.shiftKey ? last : first).focus();
-  } else if (!event.shiftKey && active === last) {
+  } else if (!event.shiftKey && isStop(active, last)) {
     event.preventDefault();
     first.focus();
-  } else if (event.shiftKey && active === first) {
+  } else if (event.shiftKey && isStop(active, first)) {
     event.preventDefault();
     last.focus();
   }

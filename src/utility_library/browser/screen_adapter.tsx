@@ -33,9 +33,9 @@ export function useScreenType(): ScreenType {
 
 let factor = 1;
 
-/** Sets the factor for `design` from the window size, keeping it while the window has no size. */
-export function initScreenAdapter(size: WindowSize, design: number): number {
-  factor = scaleFactor(size.width, size.height, design, factor);
+/** Sets the factor from the window size, keeping it while the window has no size. */
+export function initScreenAdapter(size: WindowSize): number {
+  factor = scaleFactor(size.width, size.height, factor);
   document.documentElement.style.setProperty('--u', `${factor}px`);
   return factor;
 }

@@ -16,22 +16,24 @@ export function widthClass(width: number): WidthClass | null {
   return widthBreakpoints.find((point) => width >= point.start && width <= point.end)?.name ?? null;
 }
 
-/** The design width the scale unit is measured against: 896 on the desktop layout, 414 otherwise. */
-export function designWidth(width: number): number {
-  return widthClass(width) === 'DESKTOP' ? 896 : 414;
-}
+/**
+ * The phone layout's design width. Narrower windows scale the units down; nothing scales them
+ * up: measured against 414 a tablet 800 wide drew text twice as big as a desktop window 801
+ * wide measured against 896, so both draw at one pixel a unit.
+ */
+export const phoneDesignWidth = 414;
 
 /** Beyond this longer side nothing is scaled. */
 export const noScaleAbove = 1000;
 
 /**
- * The factor that one design unit is worth: 1 on large screens, the width over the design
- * width otherwise; `current` when there is no window size yet.
+ * The factor that one design unit is worth: the width over the phone design width on windows
+ * narrower than it, 1 otherwise; `current` when there is no window size yet.
  */
-export function scaleFactor(width: number, height: number, design: number, current = 1): number {
+export function scaleFactor(width: number, height: number, current = 1): number {
   if (width <= 0 || height <= 0) return current;
   if (Math.max(width, height) > noScaleAbove) return 1;
-  return width / design;
+  return Math.min(1, width / phoneDesignWidth);
 }
 
 export type ScreenType = 'phone' | 'tablet' | 'desktop';

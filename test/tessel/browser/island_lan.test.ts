@@ -183,9 +183,37 @@ describe.skipIf(skipped('browser', 'lan'))('the notification island', () => {
     await expect.poll(() => islandValue(a)).toBe(0);
   }, 20_000);
 
+  // Automatic download is off since the quick switch above. The notice's panel is out, yet the
+  // very next click on the page reaches what it aims at, on the phone and the desktop layout.
+  it.each([
+    ['phone', { width: 414, height: 896 }, 'nav button[aria-label="我的"]'],
+    ['desktop', { width: 1280, height: 800 }, 'aside button:has-text("设置")'],
+  ] as const)(
+    'on the %s layout a file not downloaded says so, and the next click reaches the page',
+    async (layout, size, target) => {
+      await a.setViewportSize(size);
+      const name = `not fetched on the ${layout}.bin`;
+      const file = path.join(root, name);
+      fs.writeFileSync(file, crypto.randomBytes(16_890));
+      expect((await beta.cli(['send', file])).code).toBe(0);
+      const notice = a.locator('.island-file', { has: a.locator('.island-file-name', { hasText: name }) });
+      await notice.waitFor();
+      await expect.poll(() => notice.locator('.island-note').innerText()).toBe('尚未下载');
+      await expect(notice.locator('.island-size').innerText()).resolves.toBe(
+        FileSizeUtils.getFileSize(16_890),
+      );
+      await expect(notice.locator('.island-speed').count()).resolves.toBe(0);
+      await a.locator(target).click();
+      await expect.poll(() => a.locator(target).getAttribute('aria-current')).toBe('page');
+      await expect.poll(() => islandValue(a)).toBe(0);
+      expect(fs.existsSync(path.join(alpha.storage, 'Tessel', name))).toBe(false);
+    },
+    30_000,
+  );
+
   it('with the island off, beta draws none and shows the clipboard as a toast', async () => {
     expect((await alpha.cli(['clip', 'from alpha'])).code).toBe(0);
-    await b.getByText('已复制的剪切板').waitFor();
+    await b.getByText('已复制alpha的剪切板').waitFor();
     const file = path.join(root, 'to beta.txt');
     fs.writeFileSync(file, 'hello beta\n');
     expect((await alpha.cli(['send', file])).code).toBe(0);

@@ -1,48 +1,48 @@
 import { describe, expect, it } from 'vitest';
 import {
-  designWidth,
   scaleFactor,
   screenType,
   widthClass,
   wrapLayout,
 } from '../../../src/utility_library/common/screen.js';
 
-describe('width classes and design width', () => {
+describe('width classes', () => {
   it.each([
-    [0, 'MOBILE', 414],
-    [360, 'MOBILE', 414],
-    [450, 'MOBILE', 414],
-    [450.5, null, 414],
-    [451, 'TABLET', 414],
-    [800, 'TABLET', 414],
-    [800.5, null, 414],
-    [801, 'DESKTOP', 896],
-    [2560, 'DESKTOP', 896],
-  ] as const)('%s wide is %s with design width %s', (width, expected, design) => {
+    [0, 'MOBILE'],
+    [360, 'MOBILE'],
+    [450, 'MOBILE'],
+    [450.5, null],
+    [451, 'TABLET'],
+    [800, 'TABLET'],
+    [800.5, null],
+    [801, 'DESKTOP'],
+    [2560, 'DESKTOP'],
+  ] as const)('%s wide is %s', (width, expected) => {
     expect(widthClass(width)).toBe(expected);
-    expect(designWidth(width)).toBe(design);
   });
 });
 
 describe('scale factor', () => {
   it.each([
-    ['a 360 phone', 360, 740, 414, 360 / 414],
-    ['a 414 phone', 414, 896, 414, 1],
-    ['a 900 window', 900, 700, 896, 900 / 896],
-    ['a tablet whose longer side is 1024', 768, 1024, 414, 1],
-    ['a window exactly 1000 long', 600, 1000, 414, 600 / 414],
-    ['a desktop', 1280, 800, 896, 1],
-  ])('%s', (_label, width, height, design, factor) => {
-    expect(scaleFactor(width, height, design)).toBeCloseTo(factor, 10);
+    ['a 360 phone', 360, 740, 360 / 414],
+    ['a 390 phone', 390, 844, 390 / 414],
+    ['a 414 phone', 414, 896, 1],
+    ['a tablet 800 wide', 800, 600, 1],
+    ['a window 801 wide', 801, 600, 1],
+    ['a 900 window', 900, 700, 1],
+    ['a tablet whose longer side is 1024', 768, 1024, 1],
+    ['a desktop', 1280, 800, 1],
+  ])('%s', (_label, width, height, factor) => {
+    expect(scaleFactor(width, height)).toBeCloseTo(factor, 10);
   });
 
   it('keeps the current factor while there is no window size', () => {
-    expect(scaleFactor(0, 0, 414, 0.7)).toBe(0.7);
-    expect(scaleFactor(360, 0, 414, 0.7)).toBe(0.7);
+    expect(scaleFactor(0, 0, 0.7)).toBe(0.7);
+    expect(scaleFactor(360, 0, 0.7)).toBe(0.7);
   });
 
   it('makes 16 units about 13.9 on a 360 phone', () => {
-    expect(16 * scaleFactor(360, 740, 414)).toBeCloseTo(13.91, 2);
+    expect(16 * scaleFactor(360, 740)).toBeCloseTo(13.91, 2);
   });
 });
 

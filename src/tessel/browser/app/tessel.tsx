@@ -11,7 +11,6 @@ import {
   useWindowSize,
 } from '../../../utility_library/browser/screen_adapter.js';
 import { showToast, ToastApp } from '../../../utility_library/browser/toast.js';
-import { designWidth } from '../../../utility_library/common/screen.js';
 import { tr, trMessage } from '../../common/intl/ui_texts.js';
 import { AccessRequestDialog } from '../modules/access/index.js';
 import { DesktopDropZone } from '../modules/connect/drop_zone.js';
@@ -114,7 +113,7 @@ function Pages() {
 
 export function Tessel() {
   const size = useWindowSize();
-  initScreenAdapter(size, designWidth(size.width));
+  initScreenAdapter(size);
   const settings = useProgramState('settings');
   const lang = settings?.lang;
   const s = useMemo(() => loadLanguage(lang), [lang]);

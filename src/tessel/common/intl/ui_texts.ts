@@ -46,9 +46,6 @@ const programTexts = {
   全部设备: ['All devices', 'Todos los dispositivos'],
   设备: ['Devices', 'Dispositivos'],
   消息: ['Message', 'Mensaje'],
-  // The phone header has room for a short line only.
-  当前有: ['', ''],
-  个设备会收到消息: ['devices receive messages', 'dispositivos en la sala'],
   扫描二维码: ['Scan QR code', 'Escanear código QR'],
   本机二维码: ['This device’s QR code', 'Código QR de este dispositivo'],
   '输出 {log}': ['Export {log}', 'Exportar {log}'],

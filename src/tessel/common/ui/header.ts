@@ -1,5 +1,6 @@
 // The page header's device swiper and the chat window's device strip: which page shows, and
 // where the strip's selection mark stands.
+import { say } from './feedback_texts.js';
 
 /** The swiper changes page this often. */
 export const swiperPeriodMs = 3000;
@@ -10,9 +11,15 @@ export function nextSwiperPage(page: 0 | 1, connectedDevices: number): 0 | 1 {
   return connectedDevices === 0 ? 0 : 1;
 }
 
-/** Page 0's three texts: "当前有", the count, "个设备会收到消息". */
+/**
+ * Page 0's three texts in the UI's language: before the count, the count, after it ("当前有",
+ * "2", "个设备会收到消息"); English and Spanish say one device in the singular.
+ */
 export function swiperCountTexts(connectedDevices: number): [string, string, string] {
-  return ['当前有', String(connectedDevices), '个设备会收到消息'];
+  const mark = '\u0000';
+  const line = say(connectedDevices === 1 ? 'receiversOne' : 'receiversOther', { n: mark });
+  const [before = '', after = ''] = line.split(mark);
+  return [before.trim(), String(connectedDevices), after.trim()];
 }
 
 /** The strip buttons follow each other every 60 units. */

@@ -153,6 +153,21 @@ export function showFile<F>(state: IslandState<F>, message: F): IslandState<F> {
   return toggle({ ...state, content: { kind: 'file', message }, targetHeight: targetHeights.file });
 }
 
+/**
+ * Whether the island holds the page while it is out: only the quick switches, a menu the
+ * user pulled down, take the next tap under them to fold. A notice came by itself, so a tap
+ * elsewhere reaches the page (and folds the notice on its way).
+ */
+export function holdsPage(state: IslandState): boolean {
+  return !isFolded(state) && state.content.kind === 'switches';
+}
+
+/** A press outside an unfolded notice: the notice folds, the press goes on to the page. */
+export function pressOutside<F>(state: IslandState<F>): IslandState<F> {
+  if (isFolded(state) || state.content.kind === 'switches' || state.heading === 0) return state;
+  return { ...state, heading: 0, selfFoldInMs: null };
+}
+
 /** Whether anything would change with time: the animation runs or a self-fold is pending. */
 export function isMoving(state: IslandState): boolean {
   return (state.heading !== null && state.value !== state.heading) || state.selfFoldInMs !== null;

@@ -128,6 +128,28 @@ export function fileProgressView(
   };
 }
 
+/**
+ * The island notice's progress: its download's entry while there is one; without one, the
+ * check mark when a copy of the file's size is already saved, else "not downloaded yet"
+ * (`saved` null: the program has not answered yet).
+ */
+export function noticeProgressView(
+  info: { progress: number; speed: string; count: number } | undefined,
+  fileSize: string | null,
+  saved: boolean | null,
+): ProgressView {
+  if (info !== undefined) return fileProgressView(info, fileSize);
+  const total = fileSize ?? '';
+  if (saved === true) return { value: 1, complete: true, speedText: null, sizeText: `${total}/${total}` };
+  return {
+    value: 0,
+    complete: false,
+    speedText: null,
+    sizeText: total,
+    note: saved === null ? '' : say('notDownloaded'),
+  };
+}
+
 /** The progress block of a folder: its own download state over the total of the parts so far. */
 export function dirProgressView(
   state: {

@@ -202,18 +202,21 @@ export function downloadOperations(
       const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
       if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
       let started = false;
+      let saved = false;
       // The chat's own automatic download may have started it already, still at progress 0:
       // a second transfer of the same file would land as a "(1)" copy.
       if (!downloads.downloads.has(key)) {
         try {
           if (downloads.canAutoDownload(item.message as FileMessage, key)) {
             started = downloads.startDownload(key, downloads.savePath).started;
+          } else {
+            saved = downloads.hasSavedCopy(item.message as FileMessage, key) === true;
           }
         } catch (error) {
           Log.w(`no automatic download of ${key}: ${error}`, { tag: 'Island' });
         }
       }
-      return { key, started };
+      return { key, started, saved };
     },
   };
 }

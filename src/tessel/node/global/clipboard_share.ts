@@ -37,7 +37,11 @@ export class ClipboardShare {
   /** Sends `text` as a clipboard set by hand, whatever the sharing switch says. */
   setClipboard(text: string, to: Recipients = null): void {
     Log.d(`手动设置剪切板消息:${text}`);
-    this.parts.chat.sendMessage(new ClipboardMessage({ content: text ?? '' }), to);
+    // Named like every other message, so the receivers can say whose clipboard it is.
+    this.parts.chat.sendMessage(
+      new ClipboardMessage({ content: text ?? '', deviceName: this.parts.identity.deviceName }),
+      to,
+    );
   }
 
   /**

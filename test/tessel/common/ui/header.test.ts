@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setCurrentLocaleName } from '../../../../src/tessel/common/generated/intl/messages_all.js';
 import {
   nextSwiperPage,
   stripDeviceImage,
@@ -16,8 +17,17 @@ describe('header swiper and device strip', () => {
     expect(nextSwiperPage(page, devices)).toBe(next);
   });
 
-  it('counts no devices on page 0', () => {
-    expect(swiperCountTexts(0)).toEqual(['当前有', '0', '个设备会收到消息']);
+  it.each([
+    ['zh_CN', 0, ['当前有', '0', '个设备会收到消息']],
+    ['zh_CN', 1, ['当前有', '1', '个设备会收到消息']],
+    ['en', 1, ['', '1', 'device receives messages']],
+    ['en', 2, ['', '2', 'devices receive messages']],
+    ['es', 1, ['', '1', 'dispositivo recibe los mensajes']],
+    ['es', 0, ['', '0', 'dispositivos reciben los mensajes']],
+  ] as const)('counts the devices on page 0 in %s: %s', (locale, count, texts) => {
+    setCurrentLocaleName(locale);
+    expect(swiperCountTexts(count)).toEqual(texts);
+    setCurrentLocaleName('zh_CN');
   });
 
   it('moves the mark 60 per button and picks images by device type', () => {

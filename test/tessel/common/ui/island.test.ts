@@ -5,11 +5,13 @@ import {
   dragUpdate,
   easeInOut,
   geometryOf,
+  holdsPage,
   type IslandState,
   initialIsland,
   isMoving,
   panelGeometry,
   phases,
+  pressOutside,
   requestQuickSwitches,
   showClipboard,
   showFile,
@@ -134,6 +136,20 @@ describe('content', () => {
     expect(state).toMatchObject({ value: 1, content: { kind: 'switches' }, targetHeight: 160 });
     state = run(toggle(state), 600);
     expect(state.content).toEqual({ kind: 'file', message: notice });
+  });
+
+  it('only the quick switches hold the page; a press outside a notice folds it', () => {
+    const file = unfoldedWithFile();
+    expect(holdsPage(file)).toBe(false);
+    const folding = pressOutside(file);
+    expect(folding.heading).toBe(0);
+    expect(run(folding, 600).value).toBe(0);
+    const clip = pressOutside(run(showClipboard(initialIsland(), 'x'), 600));
+    expect(clip).toMatchObject({ heading: 0, selfFoldInMs: null });
+    const switches = run(requestQuickSwitches(initialIsland()), 600);
+    expect(holdsPage(switches)).toBe(true);
+    expect(pressOutside(switches)).toBe(switches);
+    expect(holdsPage(initialIsland())).toBe(false);
   });
 
   it('a clipboard notice shows at height 40 and folds by itself 1200 ms after it came', () => {

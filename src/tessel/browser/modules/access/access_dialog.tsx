@@ -21,7 +21,9 @@ export function AccessRequestDialog() {
   const s = useS();
   const request = shownRequest(useProgramState('access'));
   const [always, setAlways] = useState(false);
-  if (request === null) return null;
+  // The first-start agreement comes first: until it is given the question waits behind it.
+  const agreed = useProgramState('settings')?.privacy === true;
+  if (request === null || !agreed) return null;
   const question = requestText(
     request.need === 'change' ? s.accessWantsChange : s.accessWantsBrowse,
     request,

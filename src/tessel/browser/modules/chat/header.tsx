@@ -7,7 +7,9 @@ import { useWindowSize, w, wpx } from '../../../../utility_library/browser/scree
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { deviceColor } from '../../../common/device_color.js';
-import { tr, trLabel } from '../../../common/intl/ui_texts.js';
+import { currentLocaleName } from '../../../common/generated/intl/index.js';
+import { logLineIn } from '../../../common/intl/log_texts.js';
+import { tr } from '../../../common/intl/ui_texts.js';
 import { nextSwiperPage, swiperCountTexts, swiperPeriodMs } from '../../../common/ui/header.js';
 import { offlineText } from '../../../common/ui/home_page.js';
 import { headerMenuAnchor, headerMenuPlacement } from '../../../common/ui/menu_placement.js';
@@ -29,6 +31,12 @@ function chipDevices(devices: DevicesState | undefined): DeviceJson[] {
   const all = devices?.devices ?? [];
   return [...connectedDevices(devices), ...all.filter((device) => typeof device.offlineSince === 'number')];
 }
+
+/**
+ * The swap's fade: the page going out fades in the first 300 ms and the one coming in in the
+ * next 300, so the two lines never stand over each other half drawn.
+ */
+const swapFade = (incoming: boolean) => (incoming ? 'opacity 300ms ease 300ms' : 'opacity 300ms ease');
 
 export function HeaderSwiper() {
   const s = useS();
@@ -54,15 +62,15 @@ export function HeaderSwiper() {
           alignItems: 'center',
           fontSize: w(16),
           opacity: shown === 0 ? 1 : 0,
-          transition: 'opacity 600ms',
+          transition: swapFade(shown === 0),
           whiteSpace: 'nowrap',
           // A longer line in another language stops at the header's buttons.
           overflow: 'hidden',
         }}
       >
-        {trLabel(before)}
+        {before}
         <span style={{ color: 'var(--primary)', margin: `0 ${w(4)}` }}>{number}</span>
-        {trLabel(after)}
+        {after}
       </div>
       <div
         className="swiper-devices"
@@ -80,7 +88,7 @@ export function HeaderSwiper() {
           maskImage: `linear-gradient(to right, #000 calc(100% - ${w(24)}), transparent)`,
           pointerEvents: shown === 1 ? 'auto' : 'none',
           opacity: shown === 1 ? 1 : 0,
-          transition: 'opacity 600ms',
+          transition: swapFade(shown === 1),
         }}
       >
         {devices.map((device) => {
@@ -137,7 +145,11 @@ export async function exportLog(savePath: string | null): Promise<void> {
   }
 }
 
-const loadLogs = () => call('logs');
+// The viewer shows the program's lines in the UI's language; the exported file keeps them as written.
+const loadLogs = async () => {
+  const locale = currentLocaleName();
+  return (await call('logs')).map((entry) => ({ ...entry, text: logLineIn(locale, entry.text) }));
+};
 
 // The terminal library loads with the log page, not with every page that has the header.
 const LoggerView = lazy(() =>

@@ -5,7 +5,7 @@
 
 import { useLayoutEffect, useRef, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
-import { w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
+import { useScreenType, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr, trLabel } from '../../../common/intl/ui_texts.js';
@@ -111,6 +111,8 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
   };
 
   const icon = actionButtonIcon(hasText(text), menuValue);
+  // A phone's keyboard has no Shift+Enter: the hint is for windows with a real keyboard.
+  const keyboardHint = useScreenType() !== 'phone' && !matchMedia('(pointer: coarse)').matches;
   return (
     <div
       className="send-bar"
@@ -127,7 +129,7 @@ export function SendBar({ onSent }: { onSent?: () => void }) {
           ref={input}
           className="send-input"
           aria-label={tr('消息')}
-          placeholder={tr(inputHint)}
+          placeholder={keyboardHint ? tr(inputHint) : tr('消息')}
           rows={1}
           value={text}
           onChange={(event) => setText(event.target.value)}

@@ -65,7 +65,9 @@ function DeviceTile({ device, onOpen }: { device: DeviceJson; onOpen: (device: D
           padding: `${w(14)} ${w(16)}`,
           borderRadius: w(12),
           background: `color-mix(in srgb, ${color} 10%, transparent)`,
-          color,
+          // The device colour itself is too light to read on its tint: darkened (or lightened in
+          // the dark theme) towards the text colour.
+          color: `color-mix(in srgb, ${color} 55%, var(--on-surface))`,
         }}
       >
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -74,7 +76,7 @@ function DeviceTile({ device, onOpen }: { device: DeviceJson; onOpen: (device: D
           </div>
           <div style={{ fontSize: w(13), marginTop: w(4) }}>{remoteTileHint(name)}</div>
         </div>
-        <Arrow color={color} />
+        <Arrow color="currentColor" />
       </div>
     </GestureWithScale>
   );
@@ -109,7 +111,11 @@ function DeviceList({ onOpen }: { onOpen: (device: DeviceJson) => void }) {
               </div>
               <span style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: w(14) }}>
                 {tr('开启WebServer')}
-                <AquaSwitch value={false} onChange={(on) => changeSetting('enableWebServer', String(on))} />
+                <AquaSwitch
+                  value={false}
+                  label={tr('开启WebServer')}
+                  onChange={(on) => changeSetting('enableWebServer', String(on))}
+                />
               </span>
             </div>
           )}

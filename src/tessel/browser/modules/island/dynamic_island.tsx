@@ -13,11 +13,13 @@ import {
   dragEnd,
   dragUpdate,
   geometryOf,
+  holdsPage,
   type IslandContent,
   type IslandState,
   initialIsland,
   isFolded,
   isMoving,
+  pressOutside,
   requestQuickSwitches,
   showClipboard,
   showFile,
@@ -119,6 +121,19 @@ export function DynamicIsland(): ReactNode {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [folded]);
 
+  // A notice leaves the page usable: a press anywhere else folds it and still reaches its target.
+  const root = useRef<HTMLDivElement>(null);
+  const showsNotice = !folded && island.content.kind !== 'switches';
+  useEffect(() => {
+    if (!showsNotice) return;
+    const onPress = (event: globalThis.PointerEvent) => {
+      if (root.current?.contains(event.target as Node)) return;
+      setIsland(pressOutside);
+    };
+    window.addEventListener('pointerdown', onPress, true);
+    return () => window.removeEventListener('pointerdown', onPress, true);
+  }, [showsNotice]);
+
   const onPointerDown = useCallback((event: PointerEvent) => {
     if (!event.isPrimary) return;
     drag.current = {
@@ -170,6 +185,7 @@ export function DynamicIsland(): ReactNode {
   return (
     <div
       className="dynamic-island"
+      ref={root}
       data-value={island.value}
       data-content={island.content.kind}
       data-height={island.targetHeight}
@@ -238,7 +254,7 @@ export function DynamicIsland(): ReactNode {
           outline: 'none',
         }}
       />
-      {!folded && (
+      {holdsPage(island) && (
         // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: Escape does the same from the keyboard.
         <div
           className="island-backdrop"

@@ -4,19 +4,12 @@
 import { type MouseEvent, useEffect, useState } from 'react';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { FileMessage } from '../../../common/model/index.js';
-import { fileProgressView } from '../../../common/ui/message_item_view.js';
+import { noticeProgressView } from '../../../common/ui/message_item_view.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
 import { FileTypeIcon } from '../chat/chat_icons.js';
 import { ProgressBlock } from '../chat/items/progress_block.js';
 
-interface DownloadInfoJson {
-  progress: number;
-  speed: string;
-  count: number;
-}
-
-const zero: DownloadInfoJson = { progress: 0, speed: '0', count: 0 };
 const dim = 'rgba(255,255,255,0.54)';
 
 export interface FileDynamicIslandProps {
@@ -28,14 +21,15 @@ export interface FileDynamicIslandProps {
 
 export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
   const record = FileMessage.fromJson(message);
-  const [key, setKey] = useState<string | null>(null);
+  const [answer, setAnswer] = useState<{ key: string; saved: boolean } | null>(null);
+  const key = answer?.key ?? null;
   const downloads = useProgramState('downloads');
 
   useEffect(() => {
     let live = true;
     call('islandFileNotice', { message })
       .then((answer) => {
-        if (live) setKey(answer.key);
+        if (live) setAnswer(answer);
       })
       .catch(() => {
         // A notice for a file the chat no longer holds shows its name without progress.
@@ -46,7 +40,11 @@ export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
   }, [message]);
 
   const name = record.fileName ?? '';
-  const view = fileProgressView((key !== null ? downloads?.[key] : undefined) ?? zero, record.fileSize);
+  const view = noticeProgressView(
+    key !== null ? downloads?.[key] : undefined,
+    record.fileSize,
+    answer?.saved ?? null,
+  );
   return (
     <div
       className="island-file"

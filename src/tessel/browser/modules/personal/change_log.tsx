@@ -1,9 +1,12 @@
 // The change log page: the shipped change history, one entry per version.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { currentLocaleName } from '../../../common/generated/intl/index.js';
 import { type ChangeNode, changeLogPieces, parseChangeLog } from '../../../common/ui/change_log.js';
+
+// The Markdown renderer loads with the pages that show documents, not with the first page.
+const Markdown = lazy(() => import('./markdown.js').then((module) => ({ default: module.Markdown })));
 
 /**
  * The change history's text in a locale's language (the project's CHANGELOG.md is the Chinese
@@ -52,14 +55,16 @@ export function ChangeLog() {
             <div
               className="card change-body"
               style={{
-                padding: w(10),
-                whiteSpace: 'pre-wrap',
+                padding: `0 ${w(10)}`,
                 userSelect: 'text',
                 lineHeight: 1.6,
                 fontSize: w(14),
               }}
             >
-              {entry.body}
+              {/* The notes are Markdown lists: drawn as lists, not as "- " lines. */}
+              <Suspense fallback={null}>
+                <Markdown text={entry.body} />
+              </Suspense>
             </div>
           )}
         </section>

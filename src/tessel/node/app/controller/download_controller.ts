@@ -214,15 +214,22 @@ export class DownloadController extends Controller {
     const existing = this.downloads.get(url);
     if (existing !== undefined && (existing.progress !== 0 || this.running.has(url))) return false;
     if (!this.settings.enableAutoDownload) return false;
+    return this.hasSavedCopy(message, url) === false;
+  }
+
+  /**
+   * Whether a copy of the announced size lies at save path / type folder / name; null when
+   * the name makes no path there.
+   */
+  hasSavedCopy(message: FileMessage, url: string): boolean | null {
     let expected: string;
     try {
       expected = path.join(this.savePath, getType(url), fileNameOf(url));
     } catch {
-      return false;
+      return null;
     }
     const stat = fs.statSync(expected, { throwIfNoEntry: false });
-    if (stat === undefined) return true;
-    return FileSizeUtils.getFileSize(stat.size) !== message.fileSize;
+    return stat !== undefined && FileSizeUtils.getFileSize(stat.size) === message.fileSize;
   }
 
   /** Called for every item the program creates: a received file is downloaded when automatic download says so. */
