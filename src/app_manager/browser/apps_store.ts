@@ -1,9 +1,9 @@
 // The app manager's view of the program: the "apps" state and its operations.
 
 import { Log } from '../../logger/common/logger.js';
+import { showFailure } from '../../utility_library/browser/failure_toast.js';
 import { programStoreOf, useStoreState } from '../../utility_library/browser/program/program_store.js';
 import { type CallArguments, callerOf } from '../../utility_library/browser/program/rpc.js';
-import { showToast } from '../../utility_library/browser/toast.js';
 import { errorText } from '../../utility_library/common/error_text.js';
 import type {
   AppManagerOperationName,
@@ -34,7 +34,7 @@ export async function callApps<N extends AppManagerOperationName>(
     return { value: await call(name, ...args) };
   } catch (error) {
     Log.w(`${name} failed: ${errorText(error)}`, { tag });
-    showToast(tr('操作失败: {reason}', { reason: errorText(error) }));
+    showFailure((reason) => tr('操作失败: {reason}', { reason }), error);
     return null;
   }
 }

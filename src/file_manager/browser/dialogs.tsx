@@ -7,6 +7,7 @@ import { Log } from '../../logger/common/logger.js';
 import { ModalLayer } from '../../utility_library/browser/modal_layer.js';
 import { w, wpx } from '../../utility_library/browser/screen_adapter.js';
 import { errorText } from '../../utility_library/common/error_text.js';
+import { failureText } from '../../utility_library/common/failure.js';
 import { launchFailure } from '../../utility_library/common/launch.js';
 import { tr, trLabel } from '../common/intl/file_manager_texts.js';
 import type { FileEntity } from '../common/io/file_entity.js';
@@ -173,7 +174,7 @@ async function change(what: '重命名' | '删除', request: Promise<void>, onCh
     await request;
   } catch (error) {
     Log.e(`${what} failed: ${error}`, { tag });
-    notify(tr(`${what}失败: {reason}`, { reason: errorText(error) }));
+    notify(tr(`${what}失败: {reason}`, { reason: failureText(errorText(error)) }), errorText(error));
   }
   onChanged();
 }

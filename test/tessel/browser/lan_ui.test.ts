@@ -187,10 +187,10 @@ describe.skipIf(skipped('browser', 'lan'))('the UIs of two programs on one LAN',
     });
     await item.waitFor();
     const total = FileSizeUtils.getFileSize(sizes['front.txt'] + sizes['inner/back.txt']) as string;
-    // The size grows with every part that arrives; it settles at the folder's total.
+    // Not downloaded yet: the size grows with every part that arrives; it settles at the folder's total.
     await expect
       .poll(() => item.locator('.item-size').innerText(), { timeout: 15_000 })
-      .toMatch(new RegExp(`/${total.replace('.', '\\.')}$`));
+      .toBe(total);
     await item.getByRole('button', { name: '下载文件夹' }).waitFor();
   }, 40_000);
 
@@ -227,7 +227,7 @@ describe.skipIf(skipped('browser', 'lan'))('the UIs of two programs on one LAN',
     const total = FileSizeUtils.getFileSize(bytes.length) as string;
     await expect
       .poll(() => item.locator('.item-size').innerText(), { timeout: 15_000 })
-      .toMatch(new RegExp(`/${total.replace('.', '\\.')}$`));
+      .toBe(total);
   }, 40_000);
 
   it('the drawer shows the joined device, whose file manager lists its storage', async () => {

@@ -166,7 +166,10 @@ describe.skipIf(skipped('browser'))('the first-start privacy agreement', () => {
 
       await personal.getByText('更新日志').click();
       await pushed.locator('.change-title', { hasText: '2.2.7-beta' }).waitFor();
-      expect(await pushed.locator('.change-entry').first().locator('.change-body').innerText()).not.toBe('');
+      // The notes are drawn as a list, not as raw "- " lines.
+      const notes = pushed.locator('.change-entry').first().locator('.change-body');
+      await notes.locator('li').first().waitFor();
+      expect(await notes.innerText()).not.toMatch(/^- /m);
       await shot(page, `changelog-${scheme}-414x896`);
       await back();
       await pushed.waitFor({ state: 'detached' });

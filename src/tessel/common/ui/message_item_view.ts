@@ -3,6 +3,7 @@
 // log export. Isomorphic, so the item components stay thin.
 
 import { clockTime, Log, type LogEntry, stripColors } from '../../../logger/common/logger.js';
+import { failureText } from '../../../utility_library/common/failure.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { deviceColor } from '../device_color.js';
 import { Ext } from '../ext.js';
@@ -104,6 +105,8 @@ export interface ProgressView {
   sizeText: string;
   /** Where the speed would stand: why a transfer stopped, or that it is tried again. */
   note?: string;
+  /** The failure's technical cause, shown behind "Details". */
+  detail?: string;
 }
 
 // A size beyond what the formatter names shows empty rather than as "null".
@@ -164,20 +167,32 @@ export function dirProgressView(
   fullSize: number | null,
 ): ProgressView {
   const complete = state.progress === 1;
+  // Nothing fetched yet: no speed of a transfer that is not running, and the size as announced so far.
+  if ((state.state === undefined || state.state === 'idle') && state.progress === 0) {
+    return {
+      value: 0,
+      complete: false,
+      speedText: null,
+      sizeText: size(fullSize ?? 0),
+      note: say('notDownloaded'),
+    };
+  }
   const view: ProgressView = {
     value: state.progress,
     complete,
     speedText: complete ? null : `${state.speed}/s`,
     sizeText: `${size(state.count)}/${size(fullSize ?? 0)}`,
   };
-  const reason = state.error ? `: ${state.error}` : '';
+  const reason = state.error ? `: ${failureText(state.error)}` : '';
+  const detail = state.error ? { detail: state.error } : {};
   let note: string | null = null;
   if (state.state === 'failed') note = `${say('failed')}${reason}`;
   else if (state.state === 'cancelled') note = say('cancelled');
   // Running with the reason of its last cut: waiting for the next attempt, or in it.
   else if (state.state === 'running' && state.error)
     note = `${say('retrying', { n: (state.attempts ?? 0) + 1 })}${reason}`;
-  return note === null || complete ? view : { ...view, speedText: null, note };
+  if (note === null || complete) return view;
+  return { ...view, speedText: null, note, ...(state.state === 'cancelled' ? {} : detail) };
 }
 
 export const messageMenuEntries = ['分享', '下载二维码'] as const;

@@ -1,5 +1,7 @@
 // What a file item says of its transfer and when it came: pure, so the rules are tested
 // without a page. Texts come from the feedback table in the UI's language.
+
+import { failureText } from '../../../utility_library/common/failure.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { say } from './feedback_texts.js';
 
@@ -33,6 +35,14 @@ export interface TransferView {
   etaText: string | null;
   /** The state line: "Tap to download", "Failed: reason", ... */
   note: string | null;
+  /** The failure's technical cause, shown behind "Details". */
+  detail?: string;
+}
+
+/** A note with the failure's reason in the user's words, and the cause itself as the detail. */
+function withReason(note: string, error: string | null | undefined): { note: string; detail?: string } {
+  if (!error) return { note };
+  return { note: `${note}: ${failureText(error)}`, detail: error };
 }
 
 function sizeText(bytes: number): string {
@@ -77,8 +87,7 @@ export function transferView(entry: TransferJson | undefined, announcedSize: str
     };
   }
   if (phase === 'failed' || phase === 'cancelled') {
-    const note =
-      phase === 'failed' ? `${say('failed')}${entry.error ? `: ${entry.error}` : ''}` : say('cancelled');
+    const told = phase === 'failed' ? withReason(say('failed'), entry.error) : { note: say('cancelled') };
     // A failed download may keep its bytes, and a retry goes on from them.
     const kept = entry.count > 0 && entry.progress < 1;
     return {
@@ -88,7 +97,7 @@ export function transferView(entry: TransferJson | undefined, announcedSize: str
       bytesText: kept ? `${sizeText(entry.count)} / ${totalText}` : announced,
       speedText: null,
       etaText: null,
-      note,
+      ...told,
     };
   }
   if (phase === 'retrying') {
@@ -99,7 +108,7 @@ export function transferView(entry: TransferJson | undefined, announcedSize: str
       bytesText: `${sizeText(entry.count)} / ${totalText}`,
       speedText: null,
       etaText: null,
-      note: `${say('retrying', { n: (entry.attempts ?? 0) + 1 })}${entry.error ? `: ${entry.error}` : ''}`,
+      ...withReason(say('retrying', { n: (entry.attempts ?? 0) + 1 }), entry.error),
     };
   }
   const rate = entry.bytesPerSecond ?? 0;

@@ -39,11 +39,15 @@ export function filesSnapshot(files: FileController): FilesStateJson {
 }
 
 /**
- * The real path of `requested` when it names an existing regular file inside the save
- * folder `savePath`: absolute, no "..", no hidden name, and still inside once every link is
- * followed; null otherwise.
+ * The real path of `requested` when it names an existing regular file (with `folders`, or a
+ * folder) inside the save folder `savePath`: absolute, no "..", no hidden name, and still
+ * inside once every link is followed; null otherwise.
  */
-export async function receivedFile(savePath: string, requested: string): Promise<string | null> {
+export async function receivedFile(
+  savePath: string,
+  requested: string,
+  folders = false,
+): Promise<string | null> {
   if (!path.isAbsolute(requested) || requested.includes('\0')) return null;
   if (requested.split(/[/\\]/).includes('..')) return null;
   let realSave: string;
@@ -59,7 +63,8 @@ export async function receivedFile(savePath: string, requested: string): Promise
     .find((parts) => parts !== null);
   if (!below || below.length === 0 || hasHiddenPart(below)) return null;
   const found = await resolveInside(realSave, requested);
-  if (found.kind !== 'found' || !found.stat.isFile()) return null;
+  if (found.kind !== 'found') return null;
+  if (!found.stat.isFile() && !(folders && found.stat.isDirectory())) return null;
   return found.real;
 }
 
@@ -91,11 +96,11 @@ export function receivedRoute(savePath: () => string) {
 }
 
 /**
- * Opens a received file with the desktop's default program, or with `reveal` the folder it
- * lies in; refuses anything outside the save folder.
+ * Opens a received file or folder with the desktop's default program, or with `reveal` the
+ * folder it lies in; refuses anything outside the save folder.
  */
 export async function openReceivedFile(savePath: string, requested: string, reveal = false): Promise<void> {
-  const real = await receivedFile(savePath, requested);
+  const real = await receivedFile(savePath, requested, true);
   if (real === null) throw new BadArgumentError(`not a received file: ${requested}`);
   const target = reveal ? path.dirname(real) : real;
   Log.d(`opening ${target}`, { tag });

@@ -18,6 +18,7 @@ import {
   logExportPath,
   logExportText,
   nameTags,
+  noticeProgressView,
   onePageHtml,
   onePageIconAsset,
   onePagePort,
@@ -109,6 +110,26 @@ describe('progress views', () => {
     expect(fileProgressView(info, '2.0K')).toEqual({ value: info.progress, complete, speedText, sizeText });
   });
 
+  it('says a folder or an island notice not downloaded yet is so, without a speed', () => {
+    const idle = { value: 0, complete: false, speedText: null, note: 'Not downloaded yet' };
+    expect(dirProgressView({ progress: 0, speed: '0', count: 0 }, 175_800)).toEqual({
+      ...idle,
+      sizeText: '171.68K',
+    });
+    expect(dirProgressView({ progress: 0, speed: '0', count: 0, state: 'idle' }, null)).toMatchObject(idle);
+    expect(noticeProgressView(undefined, '16.49K', false)).toEqual({ ...idle, sizeText: '16.49K' });
+    expect(noticeProgressView(undefined, '16.49K', true)).toEqual({
+      value: 1,
+      complete: true,
+      speedText: null,
+      sizeText: '16.49K/16.49K',
+    });
+    expect(noticeProgressView(undefined, '16.49K', null).note).toBe('');
+    expect(noticeProgressView({ progress: 0.5, speed: '1K', count: 8000 }, '16.49K', null).speedText).toBe(
+      '1K/s',
+    );
+  });
+
   it('shows a folder over its parts total, and no "null" for unknown sizes', () => {
     expect(dirProgressView({ progress: 0.25, speed: '10K', count: 1024 }, 4096)).toMatchObject({
       speedText: '10K/s',
@@ -123,13 +144,14 @@ describe('progress views', () => {
       'waiting for its next attempt',
       { state: 'running', error: 'connection refused', attempts: 2 },
       null,
-      'Trying again (attempt 3): connection refused',
+      'Trying again (attempt 3): the device cannot be reached',
     ],
-    ['failed', { state: 'failed', error: 'http 404', attempts: 0 }, null, 'Failed: http 404'],
+    ['failed', { state: 'failed', error: 'http 404', attempts: 0 }, null, 'Failed: it is not there any more'],
     ['cancelled', { state: 'cancelled', error: null, attempts: 0 }, null, 'Cancelled'],
   ] as const)('a folder download %s says so where its speed stands', (_name, state, speedText, note) => {
     const view = dirProgressView({ progress: 0.25, speed: '10K', count: 1024, ...state }, 4096);
-    expect(view).toEqual({ value: 0.25, complete: false, speedText, sizeText: '1.0K/4.0K', note });
+    const detail = state.error !== null && state.state !== 'cancelled' ? { detail: state.error } : {};
+    expect(view).toEqual({ value: 0.25, complete: false, speedText, sizeText: '1.0K/4.0K', note, ...detail });
   });
 });
 

@@ -47,7 +47,7 @@ describe('a received file’s transfer view', () => {
     [
       'failed',
       { progress: 0, speed: '0', count: 0, state: 'failed', error: 'ECONNRESET' },
-      { phase: 'failed', note: 'Failed: ECONNRESET' },
+      { phase: 'failed', note: 'Failed: the device cannot be reached', detail: 'ECONNRESET' },
     ],
     [
       'cancelled',
@@ -68,9 +68,14 @@ describe('a received file’s transfer view', () => {
         total: 6_291_456,
         state: 'retrying',
         attempts: 1,
-        error: 'reset',
+        error: 'socket hang up',
       },
-      { phase: 'retrying', note: 'Trying again (attempt 2): reset', etaText: null },
+      {
+        phase: 'retrying',
+        note: 'Trying again (attempt 2): the device cannot be reached',
+        detail: 'socket hang up',
+        etaText: null,
+      },
     ],
     [
       'done, from a program without states',

@@ -1,6 +1,7 @@
 // The shapes of the "chat" and "downloads" states as the program pushes them, and the calls
 // the items make, with failures shown as toasts.
 
+import { failureDetail, showFailure } from '../../../../utility_library/browser/failure_toast.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import type {
@@ -13,7 +14,7 @@ import type {
   OperationName,
   OperationResult,
 } from '../../../common/control_contract.js';
-import { tr } from '../../../common/intl/ui_texts.js';
+import { isUiText, tr, trMessage } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import type { TransferJson } from '../../../common/ui/transfer_view.js';
 import { call, RpcError } from '../../store/rpc.js';
@@ -31,6 +32,18 @@ export function failureReason(error: unknown): string {
     return error.detail ?? error.message;
   }
   return errorText(error);
+}
+
+/**
+ * Tells a failed call: `sentence` with the reason in the UI's language and the technical cause
+ * behind "Details". A reason that is one of the program's own texts (a toast it would show) is
+ * that text, translated.
+ */
+export function tellFailure(sentence: (reason: string) => string, error: unknown): void {
+  const detail = failureDetail(error);
+  const own = trMessage(detail);
+  if (own !== detail || isUiText(detail)) showToast(sentence(own));
+  else showFailure(sentence, error, say('lostConnection'));
 }
 
 /** Runs an operation; its refusal (the program's toast text) shows as a toast. */
@@ -62,7 +75,7 @@ export async function downloadItem(itemId: ItemId, toldByProgram = false): Promi
     }
   } catch (error) {
     if (toldByProgram && error instanceof RpcError && error.code === 'download_failed') return;
-    showToast(say('downloadFailed', { reason: failureReason(error) }));
+    tellFailure((reason) => say('downloadFailed', { reason }), error);
   }
 }
 
@@ -72,7 +85,7 @@ export async function cancelDownload(args: { key: string } | { item: ItemId }): 
     await call('cancelDownload', args);
     showToast(say('downloadCancelled'));
   } catch (error) {
-    showToast(say('downloadFailed', { reason: failureReason(error) }));
+    tellFailure((reason) => say('downloadFailed', { reason }), error);
   }
 }
 

@@ -5,7 +5,6 @@ import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Responsive } from '../../../../utility_library/browser/responsive.js';
 import { useWindowSize, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
-import { errorText } from '../../../../utility_library/common/error_text.js';
 import { deviceColor } from '../../../common/device_color.js';
 import { currentLocaleName } from '../../../common/generated/intl/index.js';
 import { logLineIn } from '../../../common/intl/log_texts.js';
@@ -18,6 +17,7 @@ import { useS } from '../../app/localization.js';
 import { call } from '../../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../../store/store.js';
 import { ChatIcon } from './chat_icons.js';
+import { tellFailure } from './chat_state.js';
 import { Dialog } from './dialog.js';
 
 const readyColor = (ready: boolean) => (ready ? '#2e9e44' : '#d93025');
@@ -141,7 +141,7 @@ export async function exportLog(savePath: string | null): Promise<void> {
     downloadText(logExportText(entries), name);
     showToast(tr('日志输出到 {path}', { path: name }));
   } catch (error) {
-    showToast(tr('日志输出失败: {reason}', { reason: errorText(error) }));
+    tellFailure((reason) => tr('日志输出失败: {reason}', { reason }), error);
   }
 }
 

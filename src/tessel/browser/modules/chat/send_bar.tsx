@@ -6,8 +6,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
 import { useScreenType, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
-import { showToast } from '../../../../utility_library/browser/toast.js';
-import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr, trLabel } from '../../../common/intl/ui_texts.js';
 import { chosenRecipients } from '../../../common/ui/recipients.js';
 import {
@@ -29,7 +27,7 @@ import { uploadAndSend } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
 import { FileSelector } from '../file/file_selector.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
-import { callWithToast } from './chat_state.js';
+import { callWithToast, tellFailure } from './chat_state.js';
 import { RecipientPicker, type Recipients } from './recipient_picker.js';
 
 const maxLines = 8;
@@ -52,7 +50,7 @@ async function uploadPicked(files: readonly File[], to: Recipients): Promise<voi
     try {
       await uploadAndSend(file, to);
     } catch (error) {
-      showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
+      tellFailure((reason) => tr('发送失败: {reason}', { reason }), error);
     }
   }
 }

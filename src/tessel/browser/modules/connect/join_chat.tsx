@@ -2,13 +2,14 @@
 
 import { type FormEvent, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
+import { failureDetail } from '../../../../utility_library/browser/failure_toast.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
+import { failureText } from '../../../../utility_library/common/failure.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import { call, RpcError } from '../../store/rpc.js';
-import { failureReason } from '../chat/chat_state.js';
 import { DialogLayer } from './dialog.js';
 
 const tag = 'JoinChat';
@@ -23,19 +24,33 @@ export async function joinTyped(text: string): Promise<string> {
     return say('joined', { name: joined.deviceName ?? text });
   } catch (error) {
     Log.w(`join failed: ${errorText(error)}`, { tag });
+    const detail = error instanceof RpcError && error.status === 0 ? null : failureDetail(error);
     const reason =
-      error instanceof RpcError && error.code === 'join_refused'
-        ? `${say('joinRefused')} (${error.detail ?? error.message})`
+      error instanceof RpcError && error.status === 0
+        ? say('lostConnection')
         : error instanceof RpcError && error.status === 400
           ? say('joinBadAddress')
-          : failureReason(error);
-    throw new Error(say('joinFailed', { name: text, reason }));
+          : error instanceof RpcError && error.code === 'join_refused'
+            ? say('joinRefused')
+            : failureText(detail ?? '');
+    throw new JoinFailure(say('joinFailed', { name: text, reason }), detail);
+  }
+}
+
+/** A failed join: the sentence for the user, and the technical cause behind "Details". */
+export class JoinFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail: string | null,
+  ) {
+    super(message);
   }
 }
 
 export function JoinChat({ onClose, routed }: { onClose: () => void; routed?: boolean }) {
   const [text, setText] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const [problemDetail, setProblemDetail] = useState<string | null>(null);
   const [joining, setJoining] = useState(false);
   const join = (event?: FormEvent) => {
     event?.preventDefault();
@@ -55,6 +70,7 @@ export function JoinChat({ onClose, routed }: { onClose: () => void; routed?: bo
       (error: unknown) => {
         setJoining(false);
         setProblem(errorText(error));
+        setProblemDetail(error instanceof JoinFailure ? error.detail : null);
       },
     );
   };
@@ -110,6 +126,15 @@ export function JoinChat({ onClose, routed }: { onClose: () => void; routed?: bo
             >
               {problem}
             </span>
+          )}
+          {problem !== null && problemDetail !== null && (
+            <details
+              className="join-detail"
+              style={{ fontSize: w(12), color: 'var(--icon)', marginTop: w(4) }}
+            >
+              <summary style={{ cursor: 'pointer' }}>{tr('详情')}</summary>
+              <span style={{ overflowWrap: 'anywhere', userSelect: 'text' }}>{problemDetail}</span>
+            </details>
           )}
           <span style={{ fontSize: w(12), color: 'var(--icon)', marginTop: w(6) }}>
             {tr('这个地址在创建窗口的时候会提示')}

@@ -15,6 +15,7 @@ import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { Icon } from '../../app/icons.js';
 import { call, uploadAndSend } from '../../store/rpc.js';
+import { tellFailure } from '../chat/chat_state.js';
 import { FileSelector } from '../file/file_selector.js';
 import { cameraFailureText } from './camera.js';
 import { openCapturePage } from './capture_page.js';
@@ -31,7 +32,7 @@ export async function sendPicked(files: readonly File[]): Promise<void> {
       await uploadAndSend(file);
     } catch (error) {
       Log.w(`${file.name} not sent: ${errorText(error)}`, { tag });
-      showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
+      tellFailure((reason) => tr('发送失败: {reason}', { reason }), error);
     }
   }
 }
@@ -73,7 +74,7 @@ async function pickAndSendFiles(): Promise<void> {
   try {
     await call('send', { paths });
   } catch (error) {
-    showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
+    tellFailure((reason) => tr('发送失败: {reason}', { reason }), error);
   }
 }
 
@@ -120,7 +121,7 @@ export function SendFilePage({ onClose }: { onClose: () => void }) {
       .then(action)
       .catch((error: unknown) => {
         Log.w(`send sheet action failed: ${errorText(error)}`, { tag });
-        showToast(tr('发送失败: {reason}', { reason: errorText(error) }));
+        tellFailure((reason) => tr('发送失败: {reason}', { reason }), error);
       });
   };
 

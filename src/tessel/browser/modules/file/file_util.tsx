@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { PreviewImage, VideoPage } from '../../../../file_manager/browser/previews.js';
 import { Log } from '../../../../logger/common/logger.js';
-import { showToast } from '../../../../utility_library/browser/toast.js';
+import { showFailure } from '../../../../utility_library/browser/failure_toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { Ext } from '../../../common/ext.js';
 import { tr } from '../../../common/intl/ui_texts.js';
@@ -64,7 +64,7 @@ export const FileUtil = {
     }
     call('openFile', { path }).catch((error: unknown) => {
       Log.w(`opening ${path} failed: ${errorText(error)}`, { tag });
-      showToast(tr('打开失败: {reason}', { reason: errorText(error) }));
+      showFailure((reason) => tr('打开失败: {reason}', { reason }), error);
     });
   },
 };

@@ -17,7 +17,7 @@ import {
 } from '../chat_state.js';
 import { ItemButton } from './item_button.js';
 import { ProgressBlock } from './progress_block.js';
-import { TextButton } from './transfer_block.js';
+import { FinishedButtons, TextButton } from './transfer_block.js';
 
 export function DirMessageItem({
   message,
@@ -75,6 +75,9 @@ export function DirMessageItem({
               onTap={() => void cancelDownload({ item: itemId })}
             />
           </div>
+        )}
+        {parts.progress && download?.state === 'done' && download.root !== null && (
+          <FinishedButtons path={download.root} folder />
         )}
       </div>
       {parts.buttons && (

@@ -2,8 +2,25 @@
 
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../../../common/intl/ui_texts.js';
+import { say } from '../../../../common/ui/feedback_texts.js';
 import type { ProgressView } from '../../../../common/ui/message_item_view.js';
 import { ChatIcon } from '../chat_icons.js';
+
+/** A failure's technical cause, folded behind "Details". */
+export function FailureDetail({ detail }: { detail: string }) {
+  return (
+    <details
+      className="item-detail"
+      // Opening the detail is no tap on the item.
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => event.stopPropagation()}
+      style={{ marginTop: w(4), fontSize: w(12), color: 'var(--secondary-text)' }}
+    >
+      <summary style={{ cursor: 'pointer' }}>{say('details')}</summary>
+      <span style={{ overflowWrap: 'anywhere', userSelect: 'text' }}>{detail}</span>
+    </details>
+  );
+}
 
 export function ProgressBlock({
   view,
@@ -63,6 +80,7 @@ export function ProgressBlock({
         )}
         <span className={`${classPrefix}-size`}>{view.sizeText}</span>
       </div>
+      {view.detail !== undefined && <FailureDetail detail={view.detail} />}
     </div>
   );
 }

@@ -3,13 +3,13 @@
 // failure or a cancel the reason and a retry button; once done the size and the buttons that
 // open the file or show it in its folder.
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
-import { showToast } from '../../../../../utility_library/browser/toast.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import { type TransferJson, transferView } from '../../../../common/ui/transfer_view.js';
 import { call } from '../../../store/rpc.js';
 import { FileUtil } from '../../file/file_util.js';
 import { ChatIcon } from '../chat_icons.js';
-import { cancelDownload, downloadItem, failureReason, type ItemId } from '../chat_state.js';
+import { cancelDownload, downloadItem, type ItemId, tellFailure } from '../chat_state.js';
+import { FailureDetail } from './progress_block.js';
 
 /** A small outlined button under a transfer's bar; its tap does not reach the item. */
 export function TextButton({
@@ -51,8 +51,36 @@ async function run(action: () => Promise<unknown>, failure: 'openFailed' | 'down
   try {
     await action();
   } catch (error) {
-    showToast(say(failure, { reason: failureReason(error) }));
+    tellFailure((reason) => say(failure, { reason }), error);
   }
+}
+
+/** Under a finished download: open what came (a file, or a folder), or show it in its folder. */
+export function FinishedButtons({
+  path,
+  inline = false,
+  folder = false,
+}: {
+  path: string;
+  inline?: boolean;
+  /** A folder opens in the desktop's file manager, never in a preview. */
+  folder?: boolean;
+}) {
+  const open = folder
+    ? () => void run(() => call('openFile', { path }), 'openFailed')
+    : () => FileUtil.openFile(path);
+  const buttons = (
+    <>
+      <TextButton className="transfer-open" label={say('open')} onTap={open} />
+      <TextButton
+        className="transfer-reveal"
+        label={say('reveal')}
+        onTap={() => void run(() => call('revealFile', { path }), 'openFailed')}
+      />
+    </>
+  );
+  if (inline) return buttons;
+  return <div style={{ display: 'flex', gap: w(6), marginTop: w(6), flexWrap: 'wrap' }}>{buttons}</div>;
 }
 
 export function TransferBlock({
@@ -115,6 +143,7 @@ export function TransferBlock({
         <span className="item-size">{view.bytesText}</span>
         {view.etaText !== null && <span className="item-eta">{view.etaText}</span>}
       </div>
+      {view.detail !== undefined && <FailureDetail detail={view.detail} />}
       <div style={{ display: 'flex', gap: w(6), marginTop: w(6), flexWrap: 'wrap' }}>
         {view.phase === 'idle' && (
           <TextButton
@@ -137,16 +166,7 @@ export function TransferBlock({
             onTap={() => void run(() => call('retryDownload', { key: urlKey }), 'downloadFailed')}
           />
         )}
-        {view.phase === 'done' && path !== null && (
-          <>
-            <TextButton className="transfer-open" label={say('open')} onTap={() => FileUtil.openFile(path)} />
-            <TextButton
-              className="transfer-reveal"
-              label={say('reveal')}
-              onTap={() => void run(() => call('revealFile', { path }), 'openFailed')}
-            />
-          </>
-        )}
+        {view.phase === 'done' && path !== null && <FinishedButtons path={path} inline />}
       </div>
     </div>
   );
