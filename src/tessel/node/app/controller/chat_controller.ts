@@ -416,7 +416,12 @@ export class ChatController extends Controller implements ChatRoom {
     this.sendMessage(message, to);
     const item = this.appendOwn(message, to);
     const total = this.sendDirParts(absolute, dirName, to);
-    total.catch(reportUncaught);
+    // The sender's own item shows the folder's size once counted; the announcement went out
+    // with 0, as receivers add the parts up themselves.
+    total.then((bytes) => {
+      message.fullSize = bytes;
+      this.notify();
+    }, reportUncaught);
     if (item !== null) this.sentFolderBytes.set(item, total);
     return item;
   }
