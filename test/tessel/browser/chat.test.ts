@@ -251,7 +251,9 @@ describe.skipIf(skipped('browser'))('the chat window', () => {
       const broken = await folder('broken', [['/far/broken/gone.txt', 5]]);
       await broken.getByRole('button', { name: '下载文件夹' }).click();
       // The reason in the UI's language; the sender's answer behind "详情".
-      await broken.locator('.item-note', { hasText: '失败: 对方设备上没有找到' }).waitFor({ timeout: 10_000 });
+      await broken
+        .locator('.item-note', { hasText: '失败: 对方设备上没有找到' })
+        .waitFor({ timeout: 10_000 });
       await broken.locator('.item-detail summary', { hasText: '详情' }).click();
       await broken.locator('.item-detail', { hasText: /404/ }).waitFor();
     } finally {

@@ -188,9 +188,7 @@ describe.skipIf(skipped('browser', 'lan'))('the UIs of two programs on one LAN',
     await item.waitFor();
     const total = FileSizeUtils.getFileSize(sizes['front.txt'] + sizes['inner/back.txt']) as string;
     // Not downloaded yet: the size grows with every part that arrives; it settles at the folder's total.
-    await expect
-      .poll(() => item.locator('.item-size').innerText(), { timeout: 15_000 })
-      .toBe(total);
+    await expect.poll(() => item.locator('.item-size').innerText(), { timeout: 15_000 }).toBe(total);
     await item.getByRole('button', { name: '下载文件夹' }).waitFor();
   }, 40_000);
 
@@ -225,9 +223,7 @@ describe.skipIf(skipped('browser', 'lan'))('the UIs of two programs on one LAN',
       has: b.page.locator('.dir-name', { hasText: 'picked folder' }),
     });
     const total = FileSizeUtils.getFileSize(bytes.length) as string;
-    await expect
-      .poll(() => item.locator('.item-size').innerText(), { timeout: 15_000 })
-      .toBe(total);
+    await expect.poll(() => item.locator('.item-size').innerText(), { timeout: 15_000 }).toBe(total);
   }, 40_000);
 
   it('the drawer shows the joined device, whose file manager lists its storage', async () => {
