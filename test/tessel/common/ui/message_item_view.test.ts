@@ -150,7 +150,7 @@ describe('progress views', () => {
     ['cancelled', { state: 'cancelled', error: null, attempts: 0 }, null, 'Cancelled'],
   ] as const)('a folder download %s says so where its speed stands', (_name, state, speedText, note) => {
     const view = dirProgressView({ progress: 0.25, speed: '10K', count: 1024, ...state }, 4096);
-    const detail = state.error !== null && state.state !== 'cancelled' ? { detail: state.error } : {};
+    const detail = state.error === null ? {} : { detail: state.error };
     expect(view).toEqual({ value: 0.25, complete: false, speedText, sizeText: '1.0K/4.0K', note, ...detail });
   });
 });
