@@ -52,7 +52,7 @@ const rules: readonly [FailureKind, RegExp][] = [
   ],
   ['refused', /\[403\]|\b403\b|forbidden|refused|not allowed|denied by/i],
   ['badName', /plain name|bad name|invalid name|name must|not a name/i],
-  ['exists', /EEXIST|already exists|is taken/i],
+  ['exists', /\[409\]|\b409\b|conflict|EEXIST|already exists|is taken/i],
   ['noPermission', /EACCES|EPERM|permission denied|read-only/i],
   ['tooLarge', /\[413\]|\b413\b|too large|EFBIG/i],
   ['notFound', /\[404\]|\b404\b|ENOENT|not found|no such file|no longer/i],

@@ -136,7 +136,11 @@ describe.skipIf(skipped('browser'))('the file manager view', () => {
     await page.getByRole('menuitem', { name: '重命名' }).click();
     await page.getByRole('textbox', { name: '新名称' }).fill('hello world.txt');
     await page.getByRole('textbox', { name: '新名称' }).press('Enter');
-    await page.getByText(/重命名失败: Conflict/).waitFor();
+    // In the UI's words, the server's answer behind "详情".
+    await page.getByText('重命名失败: 这个名称已经存在').waitFor();
+    await page.locator('.toast-details').click();
+    await page.locator('.toast-detail', { hasText: 'Conflict' }).waitFor();
+    await page.locator('.toast-close').click();
     expect(fs.readFileSync(path.join(storage, 'hello world.txt'), 'utf8')).toBe(
       'hello from the storage root',
     );

@@ -16,6 +16,7 @@ describe('failure reasons', () => {
     ['ENOSPC: no space left on device, write', 'diskFull'],
     ["EACCES: permission denied, open '/root/x'", 'noPermission'],
     ["EEXIST: file already exists, mkdir '/x'", 'exists'],
+    ['Conflict', 'exists'],
     ['http request exception [413]: Payload Too Large', 'tooLarge'],
     ['something odd', 'other'],
   ] as const)('%s is %s', (detail, kind) => {

@@ -246,10 +246,17 @@ describe('the "openFile" operation', () => {
     expect(memory.opened).toEqual([fs.realpathSync(pdf)]);
   });
 
+  it('opens a received folder, and shows it in the folder it lies in', async () => {
+    memory.opened.length = 0;
+    expect(await rpc('openFile', { path: images })).toEqual({ status: 200, body: { result: null } });
+    expect(await rpc('revealFile', { path: images })).toEqual({ status: 200, body: { result: null } });
+    expect(memory.opened).toEqual([fs.realpathSync(images), fs.realpathSync(save)]);
+  });
+
   it.each([
     ['a file outside the save folder', () => ({ path: write(path.join(storage, 'outside.sh'), 'x') })],
     ['a path with ".."', () => ({ path: `${save}/文档/../../outside.sh` })],
-    ['a folder', () => ({ path: images })],
+    ['the save folder itself', () => ({ path: save })],
     ['a missing file', () => ({ path: path.join(save, 'gone.pdf') })],
     ['no path', () => ({})],
     ['a path that is no text', () => ({ path: 7 })],
