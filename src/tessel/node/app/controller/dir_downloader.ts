@@ -223,6 +223,9 @@ export class DirDownloader {
       return { started: false, reason: toastRunning, state: this.state === 'done' ? 'done' : 'running' };
     }
     const before = this.state;
+    // A fresh token before the state turns running: a cancel while the folder is being
+    // created must stop this run, not be dropped with an old token.
+    if (this.cancelToken.isCancelled) this.cancelToken = new CancelToken();
     // Taken at once: a second tap while the folder is being created is refused too.
     this.state = 'running';
     const dirName = this.folder().dirName ?? '';
@@ -242,7 +245,6 @@ export class DirDownloader {
     this.root = root;
     this.attempts = 0;
     this.error = null;
-    if (this.cancelToken.isCancelled && !this.disposed) this.cancelToken = new CancelToken();
     this.hooks.changed();
     Log.i(`folder download started: ${dirName} -> ${root}`, { tag, notice: true });
     let done: Promise<void> = Promise.resolve();

@@ -394,7 +394,9 @@ describe('folder download', () => {
     const start = await folder.start(prefix);
     const root = path.join(folders, 'keep');
     const deadline = Date.now() + 10_000;
-    while (!fs.existsSync(path.join(root, '1.bin')) && Date.now() < deadline) {
+    // Cancelled only once the held entry was asked for, so its request is counted before the new tap.
+    const heldAsked = () => fs.existsSync(path.join(root, '1.bin')) && requested.includes('/k/keep/2.bin');
+    while (!heldAsked() && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
     folder.cancel();
@@ -408,6 +410,22 @@ describe('folder download', () => {
     expect(requested.slice(before)).toEqual(['/k/keep/2.bin']);
     expect(folder.state).toBe('done');
     expect(sha(fs.readFileSync(path.join(root, '2.bin')))).toBe(sha(second));
+  });
+
+  it('a cancel while the folder is still being made stops that run', async () => {
+    const prefix = `http://127.0.0.1:${scripted.port}`;
+    const bytes = crypto.randomBytes(1000);
+    scripts.set('/e/early/x.bin', (_req, res) =>
+      res.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes),
+    );
+    const folder = folderItem('early', prefix, [['/e/early/x.bin', bytes.length]]).dirDownloader;
+    if (folder === undefined) throw new Error('a received folder item has its downloader');
+    const starting = folder.start(prefix);
+    folder.cancel();
+    const start = await starting;
+    if (start.started) await start.done;
+    expect(folder.state).toBe('cancelled');
+    expect(requested).not.toContain('/e/early/x.bin');
   });
 
   it('a disposed item cancels its running download and leaves no partial file', async () => {
