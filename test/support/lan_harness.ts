@@ -84,6 +84,44 @@ export async function dropPackets(host: LanHost, percent: number): Promise<() =>
   };
 }
 
+/**
+ * Drops what `host` answers from its port `port` on the LAN: every TCP segment it pushes data
+ * in (an nftables rule in its namespace). Connections still open and requests still arrive
+ * and are acknowledged; only the answers are lost. Gives the function that stops it.
+ */
+export async function dropAnswersFrom(host: LanHost, port: number): Promise<() => Promise<void>> {
+  const steps = [
+    ['add', 'table', 'inet', 'mute'],
+    ['add', 'chain', 'inet', 'mute', 'out', '{ type filter hook output priority 0; }'],
+    [
+      'add',
+      'rule',
+      'inet',
+      'mute',
+      'out',
+      'oifname',
+      'eth0',
+      'tcp',
+      'sport',
+      String(port),
+      'tcp',
+      'flags',
+      '&',
+      'psh',
+      '==',
+      'psh',
+      'drop',
+    ],
+  ];
+  for (const args of steps) {
+    const result = await host.exec('nft', args);
+    if (result.code !== 0) throw new Error(`nft ${args.join(' ')} in ${host.name}: ${result.stderr}`);
+  }
+  return async () => {
+    await host.exec('nft', ['delete', 'table', 'inet', 'mute']);
+  };
+}
+
 export interface Lan {
   /** The network, e.g. "10.77.3.0/24"; host i has address .(i+1). */
   subnet: string;

@@ -277,6 +277,7 @@ export class DeviceController extends Controller {
     for (const device of this.devices) {
       if (device.host !== host) continue;
       if (device.connected) {
+        if (device.heardAt === null) Log.d(`${device.deviceName} (${device.baseUrl}) is announcing`, { tag });
         device.heardAt = now;
         this.startLiveness();
       } else this.queues.get(device.id)?.probeNow();
