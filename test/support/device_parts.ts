@@ -13,7 +13,7 @@ import { appPackageId, RuntimeEnvir } from '../../src/utility_library/node/runti
 export type { DeviceParts };
 
 export async function testDevice(
-  options: { uniqueKey?: string; hostName?: string; platform?: MemoryPlatform } = {},
+  options: { uniqueKey?: string; hostName?: string; platform?: MemoryPlatform; databaseFile?: string } = {},
 ): Promise<DeviceParts> {
   if (options.platform !== undefined) {
     usePlatform(options.platform);
@@ -26,5 +26,7 @@ export async function testDevice(
     hostName: options.hostName ?? 'me',
     addresses: await LocalAddresses.read(),
     discovery: false,
+    // A database of its own per device, unless a test reopens one (a restart).
+    databaseFile: options.databaseFile ?? ':memory:',
   });
 }

@@ -137,7 +137,8 @@ function run(args: string[], timeoutMs = commandTimeoutMs): Promise<ExecResult> 
     execFile(
       args[0] as string,
       args.slice(1),
-      { timeout: timeoutMs, killSignal: 'SIGKILL' },
+      // A whole chat as JSON runs to megabytes.
+      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 64 * 1024 * 1024 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
         resolve({

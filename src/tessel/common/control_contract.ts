@@ -86,7 +86,10 @@ export interface ChatItemJson {
 
 /** The "chat" state. */
 export interface ChatState {
+  /** The newest page of the chat; older pages come from "messages" with `before`. */
   items: ChatItemJson[];
+  /** How many items the whole chat holds. */
+  total?: number;
   ready: boolean;
   messagePort: number | null;
   filePort: number | null;
@@ -145,6 +148,10 @@ export interface SettingsState {
   deviceName?: string;
   /** A device offline this many days is dropped from the device list. */
   offlineDeviceDays?: number;
+  /** The chat keeps its items this many days; 0 keeps them all. */
+  historyDays?: number;
+  /** The chat keeps this many of its newest items; 0 keeps them all. */
+  historyItems?: number;
 }
 
 /** One entry of a type list. */
@@ -296,12 +303,29 @@ type NoArguments = Record<string, never>;
 type ToArgument = { to?: string[] };
 
 /**
+ * Which items "messages" gives, oldest first: the newest page, the page before or after an
+ * item, or what a search finds (every word of `search` in the text, the file or folder name,
+ * or the sender's name; `from` a device by id or name; `since` ms since the epoch).
+ */
+export type MessagesQuery = {
+  before?: ItemId;
+  after?: ItemId;
+  /** At most this many items (1 to 5000; 1000 when absent). */
+  limit?: number;
+  search?: string;
+  from?: string;
+  since?: number;
+};
+
+/**
  * The operations the contract covers, the app manager's and the file manager's among them: what
  * each takes and what it answers.
  */
 export interface ControlOperations extends AppManagerOperations, FileManagerOperations {
   status: { args: NoArguments; result: StatusState };
-  messages: { args: NoArguments; result: ChatItemJson[] };
+  messages: { args: MessagesQuery; result: ChatItemJson[] };
+  /** Empties the chat, here and in the database. */
+  clearMessages: { args: NoArguments; result: { removed: number } };
   text: { args: { text: string } & ToArgument; result: ItemAnswerJson | null };
   devices: { args: NoArguments; result: DeviceJson[] };
   join: { args: { url: string }; result: JoinAnswerJson };

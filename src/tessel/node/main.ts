@@ -31,6 +31,13 @@ function parse(argv: string[]) {
       follow: { type: 'boolean' },
       changes: { type: 'boolean' },
       to: { type: 'string' },
+      clear: { type: 'boolean' },
+      export: { type: 'boolean' },
+      search: { type: 'string' },
+      from: { type: 'string' },
+      since: { type: 'string' },
+      before: { type: 'string' },
+      limit: { type: 'string' },
       version: { type: 'boolean', short: 'V' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -84,6 +91,15 @@ async function main(argv: string[]): Promise<void> {
         follow: values.follow,
         changes: values.changes,
         to: values.to,
+        clear: values.clear,
+        export: values.export,
+        text: {
+          search: values.search,
+          from: values.from,
+          since: values.since,
+          before: values.before,
+          limit: values.limit,
+        },
       });
     } catch (error) {
       if (error instanceof UsageError) usageFailure(error.message, error.command);
@@ -91,7 +107,20 @@ async function main(argv: string[]): Promise<void> {
     }
     return;
   }
-  for (const option of ['json', 'wait', 'follow', 'changes', 'to'] as const) {
+  for (const option of [
+    'json',
+    'wait',
+    'follow',
+    'changes',
+    'to',
+    'clear',
+    'export',
+    'search',
+    'from',
+    'since',
+    'before',
+    'limit',
+  ] as const) {
     if (values[option] !== undefined && values[option] !== false)
       usageFailure(`--${option} is an option of the commands, not of the program`, null);
   }

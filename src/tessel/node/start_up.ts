@@ -47,6 +47,8 @@ import { startStartupWork } from './global/startup_work.js';
 import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
+import { ChatStore } from './store/chat_store.js';
+import { databaseFileName, openDatabase, type TesselDatabase } from './store/database.js';
 
 export interface StartOptions {
   /** The data folder; the per-OS one when absent. */
@@ -85,6 +87,8 @@ export interface ComposeOptions {
   /** This machine's addresses, read before any server listens. */
   addresses: LocalAddresses;
   discovery: boolean;
+  /** The device's database (DATA/tessel.db); ":memory:" for one that is not kept. */
+  databaseFile: string;
 }
 
 /** Every long-lived part of a device, each made with the parts it needs. */
@@ -108,6 +112,8 @@ export interface DeviceParts {
   /** The joins this device posts and answers. */
   joins: JoinParts;
   appManager: AppManagerParts;
+  /** The device's one database: the chat, and the devices it has met. */
+  database: TesselDatabase;
 }
 
 /**
@@ -116,6 +122,7 @@ export interface DeviceParts {
  */
 export async function composeDevice(options: ComposeOptions): Promise<DeviceParts> {
   const settings = new SettingController();
+  const database = openDatabase(options.databaseFile);
   const identity = deviceIdentity(options.uniqueKey, options.hostName, settings, options.addresses);
   const devices = new DeviceController(undefined, {
     offlineKeepMs: () => settings.offlineDeviceDays * 24 * 3600_000,
@@ -142,6 +149,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     clipboard: gate,
     fileServer,
     accessCheck: fileRoutes.accessCheck,
+    store: new ChatStore(database),
   });
   const clipboard = new ClipboardShare({ identity, settings, chat, gate });
   const link = new AppManagerLink();
@@ -168,6 +176,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     clipboard,
     joins: { identity, devices, room: chat },
     appManager,
+    database,
   };
 }
 
@@ -198,6 +207,12 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     hostName: await UniqueUtil.getDevicesId(),
     addresses,
     discovery: options.discovery ?? true,
+    databaseFile: path.join(host.dataFolder, databaseFileName),
+  });
+  // The chat's last changes are written before the database closes, after everything else stopped.
+  onShutdown('database', () => {
+    parts.chat.history.flush();
+    parts.database.close();
   });
   const { identity, chat, devices, access } = parts;
   Log.v(`deviceId -> ${identity.deviceName}`, { tag: 'GlobalInstance' });

@@ -38,7 +38,14 @@ export class UsageError extends Error {
 }
 
 /** The options a subcommand may take besides --data and --help. */
-export type CommandOption = 'json' | 'wait' | 'follow' | 'changes' | 'to';
+export type CommandOption = 'json' | 'wait' | 'follow' | 'changes' | 'to' | TextOption | 'clear' | 'export';
+
+/** The options that take a value (besides --to). */
+export const textOptions = ['search', 'from', 'since', 'before', 'limit'] as const;
+export type TextOption = (typeof textOptions)[number];
+
+/** The options that are a switch. */
+const flagOptions = ['json', 'wait', 'follow', 'changes', 'clear', 'export'] as const;
 
 export interface Subcommand {
   /** What follows the name in the usage line ("PATH...", "[KEY VALUE]"). */
@@ -60,6 +67,14 @@ const optionHelp: Record<CommandOption | 'data' | 'help', string> = {
   follow: '--follow     keep printing new items as they arrive, until Ctrl-C',
   changes: '--changes    with "allow": the device may also change the files',
   to: '--to DEVICE[,DEVICE...]  only to these devices (a name or id from "tessel devices"); to every device without it',
+  search:
+    "--search TEXT   the items holding every word of TEXT (in a text, a file or folder name, or the sender's name)",
+  from: '--from DEVICE   the items sent by DEVICE (its name or id; "me" for this device)',
+  since: '--since DATE   the items from DATE on (2027-01-03, "2027-01-03 14:30", or 30m, 2h, 7d ago)',
+  before: '--before ITEM  the items before ITEM (the page before)',
+  limit: '--limit N      at most N items, the newest (default 1000, at most 5000)',
+  clear: '--clear      remove every item of the chat, here and in the database',
+  export: '--export     print the whole chat as one JSON array, oldest first',
   help: '--help, -h   print this help',
 };
 
@@ -156,11 +171,86 @@ async function recipients(context: CommandContext, command: string): Promise<{ t
 const deviceKinds: Record<number, string> = { 0: 'phone', 1: 'computer', 2: 'browser' };
 
 const followPollMs = 500;
+/** Items read per call when the whole chat is exported. */
+const exportPage = 1000;
+
+/** "30m", "2h", "7d" ago, or a local date and time ("2027-01-03", "2027-01-03 14:30"), or an ISO time with its zone. */
+export function sinceTime(text: string, now: number = Date.now()): number {
+  const relative = /^(\d+)\s*([mhd])$/.exec(text.trim());
+  if (relative !== null) {
+    const unit = { m: 60_000, h: 3_600_000, d: 86_400_000 }[relative[2] as 'm' | 'h' | 'd'];
+    return now - Number(relative[1]) * unit;
+  }
+  const local = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text.trim());
+  const time = local
+    ? new Date(
+        Number(local[1]),
+        Number(local[2]) - 1,
+        Number(local[3]),
+        Number(local[4] ?? 0),
+        Number(local[5] ?? 0),
+        Number(local[6] ?? 0),
+      ).getTime()
+    : /^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/.test(text.trim())
+      ? Date.parse(text.trim())
+      : Number.NaN;
+  if (!Number.isFinite(time)) {
+    throw new UsageError(
+      `--since takes a date (2027-01-03), a date and time or 30m, 2h, 7d, not ${JSON.stringify(text)}`,
+      'messages',
+    );
+  }
+  return time;
+}
+
+function countOption(text: string, name: string): number {
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1) {
+    throw new UsageError(`--${name} takes a number from 1 up, not ${JSON.stringify(text)}`, 'messages');
+  }
+  return Number(text);
+}
+
+/** The whole chat as one JSON array, read page after page so the program never writes it at once. */
+async function exportChat(context: CommandContext): Promise<number> {
+  let after = 0;
+  let first = true;
+  context.out('[');
+  for (;;) {
+    const page = await context.call('messages', { after, limit: exportPage });
+    for (const item of page) {
+      context.out(`${first ? '\n' : ',\n'}${JSON.stringify({ item: item.id, ...item })}`);
+      first = false;
+    }
+    if (page.length < exportPage) break;
+    after = (page.at(-1) as ChatItemJson).id;
+  }
+  context.out(first ? ']\n' : '\n]\n');
+  return 0;
+}
 
 async function messages(args: string[], context: CommandContext): Promise<number> {
   noArguments('messages', args);
+  const { search, from, since, before, limit } = context.options;
+  const query = {
+    ...(search === undefined ? {} : { search }),
+    ...(from === undefined ? {} : { from }),
+    ...(since === undefined ? {} : { since: sinceTime(since) }),
+    ...(before === undefined ? {} : { before: countOption(before, 'before') }),
+    ...(limit === undefined ? {} : { limit: countOption(limit, 'limit') }),
+  };
+  const asked = Object.keys(query).length > 0;
+  if (context.clear || context.export) {
+    if (asked || context.follow || (context.clear && context.export)) {
+      throw new UsageError('--clear and --export take no other option', 'messages');
+    }
+    if (context.export) return exportChat(context);
+    const done = await context.call('clearMessages');
+    return print(context, done, () => [`removed ${done.removed} items`]);
+  }
+  if (asked && context.follow)
+    throw new UsageError('--follow shows the newest items: no search or page', 'messages');
   const fetchBoth = async () => {
-    const items = await context.call('messages');
+    const items = await context.call('messages', query);
     const downloads = await context.call('downloads');
     return { items, downloads };
   };
@@ -169,7 +259,7 @@ async function messages(args: string[], context: CommandContext): Promise<number
   const answer = (item: ChatItemJson): ItemAnswerJson => ({ item: item.id, ...item });
   if (!context.follow) {
     if (context.json) return print(context, items.map(answer), () => []);
-    if (items.length === 0) context.out('no messages\n');
+    if (items.length === 0) context.out(asked ? 'nothing found\n' : 'no messages\n');
     else context.out(`${items.map((item) => formatMessage(item, downloads)).join('\n')}\n`);
     return 0;
   }
@@ -306,10 +396,16 @@ const subcommands: Record<string, Subcommand> = {
     details: [
       'Each line: the item number, the time, who sent it and what: a text, or a file or folder',
       'with its size and whether it was downloaded. ITEM of "tessel download" is the number;',
-      'it names the same item for as long as the program runs.',
+      'it names the same item for good (the chat is kept across restarts). The newest 1000',
+      'items show; --before and --limit page back, --search, --from and --since search.',
     ],
-    options: ['json', 'follow'],
-    examples: ['tessel messages', 'tessel messages --follow'],
+    options: ['json', 'follow', 'search', 'from', 'since', 'before', 'limit', 'clear', 'export'],
+    examples: [
+      'tessel messages',
+      'tessel messages --follow',
+      'tessel messages --search invoice --from laptop --since 7d',
+      'tessel messages --export > chat.json',
+    ],
     run: messages,
   },
   text: {
@@ -554,6 +650,8 @@ const settingValues: Record<keyof SettingsState, string[] | 'dir' | null> = {
   theme: ['system', 'light', 'dark'],
   deviceName: null,
   offlineDeviceDays: null,
+  historyDays: ['0'],
+  historyItems: ['0'],
 };
 
 /** The bash completion script: commands, their options, setting keys and values, access actions, file names after send. */
@@ -596,17 +694,17 @@ _tessel() {
     COMPREPLY=( $(compgen -W "${subcommandNames().join(' ')} --data --storage --no-discovery --no-open --verbose --version --help" -- "$cur") )
     return
   fi
-  # The words after the command that are no options (--data and --to take the next one).
+  # The words after the command that are no options (--data, --to and --search... take the next one).
   local count=0 first="" j
   for ((j = i + 1; j < COMP_CWORD; j++)); do
     case "\${COMP_WORDS[j]}" in
-      --data|--to) ((j++)) ;;
+      --data|--to|--search|--from|--since|--before|--limit) ((j++)) ;;
       -*) ;;
       *) ((count++)); [[ -z "$first" ]] && first="\${COMP_WORDS[j]}" ;;
     esac
   done
-  # A device's name or id: the running program knows them, completion does not.
-  if [[ "$prev" == "--to" ]]; then
+  # A device's name or id, a text, a date: the running program knows them, completion does not.
+  if [[ "$prev" == "--to" || "$prev" == "--search" || "$prev" == "--from" || "$prev" == "--since" || "$prev" == "--before" || "$prev" == "--limit" ]]; then
     COMPREPLY=()
     return
   fi
@@ -653,6 +751,10 @@ export interface SubcommandOptions {
   changes?: boolean;
   /** --to DEVICE[,DEVICE...] of text, clip and send. */
   to?: string;
+  clear?: boolean;
+  export?: boolean;
+  /** The options that take a value, as given. */
+  text?: Partial<Record<TextOption, string>>;
   /** What relative paths are resolved against; the working folder by default. */
   cwd?: string;
   terminal?: boolean;
@@ -662,9 +764,14 @@ export interface SubcommandOptions {
 
 /** Refuses an option that `name` does not take. */
 function checkOptions(name: string, command: Subcommand | null, options: SubcommandOptions): void {
-  for (const option of ['json', 'wait', 'follow', 'changes', 'to'] as const) {
+  for (const option of [...flagOptions, 'to'] as const) {
     const given = option === 'to' ? options.to !== undefined : options[option] === true;
     if (given && !(command?.options.includes(option) ?? false)) {
+      throw new UsageError(`"${name}" does not take --${option}`, name);
+    }
+  }
+  for (const option of textOptions) {
+    if (options.text?.[option] !== undefined && !(command?.options.includes(option) ?? false)) {
       throw new UsageError(`"${name}" does not take --${option}`, name);
     }
   }
@@ -707,6 +814,9 @@ export async function runSubcommand(
     follow: options.follow === true,
     changes: options.changes === true,
     to: options.to ?? null,
+    clear: options.clear === true,
+    export: options.export === true,
+    options: options.text ?? {},
     cwd: options.cwd ?? process.cwd(),
     terminal: options.terminal ?? process.stdout.isTTY === true,
     out,

@@ -11,6 +11,11 @@ export interface CommandContext {
   changes: boolean;
   /** --to: the devices to send to, as typed ("desk,3f2a"); null without it. */
   to: string | null;
+  /** --clear and --export (of "messages"). */
+  clear: boolean;
+  export: boolean;
+  /** The options that take a value (--search TEXT, --from DEVICE, ...), as given. */
+  options: Partial<Record<'search' | 'from' | 'since' | 'before' | 'limit', string>>;
   /** What relative paths are resolved against. */
   cwd: string;
   /** Whether standard output is a terminal (progress lines are drawn only there). */

@@ -32,6 +32,10 @@ export interface Tunables {
   uploadStallMs: number;
   /** Base URL of the start-up report; empty means the report is built and logged, not sent. */
   analyticsBaseUrl: string;
+  /** The newest chat items the program holds; older ones are read from the database. */
+  chatWindowItems: number;
+  /** The items of the UI's first chat state and of each page it reads. */
+  chatPageItems: number;
 }
 
 export const defaultTunables: Readonly<Tunables> = Object.freeze({
@@ -50,6 +54,8 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   clipboardPollMs: 500,
   uploadStallMs: 30_000,
   analyticsBaseUrl: '',
+  chatWindowItems: 1000,
+  chatPageItems: 100,
 });
 
 export const tunablesVariable = 'TESSEL_TEST_TUNABLES';

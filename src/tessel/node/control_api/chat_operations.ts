@@ -9,11 +9,17 @@ import {
   nonEmptyTextArgument,
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
-import type { ChatItemJson, ContractOperations, SentItemJson } from '../../common/control_contract.js';
+import type {
+  ChatItemJson,
+  ContractOperations,
+  ItemId,
+  SentItemJson,
+} from '../../common/control_contract.js';
 import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import { servedTo } from '../app/controller/utils/served_bytes.js';
+import { tunables } from '../config/tunables.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
 import { maxTextBytes } from '../utils/chat_server_v2.js';
 import { programStatus } from './program_status.js';
@@ -64,7 +70,7 @@ export function itemArgument(chat: ChatController, args: Arguments): MessageItem
   if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) {
     throw new BadArgumentError('"item" must be the id of a chat item (1, 2, ...)');
   }
-  const item = chat.messageItems.find((candidate) => candidate.id === id);
+  const item = chat.itemById(id);
   if (item === undefined) throw new BadArgumentError(`no chat item ${id}`);
   return item;
 }
@@ -77,12 +83,61 @@ function hostOf(address: string): string {
   return address.replace(/^https?:\/\//i, '').replace(/^\[|\]$/g, '');
 }
 
-/**
- * The chat list's records, as the "messages" operation shows them and, without the folders'
- * parts (`paths` false), the "chat" state.
- */
-export function chatMessages(chat: ChatController, paths = true): ChatItemJson[] {
-  return chat.messageItems.map((item) => item.toJson({ paths }));
+/** The bytes of every file below `root`. */
+async function folderSize(root: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.promises.readdir(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const stat = await fs.promises.stat(path.join(entry.parentPath, entry.name)).catch(() => null);
+    total += stat?.size ?? 0;
+  }
+  return total;
+}
+
+/** The newest page of the chat as the "chat" state carries it: without the folders' parts. */
+export function chatPage(chat: ChatController): ChatItemJson[] {
+  return chat.messageItems
+    .slice(-tunables().chatPageItems)
+    .map((item) => chat.history.present(item.toJson({ paths: false })));
+}
+
+const defaultLimit = 1000;
+const maxLimit = 5000;
+
+function optionalId(args: Arguments, name: string): ItemId | undefined {
+  const value = Object.hasOwn(args, name) ? args[name] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new BadArgumentError(`"${name}" must be an item number`);
+  }
+  return value;
+}
+
+function optionalText(args: Arguments, name: string): string | undefined {
+  const value = Object.hasOwn(args, name) ? args[name] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new BadArgumentError(`"${name}" must be a text`);
+  return value.trim();
+}
+
+/** The items "messages" names: a page of the chat, or what a search finds; oldest first. */
+export function chatMessages(chat: ChatController, args: Arguments = {}): ChatItemJson[] {
+  const limit = optionalId(args, 'limit') ?? defaultLimit;
+  if (limit < 1 || limit > maxLimit) throw new BadArgumentError(`"limit" must be from 1 to ${maxLimit}`);
+  const before = optionalId(args, 'before');
+  const after = optionalId(args, 'after');
+  if (before !== undefined && after !== undefined)
+    throw new BadArgumentError('"before" or "after", not both');
+  const search = optionalText(args, 'search');
+  const from = optionalText(args, 'from');
+  const since = optionalId(args, 'since');
+  const live = (id: ItemId) => chat.windowItem(id);
+  if (search !== undefined || from !== undefined || since !== undefined) {
+    if (after !== undefined) throw new BadArgumentError('a search pages with "before"');
+    return chat.history.search({ text: search, from, since, before, limit }, live);
+  }
+  return chat.history.page({ before, after, limit }, live, true);
 }
 
 export function chatOperations(
@@ -90,7 +145,15 @@ export function chatOperations(
   devices: DeviceController,
   share: ClipboardShare,
 ): ContractOperations<
-  'status' | 'messages' | 'text' | 'logs' | 'clip' | 'send' | 'sendProgress' | 'notifyBroswerUploadFile'
+  | 'status'
+  | 'messages'
+  | 'clearMessages'
+  | 'text'
+  | 'logs'
+  | 'clip'
+  | 'send'
+  | 'sendProgress'
+  | 'notifyBroswerUploadFile'
 > {
   /** An item as an action's result: its record, and its id as `item`. */
   const itemResult = (item: MessageItem | null) =>
@@ -100,7 +163,8 @@ export function chatOperations(
 
   return {
     status: () => programStatus(chat),
-    messages: () => chatMessages(chat),
+    messages: (args) => chatMessages(chat, args),
+    clearMessages: () => ({ removed: chat.clearChat() }),
     text: (args) => {
       const text = boundedText(nonEmptyTextArgument(args, 'text'));
       return itemResult(chat.sendText(text, recipientsArgument(devices, args)));

@@ -17,7 +17,7 @@ import type { DownloadController } from '../app/controller/download_controller.j
 import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
-import { chatMessages, chatOperations } from './chat_operations.js';
+import { chatOperations, chatPage } from './chat_operations.js';
 import type { ControlApiOptions } from './control_server.js';
 import { accessOperations, deviceList, deviceOperations } from './device_operations.js';
 import { downloadOperations, downloadsSnapshot } from './download_operations.js';
@@ -80,7 +80,8 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
       ...state('chat', chat, () => ({
         // The UI draws no folder's parts: thousands of them would be written out and sent
         // with every push of the folder's progress.
-        items: chatMessages(chat, false),
+        items: chatPage(chat),
+        total: chat.history.store.count,
         ready: chat.chatRoomReady,
         messagePort: chat.messagePort,
         filePort: chat.filePort,

@@ -32,6 +32,8 @@ export function settingsJson(settings: SettingController, identity: DeviceIdenti
     theme: settings.theme,
     deviceName: identity.deviceName,
     offlineDeviceDays: settings.offlineDeviceDays,
+    historyDays: settings.historyDays,
+    historyItems: settings.historyItems,
   };
 }
 
@@ -121,6 +123,16 @@ export function changeSetting(
       } catch (error) {
         throw new BadArgumentError((error as Error).message);
       }
+      return;
+    }
+    case 'historyDays':
+    case 'historyItems': {
+      if (!/^\d{1,9}$/.test(value)) {
+        throw new BadArgumentError(
+          `${key} takes a whole number (0 keeps everything), not ${JSON.stringify(value)}`,
+        );
+      }
+      settings.changeHistoryLimit(key, Number(value));
       return;
     }
     case 'enbaleConstIsland':

@@ -139,6 +139,8 @@ describe('tessel settings', () => {
       'theme = system',
       `deviceName = ${os.hostname()}`,
       'offlineDeviceDays = 7',
+      'historyDays = 0',
+      'historyItems = 0',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);

@@ -79,7 +79,19 @@ describe('help, version and completion', () => {
     };
     expect(await complete(['do'])).toEqual(['downloads', 'download']);
     expect(await complete(['send', '--w'])).toEqual(['--wait']);
-    expect(await complete(['messages', '--'])).toEqual(['--data', '--json', '--follow', '--help']);
+    expect(await complete(['messages', '--'])).toEqual([
+      '--data',
+      '--json',
+      '--follow',
+      '--search',
+      '--from',
+      '--since',
+      '--before',
+      '--limit',
+      '--clear',
+      '--export',
+      '--help',
+    ]);
     expect(await complete(['text', '--t'])).toEqual(['--to']);
     expect(await complete(['text', '--to', ''])).toEqual([]);
     expect(await complete(['settings', 'enable'])).toEqual([

@@ -320,6 +320,7 @@ describe('a received folder in the chat', () => {
     message.paths.push('/x/many parts/a', '/x/many parts/b');
     const item = new MessageItem(message, false, 'dir', { changed: () => {}, saved: () => {} });
     chat.messageItems.push(item);
+    chat.history.added(item);
     // A socket that opens now gets the whole state first.
     const socket = new WebSocket(`ws://127.0.0.1:${api.port}/events?token=${api.token}`);
     const pushed = await new Promise<ProgramStates['chat']>((resolve, reject) => {
@@ -354,12 +355,13 @@ describe('a received folder in the chat', () => {
 });
 
 describe('items named by their id', () => {
-  it('finds the item by its id after the items before it went away, and refuses an id the chat does not hold', async () => {
+  it('finds the item by its id after the items before it left the list, and refuses an id the chat does not hold', async () => {
     const file = write(path.join(dir, 'by id.txt'), 'by id');
     const before = (await rpc('text', { text: 'goes away' })).body.result as ChatItemJson;
     const [sent] = (await rpc('send', { paths: [file] })).body.result as (ChatItemJson & { item: number })[];
     expect(sent?.item).toBe(sent?.id);
-    // The list changes under the caller: the item's place moves, its id does not.
+    // The list changes under the caller: the item's place moves, its id does not, and an item
+    // the program no longer holds is read back from the database.
     chat.messageItems.splice(
       chat.messageItems.findIndex((item) => item.id === before.id),
       1,
@@ -370,7 +372,7 @@ describe('items named by their id', () => {
     });
     expect(await rpc('sendProgress', { item: before.id })).toEqual({
       status: 400,
-      body: { error: `no chat item ${before.id}` },
+      body: { error: `item ${before.id} was not sent by "tessel send"` },
     });
     for (const args of [{}, { item: '1' }, { item: 0 }, { item: 1.5 }]) {
       expect(await rpc('download', args)).toEqual({

@@ -30,9 +30,11 @@ import type { ClipboardGate } from '../../global/clipboard_gate.js';
 import type { DeviceIdentity } from '../../global/identity.js';
 import type { LanAnnouncer } from '../../global/lan_announcer.js';
 import { reportUncaught } from '../../guarded_zone.js';
+import type { ChatStore } from '../../store/chat_store.js';
 import { Server } from '../../utils/chat_server_v2.js';
 import { showToast, uiEvents } from '../ui_events.js';
 import { BrowserRoom } from './browser_room.js';
+import { ChatHistory } from './chat_history.js';
 import type { ChatRoom } from './chat_room.js';
 import type { DeviceController } from './device_controller.js';
 import { bulkParts, type QueuedMessage, queuedMessage } from './device_queue.js';
@@ -87,11 +89,18 @@ export interface ChatParts {
   fileServer: Handler;
   /** The owner's rule for changes: what a browser's upload needs unless it was asked for. */
   accessCheck: AccessCheck;
+  /** Where the chat is kept. */
+  store: ChatStore;
 }
 
 export class ChatController extends Controller implements ChatRoom {
-  /** Every item of the chat list, in order. */
+  /**
+   * The newest items of the chat, in order (about `chatWindowItems` of them); the older ones
+   * are in the database (`history`).
+   */
   readonly messageItems: MessageItem[] = [];
+  /** The whole chat, kept in the database. */
+  readonly history: ChatHistory;
   messagePort: number | null = null;
   chatRoomReady = false;
   /** For each announced folder received, the index of its item in the list. */
@@ -140,7 +149,10 @@ export class ChatController extends Controller implements ChatRoom {
     this.settings = parts.settings;
     this.joins = { identity: parts.identity, devices: parts.devices, room: this };
     this.folderHooks = {
-      changed: () => this.notify(),
+      changed: () => {
+        this.history.foldersMoved();
+        this.notify();
+      },
       saved: () => {
         parts.files
           .initFile()
@@ -149,6 +161,81 @@ export class ChatController extends Controller implements ChatRoom {
     };
     // An own file item says how many devices took it.
     servedEvents.on('served', () => this.notify());
+    this.history = new ChatHistory(parts.store, {
+      identity: parts.identity,
+      settings: parts.settings,
+      downloads: parts.downloads,
+      folders: () => this.messageItems.filter((item) => item.dirDownloader !== undefined),
+    });
+    // The chat as it was when the program last stopped.
+    this.messageItems.push(...this.history.restore(tunables().chatWindowItems, this.folderHooks));
+    // A peer's new name reaches its items; new retention settings apply at once.
+    parts.devices.addListener(() => {
+      for (const device of parts.devices.devices) this.history.heard({ deviceId: device.id, ...device });
+    });
+    let retention = `${parts.settings.historyDays},${parts.settings.historyItems}`;
+    parts.settings.addListener(() => {
+      const now = `${parts.settings.historyDays},${parts.settings.historyItems}`;
+      if (now === retention) return;
+      retention = now;
+      this.applyRetention();
+    });
+  }
+
+  /** The chat item with the id `id`: held by the program, or read back from the database. */
+  itemById(id: number): MessageItem | undefined {
+    const held = this.windowItem(id);
+    if (held !== undefined) return held;
+    const row = this.history.store.get(id);
+    return row === null ? undefined : (this.history.revive(row, this.folderHooks) ?? undefined);
+  }
+
+  /** The item `id` among those the program holds. */
+  windowItem(id: number): MessageItem | undefined {
+    // Ids grow along the list: a binary search finds it.
+    const list = this.messageItems;
+    let low = 0;
+    let high = list.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const item = list[middle] as MessageItem;
+      if (item.id === id) return item;
+      if (item.id < id) low = middle + 1;
+      else high = middle - 1;
+    }
+    return list.find((item) => item.id === id);
+  }
+
+  /** Empties the chat, in the program and in the database; gives how many items went. */
+  clearChat(): number {
+    const removed = this.history.clear();
+    this.messageItems.length = 0;
+    this.dirItemMap.clear();
+    this.notify();
+    return removed;
+  }
+
+  /** Trims the chat to the retention settings. */
+  applyRetention(): void {
+    const { before, keep } = this.history.prune();
+    const list = this.messageItems;
+    let from = 0;
+    if (before !== undefined) while (from < list.length && (list[from] as MessageItem).time < before) from++;
+    if (keep !== undefined) from = Math.max(from, list.length - keep);
+    if (from > 0) {
+      list.splice(0, from);
+      this.notify();
+    }
+  }
+
+  /** Puts a new item at the end of `list`; the chat's own list also writes it down and keeps its length bounded. */
+  private append(list: MessageItem[], item: MessageItem): void {
+    list.push(item);
+    if (list !== this.messageItems) return;
+    this.history.added(item);
+    const limit = tunables().chatWindowItems;
+    // Trimmed in steps, not per item: dropping from the front moves the whole list.
+    if (list.length > limit * 1.1) list.splice(0, list.length - limit);
   }
 
   /** This device's addresses, as its identity holds them. */
@@ -190,7 +277,7 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   async initChat(): Promise<void> {
-    this.messageItems.length = 0;
+    // The list holds the chat read back from the database: it stays.
     this.chatRoomReady = true;
     this.notify();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -216,6 +303,7 @@ export class ChatController extends Controller implements ChatRoom {
     // A folder's parts come by the thousand: its announcement is logged, they are not.
     if (!(record instanceof DirPartMessage)) Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     if (record === null) throw new Error('the body names no known message kind');
+    if (record.deviceId !== this.identity.uniqueKey) this.history.heard(record);
     if (record.deviceId !== this.identity.uniqueKey && !(record instanceof JoinMessage)) {
       const ownBrowser = record.deviceType === browserDeviceType && record.via === null;
       // The shared queue cannot tell browsers apart: a browser's own message there would be
@@ -257,7 +345,7 @@ export class ChatController extends Controller implements ChatRoom {
       tag,
       notice: true,
     });
-    this.messageItems.push(MessageItemFactory.gapItem(id, deviceName, count, this.folderHooks));
+    this.append(this.messageItems, MessageItemFactory.gapItem(id, deviceName, count, this.folderHooks));
     this.notify();
   }
 
@@ -336,7 +424,7 @@ export class ChatController extends Controller implements ChatRoom {
     const item = MessageItemFactory.getMessageItem(message, false, this.folderHooks);
     Log.d(message.toString(), { tag });
     if (item === null) return;
-    list.push(item);
+    this.append(list, item);
     // Decided here, not by a view: a device with no UI open downloads too.
     this.parts.downloads.autoDownload(item);
     if (message instanceof DirMessage) this.dirItems.set(message.dirName ?? '', item);
@@ -438,7 +526,7 @@ export class ChatController extends Controller implements ChatRoom {
   async notifyBroswerUploadFile(hash: string): Promise<void> {
     const addrs = await PlatformUtil.localAddress();
     const message = new NotifyMessage({ hash, addrs, port: this.messagePort, deviceName: '' });
-    const offer = this.messageItems.find(
+    const offer = this.messageItems.findLast(
       (item) => item.message instanceof BroswerFileMessage && item.message.hash === hash,
     )?.message;
     this.uploads.ask(hash);
@@ -482,7 +570,7 @@ export class ChatController extends Controller implements ChatRoom {
         name: this.devices.devices.findLast((device) => device.id === id)?.deviceName ?? id,
       }));
     }
-    if (item) this.messageItems.push(item);
+    if (item) this.append(this.messageItems, item);
     this.notify();
     return item;
   }
@@ -513,6 +601,7 @@ export class ChatController extends Controller implements ChatRoom {
     const item = this.dirItems.get(name);
     if (item) {
       item.message = folder;
+      this.history.changed(item);
       // Parts come by the thousand: the item's place is looked up only when it is not known.
       const known = this.dirItemMap.get(name);
       if (known === undefined || list[known] !== item) {

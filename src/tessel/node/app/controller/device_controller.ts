@@ -1,7 +1,8 @@
 // The device registry: the peers joined during this run, the fan-out that queues every
 // outgoing message for each of them (one ordered queue per device, all served at once),
 // their liveness, and the list of recent connections, written to the history file after
-// every change (never read back: the list starts empty every run).
+// every change (never read back: the list starts empty every run). A peer keeps its present
+// name everywhere: a join under a new name renames its device and its recent connection.
 import { Log } from '../../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
@@ -106,8 +107,8 @@ export class History {
     readonly id: string,
     /** The peer's message server base, "http://" + host + ":" + port. */
     public url: string,
-    /** The peer's name when it was first recorded. */
-    readonly deviceName: string,
+    /** The peer's name, as its last join gave it. */
+    public deviceName: string,
   ) {}
 
   static fromJson(value: unknown): History {
@@ -438,11 +439,13 @@ export class DeviceController extends Controller {
     });
   }
 
-  /** Adds an entry, or gives the known entry of `id` the new url (its name stays). */
+  /** Adds an entry, or gives the known entry of `id` the new url and name. */
   appendHistory(deviceName: string, url: string, id: string): void {
     const known = this.historys.datas.find((entry) => entry.id === id);
-    if (known) known.url = url;
-    else this.historys.datas.push(new History(id, url, deviceName));
+    if (known) {
+      known.url = url;
+      known.deviceName = deviceName;
+    } else this.historys.datas.push(new History(id, url, deviceName));
     this.syncHistoryToLocal();
   }
 

@@ -73,6 +73,12 @@ export class DownloadController extends Controller {
   private readonly running = new Map<string, Running>();
   /** Where each key's transfer was started into, so a retry goes to the same folder. */
   private readonly folders = new Map<string, string>();
+  /** Told of every file download that ended complete or failed. */
+  private readonly settledListeners: ((
+    key: string,
+    state: 'downloaded' | 'failed',
+    path: string | null,
+  ) => void)[] = [];
 
   /**
    * `files` rescans the type folders after each download; `transfer` is this device's
@@ -89,6 +95,33 @@ export class DownloadController extends Controller {
   /** The save folder of the settings, where automatic downloads go. */
   get savePath(): string {
     return this.settings.savePath ?? defaultSavePath();
+  }
+
+  /** Calls `listener` whenever a file download ends complete (with its path) or failed. */
+  onSettled(listener: (key: string, state: 'downloaded' | 'failed', path: string | null) => void): void {
+    this.settledListeners.push(listener);
+  }
+
+  /**
+   * Takes back how the download of `key` ended before the program restarted: complete at
+   * `path` (while the file is still there), or failed.
+   */
+  remember(key: string, state: 'downloaded' | 'failed', path: string | null): void {
+    if (this.downloads.has(key)) return;
+    const info = new DownloadInfo();
+    if (state === 'downloaded') {
+      const stat = path === null ? undefined : fs.statSync(path, { throwIfNoEntry: false });
+      if (stat === undefined) return;
+      info.state = 'done';
+      info.progress = 1;
+      info.count = stat.size;
+      info.total = stat.size;
+      info.path = path;
+    } else {
+      info.state = 'failed';
+      info.error = 'failed before the program restarted';
+    }
+    this.downloads.set(key, info);
   }
 
   /** The stored entry of `key`, or a new zero entry that is not stored. */
@@ -247,6 +280,16 @@ export class DownloadController extends Controller {
     this.downloadFile(url, this.savePath).catch(reportUncaught);
   }
 
+  private tellSettled(key: string, state: 'downloaded' | 'failed', path: string | null): void {
+    for (const listener of this.settledListeners) {
+      try {
+        listener(key, state, path);
+      } catch (error) {
+        Log.w(`recording the end of ${key} failed: ${error}`, { tag });
+      }
+    }
+  }
+
   private refuse(text: string, announce = true, state?: 'done' | 'running'): DownloadStart {
     if (announce) showToast(text);
     return state === undefined ? { started: false, reason: text } : { started: false, reason: text, state };
@@ -324,6 +367,7 @@ export class DownloadController extends Controller {
       info.state = 'done';
       info.error = null;
       info.path = result.path;
+      this.tellSettled(url, 'downloaded', result.path);
       const taken = result.steals ? `, ${result.steals} ranges taken over from slower connections` : '';
       Log.i(`download finished: ${result.path} (${result.size} bytes${taken})`, { tag, notice: true });
       // The file page lists what the type folders hold: rescan them (and sort when classification is on).
@@ -340,6 +384,8 @@ export class DownloadController extends Controller {
         const text = failureText(error);
         info.state = 'failed';
         info.error = text;
+        // A download cut by the program stopping is no failure: it goes on after the restart.
+        if (running.reason !== 'stop') this.tellSettled(url, 'failed', null);
         Log.w(`download of ${url} failed: ${text}`, { tag });
         if (running.reason === null) showToast(text);
       }

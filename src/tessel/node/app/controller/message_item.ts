@@ -19,11 +19,16 @@ export type MessageItemJson = ChatItemJson;
 
 let nextItemId = 1;
 
+/** Where a new item's number starts: after every stored one, so a restarted chat keeps its numbers. */
+export function continueItemIdsAfter(highest: number): void {
+  if (highest >= nextItemId) nextItemId = highest + 1;
+}
+
 export class MessageItem {
-  /** Stable for the life of the item, so the UI can keep its place while the message changes. */
-  readonly id = nextItemId++;
+  /** Stable for the life of the item (across restarts too), so the UI and the CLI can name it. */
+  readonly id: number;
   /** When the item came to be here: sent, or received. */
-  readonly time = Date.now();
+  readonly time: number;
   /** A received folder's download, owned by its item. */
   readonly dirDownloader?: DirDownloader;
   /** This device's own item sent to chosen devices only; null when it went to everyone. */
@@ -37,7 +42,11 @@ export class MessageItem {
     folderHooks: FolderHooks,
     /** A 'gap' item: how many messages its device dropped for this one. */
     readonly dropped?: number,
+    /** An item read back from the chat's database keeps its number and time. */
+    stored?: { id: number; time: number },
   ) {
+    this.id = stored?.id ?? nextItemId++;
+    this.time = stored?.time ?? Date.now();
     if (kind === 'dir' && !sentByMe)
       this.dirDownloader = new DirDownloader(() => this.message as DirMessage, folderHooks);
   }

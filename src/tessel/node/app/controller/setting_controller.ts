@@ -29,6 +29,8 @@ export const settingKeys = [
   'theme',
   'deviceName',
   'offlineDeviceDays',
+  'historyDays',
+  'historyItems',
 ] as const;
 
 /** What a file server caller without a decision of the user's gets (see AccessController). */
@@ -65,6 +67,10 @@ export class SettingController extends Controller {
   deviceName: string | null = null;
   /** A device offline (or gone) this many days is dropped from the device list. */
   offlineDeviceDays = defaultOfflineDeviceDays;
+  /** The chat keeps items this many days; 0 keeps them all. */
+  historyDays = 0;
+  /** The chat keeps this many of the newest items; 0 keeps them all. */
+  historyItems = 0;
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -79,6 +85,8 @@ export class SettingController extends Controller {
   private readonly themeNode: SettingNode<string> = setting('theme');
   private readonly deviceNameNode: SettingNode<string> = setting('deviceName');
   private readonly offlineDaysNode: SettingNode<number> = setting('offlineDeviceDays');
+  private readonly historyDaysNode: SettingNode<number> = setting('historyDays');
+  private readonly historyItemsNode: SettingNode<number> = setting('historyItems');
 
   constructor() {
     super();
@@ -120,6 +128,16 @@ export class SettingController extends Controller {
     this.deviceName = this.read(this.deviceNameNode, 'string', '') || null;
     const days = this.read(this.offlineDaysNode, 'number', defaultOfflineDeviceDays);
     this.offlineDeviceDays = days > 0 ? days : defaultOfflineDeviceDays;
+    this.historyDays = this.readCount(this.historyDaysNode);
+    this.historyItems = this.readCount(this.historyItemsNode);
+  }
+
+  /** How long the chat keeps its items: `days` and `items` (the newest), 0 for no limit. */
+  changeHistoryLimit(key: 'historyDays' | 'historyItems', value: number): void {
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${key} takes a whole number from 0 up`);
+    this[key] = value;
+    this.store(key === 'historyDays' ? this.historyDaysNode : this.historyItemsNode, value);
+    this.notify();
   }
 
   changeTheme(value: Theme): void {
@@ -244,6 +262,17 @@ export class SettingController extends Controller {
       },
     );
     return fallback;
+  }
+
+  /** A whole number from 0 up; anything else counts as 0 (no limit). */
+  private readCount(node: SettingNode<number>): number {
+    const value = node.get();
+    if (value === undefined || value === null) return 0;
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+    Log.w(`setting "${node.key}" holds ${JSON.stringify(value)}, not a whole number; keeping everything`, {
+      tag,
+    });
+    return 0;
   }
 
   private store<T extends boolean | string | number>(node: SettingNode<T>, value: T): void {

@@ -1,0 +1,280 @@
+// The chat as the database keeps it: one row per item, written as it arrives, with who sent
+// it and when, where its file stands (sent, offered, downloaded and where, failed), the item's
+// record for the UI, and the full-text index over texts, file and folder names and senders.
+// The names of the devices met are kept beside it, so the chat shows their present names.
+
+import type { Statement } from 'better-sqlite3';
+import type { ChatItemJson, ChatItemKind, ItemId } from '../../common/control_contract.js';
+import type { TesselDatabase } from './database.js';
+
+/** Where an item's file stands: this device's own, offered to it, downloaded, or failed. */
+export type ItemState = 'sent' | 'offered' | 'downloaded' | 'failed';
+
+/** One item as it goes into the database. */
+export interface ItemRow {
+  id: ItemId;
+  time: number;
+  kind: ChatItemKind;
+  sentByMe: boolean;
+  /** The sending device's unique key; null when the message named none. */
+  senderId: string | null;
+  /** Its name as the message gave it. */
+  senderName: string;
+  /** What search finds it by: the text, or the file or folder name. */
+  body: string;
+  /** A file's download key (its URL); a folder's address prefix. */
+  url: string | null;
+  state: ItemState;
+  /** Where a download put it. */
+  path: string | null;
+  item: ChatItemJson;
+}
+
+/** A stored item: its record, and what the database knows of it beside. */
+export interface StoredItem {
+  id: ItemId;
+  senderId: string | null;
+  state: ItemState;
+  path: string | null;
+  item: ChatItemJson;
+}
+
+/** What a search asks for: every word of `text` (in the item or its sender's name), from a sender, since a time. */
+export interface ChatQuery {
+  text?: string;
+  /** Device ids whose items are wanted (a name was resolved to them). */
+  senderIds?: readonly string[];
+  /** Also items whose sender's name at sending time holds this. */
+  senderName?: string;
+  /** Items at or after this time (ms since the epoch). */
+  since?: number;
+  /** Items before this id (the next page of results). */
+  before?: ItemId;
+  limit: number;
+}
+
+interface Row {
+  id: number;
+  sender_id: string | null;
+  state: string;
+  path: string | null;
+  item: string;
+}
+
+/** The trigram index finds a word of 3 characters or more; shorter ones are looked for directly. */
+const indexedLength = 3;
+
+/** `text` inside a LIKE pattern, taken literally. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A word as one quoted phrase of the index's query language, whatever characters it holds. */
+function phrase(word: string): string {
+  return `"${word.replace(/"/g, '""')}"`;
+}
+
+function stored(row: Row): StoredItem {
+  return {
+    id: row.id,
+    senderId: row.sender_id,
+    state: row.state as ItemState,
+    path: row.path,
+    item: JSON.parse(row.item) as ChatItemJson,
+  };
+}
+
+const columns = 'id, sender_id, state, path, item';
+
+export class ChatStore {
+  private readonly insert;
+  private readonly change;
+  private readonly settleUrl;
+  private readonly newest;
+  private readonly older;
+  private readonly newer;
+  private readonly one;
+  private readonly highest;
+  private readonly counted;
+  private readonly upsertName;
+  private readonly allNames;
+  private readonly searches = new Map<string, Statement<unknown[]>>();
+  private total: number;
+
+  constructor(private readonly db: TesselDatabase) {
+    this.insert = db.prepare(
+      `INSERT INTO chat_items (id, time, kind, sent_by_me, sender_id, sender_name, body, url, state, path, item)
+       VALUES (@id, @time, @kind, @sentByMe, @senderId, @senderName, @body, @url, @state, @path, @item)`,
+    );
+    this.change = db.prepare(
+      'UPDATE chat_items SET body = @body, url = @url, state = @state, path = @path, item = @item WHERE id = @id',
+    );
+    this.settleUrl = db.prepare('UPDATE chat_items SET state = ?, path = ? WHERE url = ? AND sent_by_me = 0');
+    this.newest = db.prepare(
+      `SELECT ${columns} FROM (SELECT ${columns} FROM chat_items ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    );
+    this.older = db.prepare(
+      `SELECT ${columns} FROM (SELECT ${columns} FROM chat_items WHERE id < ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    );
+    this.newer = db.prepare(`SELECT ${columns} FROM chat_items WHERE id > ? ORDER BY id LIMIT ?`);
+    this.one = db.prepare(`SELECT ${columns} FROM chat_items WHERE id = ?`);
+    this.highest = db.prepare('SELECT max(id) AS id FROM chat_items');
+    this.counted = db.prepare('SELECT count(*) AS n FROM chat_items');
+    this.upsertName = db.prepare(
+      `INSERT INTO device_names (id, name, device_type, seen) VALUES (?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET name = excluded.name, device_type = excluded.device_type, seen = excluded.seen`,
+    );
+    this.allNames = db.prepare('SELECT id, name, device_type FROM device_names');
+    this.total = (this.counted.get() as { n: number }).n;
+  }
+
+  /** How many items the chat holds. */
+  get count(): number {
+    return this.total;
+  }
+
+  /** The highest id ever stored that is still there (0 for an empty chat). */
+  maxId(): number {
+    return (this.highest.get() as { id: number | null }).id ?? 0;
+  }
+
+  add(row: ItemRow): void {
+    this.insert.run({
+      id: row.id,
+      time: row.time,
+      kind: row.kind,
+      sentByMe: row.sentByMe ? 1 : 0,
+      senderId: row.senderId,
+      senderName: row.senderName,
+      body: row.body,
+      url: row.url,
+      state: row.state,
+      path: row.path,
+      item: JSON.stringify(row.item),
+    });
+    this.total += 1;
+  }
+
+  /** Writes what changed of an item since it was added: its record, address and state. */
+  update(row: Pick<ItemRow, 'id' | 'body' | 'url' | 'state' | 'path' | 'item'>): void {
+    this.change.run({ ...row, item: JSON.stringify(row.item) });
+  }
+
+  /** A received file's download at `url` ended: downloaded to `path`, or failed. */
+  settle(url: string, state: 'downloaded' | 'failed', path: string | null): void {
+    this.settleUrl.run(state, path, url);
+  }
+
+  /** The newest `limit` items, oldest first. */
+  latest(limit: number): StoredItem[] {
+    return (this.newest.all(limit) as Row[]).map(stored);
+  }
+
+  /** The `limit` items just before `id`, oldest first. */
+  before(id: ItemId, limit: number): StoredItem[] {
+    return (this.older.all(id, limit) as Row[]).map(stored);
+  }
+
+  /** The `limit` items just after `id`, oldest first. */
+  after(id: ItemId, limit: number): StoredItem[] {
+    return (this.newer.all(id, limit) as Row[]).map(stored);
+  }
+
+  get(id: ItemId): StoredItem | null {
+    const row = this.one.get(id) as Row | undefined;
+    return row === undefined ? null : stored(row);
+  }
+
+  /**
+   * The items that match `query`, newest first. Every word of the text must stand in the
+   * item's text, file or folder name, or its sender's name (then or now, by `senderIds`).
+   */
+  search(query: ChatQuery): StoredItem[] {
+    const words = (query.text ?? '').split(/\s+/).filter((word) => word !== '');
+    const indexed = words.filter((word) => [...word].length >= indexedLength);
+    const short = words.filter((word) => [...word].length < indexedLength);
+    const nameIds = query.senderIds ?? [];
+    // The statement's shape depends on how many words and ids there are, never on what they say.
+    const where: string[] = [];
+    const values: unknown[] = [];
+    if (words.length > 0) {
+      const textMatch: string[] = [];
+      if (indexed.length > 0) {
+        textMatch.push('id IN (SELECT rowid FROM chat_search WHERE chat_search MATCH ?)');
+        values.push(indexed.map(phrase).join(' '));
+      }
+      for (const word of short) {
+        textMatch.push("(body LIKE ? ESCAPE '\\' OR sender_name LIKE ? ESCAPE '\\')");
+        values.push(likePattern(word), likePattern(word));
+      }
+      where.push(`(${textMatch.join(' AND ')})`);
+    }
+    const from: string[] = [];
+    if (nameIds.length > 0) {
+      from.push(`sender_id IN (${nameIds.map(() => '?').join(', ')})`);
+      values.push(...nameIds);
+    }
+    if (query.senderName !== undefined) {
+      from.push("sender_name LIKE ? ESCAPE '\\'");
+      values.push(likePattern(query.senderName));
+    }
+    if (from.length > 0) where.push(`(${from.join(' OR ')})`);
+    if (query.since !== undefined) {
+      where.push('time >= ?');
+      values.push(query.since);
+    }
+    if (query.before !== undefined) {
+      where.push('id < ?');
+      values.push(query.before);
+    }
+    const sql = `SELECT ${columns} FROM chat_items${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`;
+    values.push(query.limit);
+    let statement = this.searches.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare<unknown[]>(sql);
+      this.searches.set(sql, statement);
+    }
+    return (statement.all(...values) as Row[]).map(stored);
+  }
+
+  /** Removes every item. */
+  clear(): number {
+    const removed = this.db.prepare('DELETE FROM chat_items').run().changes;
+    this.db.exec("INSERT INTO chat_search(chat_search) VALUES ('optimize')");
+    this.total = 0;
+    return removed;
+  }
+
+  /**
+   * Removes the items older than `before` (ms since the epoch) and all but the newest `keep`;
+   * gives how many went.
+   */
+  prune(limits: { before?: number; keep?: number }): number {
+    let removed = 0;
+    this.db.transaction(() => {
+      if (limits.before !== undefined) {
+        removed += this.db.prepare('DELETE FROM chat_items WHERE time < ?').run(limits.before).changes;
+      }
+      if (limits.keep !== undefined) {
+        removed += this.db
+          .prepare(
+            'DELETE FROM chat_items WHERE id <= (SELECT id FROM chat_items ORDER BY id DESC LIMIT 1 OFFSET ?)',
+          )
+          .run(limits.keep).changes;
+      }
+    })();
+    if (removed > 0) this.total = (this.counted.get() as { n: number }).n;
+    return removed;
+  }
+
+  /** Remembers the present name of the device `id`. */
+  rememberName(id: string, name: string, deviceType: number | null, seen: number = Date.now()): void {
+    this.upsertName.run(id, name, deviceType, seen);
+  }
+
+  /** Every device met, by id: its last known name and kind. */
+  names(): Map<string, { name: string; deviceType: number | null }> {
+    const rows = this.allNames.all() as { id: string; name: string; device_type: number | null }[];
+    return new Map(rows.map((row) => [row.id, { name: row.name, deviceType: row.device_type }]));
+  }
+}
