@@ -23,6 +23,10 @@ let lan: Lan | null = null;
 afterEach(async () => {
   await lan?.destroy();
   lan = null;
+  // The programs keep their chat: each test starts with fresh data folders.
+  for (const entry of fs.readdirSync(root)) {
+    if (entry.endsWith('-data')) fs.rmSync(path.join(root, entry), { recursive: true, force: true });
+  }
 });
 afterAll(cleanup);
 

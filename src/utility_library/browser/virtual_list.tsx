@@ -1,7 +1,8 @@
 // A scrolling list that renders only the records near the visible part: the rest is stood in
 // for by two spacers of their (measured or estimated) heights, so a list of many thousands
 // opens and scrolls as fast as a short one. Each rendered row's height is measured as it lays
-// out; while the view is at the end it stays there as records arrive or grow (a chat).
+// out; while the view is at the end it stays there as records arrive or grow (a chat). Records
+// put in front (an older page) leave the view where it was.
 import {
   type HTMLAttributes,
   type ReactNode,
@@ -18,9 +19,13 @@ import {
 const overscanPx = 800;
 /** Within this distance of the end, the view counts as at the end. */
 const endSlackPx = 48;
+/** Within this distance of either end, the list asks for more records there. */
+const reachPx = 600;
 
 export interface VirtualListHandle {
   scrollToEnd(): void;
+  /** Brings the record of `key` into the middle of the view; false when the list holds none. */
+  scrollToKey(key: string | number): boolean;
 }
 
 /** The first row whose bottom lies below `y`, by binary search over the row tops. */
@@ -43,6 +48,8 @@ export function VirtualList<T>({
   handle,
   stickToEnd = false,
   footer,
+  onReachStart,
+  onReachEnd,
   ...rest
 }: {
   items: readonly T[];
@@ -55,6 +62,10 @@ export function VirtualList<T>({
   stickToEnd?: boolean;
   /** Drawn after the last row, always. */
   footer?: ReactNode;
+  /** The view came near the first record: older ones may be put in front. */
+  onReachStart?: () => void;
+  /** The view came near the last record while away from the end. */
+  onReachEnd?: () => void;
 } & Omit<HTMLAttributes<HTMLDivElement>, 'children'>) {
   const view = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string | number, number>());
@@ -88,7 +99,36 @@ export function VirtualList<T>({
     atEnd.current = true;
     pin(element);
   }, [pin]);
-  useImperativeHandle(handle, () => ({ scrollToEnd }), [scrollToEnd]);
+  // Read by the handle when called, not when made.
+  const layout = useRef({ items, tops, keyOf });
+  layout.current = { items, tops, keyOf };
+  const scrollToKey = useCallback((key: string | number): boolean => {
+    const element = view.current;
+    const { items: now, tops: at, keyOf: keyOfNow } = layout.current;
+    const index = now.findIndex((item) => keyOfNow(item) === key);
+    if (element === null || index < 0) return false;
+    atEnd.current = false;
+    pinnedTop.current = null;
+    element.scrollTop = Math.max(0, (at[index] as number) - element.clientHeight / 3);
+    setBox({ top: element.scrollTop, height: element.clientHeight });
+    return true;
+  }, []);
+  useImperativeHandle(handle, () => ({ scrollToEnd, scrollToKey }), [scrollToEnd, scrollToKey]);
+
+  // Records put in front of the first one move the view down by their height, so what the
+  // user looks at stays in place.
+  const firstKey = useRef<string | number | null>(null);
+  useLayoutEffect(() => {
+    const element = view.current;
+    const before = firstKey.current;
+    firstKey.current = items.length === 0 ? null : keyOf(items[0] as T);
+    if (element === null || before === null || atEnd.current) return;
+    const index = items.findIndex((item) => keyOf(item) === before);
+    if (index > 0) {
+      element.scrollTop += tops[index] as number;
+      setBox({ top: element.scrollTop, height: element.clientHeight });
+    }
+  });
 
   // Rows that laid out report their heights; a change redraws the spacers. The observer is
   // made at the first row (refs attach before effects run) and ends with the list.
@@ -170,6 +210,9 @@ export function VirtualList<T>({
         if (!ours)
           atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= endSlackPx;
         setBox({ top: element.scrollTop, height: element.clientHeight });
+        if (element.scrollTop < reachPx) onReachStart?.();
+        if (!atEnd.current && element.scrollHeight - element.scrollTop - element.clientHeight < reachPx)
+          onReachEnd?.();
         rest.onScroll?.(event);
       }}
     >

@@ -392,7 +392,16 @@ describe.skipIf(skipped('browser'))('the chat', () => {
       }
     };
     type Held = { id: number; message: { content?: string } };
-    const held = async () => (await rpc('messages')).body.result as unknown as Held[];
+    // The whole chat, read page by page as the CLI's export does.
+    const held = async () => {
+      const all: Held[] = [];
+      for (;;) {
+        const page = (await rpc('messages', { after: all.at(-1)?.id ?? 0, limit: 5000 })).body
+          .result as unknown as Held[];
+        all.push(...page);
+        if (page.length < 5000) return all;
+      }
+    };
     const before = (await held()).length;
     await Promise.all(Array.from({ length: 48 }, worker));
     // The program has them all before the chat is opened: the time is the UI's.
@@ -413,10 +422,18 @@ describe.skipIf(skipped('browser'))('the chat', () => {
     const openMs = Date.now() - started;
     console.log(`10,000 items: the chat showed its last item ${openMs} ms after the tap`);
     expect(await page.locator('.chat-list .message-item').count()).toBeLessThan(200);
-    await page.locator('.chat-list').evaluate((list) => {
-      (list as unknown as { scrollTop: number }).scrollTop = 0;
-    });
-    await row(first).waitFor();
+    // The UI holds one page: each scroll to the top reads the page before it.
+    await expect
+      .poll(
+        async () => {
+          await page.locator('.chat-list').evaluate((list) => {
+            (list as unknown as { scrollTop: number }).scrollTop = 0;
+          });
+          return row(first).count();
+        },
+        { timeout: 60_000, interval: 100 },
+      )
+      .toBe(1);
     expect(errors).toEqual([]);
   }, 120_000);
 });
@@ -567,10 +584,13 @@ describe.skipIf(skipped('browser'))('themes and contrast', () => {
     await page.locator('.theme-choice', { hasText: 'System' }).waitFor();
     expect(await page.locator('.theme-choice').innerText()).toMatch(/^System\s*Light\s*Dark$/);
     await page.evaluate("location.hash = '#/chat'");
-    // The file is among the first items, long before the 10,000 texts.
-    await page.locator('.chat-list').evaluate((list) => {
-      (list as unknown as { scrollTop: number }).scrollTop = 0;
-    });
+    // The file is among the first items, long before the 10,000 texts: the search finds it
+    // and its result jumps there.
+    const jumpToFile = async (label: string) => {
+      await page.getByRole('searchbox', { name: label }).fill(slowName);
+      await page.locator('.chat-search-result', { hasText: slowName }).first().click();
+    };
+    await jumpToFile('Search messages');
     const item = page.locator('.message-item[data-kind="file"][data-mine="false"]', { hasText: slowName });
     await item.locator('.transfer-reveal', { hasText: 'Show in folder' }).waitFor();
     await shoot('transfer-english');
@@ -579,9 +599,6 @@ describe.skipIf(skipped('browser'))('themes and contrast', () => {
     await ui.tessel(['settings', 'theme', 'dark']);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('.chat-list').waitFor();
-    await page.locator('.chat-list').evaluate((list) => {
-      (list as unknown as { scrollTop: number }).scrollTop = 0;
-    });
     await item.locator('.transfer-reveal', { hasText: 'Mostrar en la carpeta' }).waitFor();
     await shoot('transfer-spanish');
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -44,6 +44,11 @@ const programTexts = {
 
   // Chat
   全部设备: ['All devices', 'Todos los dispositivos'],
+  搜索消息: ['Search messages', 'Buscar mensajes'],
+  搜索结果: ['Search results', 'Resultados de la búsqueda'],
+  没有找到消息: ['Nothing found', 'No se encontró nada'],
+  我: ['Me', 'Yo'],
+  回到最新消息: ['Back to the newest', 'Volver a lo más reciente'],
   设备: ['Devices', 'Dispositivos'],
   消息: ['Message', 'Mensaje'],
   扫描二维码: ['Scan QR code', 'Escanear código QR'],

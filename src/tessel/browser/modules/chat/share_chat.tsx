@@ -1,5 +1,6 @@
-// The chat window: on narrow windows an app bar and the device strip, then the list of
-// message items (scrolled to the end as items arrive) and the send bar.
+// The chat window: on narrow windows an app bar and the device strip, then the search field,
+// the list of message items (scrolled to the end as items arrive, older pages read as the
+// user scrolls up) and the send bar.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useWidthClass, w, wpx } from '../../../../utility_library/browser/screen_adapter.js';
@@ -9,6 +10,8 @@ import { stripDeviceImage, stripMarkOffset } from '../../../common/ui/header.js'
 import { usePendingUploads } from '../../store/pending_uploads.js';
 import { type DeviceJson, useProgramState } from '../../store/store.js';
 import { ChatIcon } from './chat_icons.js';
+import { useChatPages } from './chat_pages.js';
+import { ChatSearch } from './chat_search.js';
 import type { ChatItemJson, ItemId } from './chat_state.js';
 import type { TapPoint } from './items/file_item.js';
 import { Menu, type OnePageJson, OnePageQr } from './items/menu.js';
@@ -144,19 +147,37 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
   const [menu, setMenu] = useState<{ item: ItemId; at: TapPoint } | null>(null);
   const [page, setPage] = useState<OnePageJson | null>(null);
   const list = useRef<VirtualListHandle>(null);
-  const items = chat?.items ?? [];
+  const pushed = useMemo(() => chat?.items ?? [], [chat?.items]);
+  const pages = useChatPages(pushed, chat?.total);
+  const items = pages.items;
+  const [jumped, setJumped] = useState<ItemId | null>(null);
   const shown = useMemo(
     () => shownItems(items, selected === 0 ? undefined : devices[selected - 1]),
     [items, selected, devices],
   );
-  const lastId = items.at(-1)?.id;
+  const lastId = pushed.at(-1)?.id;
+  const live = pages.live;
   const uploads = usePendingUploads();
   const onMenu = useCallback((item: ItemId, at: TapPoint) => setMenu({ item, at }), []);
 
-  // A new item (or a file being handed over) brings the end into view.
+  // A new item (or a file being handed over) brings the end into view, unless a jump shows
+  // older items.
   useEffect(() => {
-    if (lastId !== undefined || uploads.length > 0) list.current?.scrollToEnd();
-  }, [lastId, uploads.length]);
+    if (live && (lastId !== undefined || uploads.length > 0)) list.current?.scrollToEnd();
+  }, [lastId, uploads.length, live]);
+
+  // A search result's item is brought into view once the list holds it.
+  useEffect(() => {
+    if (jumped !== null && list.current?.scrollToKey(jumped)) setJumped(null);
+  }, [jumped, shown]);
+  const onJump = useCallback(
+    (id: ItemId) => {
+      setSelected(0);
+      setJumped(id);
+      pages.jumpTo(id).catch(() => {});
+    },
+    [pages],
+  );
 
   const ready = chat?.ready === true;
   return (
@@ -218,12 +239,15 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
             borderRadius: mobile ? `${w(12)} 0 0 0` : undefined,
           }}
         >
+          <ChatSearch onJump={onJump} />
           <VirtualList
             handle={list}
             items={shown}
             keyOf={(item) => item.id}
             estimate={wpx(96)}
-            stickToEnd
+            stickToEnd={live}
+            onReachStart={pages.loadOlder}
+            onReachEnd={pages.loadNewer}
             render={(item) => (
               <MessageItemView
                 item={item}
@@ -252,6 +276,32 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
               minHeight: 0,
             }}
           />
+          {!live && (
+            <button
+              type="button"
+              className="chat-newest"
+              onClick={() => {
+                pages.backToNewest();
+                requestAnimationFrame(() => list.current?.scrollToEnd());
+              }}
+              style={{
+                alignSelf: 'center',
+                margin: `${w(4)} 0`,
+                padding: `${w(6)} ${w(14)}`,
+                border: 'none',
+                borderRadius: w(16),
+                background: 'var(--primary)',
+                color: 'var(--on-primary)',
+                display: 'flex',
+                alignItems: 'center',
+                gap: w(6),
+                cursor: 'pointer',
+              }}
+            >
+              <ChatIcon name="down" size={w(16)} />
+              {tr('回到最新消息')}
+            </button>
+          )}
           <SendBar />
         </div>
       </div>

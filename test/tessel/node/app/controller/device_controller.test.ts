@@ -99,7 +99,7 @@ describe('DeviceController registry', () => {
     ]);
     await controller.flushHistory();
     expect(readHistory(controller)).toEqual({
-      datas: [{ id: 'k1', url: 'http://127.0.0.9:12005', device_name: 'phone' }],
+      datas: [{ id: 'k1', url: 'http://127.0.0.9:12005', device_name: 'renamed' }],
     });
     controller.close();
   });
@@ -115,7 +115,7 @@ describe('DeviceController registry', () => {
     controller.close();
   });
 
-  it('appendHistory updates the url of a known id and keeps its first name', async () => {
+  it('appendHistory updates the url and the name of a known id', async () => {
     const controller = freshController();
     controller.appendHistory('first', 'http://a:1', 'k1');
     controller.appendHistory('other', 'http://b:2', 'k2');
@@ -123,7 +123,7 @@ describe('DeviceController registry', () => {
     await controller.flushHistory();
     expect(readHistory(controller)).toEqual({
       datas: [
-        { id: 'k1', url: 'http://c:3', device_name: 'first' },
+        { id: 'k1', url: 'http://c:3', device_name: 'second' },
         { id: 'k2', url: 'http://b:2', device_name: 'other' },
       ],
     });
