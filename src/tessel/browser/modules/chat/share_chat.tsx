@@ -167,9 +167,10 @@ export function ShareChatV2({ onBack }: { onBack?: () => void }) {
   }, [lastId, uploads.length, live]);
 
   // A search result's item is brought into view once the list holds it.
+  const holdsJumped = jumped !== null && shown.some((item) => item.id === jumped);
   useEffect(() => {
-    if (jumped !== null && list.current?.scrollToKey(jumped)) setJumped(null);
-  }, [jumped, shown]);
+    if (jumped !== null && holdsJumped && list.current?.scrollToKey(jumped)) setJumped(null);
+  }, [jumped, holdsJumped]);
   const onJump = useCallback(
     (id: ItemId) => {
       setSelected(0);
