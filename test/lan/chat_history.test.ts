@@ -89,8 +89,9 @@ describe.skipIf(skipped('lan'))('the chat kept and searched', () => {
       15_000,
       'the new name on alpha',
     );
-    const history = await alpha.json<{ datas: { device_name: string }[] }>(['history']);
-    expect(history.datas.map((entry) => entry.device_name)).toEqual(['beta two']);
+    const history = await alpha.json<{ deviceName: string }[]>(['history']);
+    expect(history.map((entry) => entry.deviceName)).toEqual(['beta two']);
+    expect((await alpha.cli(['history'])).stdout).toMatch(/^1\. beta two http/);
 
     await stop(alpha);
     const again = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
