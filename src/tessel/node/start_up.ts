@@ -133,7 +133,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const announcer = new LanAnnouncer(options.discovery ? () => new Multicast(multicastOptions()) : null);
   const access = await AccessController.open(RuntimeEnvir.configPath, devices, settings, identity);
   const fileRoutes: FileRouteOptions = {
-    uploadStallMs: tunables().uploadStallMs,
+    stallMs: tunables().stallMs,
     accessCheck: (address, need, page) => access.check(address, need, page),
   };
   const fileServer = getFileServerHandler(fileRoutes);

@@ -463,8 +463,11 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
 
 /** What the file server's routes need to know. */
 export interface FileRouteOptions {
-  /** An upload whose body sends nothing for this long is aborted and its partial file removed. */
-  uploadStallMs: number;
+  /**
+   * A request whose head is not whole after this long, or whose body sends nothing for this
+   * long, is closed; an upload's partial file is removed.
+   */
+  stallMs: number;
   /** The owner's rule of which callers may browse or change the storage. */
   accessCheck: AccessCheck;
 }
@@ -486,7 +489,7 @@ function buildRouter(options: FileRouteOptions): Router {
   });
   built.post(
     '/file_upload',
-    answeringFaults((req, res, url) => upload(req, res, url, options.uploadStallMs)),
+    answeringFaults((req, res, url) => upload(req, res, url, options.stallMs)),
   );
   // HEAD is no method of the named routes: like any other it gets the static answer, and
   // so never deletes or renames anything.
@@ -565,6 +568,7 @@ export function startFileServer(options: FileServerOptions): Promise<number | nu
       },
       // A large upload may take longer than any time limit for a whole request.
       requestTimeoutMs: 0,
+      stallMs: options.stallMs,
     });
     let listening: ListeningPort;
     try {

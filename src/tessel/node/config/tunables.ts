@@ -28,8 +28,11 @@ export interface Tunables {
   downloadRetryDelaysMs: number[];
   clipboardPauseMs: number;
   clipboardPollMs: number;
-  /** An upload whose body sends nothing for this long is aborted and its partial file removed. */
-  uploadStallMs: number;
+  /**
+   * A request whose head is not whole after this long, or whose body sends nothing for this
+   * long, is closed on every server (an upload's partial file removed).
+   */
+  stallMs: number;
   /** Base URL of the start-up report; empty means the report is built and logged, not sent. */
   analyticsBaseUrl: string;
   /** The newest chat items the program holds; older ones are read from the database. */
@@ -52,7 +55,7 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   downloadRetryDelaysMs: [1000, 2000, 4000, 8000, 16000],
   clipboardPauseMs: 300,
   clipboardPollMs: 500,
-  uploadStallMs: 30_000,
+  stallMs: 30_000,
   analyticsBaseUrl: '',
   chatWindowItems: 1000,
   chatPageItems: 100,

@@ -21,7 +21,7 @@ import type { MessageItem } from '../app/controller/message_item.js';
 import { servedTo } from '../app/controller/utils/served_bytes.js';
 import { tunables } from '../config/tunables.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
-import { maxTextBytes } from '../utils/chat_server_v2.js';
+import { maxTextBytes } from '../utils/message_bounds.js';
 import { programStatus } from './program_status.js';
 
 /** A text no peer would refuse as too large (see maxTextBytes). */

@@ -28,6 +28,7 @@ import { listenOnPort } from '../../../utility_library/node/network/get_safe_por
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { type UiEvent, uiEvents } from '../app/ui_events.js';
+import { tunables } from '../config/tunables.js';
 import { controlHost, type RuntimeInfo, readRuntimeFile, runtimeFilePath } from './runtime_file.js';
 
 // The CLI reads the runtime file without loading the server.
@@ -347,6 +348,7 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     name: tag,
     routes: handle,
     bodyLimit: maxBodyBytes,
+    stallMs: tunables().stallMs,
     expected: isCallersFailure,
     onError: answerFailure,
   });

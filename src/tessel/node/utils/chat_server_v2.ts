@@ -46,6 +46,7 @@ import { speaksHeaders } from '../global/capabilities.js';
 import { uiHeaders } from '../global/ui_vouch.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 import { progressTickMs } from '../transfer/download_shared.js';
+import { maxMessageBytes, oversizedMember } from './message_bounds.js';
 
 const tag = 'Server';
 
@@ -93,22 +94,19 @@ function admitted(deps: MessageServerDeps, req: http.IncomingMessage, messages: 
   return fresh;
 }
 
-/** The largest body POST "/" reads; a chat message is far smaller. */
-export const maxMessageBytes = 16 * 1024 * 1024;
-
-/**
- * The largest text or clipboard content taken (in UTF-8 bytes): a larger one is refused
- * rather than kept in the chat and sent on to every device and browser.
- */
-export const maxTextBytes = 1024 * 1024;
-
-/** Whether a posted message is a text or clipboard whose content is over maxTextBytes. */
-export function isOversizedText(object: unknown): boolean {
-  if (object === null || typeof object !== 'object') return false;
-  const { msgType, content } = object as { msgType?: unknown; content?: unknown };
-  if ((msgType !== 'text' && msgType !== 'clip') || typeof content !== 'string') return false;
-  // Over the limit in characters is over it in bytes; only a shorter text needs counting.
-  return content.length > maxTextBytes || Buffer.byteLength(content, 'utf8') > maxTextBytes;
+/** The refusal of a message with a member over its bound (message_bounds.ts); nothing of it is kept. */
+function oversized(messages: readonly unknown[]): HttpError | null {
+  for (const message of messages) {
+    const found = oversizedMember(message);
+    if (found === null) continue;
+    const name = found.member === '' ? 'a member' : `"${found.member}"`;
+    return new HttpError(
+      413,
+      `Payload Too Large: ${name} may hold at most ${found.limit} bytes`,
+      corsHeaders,
+    );
+  }
+  return null;
 }
 
 const webServerOff = '请先去Tessel客户端中开启WebServer';
@@ -179,7 +177,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   const timer = setInterval(publish, progressTickMs);
   timer.unref();
   let failure: unknown = null;
-  const stopWatching = abortWhenStalled(req, tunables().uploadStallMs);
+  const stopWatching = abortWhenStalled(req, tunables().stallMs);
   try {
     await output.done;
   } catch (error) {
@@ -234,10 +232,8 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       throw new HttpError(413, 'Payload Too Large', { connection: 'close', ...corsHeaders });
     });
     const object: unknown = JSON.parse(body.toString('utf8'));
-    if (isOversizedText(object)) {
-      answerText(res, 413, `Payload Too Large: a text may hold at most ${maxTextBytes} bytes`, corsHeaders);
-      return;
-    }
+    const refusal = oversized([object]);
+    if (refusal !== null) throw refusal;
     for (const message of admitted(deps, req, [object])) {
       const handled: unknown = deps.handleMessage(message, req.socket.remoteAddress);
       // Failures of the handling that goes on after decoding do not change the answer.
@@ -265,6 +261,8 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     if (!Array.isArray(parts) || !parts.every(isPart)) {
       throw new HttpError(400, 'the body is no list of folder parts', corsHeaders);
     }
+    const refusal = oversized(parts);
+    if (refusal !== null) throw refusal;
     for (const part of admitted(deps, req, parts)) deps.handleMessage(part, req.socket.remoteAddress);
     answerText(res, 200, 'success', corsHeaders);
   });
@@ -382,6 +380,7 @@ export const Server = {
         crossOrigin: { guard: crossSiteOptions },
         // A large upload may take longer than any time limit for a whole request.
         requestTimeoutMs: 0,
+        stallMs: tunables().stallMs,
         bodyLimit: maxMessageBytes,
       });
       const listening: ListeningPort = await listenOnPort(server, port, host);

@@ -1,9 +1,9 @@
 // The one way the program's HTTP servers are built: the Host check on loopback (DNS
-// rebinding), one cross-origin rule, preflight answers, a time limit for receiving a request,
-// the body limit readBody applies, "100 Continue" only once a handler reads the body, and
-// every failure answered in one place (failRequest): an
-// `HttpError` by its status, anything else a 500 that names nothing of what went wrong.
-// Handlers throw; none of them writes an error status.
+// rebinding), one cross-origin rule, preflight answers, time limits for receiving a request
+// (a head or body that stalls is closed), the body limit readBody applies, "100 Continue"
+// only once a handler reads the body, and every failure answered in one place
+// (failRequest): an `HttpError` by its status, anything else a 500 that names nothing of
+// what went wrong. Handlers throw; none of them writes an error status.
 import http from 'node:http';
 import { limitBody } from './body.js';
 import { corsHeaders } from './cors.js';
@@ -11,6 +11,7 @@ import { allowOriginHeader, type GuardOptions, passCrossSite } from './cross_sit
 import { foreignHostRefusal, passesHostCheck } from './host_check.js';
 import { HttpError } from './http_error.js';
 import { type FailurePolicy, failRequest, type Handler, Router, requestUrl } from './router.js';
+import { closeWhenBodyStalls } from './stall.js';
 
 /** Which web pages may read a server's answers. */
 export type CrossOrigin =
@@ -39,6 +40,11 @@ export interface HttpServerOptions extends FailurePolicy {
   /** The largest body readBody takes here when its caller names no limit (defaultBodyLimit). */
   bodyLimit?: number;
   /**
+   * A request whose head is not whole after this long, or whose body sends nothing for this
+   * long, is closed (defaultStallMs): a client that stalls must not hold a connection.
+   */
+  stallMs?: number;
+  /**
    * Refuse requests on loopback that name another host (host_check.ts); true by default.
    * Only a server with its own rule for that turns it off.
    */
@@ -47,20 +53,21 @@ export interface HttpServerOptions extends FailurePolicy {
 
 /** Node's own limit for receiving a request. */
 export const defaultRequestTimeoutMs = 300_000;
-/** Node's own limit for receiving the headers. */
-const defaultHeadersTimeoutMs = 60_000;
-/** Node's own interval of looking for requests past their limit. */
-const defaultCheckIntervalMs = 30_000;
+/** How long a request's head may take, and its body may send nothing, by default. */
+export const defaultStallMs = 30_000;
 
-/** Node's server options for a request time limit of `ms` (0: none). */
-function timeLimits(ms: number): http.ServerOptions {
-  if (ms === 0) return { requestTimeout: 0 };
-  // The headers cannot be given longer than the whole request, and a short limit must be
-  // looked at often enough to hold.
+/**
+ * Node's server options for a request time limit of `ms` (0: none) and a head that must be
+ * whole within `stallMs`.
+ */
+function timeLimits(ms: number, stallMs: number): http.ServerOptions {
+  // The headers cannot be given longer than the whole request, and a limit must be looked
+  // at often enough to hold: to a tenth of the shorter one.
+  const headersTimeout = ms === 0 ? stallMs : Math.min(stallMs, ms);
   return {
     requestTimeout: ms,
-    headersTimeout: Math.min(defaultHeadersTimeoutMs, ms),
-    connectionsCheckingInterval: Math.min(defaultCheckIntervalMs, Math.max(10, Math.floor(ms / 4))),
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(10, Math.floor(headersTimeout / 10)),
   };
 }
 
@@ -86,9 +93,11 @@ export function httpServer(options: HttpServerOptions): http.Server {
   const router = options.routes instanceof Router ? options.routes : new Router().mount(options.routes);
   const crossOrigin = options.crossOrigin ?? 'none';
   const { bodyLimit, preflight } = options;
+  const stallMs = options.stallMs ?? defaultStallMs;
   const server = http.createServer(
-    timeLimits(options.requestTimeoutMs ?? defaultRequestTimeoutMs),
+    timeLimits(options.requestTimeoutMs ?? defaultRequestTimeoutMs, stallMs),
     (req, res) => {
+      closeWhenBodyStalls(req, stallMs);
       const url = requestUrl(req);
       if (options.hostCheck !== false && !passesHostCheck(req)) {
         failRequest(req, res, new HttpError(403, foreignHostRefusal, { connection: 'close' }), url, options);

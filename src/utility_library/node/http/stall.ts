@@ -32,3 +32,46 @@ export function abortWhenStalled(req: http.IncomingMessage, ms: number): () => v
   arm();
   return stop;
 }
+
+/** Whether `req` announces a body (a length above 0, or chunks). */
+function hasBody(req: http.IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Closes the connection of `req` when its body, not all here yet, has sent nothing for
+ * `ms`: whatever handler holds it (or none) sees the request cut off. Counted on the
+ * connection's bytes, so it never takes the body from the handler that reads it.
+ */
+export function closeWhenBodyStalls(req: http.IncomingMessage, ms: number): void {
+  if (ms <= 0 || !hasBody(req)) return;
+  const socket = req.socket;
+  let bytes = socket.bytesRead;
+  let lastSeen = Date.now();
+  const timer = setInterval(
+    () => {
+      if (req.complete || socket.destroyed) {
+        stop();
+        return;
+      }
+      if (socket.bytesRead !== bytes) {
+        bytes = socket.bytesRead;
+        lastSeen = Date.now();
+        return;
+      }
+      if (Date.now() - lastSeen < ms) return;
+      stop();
+      socket.destroy(new Error(`the request body stalled for ${ms} ms`));
+    },
+    Math.max(10, Math.floor(ms / 10)),
+  );
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    req.off('end', stop);
+    req.off('close', stop);
+  };
+  req.once('end', stop);
+  req.once('close', stop);
+}

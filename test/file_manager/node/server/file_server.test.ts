@@ -79,7 +79,7 @@ function resetStorageFiles(): void {
 /** The owner's rule for each caller; every test caller is let in unless a test says otherwise. */
 let accessCheck: AccessCheck = () => ({ ok: true });
 const routes = {
-  uploadStallMs: 30_000,
+  stallMs: 30_000,
   accessCheck: ((address, need, page) => accessCheck(address, need, page)) satisfies AccessCheck,
 };
 const handler = getFileServerHandler(routes);

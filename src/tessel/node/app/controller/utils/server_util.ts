@@ -126,7 +126,12 @@ async function serveOn(port: number): Promise<void> {
   let pending = listening.get(port);
   if (pending === undefined) {
     // Announced files are for the room: a foreign page in a user's browser reads none of them.
-    const server = httpServer({ name: tag, routes: fileRouter, crossOrigin: { guard: () => ({}) } });
+    const server = httpServer({
+      name: tag,
+      routes: fileRouter,
+      crossOrigin: { guard: () => ({}) },
+      stallMs: tunables().stallMs,
+    });
     pending = listenOnPort(server, port, tunables().listenHost);
     listening.set(port, pending);
     pending.then(
