@@ -114,15 +114,29 @@ const webServerOff = '请先去Tessel客户端中开启WebServer';
 let starting: Promise<number> | null = null;
 
 /**
- * Lets the rest of a refused body drain unread, so that closing the connection does not reset
- * it before the client read the answer; a client that goes on sending is cut off after a while.
+ * Lets the rest of a refused body drain unread, so that the client reads the answer rather
+ * than a reset connection, and the connection can take the next request; a client that goes
+ * on sending is cut off after a while.
  */
 function discardRest(req: http.IncomingMessage): void {
   const socket = req.socket;
   const timer = setTimeout(() => socket.destroy(), 5000);
   timer.unref();
-  socket.once('close', () => clearTimeout(timer));
+  const stop = () => clearTimeout(timer);
+  req.once('end', stop);
+  socket.once('close', stop);
   req.resume();
+}
+
+/** The answer to a body over the server's limit, once the rest of it is drained (discardRest). */
+function tooLarge(req: http.IncomingMessage, error: unknown): never {
+  if (!(error instanceof BodyTooLargeError)) throw error;
+  discardRest(req);
+  throw new HttpError(
+    413,
+    `Payload Too Large: a message may take at most ${maxMessageBytes} bytes`,
+    corsHeaders,
+  );
 }
 
 /**
@@ -226,11 +240,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   });
   const router = new Router();
   router.post('/', async (req, res) => {
-    const body = await readBody(req).catch((error: unknown) => {
-      if (!(error instanceof BodyTooLargeError)) throw error;
-      discardRest(req);
-      throw new HttpError(413, 'Payload Too Large', { connection: 'close', ...corsHeaders });
-    });
+    const body = await readBody(req).catch((error: unknown) => tooLarge(req, error));
     const object: unknown = JSON.parse(body.toString('utf8'));
     const refusal = oversized([object]);
     if (refusal !== null) throw refusal;
@@ -245,11 +255,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
   // Folder parts in bulk from Tessel devices (those that saw this device list the extension):
   // a JSON list of part messages, each handled as if it came alone to "/", in order.
   router.post(bulkPartsPath, async (req, res) => {
-    const body = await readBody(req).catch((error: unknown) => {
-      if (!(error instanceof BodyTooLargeError)) throw error;
-      discardRest(req);
-      throw new HttpError(413, 'Payload Too Large', { connection: 'close', ...corsHeaders });
-    });
+    const body = await readBody(req).catch((error: unknown) => tooLarge(req, error));
     let parts: unknown;
     try {
       parts = JSON.parse(body.toString('utf8'));

@@ -31,6 +31,7 @@ import {
   type MessageServerDeps,
   Server,
 } from '../../../../src/tessel/node/utils/chat_server_v2.js';
+import { maxMessageBytes } from '../../../../src/tessel/node/utils/message_bounds.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
 import { answerText, type Handler } from '../../../../src/utility_library/node/http/router.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
@@ -303,7 +304,7 @@ describe('message server routes', () => {
   it('refuses a message body above the limit, declared or streamed', async () => {
     const declared = await rawExchange(
       port,
-      `POST / HTTP/1.1\r\nHost: ${host}\r\ncontent-length: ${17 * 1024 * 1024}\r\n\r\n{`,
+      `POST / HTTP/1.1\r\nHost: ${host}\r\ncontent-length: ${maxMessageBytes + 1}\r\n\r\n{`,
       false,
     );
     expect(declared).toMatch(/^HTTP\/1\.1 413/);
@@ -318,10 +319,15 @@ describe('message server routes', () => {
       });
       return { req: r, answer: a };
     })();
-    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
     req.on('error', () => {});
-    for (let i = 0; i < 17 && !req.destroyed; i++) {
-      if (!req.write(chunk)) await new Promise((resolve) => req.once('drain', resolve));
+    // Streamed past the limit in pieces: the answer may come (and the writes stop) midway.
+    for (let sent = 0; sent <= maxMessageBytes && !req.destroyed; sent += chunk.length) {
+      if (!req.write(chunk))
+        await new Promise((resolve) => {
+          req.once('drain', resolve);
+          req.once('close', resolve);
+        });
     }
     req.end();
     expect(await answer).toBe(413);
