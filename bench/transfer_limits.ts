@@ -178,8 +178,12 @@ async function sendRows(
     );
     vsTar.baseline.push(tar);
     fs.rmSync(tarFolder, { recursive: true });
+    const announced = new RegExp(`folder ${dirName} announced: (.*)`).exec(
+      fs.readFileSync(path.join(setup.sender.data, 'tessel.log'), 'utf8'),
+    );
     setup.progress(
-      `send round ${round}: program ${sample.ms.toFixed(0)} ms, curl ${curl.ms.toFixed(0)} ms, tar | socat ${tar.ms.toFixed(0)} ms`,
+      `send round ${round}: program ${sample.ms.toFixed(0)} ms, curl ${curl.ms.toFixed(0)} ms, tar | socat ${tar.ms.toFixed(0)} ms; ` +
+        `the sender's parts: ${announced?.[1] ?? '?'}`,
     );
   }
   return [vsCurl, vsTar];

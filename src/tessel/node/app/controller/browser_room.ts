@@ -30,18 +30,26 @@ export interface RoomPage {
 
 export class BrowserRoom {
   private readonly entries: RoomEntry[] = [];
+  /** Where the kept entries begin in `entries`. */
+  private first = 0;
   private last = 0;
   private readonly run = crypto.randomBytes(4).toString('hex');
 
   add(message: object, receivedAt = Date.now()): void {
     this.last += 1;
     this.entries.push({ seq: this.last, receivedAt, message });
-    if (this.entries.length > roomBacklog) this.entries.splice(0, this.entries.length - roomBacklog);
+    // The oldest are let go by moving `first`, and cut off in steps: a folder's thousands of
+    // parts would otherwise move the whole backlog once each.
+    if (this.entries.length - this.first > roomBacklog) this.first += 1;
+    if (this.first >= roomBacklog) {
+      this.entries.splice(0, this.first);
+      this.first = 0;
+    }
   }
 
   /** The page of a browser that loads: the latest `recentCount` entries. */
   recent(): RoomPage {
-    return this.page(this.entries.slice(-recentCount));
+    return this.page(this.entries.slice(Math.max(this.first, this.entries.length - recentCount)));
   }
 
   /** What follows `cursor`, at most `maxPerPoll` entries; a cursor of another run (or none) starts over. */
@@ -49,7 +57,7 @@ export class BrowserRoom {
     const [run, number] = cursor.split('.');
     const seq = Number(number);
     if (run !== this.run || !Number.isInteger(seq) || seq < 0 || seq > this.last) return this.recent();
-    const start = this.entries.findIndex((entry) => entry.seq > seq);
+    const start = this.entries.findIndex((entry, at) => at >= this.first && entry.seq > seq);
     if (start < 0) return { cursor: this.cursorAt(this.last), messages: [] };
     return this.page(this.entries.slice(start, start + maxPerPoll));
   }
