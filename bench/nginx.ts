@@ -2,96 +2,22 @@
 // host's namespace with a configuration of our own in a temp folder (no daemon, no master
 // process, logs and pid file in that folder, sendfile on), serving one folder. It is
 // installed with apt-get when the machine lacks it.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LanHost } from '../test/support/lan_harness.js';
+import { ensureTools, run } from './apt.js';
 import { now, sleep } from './context.js';
 import { type Limit, type RunningCommand, runCommand, startCommand, stopChild } from './transfer_support.js';
 
-const installTimeoutMs = 5 * 60_000;
+export { SkipBenchmark } from './apt.js';
+
 /** How long a started nginx gets to answer its first request. */
 const startTimeoutMs = 10_000;
-const policyFile = '/usr/sbin/policy-rc.d';
 
-function run(command: string, args: string[], timeoutMs: number): Promise<{ code: number; output: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      command,
-      args,
-      {
-        timeout: timeoutMs,
-        killSignal: 'SIGKILL',
-        maxBuffer: 64 << 20,
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
-        resolve({ code, output: `${stdout}${stderr}${error && code === -1 ? error.message : ''}` });
-      },
-    );
-  });
-}
-
-function findNginx(): string | null {
-  const folders = ['/usr/sbin', '/usr/local/sbin', ...(process.env.PATH ?? '').split(':')];
-  for (const folder of folders) {
-    if (folder === '') continue;
-    const candidate = path.join(folder, 'nginx');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-/**
- * The nginx binary, installed first when missing (`apt-get update` once, then the light
- * package, or the plain one). While installing, a policy file keeps the package from
- * starting a system-wide nginx, unless the machine already has such a policy.
- */
-/** Thrown when a benchmark cannot run here: the runner prints it as skipped, with the reason. */
-export class SkipBenchmark extends Error {}
-
+/** The nginx binary, installed first when missing (the light package, or the plain one). */
 export async function ensureNginx(progress: (line: string) => void): Promise<string> {
-  try {
-    return await findOrInstallNginx(progress);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new SkipBenchmark(
-      `nginx is missing and could not be installed (${reason}); install it with "apt-get install -y nginx-light"`,
-    );
-  }
-}
-
-async function findOrInstallNginx(progress: (line: string) => void): Promise<string> {
-  const found = findNginx();
-  if (found !== null) return found;
-  progress('nginx is missing: installing it with apt-get');
-  const addedPolicy = !fs.existsSync(policyFile);
-  if (addedPolicy)
-    fs.writeFileSync(
-      policyFile,
-      '#!/bin/sh\n# no service starts while the benchmark installs nginx\nexit 101\n',
-      { mode: 0o755 },
-    );
-  try {
-    const update = await run('apt-get', ['update', '-qq'], installTimeoutMs);
-    if (update.code !== 0) throw new Error(`apt-get update failed: ${update.output.trim().slice(-2000)}`);
-    let installed = await run('apt-get', ['install', '-y', '-qq', 'nginx-light'], installTimeoutMs);
-    if (installed.code !== 0)
-      installed = await run('apt-get', ['install', '-y', '-qq', 'nginx'], installTimeoutMs);
-    if (installed.code !== 0)
-      throw new Error(`apt-get install nginx failed: ${installed.output.trim().slice(-2000)}`);
-  } finally {
-    if (addedPolicy) fs.rmSync(policyFile, { force: true });
-  }
-  const binary = findNginx();
-  if (binary === null) throw new Error('nginx was installed but no nginx binary was found');
-  return binary;
+  const [binary] = await ensureTools([{ name: 'nginx', packages: ['nginx-light', 'nginx'] }], progress);
+  return binary as string;
 }
 
 export interface NginxServer {
@@ -115,6 +41,8 @@ export interface NginxOptions {
   limit: Limit;
   /** Whether PUT into "/uploads/" below the root stores the body there (the upload baseline). */
   uploads?: boolean;
+  /** Whether a folder is answered with its index page (the crawl baselines). */
+  autoindex?: boolean;
 }
 
 /** The temp-path directives of the modules this build has (an unknown directive would fail the start). */
@@ -134,7 +62,7 @@ function configuration(
   root: string,
   listen: string,
   temps: string[],
-  uploads: boolean,
+  options: NginxOptions,
 ): string {
   return [
     'daemon off;',
@@ -155,7 +83,8 @@ function configuration(
     '  server {',
     `    listen ${listen};`,
     `    root ${root};`,
-    ...(uploads
+    ...(options.autoindex ? ['    autoindex on;'] : []),
+    ...(options.uploads
       ? [
           '    location /uploads/ {',
           '      dav_methods PUT;',
@@ -182,7 +111,7 @@ export async function startNginx(host: LanHost, options: NginxOptions): Promise<
     const errorLog = path.join(options.folder, 'error.log');
     fs.writeFileSync(
       conf,
-      configuration(options.folder, options.root, `${host.address}:${port}`, temps, options.uploads ?? false),
+      configuration(options.folder, options.root, `${host.address}:${port}`, temps, options),
     );
     const started: RunningCommand = startCommand(
       host,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { defaultTunables } from '../src/tessel/node/config/tunables.js';
 import { createLan, lanUnavailableReason } from '../test/support/lan_harness.js';
 import { type Benchmark, now } from './context.js';
+import { benchCrawls } from './crawl.js';
 import { benchJoin } from './join.js';
 import { SkipBenchmark } from './nginx.js';
 import { figureLine, type Result, summaryTable } from './report.js';
@@ -58,6 +59,12 @@ const benchmarks: Benchmark[] = [
     description:
       'transfers against their limits: 10,000 x 4 KiB from send to the last file on disk vs curl -K and tar | socat, a 1 GiB download vs socat into a file, and 256 MiB over a link losing 1 % vs aria2c -x4',
     run: (context) => benchTransferLimits(context, { rounds: 3, limitMs: 10 * 60_000 }),
+  },
+  {
+    name: 'crawls',
+    description:
+      'wget -r, rclone copy and lftp mirror of a 2,000-file tree and an index page of 1,000 entries from the file server, each against nginx serving the same folder from the same host',
+    run: (context) => benchCrawls(context, { rounds: 5, limitMs: 10 * 60_000 }),
   },
 ];
 
