@@ -26,7 +26,12 @@ import {
   Router,
 } from '../../../utility_library/node/http/router.js';
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
-import { createDirectoryHandler, sendIndexPage } from '../../../utility_library/node/http/static_handler.js';
+import {
+  contentTypeFor,
+  listFolder,
+  sendFileAnswer,
+  sendIndexPage,
+} from '../../../utility_library/node/http/static_handler.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { isVisibleName } from '../../common/io/plain_name.js';
@@ -36,6 +41,7 @@ import {
   hasHiddenPart,
   locate,
   type Place,
+  partsBelow,
   type Resolution,
   resolveInside,
   storageAlias,
@@ -377,26 +383,6 @@ async function upload(
   refuse(res, 400, 'Bad Request: the upload is incomplete');
 }
 
-/**
- * The index pages and file answers of the storage root, one handler per resolved root and
- * per path the client names it by ("/sdcard", or the root's own path), so that index pages
- * show the paths the client sees.
- */
-const storageHandlers = new Map<string, Handler>();
-
-function storageHandler(realRoot: string, mount: string): Handler {
-  const key = `${realRoot}\0${mount}`;
-  let handler = storageHandlers.get(key);
-  if (handler === undefined) {
-    handler = createDirectoryHandler(realRoot, {
-      allow: (_absolutePath, relativePath) => relativePath === '' || !hasHiddenPart(relativePath.split('/')),
-      mount,
-    });
-    storageHandlers.set(key, handler);
-  }
-  return handler;
-}
-
 /** The client's path with "." and ".." resolved, minus the `inner` names below the root: where it sees the root. */
 function mountOf(segments: readonly string[], inner: number): string {
   const parts: string[] = [];
@@ -447,18 +433,46 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
     answerText(res, 404, notFoundText);
     return;
   }
-  const endsWithSlash = url.pathname.endsWith('/');
-  if (!endsWithSlash) {
-    // Redirected here, with the address the client used: the handler below sees another one.
-    const found = await resolveInside(realRoot, absoluteOf(realRoot, place.parts));
-    if (found.kind === 'found' && found.stat.isDirectory()) {
-      redirect(res, 301, `${url.pathname}/${url.search}`);
-      return;
-    }
+  // What it names, links resolved once: a link that leads out or through a hidden name
+  // names nothing.
+  const found = await resolveInside(realRoot, absoluteOf(realRoot, place.parts));
+  if (found.kind !== 'found') {
+    answerText(res, 404, notFoundText);
+    return;
   }
-  const inner = place.parts.map(encodeURIComponent).join('/');
-  const below = new URL(`/${inner}${endsWithSlash && inner !== '' ? '/' : ''}${url.search}`, url.origin);
-  await storageHandler(realRoot, mountOf(segments, place.parts.length))(req, res, below);
+  const name = place.parts.at(-1) ?? storageAlias;
+  if (found.stat.isFile()) {
+    await sendFileAnswer(req, res, url, found.real, {
+      contentType: contentTypeFor(name),
+      name,
+      stat: found.stat,
+    });
+    return;
+  }
+  if (!found.stat.isDirectory()) {
+    answerText(res, 404, notFoundText);
+    return;
+  }
+  if (!url.pathname.endsWith('/')) {
+    redirect(res, 301, `${url.pathname}/${url.search}`);
+    return;
+  }
+  // Titled with the path the client used for the root ("/sdcard" or the root's own path).
+  await sendIndexPage(req, res, {
+    title: `${mountOf(segments, place.parts.length)}/${place.parts.map((part) => `${part}/`).join('')}`,
+    parent: true,
+    entries: listFolder(
+      realRoot,
+      found.real,
+      (partsBelow(realRoot, found.real) ?? []).join('/'),
+      visibleBelow,
+    ),
+  });
+}
+
+/** What index pages show of a folder: nothing with a hidden name in its path. */
+function visibleBelow(_absolutePath: string, relativePath: string): boolean {
+  return !relativePath.startsWith('.') && !relativePath.includes('/.');
 }
 
 /** What the file server's routes need to know. */

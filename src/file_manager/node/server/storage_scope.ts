@@ -78,11 +78,13 @@ export type Resolution =
  * (itself resolved) and passes through no hidden name.
  */
 export async function resolveInside(realRoot: string, absolute: string): Promise<Resolution> {
+  // Plain system calls, as for the file answers: the metadata is in memory, and a trip
+  // through the thread pool costs more than the call (a crawl makes thousands of them).
   let real: string;
   let stat: fs.Stats;
   try {
-    real = await fs.promises.realpath(absolute);
-    stat = await fs.promises.stat(real);
+    real = fs.realpathSync.native(absolute);
+    stat = fs.statSync(real);
   } catch {
     return { kind: 'missing' };
   }
@@ -94,7 +96,7 @@ export async function resolveInside(realRoot: string, absolute: string): Promise
 
 /** The storage root as configured and as resolved (the second is what every check compares with). */
 export async function storageRoots(storageRoot: string): Promise<{ roots: string[]; realRoot: string }> {
-  const realRoot = await fs.promises.realpath(storageRoot);
+  const realRoot = fs.realpathSync.native(storageRoot);
   const roots = realRoot === storageRoot ? [storageRoot] : [storageRoot, realRoot];
   return { roots, realRoot };
 }

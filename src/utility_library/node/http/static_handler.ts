@@ -120,10 +120,10 @@ export function contentTypeFor(fileName: string): string {
  * folder (safe inside a single-quoted script string too) and an RFC 8187 value alike.
  */
 function encodeStrictly(text: string): string {
-  return encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  const encoded = encodeURIComponent(text);
+  return /[!'()*]/.test(encoded)
+    ? encoded.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    : encoded;
 }
 
 /**
@@ -180,6 +180,8 @@ export interface FileAnswerOptions {
   name?: string;
   /** More headers for the answer and its 304 (content encoding, caching). */
   headers?: Readonly<Record<string, string>>;
+  /** What a stat of `filePath` just found, when the caller took one: not taken again. */
+  stat?: fs.Stats;
 }
 
 /**
@@ -196,9 +198,9 @@ export async function sendFileAnswer(
 ): Promise<void> {
   // Plain system calls: a file's metadata is in memory, and each trip through the thread
   // pool would cost more than the call itself (small files are mostly such trips).
-  let stat: fs.Stats | undefined;
+  let stat = options.stat;
   try {
-    stat = fs.statSync(filePath, { throwIfNoEntry: false });
+    stat ??= fs.statSync(filePath, { throwIfNoEntry: false });
   } catch {
     stat = undefined;
   }
@@ -437,11 +439,6 @@ export interface DirectoryHandlerOptions {
    */
   allow?: (absolutePath: string, relativePath: string) => boolean;
   /**
-   * The path under which clients see the root ("/sdcard"): index pages show their paths
-   * below it, and the root's own index page gets a "../" row. None by default.
-   */
-  mount?: string;
-  /**
    * Serve a file's precompressed sibling ("NAME.br", "NAME.gz") to a client that accepts its
    * encoding, in place of the file; a range request gets the plain file.
    */
@@ -458,9 +455,16 @@ function relativeInside(root: string, target: string): string | null {
   return relative.split(path.sep).join('/');
 }
 
-async function statOrNull(target: string, follow = true): Promise<fs.Stats | null> {
+// Metadata is read with plain system calls here, as in the file answer: it is in memory,
+// and a trip through the thread pool costs more than the call itself.
+
+function statOrNull(target: string, follow = true): fs.Stats | null {
   try {
-    return follow ? await fs.promises.stat(target) : await fs.promises.lstat(target);
+    return (
+      (follow
+        ? fs.statSync(target, { throwIfNoEntry: false })
+        : fs.lstatSync(target, { throwIfNoEntry: false })) ?? null
+    );
   } catch {
     return null;
   }
@@ -487,10 +491,10 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
   const allow = options.allow ?? (() => true);
 
   /** The resolved path and its path below the root, or null when it is missing or outside. */
-  async function resolveInside(target: string): Promise<{ real: string; relative: string } | null> {
+  function resolveInside(target: string): { real: string; relative: string } | null {
     let real: string;
     try {
-      real = await fs.promises.realpath(target);
+      real = fs.realpathSync.native(target);
     } catch {
       return null;
     }
@@ -525,9 +529,11 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
     const endsWithSlash = url.pathname.endsWith('/');
     const target = path.join(realRoot, ...parts);
 
-    const answerCandidate = async (candidate: string, isDefault: boolean): Promise<void> => {
-      const inside = await resolveInside(candidate);
-      const stat = inside === null ? null : await statOrNull(inside.real);
+    type Found = { inside: { real: string; relative: string } | null; stat: fs.Stats | null };
+    /** Answers `candidate`, whose resolution may be known already. */
+    const answerCandidate = async (candidate: string, isDefault: boolean, known?: Found): Promise<void> => {
+      const inside = known ? known.inside : resolveInside(candidate);
+      const stat = known ? known.stat : inside === null ? null : statOrNull(inside.real);
       if (inside === null || stat === null || !stat.isFile() || !allow(inside.real, inside.relative)) {
         notFound(res);
         return;
@@ -546,17 +552,18 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
         contentType: contentTypeFor(candidate),
         name: path.basename(candidate),
         headers,
+        ...(encoded === null ? { stat } : {}),
       });
     };
 
-    const inside = await resolveInside(target);
-    const stat = inside === null ? null : await statOrNull(inside.real);
+    const inside = resolveInside(target);
+    const stat = inside === null ? null : statOrNull(inside.real);
     if (inside === null || stat === null) {
       notFound(res);
       return;
     }
     if (stat.isFile()) {
-      await answerCandidate(target, false);
+      await answerCandidate(target, false, { inside, stat });
       return;
     }
     if (!stat.isDirectory()) {
@@ -565,7 +572,7 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
     }
     if (defaultDocument !== undefined) {
       const document = path.join(inside.real, defaultDocument);
-      if ((await statOrNull(document))?.isFile()) {
+      if (statOrNull(document)?.isFile()) {
         await answerCandidate(document, true);
         return;
       }
@@ -578,11 +585,10 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
       redirectToFolder(res, url);
       return;
     }
-    const mount = (options.mount ?? '').replace(/\/+$/, '');
     await sendIndexPage(req, res, {
-      title: `${mount}/${parts.map((part) => `${part}/`).join('')}`,
-      parent: parts.length > 0 || mount !== '',
-      entries: await listFolder(realRoot, inside.real, inside.relative, allow),
+      title: `/${parts.map((part) => `${part}/`).join('')}`,
+      parent: parts.length > 0,
+      entries: listFolder(realRoot, inside.real, inside.relative, allow),
     });
   };
 }
@@ -640,19 +646,65 @@ const htmlEscapes: Readonly<Record<string, string>> = {
 };
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c);
+  return /[&<>"']/.test(text) ? text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c) : text;
 }
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
+const twoDigits = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
+const threeDigits = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+const hourMs = 3_600_000;
+const dayMs = 24 * hourMs;
 
-/** yyyy-mm-dd HH:MM:SS.mmm in local time. */
-export function formatListingTime(date: Date): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+/** The calendar date [year, month, day] of a day number counted from 1970-01-01 (Gregorian). */
+function civilDate(days: number): [number, number, number] {
+  const shifted = days + 719_468;
+  const era = Math.floor(shifted / 146_097);
+  const dayOfEra = shifted - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
   );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthIndex = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1;
+  const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9;
+  return [yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day];
+}
+
+/**
+ * A formatter of times as yyyy-mm-dd HH:MM:SS.mmm in local time, for one page: the local
+ * offset is looked up once per hour of the times it meets (that lookup is most of the cost
+ * of a Date's local fields), and the fields are counted out directly.
+ */
+export function listingTimeFormatter(): (ms: number) => string {
+  const offsets = new Map<number, number | null>();
+  const offsetAt = (ms: number) => new Date(ms).getTimezoneOffset();
+  return (ms) => {
+    const hour = Math.floor(ms / hourMs);
+    let offset = offsets.get(hour);
+    if (offset === undefined) {
+      // An hour whose offset changes inside it (a clock change) is looked up time by time.
+      const first = offsetAt(hour * hourMs);
+      offset = first === offsetAt(hour * hourMs + hourMs - 1) ? first : null;
+      offsets.set(hour, offset);
+    }
+    // Whole milliseconds as a Date takes them: cut toward zero.
+    const local = Math.trunc(ms) - (offset ?? offsetAt(ms)) * 60_000;
+    const days = Math.floor(local / dayMs);
+    let rest = local - days * dayMs;
+    const [year, month, day] = civilDate(days);
+    const hours = Math.floor(rest / hourMs);
+    rest -= hours * hourMs;
+    const minutes = Math.floor(rest / 60_000);
+    rest -= minutes * 60_000;
+    const seconds = Math.floor(rest / 1000);
+    return (
+      `${year}-${twoDigits[month]}-${twoDigits[day]} ${twoDigits[hours]}:${twoDigits[minutes]}:` +
+      `${twoDigits[seconds]}.${threeDigits[rest - seconds * 1000]}`
+    );
+  };
 }
 
 export interface IndexEntry {
@@ -663,55 +715,55 @@ export interface IndexEntry {
 }
 
 /** What a link leads to, when that lies inside `realRoot`; null for a link that leaves it. */
-async function statInside(realRoot: string, absolute: string): Promise<fs.Stats | null> {
+function statInside(realRoot: string, absolute: string): fs.Stats | null {
   try {
-    const real = await fs.promises.realpath(absolute);
-    return relativeInside(realRoot, real) === null ? null : await fs.promises.stat(real);
+    const real = fs.realpathSync.native(absolute);
+    return relativeInside(realRoot, real) === null ? null : statOrNull(real);
   } catch {
     return null;
   }
 }
 
 /**
- * Stats folder entries a few at a time: a huge folder must not open thousands of requests at
- * once. A link is described by what it leads to only when that lies inside the root; one that
- * leads out (or nowhere) is listed by its name alone.
+ * The entries of an index page of `folder` (at `relative` below the root): folders first,
+ * then the rest, each by lower-cased name. A link is described by what it leads to only when
+ * that lies inside the root; one that leads out (or nowhere) is listed by its name alone.
  */
-async function listFolder(
+export function listFolder(
   realRoot: string,
   folder: string,
   relative: string,
   allow: (absolutePath: string, relativePath: string) => boolean,
-): Promise<IndexEntry[]> {
-  const names = await fs.promises.readdir(folder);
-  const entries: IndexEntry[] = [];
-  const batch = 64;
-  for (let i = 0; i < names.length; i += batch) {
-    const stats = await Promise.all(
-      names.slice(i, i + batch).map(async (name) => {
-        const absolute = path.join(folder, name);
-        if (!allow(absolute, relative === '' ? name : `${relative}/${name}`)) return null;
-        const own = await statOrNull(absolute, false);
-        if (own === null) return null;
-        if (!own.isSymbolicLink()) return { name, isFolder: own.isDirectory(), stat: own };
-        const target = await statInside(realRoot, absolute);
-        return { name, isFolder: target?.isDirectory() === true, stat: target };
-      }),
-    );
-    for (const entry of stats) if (entry !== null) entries.push(entry);
+): IndexEntry[] {
+  const sorted: { entry: IndexEntry; key: string }[] = [];
+  const base = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
+  const prefix = relative === '' ? '' : `${relative}/`;
+  for (const name of fs.readdirSync(folder)) {
+    const absolute = `${base}${name}`;
+    if (!allow(absolute, `${prefix}${name}`)) continue;
+    const own = statOrNull(absolute, false);
+    if (own === null) continue;
+    let entry: IndexEntry;
+    if (own.isSymbolicLink()) {
+      const target = statInside(realRoot, absolute);
+      entry = { name, isFolder: target?.isDirectory() === true, stat: target };
+    } else {
+      entry = { name, isFolder: own.isDirectory(), stat: own };
+    }
+    sorted.push({ entry, key: name.toLowerCase() });
   }
-  entries.sort((a, b) => {
-    if (a.isFolder !== b.isFolder) return a.isFolder ? -1 : 1;
-    const x = a.name.toLowerCase();
-    const y = b.name.toLowerCase();
-    if (x !== y) return x < y ? -1 : 1;
-    return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+  sorted.sort((a, b) => {
+    if (a.entry.isFolder !== b.entry.isFolder) return a.entry.isFolder ? -1 : 1;
+    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
+    const x = a.entry.name;
+    const y = b.entry.name;
+    return x < y ? -1 : x > y ? 1 : 0;
   });
-  return entries;
+  return sorted.map(({ entry }) => entry);
 }
 
 /** Writes `text`, waiting while the client's buffer is full; false once the client is gone. */
-async function writeChunk(res: http.ServerResponse, text: string): Promise<boolean> {
+async function writeChunk(res: http.ServerResponse, text: string | Buffer): Promise<boolean> {
   if (res.destroyed) return false;
   if (res.write(text)) return true;
   await new Promise<void>((resolve) => {
@@ -725,6 +777,14 @@ async function writeChunk(res: http.ServerResponse, text: string): Promise<boole
   });
   return !res.destroyed;
 }
+
+/** `text` as its UTF-8 bytes, one character per byte (written out as "latin1"). */
+function utf8Bytes(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for anything past ASCII
+  return /[^\x00-\x7f]/.test(text) ? Buffer.from(text, 'utf8').toString('latin1') : text;
+}
+
+const downloadLabel = utf8Bytes('直接下载');
 
 export interface IndexPage {
   /** The folder's path as the client sees it, "/" at both ends ("/sdcard/share/"). */
@@ -749,7 +809,9 @@ export async function sendIndexPage(
     res.end();
     return;
   }
-  const display = escapeHtml(page.title);
+  // The page is built as its UTF-8 bytes, one character per byte: such a string is copied
+  // out as it is, where one with wider characters would be encoded at every write.
+  const display = utf8Bytes(escapeHtml(page.title));
   const head =
     '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n' +
     `<title>Directory listing for ${display}</title>\n` +
@@ -761,23 +823,26 @@ export async function sendIndexPage(
     (page.parent
       ? '<tr><td><a href="../">../</a></td><td></td><td style="text-align: right">-</td></tr>\n'
       : '');
-  if (!(await writeChunk(res, head))) return;
-  const rowsPerChunk = 100;
-  for (let i = 0; i < entries.length; i += rowsPerChunk) {
-    let rows = '';
-    for (const entry of entries.slice(i, i + rowsPerChunk)) {
-      const shown = entry.isFolder ? `${entry.name}/` : entry.name;
-      const href = entry.isFolder ? `${encodeStrictly(entry.name)}/` : encodeStrictly(entry.name);
-      const button = entry.isFolder
-        ? ''
-        : `<button onclick="${escapeHtml(`onClick('${href}?download=true')`)}">直接下载</button>`;
-      rows +=
-        `<tr><td><a href="${escapeHtml(href)}">${escapeHtml(shown)}</a>${button}</td>` +
-        `<td>${entry.stat === null ? '' : escapeHtml(formatListingTime(entry.stat.mtime))}</td>` +
-        `<td style="text-align: right">${entry.stat === null ? '-' : escapeHtml(String(entry.stat.size))}</td></tr>\n`;
-    }
-    if (!(await writeChunk(res, rows))) return;
+  // Written in pieces of some 64 KB: few writes for a common folder, bounded for a huge one.
+  // A link is strictly percent-encoded, so it needs no HTML escapes (nor do times and sizes).
+  const time = listingTimeFormatter();
+  let text = head;
+  const flush = async (): Promise<boolean> => {
+    const written = await writeChunk(res, Buffer.from(text, 'latin1'));
+    text = '';
+    return written;
+  };
+  for (const entry of entries) {
+    const href = entry.isFolder ? `${encodeStrictly(entry.name)}/` : encodeStrictly(entry.name);
+    const button = entry.isFolder
+      ? ''
+      : `<button onclick="onClick(&#39;${href}?download=true&#39;)">${downloadLabel}</button>`;
+    text +=
+      `<tr><td><a href="${href}">${utf8Bytes(escapeHtml(entry.name))}${entry.isFolder ? '/' : ''}</a>${button}</td>` +
+      `<td>${entry.stat === null ? '' : time(entry.stat.mtimeMs)}</td>` +
+      `<td style="text-align: right">${entry.stat === null ? '-' : entry.stat.size}</td></tr>\n`;
+    if (text.length >= 65_536 && !(await flush())) return;
   }
-  if (!(await writeChunk(res, '</table>\n</body>\n</html>\n'))) return;
-  res.end();
+  text += '</table>\n</body>\n</html>\n';
+  res.end(Buffer.from(text, 'latin1'));
 }
