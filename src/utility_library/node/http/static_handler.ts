@@ -711,7 +711,7 @@ export interface IndexEntry {
   name: string;
   isFolder: boolean;
   /** What the page shows of it; null for a link that leads out of the root: neither size nor time. */
-  stat: fs.Stats | null;
+  stat: Pick<fs.Stats, 'size' | 'mtimeMs'> | null;
 }
 
 /** What a link leads to, when that lies inside `realRoot`; null for a link that leaves it. */
@@ -735,31 +735,36 @@ export function listFolder(
   relative: string,
   allow: (absolutePath: string, relativePath: string) => boolean,
 ): IndexEntry[] {
-  const sorted: { entry: IndexEntry; key: string }[] = [];
   const base = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
   const prefix = relative === '' ? '' : `${relative}/`;
+  // Only what the page shows is kept of each entry: a folder's whole stats would stay alive
+  // through the listing and be copied by every young collection meanwhile.
+  const entries: IndexEntry[] = [];
+  const keys: string[] = [];
   for (const name of fs.readdirSync(folder)) {
     const absolute = `${base}${name}`;
     if (!allow(absolute, `${prefix}${name}`)) continue;
     const own = statOrNull(absolute, false);
     if (own === null) continue;
-    let entry: IndexEntry;
-    if (own.isSymbolicLink()) {
-      const target = statInside(realRoot, absolute);
-      entry = { name, isFolder: target?.isDirectory() === true, stat: target };
-    } else {
-      entry = { name, isFolder: own.isDirectory(), stat: own };
-    }
-    sorted.push({ entry, key: name.toLowerCase() });
+    const shown = own.isSymbolicLink() ? statInside(realRoot, absolute) : own;
+    entries.push({
+      name,
+      isFolder: shown?.isDirectory() === true,
+      stat: shown === null ? null : { size: shown.size, mtimeMs: shown.mtimeMs },
+    });
+    keys.push(name.toLowerCase());
   }
-  sorted.sort((a, b) => {
-    if (a.entry.isFolder !== b.entry.isFolder) return a.entry.isFolder ? -1 : 1;
-    if (a.key !== b.key) return a.key < b.key ? -1 : 1;
-    const x = a.entry.name;
-    const y = b.entry.name;
-    return x < y ? -1 : x > y ? 1 : 0;
+  const order = entries.map((_, i) => i);
+  order.sort((i, j) => {
+    const a = entries[i] as IndexEntry;
+    const b = entries[j] as IndexEntry;
+    if (a.isFolder !== b.isFolder) return a.isFolder ? -1 : 1;
+    const x = keys[i] as string;
+    const y = keys[j] as string;
+    if (x !== y) return x < y ? -1 : 1;
+    return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
   });
-  return sorted.map(({ entry }) => entry);
+  return order.map((i) => entries[i] as IndexEntry);
 }
 
 /** Writes `text`, waiting while the client's buffer is full; false once the client is gone. */
