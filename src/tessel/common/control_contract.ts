@@ -263,6 +263,18 @@ export interface OnePageJson {
   urls: string[];
 }
 
+/** What a program event is about: a request for access to the files, or a device's key. */
+export type ProgramEventKind = 'access' | 'trust';
+
+/** An event the user follows besides the chat (printed on the console as well). */
+export interface ProgramEventJson {
+  /** Numbered from 1 in order; "events" gives those after a number. */
+  id: number;
+  time: number;
+  kind: ProgramEventKind;
+  text: string;
+}
+
 /** One entry of the program's log buffer. */
 export interface LogEntryJson {
   time: number;
@@ -335,6 +347,8 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   setting: { args: { key: string; value: string }; result: SettingsState };
   agreePrivacy: { args: NoArguments; result: SettingsState };
   logs: { args: NoArguments; result: LogEntryJson[] };
+  /** The access requests and trust events after the one numbered `after` (every kept one without it). */
+  events: { args: { after?: number }; result: ProgramEventJson[] };
   localPath: { args: { path: string }; result: string };
   onePage: { args: { item: ItemId }; result: OnePageJson };
   /**

@@ -16,12 +16,13 @@ import type {
   OperationArguments,
   OperationName,
   OperationResult,
+  ProgramEventJson,
   SettingsState,
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import type { CommandContext } from './command_context.js';
 import { CliError, callOperation } from './control_client.js';
-import { formatDownloads, formatMessage, sentLines, shown, statusLines } from './format.js';
+import { formatDownloads, formatEvent, formatMessage, sentLines, shown, statusLines } from './format.js';
 import { waitForDownload, waitForSend } from './wait.js';
 
 /** Wrong use of a command: its reason in one line and where to look, exit 2. */
@@ -263,8 +264,16 @@ async function messages(args: string[], context: CommandContext): Promise<number
     else context.out(`${items.map((item) => formatMessage(item, downloads)).join('\n')}\n`);
     return 0;
   }
-  // Following: one line (or one JSON record) per item, then each new item as it comes.
+  // Following: one line (or one JSON record) per item, then each new item as it comes, and
+  // the access requests and trust events from now on, each as it comes.
   const printed = new Set<number>();
+  let lastEvent = (await context.call('events')).at(-1)?.id ?? 0;
+  const showEvents = (events: ProgramEventJson[]) => {
+    for (const event of events) {
+      lastEvent = Math.max(lastEvent, event.id);
+      context.out(context.json ? `${JSON.stringify(event)}\n` : `${formatEvent(event)}\n`);
+    }
+  };
   const show = (items: ChatItemJson[], downloads: DownloadEntryJson[]) => {
     for (const item of items) {
       if (printed.has(item.id)) continue;
@@ -277,6 +286,7 @@ async function messages(args: string[], context: CommandContext): Promise<number
     await new Promise((resolve) => setTimeout(resolve, followPollMs));
     const next = await fetchBoth();
     show(next.items, next.downloads);
+    showEvents(await context.call('events', { after: lastEvent }));
   }
 }
 
@@ -398,6 +408,7 @@ const subcommands: Record<string, Subcommand> = {
       'with its size and whether it was downloaded. ITEM of "tessel download" is the number;',
       'it names the same item for good (the chat is kept across restarts). The newest 1000',
       'items show; --before and --limit page back, --search, --from and --since search.',
+      '--follow also prints access requests and trust events as they come ("  *  12:03  access: ...").',
     ],
     options: ['json', 'follow', 'search', 'from', 'since', 'before', 'limit', 'clear', 'export'],
     examples: [

@@ -4,6 +4,7 @@ import { clockTime } from '../../../logger/common/logger.js';
 import type {
   ChatItemJson,
   DownloadEntryJson,
+  ProgramEventJson,
   SentItemJson,
   StatusState,
 } from '../../common/control_contract.js';
@@ -111,6 +112,11 @@ export function formatMessage(item: ChatItemJson, downloads: readonly Partial<Do
       what = shown(item.kind);
   }
   return `${String(item.id).padStart(3)}  ${time}  ${sender}  ${what}`;
+}
+
+/** A line of "tessel messages --follow" for an access request or a trust event: "  *  12:03  access: ...". */
+export function formatEvent(event: ProgramEventJson): string {
+  return `  *  ${clockText(event.time)}  ${event.kind}: ${event.text}`;
 }
 
 /** The lines of "tessel downloads". */

@@ -19,6 +19,7 @@ import type { ChatController, Recipients } from '../app/controller/chat_controll
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import { servedTo } from '../app/controller/utils/served_bytes.js';
+import { programEvents } from '../app/program_events.js';
 import { tunables } from '../config/tunables.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
 import { maxTextBytes } from '../utils/message_bounds.js';
@@ -150,6 +151,7 @@ export function chatOperations(
   | 'clearMessages'
   | 'text'
   | 'logs'
+  | 'events'
   | 'clip'
   | 'send'
   | 'sendProgress'
@@ -232,6 +234,13 @@ export function chatOperations(
     notifyBroswerUploadFile: async (args) => {
       await chat.notifyBroswerUploadFile(nonEmptyTextArgument(args, 'hash'));
       return null;
+    },
+    events: (args) => {
+      const after = Object.hasOwn(args, 'after') ? args.after : 0;
+      if (typeof after !== 'number' || !Number.isInteger(after) || after < 0) {
+        throw new BadArgumentError('"after" must be the number of an event (0, 1, ...)');
+      }
+      return programEvents.after(after);
     },
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),

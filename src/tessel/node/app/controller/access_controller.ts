@@ -13,6 +13,7 @@ import { Controller } from '../../../../utility_library/common/controller.js';
 import { isLoopback, plainAddress } from '../../../../utility_library/node/network/peer_address.js';
 import type { DeviceIdentity } from '../../global/identity.js';
 import { ownUiPort } from '../../global/ui_vouch.js';
+import { programEvents } from '../program_events.js';
 import type { DeviceController } from './device_controller.js';
 import type { FileAccessSetting, SettingController } from './setting_controller.js';
 
@@ -190,7 +191,12 @@ export class AccessController extends Controller {
     if (this.pending.has(caller.key) || this.pending.has(`address:${address}`)) return;
     if (this.pending.size >= maxPending) return;
     this.pending.set(caller.key, { ...caller, address, need, since: Date.now() });
-    Log.i(`${caller.name} (${address}) asks for access to the files`, { tag });
+    const who = caller.kind === 'device' ? `${caller.name} (${address}, id ${caller.id})` : address;
+    programEvents.record(
+      'access',
+      `${who} asks to ${need} the files; answer in the UI or with "tessel access allow|deny ${caller.id ?? address}"`,
+      tag,
+    );
     this.notify();
   }
 
