@@ -23,15 +23,17 @@ export const programEnv: NodeJS.ProcessEnv = launchLine.env;
 
 /**
  * Test tunables for a program on loopback: every server on 127.0.0.1 and random port
- * ranges, so test files running at the same time never meet.
+ * ranges, so test files running at the same time never meet. Every port lies below the
+ * system's ephemeral range (32768 and up), where outgoing connections and random listeners
+ * would take it first, and bases 20 apart keep one program's ports off another's.
  */
 export function loopbackTunables(): NodeJS.ProcessEnv {
-  const base = 20_000 + Math.floor(Math.random() * 2000) * 10;
+  const base = 10_100 + Math.floor(Math.random() * 495) * 20;
   const tunables = {
     listenHost: '127.0.0.1',
     messagePorts: { start: base, end: base + 10 },
-    transferPorts: { start: base + 20_000, end: base + 20_010 },
-    fileServerPort: base + 20_015,
+    transferPorts: { start: base + 10_000, end: base + 10_010 },
+    fileServerPort: base + 10_015,
   };
   return { TESSEL_TEST_TUNABLES: JSON.stringify(tunables) };
 }

@@ -665,6 +665,11 @@ const settingValues: Record<keyof SettingsState, string[] | 'dir' | null> = {
   historyItems: ['0'],
 };
 
+/** Every setting's key, as "tessel settings" lists them (the contract's settings shape). */
+export function settingKeys(): string[] {
+  return Object.keys(settingValues);
+}
+
 /** The bash completion script: commands, their options, setting keys and values, access actions, file names after send. */
 export function bashCompletion(): string {
   const valueCases = Object.entries(settingValues)
