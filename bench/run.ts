@@ -9,6 +9,7 @@ import { defaultTunables } from '../src/tessel/node/config/tunables.js';
 import { createLan, lanUnavailableReason } from '../test/support/lan_harness.js';
 import { type Benchmark, now } from './context.js';
 import { benchCrawls } from './crawl.js';
+import { benchIdleRoom } from './idle_room.js';
 import { benchJoin } from './join.js';
 import { SkipBenchmark } from './nginx.js';
 import { figureLine, type Result, summaryTable } from './report.js';
@@ -46,6 +47,12 @@ const benchmarks: Benchmark[] = [
       'thirty programs with discovery on: until all have joined, one text to the 29 others (10 texts), and a burst of 3 senders × 10 texts checked for losses, duplicates and order (goals: 15 s, 1 s, none)',
     run: (context) =>
       benchRoom(context, { programs: 30, texts: 10, burstSenders: 3, burstTexts: 10, limitMs: 3 * 60_000 }),
+  },
+  {
+    name: 'idle-room',
+    description:
+      'what a joined program costs while nothing happens, rooms of 2, 12 and 24 with discovery on: CPU per minute per program, and the ratio of the biggest room to the smallest (goal: near 1)',
+    run: (context) => benchIdleRoom(context, { sizes: [2, 12, 24], windowMs: 30_000, limitMs: 2 * 60_000 }),
   },
   {
     name: 'transfers',

@@ -248,7 +248,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
 
   // Announcements heard on the LAN lead to joins.
   parts.announcer.lan?.addListener((message, address) =>
-    receiveUdpMessage({ devices, join: (url) => sendJoinEvent(parts.joins, url) }, message, address),
+    receiveUdpMessage(
+      { devices, join: (url) => sendJoinEvent(parts.joins, url), ownAddresses: () => addresses.list },
+      message,
+      address,
+    ),
   );
   startStartupWork().catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.

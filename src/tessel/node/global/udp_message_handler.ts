@@ -2,7 +2,6 @@
 // device's message server, unless it is this device's own (recognised by its addresses: a
 // device named like this one is another device and is joined).
 import { Log } from '../../../logger/common/logger.js';
-import { PlatformUtil } from '../../../utility_library/node/platform_util.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 
 const tag = 'UdpMessage';
@@ -44,6 +43,11 @@ const attempts = new JoinAttempts();
 export interface AnnouncementParts {
   devices: Pick<DeviceController, 'heardFrom'>;
   join(url: string): Promise<void>;
+  /**
+   * This machine's addresses as last read (every device's announcement comes each second:
+   * reading the interfaces for each would cost the more the bigger the room).
+   */
+  ownAddresses(): readonly string[];
 }
 
 export async function receiveUdpMessage(
@@ -54,7 +58,7 @@ export async function receiveUdpMessage(
 ): Promise<void> {
   const port = message.slice(message.lastIndexOf(',') + 1);
   // Our own announcement comes back through the group and through our broadcast address.
-  if ((await PlatformUtil.localAddress()).includes(address)) return;
+  if (parts.ownAddresses().includes(address)) return;
   if (!isPort(port)) {
     Log.d(`announcement from ${address} without a port number: ${JSON.stringify(message)}`, { tag });
     return;

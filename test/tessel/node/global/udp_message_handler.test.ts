@@ -1,35 +1,20 @@
-import type os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../src/platform/node/platform.js';
 import { JoinAttempts, receiveUdpMessage } from '../../../../src/tessel/node/global/udp_message_handler.js';
 
-function v4(address: string, internal = false): os.NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: '255.255.255.0',
-    family: 'IPv4',
-    mac: '02:00:00:00:00:01',
-    internal,
-    cidr: null,
-  };
-}
-
-usePlatform(
-  new MemoryPlatform({
-    dataFolder: '/nonexistent/data',
-    storageRoot: '/nonexistent/storage',
-    deviceName: 'lab-pc',
-    interfaces: { lo: [v4('127.0.0.1', true)], wlan0: [v4('192.168.1.20')], ap0: [v4('172.16.5.9')] },
-  }),
-);
+// This machine's addresses, as the identity read them (Wi-Fi and a hotspot).
+const ownAddresses = () => ['192.168.1.20', '172.16.5.9'];
 
 async function joinsFor(message: string, address: string): Promise<string[]> {
   const urls: string[] = [];
   const join = async (url: string) => {
     urls.push(url);
   };
-  await receiveUdpMessage({ devices: { heardFrom: () => {} }, join }, message, address, new JoinAttempts());
+  await receiveUdpMessage(
+    { devices: { heardFrom: () => {} }, join, ownAddresses },
+    message,
+    address,
+    new JoinAttempts(),
+  );
   return urls;
 }
 
@@ -71,7 +56,7 @@ describe('receiveUdpMessage', () => {
     await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         receiveUdpMessage(
-          { devices: { heardFrom: () => {} }, join },
+          { devices: { heardFrom: () => {} }, join, ownAddresses },
           'phone,12000',
           i % 2 === 0 ? '192.168.1.31' : '192.168.1.32',
           attempts,

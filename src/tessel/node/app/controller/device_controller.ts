@@ -189,6 +189,8 @@ export class DeviceController extends Controller {
   private writing: Promise<void> = Promise.resolve();
   private writeQueued = false;
 
+  /** The devices by host, made again after a recording or a removal (announcements ask every second). */
+  private byHost: Map<string, Device[]> | null = null;
   /** One timer for the whole room: silent devices and expired offline records. */
   private livenessTimer: NodeJS.Timeout | null = null;
   private readonly options: DeviceOptions;
@@ -215,6 +217,7 @@ export class DeviceController extends Controller {
     messagePort: number,
     speaks: ReadonlySet<Capability> = speaksNothing,
   ): 'recorded' | 'updated' {
+    this.byHost = null;
     let device = this.devices.find((known) => known.id === id);
     const outcome = device === undefined ? 'recorded' : 'updated';
     if (device === undefined) {
@@ -275,8 +278,7 @@ export class DeviceController extends Controller {
    * its online ones are probed once they fall silent.
    */
   heardFrom(host: string, now = Date.now()): void {
-    for (const device of this.devices) {
-      if (device.host !== host) continue;
+    for (const device of this.devicesOn(host)) {
       if (device.connected) {
         if (device.heardAt === null) Log.d(`${device.deviceName} (${device.baseUrl}) is announcing`, { tag });
         device.heardAt = now;
@@ -334,6 +336,22 @@ export class DeviceController extends Controller {
     this.queues.delete(device.id);
     const index = this.devices.indexOf(device);
     if (index >= 0) this.devices.splice(index, 1);
+    this.byHost = null;
+  }
+
+  private devicesOn(host: string): readonly Device[] {
+    if (this.byHost === null) {
+      const index = new Map<string, Device[]>();
+      for (const device of this.devices) {
+        const known = device.host;
+        if (known === null) continue;
+        const list = index.get(known);
+        if (list === undefined) index.set(known, [device]);
+        else list.push(device);
+      }
+      this.byHost = index;
+    }
+    return this.byHost.get(host) ?? [];
   }
 
   private startLiveness(): void {
@@ -488,7 +506,7 @@ export class DeviceController extends Controller {
   ipIsConnect(url: string): boolean {
     const host = hostOf(url);
     if (host === null) return false;
-    return this.devices.some((device) => device.connected && device.host === host);
+    return this.devicesOn(host).some((device) => device.connected);
   }
 
   /**

@@ -1,0 +1,83 @@
+// What a program costs while nothing happens, by the size of its room: rooms of different
+// sizes with discovery on, joined and left alone, each program's CPU time over a window
+// (every thread of it: the broadcaster is one), per minute. A flat cost shows as a ratio
+// near 1 between the biggest room and the smallest.
+import fs from 'node:fs';
+import { createLan, type Lan } from '../test/support/lan_harness.js';
+import { type LanProgram, startOnHost } from '../test/support/lan_program.js';
+import type { BenchContext } from './context.js';
+import { sleep } from './context.js';
+import type { Figure } from './report.js';
+import { median } from './stats.js';
+
+export interface IdleRoomOptions {
+  /** The room sizes measured, smallest first. */
+  sizes: number[];
+  /** How long each room is watched once joined. */
+  windowMs: number;
+  limitMs: number;
+}
+
+/** Nanoseconds `pid` has run on a CPU so far, all its threads together. */
+function cpuNanoseconds(pid: number): number {
+  let total = 0;
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      total += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return total;
+}
+
+async function joined(programs: LanProgram[], deadline: number): Promise<void> {
+  const others = programs.length - 1;
+  for (;;) {
+    const lists = await Promise.all(programs.map((program) => program.json<{ id: string }[]>(['devices'])));
+    if (lists.every((list) => new Set(list.map((device) => device.id)).size === others)) return;
+    if (Date.now() > deadline) throw new Error(`a room of ${programs.length} did not join in time`);
+    await sleep(500);
+  }
+}
+
+/** The median CPU milliseconds per minute of the programs of one joined, idle room. */
+async function idleCost(context: BenchContext, size: number, options: IdleRoomOptions): Promise<number> {
+  let lan: Lan | null = null;
+  try {
+    lan = await createLan(size);
+    const programs = await Promise.all(
+      lan.hosts.map((host, i) => startOnHost(host, { name: `idle${size}-${i + 1}`, root: context.root })),
+    );
+    await joined(programs, Date.now() + options.limitMs);
+    // The joins' own work settles first.
+    await sleep(5000);
+    const pids = programs.map((program) => program.child.pid as number);
+    const before = pids.map(cpuNanoseconds);
+    await sleep(options.windowMs);
+    const after = pids.map(cpuNanoseconds);
+    const perMinute = pids.map(
+      (_, i) => ((after[i] ?? 0) - (before[i] ?? 0)) / 1e6 / (options.windowMs / 60_000),
+    );
+    context.progress(`room of ${size}: ${median(perMinute).toFixed(0)} ms of CPU a minute per program`);
+    return median(perMinute);
+  } finally {
+    await lan?.destroy();
+  }
+}
+
+export async function benchIdleRoom(context: BenchContext, options: IdleRoomOptions): Promise<Figure[]> {
+  const costs: number[] = [];
+  for (const size of options.sizes) costs.push(await idleCost(context, size, options));
+  const figures: Figure[] = options.sizes.map((size, i) => ({
+    name: `idle CPU per program, room of ${size}`,
+    value: costs[i] ?? 0,
+    unit: 'ms/min',
+  }));
+  figures.push({
+    name: `room of ${options.sizes.at(-1)} / room of ${options.sizes[0]}`,
+    value: (costs.at(-1) ?? 0) / (costs[0] || 1),
+    unit: 'x',
+  });
+  return figures;
+}
