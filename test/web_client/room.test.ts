@@ -114,6 +114,26 @@ describe.skipIf(skipped('browser', 'lan'))('browsers in the room', () => {
     );
     await two.locator('.item.mine', { hasText: 'offer.txt' }).getByText('Sent to the device').waitFor();
 
+    // A browser on gamma takes browser two's next offer: gamma asks for it through alpha, gets
+    // it, and hands it to its browsers as a file of its own.
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1000, height: 800 } });
+    const three = await context.newPage();
+    await three.goto(`http://${h2.address}:12000/`);
+    await three.getByRole('textbox', { name: 'Message' }).waitFor();
+    const wanted = Buffer.from('taken by another browser');
+    await two
+      .locator('.composer input[type=file]')
+      .setInputFiles({ name: 'wanted.txt', mimeType: 'text/plain', buffer: wanted });
+    await three
+      .locator('.item', { hasText: 'wanted.txt' })
+      .getByRole('button', { name: 'Ask for it' })
+      .click();
+    const link = three.locator('.item', { hasText: 'wanted.txt' }).locator('a[download]');
+    await link.first().waitFor({ timeout: 15_000 });
+    const href = (await link.first().getAttribute('href')) as string;
+    const fetched = await three.evaluate(async (url) => (await fetch(url)).text(), href);
+    expect(fetched).toBe(wanted.toString());
+
     // A reload loses nothing: the room's recent messages come first, own texts as own.
     await one.reload();
     await eventually(

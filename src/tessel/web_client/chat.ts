@@ -11,6 +11,7 @@ import {
   MessageInfoFactory,
   NotifyMessage,
   TextMessage,
+  takeOfferPath,
 } from '../common/model/index.js';
 import { type TextKey, t } from './i18n.js';
 import { browserDeviceType, type Identity, randomId } from './identity.js';
@@ -380,8 +381,24 @@ export class Chat {
       this.folders.set(record.dirName ?? '', view);
       this.show(view.element, mine);
     } else if (record instanceof BroswerFileMessage) {
-      // Another browser's offer: only its own page can hand the file over.
-      const bubble = fileBubble(record.fileName ?? '', record.fileSize ?? '');
+      // Another browser's offer: only its own page can hand the file over, so the device is
+      // asked to fetch it and hands it on to the browsers as its own file.
+      const state = h('div', { class: 'state' });
+      const bubble = fileBubble(record.fileName ?? '', record.fileSize ?? '', state);
+      const ask = () => {
+        fill(state, status(t('sending')));
+        requestOk(takeOfferPath, {
+          method: 'POST',
+          body: JSON.stringify({ hash: record.hash }),
+          headers: { 'content-type': 'application/json' },
+        })
+          .then(() => fill(state, status(t('takeAsked'))))
+          .catch((error: unknown) =>
+            fill(state, status(t('takeFailed', { reason: reasonOf(error) }), 'error'), takeButton()),
+          );
+      };
+      const takeButton = () => button('download', t('takeOffer'), ask, { class: 'take-offer' });
+      if (!mine && record.hash !== null) fill(state, takeButton());
       this.show(frame(record, mine, bubble, [], at), mine);
     }
   }

@@ -65,3 +65,9 @@ export class BroswerFileMessage extends MessageBaseInfo {
     };
   }
 }
+
+/**
+ * Where a browser asks its device for another browser's offer (POST, JSON {"hash"}): the device
+ * asks that browser to upload it and hands the file on to its browsers. Our web client only.
+ */
+export const takeOfferPath = '/take_offer';

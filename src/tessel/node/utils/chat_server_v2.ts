@@ -33,6 +33,7 @@ import {
 } from '../../../utility_library/node/network/get_safe_port.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { takeOfferPath } from '../../common/model/broswer_file_message.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import type { BrowserRoom } from '../app/controller/browser_room.js';
 import { bulkPartsPath, leavePath } from '../app/controller/device_queue.js';
@@ -79,6 +80,8 @@ export interface MessageServerDeps {
   noteDropped(first: unknown, count: number): void;
   /** A Tessel device at the address `sender` says it leaves (the body names it). */
   handleLeave(object: unknown, sender?: string): void;
+  /** A browser asks for another browser's offer; false when no such offer was seen. */
+  takeOffer(hash: string): Promise<boolean>;
 }
 
 /**
@@ -281,6 +284,20 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
       throw new HttpError(400, 'the body is not JSON', corsHeaders);
     }
     deps.handleLeave(object, req.socket.remoteAddress);
+    answerText(res, 200, 'success', corsHeaders);
+  });
+  // The web client's ask for another browser's offer: a JSON object naming its "hash".
+  router.post(takeOfferPath, async (req, res) => {
+    const body = await readBody(req);
+    let hash: unknown;
+    try {
+      hash = (JSON.parse(body.toString('utf8')) as { hash?: unknown } | null)?.hash;
+    } catch {
+      throw new HttpError(400, 'the body is not JSON', corsHeaders);
+    }
+    if (typeof hash !== 'string')
+      throw new HttpError(400, 'an ask for an offer names its "hash"', corsHeaders);
+    if (!(await deps.takeOffer(hash))) throw new HttpError(404, 'no such offer', corsHeaders);
     answerText(res, 200, 'success', corsHeaders);
   });
   router.get('/check_token', (_req, res) => {

@@ -123,6 +123,7 @@ beforeAll(async () => {
     receivedIds: new ReceivedIds(),
     noteDropped() {},
     handleLeave() {},
+    takeOffer: async () => false,
   });
 });
 

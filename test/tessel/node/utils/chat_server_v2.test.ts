@@ -109,6 +109,7 @@ beforeAll(async () => {
     handleLeave(object: unknown, sender?: string) {
       leaves.push({ object, sender });
     },
+    takeOffer: async (hash: string) => hash === 'known-offer',
   };
   // With every port of the range taken the start fails; it can then be tried again.
   const blocker = net.createServer();
@@ -280,6 +281,15 @@ describe('message server routes', () => {
     await request(port, '/', { method: 'POST', body, headers });
     await request(port, '/', { method: 'POST', body, headers: { 'x-tessel-dropped': 'garbage' } });
     expect(gaps).toEqual([{ first: JSON.parse(body), count: 39 }]);
+  });
+
+  it.each([
+    ['a known offer', '{"hash":"known-offer"}', 200],
+    ['an offer never seen', '{"hash":"other"}', 404],
+    ['no hash', '{}', 400],
+    ['not JSON', '{', 400],
+  ])('answers an ask for %s with %i', async (_case, body, status) => {
+    expect((await request(port, '/take_offer', { method: 'POST', body })).status).toBe(status);
   });
 
   it('hands a leave notice on with the address it came from; garbage gets 400', async () => {

@@ -116,6 +116,8 @@ export class ChatController extends Controller implements ChatRoom {
   readonly browserQueue: object[] = [];
   /** The room as this device's browsers read it with their cursors. */
   readonly room = new BrowserRoom();
+  /** Browsers' offers that a browser asked for, by their blob, until their upload here ends. */
+  private readonly takenOffers = new Map<string, BroswerFileMessage>();
   /** The numbered posts of Tessel devices handled so far. */
   readonly receivedIds = new ReceivedIds();
   /** The browsers' offers, and the uploads of them this device asked for. */
@@ -180,6 +182,8 @@ export class ChatController extends Controller implements ChatRoom {
       retention = now;
       this.applyRetention();
     });
+    // An offer a browser asked for is handed to the browsers once its upload is in.
+    parts.downloads.addListener(() => this.handTakenOffers());
   }
 
   /** The chat item with the id `id`: held by the program, or read back from the database. */
@@ -264,6 +268,7 @@ export class ChatController extends Controller implements ChatRoom {
       receivedIds: this.receivedIds,
       noteDropped: (first, count) => this.noteDropped(first, count),
       handleLeave: (object, sender) => this.handleLeave(object, sender),
+      takeOffer: (hash) => this.takeOffer(hash),
       uploadCheck: (address, blob, page) =>
         this.uploads.take(blob, address) ? { ok: true } : this.parts.accessCheck(address, 'change', page),
     });
@@ -532,6 +537,52 @@ export class ChatController extends Controller implements ChatRoom {
     this.uploads.ask(hash);
     if (offer?.viaId) this.devices.sendTo(offer.viaId, [message.toJson()]);
     else this.toBrowsers(message.toJson());
+  }
+
+  /**
+   * A browser asks for another browser's offer `hash`: its browser is asked to upload it here
+   * (through the device it came by), and once it is in, this device's browsers get it as a
+   * file of this device. False when no such offer was seen.
+   */
+  async takeOffer(hash: string): Promise<boolean> {
+    const offer = this.messageItems.find(
+      (item) => item.message instanceof BroswerFileMessage && item.message.hash === hash,
+    )?.message as BroswerFileMessage | undefined;
+    if (offer === undefined || offer.blob === null) return false;
+    const info = this.parts.downloads.downloads.get(offer.blob);
+    this.takenOffers.set(offer.blob, offer);
+    if (info?.state === 'done') this.handTakenOffers();
+    else if (info?.state !== 'running') await this.notifyBroswerUploadFile(hash);
+    return true;
+  }
+
+  private handTakenOffers(): void {
+    for (const [blob, offer] of this.takenOffers) {
+      const info = this.parts.downloads.downloads.get(blob);
+      if (info === undefined || info.state === 'running') continue;
+      this.takenOffers.delete(blob);
+      if (info.state === 'done' && info.path !== null)
+        this.offerToBrowsers(offer, info.path).catch(reportUncaught);
+    }
+  }
+
+  /** Hands the received file of a browser's offer to this device's browsers (the devices had the offer). */
+  private async offerToBrowsers(offer: BroswerFileMessage, file: string): Promise<void> {
+    const port = await this.getSuccessBindPort();
+    await ServerUtil.serveFile(file, port);
+    const filePath = file.replace(/\\/g, '/').replace(/^[A-Z]:/, '');
+    const message = new FileMessage({
+      fileName: path.basename(file),
+      fileSize: offer.fileSize,
+      port,
+      addrs: [...this.addrs],
+      filePath,
+      deviceName: this.identity.deviceName,
+      deviceType: 0,
+      deviceId: this.identity.uniqueKey,
+    });
+    Log.i(`the offer ${offer.fileName} of ${offer.deviceName} is handed to the browsers`, { tag });
+    this.toBrowsers(message.toJson());
   }
 
   /** Joins the room at the typed address; when the peer did not answer, why not. */
