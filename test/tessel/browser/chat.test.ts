@@ -106,6 +106,14 @@ describe.skipIf(skipped('browser'))('the chat window', () => {
       addrs: ['127.0.0.1'],
     });
 
+    // A Tessel device whose backlog for this one overflowed says so with its next post.
+    const gapPost = await fetch(`http://127.0.0.1:${status.messagePort}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-tessel-id': 'run1:6', 'x-tessel-dropped': '5' },
+      body: JSON.stringify({ ...peer, msgType: 'text', content: '空缺之后' }),
+    });
+    expect(gapPost.status).toBe(200);
+
     browser = await launchChromium();
     const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },
@@ -122,6 +130,7 @@ describe.skipIf(skipped('browser'))('the chat window', () => {
     await page.evaluate("location.hash = '#/chat'");
     const list = page.locator('.chat-list');
     await list.waitFor();
+    await list.locator('.gap-mark', { hasText: '另一台发来的5条消息在本机离开期间被丢弃' }).waitFor();
 
     // Shift+Enter puts the line break at the end, the caret one past the old selection end.
     const input = page.locator('.send-input');

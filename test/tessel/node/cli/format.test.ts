@@ -120,6 +120,10 @@ describe('the CLI texts', () => {
       message: { deviceName: 'ceo-b', content: 'two\nlines' },
     };
     expect(formatMessage(text, [])).toBe(' 12  12:01  ceo-b  two ⏎ lines');
+    const gap: ChatItemJson = { ...text, id: 13, kind: 'gap', dropped: 40, message: { deviceName: 'ceo-b' } };
+    expect(formatMessage(gap, [])).toBe(
+      ' 13  12:01  ceo-b  40 messages from ceo-b were dropped while it was away',
+    );
     // This device's own item to chosen devices says whom it went to.
     const own: ChatItemJson = {
       ...text,

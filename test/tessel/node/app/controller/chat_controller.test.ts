@@ -273,3 +273,19 @@ describe('ChatController sends', () => {
     });
   });
 });
+
+describe('ChatController gaps and leave notices', () => {
+  it('marks where a device dropped messages for this one, under the name it is recorded with', () => {
+    chat.noteDropped({ msgType: 'text', deviceId: 'peer1', deviceName: 'phone' }, 7);
+    // Its own messages coming back are no gap of anybody's.
+    chat.noteDropped({ msgType: 'text', deviceId: 'self1' }, 3);
+    expect(chat.messageItems.map((item) => item.toJson())).toMatchObject([
+      { kind: 'gap', sentByMe: false, dropped: 7, message: { deviceId: 'peer1', deviceName: 'phone' } },
+    ]);
+  });
+
+  it('refuses a leave notice that names no device', () => {
+    expect(() => chat.handleLeave({}, '127.0.0.1')).toThrow('"deviceId"');
+    expect(() => chat.handleLeave({ deviceId: 'nobody' }, '127.0.0.1')).not.toThrow();
+  });
+});
