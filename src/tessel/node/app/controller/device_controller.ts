@@ -166,6 +166,12 @@ function hostOf(url: string): string | null {
 /** A device whose announcements stop for this long is probed, and shown offline when it does not answer. */
 export const silenceProbeMs = 5000;
 
+/**
+ * A silent device that answered its probe is asked again after this much more silence: its
+ * announcements may just not get through (a firewall), and it is still there.
+ */
+export const silentRecheckMs = 25_000;
+
 /** Leave notices get this long for their answers when the program stops. */
 export const leaveLimitMs = 400;
 
@@ -322,7 +328,11 @@ export class DeviceController extends Controller {
   private async probeSilent(device: Device): Promise<void> {
     const heardAt = device.heardAt;
     const answer = await getToken(device.baseUrl);
-    if (answer !== null || !device.connected || device.heardAt !== heardAt) return;
+    if (!device.connected || device.heardAt !== heardAt) return;
+    if (answer !== null) {
+      device.heardAt = (heardAt ?? Date.now()) + silentRecheckMs;
+      return;
+    }
     Log.i(`${device.deviceName} (${device.baseUrl}) fell silent and does not answer`, { tag });
     this.queues.get(device.id)?.offline();
   }

@@ -11,6 +11,7 @@ import {
   History,
   Historys,
   silenceProbeMs,
+  silentRecheckMs,
 } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import {
   bulkParts,
@@ -482,7 +483,13 @@ describe('liveness', () => {
       controller.checkLiveness(heard + silenceProbeMs);
       await waitFor(() => controller.devices.find((d) => d.id === 'dead')?.connected === false);
       await waitFor(() => live.received.some((request) => request.path === '/check_token'));
-      expect(controller.devices.find((d) => d.id === 'live')?.connected).toBe(true);
+      const alive = controller.devices.find((d) => d.id === 'live');
+      expect(alive?.connected).toBe(true);
+      // Still there: asked again only after a longer silence.
+      await waitFor(() => (alive?.heardAt ?? 0) > heard + silenceProbeMs);
+      controller.checkLiveness(heard + 2 * silenceProbeMs);
+      controller.checkLiveness(heard + silenceProbeMs + silentRecheckMs - 1);
+      expect(live.received.filter((request) => request.path === '/check_token')).toHaveLength(1);
     } finally {
       controller.close();
       await live.close();
