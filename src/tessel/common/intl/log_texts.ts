@@ -28,6 +28,12 @@ const logTexts = {
   '部署 path -> {path}': ['Serving path -> {path}', 'Sirviendo la ruta -> {path}'],
   '部署 url -> {url}': ['Serving URL -> {url}', 'Sirviendo la URL -> {url}'],
   '网速 -> {speed}': ['Speed -> {speed}', 'Velocidad -> {speed}'],
+  '{url} 发送加入消息异常，但不一定会影响使用\n详情：{detail}': [
+    '{url}: sending the join failed, which need not stop it working\nDetail: {detail}',
+    '{url}: falló el envío de la unión, lo que no tiene por qué impedir que funcione\nDetalle: {detail}',
+  ],
+  '发生异常：{reason}': ['Something went wrong: {reason}', 'Algo salió mal: {reason}'],
+  连接超时: ['connection timed out', 'se agotó el tiempo de conexión'],
   完成发送: ['Sent', 'Enviado'],
 } as const satisfies TextTable;
 
@@ -54,14 +60,15 @@ export function logLineIn(localeName: string, text: string): string {
   const language = localeName.toLowerCase().split(/[-_]/)[0];
   if (language === 'zh') return text;
   const index = language === 'es' ? 1 : 0;
+  let line = text;
   for (const { pattern, names, forms } of patterns) {
-    const match = pattern.exec(text);
+    const match = pattern.exec(line);
     if (match === null) continue;
     const translated = forms[index].replace(
       /\{(\w+)\}/g,
       (_whole, name: string) => match[names.indexOf(name) + 1] ?? '',
     );
-    return text.slice(0, match.index) + translated + text.slice(match.index + match[0].length);
+    line = line.slice(0, match.index) + translated + line.slice(match.index + match[0].length);
   }
-  return text;
+  return line;
 }

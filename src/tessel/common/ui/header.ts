@@ -19,7 +19,7 @@ export function swiperCountTexts(connectedDevices: number): [string, string, str
   const mark = '\u0000';
   const line = say(connectedDevices === 1 ? 'receiversOne' : 'receiversOther', { n: mark });
   const [before = '', after = ''] = line.split(mark);
-  return [before.trim(), String(connectedDevices), after.trim()];
+  return [before, String(connectedDevices), after];
 }
 
 /** The strip buttons follow each other every 60 units. */

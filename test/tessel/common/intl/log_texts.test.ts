@@ -16,6 +16,11 @@ describe('the log viewer’s lines', () => {
       '[Token] Probando http://10.0.0.2:13000/check_token para ver si la red conecta',
     ],
     ['en', '完成发送', 'Sent'],
+    [
+      'en',
+      '[JoinUtil] http://127.0.0.1:1 发送加入消息异常，但不一定会影响使用\n详情：http request exception [599]: 连接超时 ',
+      '[JoinUtil] http://127.0.0.1:1: sending the join failed, which need not stop it working\nDetail: http request exception [599]: connection timed out ',
+    ],
     ['zh_CN', '消息服务器端口 : 12000', '消息服务器端口 : 12000'],
     ['es', 'a line of its own', 'a line of its own'],
   ])('in %s: %j', (locale, line, shown) => {

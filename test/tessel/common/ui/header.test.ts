@@ -20,10 +20,10 @@ describe('header swiper and device strip', () => {
   it.each([
     ['zh_CN', 0, ['当前有', '0', '个设备会收到消息']],
     ['zh_CN', 1, ['当前有', '1', '个设备会收到消息']],
-    ['en', 1, ['', '1', 'device receives messages']],
-    ['en', 2, ['', '2', 'devices receive messages']],
-    ['es', 1, ['', '1', 'dispositivo recibe los mensajes']],
-    ['es', 0, ['', '0', 'dispositivos reciben los mensajes']],
+    ['en', 1, ['', '1', ' device receives messages']],
+    ['en', 2, ['', '2', ' devices receive messages']],
+    ['es', 1, ['', '1', ' dispositivo recibe los mensajes']],
+    ['es', 0, ['', '0', ' dispositivos reciben los mensajes']],
   ] as const)('counts the devices on page 0 in %s: %s', (locale, count, texts) => {
     setCurrentLocaleName(locale);
     expect(swiperCountTexts(count)).toEqual(texts);

@@ -69,7 +69,8 @@ export function HeaderSwiper() {
         }}
       >
         {before}
-        <span style={{ color: 'var(--primary)', margin: `0 ${w(4)}` }}>{number}</span>
+        {/* The words carry their own spaces (none in Chinese, where the margin parts them). */}
+        <span style={{ color: 'var(--primary)', margin: before === '' ? 0 : `0 ${w(4)}` }}>{number}</span>
         {after}
       </div>
       <div
