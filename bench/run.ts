@@ -64,7 +64,7 @@ const benchmarks: Benchmark[] = [
   {
     name: 'transfer-limits',
     description:
-      'transfers against their limits: 10,000 x 4 KiB from send to the last file on disk vs curl -K and tar | socat, a 1 GiB download vs socat into a file, and 256 MiB over a link losing 1 % vs aria2c -x4',
+      'transfers against their limits: 10,000 x 4 KiB from send to the last file on disk vs curl -K and tar | socat, a 1 GiB download vs socat into a file, 256 MiB over a link losing 1 % and 64 MiB over one delayed 10 ms each way vs aria2c -x4',
     run: (context) => benchTransferLimits(context, { rounds: 3, limitMs: 10 * 60_000 }),
   },
   {

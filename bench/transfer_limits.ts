@@ -8,6 +8,7 @@
 //   raw       1 GiB download vs `socat` from the file into a file
 //   lossy     256 MiB download over a link that drops 1 % of the receiver's packets (an
 //             nftables rule), vs `aria2c -x4 -s4` from nginx over the same link
+//   delayed   64 MiB the same way over a cable delayed 10 ms each way (VDE wirefilter)
 //
 // The baselines are timed from their first process's start to their last one's end.
 import fs from 'node:fs';
@@ -218,21 +219,29 @@ async function rawRow(setup: Setup, rounds: number): Promise<Row> {
   return row;
 }
 
-async function lossyRow(setup: Setup, rounds: number): Promise<Row> {
+/**
+ * A big file over an impaired link: the program's download against `aria2c -x4 -s4` from
+ * nginx, both over the same link; `impair` sets the link up and gives what undoes it.
+ */
+async function impairedRow(
+  setup: Setup,
+  rounds: number,
+  link: { key: string; name: string; size: number; impair: () => Promise<() => Promise<void>> },
+): Promise<Row> {
   const { receiver, nginx, served, limit } = setup;
-  const source = path.join(served, 'lossy.bin');
-  const sha = await makeRandomFile(source, 256 * mib);
+  const file = `${link.key}.bin`;
+  const source = path.join(served, file);
+  const sha = await makeRandomFile(source, link.size);
   const row: Row = {
-    name: '256 MiB file over a link losing 1 %: download vs aria2c -x4 -s4 from nginx',
+    name: `${link.name}: download vs aria2c -x4 -s4 from nginx`,
     program: [],
     baseline: [],
     goal: 1.0,
   };
-  // What reaches the receiver from the LAN loses 1 % of its packets, for both sides alike.
-  const stopDropping = await dropPackets(receiver.host, 1);
+  const undo = await link.impair();
   try {
     for (let round = 1; round <= rounds; round++) {
-      row.program.push(await programFileRound(setup, source, sha, `lossy${round}.bin`));
+      row.program.push(await programFileRound(setup, source, sha, `${link.key}${round}.bin`));
       const out = path.join(receiver.storage, 'aria');
       resetPeak(nginx.pid);
       const aria = await runCommand(
@@ -248,8 +257,8 @@ async function lossyRow(setup: Setup, rounds: number): Promise<Row> {
           '-d',
           out,
           '-o',
-          'lossy.bin',
-          `${nginx.origin}/lossy.bin`,
+          file,
+          `${nginx.origin}/${file}`,
         ]),
         limit.cap(roundTimeoutMs),
       );
@@ -261,11 +270,11 @@ async function lossyRow(setup: Setup, rounds: number): Promise<Row> {
       });
       fs.rmSync(out, { recursive: true });
       setup.progress(
-        `lossy round ${round}: program ${row.program.at(-1)?.ms.toFixed(0)} ms, aria2c ${(aria.endedAt - aria.startedAt).toFixed(0)} ms`,
+        `${link.key} round ${round}: program ${row.program.at(-1)?.ms.toFixed(0)} ms, aria2c ${(aria.endedAt - aria.startedAt).toFixed(0)} ms`,
       );
     }
   } finally {
-    await stopDropping();
+    await undo();
   }
   return row;
 }
@@ -290,13 +299,45 @@ export async function benchTransferLimits(
     });
     for (const driver of Object.values(drivers))
       await driver.waitFor((record) => record.ready === true, 15_000, 'ready');
-    // TESSEL_BENCH_ROWS=send,raw runs only those rows (send, raw, lossy).
+    // TESSEL_BENCH_ROWS=send,raw runs only those rows (send, raw, lossy, delayed).
     const only = process.env.TESSEL_BENCH_ROWS?.split(',');
     const wanted = (row: string) => only === undefined || only.includes(row);
     const rows: Row[] = [];
     if (wanted('send')) rows.push(...(await sendRows(setup, drivers, options.rounds)));
     if (wanted('raw')) rows.push(await rawRow(setup, options.rounds));
-    if (wanted('lossy')) rows.push(await lossyRow(setup, options.rounds));
+    if (wanted('lossy')) {
+      // What reaches the receiver from the LAN loses 1 % of its packets, for both sides alike.
+      rows.push(
+        await impairedRow(setup, options.rounds, {
+          key: 'lossy',
+          name: '256 MiB file over a link losing 1 %',
+          size: 256 * mib,
+          impair: () => dropPackets(receiver.host, 1),
+        }),
+      );
+    }
+    // Last: a delayed cable stays so until the LAN goes.
+    if (wanted('delayed')) {
+      rows.push(
+        await impairedRow(setup, options.rounds, {
+          key: 'delayed',
+          name: '64 MiB file over a link delayed 10 ms each way (wirefilter)',
+          size: 64 * mib,
+          impair: async () => {
+            const found = await runCommand(
+              receiver.host,
+              'sh',
+              ['-c', 'command -v vde_switch wirefilter'],
+              10_000,
+            );
+            if (found.stdout.trim().split('\n').length < 2)
+              throw new Error('the delayed link needs vde_switch and wirefilter: apt-get install vde2');
+            await setup.lan.delay(receiver.host, 10);
+            return async () => {};
+          },
+        }),
+      );
+    }
     console.log('');
     for (const row of rows) for (const line of rowLines(row)) console.log(line);
     return rows.map(

@@ -18,7 +18,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLan, type LanHost } from '../test/support/lan_harness.js';
+import { createLan, type Lan, type LanHost } from '../test/support/lan_harness.js';
 import type { LanProgram } from '../test/support/lan_program.js';
 import { mainScript } from '../test/support/program.js';
 import { type BenchContext, now } from './context.js';
@@ -120,6 +120,7 @@ export function programPeaks(sender: LanProgram, receiver: LanProgram): Record<s
 }
 
 export interface Setup {
+  lan: Lan;
   sender: LanProgram;
   receiver: LanProgram;
   nginx: NginxServer;
@@ -293,6 +294,8 @@ async function uploadRow(setup: Setup, rounds: number): Promise<Row> {
   const status = await tesselJson<{ messagePort: number }>(receiver, ['status']);
   const save = path.join(receiver.storage, 'Tessel');
   fs.mkdirSync(save, { recursive: true });
+  // An upload changes the receiver's files: the sender's host is let do so, as a user would.
+  await tesselOk(receiver, ['access', 'allow', setup.sender.host.address, '--changes']);
   const row: Row = {
     name: "200 MB upload: curl -> the program's /file_upload, vs curl -> nginx",
     program: [],
@@ -400,7 +403,7 @@ export async function transferSetup(context: BenchContext, limit: Limit, teardow
     limit,
     uploads: true,
   });
-  return { sender, receiver, nginx, served, limit, progress: context.progress };
+  return { lan, sender, receiver, nginx, served, limit, progress: context.progress };
 }
 
 export async function benchTransferTable(

@@ -5,6 +5,7 @@
 // and, for namespaces left behind by a killed run, by the next `createLan`.
 import { type ChildProcess, execFile, execFileSync, type SpawnOptions, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** Limit for one `ip` call or one `exec` in a host. */
 const commandTimeoutMs = 10_000;
@@ -128,6 +129,12 @@ export interface Lan {
   /** The broadcast address of the network. */
   broadcast: string;
   hosts: LanHost[];
+  /**
+   * Delays both directions of `host`'s cable by `ms` (plus up to `jitterMs`): its end on the
+   * switch is moved to a bridge of its own, joined to the LAN's bridge through a VDE hub and
+   * wirefilter (this kernel has no netem; needs vde2). Lasts until `destroy()`.
+   */
+  delay(host: LanHost, ms: number, jitterMs?: number): Promise<void>;
   /** Kills the started programs and removes the namespaces (and with them the cables and the bridge). */
   destroy(): Promise<void>;
 }
@@ -270,6 +277,8 @@ export async function createLan(count: number): Promise<Lan> {
   const switchNs = `${id}-sw`;
   const namespaces = [switchNs, ...Array.from({ length: count }, (_, i) => `${id}-h${i}`)];
   const children = new Set<ChildProcess>();
+  /** The VDE hubs' socket folders of delayed cables. */
+  const hubFolders: string[] = [];
   let destroyed: Promise<void> | null = null;
 
   const destroy = (): Promise<void> => {
@@ -297,6 +306,7 @@ export async function createLan(count: number): Promise<Lan> {
         await run(['ip', 'netns', 'del', name]);
         liveNamespaces.delete(name);
       }
+      for (const folder of hubFolders) fs.rmSync(folder, { recursive: true, force: true });
     })();
     return destroyed;
   };
@@ -339,7 +349,45 @@ export async function createLan(count: number): Promise<Lan> {
     await destroy();
     throw error;
   }
-  return { subnet, broadcast, hosts, destroy };
+  const startInSwitch = (command: string, args: string[]) => {
+    // Kept as children with an open stdin (their console): killed with the LAN.
+    const child = spawn('ip', ['netns', 'exec', switchNs, command, ...args], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+    children.add(child);
+    liveChildren.add(child);
+    child.once('exit', () => liveChildren.delete(child));
+    return child;
+  };
+  const delay = async (host: LanHost, ms: number, jitterMs = 0): Promise<void> => {
+    const i = hosts.indexOf(host);
+    if (i < 0) throw new Error(`${host.name} is not a host of this LAN`);
+    const sock = fs.mkdtempSync(`/tmp/${id}-vde${i}-`);
+    hubFolders.push(sock);
+    await ip('-n', switchNs, 'tuntap', 'add', 'dev', `va${i}`, 'mode', 'tap');
+    await ip('-n', switchNs, 'tuntap', 'add', 'dev', `vb${i}`, 'mode', 'tap');
+    await ip('-n', switchNs, 'link', 'add', `bd${i}`, 'type', 'bridge');
+    await ip('-n', switchNs, 'link', 'set', `p${i}`, 'nomaster');
+    await ip('-n', switchNs, 'link', 'set', `p${i}`, 'master', `bd${i}`, 'up');
+    await ip('-n', switchNs, 'link', 'set', `va${i}`, 'master', `bd${i}`, 'up');
+    await ip('-n', switchNs, 'link', 'set', `bd${i}`, 'up');
+    await ip('-n', switchNs, 'link', 'set', `vb${i}`, 'master', 'br0', 'up');
+    const hub = startInSwitch('vde_switch', ['--hub', '--tap', `va${i}`, '--sock', sock]);
+    // The hub's control socket is there once it listens.
+    const deadline = Date.now() + 5_000;
+    while (!fs.existsSync(path.join(sock, 'ctl'))) {
+      if (hub.exitCode !== null || Date.now() > deadline)
+        throw new Error(`vde_switch for ${host.name} did not start`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    startInSwitch('wirefilter', [
+      '-v',
+      `${sock}:tap://vb${i}`,
+      '-d',
+      jitterMs > 0 ? `${ms}+${jitterMs}` : String(ms),
+    ]);
+  };
+  return { subnet, broadcast, hosts, delay, destroy };
 }
 
 /** Waits until every eth0 is up and its address usable (not tentative), at most a few seconds. */

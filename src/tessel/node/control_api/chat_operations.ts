@@ -84,17 +84,6 @@ function hostOf(address: string): string {
   return address.replace(/^https?:\/\//i, '').replace(/^\[|\]$/g, '');
 }
 
-/** The bytes of every file below `root`. */
-async function folderSize(root: string): Promise<number> {
-  let total = 0;
-  for (const entry of await fs.promises.readdir(root, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const stat = await fs.promises.stat(path.join(entry.parentPath, entry.name)).catch(() => null);
-    total += stat?.size ?? 0;
-  }
-  return total;
-}
-
 /** The newest page of the chat as the "chat" state carries it: without the folders' parts. */
 export function chatPage(chat: ChatController): ChatItemJson[] {
   return chat.messageItems
