@@ -327,10 +327,10 @@ export async function benchTransferLimits(
             const found = await runCommand(
               receiver.host,
               'sh',
-              ['-c', 'command -v vde_switch wirefilter'],
+              ['-c', 'command -v vde_switch && command -v wirefilter'],
               10_000,
             );
-            if (found.stdout.trim().split('\n').length < 2)
+            if (found.code !== 0)
               throw new Error('the delayed link needs vde_switch and wirefilter: apt-get install vde2');
             await setup.lan.delay(receiver.host, 10);
             return async () => {};
