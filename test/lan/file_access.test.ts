@@ -1,7 +1,8 @@
 // Consent for this device's files, with real programs on a private LAN: a host the user has
 // not answered for waits, "browse" lists and downloads but changes nothing, "change" also
 // uploads, renames and deletes, and every decision takes effect at once, survives a restart
-// and follows a joined device to a new address. "fileAccess change" lets everyone in.
+// and follows a joined device to a new address by its pinned certificate. "fileAccess change"
+// lets everyone in.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -144,35 +145,51 @@ describe.skipIf(skipped('lan'))('file access on a LAN', () => {
     expect(listed.stdout).toContain(`address ${stranger.address} (${stranger.address}): browse`);
   }, 40_000);
 
-  it('follows a joined device to a new address by its unique key', async () => {
+  it('follows a joined device to a new address by its pinned certificate, never lent to plain requests', async () => {
     const betaHost = lan.hosts[1] as LanHost;
     let beta = await startOnHost(betaHost, { name: 'beta', root, args: ['--no-discovery'] });
     const { uniqueKey } = await beta.json<{ uniqueKey: string }>(['status']);
+    // Beta's own requests: TLS with its device certificate, as its program makes them.
+    const asBeta = (url: string, args: string[] = []) =>
+      curl(betaHost, url.replace(/^http:/, 'https:'), [
+        '-k',
+        '--cert',
+        path.join(beta.data, 'device_identity.pem'),
+        ...args,
+      ]);
+    const getdirAsBeta = () => asBeta(`${base}/getdir?${new URLSearchParams({ path: '/sdcard' })}`);
     const joinedFrom = async (address: string) => {
       const join = await beta.cli(['join', alpha.host.address]);
       expect(join.code, join.stderr).toBe(0);
       await eventually(
         async () => {
-          const devices = await alpha.json<{ id: string; address: string; connected: boolean }[]>([
-            'devices',
-          ]);
-          return devices.some((d) => d.id === uniqueKey && d.address === `http://${address}` && d.connected)
+          const devices = await alpha.json<
+            { id: string; address: string; connected: boolean; code?: string }[]
+          >(['devices']);
+          return devices.some(
+            (d) =>
+              d.id === uniqueKey && d.address === `http://${address}` && d.connected && d.code !== undefined,
+          )
             ? true
             : undefined;
         },
         15_000,
-        `beta joined from ${address}`,
+        `beta joined from ${address} over TLS`,
       );
     };
     await joinedFrom(betaHost.address);
-    expect(await getdir(betaHost)).toEqual({ status: 403, text: waiting });
+    expect(await getdirAsBeta()).toEqual({ status: 403, text: waiting });
     expect((await access()).pending).toMatchObject([
       { key: `device:${uniqueKey}`, address: betaHost.address },
     ]);
     expect((await alpha.cli(['access', 'allow', uniqueKey, '--changes'])).code).toBe(0);
-    expect((await getdir(betaHost)).status).toBe(200);
+    expect((await getdirAsBeta()).status).toBe(200);
+    // Plain HTTP from beta's address does not get beta's consent: it is that address asking.
+    expect(await getdir(betaHost)).toEqual({ status: 403, text: waiting });
+    expect((await access()).pending).toMatchObject([{ key: `address:${betaHost.address}` }]);
+    expect((await alpha.cli(['access', 'forget', betaHost.address])).code).toBe(0);
 
-    // Beta comes back elsewhere on the LAN: its decision is its key's, not its old address's.
+    // Beta comes back elsewhere on the LAN: its decision is its certificate's, not its old address's.
     beta.child.kill('SIGTERM');
     await new Promise((resolve) => beta.child.once('exit', resolve));
     const moved = `${lan.subnet.split('.').slice(0, 3).join('.')}.50`;
@@ -182,7 +199,7 @@ describe.skipIf(skipped('lan'))('file access on a LAN', () => {
     expect((await ip('addr', 'add', `${moved}/24`, 'dev', 'eth0')).code).toBe(0);
     beta = await startOnHost(betaHost, { name: 'beta', root, args: ['--no-discovery'] });
     await joinedFrom(moved);
-    const upload = await curl(betaHost, `${base}/file_upload`, [
+    const upload = await asBeta(`${base}/file_upload`, [
       '-H',
       'filename: from-beta.txt',
       '-H',

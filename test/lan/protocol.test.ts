@@ -213,8 +213,10 @@ describe.skipIf(skipped('lan'))('programs on one LAN', () => {
   it('records a joiner under the address that answers', { timeout: 60_000 }, async () => {
     lan = await createLan(2);
     const [h0, h1] = lan.hosts as [Lan['hosts'][0], Lan['hosts'][0]];
-    const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
-    const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
+    // Fresh data folders: devices that pinned each other before would refuse a join in plain.
+    const fresh = path.join(root, 'first-meeting');
+    const alpha = await startOnHost(h0, { name: 'alpha', root: fresh, args: ['--no-discovery'] });
+    const beta = await startOnHost(h1, { name: 'beta', root: fresh, args: ['--no-discovery'] });
     const alphaStatus = await alpha.json<StatusState>(['status']);
     const betaStatus = await beta.json<StatusState>(['status']);
     // Beta's join as a phone with a dead interface listed first would send it.

@@ -107,6 +107,43 @@ export interface DeviceJson {
   /** When its last post failed (ms since the epoch); null while it takes messages. */
   offlineSince: number | null;
   color: string;
+  /** Its pinned certificate's short code; absent for a device that never spoke TLS (not verified). */
+  code?: string;
+  /** Its owner compared the codes (or a QR code carried the fingerprint). */
+  verified?: boolean;
+}
+
+/** One pin: the certificate a device key showed on its first encrypted contact. */
+export interface PinJson {
+  /** The device's unique key. */
+  id: string;
+  name: string;
+  /** SHA-256 of its certificate, lower-case hex. */
+  fingerprint: string;
+  /** The fingerprint as 4 groups of 4 characters. */
+  code: string;
+  /** When it was pinned (ms since the epoch). */
+  firstSeen: number;
+  verified: boolean;
+}
+
+/** A refused connection: a pinned key shown with another certificate, or claimed in plain. */
+export interface TrustAlertJson {
+  id: string;
+  name: string;
+  /** The code of the certificate it presented. */
+  code: string;
+  host: string | null;
+  at: number;
+  text: string;
+}
+
+/** The "trust" state: this device's own identity, the pins and the recent refusals. */
+export interface TrustJson {
+  fingerprint: string;
+  code: string;
+  pins: PinJson[];
+  alerts: TrustAlertJson[];
 }
 
 /** The recent connections, oldest first. */
@@ -187,6 +224,8 @@ export interface StatusState {
   addresses: string[];
   deviceName: string;
   uniqueKey: string;
+  /** This device's certificate as a short code (the identity peers pin). */
+  code: string;
   /** The room is open and its files can be served. */
   ready: boolean;
   appChannelPort: number | null;
@@ -200,6 +239,7 @@ export interface ProgramStates extends AppManagerStates, FileManagerStates {
   downloads: DownloadsState;
   files: FilesState;
   access: AccessState;
+  trust: TrustJson;
   status: StatusState;
 }
 
@@ -379,6 +419,11 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   };
   /** The keys of the decisions removed. */
   accessForget: { args: { target: string }; result: { removed: string[] } };
+  trust: { args: NoArguments; result: TrustJson };
+  /** Marks a pinned device (by id, name or code) as compared by its owner. */
+  trustVerify: { args: { target: string }; result: PinJson };
+  /** Forgets a device's pin: its next encrypted contact pins again. */
+  trustForget: { args: { target: string }; result: PinJson };
   /** The dialog's answer to an open request; for this run only unless `always` is true. */
   answerAccess: { args: { key: string; level: AccessLevel; always?: boolean }; result: AccessDecisionJson };
 }

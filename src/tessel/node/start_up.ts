@@ -21,6 +21,7 @@ import { hasPlatform, type Platform, platform, usePlatform } from '../../platfor
 import { initSettingStore, settingStore } from '../../settings_store/node/setting_store.js';
 import { useOriginPolicy } from '../../utility_library/node/http/cross_site.js';
 import type { Handler } from '../../utility_library/node/http/router.js';
+import { useServerTls } from '../../utility_library/node/http/tls_listener.js';
 import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
 import { lockFolder } from '../../utility_library/node/process/folder_lock.js';
 import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
@@ -31,8 +32,10 @@ import { ChatController } from './app/controller/chat_controller.js';
 import { DeviceController } from './app/controller/device_controller.js';
 import { DownloadController } from './app/controller/download_controller.js';
 import { FileController } from './app/controller/file_controller.js';
+import { PeerLinks } from './app/controller/peer_links.js';
 import { SettingController } from './app/controller/setting_controller.js';
 import { TransferPort } from './app/controller/transfer_port.js';
+import { TrustController } from './app/controller/trust_controller.js';
 import { type JoinParts, sendJoinEvent } from './app/controller/utils/join_util.js';
 import { multicastOptions, tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
@@ -40,6 +43,7 @@ import { buildOperations } from './control_api/operations.js';
 import { applicationRoot } from './global/assets.js';
 import { ClipboardGate } from './global/clipboard_gate.js';
 import { ClipboardShare } from './global/clipboard_share.js';
+import { type DeviceCertificate, loadDeviceCertificate } from './global/device_certificate.js';
 import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/identity.js';
 import { LanAnnouncer } from './global/lan_announcer.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
@@ -49,6 +53,7 @@ import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { ChatStore } from './store/chat_store.js';
 import { databaseFileName, openDatabase, type TesselDatabase } from './store/database.js';
+import { usePeerTls } from './utils/peer_tls.js';
 
 export interface StartOptions {
   /** The data folder; the per-OS one when absent. */
@@ -86,6 +91,8 @@ export interface ComposeOptions {
   hostName: string;
   /** This machine's addresses, read before any server listens. */
   addresses: LocalAddresses;
+  /** This device's key and certificate: what its encrypted links present. */
+  certificate: DeviceCertificate;
   discovery: boolean;
   /** The device's database (DATA/tessel.db); ":memory:" for one that is not kept. */
   databaseFile: string;
@@ -106,6 +113,10 @@ export interface DeviceParts {
   fileServer: Handler;
   chat: ChatController;
   access: AccessController;
+  /** The pins of the devices that spoke TLS. */
+  trust: TrustController;
+  /** Which hosts are reached over TLS, and the check of their certificates. */
+  links: PeerLinks;
   /** Closed for a moment after the chat wrote a received clipboard. */
   clipboardGate: ClipboardGate;
   clipboard: ClipboardShare;
@@ -131,10 +142,11 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer);
   const announcer = new LanAnnouncer(options.discovery ? () => new Multicast(multicastOptions()) : null);
-  const access = await AccessController.open(RuntimeEnvir.configPath, devices, settings, identity);
+  const trust = await TrustController.open(RuntimeEnvir.dataPath, options.certificate.fingerprint);
+  const access = await AccessController.open(RuntimeEnvir.configPath, devices, settings, identity, trust);
   const fileRoutes: FileRouteOptions = {
     stallMs: tunables().stallMs,
-    accessCheck: (address, need, page) => access.check(address, need, page),
+    accessCheck: (address, need, page, fingerprint) => access.check(address, need, page, fingerprint ?? null),
   };
   const fileServer = getFileServerHandler(fileRoutes);
   const gate = new ClipboardGate();
@@ -150,6 +162,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     fileServer,
     accessCheck: fileRoutes.accessCheck,
     store: new ChatStore(database),
+    trust,
   });
   const clipboard = new ClipboardShare({ identity, settings, chat, gate });
   const link = new AppManagerLink();
@@ -172,6 +185,8 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     fileServer,
     chat,
     access,
+    trust,
+    links: new PeerLinks(options.certificate, devices, trust),
     clipboardGate: gate,
     clipboard,
     joins: { identity, devices, room: chat },
@@ -202,10 +217,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
 
   // Who this device is, known before any server listens: every message and join carries it.
   const addresses = await LocalAddresses.read();
+  const certificate = await loadDeviceCertificate(host.dataFolder);
+  useServerTls(certificate);
+  onShutdown('server certificate', () => useServerTls(null));
   const parts = await composeDevice({
     uniqueKey: await UniqueUtil.getUniqueKey(),
     hostName: await UniqueUtil.getDevicesId(),
     addresses,
+    certificate,
     discovery: options.discovery ?? true,
     databaseFile: path.join(host.dataFolder, databaseFileName),
   });
@@ -218,6 +237,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Log.v(`deviceId -> ${identity.deviceName}`, { tag: 'GlobalInstance' });
   Log.v(`uniqueKey -> ${identity.uniqueKey}`, { tag: 'GlobalInstance' });
   onShutdown('file access', () => access.flush());
+  onShutdown('pins', () => parts.trust.flush());
+  usePeerTls(parts.links);
+  onShutdown('peer links', () => usePeerTls(null));
   parts.files.onInit();
 
   // The file server, not awaited: a taken port is logged and the rest goes on; the message

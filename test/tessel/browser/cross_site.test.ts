@@ -238,11 +238,12 @@ describe.skipIf(skipped('browser', 'lan'))('a foreign page on another host of a 
     await dialog.waitFor({ state: 'detached' });
     expect((await getdir(evil)).stdout).toBe('200');
 
-    // A joined device is shown by its name; refused without "always", for this run only.
+    // A plain request from a joined device's host that spoke TLS is that address asking (the
+    // device's consent follows its certificate); refused without "always", for this run only.
     expect((await getdir(beta.host)).stdout).toBe('403');
     await dialog.waitFor();
     await expect(dialog.locator('.access-question').innerText()).resolves.toBe(
-      `beta (${beta.host.address}) wants to browse your files`,
+      `${beta.host.address} wants to browse your files`,
     );
     // The question waits for an answer: neither Escape nor a tap beside it ends it.
     await ui.keyboard.press('Escape');
@@ -256,7 +257,7 @@ describe.skipIf(skipped('browser', 'lan'))('a foreign page on another host of a 
     }>(['access']);
     expect(access.decisions.map(({ kind, level, always }) => ({ kind, level, always }))).toEqual([
       { kind: 'address', level: 'change', always: true },
-      { kind: 'device', level: 'none', always: false },
+      { kind: 'address', level: 'none', always: false },
     ]);
     expect((await getdir(beta.host)).stdout).toBe('403');
     await expect(ui.getByRole('alertdialog').count()).resolves.toBe(0);
@@ -266,7 +267,7 @@ describe.skipIf(skipped('browser', 'lan'))('a foreign page on another host of a 
     await ui.locator('.setting-item', { hasText: 'File access' }).click();
     const rows = ui.locator('.file-access-page .access-decision');
     await expect(rows.count()).resolves.toBe(2);
-    await rows.filter({ hasText: 'beta' }).getByRole('button', { name: 'Forget' }).click();
+    await rows.filter({ hasText: beta.host.address }).getByRole('button', { name: 'Forget' }).click();
     await expect.poll(() => rows.count()).toBe(1);
   }, 60_000);
 

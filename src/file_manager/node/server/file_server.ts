@@ -32,6 +32,7 @@ import {
   sendFileAnswer,
   sendIndexPage,
 } from '../../../utility_library/node/http/static_handler.js';
+import { peerFingerprint } from '../../../utility_library/node/http/tls_listener.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { isVisibleName } from '../../common/io/plain_name.js';
@@ -65,9 +66,15 @@ export type AccessVerdict = { ok: true } | { ok: false; text: string };
 
 /**
  * Whether the peer at `address` may do what `need` asks; `page` is the origin of the browser
- * page that made the request (pageOrigin), null for a program or an address typed by hand.
+ * page that made the request (pageOrigin), null for a program or an address typed by hand;
+ * `fingerprint` the certificate its TLS connection showed (null or absent: plain).
  */
-export type AccessCheck = (address: string, need: AccessNeed, page: string | null) => AccessVerdict;
+export type AccessCheck = (
+  address: string,
+  need: AccessNeed,
+  page: string | null,
+  fingerprint?: string | null,
+) => AccessVerdict;
 
 const changeRoutes = new Set(['/delete', '/rename', '/file_upload']);
 
@@ -537,7 +544,12 @@ export function getFileServerHandler(options: FileRouteOptions): Handler {
   return async (req, res, url) => {
     const need = needOf(req.method ?? 'GET', url.pathname);
     if (need !== null) {
-      const verdict = options.accessCheck(req.socket.remoteAddress ?? '', need, pageOrigin(req));
+      const verdict = options.accessCheck(
+        req.socket.remoteAddress ?? '',
+        need,
+        pageOrigin(req),
+        peerFingerprint(req.socket),
+      );
       if (!verdict.ok) {
         res.setHeader('connection', 'close');
         refuse(res, 403, verdict.text);
@@ -583,6 +595,7 @@ export function startFileServer(options: FileServerOptions): Promise<number | nu
       // A large upload may take longer than any time limit for a whole request.
       requestTimeoutMs: 0,
       stallMs: options.stallMs,
+      tls: true,
     });
     let listening: ListeningPort;
     try {

@@ -22,7 +22,15 @@ import type {
 import { isJoinAddress } from '../../common/join_address.js';
 import type { CommandContext } from './command_context.js';
 import { CliError, callOperation } from './control_client.js';
-import { formatDownloads, formatEvent, formatMessage, sentLines, shown, statusLines } from './format.js';
+import {
+  formatDownloads,
+  formatEvent,
+  formatMessage,
+  sentLines,
+  shown,
+  statusLines,
+  trustLines,
+} from './format.js';
 import { waitForDownload, waitForSend } from './wait.js';
 
 /** Wrong use of a command: its reason in one line and where to look, exit 2. */
@@ -383,7 +391,11 @@ const subcommands: Record<string, Subcommand> = {
           : typeof since === 'number'
             ? `offline since ${clockTime(since)}`
             : 'left';
-        return `${index + 1}. ${shown(device.deviceName)} (${kind}) ${shown(device.address)}:${shown(device.messagePort)} ${state}, id ${shown(device.id)}`;
+        const identity =
+          device.code === undefined
+            ? 'not verified'
+            : `${device.code}${device.verified === true ? ' verified' : ''}`;
+        return `${index + 1}. ${shown(device.deviceName)} (${kind}) ${shown(device.address)}:${shown(device.messagePort)} ${state}, id ${shown(device.id)}, ${identity}`;
       });
     }),
   },
@@ -555,6 +567,38 @@ const subcommands: Record<string, Subcommand> = {
     options: ['json', 'changes'],
     examples: ['tessel access', 'tessel access allow 10.0.0.2 --changes', 'tessel access forget 10.0.0.2'],
     run: access,
+  },
+  trust: {
+    args: '[verify|forget DEVICE]',
+    summary: "this device's identity code and the devices pinned over TLS; or verify or forget one",
+    details: [
+      'Each device that spoke TLS is pinned to its certificate on first contact. Compare its code',
+      'with the one its own "tessel status" shows, then "tessel trust verify DEVICE" (by name, id or',
+      'code). forget drops the pin: its next encrypted contact pins again.',
+    ],
+    options: ['json'],
+    examples: ['tessel trust', 'tessel trust verify desk', 'tessel trust forget desk'],
+    run: async (args, context) => {
+      const [action, target] = args;
+      if (action === undefined) {
+        const result = await context.call('trust');
+        return print(context, result, () => trustLines(result));
+      }
+      if (action !== 'verify' && action !== 'forget') {
+        throw new UsageError(`unknown action ${JSON.stringify(action)}: verify or forget`, 'trust');
+      }
+      if (args.length !== 2 || target === undefined)
+        throw new UsageError(`trust ${action} takes one DEVICE`, 'trust');
+      const pin = await onItem(
+        context.call(action === 'verify' ? 'trustVerify' : 'trustForget', { target }),
+        'trust',
+      );
+      return print(context, pin, () => [
+        action === 'verify'
+          ? `${pin.name} (${pin.code}) is verified`
+          : `forgot the pin of ${pin.name} (${pin.code})`,
+      ]);
+    },
   },
   settings: {
     args: '[KEY VALUE]',

@@ -7,6 +7,7 @@ import type {
   ProgramEventJson,
   SentItemJson,
   StatusState,
+  TrustJson,
 } from '../../common/control_contract.js';
 
 export function shown(value: unknown): string {
@@ -26,6 +27,7 @@ export function statusLines(status: StatusState): string[] {
   return table([
     ['device name', status.deviceName],
     ['unique key', status.uniqueKey],
+    ['identity code', status.code],
     ['ready', status.ready ? 'yes' : 'no'],
     ['message port', status.messagePort],
     ['transfer port', status.filePort],
@@ -33,6 +35,21 @@ export function statusLines(status: StatusState): string[] {
     ['addresses', addresses.length > 0 ? addresses.join(', ') : 'none'],
     ['app channel port', status.appChannelPort ?? 'none'],
   ]);
+}
+
+/** The lines of "tessel trust": this device's code, then one line per pin and the recent refusals. */
+export function trustLines(trust: TrustJson): string[] {
+  const lines = [`this device: ${trust.code}`];
+  if (trust.pins.length === 0) lines.push('no devices pinned yet');
+  for (const pin of trust.pins) {
+    const seen = new Date(pin.firstSeen).toISOString().slice(0, 16).replace('T', ' ');
+    lines.push(
+      `${shown(pin.name)} ${pin.code} first seen ${seen}, ${pin.verified ? 'verified' : 'not verified'}, id ${pin.id}`,
+    );
+  }
+  for (const alert of trust.alerts)
+    lines.push(`refused at ${clockText(alert.at)}: ${alert.text} (${alert.code} from ${shown(alert.host)})`);
+  return lines;
 }
 
 /** 950 → "950 B", 2_200_000 → "2.1 MB". */

@@ -23,7 +23,6 @@ import { programEvents } from '../app/program_events.js';
 import { tunables } from '../config/tunables.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
 import { maxTextBytes } from '../utils/message_bounds.js';
-import { programStatus } from './program_status.js';
 
 /** A text no peer would refuse as too large (see maxTextBytes). */
 function boundedText(text: string): string {
@@ -135,7 +134,6 @@ export function chatOperations(
   devices: DeviceController,
   share: ClipboardShare,
 ): ContractOperations<
-  | 'status'
   | 'messages'
   | 'clearMessages'
   | 'text'
@@ -153,7 +151,6 @@ export function chatOperations(
   const sentFrom = new Map<number, { path: string; folder: boolean; total?: Promise<number> }>();
 
   return {
-    status: () => programStatus(chat),
     messages: (args) => chatMessages(chat, args),
     clearMessages: () => ({ removed: chat.clearChat() }),
     text: (args) => {

@@ -17,7 +17,8 @@ import {
   accessLevels,
 } from '../app/controller/access_controller.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
-import type { DeviceController } from '../app/controller/device_controller.js';
+import type { Device, DeviceController } from '../app/controller/device_controller.js';
+import type { TrustController } from '../app/controller/trust_controller.js';
 import { joinReplyWaitMs } from '../app/controller/utils/join_util.js';
 
 function urlHostOf(url: string): string | null {
@@ -51,16 +52,25 @@ function isOwnMessageServer(url: string, chat: ChatController): boolean {
 }
 
 /** The device list as the "devices" state and operation show it. */
-export function deviceList(devices: DeviceController): DeviceJson[] {
-  return devices.devices.map((device) => device.toJson());
+/** A device's record with its pinned code when it spoke TLS. */
+function deviceJson(device: Device, trust: TrustController): DeviceJson {
+  const pin = trust.pinOf(device.id);
+  const json = device.toJson();
+  return pin === undefined ? json : { ...json, code: pin.code, verified: pin.verified };
+}
+
+/** The devices, each with its pinned code when it spoke TLS. */
+export function deviceList(devices: DeviceController, trust: TrustController): DeviceJson[] {
+  return devices.devices.map((device) => deviceJson(device, trust));
 }
 
 export function deviceOperations(
   chat: ChatController,
   devices: DeviceController,
+  trust: TrustController,
 ): ContractOperations<'devices' | 'history' | 'join' | 'clearHistory'> {
   return {
-    devices: () => deviceList(devices),
+    devices: () => deviceList(devices, trust),
     history: () =>
       devices.historys.datas.map((entry) => ({ id: entry.id, deviceName: entry.deviceName, url: entry.url })),
     clearHistory: () => {
@@ -88,7 +98,7 @@ export function deviceOperations(
       const recorded = host === null ? null : await devices.joinedFrom(host, since, joinReplyWaitMs);
       return {
         url: joined.url,
-        device: recorded?.toJson() ?? null,
+        device: recorded === null ? null : deviceJson(recorded, trust),
         deviceName: recorded?.deviceName ?? null,
       };
     },

@@ -16,6 +16,7 @@ import type { DeviceController } from '../app/controller/device_controller.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
+import type { TrustController } from '../app/controller/trust_controller.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
 import { chatOperations, chatPage } from './chat_operations.js';
 import type { ControlApiOptions } from './control_server.js';
@@ -26,6 +27,7 @@ import { outboxOperations, receiveUpload } from './outbox.js';
 import { programStatus, StatusWatch, silentParts } from './program_status.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
+import { trustOperations } from './trust_operations.js';
 
 /** The controllers the control API offers, as start-up made them. */
 export interface OperationParts {
@@ -35,6 +37,7 @@ export interface OperationParts {
   downloads: DownloadController;
   files: FileController;
   access: AccessController;
+  trust: TrustController;
   clipboard: ClipboardShare;
   appManager: AppManagerParts;
 }
@@ -50,13 +53,13 @@ function state<K extends StateName>(
 
 /** The operation table and the pushed states, on the controllers made at start-up. */
 export function buildOperations(parts: OperationParts): ControlApiOptions {
-  const { chat, devices, settings, downloads, files, access, clipboard } = parts;
+  const { chat, devices, settings, downloads, files, access, trust, clipboard } = parts;
   // The chat tells of its ports and addresses, the settings of the device's name.
   let silent = silentParts();
   const status = new StatusWatch(
     (silentToo) => {
       if (silentToo) silent = silentParts();
-      return programStatus(chat, silent);
+      return programStatus(chat, silent, trust.ownCode);
     },
     [chat, settings],
   );
@@ -64,13 +67,15 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
   // Every operation of the contract must be here, answering its contract's result.
   const operations: ContractOperations<OperationName> = {
     ...chatOperations(chat, devices, clipboard),
-    ...deviceOperations(chat, devices),
+    ...deviceOperations(chat, devices, trust),
     ...downloadOperations(chat, settings, downloads),
     ...fileOperations(chat, files),
     ...outboxOperations(chat, devices),
     ...settingOperations(settings, files, chat.identity),
     ...appManager.operations,
     ...accessOperations(access),
+    ...trustOperations(trust),
+    status: () => programStatus(chat, silentParts(), trust.ownCode),
   };
 
   // The mode is a setting: a change there changes the access state too.
@@ -89,13 +94,17 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
       })),
       list: 'items',
     },
-    state('devices', devices, () => ({ devices: deviceList(devices), historys: devices.historys.toJson() })),
+    state('devices', devices, () => ({
+      devices: deviceList(devices, trust),
+      historys: devices.historys.toJson(),
+    })),
     state('settings', settings, () => settingsJson(settings, chat.identity)),
     state('status', status, () => status.current()),
     ...appManager.states,
     state('downloads', downloads, () => downloadsSnapshot(downloads)),
     state('files', files, () => filesSnapshot(files)),
     state('access', access, () => access.toJson()),
+    state('trust', trust, () => trust.toJson()),
   ];
   return {
     operations,

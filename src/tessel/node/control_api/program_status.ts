@@ -18,7 +18,7 @@ export function silentParts(): SilentParts {
 }
 
 /** What the program listens on now and whether it is ready (`silent`: as last read). */
-export function programStatus(chat: ChatController, silent = silentParts()): StatusState {
+export function programStatus(chat: ChatController, silent: SilentParts, code: string): StatusState {
   return {
     messagePort: chat.messagePort,
     filePort: chat.filePort,
@@ -29,6 +29,7 @@ export function programStatus(chat: ChatController, silent = silentParts()): Sta
     addresses: [...chat.addrs],
     deviceName: chat.identity.deviceName,
     uniqueKey: chat.identity.uniqueKey,
+    code,
     // Ready for a script: the room is open and its files can be served.
     ready: chat.chatRoomReady && chat.filePort !== null,
     appChannelPort: silent.appChannelPort,

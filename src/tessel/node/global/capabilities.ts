@@ -3,6 +3,7 @@
 // offered to a peer only once that peer listed its token; a peer that lists nothing (any
 // device that speaks only the described protocol) gets exactly the described messages.
 // Nothing of it goes into the LAN announcement.
+import { serverTls } from '../../../utility_library/node/http/tls_listener.js';
 
 /** The answer header that lists the tokens, comma separated. */
 export const speaksHeader = 'x-tessel-speaks';
@@ -15,8 +16,13 @@ const knownTokens: ReadonlySet<string> = new Set<Capability>(['tls', 'ids', 'bul
 /** The tokens this build speaks; each extension adds its own when it works. */
 export const spokenHere: readonly Capability[] = ['ids', 'leave', 'bulk-parts'];
 
-/** The header to add to a probe or join answer: none while this build speaks nothing. */
-export function speaksHeaders(tokens: readonly Capability[] = spokenHere): Record<string, string> {
+/** What this program speaks now: `spokenHere`, and "tls" once its servers present a certificate. */
+export function spokenNow(): readonly Capability[] {
+  return serverTls() === null ? spokenHere : ['tls', ...spokenHere];
+}
+
+/** The header to add to a probe or join answer: none while this program speaks nothing. */
+export function speaksHeaders(tokens: readonly Capability[] = spokenNow()): Record<string, string> {
   return tokens.length === 0 ? {} : { [speaksHeader]: tokens.join(', ') };
 }
 

@@ -26,6 +26,7 @@ import {
   builtAppCaching,
   createDirectoryHandler,
 } from '../../../utility_library/node/http/static_handler.js';
+import { peerFingerprint } from '../../../utility_library/node/http/tls_listener.js';
 import {
   getSafePort,
   type ListeningPort,
@@ -57,7 +58,7 @@ export interface MessageServerDeps {
    * Takes a posted message and the address it came from; throws (MessageDecodeError or
    * another Error) when the body gives no record.
    */
-  handleMessage(object: unknown, sender?: string): void;
+  handleMessage(object: unknown, sender?: string, fingerprint?: string | null): void;
   /** Messages waiting for a browser that polls without a cursor, oldest first; each poll takes one. */
   browserQueue: unknown[];
   /** The room that browsers polling with a cursor read. */
@@ -248,7 +249,11 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     const refusal = oversized([object]);
     if (refusal !== null) throw refusal;
     for (const message of admitted(deps, req, [object])) {
-      const handled: unknown = deps.handleMessage(message, req.socket.remoteAddress);
+      const handled: unknown = deps.handleMessage(
+        message,
+        req.socket.remoteAddress,
+        peerFingerprint(req.socket),
+      );
       // Failures of the handling that goes on after decoding do not change the answer.
       if (handled instanceof Promise)
         handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
@@ -272,7 +277,8 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     }
     const refusal = oversized(parts);
     if (refusal !== null) throw refusal;
-    for (const part of admitted(deps, req, parts)) deps.handleMessage(part, req.socket.remoteAddress);
+    for (const part of admitted(deps, req, parts))
+      deps.handleMessage(part, req.socket.remoteAddress, peerFingerprint(req.socket));
     answerText(res, 200, 'success', corsHeaders);
   });
   router.post(leavePath, async (req, res) => {
@@ -405,6 +411,7 @@ export const Server = {
         requestTimeoutMs: 0,
         stallMs: tunables().stallMs,
         bodyLimit: maxMessageBytes,
+        tls: true,
       });
       const listening: ListeningPort = await listenOnPort(server, port, host);
       onShutdown('message server', () => listening.close());

@@ -8,6 +8,8 @@
 // and the typed exception itself is its `exception` member.
 import { Agent, type Dispatcher, request } from 'undici';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { speaksHeader } from '../global/capabilities.js';
+import { peerAnswered, peerLink, tlsConnector, urlPort } from './peer_tls.js';
 import {
   AuthorizationException,
   CancelRequestException,
@@ -270,7 +272,7 @@ export class HttpClient {
   private readonly receiveTimeoutMs: number;
   private readonly maxBodyBytes: number;
   // undici fixes the connect limit per dispatcher: one agent per limit in use.
-  private readonly agents = new Map<number, Agent>();
+  private readonly agents = new Map<string, Agent>();
   private closed = false;
 
   constructor(config: HttpClientConfig = {}) {
@@ -309,8 +311,14 @@ export class HttpClient {
     let status: number;
     let headers: Record<string, string | string[]>;
     let text: string;
+    let secure: boolean;
     try {
-      ({ status, headers, text } = await this.exchange(options));
+      ({ status, headers, text, secure } = await this.exchange(options));
+      // A device that pinned us refuses our plain request and says it speaks TLS: once more, encrypted.
+      const target = new URL(options.url);
+      if (status === 403 && !secure && peerLink(target.hostname, urlPort(target)) !== null) {
+        ({ status, headers, text } = await this.exchange(options));
+      }
     } catch (error) {
       throw this.reject(this.classify(options, error));
     }
@@ -350,26 +358,31 @@ export class HttpClient {
     await Promise.all(agents.map((agent) => agent.close()));
   }
 
-  private agent(connectTimeoutMs: number): Agent {
+  /** Plain and encrypted links never share a pool: a host that starts speaking TLS gets new connections. */
+  private agent(connectTimeoutMs: number, secure: boolean): Agent {
     if (this.closed) throw new Error('the HTTP client is closed');
-    let agent = this.agents.get(connectTimeoutMs);
+    const key = `${secure ? 'tls' : 'plain'}:${connectTimeoutMs}`;
+    let agent = this.agents.get(key);
     if (agent === undefined) {
-      agent = new Agent({ connect: { timeout: connectTimeoutMs } });
-      this.agents.set(connectTimeoutMs, agent);
+      agent = secure
+        ? new Agent({ connect: tlsConnector(connectTimeoutMs) })
+        : new Agent({ connect: { timeout: connectTimeoutMs } });
+      this.agents.set(key, agent);
     }
     return agent;
   }
 
   private async exchange(
     options: RequestOptions,
-  ): Promise<{ status: number; headers: Record<string, string | string[]>; text: string }> {
+  ): Promise<{ status: number; headers: Record<string, string | string[]>; text: string; secure: boolean }> {
     const target = new URL(options.url);
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       throw new Error(`unsupported protocol ${target.protocol}`);
     }
     const { body, headers } = encodeBody(options);
+    const secure = peerLink(target.hostname, urlPort(target)) !== null;
     const answer = await request(target, {
-      dispatcher: this.agent(options.connectTimeoutMs),
+      dispatcher: this.agent(options.connectTimeoutMs, secure),
       method: options.method as Dispatcher.HttpMethod,
       headers,
       body,
@@ -377,12 +390,13 @@ export class HttpClient {
       headersTimeout: options.receiveTimeoutMs,
       bodyTimeout: options.receiveTimeoutMs,
     });
+    peerAnswered(target.hostname, urlPort(target), answer.headers[speaksHeader]);
     const text = await readBounded(answer.body, answer.headers['content-length'], this.maxBodyBytes);
     const answerHeaders: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(answer.headers)) {
       if (value !== undefined) answerHeaders[name] = value;
     }
-    return { status: answer.statusCode, headers: answerHeaders, text };
+    return { status: answer.statusCode, headers: answerHeaders, text, secure };
   }
 
   private classify(request: RequestOptions, error: unknown): HttpFailure {

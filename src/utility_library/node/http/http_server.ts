@@ -12,6 +12,7 @@ import { foreignHostRefusal, passesHostCheck } from './host_check.js';
 import { HttpError } from './http_error.js';
 import { type FailurePolicy, failRequest, type Handler, Router, requestUrl } from './router.js';
 import { closeWhenBodyStalls } from './stall.js';
+import { acceptTls } from './tls_listener.js';
 
 /** Which web pages may read a server's answers. */
 export type CrossOrigin =
@@ -49,6 +50,8 @@ export interface HttpServerOptions extends FailurePolicy {
    * Only a server with its own rule for that turns it off.
    */
   hostCheck?: boolean;
+  /** Takes TLS connections too, with the certificate `useServerTls` set (tls_listener.ts). */
+  tls?: boolean;
 }
 
 /** Node's own limit for receiving a request. */
@@ -117,6 +120,7 @@ export function httpServer(options: HttpServerOptions): http.Server {
     continueOnRead(req, res);
     server.emit('request', req, res);
   });
+  if (options.tls === true) acceptTls(server);
   return server;
 }
 

@@ -98,6 +98,7 @@ describe('tessel status', () => {
       addresses: expect.any(Array),
       deviceName: expect.any(String),
       uniqueKey: fs.readFileSync(path.join(data, 'files', 'unique.txt'), 'utf8'),
+      code: expect.stringMatching(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/),
       ready: true,
       // The app channel service the program starts may not have written its port yet.
       appChannelPort: status.appChannelPort === null ? null : expect.any(Number),
@@ -110,6 +111,9 @@ describe('tessel status', () => {
     expect(text.stdout).toMatch(new RegExp(`message port: +${status.messagePort}\\n`));
     expect(text.stdout).toMatch(new RegExp(`unique key: +${status.uniqueKey}\\n`));
     expect(text.stdout).toMatch(/ready: +yes\n/);
+    expect(text.stdout).toMatch(new RegExp(`identity code: +${status.code}\\n`));
+    // The identity stays the device's: owner-only in DATA.
+    expect(fs.statSync(path.join(data, 'device_identity.pem')).mode & 0o777).toBe(0o600);
     expect(text.stdout).toMatch(/app channel port: +(none|\d+)\n/);
 
     expect(await json(data, ['devices'])).toEqual([]);

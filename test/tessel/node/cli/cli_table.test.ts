@@ -4,6 +4,7 @@
 // error, and for 2 where to read more; nothing on standard output).
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,6 +90,7 @@ const statusShape = (status: Record<string, unknown>) => ({
   addresses: expect.any(Array),
   deviceName: text,
   uniqueKey: text,
+  code: expect.stringMatching(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/),
   ready: true,
   appChannelPort: numberOrNull(status.appChannelPort),
 });
@@ -102,6 +104,9 @@ const deviceShape = {
   connected: true,
   offlineSince: null,
   color: text,
+  // Pinned over TLS: its code, not compared yet.
+  code: expect.stringMatching(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/),
+  verified: false,
 };
 
 /** Every setting of the contract's shape (the key list is checked against it when compiled), each a plain value. */
@@ -191,12 +196,29 @@ describe('the CLI, subcommand by subcommand', () => {
     context.file = path.join(dir, 'notes.txt');
     fs.writeFileSync(context.file, 'some notes');
     const [sent] = await json<{ message: Record<string, unknown> }[]>(alpha.data, ['send', context.file]);
-    const answer = await fetch(`http://127.0.0.1:${beta.status.messagePort}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...sent?.message, addrs: ['127.0.0.1'], port: alpha.status.filePort }),
+    // Posted as alpha posts: over TLS with its certificate (beta refuses alpha's key in plain).
+    const identity = fs.readFileSync(path.join(alpha.data, 'device_identity.pem'), 'utf8');
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      https
+        .request(
+          {
+            host: '127.0.0.1',
+            port: beta.status.messagePort,
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            key: identity,
+            cert: identity,
+            rejectUnauthorized: false,
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          },
+        )
+        .on('error', reject)
+        .end(JSON.stringify({ ...sent?.message, addrs: ['127.0.0.1'], port: alpha.status.filePort }));
     });
-    expect(answer.status).toBe(200);
+    expect(status).toBe(200);
     context.received = await until('the file on beta', async () => {
       const items = await json<{ id: number; kind: string; url?: string | null }[]>(beta.data, ['messages']);
       return items.find(

@@ -15,6 +15,7 @@ const base: StatusState = {
   addresses: ['10.0.0.2'],
   deviceName: 'desk',
   uniqueKey: 'key1',
+  code: 'ABCD-EFGH-JKMN-PQRS',
   ready: true,
   appChannelPort: null,
 };

@@ -16,6 +16,7 @@ import { ownUiPort } from '../../global/ui_vouch.js';
 import { programEvents } from '../program_events.js';
 import type { DeviceController } from './device_controller.js';
 import type { FileAccessSetting, SettingController } from './setting_controller.js';
+import type { TrustController } from './trust_controller.js';
 
 const tag = 'AccessController';
 
@@ -102,6 +103,7 @@ export class AccessController extends Controller {
     private readonly devices: DeviceController,
     private readonly settings: SettingController,
     private readonly identity: DeviceIdentity,
+    private readonly trust: TrustController,
   ) {
     super();
     for (const key of box.keys()) {
@@ -132,18 +134,37 @@ export class AccessController extends Controller {
     devices: DeviceController,
     settings: SettingController,
     identity: DeviceIdentity,
+    trust: TrustController,
   ): Promise<AccessController> {
-    return new AccessController(await Box.open(accessBoxName, directory), devices, settings, identity);
+    return new AccessController(await Box.open(accessBoxName, directory), devices, settings, identity, trust);
   }
 
   get mode(): FileAccessMode {
     return this.settings.fileAccess;
   }
 
-  /** The caller behind a peer address: the joined device recorded there, or the address itself. */
-  callerAt(address: string): Caller {
+  /**
+   * The caller behind a connection. Over TLS (`fingerprint`), the device pinned to that
+   * certificate, wherever it is, or else the address. In plain, the joined device recorded at
+   * the address if it never spoke TLS (it is known by where it is); a pinned device's consent
+   * is never lent to a plain request, which is its address's (a browser on that host, say).
+   */
+  callerAt(address: string, fingerprint: string | null = null): Caller {
     const plain = plainAddress(address);
+    if (fingerprint !== null) {
+      const id = this.trust.idOf(fingerprint);
+      if (id === undefined) return { key: `address:${plain}`, kind: 'address', address: plain, name: plain };
+      const name =
+        this.devices.devices.findLast((known) => known.id === id)?.deviceName ??
+        this.trust.pinOf(id)?.name ??
+        id;
+      return { key: `device:${id}`, kind: 'device', id, address: plain, name };
+    }
     const device = this.devices.devices.findLast((known) => hostOf(known.address) === plain);
+    if (device !== undefined && this.trust.pinOf(device.id) !== undefined) {
+      // Shown by its device's name, decided as the address.
+      return { key: `address:${plain}`, kind: 'address', address: plain, name: device.deviceName };
+    }
     if (device !== undefined) {
       return {
         key: `device:${device.id}`,
@@ -166,16 +187,21 @@ export class AccessController extends Controller {
 
   /**
    * Whether the caller at `address`, through the browser page `page` (null: a program or an
-   * address typed by hand), may do what `need` asks; with "ask", raises a request. On loopback
+   * address typed by hand), may do what `need` asks (over TLS: with the certificate `fingerprint`); with "ask", raises a request. On loopback
    * only programs and this device's own UI need no word: any other page there (a local web
    * app, a file served from the storage) is a caller like any other.
    */
-  check(address: string, need: AccessNeed, page: string | null = null): AccessVerdict {
+  check(
+    address: string,
+    need: AccessNeed,
+    page: string | null = null,
+    fingerprint: string | null = null,
+  ): AccessVerdict {
     if (isLoopback(address) && (page === null || isOwnUi(page))) return { ok: true };
     const owner = this.identity.deviceName || 'this device';
     const mode = this.mode;
     if (mode === 'off') return { ok: false, text: `the owner of ${owner} shares no files on the network` };
-    const caller = this.callerAt(address);
+    const caller = this.callerAt(address, fingerprint);
     const decided = this.decisionFor(caller);
     const level: AccessLevel | 'ask' = decided?.level ?? mode;
     if (level === 'change' || (level === 'browse' && need === 'browse')) return { ok: true };

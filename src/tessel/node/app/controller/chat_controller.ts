@@ -8,8 +8,10 @@ import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
+import { corsHeaders } from '../../../../utility_library/node/http/cors.js';
 import { HttpError } from '../../../../utility_library/node/http/http_error.js';
 import type { Handler } from '../../../../utility_library/node/http/router.js';
+import { plainAddress } from '../../../../utility_library/node/network/peer_address.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
@@ -26,12 +28,14 @@ import {
   TextMessage,
 } from '../../../common/model/index.js';
 import { tunables } from '../../config/tunables.js';
+import { speaksHeaders } from '../../global/capabilities.js';
 import type { ClipboardGate } from '../../global/clipboard_gate.js';
 import type { DeviceIdentity } from '../../global/identity.js';
 import type { LanAnnouncer } from '../../global/lan_announcer.js';
 import { reportUncaught } from '../../guarded_zone.js';
 import type { ChatStore } from '../../store/chat_store.js';
 import { Server } from '../../utils/chat_server_v2.js';
+import { expectPeer } from '../../utils/peer_tls.js';
 import { showToast, uiEvents } from '../ui_events.js';
 import { BrowserRoom } from './browser_room.js';
 import { ChatHistory } from './chat_history.js';
@@ -44,6 +48,7 @@ import type { FileController } from './file_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import type { SettingController } from './setting_controller.js';
 import type { TransferPort } from './transfer_port.js';
+import type { TrustController } from './trust_controller.js';
 import { UploadTickets } from './upload_tickets.js';
 import { expectJoinReply, handleJoin, type JoinParts, JoinUtil, urlHost } from './utils/join_util.js';
 import { ReceivedIds } from './utils/message_ids.js';
@@ -91,6 +96,8 @@ export interface ChatParts {
   accessCheck: AccessCheck;
   /** Where the chat is kept. */
   store: ChatStore;
+  /** The pins every posted message's claimed key is judged by. */
+  trust: TrustController;
 }
 
 export class ChatController extends Controller implements ChatRoom {
@@ -258,7 +265,7 @@ export class ChatController extends Controller implements ChatRoom {
 
   async createChatRoom(): Promise<void> {
     this.messagePort = await Server.start({
-      handleMessage: (object, sender) => this.handleMessage(object, sender),
+      handleMessage: (object, sender, fingerprint) => this.handleMessage(object, sender, fingerprint),
       browserQueue: this.browserQueue,
       room: this.room,
       settings: this.settings,
@@ -300,15 +307,18 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   /**
-   * Takes one POST "/" body that came from the address `sender`; throws when it gives no
-   * message, so the server answers an error.
+   * Takes one POST "/" body that came from the address `sender` (over TLS: with the
+   * certificate `fingerprint`); throws when it gives no message, so the server answers an
+   * error, and a 403 when the key it claims is pinned to another certificate or it claims a
+   * pinned key in plain.
    */
-  handleMessage(object: unknown, sender?: string): void {
+  handleMessage(object: unknown, sender?: string, fingerprint: string | null = null): void {
     const record = MessageInfoFactory.fromJson(object);
     // A folder's parts come by the thousand: its announcement is logged, they are not.
     if (!(record instanceof DirPartMessage)) Log.d(`handleMessage :${JSON.stringify(object)}`, { tag });
     if (record === null) throw new Error('the body names no known message kind');
     if (record.deviceId !== this.identity.uniqueKey) this.history.heard(record);
+    this.admit(record, sender, fingerprint);
     if (record.deviceId !== this.identity.uniqueKey && !(record instanceof JoinMessage)) {
       const ownBrowser = record.deviceType === browserDeviceType && record.via === null;
       // The shared queue cannot tell browsers apart: a browser's own message there would be
@@ -352,6 +362,24 @@ export class ChatController extends Controller implements ChatRoom {
     });
     this.append(this.messageItems, MessageItemFactory.gapItem(id, deviceName, count, this.folderHooks));
     this.notify();
+  }
+
+  /** The transfer server a file or folder message names is its sender's: its certificate must be the sender's pin. */
+  private expectSender(addrs: readonly (string | null)[], port: number | null, id: string | null): void {
+    if (id === null) return;
+    for (const address of addrs) if (address !== null) expectPeer(address, port, id);
+  }
+
+  /** Refuses (403) a message whose sender's claim its connection does not bear out. */
+  private admit(record: MessageInfo, sender: string | undefined, fingerprint: string | null): void {
+    // A relayed browser message is the relaying device's claim.
+    const relayed = record.via !== null;
+    const claimed = relayed ? record.viaId : record.deviceId;
+    if (claimed === null || claimed === this.identity.uniqueKey) return;
+    const name = (relayed ? record.via : record.deviceName) ?? '';
+    const host = sender === undefined ? null : plainAddress(sender);
+    const refusal = this.parts.trust.admit(claimed, name, fingerprint, host);
+    if (refusal !== null) throw new HttpError(403, refusal, { ...corsHeaders, ...speaksHeaders() });
   }
 
   /** Hands a message to this device's browsers: the room they read, and (`queued`) the shared queue. */
@@ -403,11 +431,13 @@ export class ChatController extends Controller implements ChatRoom {
       return;
     } else if (message instanceof FileMessage) {
       if (message.addrs === null) throw new Error('a file message without "addrs"');
+      this.expectSender(message.addrs, message.port, message.deviceId);
       const base = await getCorrectUrlWithAddressAndPort(message.addrs, message.port);
       message.url = `${base ?? unreachableBase}:${message.port}`;
       if (this.settings.enableConstIsland) this.postToIsland('file_receive', message.toJson());
     } else if (message instanceof DirMessage) {
       if (message.addrs === null) throw new Error('a folder message without "addrs"');
+      this.expectSender(message.addrs, message.port, message.deviceId);
       const name = message.dirName ?? '';
       this.dirMessages.set(name, message);
       this.dirItems.delete(name);

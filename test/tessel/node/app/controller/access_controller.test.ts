@@ -11,6 +11,7 @@ import {
   History,
 } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
+import { TrustController } from '../../../../../src/tessel/node/app/controller/trust_controller.js';
 import { setOwnUiPort } from '../../../../../src/tessel/node/global/ui_vouch.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
@@ -22,6 +23,7 @@ let config: string;
 let run = 0;
 let devices: DeviceController;
 let access: AccessController;
+let trust: TrustController;
 
 beforeEach(async () => {
   config = path.join(dir, `config-${run++}`);
@@ -29,10 +31,38 @@ beforeEach(async () => {
   await closeSettingStore();
   await initSettingStore(config);
   devices = new DeviceController(path.join(config, 'history'));
-  access = await AccessController.open(config, devices, new SettingController(), {
-    uniqueKey: 'self1',
-    deviceName: 'this-pc',
-    addresses: [],
+  trust = await TrustController.open(config, 'a'.repeat(64));
+  access = await AccessController.open(
+    config,
+    devices,
+    new SettingController(),
+    { uniqueKey: 'self1', deviceName: 'this-pc', addresses: [] },
+    trust,
+  );
+});
+
+describe('consent bound to the pinned certificate', () => {
+  const pinned = 'b'.repeat(64);
+  const stranger = 'c'.repeat(64);
+
+  it('follows the pinned certificate, never lends it to a plain request or another certificate', () => {
+    devices.onDeviceConnect('key-a', 'phone', 0, 'http://10.0.0.2', 12000);
+    expect(trust.admit('key-a', 'phone', pinned, '10.0.0.2')).toBeNull();
+    access.decide('key-a', 'change');
+    // Over TLS with its certificate: the device's decision, from any address.
+    expect(access.check('10.0.0.2', 'change', null, pinned)).toEqual({ ok: true });
+    expect(access.check('10.0.0.9', 'change', null, pinned)).toEqual({ ok: true });
+    // In plain from where it is recorded, or with another certificate: its address, not the device.
+    expect(access.check('10.0.0.2', 'browse', null, null)).toMatchObject({ ok: false });
+    expect(access.check('10.0.0.2', 'browse', null, stranger)).toMatchObject({ ok: false });
+    expect(access.toJson().pending.map((request) => request.key)).toEqual(['address:10.0.0.2']);
+  });
+
+  it('a device that never spoke TLS is known by its address', () => {
+    devices.onDeviceConnect('key-plain', 'old-phone', 0, 'http://10.0.0.3', 12000);
+    access.decide('10.0.0.3', 'browse');
+    expect(access.check('10.0.0.3', 'browse', null, null)).toEqual({ ok: true });
+    expect(access.check('10.0.0.4', 'browse', null, null)).toMatchObject({ ok: false });
   });
 });
 

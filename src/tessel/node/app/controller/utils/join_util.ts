@@ -12,6 +12,7 @@ import {
   type HttpResponse,
   httpInstance,
 } from '../../../utils/http_client.js';
+import { expectPeer } from '../../../utils/peer_tls.js';
 import type { ChatRoom } from '../chat_room.js';
 import type { DeviceController } from '../device_controller.js';
 import type { QueuedMessage } from '../device_queue.js';
@@ -198,6 +199,7 @@ export async function handleJoin(
   if (deviceId === null) throw new Error('a join message without "deviceId"');
   if (messagePort === null) throw new Error('a join message without "message_port"');
   const host = urlHost(sender);
+  if (host !== null) expectPeer(host, message.filePort, deviceId);
   const answered = host === null ? null : await probePeer(`http://${host}:${message.filePort}`);
   const reachable = answered === null ? null : `http://${host}`;
   Log.i(`计算结果:${reachable}`, { tag });

@@ -131,6 +131,7 @@ async function serveOn(port: number): Promise<void> {
       routes: fileRouter,
       crossOrigin: { guard: () => ({}) },
       stallMs: tunables().stallMs,
+      tls: true,
     });
     pending = listenOnPort(server, port, tunables().listenHost);
     listening.set(port, pending);

@@ -1,0 +1,197 @@
+// Pins: which certificate each device key showed on its first encrypted contact (trust on
+// first use, or verified from a QR code or a typed address that carried the fingerprint).
+// From then on that key is only believed over TLS with that certificate: a plain request
+// that claims it, or another certificate that claims it, is refused and changes nothing.
+// The pins live in the "trust" box of DATA.
+import { Log } from '../../../../logger/common/logger.js';
+import { Box } from '../../../../settings_store/node/box.js';
+import { Controller } from '../../../../utility_library/common/controller.js';
+import type { PinJson, TrustJson } from '../../../common/control_contract.js';
+import { fingerprintCode } from '../../global/device_certificate.js';
+
+const tag = 'TrustController';
+
+export const trustBoxName = 'trust';
+/** The refusals shown at most (the newest). */
+const maxAlerts = 20;
+
+export type { PinJson, TrustJson };
+
+/** Why a request was refused; null when it may go on. */
+export type Refusal = string | null;
+
+function isFingerprint(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+}
+
+/** A fingerprint as people type or scan it: hex with or without ":" separators. */
+export function normalFingerprint(text: string): string | null {
+  const hex = text.replace(/:/g, '').toLowerCase();
+  return isFingerprint(hex) ? hex : null;
+}
+
+export class TrustController extends Controller {
+  private readonly pins = new Map<string, PinJson>();
+  private readonly alerts: TrustJson['alerts'] = [];
+  /** Fingerprints a QR code or a typed address carried, by host: a verified first contact. */
+  private readonly expected = new Map<string, string>();
+
+  /** Use `open`. */
+  constructor(
+    private readonly box: Box,
+    /** This device's own fingerprint. */
+    readonly ownFingerprint: string,
+  ) {
+    super();
+    for (const key of box.keys()) {
+      const stored = box.get(key) as Partial<PinJson> | null;
+      if (stored === null || typeof stored !== 'object' || !isFingerprint(stored.fingerprint)) {
+        Log.w(`the trust box holds no pin under ${key}; left out`, { tag });
+        continue;
+      }
+      this.pins.set(key, {
+        id: key,
+        name: typeof stored.name === 'string' ? stored.name : key,
+        fingerprint: stored.fingerprint,
+        code: fingerprintCode(stored.fingerprint) as string,
+        firstSeen: typeof stored.firstSeen === 'number' ? stored.firstSeen : 0,
+        verified: stored.verified === true,
+      });
+    }
+  }
+
+  static async open(directory: string, ownFingerprint: string): Promise<TrustController> {
+    return new TrustController(await Box.open(trustBoxName, directory), ownFingerprint);
+  }
+
+  get ownCode(): string {
+    return fingerprintCode(this.ownFingerprint) as string;
+  }
+
+  pinOf(id: string): PinJson | undefined {
+    return this.pins.get(id);
+  }
+
+  /** The device key pinned to `fingerprint`, if any. */
+  idOf(fingerprint: string): string | undefined {
+    for (const pin of this.pins.values()) if (pin.fingerprint === fingerprint) return pin.id;
+    return undefined;
+  }
+
+  /**
+   * Judges a request on its connection: `id` is the device key it claims (null: none),
+   * `fingerprint` the certificate its TLS connection showed (null: plain). A first TLS
+   * contact pins the key. A refusal is logged and, for another certificate, shown.
+   */
+  admit(id: string | null, name: string, fingerprint: string | null, host: string | null): Refusal {
+    if (id === null || id === '') return null;
+    const pin = this.pins.get(id);
+    if (fingerprint === null) {
+      if (pin === undefined) return null;
+      const refusal = `${pin.name} speaks TLS; a plain request that claims it is refused`;
+      Log.w(`${refusal} (from ${host ?? 'an unknown address'})`, { tag });
+      return refusal;
+    }
+    if (pin === undefined) {
+      const owner = this.idOf(fingerprint);
+      if (owner !== undefined && owner !== id) {
+        const refusal = `the certificate of ${this.pins.get(owner)?.name ?? owner} claims another device key`;
+        this.alert(id, name, fingerprint, host, refusal);
+        return refusal;
+      }
+      const verified = host !== null && this.expected.get(host) === fingerprint;
+      this.pin(id, name, fingerprint, verified);
+      return null;
+    }
+    if (pin.fingerprint === fingerprint) {
+      if (name !== '' && name !== pin.name) this.rename(pin, name);
+      return null;
+    }
+    const refusal = `${pin.name} presented a different identity`;
+    this.alert(id, pin.name, fingerprint, host, refusal);
+    return refusal;
+  }
+
+  /** The fingerprint a QR code or typed address carried for `host`: its first contact is verified. */
+  expect(host: string, fingerprint: string): void {
+    if (this.expected.size > 100) this.expected.clear();
+    this.expected.set(host, fingerprint);
+    for (const pin of this.pins.values()) {
+      if (pin.fingerprint === fingerprint && !pin.verified) this.store({ ...pin, verified: true });
+    }
+  }
+
+  /** The fingerprint expected of `host` before any pin, if a QR code or typed address gave one. */
+  expectedAt(host: string): string | undefined {
+    return this.expected.get(host);
+  }
+
+  /** Marks the pin of `target` (a key or a device name) as compared by its owner. */
+  verify(target: string): PinJson {
+    const pin = this.find(target);
+    const verified = { ...pin, verified: true };
+    this.store(verified);
+    Log.i(`${pin.name} (${pin.code}) marked as verified`, { tag, notice: true });
+    return verified;
+  }
+
+  /** Forgets the pin of `target`: its next TLS contact pins again. */
+  forget(target: string): PinJson {
+    const pin = this.find(target);
+    this.pins.delete(pin.id);
+    this.box.delete(pin.id).catch(() => {});
+    Log.i(`${pin.name} (${pin.code}) forgotten`, { tag, notice: true });
+    this.notify();
+    return pin;
+  }
+
+  flush(): Promise<void> {
+    return this.box.flush();
+  }
+
+  toJson(): TrustJson {
+    return {
+      fingerprint: this.ownFingerprint,
+      code: this.ownCode,
+      pins: [...this.pins.values()],
+      alerts: [...this.alerts],
+    };
+  }
+
+  private find(target: string): PinJson {
+    const byId = this.pins.get(target);
+    if (byId !== undefined) return byId;
+    const named = [...this.pins.values()].filter((pin) => pin.name === target || pin.code === target);
+    if (named.length === 1) return named[0] as PinJson;
+    if (named.length > 1)
+      throw new Error(`${named.length} pinned devices are named ${target}; name one by its id`);
+    throw new Error(`no pinned device ${target}: see "tessel trust"`);
+  }
+
+  private pin(id: string, name: string, fingerprint: string, verified: boolean): void {
+    const code = fingerprintCode(fingerprint) as string;
+    this.store({ id, name: name || id, fingerprint, code, firstSeen: Date.now(), verified });
+    Log.i(`pinned ${name || id}: ${code}${verified ? ' (verified)' : ''}`, { tag, notice: true });
+  }
+
+  private rename(pin: PinJson, name: string): void {
+    this.store({ ...pin, name });
+  }
+
+  private store(pin: PinJson): void {
+    this.pins.set(pin.id, pin);
+    const { id: _id, code: _code, ...kept } = pin;
+    this.box.put(pin.id, kept).catch(() => {});
+    this.notify();
+  }
+
+  private alert(id: string, name: string, fingerprint: string, host: string | null, text: string): void {
+    Log.w(`${text}: ${fingerprintCode(fingerprint)} from ${host ?? 'an unknown address'}`, {
+      tag,
+      notice: true,
+    });
+    this.alerts.push({ id, name, code: fingerprintCode(fingerprint) as string, host, at: Date.now(), text });
+    if (this.alerts.length > maxAlerts) this.alerts.shift();
+    this.notify();
+  }
+}

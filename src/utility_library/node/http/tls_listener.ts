@@ -1,0 +1,104 @@
+// TLS beside plain HTTP on one port: the first byte of a new connection decides. 0x16 (a TLS
+// handshake record) goes through TLS 1.3, which asks the peer for its certificate; anything
+// else is plain HTTP as before. Self-signed certificates pass the TLS layer: who presented
+// which certificate is judged by the pins of the caller (`peerFingerprint`), not by a CA.
+import crypto from 'node:crypto';
+import type http from 'node:http';
+import type net from 'node:net';
+import tls from 'node:tls';
+
+export interface TlsIdentity {
+  /** PEM of the private key. */
+  readonly keyPem: string;
+  /** PEM of the certificate. */
+  readonly certPem: string;
+}
+
+/** How long a TLS handshake may take before the connection is closed. */
+const handshakeTimeoutMs = 30_000;
+const tlsHandshakeByte = 0x16;
+
+let serverIdentity: TlsIdentity | null = null;
+
+/** The certificate the program's peer-facing servers present from now on (process-wide). */
+export function useServerTls(identity: TlsIdentity | null): void {
+  serverIdentity = identity;
+}
+
+/** The identity set by `useServerTls`, if any. */
+export function serverTls(): TlsIdentity | null {
+  return serverIdentity;
+}
+
+/**
+ * Makes `server` take TLS connections too, presenting the identity `useServerTls` set when
+ * each connection starts (none set: every connection stays plain).
+ */
+export function acceptTls(server: http.Server): void {
+  const httpListeners = server.listeners('connection') as ((socket: net.Socket) => void)[];
+  server.removeAllListeners('connection');
+  const toHttp = (socket: net.Socket) => {
+    for (const listener of httpListeners) listener.call(server, socket);
+  };
+  let secure: { identity: TlsIdentity; server: tls.Server } | null = null;
+  const tlsServer = (identity: TlsIdentity): tls.Server => {
+    if (secure?.identity === identity) return secure.server;
+    const made = tls.createServer({
+      key: identity.keyPem,
+      cert: identity.certPem,
+      minVersion: 'TLSv1.3',
+      requestCert: true,
+      rejectUnauthorized: false,
+      ALPNProtocols: ['http/1.1'],
+      handshakeTimeout: handshakeTimeoutMs,
+    });
+    made.on('secureConnection', (socket: tls.TLSSocket) => toHttp(socket));
+    // A failed handshake ends its connection only.
+    made.on('tlsClientError', (_error, socket) => socket.destroy());
+    secure = { identity, server: made };
+    return made;
+  };
+  server.on('connection', (socket: net.Socket) => {
+    const identity = serverIdentity;
+    if (identity === null) {
+      toHttp(socket);
+      return;
+    }
+    let decided = false;
+    const decide = () => {
+      const first: Buffer | null = socket.read(1);
+      if (first === null) {
+        socket.once('readable', decide);
+        return;
+      }
+      decided = true;
+      socket.setTimeout(0);
+      socket.removeListener('error', ignore);
+      socket.unshift(first);
+      if (first[0] === tlsHandshakeByte) tlsServer(identity).emit('connection', socket);
+      else toHttp(socket);
+    };
+    // Until a server owns it, a reset is nobody's failure.
+    const ignore = () => socket.destroy();
+    socket.on('error', ignore);
+    // Nothing sent at all: the server's own head timeout cannot see this connection yet.
+    socket.setTimeout(handshakeTimeoutMs, () => {
+      if (!decided) socket.destroy();
+    });
+    decide();
+  });
+}
+
+/** Whether the connection came over TLS. */
+export function isEncrypted(socket: net.Socket): boolean {
+  return (socket as tls.TLSSocket).encrypted === true;
+}
+
+/** The SHA-256 (lower-case hex) of the certificate a TLS peer presented; null on plain connections. */
+export function peerFingerprint(socket: net.Socket): string | null {
+  if (!isEncrypted(socket)) return null;
+  const certificate = (socket as tls.TLSSocket).getPeerCertificate(false);
+  const raw = (certificate as { raw?: Buffer } | null)?.raw;
+  if (raw === undefined || raw.length === 0) return null;
+  return crypto.createHash('sha256').update(raw).digest('hex');
+}

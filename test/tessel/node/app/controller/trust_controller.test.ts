@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { TrustController } from '../../../../../src/tessel/node/app/controller/trust_controller.js';
+import { fingerprintCode } from '../../../../../src/tessel/node/global/device_certificate.js';
+import { makeTempDir } from '../../../../support/temp_dir.js';
+
+const { dir, cleanup } = makeTempDir();
+afterAll(cleanup);
+const own = '0'.repeat(64);
+const first = 'a'.repeat(64);
+const other = 'b'.repeat(64);
+let run = 0;
+
+async function fresh(): Promise<{ trust: TrustController; folder: string }> {
+  const folder = path.join(dir, `t${run++}`);
+  return { trust: await TrustController.open(folder, own), folder };
+}
+
+describe('TrustController', () => {
+  it('pins on first TLS contact, keeps the pin, and refuses another certificate or a plain claim', async () => {
+    const { trust, folder } = await fresh();
+    expect(trust.admit('key-a', 'phone', null, '10.0.0.2')).toBeNull();
+    expect(trust.toJson().pins).toEqual([]);
+    expect(trust.admit('key-a', 'phone', first, '10.0.0.2')).toBeNull();
+    expect(trust.admit('key-a', 'phone', first, '10.0.0.7')).toBeNull();
+    expect(trust.admit('key-a', 'phone', other, '10.0.0.9')).toBe('phone presented a different identity');
+    expect(trust.admit('key-a', 'phone', null, '10.0.0.2')).toMatch(/plain request/);
+    // One certificate is one device: it cannot take a second key.
+    expect(trust.admit('key-b', 'tablet', first, '10.0.0.2')).toMatch(/claims another device key/);
+    expect(trust.pinOf('key-a')).toMatchObject({
+      fingerprint: first,
+      code: fingerprintCode(first),
+      verified: false,
+    });
+    expect(trust.toJson().alerts.map((alert) => [alert.id, alert.code, alert.host])).toEqual([
+      ['key-a', fingerprintCode(other), '10.0.0.9'],
+      ['key-b', fingerprintCode(first), '10.0.0.2'],
+    ]);
+    await trust.flush();
+    const again = await TrustController.open(folder, own);
+    expect(again.pinOf('key-a')?.fingerprint).toBe(first);
+    expect((fs.statSync(path.join(folder, 'trust.json')).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('a fingerprint carried by a QR code or typed address makes the first contact verified', async () => {
+    const { trust } = await fresh();
+    trust.expect('10.0.0.2', first);
+    expect(trust.admit('key-a', 'phone', first, '10.0.0.2')).toBeNull();
+    expect(trust.pinOf('key-a')?.verified).toBe(true);
+    expect(trust.admit('key-b', 'tablet', other, '10.0.0.3')).toBeNull();
+    expect(trust.pinOf('key-b')?.verified).toBe(false);
+  });
+
+  it('verifies and forgets by id, name or code; an unknown name is an error', async () => {
+    const { trust } = await fresh();
+    trust.admit('key-a', 'phone', first, '10.0.0.2');
+    expect(trust.verify('phone').verified).toBe(true);
+    expect(() => trust.verify('nobody')).toThrow(/no pinned device/);
+    expect(trust.forget(fingerprintCode(first) as string).id).toBe('key-a');
+    expect(trust.admit('key-a', 'phone', other, '10.0.0.2')).toBeNull();
+    expect(trust.pinOf('key-a')?.fingerprint).toBe(other);
+  });
+});
+
+describe('fingerprintCode', () => {
+  it('is 4 groups of 4 characters from the first 80 bits, and null for anything else', () => {
+    expect(fingerprintCode('f'.repeat(64))).toBe('ZZZZ-ZZZZ-ZZZZ-ZZZZ');
+    expect(fingerprintCode('0'.repeat(64))).toBe('0000-0000-0000-0000');
+    expect(fingerprintCode('abc')).toBeNull();
+  });
+});
