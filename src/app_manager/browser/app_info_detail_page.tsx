@@ -174,11 +174,19 @@ function ValueRow({ row }: { row: CopyRow }) {
   );
 }
 
-function BasicPage({ app, channelPort }: { app: AppInfoJson; channelPort: number | null }) {
+function BasicPage({
+  app,
+  channelPort,
+  phoneHost,
+}: {
+  app: AppInfoJson;
+  channelPort: number | null;
+  phoneHost: boolean;
+}) {
   const details = app.details;
   if (details === null) return null;
-  const [name, ...versions] = headerLines(app);
-  const sdk = sdkRows(app);
+  const [name, ...versions] = headerLines(app, phoneHost);
+  const sdk = sdkRows(app, phoneHost);
   return (
     <div>
       <div style={{ display: 'flex', gap: w(10), flexWrap: 'wrap' }}>
@@ -233,7 +241,7 @@ function BasicPage({ app, channelPort }: { app: AppInfoJson; channelPort: number
           </div>
         )}
       </div>
-      {basicCards(app, details).map((rows) => (
+      {basicCards(app, details, phoneHost).map((rows) => (
         <Card key={rows[0]?.label}>
           {rows.map((row) => (
             <ValueRow key={row.label} row={row} />
@@ -298,8 +306,12 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
   if (current !== undefined && current !== last) setLast(current);
   const app = current ?? last;
   const [selected, setSelected] = useState(0);
-  // Libraries and permissions are an Android package's; a desktop host has neither.
-  const tabs = state?.phoneHost === true ? detailTabs : detailTabs.slice(0, 2);
+  // Libraries and permissions are an Android package's; a desktop host has neither, and its
+  // entry's actions (the activities tab) only when it names some.
+  const phoneHost = state?.phoneHost === true;
+  const tabs = phoneHost
+    ? detailTabs
+    : detailTabs.slice(0, (app?.details?.activities.length ?? 0) > 0 ? 2 : 1);
   const pages = usePageView(tabs.length, setSelected);
   const details = app?.details ?? null;
   const channelPort = state?.channelPort ?? null;
@@ -351,7 +363,7 @@ export function AppInfoDetailPage({ packageName, onClose }: { packageName: strin
                   }}
                 >
                   <div style={{ maxWidth: 760, margin: '0 auto' }}>
-                    {index === 0 && <BasicPage app={app} channelPort={channelPort} />}
+                    {index === 0 && <BasicPage app={app} channelPort={channelPort} phoneHost={phoneHost} />}
                     {index === 1 && (
                       <Card>
                         {details.activities.length === 0 && <Empty />}

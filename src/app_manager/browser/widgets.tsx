@@ -52,7 +52,30 @@ export function AppManagerIcon({ name, size }: { name: 'app' | 'safe'; size: num
 
 // Icons that failed to load once: later lists and pages show the placeholder straight away
 // instead of asking again (and failing again) on every open.
-const missingIcons = new Set<string>();
+// Applications whose icon the service could not give, by package name: kept across openings
+// of the page, so a missing icon costs one failed request, not one on every open.
+const missingKey = 'tessel.app-manager.missing-icons';
+const missingLimit = 500;
+
+function readMissing(): Set<string> {
+  try {
+    const stored = JSON.parse(localStorage.getItem(missingKey) ?? '[]') as unknown;
+    return new Set(Array.isArray(stored) ? stored.filter((name) => typeof name === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+const missingIcons = readMissing();
+
+function rememberMissing(packageName: string): void {
+  missingIcons.add(packageName);
+  try {
+    localStorage.setItem(missingKey, JSON.stringify([...missingIcons].slice(-missingLimit)));
+  } catch {
+    // No storage (a private window): the set still spares this page's further requests.
+  }
+}
 
 /** The application's icon from the app channel service, or our placeholder when it cannot load. */
 export function AppIconHeader({
@@ -68,7 +91,7 @@ export function AppIconHeader({
 }) {
   const url = appIconUrl(channelPort, packageName);
   const [failed, setFailed] = useState<string | null>(null);
-  const broken = url === null || failed === url || missingIcons.has(url);
+  const broken = url === null || failed === url || missingIcons.has(packageName);
   return (
     <span style={{ display: 'inline-flex', flex: 'none', padding: w(padding) }}>
       <img
@@ -78,7 +101,7 @@ export function AppIconHeader({
         alt=""
         draggable={false}
         onError={() => {
-          if (url !== null) missingIcons.add(url);
+          if (url !== null) rememberMissing(packageName);
           setFailed(url);
         }}
         style={{ width: w(size), height: w(size), objectFit: 'contain', display: 'block' }}

@@ -26,6 +26,11 @@ export interface BackupOptions {
   shell: () => Executable;
   /** The backup folder; the storage root's "OvikTool/AppManager" by default. */
   folder?: () => string;
+  /**
+   * Whether applications keep a private data folder to archive (an Android host's
+   * "/data/data/"); a desktop host has none, and its archive would hold nothing to restore.
+   */
+  dataArchives?: boolean;
   startDelayMs?: number;
 }
 
@@ -70,9 +75,11 @@ export class BackupController extends Controller {
   private readonly shell: () => Executable;
   private readonly folder: () => string;
   private readonly startDelayMs: number;
+  private readonly dataArchives: boolean;
 
   constructor(options: BackupOptions) {
     super();
+    this.dataArchives = options.dataArchives ?? true;
     this.shell = options.shell;
     this.folder = options.folder ?? (() => path.join(platform().storageRoot, backupFolderName));
     this.startDelayMs = options.startDelayMs ?? 100;
@@ -116,6 +123,7 @@ export class BackupController extends Controller {
         run.apkCopyPath = path.join(folder, `${name}${path.extname(app.apkPath) || '.apk'}`);
         await this.shell().exec(apkCopyCommand(folder, app.apkPath, run.apkCopyPath));
         if (run.cancelled) return;
+        if (!this.dataArchives) continue;
         run.phase = 'data';
         this.notify();
         await this.shell().exec(dataArchiveCommand(path.join(folder, `${name}.tar.gz`), app.packageName));

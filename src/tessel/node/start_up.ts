@@ -16,6 +16,7 @@ import {
 } from '../../file_manager/node/server/file_server.js';
 import { Multicast } from '../../lan_discovery/node/multicast.js';
 import { Log } from '../../logger/common/logger.js';
+import { isAndroid } from '../../platform/node/folders.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
 import { hasPlatform, type Platform, platform, usePlatform } from '../../platform/node/platform.js';
 import { initSettingStore, settingStore } from '../../settings_store/node/setting_store.js';
@@ -170,7 +171,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     apps: new AppManagerController(link),
     checks: new CheckController(),
     marks: new MarkController(),
-    backup: new BackupController({ shell: () => link.process }),
+    backup: new BackupController({ shell: () => link.process, dataArchives: isAndroid }),
     link,
   };
   return {

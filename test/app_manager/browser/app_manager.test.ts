@@ -3,7 +3,6 @@
 // a small tree made here): the lists and search, icons and the placeholder, the detail page
 // with a copied digest and an added mark, the file picker's application page, and the
 // backup of two applications.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -91,7 +90,6 @@ function writeFixtures(): Record<string, string> {
 }
 
 const item = (page: Page, id: string) => page.locator(`.app-item[data-package="${id}"]`);
-const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 describe.skipIf(skipped('browser'))('the app manager', () => {
   it('lists, searches, shows details, adds a mark, picks an application and backs up two', async () => {
@@ -169,22 +167,26 @@ describe.skipIf(skipped('browser'))('the app manager', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
-    // The menu at the pointer, then the details: the digest row copies only the digest.
+    // The menu at the pointer, then the details: a desktop entry's, without what only a
+    // package has (version code, UID, sizes and digests); a row copies what it shows.
     await item(page, zeta.id).click({ button: 'right', position: { x: 200, y: 30 } });
     const menu = page.getByRole('menu');
     await menu.getByRole('menuitem', { name: '查看详细信息' }).waitFor();
     await menu.getByRole('menuitem', { name: '查看详细信息' }).click();
     const detail = page.locator('.app-detail');
     const row = (label: string) => detail.locator(`.detail-row[data-label="${label}"]`);
-    await row('Apk路径').waitFor({ timeout: 15_000 });
-    expect(await row('Apk路径').locator('.detail-value').innerText()).toBe(files[zeta.id]);
-    expect(await row('应用包名').locator('.detail-value').innerText()).toBe(zeta.id);
-    const digest = sha256(files[zeta.id] as string);
-    expect(await row('Apk SHA256').locator('.detail-value').innerText()).toBe(digest);
+    await row('桌面入口文件').waitFor({ timeout: 15_000 });
+    expect(await row('桌面入口文件').locator('.detail-value').innerText()).toBe(files[zeta.id]);
+    expect(await row('应用标识').locator('.detail-value').innerText()).toBe(zeta.id);
+    const shown = await detail.innerText();
+    for (const phoneOnly of ['Version Code', 'UID', 'Apk SHA256', 'Apk MD5', 'Apk大小', 'minSdk']) {
+      expect(shown).not.toContain(phoneOnly);
+    }
+    expect(await detail.getByRole('tab').allInnerTexts()).toEqual(['基础', '活动列表']);
     await page.screenshot({ path: path.join(shots, 'app-detail-414x896.png') });
-    await row('Apk SHA256').click();
+    await row('桌面入口文件').click();
     await page.getByRole('status').filter({ hasText: '已复制' }).first().waitFor();
-    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(digest);
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(files[zeta.id]);
 
     // An activity becomes a mark, kept in the program's box.
     await detail.getByRole('tab', { name: '活动列表' }).click();
@@ -283,6 +285,26 @@ describe.skipIf(skipped('browser'))('the app manager', () => {
     );
     await backupPage.getByRole('button', { name: '完成' }).click();
     await backupPage.waitFor({ state: 'detached' });
+
+    // A tick kept over a reload: the menu of another application backs up that one alone.
+    fs.rmSync(backups, { recursive: true });
+    await item(page, alpha.id).click();
+    await page.locator(`.app-item[data-package="${alpha.id}"][data-checked="false"]`).waitFor();
+    await page.locator(`.app-item[data-package="${zeta.id}"][data-checked="true"]`).waitFor();
+    const failedBefore = errors.filter((error) => error.endsWith(`/icon/${calc.id}`)).length;
+    await page.reload();
+    await page.locator(`.app-item[data-package="${zeta.id}"][data-checked="true"]`).waitFor();
+    await item(page, alpha.id).click({ button: 'right', position: { x: 380, y: 60 } });
+    await page.getByRole('menuitem', { name: '备份' }).click();
+    expect(await page.locator('.backup-sheet').getAttribute('data-count')).toBe('1');
+    await page.locator('.backup-sheet').getByRole('button', { name: '备份' }).click();
+    await backupPage.locator('.backup-phase', { hasText: '备份完成' }).waitFor({ timeout: 20_000 });
+    expect(fs.readdirSync(backups)).toEqual([`${alpha.label}.desktop`]);
+    await backupPage.getByRole('button', { name: '完成' }).click();
+    // The missing icon was asked for once: the reloaded page shows the placeholder without asking.
+    await page.getByRole('tab', { name: '系统' }).click();
+    await item(page, calc.id).locator('img.app-icon[data-placeholder="true"]').waitFor();
+    expect(errors.filter((error) => error.endsWith(`/icon/${calc.id}`)).length).toBe(failedBefore);
 
     // The wide layout.
     await page.setViewportSize({ width: 1280, height: 800 });

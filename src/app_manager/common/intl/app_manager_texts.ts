@@ -50,6 +50,8 @@ export const appManagerTexts = {
   权限: ['Permissions', 'Permisos'],
   '{name}已复制': ['{name} copied', '{name} copiado'],
   应用包名: ['Package name', 'Nombre del paquete'],
+  应用标识: ['App ID', 'ID de la aplicación'],
+  桌面入口文件: ['Desktop entry', 'Entrada de escritorio'],
   应用安装时间: ['Installed', 'Instalada'],
   应用更新时间: ['Updated', 'Actualizada'],
   Apk大小: ['Package size', 'Tamaño del paquete'],

@@ -84,9 +84,13 @@ export function appMenuPlacement(
   };
 }
 
-/** "备份" backs up the selected applications in selection order, or the menu's application alone. */
+/**
+ * "备份" backs up the selected applications in selection order when the menu's application is
+ * one of them, else the menu's application alone: the one the user pointed at is never left out
+ * for a selection they may no longer see.
+ */
 export function backupTargets(checked: readonly string[], menuApp: string): string[] {
-  return checked.length > 0 ? [...checked] : [menuApp];
+  return checked.includes(menuApp) ? [...checked] : [menuApp];
 }
 
 const failureTexts: Partial<Record<PackageAction, AppManagerText>> = {

@@ -81,13 +81,20 @@ function humanSize(bytes: string): string {
   }
 }
 
-/** The header card's lines beside the icon. */
-export function headerLines(app: AppInfoJson): string[] {
+/**
+ * The header card's lines beside the icon; a desktop host's entry has a version at most, no
+ * version code.
+ */
+export function headerLines(app: AppInfoJson, phoneHost = true): string[] {
+  if (!phoneHost)
+    return app.versionName === '' ? [app.appName] : [app.appName, `Version : ${app.versionName}`];
   return [app.appName, `Version Name : ${app.versionName}`, `Version Code : ${app.versionCode}`];
 }
 
 /** The card beside the header: the UID line, then the two SDK rows that copy their numbers. */
-export function sdkRows(app: AppInfoJson): { uid: string; rows: CopyRow[] } {
+export function sdkRows(app: AppInfoJson, phoneHost = true): { uid: string; rows: CopyRow[] } {
+  // User ids and SDK levels are an Android package's.
+  if (!phoneHost) return { uid: '', rows: [] };
   const rows: CopyRow[] = [
     {
       label: 'minSdk : ',
@@ -106,25 +113,38 @@ export function sdkRows(app: AppInfoJson): { uid: string; rows: CopyRow[] } {
   return { uid: app.uid === '' ? '' : `UID : ${app.uid}`, rows: rows.filter((row) => row.value !== '') };
 }
 
-/** The cards of label/value rows; each row copies what it shows, the digests without a path. */
-export function basicCards(app: AppInfoJson, details: AppDetailsJson): CopyRow[][] {
+/**
+ * The cards of label/value rows; each row copies what it shows, the digests without a path. A
+ * desktop host's entry is no package: its id, times and entry file, without sizes or digests.
+ */
+export function basicCards(app: AppInfoJson, details: AppDetailsJson, phoneHost = true): CopyRow[][] {
   const row = (label: string, value: string): CopyRow => ({ label, value, copy: value, toast: '已复制' });
   const size = humanSize(details.apkSize);
+  const cards = phoneHost
+    ? [
+        [
+          row('应用包名', app.packageName),
+          row('应用安装时间', details.installTime),
+          row('应用更新时间', details.updateTime),
+        ],
+        [
+          row('Apk大小', size),
+          row('Apk MD5', digestOnly(details.apkMd5)),
+          row('Apk SHA1', digestOnly(details.apkSha1)),
+          row('Apk SHA256', digestOnly(details.apkSha256)),
+        ],
+        [row('Apk路径', app.apkPath), row('so库路径', details.soDir), row('私有路径', details.dataDir)],
+      ]
+    : [
+        [
+          row('应用标识', app.packageName),
+          row('应用安装时间', details.installTime),
+          row('应用更新时间', details.updateTime),
+        ],
+        [row('桌面入口文件', app.apkPath), row('私有路径', details.dataDir)],
+      ];
   return (
-    [
-      [
-        row('应用包名', app.packageName),
-        row('应用安装时间', details.installTime),
-        row('应用更新时间', details.updateTime),
-      ],
-      [
-        row('Apk大小', size),
-        row('Apk MD5', digestOnly(details.apkMd5)),
-        row('Apk SHA1', digestOnly(details.apkSha1)),
-        row('Apk SHA256', digestOnly(details.apkSha256)),
-      ],
-      [row('Apk路径', app.apkPath), row('so库路径', details.soDir), row('私有路径', details.dataDir)],
-    ]
+    cards
       // What this host does not have (a desktop's library folder) shows no empty row.
       .map((card) => card.filter((shown) => shown.value !== ''))
       .filter((card) => card.length > 0)

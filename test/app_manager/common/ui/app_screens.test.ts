@@ -19,6 +19,7 @@ import {
   activityMark,
   basicCards,
   digestOnly,
+  headerLines,
   sdkRows,
   soLibRow,
   tabChipColors,
@@ -205,7 +206,8 @@ describe('the action menu', () => {
 
   it.each([
     ['nothing selected backs up the menu’s application', [], ['c']],
-    ['two selected back up those two in selection order, whichever menu was used', ['b', 'a'], ['b', 'a']],
+    ['the menu of one of two selected backs up those two in selection order', ['b', 'c'], ['b', 'c']],
+    ['the menu of an application outside the selection backs up that one alone', ['b', 'a'], ['c']],
   ])('"备份" with %s', (_name, checked, expected) => {
     expect(backupTargets(checked, 'c')).toEqual(expected);
   });
@@ -310,6 +312,20 @@ describe('the detail page', () => {
     );
     expect(rows.find((row) => row.label === 'Apk大小')?.value).toBe('2.0MB');
     expect(rows.find((row) => row.label === 'Apk路径')?.copy).toBe('/usr/share/applications/a.desktop');
+  });
+
+  it('shows a desktop host’s entry without a package’s version code, UID, size or digests', () => {
+    const rows = basicCards(app('a', 'A'), details, false).flat();
+    expect(rows.map((row) => row.label)).toEqual([
+      '应用标识',
+      '应用安装时间',
+      '应用更新时间',
+      '桌面入口文件',
+      '私有路径',
+    ]);
+    expect(headerLines(app('a', 'A'), false)).toEqual(['A', 'Version : 1.2']);
+    expect(headerLines(app('a', 'A', { versionName: '' }), false)).toEqual(['A']);
+    expect(sdkRows(app('a', 'A'), false)).toEqual({ uid: '', rows: [] });
   });
 
   it('shows a size that is no integer as it came', () => {
