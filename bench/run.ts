@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultTunables } from '../src/tessel/node/config/tunables.js';
 import { createLan, lanUnavailableReason } from '../test/support/lan_harness.js';
+import { benchChatMemory, benchChatOpen } from './chat_history.js';
 import { type Benchmark, now } from './context.js';
 import { benchCrawls } from './crawl.js';
 import { benchIdleRoom } from './idle_room.js';
@@ -72,6 +73,18 @@ const benchmarks: Benchmark[] = [
     description:
       'wget -r, rclone copy and lftp mirror of a 2,000-file tree and an index page of 1,000 entries from the file server, each against nginx serving the same folder from the same host',
     run: (context) => benchCrawls(context, { rounds: 5, limitMs: 10 * 60_000 }),
+  },
+  {
+    name: 'chat-memory',
+    description:
+      "300,000 texts posted by one LAN host: the program's resident memory after 20,000 and after all (goals: under 250 MB, at most 40 MB more), and after a restart how many search finds (goal: all)",
+    run: (context) => benchChatMemory(context, { texts: 300_000, first: 20_000 }),
+  },
+  {
+    name: 'chat-open',
+    description:
+      'a chat of 100,000 items: starting the program until its first page is answered, beside an empty one, and searches beside reading a page',
+    run: (context) => benchChatOpen(context, { texts: 100_000 }),
   },
 ];
 

@@ -2,8 +2,12 @@
 // it and when, where its file stands (sent, offered, downloaded and where, failed), the item's
 // record for the UI, and the full-text index over texts, file and folder names and senders.
 // The names of the devices met are kept beside it, so the chat shows their present names.
+// New items are written together at the end of the event loop's turn, in one transaction (a
+// commit each would cost more than everything else a received text takes); every read
+// writes them first.
 
 import type { Statement } from 'better-sqlite3';
+import { Log } from '../../../logger/common/logger.js';
 import type { ChatItemJson, ChatItemKind, ItemId } from '../../common/control_contract.js';
 import type { TesselDatabase } from './database.js';
 
@@ -100,6 +104,8 @@ export class ChatStore {
   private readonly allNames;
   private readonly searches = new Map<string, Statement<unknown[]>>();
   private total: number;
+  private pending: Record<string, unknown>[] = [];
+  private readonly insertPending: () => void;
 
   constructor(private readonly db: TesselDatabase) {
     this.insert = db.prepare(
@@ -126,6 +132,31 @@ export class ChatStore {
     );
     this.allNames = db.prepare('SELECT id, name, device_type FROM device_names');
     this.total = (this.counted.get() as { n: number }).n;
+    this.insertPending = db.transaction(() => {
+      const rows = this.pending;
+      this.pending = [];
+      for (const row of rows) this.insert.run(row);
+    });
+  }
+
+  /** Writes the items added since the last write; one that cannot be written is logged, the others are kept. */
+  write(): void {
+    if (this.pending.length === 0) return;
+    const rows = this.pending;
+    try {
+      this.insertPending();
+    } catch {
+      // The transaction took none of them: one by one, so one bad row loses only itself.
+      this.pending = [];
+      for (const row of rows) {
+        try {
+          this.insert.run(row);
+        } catch (error) {
+          this.total -= 1;
+          Log.e(`writing chat item ${row.id} failed: ${error}`, { tag: 'ChatStore' });
+        }
+      }
+    }
   }
 
   /** How many items the chat holds. */
@@ -135,11 +166,13 @@ export class ChatStore {
 
   /** The highest id ever stored that is still there (0 for an empty chat). */
   maxId(): number {
+    this.write();
     return (this.highest.get() as { id: number | null }).id ?? 0;
   }
 
   add(row: ItemRow): void {
-    this.insert.run({
+    if (this.pending.length === 0) setImmediate(() => this.write());
+    this.pending.push({
       id: row.id,
       time: row.time,
       kind: row.kind,
@@ -157,30 +190,36 @@ export class ChatStore {
 
   /** Writes what changed of an item since it was added: its record, address and state. */
   update(row: Pick<ItemRow, 'id' | 'body' | 'url' | 'state' | 'path' | 'item'>): void {
+    this.write();
     this.change.run({ ...row, item: JSON.stringify(row.item) });
   }
 
   /** A received file's download at `url` ended: downloaded to `path`, or failed. */
   settle(url: string, state: 'downloaded' | 'failed', path: string | null): void {
+    this.write();
     this.settleUrl.run(state, path, url);
   }
 
   /** The newest `limit` items, oldest first. */
   latest(limit: number): StoredItem[] {
+    this.write();
     return (this.newest.all(limit) as Row[]).map(stored);
   }
 
   /** The `limit` items just before `id`, oldest first. */
   before(id: ItemId, limit: number): StoredItem[] {
+    this.write();
     return (this.older.all(id, limit) as Row[]).map(stored);
   }
 
   /** The `limit` items just after `id`, oldest first. */
   after(id: ItemId, limit: number): StoredItem[] {
+    this.write();
     return (this.newer.all(id, limit) as Row[]).map(stored);
   }
 
   get(id: ItemId): StoredItem | null {
+    this.write();
     const row = this.one.get(id) as Row | undefined;
     return row === undefined ? null : stored(row);
   }
@@ -190,6 +229,7 @@ export class ChatStore {
    * item's text, file or folder name, or its sender's name (then or now, by `senderIds`).
    */
   search(query: ChatQuery): StoredItem[] {
+    this.write();
     const words = (query.text ?? '').split(/\s+/).filter((word) => word !== '');
     const indexed = words.filter((word) => [...word].length >= indexedLength);
     const short = words.filter((word) => [...word].length < indexedLength);
@@ -239,6 +279,7 @@ export class ChatStore {
 
   /** Removes every item. */
   clear(): number {
+    this.write();
     const removed = this.db.prepare('DELETE FROM chat_items').run().changes;
     this.db.exec("INSERT INTO chat_search(chat_search) VALUES ('optimize')");
     this.total = 0;
@@ -250,6 +291,7 @@ export class ChatStore {
    * gives how many went.
    */
   prune(limits: { before?: number; keep?: number }): number {
+    this.write();
     let removed = 0;
     this.db.transaction(() => {
       if (limits.before !== undefined) {

@@ -50,7 +50,10 @@ describe('the chat database', () => {
     const first = openDatabase(file);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.pragma('user_version', { simple: true })).toBe(schemaSteps.length);
-    new ChatStore(first).add(row('kept across a restart', 'a', 'alpha', 1000));
+    const written = new ChatStore(first);
+    written.add(row('kept across a restart', 'a', 'alpha', 1000));
+    // Added items are written at the end of the turn, or when the store is told to.
+    written.write();
     first.close();
 
     const again = openDatabase(file);

@@ -147,6 +147,7 @@ export class ChatHistory {
 
   /** Writes every pending change now. */
   flush(): void {
+    this.store.write();
     if (this.writeTimer !== null) clearTimeout(this.writeTimer);
     this.writeTimer = null;
     for (const item of this.parts.folders()) {
