@@ -92,6 +92,8 @@ describe.skipIf(skipped('lan'))('the chat kept and searched', () => {
     const history = await alpha.json<{ deviceName: string }[]>(['history']);
     expect(history.map((entry) => entry.deviceName)).toEqual(['beta two']);
     expect((await alpha.cli(['history'])).stdout).toMatch(/^1\. beta two http/);
+    // A Tessel device is a computer, though its messages say "0" (a phone) as described.
+    expect((await alpha.cli(['devices'])).stdout).toMatch(/^1\. beta two \(computer\) /);
 
     await stop(alpha);
     const again = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
@@ -132,9 +134,11 @@ describe.skipIf(skipped('lan'))('the chat kept and searched', () => {
 
     // The renamed peer's items show its new name, after the restart too.
     const fromBeta = await again.json<ItemJson[]>(['messages', '--from', 'beta two']);
-    expect(fromBeta.map((item) => [item.message.content, item.message.deviceName])).toEqual([
-      ['the invoice for March', 'beta two'],
-      ['备忘录：周五开会', 'beta two'],
+    expect(
+      fromBeta.map((item) => [item.message.content, item.message.deviceName, item.message.deviceType]),
+    ).toEqual([
+      ['the invoice for March', 'beta two', 1],
+      ['备忘录：周五开会', 'beta two', 1],
     ]);
     const lines = (await again.cli(['messages', '--search', 'invoice'])).stdout;
     expect(lines).toContain('beta two  the invoice for March');

@@ -5,6 +5,7 @@
 import type { AppManagerOperations, AppManagerStates } from '../../app_manager/common/control_contract.js';
 import type { FileManagerOperations, FileManagerStates } from '../../file_manager/common/control_contract.js';
 import type { OperationTable } from '../../utility_library/common/rpc/operation.js';
+import type { DeviceKind } from './device_color.js';
 import type { TypeFolderName } from './ext.js';
 import type { DownloadState } from './model/download_info.js';
 import type { AccessDecisionJson, AccessLevel, AccessState } from './ui/file_access.js';
@@ -99,7 +100,10 @@ export interface ChatState {
 /** One joined peer. */
 export interface DeviceJson {
   id: string;
+  /** What its messages carry (0 phone, 1 computer, 2 browser). */
   deviceType: number;
+  /** What it is: a Tessel device is a computer whatever its messages carry. */
+  kind?: DeviceKind;
   deviceName: string;
   address: string;
   messagePort: number;

@@ -384,7 +384,10 @@ const subcommands: Record<string, Subcommand> = {
     run: simple('devices', (devices) => {
       if (devices.length === 0) return ['no devices joined'];
       return devices.map((device, index) => {
-        const kind = deviceKinds[device.deviceType] ?? `type ${shown(device.deviceType)}`;
+        const kind =
+          device.kind !== undefined && device.kind !== 'other'
+            ? device.kind
+            : (deviceKinds[device.deviceType] ?? `type ${shown(device.deviceType)}`);
         const since = device.offlineSince;
         const state = device.connected
           ? 'connected'

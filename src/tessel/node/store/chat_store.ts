@@ -235,39 +235,41 @@ export class ChatStore {
     const short = words.filter((word) => [...word].length < indexedLength);
     const nameIds = query.senderIds ?? [];
     // The statement's shape depends on how many words and ids there are, never on what they say.
+    // With words for the index, the index is walked from the newest item down and stops at
+    // the limit; `c` is the chat's table either way.
     const where: string[] = [];
     const values: unknown[] = [];
-    if (words.length > 0) {
-      const textMatch: string[] = [];
-      if (indexed.length > 0) {
-        textMatch.push('id IN (SELECT rowid FROM chat_search WHERE chat_search MATCH ?)');
-        values.push(indexed.map(phrase).join(' '));
-      }
-      for (const word of short) {
-        textMatch.push("(body LIKE ? ESCAPE '\\' OR sender_name LIKE ? ESCAPE '\\')");
-        values.push(likePattern(word), likePattern(word));
-      }
-      where.push(`(${textMatch.join(' AND ')})`);
+    const byIndex = indexed.length > 0;
+    if (byIndex) {
+      where.push('chat_search MATCH ?');
+      values.push(indexed.map(phrase).join(' '));
+    }
+    for (const word of short) {
+      where.push("(c.body LIKE ? ESCAPE '\\' OR c.sender_name LIKE ? ESCAPE '\\')");
+      values.push(likePattern(word), likePattern(word));
     }
     const from: string[] = [];
     if (nameIds.length > 0) {
-      from.push(`sender_id IN (${nameIds.map(() => '?').join(', ')})`);
+      from.push(`c.sender_id IN (${nameIds.map(() => '?').join(', ')})`);
       values.push(...nameIds);
     }
     if (query.senderName !== undefined) {
-      from.push("sender_name LIKE ? ESCAPE '\\'");
+      from.push("c.sender_name LIKE ? ESCAPE '\\'");
       values.push(likePattern(query.senderName));
     }
     if (from.length > 0) where.push(`(${from.join(' OR ')})`);
     if (query.since !== undefined) {
-      where.push('time >= ?');
+      where.push('c.time >= ?');
       values.push(query.since);
     }
+    const order = byIndex ? 'chat_search.rowid' : 'c.id';
     if (query.before !== undefined) {
-      where.push('id < ?');
+      where.push(`${order} < ?`);
       values.push(query.before);
     }
-    const sql = `SELECT ${columns} FROM chat_items${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`;
+    const source = byIndex ? 'chat_search JOIN chat_items c ON c.id = chat_search.rowid' : 'chat_items c';
+    const picked = 'c.id AS id, c.sender_id AS sender_id, c.state AS state, c.path AS path, c.item AS item';
+    const sql = `SELECT ${picked} FROM ${source}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ${order} DESC LIMIT ?`;
     values.push(query.limit);
     let statement = this.searches.get(sql);
     if (statement === undefined) {

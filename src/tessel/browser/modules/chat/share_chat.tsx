@@ -83,6 +83,13 @@ function MenuButton({
   );
 }
 
+/** The kind a device is drawn as: what it is, else what its messages carry. */
+function shownType(device: DeviceJson): number | null {
+  const byKind = { phone: 0, computer: 1, browser: 2 } as const;
+  if (device.kind !== undefined && device.kind !== 'other') return byKind[device.kind];
+  return typeof device.deviceType === 'number' ? device.deviceType : null;
+}
+
 /** The device strip: all devices, then one button per device; the mark joins the pick to the list. */
 export function LeftNav({
   devices,
@@ -123,7 +130,7 @@ export function LeftNav({
           label={device.deviceName ?? ''}
           selected={selected === index + 1}
         >
-          <StripIcon deviceType={typeof device.deviceType === 'number' ? device.deviceType : null} />
+          <StripIcon deviceType={shownType(device)} />
         </MenuButton>
       ))}
     </nav>

@@ -48,7 +48,8 @@ function Arrow({ color }: { color: string }) {
 }
 
 function DeviceTile({ device, onOpen }: { device: DeviceJson; onOpen: (device: DeviceJson) => void }) {
-  const color = deviceColor(typeof device.deviceType === 'number' ? device.deviceType : null);
+  // The program's colour for it follows what it is (a Tessel device is a computer).
+  const color = device.color ?? deviceColor(typeof device.deviceType === 'number' ? device.deviceType : null);
   const name = device.deviceName ?? '';
   return (
     <GestureWithScale

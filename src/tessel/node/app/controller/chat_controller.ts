@@ -180,7 +180,8 @@ export class ChatController extends Controller implements ChatRoom {
     this.messageItems.push(...this.history.restore(tunables().chatWindowItems, this.folderHooks));
     // A peer's new name reaches its items; new retention settings apply at once.
     parts.devices.addListener(() => {
-      for (const device of parts.devices.devices) this.history.heard({ deviceId: device.id, ...device });
+      for (const device of parts.devices.devices)
+        this.history.heard({ deviceId: device.id, ...device }, device.shownType);
     });
     let retention = `${parts.settings.historyDays},${parts.settings.historyItems}`;
     parts.settings.addListener(() => {

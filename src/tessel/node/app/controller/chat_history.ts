@@ -55,8 +55,8 @@ function bodyOf(message: MessageInfo): string {
 }
 
 export class ChatHistory {
-  /** Every device met, by id: its present name. */
-  private readonly names: Map<string, string>;
+  /** Every device met, by id: its present name, and the kind it is shown as. */
+  private readonly names: Map<string, { name: string; deviceType: number | null }>;
   private readonly dirty = new Set<MessageItem>();
   private writeTimer: NodeJS.Timeout | null = null;
   /** A folder's download state as last written, by item. */
@@ -73,7 +73,7 @@ export class ChatHistory {
       folders: () => Iterable<MessageItem>;
     },
   ) {
-    this.names = new Map([...store.names()].map(([id, known]) => [id, known.name]));
+    this.names = store.names();
     continueItemIdsAfter(store.maxId());
     parts.downloads.onSettled((key, state, path) => store.settle(key, state, path));
   }
@@ -166,15 +166,24 @@ export class ChatHistory {
     }
   }
 
-  /** A message named its sender: that name is the device's present one. */
-  heard(message: { deviceId: string | null; deviceName: string | null; deviceType: number | null }): void {
+  /**
+   * A message named its sender: that name is the device's present one. `shownType` is the
+   * kind the device list shows it as (a message's own "deviceType" counts only for a device
+   * not met before).
+   */
+  heard(
+    message: { deviceId: string | null; deviceName: string | null; deviceType: number | null },
+    shownType?: number,
+  ): void {
     const { deviceId: id, deviceName: name } = message;
     if (id === null || id === '' || name === null || name === '' || id === this.parts.identity.uniqueKey)
       return;
-    if (this.names.get(id) === name) return;
-    this.names.set(id, name);
+    const known = this.names.get(id);
+    const deviceType = shownType ?? known?.deviceType ?? message.deviceType;
+    if (known?.name === name && known.deviceType === deviceType) return;
+    this.names.set(id, { name, deviceType });
     try {
-      this.store.rememberName(id, name, message.deviceType);
+      this.store.rememberName(id, name, deviceType);
     } catch (error) {
       Log.w(`remembering the name of ${id} failed: ${error}`, { tag });
     }
@@ -182,19 +191,24 @@ export class ChatHistory {
 
   /** The present name of the device `id`, if it was ever met. */
   nameOf(id: string): string | undefined {
-    return this.names.get(id);
+    return this.names.get(id)?.name;
   }
 
-  /** An item's record for the UI and the CLI, its sender under the name it has now. */
+  /** An item's record for the UI and the CLI, its sender under the name and kind it has now. */
   present(json: ChatItemJson): ChatItemJson {
     const message = json.message;
     if (typeof message.deviceName !== 'string' || message.deviceName === '') return json;
-    const now = json.sentByMe
-      ? this.parts.identity.deviceName
-      : typeof message.deviceId === 'string'
-        ? this.names.get(message.deviceId)
-        : undefined;
-    if (now !== undefined && now !== message.deviceName) json.message = { ...message, deviceName: now };
+    if (json.sentByMe) {
+      const now = this.parts.identity.deviceName;
+      if (now !== message.deviceName) json.message = { ...message, deviceName: now };
+      return json;
+    }
+    const known = typeof message.deviceId === 'string' ? this.names.get(message.deviceId) : undefined;
+    if (known === undefined) return json;
+    const deviceType = known.deviceType ?? message.deviceType;
+    if (known.name !== message.deviceName || deviceType !== message.deviceType) {
+      json.message = { ...message, deviceName: known.name, deviceType };
+    }
     return json;
   }
 
@@ -222,7 +236,7 @@ export class ChatHistory {
     } else if (search.from !== undefined) {
       const wanted = search.from.toLowerCase();
       const ids = [...this.names]
-        .filter(([id, name]) => id === search.from || name.toLowerCase().includes(wanted))
+        .filter(([id, known]) => id === search.from || known.name.toLowerCase().includes(wanted))
         .map(([id]) => id);
       if (
         this.parts.identity.deviceName.toLowerCase().includes(wanted) ||

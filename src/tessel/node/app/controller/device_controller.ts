@@ -8,7 +8,7 @@ import { writeFileAtomic } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
 import type { DeviceJson } from '../../../common/control_contract.js';
-import { deviceColor } from '../../../common/device_color.js';
+import { deviceColor, deviceKind, shownDeviceType } from '../../../common/device_color.js';
 import { type Capability, speaks, speaksNothing } from '../../global/capabilities.js';
 import { CancelToken, httpInstance } from '../../utils/http_client.js';
 import {
@@ -66,8 +66,13 @@ export class Device {
     return other instanceof Device && other.id === this.id;
   }
 
+  /** The kind it is shown as: a Tessel device is a computer. */
+  get shownType(): number {
+    return shownDeviceType(this.deviceType, this.speaks.size > 0);
+  }
+
   get color(): string {
-    return deviceColor(this.deviceType);
+    return deviceColor(this.shownType);
   }
 
   toString(): string {
@@ -78,6 +83,7 @@ export class Device {
     return {
       id: this.id,
       deviceType: this.deviceType,
+      kind: deviceKind(this.shownType),
       deviceName: this.deviceName,
       address: this.address,
       messagePort: this.messagePort,
