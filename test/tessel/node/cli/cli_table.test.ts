@@ -98,6 +98,8 @@ const statusShape = (status: Record<string, unknown>) => ({
 const deviceShape = {
   id: text,
   deviceType: number,
+  // A Tessel device is a computer, whatever its messages carry.
+  kind: 'computer',
   deviceName: 'beta',
   address: 'http://127.0.0.1',
   messagePort: number,

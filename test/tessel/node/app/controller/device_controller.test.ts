@@ -57,7 +57,17 @@ describe('records', () => {
       connected: true,
       offlineSince: null,
       color: '#6A6DED',
+      kind: 'computer',
     });
+    // A device that lists extensions is a Tessel program on a computer, though its messages say 0.
+    const tessel = new Device('k3', 0, 'linux box', 'http://10.0.0.3', 12000, true);
+    expect([tessel.toJson().kind, tessel.color]).toEqual(['phone', '#ED796A']);
+    tessel.speaks = new Set(['ids']);
+    expect([tessel.toJson().kind, tessel.toJson().deviceType, tessel.color]).toEqual([
+      'computer',
+      0,
+      '#6A6DED',
+    ]);
   });
 
   it('History and Historys round-trip through their JSON and reject malformed entries', () => {

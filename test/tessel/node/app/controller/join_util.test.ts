@@ -180,6 +180,7 @@ describe('handleJoin', () => {
         connected: true,
         offlineSince: null,
         color: '#ED796A',
+        kind: 'phone',
       },
     ]);
     await waitFor(() => inbox.received.length === 4);
