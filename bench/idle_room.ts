@@ -18,17 +18,20 @@ export interface IdleRoomOptions {
   limitMs: number;
 }
 
-/** Nanoseconds `pid` has run on a CPU so far, all its threads together. */
-function cpuNanoseconds(pid: number): number {
-  let total = 0;
+/** Nanoseconds `pid` has run on a CPU so far: all its threads together, and its main thread. */
+function cpuNanoseconds(pid: number): { all: number; main: number } {
+  let all = 0;
+  let main = 0;
   for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
     try {
-      total += Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      const ns = Number(fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+      all += ns;
+      if (task === String(pid)) main = ns;
     } catch {
       // A thread that ended meanwhile.
     }
   }
-  return total;
+  return { all, main };
 }
 
 async function joined(programs: LanProgram[], deadline: number): Promise<void> {
@@ -41,8 +44,12 @@ async function joined(programs: LanProgram[], deadline: number): Promise<void> {
   }
 }
 
-/** The median CPU milliseconds per minute of the programs of one joined, idle room. */
-async function idleCost(context: BenchContext, size: number, options: IdleRoomOptions): Promise<number> {
+/** The median CPU milliseconds per minute of the programs of one joined, idle room (all threads, main thread). */
+async function idleCost(
+  context: BenchContext,
+  size: number,
+  options: IdleRoomOptions,
+): Promise<{ all: number; main: number }> {
   let lan: Lan | null = null;
   try {
     lan = await createLan(size);
@@ -56,27 +63,31 @@ async function idleCost(context: BenchContext, size: number, options: IdleRoomOp
     const before = pids.map(cpuNanoseconds);
     await sleep(options.windowMs);
     const after = pids.map(cpuNanoseconds);
-    const perMinute = pids.map(
-      (_, i) => ((after[i] ?? 0) - (before[i] ?? 0)) / 1e6 / (options.windowMs / 60_000),
+    const minutes = options.windowMs / 60_000;
+    const per = (key: 'all' | 'main') =>
+      median(pids.map((_, i) => ((after[i]?.[key] ?? 0) - (before[i]?.[key] ?? 0)) / 1e6 / minutes));
+    const cost = { all: per('all'), main: per('main') };
+    context.progress(
+      `room of ${size}: ${cost.all.toFixed(0)} ms of CPU a minute per program, ${cost.main.toFixed(0)} on its main thread`,
     );
-    context.progress(`room of ${size}: ${median(perMinute).toFixed(0)} ms of CPU a minute per program`);
-    return median(perMinute);
+    return cost;
   } finally {
     await lan?.destroy();
   }
 }
 
 export async function benchIdleRoom(context: BenchContext, options: IdleRoomOptions): Promise<Figure[]> {
-  const costs: number[] = [];
+  const costs: { all: number; main: number }[] = [];
   for (const size of options.sizes) costs.push(await idleCost(context, size, options));
-  const figures: Figure[] = options.sizes.map((size, i) => ({
-    name: `idle CPU per program, room of ${size}`,
-    value: costs[i] ?? 0,
-    unit: 'ms/min',
-  }));
+  const figures: Figure[] = options.sizes.flatMap((size, i) => [
+    { name: `idle CPU per program, room of ${size}`, value: costs[i]?.all ?? 0, unit: 'ms/min' },
+    { name: `  of it on the main thread`, value: costs[i]?.main ?? 0, unit: 'ms/min' },
+  ]);
+  const first = costs[0] ?? { all: 1, main: 1 };
+  const last = costs.at(-1) ?? first;
   figures.push({
     name: `room of ${options.sizes.at(-1)} / room of ${options.sizes[0]}`,
-    value: (costs.at(-1) ?? 0) / (costs[0] || 1),
+    value: last.all / (first.all || 1),
     unit: 'x',
   });
   return figures;
