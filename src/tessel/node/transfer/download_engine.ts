@@ -168,6 +168,11 @@ class WorkerPool {
     });
   }
 
+  /** Whether a range job waits for a worker. */
+  rangeJobsWaiting(): boolean {
+    return this.queue.some((pending) => pending.job.type === 'job');
+  }
+
   /** A worker that can take one more small job beside the ones it runs, if any. */
   private smallHost(): Worker | null {
     let hosts = 0;
@@ -546,7 +551,8 @@ export class FileTransfer {
         await runOne(index);
       }
     };
-    await Promise.all(Array.from({ length: most }, lane));
+    // As many as there are ranges: a worker takes over part of another's only once its own is done.
+    await Promise.all(Array.from({ length: Math.min(most, queue.length) }, lane));
     if (failures.length > 0) throw mainCause(failures, this.options.signal);
   }
 
@@ -555,6 +561,8 @@ export class FileTransfer {
    * half; gives the index of the new second half, or null when no range has enough left.
    */
   private stealHalf(): number | null {
+    // Another file's range waits for a worker (a folder's files): that one goes first.
+    if (workers.rangeJobsWaiting()) return null;
     let victim: { index: number; at: number; left: number } | null = null;
     for (const [index, worker] of this.shared) {
       const range = this.ranges[index] as Range;
