@@ -178,6 +178,13 @@ export class ChatController extends Controller implements ChatRoom {
     });
     // The chat as it was when the program last stopped.
     this.messageItems.push(...this.history.restore(tunables().chatWindowItems, this.folderHooks));
+    // A received folder's parts still to come find the folder they belong to.
+    for (const item of this.messageItems) {
+      if (item.sentByMe || !(item.message instanceof DirMessage)) continue;
+      const name = item.message.dirName ?? '';
+      this.dirMessages.set(name, item.message);
+      this.dirItems.set(name, item);
+    }
     // A peer's new name reaches its items; new retention settings apply at once.
     parts.devices.addListener(() => {
       for (const device of parts.devices.devices)
