@@ -166,8 +166,10 @@ async function storage(): Promise<Storage> {
   return storageRoots(platform().storageRoot);
 }
 
+/** The path of `parts` below the root: plain names (locate resolved "." and ".."), joined as they are. */
 function absoluteOf(realRoot: string, parts: readonly string[]): string {
-  return path.join(realRoot, ...parts);
+  if (parts.length === 0) return realRoot;
+  return `${realRoot.endsWith(path.sep) ? realRoot : `${realRoot}${path.sep}`}${parts.join(path.sep)}`;
 }
 
 /**

@@ -61,6 +61,11 @@ export function hasHiddenPart(parts: readonly string[]): boolean {
 
 /** `target`'s names below `root`, or null when it lies outside. Both are resolved paths. */
 export function partsBelow(root: string, target: string): string[] | null {
+  // The common case by the text alone (path.relative resolves both paths again).
+  const base = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
+  if (target.startsWith(base) && !target.includes(`${path.sep}..`) && !target.endsWith(path.sep)) {
+    return target.slice(base.length).split(path.sep);
+  }
   const relative = path.relative(root, target);
   if (relative === '') return [];
   if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
@@ -94,9 +99,25 @@ export async function resolveInside(realRoot: string, absolute: string): Promise
   return { kind: 'found', real, stat };
 }
 
-/** The storage root as configured and as resolved (the second is what every check compares with). */
+/** How long a resolved storage root is taken as it is: every request asks for it. */
+const rootValidMs = 1000;
+let resolvedRoot: { storageRoot: string; realRoot: string; at: number } | null = null;
+
+/**
+ * The storage root as configured and as resolved (the second is what every check compares
+ * with). The resolution is looked up again at most once a second: a root that moves (its
+ * link retargeted) is followed within that second.
+ */
 export async function storageRoots(storageRoot: string): Promise<{ roots: string[]; realRoot: string }> {
-  const realRoot = fs.realpathSync.native(storageRoot);
+  const now = Date.now();
+  if (
+    resolvedRoot === null ||
+    resolvedRoot.storageRoot !== storageRoot ||
+    now - resolvedRoot.at >= rootValidMs
+  ) {
+    resolvedRoot = { storageRoot, realRoot: fs.realpathSync.native(storageRoot), at: now };
+  }
+  const { realRoot } = resolvedRoot;
   const roots = realRoot === storageRoot ? [storageRoot] : [storageRoot, realRoot];
   return { roots, realRoot };
 }

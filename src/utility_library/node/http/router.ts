@@ -19,14 +19,22 @@ export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url:
 export function decodePathSegments(pathname: string): string[] | null {
   if (!pathname.startsWith('/')) return null;
   try {
-    return pathname.slice(1).split('/').map(decodeURIComponent);
+    // Only a segment with an escape needs decoding (the call is slow; most have none).
+    return pathname
+      .slice(1)
+      .split('/')
+      .map((segment) => (segment.includes('%') ? decodeURIComponent(segment) : segment));
   } catch {
     return null;
   }
 }
 
+/** A path that every segment encoding leaves as it is: its own canonical spelling. */
+const plainPath = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
 /** The one spelling of a path that every equivalent encoding maps to, or null when it is not decodable. */
 export function canonicalPath(pathname: string): string | null {
+  if (pathname.startsWith('/') && plainPath.test(pathname)) return pathname;
   const segments = decodePathSegments(pathname);
   if (segments === null) return null;
   return `/${segments.map(encodeURIComponent).join('/')}`;

@@ -232,7 +232,7 @@ export async function sendFileAnswer(
     'content-type': options.contentType ?? unknownContentType,
   };
   Object.assign(headers, corsHeaders, options.headers);
-  if (url.searchParams.get('download') === 'true') {
+  if (url.search !== '' && url.searchParams.get('download') === 'true') {
     headers['Content-Disposition'] = attachmentDisposition(options.name ?? path.basename(filePath));
   }
 
