@@ -17,6 +17,7 @@ import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { pageOrigin } from '../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
+import { listFolder, sendIndexPage } from '../../../utility_library/node/http/index_page.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
 import {
   answerText,
@@ -26,12 +27,7 @@ import {
   Router,
 } from '../../../utility_library/node/http/router.js';
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
-import {
-  contentTypeFor,
-  listFolder,
-  sendFileAnswer,
-  sendIndexPage,
-} from '../../../utility_library/node/http/static_handler.js';
+import { contentTypeFor, sendFileAnswer } from '../../../utility_library/node/http/static_handler.js';
 import { peerFingerprint } from '../../../utility_library/node/http/tls_listener.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
@@ -430,7 +426,8 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
     await sendIndexPage(req, res, {
       title: '/',
       parent: false,
-      entries: [{ name: storageAlias, isFolder: true, stat }],
+      base: '/',
+      entries: [{ name: storageAlias, isFolder: true, shown: stat }],
     });
     return;
   }
@@ -470,12 +467,7 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
   await sendIndexPage(req, res, {
     title: `${mountOf(segments, place.parts.length)}/${place.parts.map((part) => `${part}/`).join('')}`,
     parent: true,
-    entries: listFolder(
-      realRoot,
-      found.real,
-      (partsBelow(realRoot, found.real) ?? []).join('/'),
-      visibleBelow,
-    ),
+    ...listFolder(realRoot, found.real, (partsBelow(realRoot, found.real) ?? []).join('/'), visibleBelow),
   });
 }
 

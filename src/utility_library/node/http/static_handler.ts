@@ -17,6 +17,8 @@ const keptSmallBuffers = 64;
 
 import { Log } from '../../../logger/common/logger.js';
 import { corsHeaders } from './cors.js';
+import { listFolder, relativeInside, sendIndexPage } from './index_page.js';
+import { encodeStrictly } from './index_rows.js';
 import { answerText, canonicalPath, decodePathSegments, type Handler } from './router.js';
 
 const tag = 'StaticHandler';
@@ -113,17 +115,6 @@ export const unknownContentType = 'application/octet-stream';
 export function contentTypeFor(fileName: string): string {
   const extension = path.extname(fileName).slice(1).toLowerCase();
   return (extension === '' ? undefined : mimeTypes[extension]) ?? unknownContentType;
-}
-
-/**
- * `text` percent-encoded but for letters, digits and "-_.~": a link to an entry of a listed
- * folder (safe inside a single-quoted script string too) and an RFC 8187 value alike.
- */
-function encodeStrictly(text: string): string {
-  const encoded = encodeURIComponent(text);
-  return /[!'()*]/.test(encoded)
-    ? encoded.replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
-    : encoded;
 }
 
 /**
@@ -447,14 +438,6 @@ export interface DirectoryHandlerOptions {
   cacheControl?: (relativePath: string) => string | undefined;
 }
 
-/** `target`'s path below `root` with "/" separators ("" for the root), or null when it lies outside. */
-function relativeInside(root: string, target: string): string | null {
-  const relative = path.relative(root, target);
-  if (relative === '') return '';
-  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
-  return relative.split(path.sep).join('/');
-}
-
 // Metadata is read with plain system calls here, as in the file answer: it is in memory,
 // and a trip through the thread pool costs more than the call itself.
 
@@ -588,7 +571,7 @@ export function createDirectoryHandler(root: string, options: DirectoryHandlerOp
     await sendIndexPage(req, res, {
       title: `/${parts.map((part) => `${part}/`).join('')}`,
       parent: parts.length > 0,
-      entries: listFolder(realRoot, inside.real, inside.relative, allow),
+      ...listFolder(realRoot, inside.real, inside.relative, allow),
     });
   };
 }
@@ -635,219 +618,4 @@ async function encodedSibling(
     if (stat?.isFile()) return { path: sibling, encoding };
   }
   return null;
-}
-
-const htmlEscapes: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return /[&<>"']/.test(text) ? text.replace(/[&<>"']/g, (c) => htmlEscapes[c] ?? c) : text;
-}
-
-const twoDigits = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'));
-const threeDigits = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
-const hourMs = 3_600_000;
-const dayMs = 24 * hourMs;
-
-/** The calendar date [year, month, day] of a day number counted from 1970-01-01 (Gregorian). */
-function civilDate(days: number): [number, number, number] {
-  const shifted = days + 719_468;
-  const era = Math.floor(shifted / 146_097);
-  const dayOfEra = shifted - era * 146_097;
-  const yearOfEra = Math.floor(
-    (dayOfEra -
-      Math.floor(dayOfEra / 1460) +
-      Math.floor(dayOfEra / 36_524) -
-      Math.floor(dayOfEra / 146_096)) /
-      365,
-  );
-  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const monthIndex = Math.floor((5 * dayOfYear + 2) / 153);
-  const day = dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1;
-  const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9;
-  return [yearOfEra + era * 400 + (month <= 2 ? 1 : 0), month, day];
-}
-
-/**
- * A formatter of times as yyyy-mm-dd HH:MM:SS.mmm in local time, for one page: the local
- * offset is looked up once per hour of the times it meets (that lookup is most of the cost
- * of a Date's local fields), and the fields are counted out directly.
- */
-export function listingTimeFormatter(): (ms: number) => string {
-  const offsets = new Map<number, number | null>();
-  const offsetAt = (ms: number) => new Date(ms).getTimezoneOffset();
-  return (ms) => {
-    const hour = Math.floor(ms / hourMs);
-    let offset = offsets.get(hour);
-    if (offset === undefined) {
-      // An hour whose offset changes inside it (a clock change) is looked up time by time.
-      const first = offsetAt(hour * hourMs);
-      offset = first === offsetAt(hour * hourMs + hourMs - 1) ? first : null;
-      offsets.set(hour, offset);
-    }
-    // Whole milliseconds as a Date takes them: cut toward zero.
-    const local = Math.trunc(ms) - (offset ?? offsetAt(ms)) * 60_000;
-    const days = Math.floor(local / dayMs);
-    let rest = local - days * dayMs;
-    const [year, month, day] = civilDate(days);
-    const hours = Math.floor(rest / hourMs);
-    rest -= hours * hourMs;
-    const minutes = Math.floor(rest / 60_000);
-    rest -= minutes * 60_000;
-    const seconds = Math.floor(rest / 1000);
-    return (
-      `${year}-${twoDigits[month]}-${twoDigits[day]} ${twoDigits[hours]}:${twoDigits[minutes]}:` +
-      `${twoDigits[seconds]}.${threeDigits[rest - seconds * 1000]}`
-    );
-  };
-}
-
-export interface IndexEntry {
-  name: string;
-  isFolder: boolean;
-  /** What the page shows of it; null for a link that leads out of the root: neither size nor time. */
-  stat: Pick<fs.Stats, 'size' | 'mtimeMs'> | null;
-}
-
-/** What a link leads to, when that lies inside `realRoot`; null for a link that leaves it. */
-function statInside(realRoot: string, absolute: string): fs.Stats | null {
-  try {
-    const real = fs.realpathSync.native(absolute);
-    return relativeInside(realRoot, real) === null ? null : statOrNull(real);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The entries of an index page of `folder` (at `relative` below the root): folders first,
- * then the rest, each by lower-cased name. A link is described by what it leads to only when
- * that lies inside the root; one that leads out (or nowhere) is listed by its name alone.
- */
-export function listFolder(
-  realRoot: string,
-  folder: string,
-  relative: string,
-  allow: (absolutePath: string, relativePath: string) => boolean,
-): IndexEntry[] {
-  const base = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
-  const prefix = relative === '' ? '' : `${relative}/`;
-  // Only what the page shows is kept of each entry: a folder's whole stats would stay alive
-  // through the listing and be copied by every young collection meanwhile.
-  const entries: IndexEntry[] = [];
-  const keys: string[] = [];
-  for (const name of fs.readdirSync(folder)) {
-    const absolute = `${base}${name}`;
-    if (!allow(absolute, `${prefix}${name}`)) continue;
-    const own = statOrNull(absolute, false);
-    if (own === null) continue;
-    const shown = own.isSymbolicLink() ? statInside(realRoot, absolute) : own;
-    entries.push({
-      name,
-      isFolder: shown?.isDirectory() === true,
-      stat: shown === null ? null : { size: shown.size, mtimeMs: shown.mtimeMs },
-    });
-    keys.push(name.toLowerCase());
-  }
-  const order = entries.map((_, i) => i);
-  order.sort((i, j) => {
-    const a = entries[i] as IndexEntry;
-    const b = entries[j] as IndexEntry;
-    if (a.isFolder !== b.isFolder) return a.isFolder ? -1 : 1;
-    const x = keys[i] as string;
-    const y = keys[j] as string;
-    if (x !== y) return x < y ? -1 : 1;
-    return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
-  });
-  return order.map((i) => entries[i] as IndexEntry);
-}
-
-/** Writes `text`, waiting while the client's buffer is full; false once the client is gone. */
-async function writeChunk(res: http.ServerResponse, text: string | Buffer): Promise<boolean> {
-  if (res.destroyed) return false;
-  if (res.write(text)) return true;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
-  return !res.destroyed;
-}
-
-/** `text` as its UTF-8 bytes, one character per byte (written out as "latin1"). */
-function utf8Bytes(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for anything past ASCII
-  return /[^\x00-\x7f]/.test(text) ? Buffer.from(text, 'utf8').toString('latin1') : text;
-}
-
-const downloadLabel = utf8Bytes('直接下载');
-
-export interface IndexPage {
-  /** The folder's path as the client sees it, "/" at both ends ("/sdcard/share/"). */
-  title: string;
-  /** Whether a "../" row leads up. */
-  parent: boolean;
-  entries: readonly IndexEntry[];
-}
-
-/** Answers an index page: a table of the entries, a download button per file; streamed for a huge folder. */
-export async function sendIndexPage(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  page: IndexPage,
-): Promise<void> {
-  const { entries } = page;
-  // An index page is for the user's own eyes: no cross-origin header lets a page elsewhere
-  // read it (the guard in front would have named one).
-  res.removeHeader('Access-Control-Allow-Origin');
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  // The page is built as its UTF-8 bytes, one character per byte: such a string is copied
-  // out as it is, where one with wider characters would be encoded at every write.
-  const display = utf8Bytes(escapeHtml(page.title));
-  const head =
-    '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n' +
-    `<title>Directory listing for ${display}</title>\n` +
-    "<script>\nfunction onClick(data) {\n  window.open(data, '_blank');\n}\n</script>\n" +
-    '<style>\nbutton {\n  margin-left: 60px;\n}\n</style>\n' +
-    '</head>\n<body>\n' +
-    `<h1>Index of ${display}</h1>\n` +
-    '<table>\n<tr><th>Name</th><th>Last modified</th><th>Size</th></tr>\n' +
-    (page.parent
-      ? '<tr><td><a href="../">../</a></td><td></td><td style="text-align: right">-</td></tr>\n'
-      : '');
-  // Written in pieces of some 64 KB: few writes for a common folder, bounded for a huge one.
-  // A link is strictly percent-encoded, so it needs no HTML escapes (nor do times and sizes).
-  const time = listingTimeFormatter();
-  let text = head;
-  const flush = async (): Promise<boolean> => {
-    const written = await writeChunk(res, Buffer.from(text, 'latin1'));
-    text = '';
-    return written;
-  };
-  for (const entry of entries) {
-    const href = entry.isFolder ? `${encodeStrictly(entry.name)}/` : encodeStrictly(entry.name);
-    const button = entry.isFolder
-      ? ''
-      : `<button onclick="onClick(&#39;${href}?download=true&#39;)">${downloadLabel}</button>`;
-    text +=
-      `<tr><td><a href="${href}">${utf8Bytes(escapeHtml(entry.name))}${entry.isFolder ? '/' : ''}</a>${button}</td>` +
-      `<td>${entry.stat === null ? '' : time(entry.stat.mtimeMs)}</td>` +
-      `<td style="text-align: right">${entry.stat === null ? '-' : entry.stat.size}</td></tr>\n`;
-    if (text.length >= 65_536 && !(await flush())) return;
-  }
-  text += '</table>\n</body>\n</html>\n';
-  res.end(Buffer.from(text, 'latin1'));
 }

@@ -257,6 +257,37 @@ describe('directory handler', () => {
     expect(page.trimEnd().endsWith('</table>\n</body>\n</html>')).toBe(true);
   });
 
+  it('lists a big folder whole and in order, its rows made on several threads', async () => {
+    // Enough entries for the index workers to take shares, names wider than ASCII among them.
+    const names = Array.from(
+      { length: 1200 },
+      (_, i) => `${i % 3 === 0 ? 'é' : 'n'}${String(i).padStart(4, '0')}.txt`,
+    );
+    for (const [i, name] of names.entries()) write(`big/${name}`, 'x'.repeat(i % 50));
+    for (const folder of ['Zed', 'alpha']) fs.mkdirSync(path.join(root, 'big', folder));
+    fs.symlinkSync(outside, path.join(root, 'big', 'away'));
+    const sorted = [...names].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
+    const rows = (await request(plain.port, '/big/')).text.match(/<tr><td>.*<\/tr>/g) ?? [];
+    expect(rows.map((row) => /<a href="[^"]*">([^<]*)<\/a>/.exec(row)?.[1])).toEqual([
+      '../',
+      'alpha/',
+      'Zed/',
+      'away',
+      ...sorted,
+    ]);
+    for (const row of rows.slice(4)) {
+      const name = /<a href="[^"]*">([^<]*)<\/a>/.exec(row)?.[1] as string;
+      const size = Number(name.slice(1, 5)) % 50;
+      expect(row).toMatch(
+        new RegExp(
+          `<td>\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\.\\d{3}</td><td style="text-align: right">${size}</td></tr>$`,
+        ),
+      );
+    }
+    // A link that leads out shows neither time nor size.
+    expect(rows[3]).toContain('<td></td><td style="text-align: right">-</td>');
+  });
+
   it('lists the root without a "../" row', async () => {
     const page = (await request(plain.port, '/')).text;
     expect(page).toContain('<h1>Index of /</h1>');
