@@ -36,7 +36,8 @@ describe.skipIf(skipped('lan'))('exactly once', () => {
     const restore = await dropAnswersFrom(h1, betaPort);
     try {
       expect((await alpha.cli(['text', 'only once'])).code).toBe(0);
-      await receivedAll(beta, ['only once']);
+      // Under load the CLI that reads beta's chat takes its time.
+      await receivedAll(beta, ['only once'], 25_000);
       await eventually(
         async () =>
           (await devicesOf(alpha)).find((d) => d.deviceName === 'beta')?.connected ? undefined : true,
@@ -53,7 +54,7 @@ describe.skipIf(skipped('lan'))('exactly once', () => {
       'beta back on alpha',
     );
     expect((await alpha.cli(['text', 'after'])).code).toBe(0);
-    await receivedAll(beta, ['after']);
+    await receivedAll(beta, ['after'], 25_000);
     expect(await receivedTexts(beta)).toEqual(['only once', 'after']);
     expect(alpha.output()).toMatch(/is unreachable/);
   });

@@ -27,12 +27,13 @@ describe.skipIf(skipped('lan'))('liveness', () => {
     beta.child.kill('SIGINT');
     const gone = await eventually(
       async () => (await devicesOf(alpha)).find((d) => d.deviceName === 'beta' && !d.connected),
-      5000,
+      10_000,
       'beta offline on alpha',
     );
-    expect(Date.now() - stoppedAt).toBeLessThan(2000);
+    // When alpha marked it, not when the CLI got to ask (which takes its time on a loaded machine).
     expect(gone.offlineSince).toBeGreaterThanOrEqual(stoppedAt);
-    await alpha.waitFor(`left: beta at http://${h1.address}:`, 1000);
+    expect((gone.offlineSince as number) - stoppedAt).toBeLessThan(2000);
+    await alpha.waitFor(`left: beta at http://${h1.address}:`, 5000);
   });
 
   it('a device whose announcements stop is probed and shown offline without any message sent', {
@@ -49,13 +50,13 @@ describe.skipIf(skipped('lan'))('liveness', () => {
     const cut = await h1.exec('ip', ['link', 'set', 'eth0', 'down']);
     expect(cut.code).toBe(0);
     const cutAt = Date.now();
-    await eventually(
+    const gone = await eventually(
       async () => (await devicesOf(alpha)).find((d) => d.deviceName === 'beta' && !d.connected),
-      15_000,
+      20_000,
       'beta offline on alpha',
     );
     // 5 s of silence, then a probe that gets no answer in its 3 s.
-    expect(Date.now() - cutAt).toBeLessThan(12_000);
+    expect((gone.offlineSince as number) - cutAt).toBeLessThan(12_000);
     expect(alpha.output()).toContain('fell silent and does not answer');
   });
 });

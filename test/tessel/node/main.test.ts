@@ -48,7 +48,7 @@ describe('the tessel program', () => {
     expect((await second.exited).code).toBe(0);
   });
 
-  it('refuses a second program on the same data folder; the first keeps working; a lock file of a dead or unrelated process blocks nothing', async () => {
+  it('refuses a second program on the same data folder; the first keeps working; a dead owner’s lock file blocks nothing', async () => {
     const data = path.join(dir, 'locked-data');
     const storage = path.join(dir, 'locked-storage');
     fs.mkdirSync(storage);
@@ -75,14 +75,19 @@ describe('the tessel program', () => {
     third.child.kill('SIGTERM');
     await third.exited;
     expect(fs.existsSync(path.join(data, 'tessel.lock'))).toBe(false);
+  });
 
-    // A lock file naming a live process that holds no lock (a pid reused after a reboot).
+  it('starts over a lock file that names a live process holding no lock (a pid reused after a reboot)', async () => {
+    const data = path.join(dir, 'reused-pid-data');
+    const storage = path.join(dir, 'reused-pid-storage');
+    fs.mkdirSync(storage);
+    fs.mkdirSync(data);
     fs.writeFileSync(path.join(data, 'tessel.lock'), `${process.pid}\n`);
-    const fourth = start(args);
-    await fourth.waitFor('control API:');
-    expect(fs.readFileSync(path.join(data, 'tessel.lock'), 'utf8').trim()).toBe(String(fourth.child.pid));
-    fourth.child.kill('SIGTERM');
-    expect((await fourth.exited).code).toBe(0);
+    const program = start(['--data', data, '--storage', storage, '--no-discovery']);
+    await program.waitFor('control API:');
+    expect(fs.readFileSync(path.join(data, 'tessel.lock'), 'utf8').trim()).toBe(String(program.child.pid));
+    program.child.kill('SIGTERM');
+    expect((await program.exited).code).toBe(0);
   });
 
   it.each([[['--bogus']], [['--data']], [['--storage']], [['--data', '']], [['nonsense-command']]])(
