@@ -300,7 +300,7 @@ async function uploadRow(setup: Setup, rounds: number): Promise<Row> {
     name: "200 MB upload: curl -> the program's /file_upload, vs curl -> nginx",
     program: [],
     baseline: [],
-    goal: 0.8,
+    goal: 1.0,
   };
   for (let round = 1; round <= rounds; round++) {
     const name = `upload-${round}.bin`;
@@ -438,7 +438,7 @@ export async function benchTransferTable(
           100,
           10 * mib,
           options.rounds,
-          0.95,
+          2.0,
         ),
       );
     }
