@@ -2,6 +2,7 @@
 // arrives, the newest ones come back after a restart, older pages and searches are read
 // from there, and the retention settings trim it. It also knows the present name of every
 // device met, so an item shows its sender as it is called now.
+import fs from 'node:fs';
 import { Log } from '../../../../logger/common/logger.js';
 import type { ChatItemJson, ItemId } from '../../../common/control_contract.js';
 import {
@@ -103,6 +104,11 @@ export class ChatHistory {
       id: row.id,
       time: json.time,
     });
+    if (item.dirDownloader !== undefined && row.path !== null && fs.existsSync(row.path)) {
+      if (row.state === 'downloaded') item.dirDownloader.restoreEnded('done', row.path);
+      if (row.state === 'failed') item.dirDownloader.restoreEnded('failed', row.path);
+      this.folderStates.set(item, row.state);
+    }
     if (json.to !== undefined) item.to = json.to.map((recipient) => ({ ...recipient }));
     if (
       message instanceof FileMessage &&
@@ -317,14 +323,9 @@ export class ChatHistory {
       message instanceof FileMessage
         ? (this.parts.downloads.downloads.get(url ?? '')?.path ?? null)
         : (item.dirDownloader?.root ?? null);
-    return {
-      id: item.id,
-      body: bodyOf(message),
-      url,
-      state,
-      path: state === 'downloaded' ? path : null,
-      item: json,
-    };
+    // A folder's place is kept once it has one (a failed one goes on there); a file's once it is complete.
+    const kept = state === 'downloaded' || (state === 'failed' && item.dirDownloader !== undefined);
+    return { id: item.id, body: bodyOf(message), url, state, path: kept ? path : null, item: json };
   }
 
   private scheduleWrite(): void {

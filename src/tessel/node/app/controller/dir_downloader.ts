@@ -142,6 +142,22 @@ export class DirDownloader {
     private readonly hooks: FolderHooks,
   ) {}
 
+  /**
+   * How the download ended before the program restarted, into `root`: complete (every entry
+   * known then is there), or failed (a new start goes on in the same folder).
+   */
+  restoreEnded(state: 'done' | 'failed', root: string): void {
+    if (this.state !== 'idle') return;
+    this.root = root;
+    this.state = state;
+    if (state === 'done') {
+      this.completedBytes = this.folder().fullSize ?? 0;
+      this.count = this.completedBytes;
+      this.progress = 1;
+      this.doneThrough = this.folder().paths.length;
+    } else this.error = 'failed before the program restarted';
+  }
+
   /** Downloads every file entry of the folder; refusals are told by toast. */
   async downloadFile(urlPrifix: string): Promise<void> {
     const start = await this.start(urlPrifix);

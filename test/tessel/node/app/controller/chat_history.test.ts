@@ -49,18 +49,24 @@ describe('the chat across a restart', () => {
       filePath: '/x/report.pdf',
       fileSize: '6B',
     });
-    file.url = 'http://10.0.0.9:13000';
+    file.url = 'http://127.0.0.1:9';
     const fileItem = MessageItemFactory.getMessageItem(file, false, { changed: () => {}, saved: () => {} });
     first.chat.messageItems.push(fileItem as NonNullable<typeof fileItem>);
     first.chat.history.added(fileItem as NonNullable<typeof fileItem>);
-    first.chat.history.store.settle('http://10.0.0.9:13000/x/report.pdf', 'downloaded', saved);
+    first.chat.history.store.settle('http://127.0.0.1:9/x/report.pdf', 'downloaded', saved);
     const folder = new DirMessage({ ...peer, dirName: 'photos', fullSize: 0, addrs: [], port: 13000 });
-    folder.urlPrifix = 'http://10.0.0.9:13000';
+    folder.urlPrifix = 'http://127.0.0.1:9';
     await first.chat.dispatch(folder, first.chat.messageItems);
     await first.chat.dispatch(
       new DirPartMessage({ path: '/x/photos/a.jpg', size: 5, partOf: 'photos', deviceName: '' }),
       first.chat.messageItems,
     );
+    // The folder's download ended complete, into a folder that is still there.
+    const folderRoot = path.join(dir, 'Tessel', 'photos');
+    fs.mkdirSync(folderRoot, { recursive: true });
+    first.chat.messageItems
+      .find((item) => item.kind === 'dir')
+      ?.dirDownloader?.restoreEnded('done', folderRoot);
     // The program holds the newest four; the first text is in the database only.
     const before = texts(first);
     expect(before).toHaveLength(4);
@@ -74,12 +80,16 @@ describe('the chat across a restart', () => {
     expect(texts(again)).toEqual(before);
     expect(chat.history.store.count).toBe(5);
     expect(chat.itemById(firstId)?.message).toMatchObject({ content: 'one' });
-    expect(again.downloads.downloads.get('http://10.0.0.9:13000/x/report.pdf')).toMatchObject({
+    expect(again.downloads.downloads.get('http://127.0.0.1:9/x/report.pdf')).toMatchObject({
       state: 'done',
       path: saved,
     });
     const shownFolder = chat.messageItems.find((item) => item.kind === 'dir');
-    expect(shownFolder?.toJson()).toMatchObject({ paths: ['/x/photos/a.jpg'], message: { fullSize: 5 } });
+    expect(shownFolder?.toJson()).toMatchObject({
+      paths: ['/x/photos/a.jpg'],
+      message: { fullSize: 5 },
+      download: { state: 'done', root: folderRoot, progress: 1 },
+    });
     // Its parts go on after the restart.
     await chat.dispatch(
       new DirPartMessage({ path: '/x/photos/b.jpg', size: 7, partOf: 'photos', deviceName: '' }),
