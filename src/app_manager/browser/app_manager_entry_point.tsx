@@ -8,6 +8,7 @@ import { filterOf } from '../common/ui/app_list.js';
 import { AppListPage } from './app_list.js';
 import { AppScreens } from './app_screens.js';
 import { callQuietly, useApps } from './apps_store.js';
+import { RestoreSheet } from './restore_sheet.js';
 import { AppManagerIcon, BackButton, SearchBox } from './widgets.js';
 
 const tabs = [
@@ -22,6 +23,7 @@ export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
   const state = useApps();
   const [typed, setTyped] = useState('');
   const [tab, setTab] = useState(0);
+  const [restoring, setRestoring] = useState(false);
   useEffect(() => {
     void callQuietly('appsInit');
   }, []);
@@ -51,6 +53,28 @@ export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
         >
           {onBack !== undefined && <BackButton onBack={onBack} />}
           <SearchBox onChanged={setTyped} />
+          {/* A desktop host's backups are entries this program can put back. */}
+          {state?.phoneHost === false && (
+            <button
+              type="button"
+              className="restore-open"
+              onClick={() => setRestoring(true)}
+              style={{
+                flex: 'none',
+                border: '1px solid var(--outline)',
+                borderRadius: 999,
+                background: 'transparent',
+                color: 'var(--primary-text)',
+                font: 'inherit',
+                fontSize: w(13),
+                fontWeight: 600,
+                padding: `${w(4)} ${w(12)}`,
+                cursor: 'pointer',
+              }}
+            >
+              {tr('恢复备份')}
+            </button>
+          )}
         </header>
         <main
           style={{ flex: 1, minHeight: 0, width: '100%', maxWidth: contentWidth, margin: '0 auto' }}
@@ -100,6 +124,7 @@ export function AppManagerEntryPoint({ onBack }: { onBack?: () => void }) {
           ))}
         </div>
       </div>
+      {restoring && <RestoreSheet onClose={() => setRestoring(false)} />}
     </AppScreens>
   );
 }

@@ -26,6 +26,10 @@ export interface AppManagerOperations {
   /** Starts a backup of the packages; the "apps" state follows the run. */
   backupStart: { args: { packages: string[] }; result: null };
   backupCancel: { args: NoArguments; result: null };
+  /** The backups this host can put back (a desktop's entries), by file name. */
+  backupList: { args: NoArguments; result: string[] };
+  /** Puts a backup back among the user's applications; answers where it went. */
+  backupRestore: { args: { name: string }; result: { path: string } };
   appShare: { args: { package: string }; result: null };
   /** The install paths of the ticked applications, in the order they were ticked. */
   appPickedPaths: { args: NoArguments; result: string[] };

@@ -2,14 +2,18 @@
 // gzip archive of its private data folder, written into the backup folder through the
 // shared shell. A failing command is logged by the shell and the next step runs; a failure
 // of the shell itself ends the run where it is.
+import fs from 'node:fs';
 import path from 'node:path';
 import { Log } from '../../logger/common/logger.js';
 import { platform } from '../../platform/node/platform.js';
 import { Controller } from '../../utility_library/common/controller.js';
+import { BadArgumentError } from '../../utility_library/common/rpc/arguments.js';
+import { ActionError } from '../../utility_library/common/rpc/operation.js';
 import type { Executable } from '../../utility_library/node/process/executable.js';
 import type { AppInfo } from '../common/records.js';
 import { labelFileName, shellQuote } from '../common/shell_quote.js';
 import type { BackupStateJson } from '../common/ui/apps_state.js';
+import { xdgFolders } from './service/app_catalog.js';
 
 const tag = 'AppBackup';
 
@@ -96,6 +100,39 @@ export class BackupController extends Controller {
     this.run = run;
     this.notify();
     return this.execute(run);
+  }
+
+  /**
+   * The desktop entries in the backup folder, by file name: what `restore` can put back. An
+   * Android host's backups are packages, which this program cannot install.
+   */
+  async backups(): Promise<string[]> {
+    if (this.dataArchives) return [];
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(this.folder(), { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    return entries
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.desktop') && !entry.name.startsWith('.'))
+      .map((entry) => entry.name)
+      .sort();
+  }
+
+  /**
+   * Puts the backed-up desktop entry `name` back among the user's applications
+   * ($XDG_DATA_HOME/applications), where the app list finds it; answers where it went. Only a
+   * name the backup folder lists is taken, so no path from the caller is ever followed.
+   */
+  async restore(name: string, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+    if (this.dataArchives) throw new ActionError('not_supported', 'this host restores no packages');
+    if (!(await this.backups()).includes(name)) throw new BadArgumentError(`no backup named ${name}`);
+    const target = path.join(xdgFolders(env).dataHome, 'applications', name);
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    await fs.promises.copyFile(path.join(this.folder(), name), target);
+    Log.i(`restored ${name} to ${target}`, { tag });
+    return target;
   }
 
   /** Stops the run before its next step; the command already running finishes. */

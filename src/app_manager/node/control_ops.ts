@@ -154,6 +154,14 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
       backup.cancel();
       return null;
     },
+    backupList: () => backup.backups(),
+    backupRestore: async (args) => {
+      const restored = await backup.restore(textArgument(args, 'name'));
+      // The list shows the entry again (the service reads the user's applications anew).
+      await ready(link);
+      await apps.getUserApp();
+      return { path: restored };
+    },
     appShare: (args) => {
       PluginUtils.shareFile(packageOf(args).apkPath);
       return null;

@@ -301,6 +301,26 @@ describe.skipIf(skipped('browser'))('the app manager', () => {
     await backupPage.locator('.backup-phase', { hasText: '备份完成' }).waitFor({ timeout: 20_000 });
     expect(fs.readdirSync(backups)).toEqual([`${alpha.label}.desktop`]);
     await backupPage.getByRole('button', { name: '完成' }).click();
+    await backupPage.waitFor({ state: 'detached' });
+
+    // The same host restores it: gone from the user's applications, the backup puts it back.
+    const kept = fs.readFileSync(files[alpha.id] as string);
+    fs.rmSync(files[alpha.id] as string);
+    await page.locator('.restore-open').click();
+    const restoreSheet = page.locator('.restore-sheet');
+    await restoreSheet
+      .locator(`.restore-row[data-name="${alpha.label}.desktop"]`)
+      .getByRole('button', { name: '恢复' })
+      .click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `已恢复 ${alpha.label}` })
+      .first()
+      .waitFor();
+    const restored = path.join(userData, 'applications', `${alpha.label}.desktop`);
+    expect(fs.readFileSync(restored)).toEqual(kept);
+    await restoreSheet.getByRole('button', { name: '关闭' }).click();
+    await page.locator('.app-item', { hasText: alpha.label }).first().waitFor();
     // The missing icon was asked for once: the reloaded page shows the placeholder without asking.
     await page.getByRole('tab', { name: '系统' }).click();
     await item(page, calc.id).locator('img.app-icon[data-placeholder="true"]').waitFor();

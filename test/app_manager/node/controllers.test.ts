@@ -171,3 +171,37 @@ describe('the backup', () => {
     expect(states.at(-1)).toMatchObject({ number: 1, current: 'com.one', done: false, cancelled: false });
   });
 });
+
+describe('the backup on a desktop host', () => {
+  it('keeps the entry alone and puts back only an entry the backup folder lists', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'app-restore-'));
+    try {
+      const folder = path.join(work, 'backups');
+      const entry = path.join(work, 'notes.desktop');
+      fs.writeFileSync(entry, '[Desktop Entry]\nName=Notes\n');
+      const commands: string[] = [];
+      const shell = new OvikProcess();
+      const backup = new BackupController({
+        shell: () => ({ exec: (script: string) => (commands.push(script), shell.exec(script)) }),
+        folder: () => folder,
+        startDelayMs: 0,
+        dataArchives: false,
+      });
+      const notes = app('org.notes', 'My Notes', entry);
+      await backup.start([notes]);
+      await shell.dispose();
+      expect(fs.readdirSync(folder)).toEqual(['My Notes.desktop']);
+      expect(commands.some((command) => command.includes('tar '))).toBe(false);
+      expect(await backup.backups()).toEqual(['My Notes.desktop']);
+      const env = { HOME: work, XDG_DATA_HOME: path.join(work, 'data') };
+      const restored = await backup.restore('My Notes.desktop', env);
+      expect(restored).toBe(path.join(work, 'data', 'applications', 'My Notes.desktop'));
+      expect(fs.readFileSync(restored, 'utf8')).toBe('[Desktop Entry]\nName=Notes\n');
+      for (const name of ['../notes.desktop', 'missing.desktop', '/etc/passwd']) {
+        await expect(backup.restore(name, env)).rejects.toThrow(/no backup named/);
+      }
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});

@@ -51,6 +51,13 @@ export const appManagerTexts = {
   '{name}已复制': ['{name} copied', '{name} copiado'],
   应用包名: ['Package name', 'Nombre del paquete'],
   应用标识: ['App ID', 'ID de la aplicación'],
+  恢复备份: ['Restore a backup', 'Restaurar una copia'],
+  恢复: ['Restore', 'Restaurar'],
+  '已恢复 {name}': ['Restored {name}', '{name} restaurada'],
+  备份文件夹中没有可以恢复的应用: [
+    'The backup folder holds no application to restore',
+    'La carpeta de copias no tiene ninguna aplicación que restaurar',
+  ],
   桌面入口文件: ['Desktop entry', 'Entrada de escritorio'],
   应用安装时间: ['Installed', 'Instalada'],
   应用更新时间: ['Updated', 'Actualizada'],
