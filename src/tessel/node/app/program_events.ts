@@ -11,9 +11,9 @@ class ProgramEvents {
   private readonly kept: ProgramEventJson[] = [];
   private last = 0;
 
-  /** Prints `text` on the console (and into the log) and keeps it for followers. */
-  record(kind: ProgramEventKind, text: string, tag: string | null = null): void {
-    Log.i(text, { tag: tag ?? undefined, notice: true });
+  /** Prints `text` on the console (and into the log; a warning when `warning`) and keeps it for followers. */
+  record(kind: ProgramEventKind, text: string, tag: string | null = null, warning = false): void {
+    (warning ? Log.w : Log.i).call(Log, text, { tag: tag ?? undefined, notice: true });
     this.last += 1;
     this.kept.push({ id: this.last, time: Date.now(), kind, text });
     if (this.kept.length > keptEvents) this.kept.splice(0, this.kept.length - keptEvents);

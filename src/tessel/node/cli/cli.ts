@@ -787,6 +787,10 @@ ${valueCases}
       COMPREPLY=( $(compgen -W "allow deny forget" -- "$cur") )
       return
     fi
+    if [[ "$command" == "trust" && $count -eq 0 ]]; then
+      COMPREPLY=( $(compgen -W "verify forget" -- "$cur") )
+      return
+    fi
   fi
   case "$command" in
 ${perCommand}

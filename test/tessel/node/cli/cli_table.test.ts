@@ -343,6 +343,24 @@ describe('the CLI, subcommand by subcommand', () => {
         deviceName: 'beta',
       }),
     },
+    {
+      what: "trust: this device's code, the pins and the alerts",
+      args: () => ['--json', 'trust'],
+      code: 0,
+      expected: (answer: { pins: unknown[] }) => ({
+        fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
+        code: expect.stringMatching(/^[0-9A-Z]{4}(-[0-9A-Z]{4}){3}$/),
+        pins: answer.pins.map(() => ({
+          id: text,
+          name: text,
+          fingerprint: text,
+          code: text,
+          firstSeen: number,
+          verified: bool,
+        })),
+        alerts: [],
+      }),
+    },
     { what: 'version', args: () => ['version'], code: 0, expected: () => '2.2.7-beta\n' },
 
     // Failures: exit 1.
@@ -403,6 +421,12 @@ describe('the CLI, subcommand by subcommand', () => {
       args: () => ['--json', 'join', `127.0.0.1:${context.alphaStatus.messagePort}`],
       code: 2,
       reason: /is this device's own address/,
+    },
+    {
+      what: 'trust verify of a device never pinned',
+      args: () => ['--json', 'trust', 'verify', 'nobody'],
+      code: 2,
+      reason: /^no pinned device nobody/,
     },
     {
       what: 'an option a command does not take',

@@ -105,6 +105,7 @@ describe('help, version and completion', () => {
     expect(await complete(['settings', 'vibrate', 'f'])).toEqual(['false']);
     expect(await complete(['settings', 'deviceName', ''])).toEqual([]);
     expect(await complete(['access', ''])).toEqual(['allow', 'deny', 'forget']);
+    expect(await complete(['trust', 'v'])).toEqual(['verify']);
     expect(await complete(['access', '--changes', 'a'])).toEqual(['allow']);
     expect(await complete(['access', 'allow', '--c'])).toEqual(['--changes']);
     expect((await tessel(['completion', 'zsh'])).code).toBe(2);

@@ -8,6 +8,7 @@ import { Box } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import type { PinJson, TrustJson } from '../../../common/control_contract.js';
 import { fingerprintCode } from '../../global/device_certificate.js';
+import { programEvents } from '../program_events.js';
 
 const tag = 'TrustController';
 
@@ -131,7 +132,7 @@ export class TrustController extends Controller {
     const pin = this.find(target);
     const verified = { ...pin, verified: true };
     this.store(verified);
-    Log.i(`${pin.name} (${pin.code}) marked as verified`, { tag, notice: true });
+    programEvents.record('trust', `${pin.name} (${pin.code}) marked as verified`, tag);
     return verified;
   }
 
@@ -140,7 +141,7 @@ export class TrustController extends Controller {
     const pin = this.find(target);
     this.pins.delete(pin.id);
     this.box.delete(pin.id).catch(() => {});
-    Log.i(`${pin.name} (${pin.code}) forgotten`, { tag, notice: true });
+    programEvents.record('trust', `${pin.name} (${pin.code}) forgotten`, tag);
     this.notify();
     return pin;
   }
@@ -171,7 +172,7 @@ export class TrustController extends Controller {
   private pin(id: string, name: string, fingerprint: string, verified: boolean): void {
     const code = fingerprintCode(fingerprint) as string;
     this.store({ id, name: name || id, fingerprint, code, firstSeen: Date.now(), verified });
-    Log.i(`pinned ${name || id}: ${code}${verified ? ' (verified)' : ''}`, { tag, notice: true });
+    programEvents.record('trust', `pinned ${name || id}: ${code}${verified ? ' (verified)' : ''}`, tag);
   }
 
   private rename(pin: PinJson, name: string): void {
@@ -186,10 +187,12 @@ export class TrustController extends Controller {
   }
 
   private alert(id: string, name: string, fingerprint: string, host: string | null, text: string): void {
-    Log.w(`${text}: ${fingerprintCode(fingerprint)} from ${host ?? 'an unknown address'}`, {
+    programEvents.record(
+      'trust',
+      `${text}: ${fingerprintCode(fingerprint)} from ${host ?? 'an unknown address'}`,
       tag,
-      notice: true,
-    });
+      true,
+    );
     this.alerts.push({ id, name, code: fingerprintCode(fingerprint) as string, host, at: Date.now(), text });
     if (this.alerts.length > maxAlerts) this.alerts.shift();
     this.notify();

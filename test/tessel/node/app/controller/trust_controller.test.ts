@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TrustController } from '../../../../../src/tessel/node/app/controller/trust_controller.js';
+import { programEvents } from '../../../../../src/tessel/node/app/program_events.js';
 import { fingerprintCode } from '../../../../../src/tessel/node/global/device_certificate.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
@@ -36,6 +37,16 @@ describe('TrustController', () => {
     expect(trust.toJson().alerts.map((alert) => [alert.id, alert.code, alert.host])).toEqual([
       ['key-a', fingerprintCode(other), '10.0.0.9'],
       ['key-b', fingerprintCode(first), '10.0.0.2'],
+    ]);
+    // The pin and both alerts are trust events, as "tessel messages --follow" shows them; the
+    // plain claim only goes into the log.
+    expect(programEvents.after(0).map((event) => [event.kind, event.text])).toEqual([
+      ['trust', `pinned phone: ${fingerprintCode(first)}`],
+      ['trust', `phone presented a different identity: ${fingerprintCode(other)} from 10.0.0.9`],
+      [
+        'trust',
+        `the certificate of phone claims another device key: ${fingerprintCode(first)} from 10.0.0.2`,
+      ],
     ]);
     await trust.flush();
     const again = await TrustController.open(folder, own);
