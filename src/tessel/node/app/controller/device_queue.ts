@@ -101,6 +101,8 @@ export class DeviceQueue {
   private probeDelayMs = firstProbeDelayMs;
   private dropped = 0;
   private idleWaiters: (() => void)[] = [];
+  /** Messages at the head to post one at a time: a list of them was refused. */
+  private unbatched = 0;
   /** This queue's name in its message ids: a new queue (a new run) numbers from 1 again. */
   private readonly run = crypto.randomBytes(6).toString('hex');
   /** How many messages left the front so far: the head's number is one more. */
@@ -220,6 +222,11 @@ export class DeviceQueue {
         this.scheduleProbe();
         return;
       }
+      // A refused list goes again one part a post: only the part at fault is lost.
+      if (outcome === 'refused' && batch.length > 1) {
+        this.unbatched = batch.length;
+        continue;
+      }
       this.remove(batch);
     }
   }
@@ -230,7 +237,7 @@ export class DeviceQueue {
    */
   private nextBatch(): QueuedMessage[] {
     const head = this.pending[0] as QueuedMessage;
-    if (head.part !== true || !this.target.speaks(bulkParts)) return [head];
+    if (head.part !== true || !this.target.speaks(bulkParts) || this.unbatched > 0) return [head];
     const batch: QueuedMessage[] = [];
     let bytes = 0;
     for (const message of this.pending) {
@@ -248,6 +255,7 @@ export class DeviceQueue {
       if (this.pending[0] !== message) continue;
       this.pending.shift();
       this.bytes -= message.bytes;
+      if (this.unbatched > 0) this.unbatched -= 1;
       this.taken += 1;
     }
     if (this.pending.length === 0) this.dropped = 0;

@@ -348,6 +348,28 @@ describe('DeviceQueue folder parts', () => {
     queue.close();
     await peer.close();
   });
+
+  it('posts the parts of a refused list again one to a post: only the part at fault is lost', async () => {
+    // Refuses any post that holds the part "/d/f5", as a receiver refuses an oversized member.
+    const peer = await startPeer((request) => (request.body.includes('"/d/f5"') ? { status: 413 } : {}));
+    const queue = new DeviceQueue({
+      baseUrl: peer.url,
+      label: 'peer',
+      online: true,
+      markOffline() {},
+      markOnline() {},
+      speaks: (token) => token === bulkParts,
+    });
+    for (let i = 0; i < 10; i++) queue.push(part(i));
+    await waitFor(() => queue.length === 0, 10_000);
+    await queue.idle();
+    const taken = peer.received
+      .filter((request) => !request.body.includes('"/d/f5"'))
+      .flatMap((request) => (JSON.parse(request.body) as { size: number }[]).map((message) => message.size));
+    expect(taken).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9]);
+    queue.close();
+    await peer.close();
+  });
 });
 
 describe('message ids and gaps', () => {
