@@ -49,6 +49,7 @@ const programTexts = {
   没有找到消息: ['Nothing found', 'No se encontró nada'],
   我: ['Me', 'Yo'],
   回到最新消息: ['Back to the newest', 'Volver a lo más reciente'],
+  导出聊天记录: ['Export the chat', 'Exportar el chat'],
   设备: ['Devices', 'Dispositivos'],
   消息: ['Message', 'Mensaje'],
   扫描二维码: ['Scan QR code', 'Escanear código QR'],

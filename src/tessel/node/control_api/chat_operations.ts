@@ -1,6 +1,8 @@
 // The chat as the control API offers it: the program's status, the chat list, texts, the
 // clipboard, sending files and folders and following their transfer, and the log.
+import { once } from 'node:events';
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import {
@@ -127,6 +129,42 @@ export function chatMessages(chat: ChatController, args: Arguments = {}): ChatIt
     return chat.history.search({ text: search, from, since, before, limit }, live);
   }
   return chat.history.page({ before, after, limit }, live, true);
+}
+
+/** Items read per page of an export. */
+const exportPage = 1000;
+
+/**
+ * GET "/chat.json": the whole chat as one JSON array, oldest first, each item with its
+ * number as `item` (as `tessel messages --export` prints it), written page by page.
+ */
+export function chatExportRoute(chat: ChatController) {
+  return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-disposition': 'attachment; filename="tessel-chat.json"',
+      'cache-control': 'no-store',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    let after = 0;
+    let first = true;
+    res.write('[');
+    for (;;) {
+      const page = chat.history.page({ after, limit: exportPage }, (id) => chat.windowItem(id), true);
+      let text = '';
+      for (const item of page) {
+        text += `${first ? '\n' : ',\n'}${JSON.stringify({ item: item.id, ...item })}`;
+        first = false;
+      }
+      if (!res.write(text)) await once(res, 'drain');
+      if (res.destroyed || page.length < exportPage) break;
+      after = (page.at(-1) as ChatItemJson).id;
+    }
+    res.end(first ? ']\n' : '\n]\n');
+  };
 }
 
 export function chatOperations(

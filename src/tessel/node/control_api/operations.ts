@@ -18,7 +18,7 @@ import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import type { TrustController } from '../app/controller/trust_controller.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
-import { chatOperations, chatPage } from './chat_operations.js';
+import { chatExportRoute, chatOperations, chatPage } from './chat_operations.js';
 import type { ControlApiOptions } from './control_server.js';
 import { accessOperations, deviceList, deviceOperations } from './device_operations.js';
 import { downloadOperations, downloadsSnapshot } from './download_operations.js';
@@ -109,7 +109,7 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
   return {
     operations,
     states,
-    routes: { '/received': receivedRoute(() => files.savePath) },
+    routes: { '/received': receivedRoute(() => files.savePath), '/chat.json': chatExportRoute(chat) },
     onUpload: receiveUpload(clipboard, devices),
   };
 }

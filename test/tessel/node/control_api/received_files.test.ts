@@ -437,3 +437,23 @@ describe('the "send_channel" calls', () => {
     ]);
   });
 });
+
+describe('GET /chat.json', () => {
+  it('is the whole chat as JSON, oldest first with the item numbers, for the UI only', async () => {
+    const sent: number[] = [];
+    for (const text of ['export one', 'export two']) {
+      sent.push(((await rpc('text', { text })).body.result as { item: number }).item);
+    }
+    const answer = await fetch(`http://127.0.0.1:${api.port}/chat.json`, { headers: auth() });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-disposition')).toBe('attachment; filename="tessel-chat.json"');
+    const items = (await answer.json()) as { item: number; id: number; message: { content?: string } }[];
+    const listed = (await rpc('messages', { limit: 5000 })).body.result as { id: number }[];
+    expect(items.map((entry) => entry.item)).toEqual(listed.map((entry) => entry.id));
+    expect(items.slice(-2).map((entry) => [entry.item, entry.message.content])).toEqual([
+      [sent[0], 'export one'],
+      [sent[1], 'export two'],
+    ]);
+    expect((await fetch(`http://127.0.0.1:${api.port}/chat.json`)).status).toBeGreaterThanOrEqual(400);
+  });
+});

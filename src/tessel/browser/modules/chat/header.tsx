@@ -130,6 +130,16 @@ function downloadText(text: string, name: string): void {
   setTimeout(() => URL.revokeObjectURL(link.href), 10_000);
 }
 
+/** The chat's export: the whole chat as JSON, from the program's "/chat.json". */
+function exportChat(): void {
+  const link = document.createElement('a');
+  link.href = '/chat.json';
+  link.download = 'tessel-chat.json';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
 /**
  * The log export: the program's log buffer without colours, saved by the browser under the
  * export's file name (the download folder's name + "_log.txt"); the browser decides where.
@@ -229,6 +239,8 @@ export function HeaderMenu({
       label: tr('输出 {log}', { log: s.log }),
       run: () => void exportLog(settings?.savePath ?? null),
     },
+    // The program writes the whole chat; the browser saves it where it saves downloads.
+    { icon: 'download' as const, label: tr('导出聊天记录'), run: exportChat },
   ];
   return (
     <Dialog
