@@ -1,6 +1,7 @@
 // Starts the built `tessel` program as a real child process and reads its output.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { applicationRoot } from '../../src/tessel/node/global/assets.js';
@@ -21,6 +22,55 @@ const launchLine = readLaunchLine(mainScript);
 export const programNodeOptions: string[] = launchLine.options;
 export const programEnv: NodeJS.ProcessEnv = launchLine.env;
 
+const portBaseCount = 495;
+const reservations = path.join(os.tmpdir(), 'tessel-test-ports');
+const ownBases = new Set<number>();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A port base no other test process holds: test files run side by side, and two programs
+ * drawn onto the same base by chance would fight over the file server's single port. A base
+ * is held by a file naming the holder's pid, for as long as that process lives.
+ */
+function reservePortBase(): number {
+  fs.mkdirSync(reservations, { recursive: true });
+  const first = Math.floor(Math.random() * portBaseCount);
+  for (let i = 0; i < portBaseCount; i += 1) {
+    const base = 10_100 + ((first + i) % portBaseCount) * 20;
+    if (ownBases.has(base)) continue;
+    const file = path.join(reservations, String(base));
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+    } catch {
+      const holder = Number.parseInt(fs.readFileSync(file, 'utf8'), 10);
+      if (holder !== process.pid && Number.isInteger(holder) && alive(holder)) continue;
+      // Left by a process that has ended: taken over by whoever removes it first.
+      try {
+        fs.rmSync(file);
+        fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      } catch {
+        continue;
+      }
+    }
+    if (ownBases.size === 0) {
+      process.on('exit', () => {
+        for (const held of ownBases) fs.rmSync(path.join(reservations, String(held)), { force: true });
+      });
+    }
+    ownBases.add(base);
+    return base;
+  }
+  throw new Error('every loopback port base is held by a running test process');
+}
+
 /**
  * Test tunables for a program on loopback: every server on 127.0.0.1 and random port
  * ranges, so test files running at the same time never meet. Every port lies below the
@@ -28,7 +78,7 @@ export const programEnv: NodeJS.ProcessEnv = launchLine.env;
  * would take it first, and bases 20 apart keep one program's ports off another's.
  */
 export function loopbackTunables(): NodeJS.ProcessEnv {
-  const base = 10_100 + Math.floor(Math.random() * 495) * 20;
+  const base = reservePortBase();
   const tunables = {
     listenHost: '127.0.0.1',
     messagePorts: { start: base, end: base + 10 },
