@@ -41,8 +41,10 @@ import {
   partsBelow,
   type Resolution,
   resolveInside,
+  resolveInsideNow,
   storageAlias,
   storageRoots,
+  storageRootsNow,
 } from './storage_scope.js';
 
 const tag = 'file_server';
@@ -415,7 +417,7 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
     answerText(res, 404, notFoundText);
     return;
   }
-  const { roots, realRoot } = await storage();
+  const { roots, realRoot } = storageRootsNow(platform().storageRoot);
   const place = locate(`/${segments.join('/')}`, roots);
   if (place.kind === 'top') {
     if (!url.pathname.endsWith('/')) {
@@ -441,7 +443,7 @@ async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse,
   }
   // What it names, links resolved once: a link that leads out or through a hidden name
   // names nothing.
-  const found = await resolveInside(realRoot, absoluteOf(realRoot, place.parts));
+  const found = resolveInsideNow(realRoot, absoluteOf(realRoot, place.parts));
   if (found.kind !== 'found') {
     answerText(res, 404, notFoundText);
     return;

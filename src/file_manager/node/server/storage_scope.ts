@@ -83,6 +83,11 @@ export type Resolution =
  * (itself resolved) and passes through no hidden name.
  */
 export async function resolveInside(realRoot: string, absolute: string): Promise<Resolution> {
+  return resolveInsideNow(realRoot, absolute);
+}
+
+/** resolveInside without a promise, for the path every file request takes. */
+export function resolveInsideNow(realRoot: string, absolute: string): Resolution {
   // Plain system calls, as for the file answers: the metadata is in memory, and a trip
   // through the thread pool costs more than the call (a crawl makes thousands of them).
   let real: string;
@@ -109,6 +114,11 @@ let resolvedRoot: { storageRoot: string; realRoot: string; at: number } | null =
  * link retargeted) is followed within that second.
  */
 export async function storageRoots(storageRoot: string): Promise<{ roots: string[]; realRoot: string }> {
+  return storageRootsNow(storageRoot);
+}
+
+/** storageRoots without a promise, for the path every file request takes. */
+export function storageRootsNow(storageRoot: string): { roots: string[]; realRoot: string } {
   const now = Date.now();
   if (
     resolvedRoot === null ||

@@ -139,6 +139,31 @@ function redirectToFolder(res: http.ServerResponse, url: URL): void {
 
 const rangePattern = /^bytes=(\d*)-(\d*)$/;
 
+const twoTo32 = 2 ** 32;
+
+/**
+ * A whole number below 2^53 in hex, as its toString(16) writes it: in two 32-bit halves,
+ * which are written many times faster than one number of more than 32 bits.
+ */
+function hex(value: number): string {
+  if (value < twoTo32) return value.toString(16);
+  return Math.floor(value / twoTo32).toString(16) + (value % twoTo32).toString(16).padStart(8, '0');
+}
+
+/** HTTP dates of whole seconds lately answered: the files of one folder share a few. */
+const httpDates = new Map<number, string>();
+
+/** The HTTP date of `ms` (whole seconds), as toUTCString writes it; formatting one is slow. */
+function httpDate(ms: number): string {
+  let date = httpDates.get(ms);
+  if (date === undefined) {
+    if (httpDates.size >= 1024) httpDates.clear();
+    date = new Date(ms).toUTCString();
+    httpDates.set(ms, date);
+  }
+  return date;
+}
+
 /** Whether an If-None-Match list names `etag` ("*" names any), compared weakly (W/ ignored). */
 function noneMatch(header: string, etag: string): boolean {
   if (header.trim() === '*') return true;
@@ -205,10 +230,10 @@ export async function sendFileAnswer(
     return;
   }
   const modifiedMs = Math.floor(stat.mtimeMs / 1000) * 1000;
-  const lastModified = new Date(modifiedMs).toUTCString();
+  const lastModified = httpDate(modifiedMs);
   // A strong tag from the size and the modification time to the microsecond: a range request
   // that names it (If-Range) is told apart from a change within the same second.
-  const etag = `"${stat.size.toString(16)}-${Math.round(stat.mtimeMs * 1000).toString(16)}"`;
+  const etag = `"${hex(stat.size)}-${hex(Math.round(stat.mtimeMs * 1000))}"`;
   const unchanged = notModified(req, etag, modifiedMs);
   if (unchanged !== null) {
     res.writeHead(unchanged, { 'last-modified': lastModified, etag, ...corsHeaders, ...options.headers });
