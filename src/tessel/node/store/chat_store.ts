@@ -99,6 +99,7 @@ export class ChatStore {
   private readonly newer;
   private readonly one;
   private readonly highest;
+  private readonly keepHighest;
   private readonly counted;
   private readonly upsertName;
   private readonly allNames;
@@ -124,7 +125,12 @@ export class ChatStore {
     );
     this.newer = db.prepare(`SELECT ${columns} FROM chat_items WHERE id > ? ORDER BY id LIMIT ?`);
     this.one = db.prepare(`SELECT ${columns} FROM chat_items WHERE id = ?`);
-    this.highest = db.prepare('SELECT max(id) AS id FROM chat_items');
+    this.highest = db.prepare(
+      'SELECT max(coalesce((SELECT max(id) FROM chat_items), 0), (SELECT highest FROM chat_numbers)) AS id',
+    );
+    this.keepHighest = db.prepare(
+      'UPDATE chat_numbers SET highest = max(highest, coalesce((SELECT max(id) FROM chat_items), 0))',
+    );
     this.counted = db.prepare('SELECT count(*) AS n FROM chat_items');
     this.upsertName = db.prepare(
       `INSERT INTO device_names (id, name, device_type, seen) VALUES (?, ?, ?, ?)
@@ -164,7 +170,7 @@ export class ChatStore {
     return this.total;
   }
 
-  /** The highest id ever stored that is still there (0 for an empty chat). */
+  /** The highest id ever stored, removed ones too (0 for a new chat). */
   maxId(): number {
     this.write();
     return (this.highest.get() as { id: number | null }).id ?? 0;
@@ -282,6 +288,7 @@ export class ChatStore {
   /** Removes every item. */
   clear(): number {
     this.write();
+    this.keepHighest.run();
     const removed = this.db.prepare('DELETE FROM chat_items').run().changes;
     this.db.exec("INSERT INTO chat_search(chat_search) VALUES ('optimize')");
     this.total = 0;
@@ -296,6 +303,7 @@ export class ChatStore {
     this.write();
     let removed = 0;
     this.db.transaction(() => {
+      this.keepHighest.run();
       if (limits.before !== undefined) {
         removed += this.db.prepare('DELETE FROM chat_items WHERE time < ?').run(limits.before).changes;
       }

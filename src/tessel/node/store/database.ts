@@ -69,6 +69,16 @@ export const schemaSteps: readonly SchemaStep[] = [
       `);
     },
   },
+  {
+    name: 'the highest item number ever given',
+    apply(db) {
+      // Kept when items are removed (clear, retention), so their numbers are never given again.
+      db.exec(`
+        CREATE TABLE chat_numbers (highest INTEGER NOT NULL);
+        INSERT INTO chat_numbers (highest) SELECT coalesce(max(id), 0) FROM chat_items;
+      `);
+    },
+  },
 ];
 
 /** Brings the schema of `db` up to `steps`; a database newer than this program is refused. */

@@ -154,6 +154,8 @@ describe('the chat database', () => {
     expect(store.names().get('a')).toEqual({ name: 'alpha two', deviceType: 1 });
     expect(store.clear()).toBe(5);
     expect(store.count).toBe(0);
+    // Removed items' numbers are never given again.
+    expect(store.maxId()).toBe(file.id);
     expect(store.search({ text: 'number', limit: 10 })).toEqual([]);
   });
 });

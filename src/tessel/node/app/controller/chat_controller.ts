@@ -254,7 +254,22 @@ export class ChatController extends Controller implements ChatRoom {
     this.history.added(item);
     const limit = tunables().chatWindowItems;
     // Trimmed in steps, not per item: dropping from the front moves the whole list.
-    if (list.length > limit * 1.1) list.splice(0, list.length - limit);
+    if (list.length > limit * 1.1) this.forget(list.splice(0, list.length - limit));
+  }
+
+  /**
+   * Items the program no longer holds (they stay in the database): a received folder among
+   * them takes no more parts unless its download still runs.
+   */
+  private forget(items: readonly MessageItem[]): void {
+    for (const item of items) {
+      if (!(item.message instanceof DirMessage) || item.dirDownloader?.state === 'running') continue;
+      const name = item.message.dirName ?? '';
+      if (this.dirItems.get(name) !== item) continue;
+      this.dirItems.delete(name);
+      this.dirMessages.delete(name);
+      this.dirItemMap.delete(name);
+    }
   }
 
   /** This device's addresses, as its identity holds them. */
