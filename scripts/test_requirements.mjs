@@ -19,6 +19,8 @@ const needs = {
     { tool: 'script', pkg: 'bsdutils' },
     // A lossy link between test hosts drops packets by an nftables rule.
     { tool: 'nft', pkg: 'nftables' },
+    // The link between two devices is captured to show that no text crosses it in clear.
+    { tool: 'tcpdump', pkg: 'tcpdump' },
   ],
 };
 

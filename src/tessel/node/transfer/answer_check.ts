@@ -23,8 +23,18 @@ export function validatorOf(identity: FileIdentity): string {
   return identity.etag ?? identity.lastModified;
 }
 
+/** An encrypted link a download worker opens itself: our key and certificate, and the peer's pin. */
+export interface LinkTls {
+  keyPem: string;
+  certPem: string;
+  /** The SHA-256 the peer's certificate must have; null before it is pinned. */
+  fingerprint: string | null;
+}
+
 export interface JobRequest {
   url: string;
+  /** Over TLS (the sender speaks it); absent or null: plain HTTP. */
+  link?: LinkTls | null;
   /** The bytes wanted, both ends included; null for the whole file. */
   range: { start: number; end: number } | null;
   /** The file the range must come from (sent as If-Range); null on a first request. */

@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 import type { Dispatcher } from 'undici';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { writeAllAt } from '../../../utility_library/node/write_all_at.js';
+import { workerLink } from '../utils/peer_tls.js';
 import { type AnswerShape, type FileIdentity, JobFailure, type JobRequest } from './answer_check.js';
 import type {
   SmallFile,
@@ -519,6 +520,7 @@ export class FileTransfer {
       this.shared.set(index, { counters, slot: 0, base: range.got });
       const request: JobRequest = {
         url: this.url,
+        link: workerLink(this.url),
         range: { start: range.start + range.got, end: range.end },
         expect: identity,
       };
@@ -706,6 +708,7 @@ export class SmallFilesTransfer {
     const job: Omit<SmallFilesJob, 'id'> = {
       type: 'small',
       files,
+      link: files[0] === undefined ? null : workerLink(files[0].url),
       maxBytes: smallBodyBytes,
       resume: options.resume,
       progress: this.counters.buffer as SharedArrayBuffer,

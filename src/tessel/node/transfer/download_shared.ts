@@ -3,12 +3,13 @@
 // and the automatic new attempts after a network failure.
 
 import path from 'node:path';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { isPlainName } from '../../../file_manager/common/io/plain_name.js';
 import { platform, windowsHost } from '../../../platform/node/platform.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { tunables } from '../config/tunables.js';
 import { errorMessage } from '../utils/http_client.js';
+import { peerAgent } from '../utils/peer_tls.js';
 import { CancelRequestException, NetworkException, StatusException } from '../utils/status_exception.js';
 import { JobFailure } from './answer_check.js';
 
@@ -32,9 +33,9 @@ export function buttonFolder(): string {
   return path.join(platform().storageRoot, 'Tessel');
 }
 
-/** A client of its own for downloads, with the connect limit in force. */
+/** A client of its own for downloads, with the connect limit in force, encrypted to senders that speak TLS. */
 export function createDownloadAgent(): Agent {
-  return new Agent({ connect: { timeout: downloadConnectTimeoutMs } });
+  return peerAgent(downloadConnectTimeoutMs);
 }
 
 /** Splits an http URL into its origin and its (raw, undecoded) path; null for anything else. */

@@ -6,7 +6,13 @@
 // The bytes on disk of each job are published in shared memory; the main thread reads them.
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import { type AnswerShape, JobFailure, type JobFailureKind, type JobRequest } from './answer_check.js';
+import {
+  type AnswerShape,
+  JobFailure,
+  type JobFailureKind,
+  type JobRequest,
+  type LinkTls,
+} from './answer_check.js';
 import { partialPaths, publishInOwnFolder } from './partial_file.js';
 import { type BodySink, fileSink, passed, runSocketJob } from './socket_range.js';
 
@@ -40,6 +46,8 @@ export interface SmallFilesJob {
   type: 'small';
   id: number;
   files: SmallFile[];
+  /** The link to their sender (one for all: a folder's files come from one server). */
+  link: LinkTls | null;
   maxBytes: number;
   /** Whether partial files of an earlier start may exist: a file that has one is handed back. */
   resume: boolean;
@@ -138,7 +146,12 @@ async function fetchSmall(
   // Its bytes so far are the engine's to go on from.
   if (job.resume && fs.existsSync(partialPaths(file.target, file.url).record)) return null;
   const sink = memorySink(held, maxBytes);
-  const request: JobRequest = { url: file.url, range: { start: 0, end: maxBytes - 1 }, expect: null };
+  const request: JobRequest = {
+    url: file.url,
+    link: job.link,
+    range: { start: 0, end: maxBytes - 1 },
+    expect: null,
+  };
   const bytes = await runSocketJob(request, { signal, sink, confirmed: received });
   if (bytes === passed) return null;
   return sink.body ?? Buffer.alloc(0);

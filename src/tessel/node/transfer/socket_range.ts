@@ -5,9 +5,18 @@
 // collections). Only what a range answer needs is parsed: the status line and headers, then
 // exactly Content-Length bytes; the connection is kept for the next request when the answer
 // allows it.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
+import tls from 'node:tls';
+import {
+  type AnswerShape,
+  checkAnswer,
+  JobFailure,
+  type JobRequest,
+  type LinkTls,
+  validatorOf,
+} from './answer_check.js';
 
 /** Per kept connection, and each worker keeps several: larger reads gained no speed here. */
 const readBufferBytes = 256 * 1024;
@@ -48,7 +57,16 @@ function keepIdle(key: string, connection: Connection): void {
   idle.set(key, kept);
 }
 
-function connect(host: string, port: number): Promise<Connection> {
+/** Why the certificate a TLS socket's peer presented is not the pinned one; null when it is. */
+function pinRefusal(socket: tls.TLSSocket, host: string, link: LinkTls): string | null {
+  if (link.fingerprint === null) return null;
+  const raw = (socket.getPeerCertificate(false) as { raw?: Buffer } | null)?.raw;
+  if (raw === undefined) return `${host} presented no certificate`;
+  const fingerprint = crypto.createHash('sha256').update(raw).digest('hex');
+  return fingerprint === link.fingerprint ? null : `${host} presented a different identity`;
+}
+
+function connect(host: string, port: number, link: LinkTls | null): Promise<Connection> {
   return new Promise((resolve, reject) => {
     const buffer = Buffer.allocUnsafe(readBufferBytes);
     const connection: Connection = {
@@ -57,23 +75,40 @@ function connect(host: string, port: number): Promise<Connection> {
       closed: () => {},
       dead: false,
     };
-    const socket = net.connect({
+    const options = {
       host,
       port,
       noDelay: true,
       onread: {
         buffer,
-        callback: (bytes) => {
+        callback: (bytes: number) => {
           // The piece is consumed (written) before this returns: the buffer is read into again.
           connection.sink?.(buffer.subarray(0, bytes));
           return true;
         },
       },
-    });
+    };
+    // TLS 1.3 with our certificate; the peer's is checked against its pin before any request.
+    const socket =
+      link === null
+        ? net.connect(options)
+        : tls.connect({
+            ...options,
+            key: link.keyPem,
+            cert: link.certPem,
+            minVersion: 'TLSv1.3',
+            rejectUnauthorized: false,
+            ALPNProtocols: ['http/1.1'],
+          });
     connection.socket = socket;
     const timer = setTimeout(() => socket.destroy(new Error('connect timed out')), connectTimeoutMs);
-    socket.once('connect', () => {
+    socket.once(link === null ? 'connect' : 'secureConnect', () => {
       clearTimeout(timer);
+      const refusal = link === null ? null : pinRefusal(socket as tls.TLSSocket, host, link);
+      if (refusal !== null) {
+        socket.destroy(new Error(refusal));
+        return;
+      }
       resolve(connection);
     });
     const end = (error?: Error) => {
@@ -148,7 +183,8 @@ export async function runSocketJob(job: JobRequest, context: SocketJobContext): 
   const url = new URL(job.url);
   if (url.protocol !== 'http:') throw new JobFailure('bad', `not plain HTTP: ${job.url}`);
   const port = Number(url.port || 80);
-  const key = `${url.hostname}:${port}`;
+  const link = job.link ?? null;
+  const key = `${link === null ? '' : 'tls:'}${url.hostname}:${port}`;
   const kept = takeIdle(key);
   if (kept !== undefined && !kept.dead) {
     let wrote = 0;
@@ -163,7 +199,7 @@ export async function runSocketJob(job: JobRequest, context: SocketJobContext): 
   }
   let connection: Connection;
   try {
-    connection = await connect(url.hostname, port);
+    connection = await connect(url.hostname, port, link);
   } catch (error) {
     throw new JobFailure('network', error instanceof Error ? error.message : String(error));
   }

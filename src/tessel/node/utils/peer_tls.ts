@@ -6,8 +6,9 @@
 import crypto from 'node:crypto';
 import type net from 'node:net';
 import tls from 'node:tls';
-import type { buildConnector } from 'undici';
+import { Agent, type buildConnector, Pool } from 'undici';
 import type { TlsIdentity } from '../../../utility_library/node/http/tls_listener.js';
+import type { LinkTls } from '../transfer/answer_check.js';
 
 /** What the link to one host checks: a refusal text for a certificate that must not be used, else null. */
 export interface PeerLink {
@@ -23,6 +24,8 @@ export interface PeerTlsPolicy {
   answered(host: string, port: number, speaks: string | string[] | undefined): void;
   /** `host`:`port` is to be the device `id`: its certificate must be that device's pin. */
   expectAt(host: string, port: number | null, id: string): void;
+  /** The pinned fingerprint of the device meant at `host`:`port`; null when none is pinned. */
+  pinAt(host: string, port: number): string | null;
 }
 
 let policy: PeerTlsPolicy | null = null;
@@ -65,6 +68,39 @@ export function presentedFingerprint(socket: tls.TLSSocket): string | null {
   const raw = (socket.getPeerCertificate(false) as { raw?: Buffer } | null)?.raw;
   if (raw === undefined || raw.length === 0) return null;
   return crypto.createHash('sha256').update(raw).digest('hex');
+}
+
+/**
+ * The link a download worker opens to `url` itself (it has no policy of its own): our key and
+ * certificate and the pin to check; null for plain HTTP.
+ */
+export function workerLink(url: string): LinkTls | null {
+  const current = policy;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return null;
+  }
+  const host = unbracketed(target.hostname);
+  const port = urlPort(target);
+  if (current === null || current.linkTo(host, port) === null) return null;
+  const { keyPem, certPem } = current.identity;
+  return { keyPem, certPem, fingerprint: current.pinAt(host, port) };
+}
+
+/** A dispatcher for downloads: each origin gets a pool over a checked TLS link or plain HTTP, as its server speaks. */
+export function peerAgent(connectTimeoutMs: number): Agent {
+  return new Agent({
+    factory: (origin, options) => {
+      const target = new URL(origin);
+      const secure = peerLink(target.hostname, urlPort(target)) !== null;
+      return new Pool(origin, {
+        ...options,
+        connect: secure ? tlsConnector(connectTimeoutMs) : { timeout: connectTimeoutMs },
+      });
+    },
+  });
 }
 
 /** The TLS options of a link: TLS 1.3, our certificate, no CA (the pin decides). */

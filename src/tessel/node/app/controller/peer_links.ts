@@ -64,6 +64,11 @@ export class PeerLinks implements PeerTlsPolicy {
     return encrypted ? { check: (fingerprint) => this.check(plain, port, fingerprint) } : null;
   }
 
+  pinAt(host: string, port: number): string | null {
+    const target = this.targetAt(plainAddress(host), port);
+    return target === null ? null : (this.trust.pinOf(target.id)?.fingerprint ?? null);
+  }
+
   /** The device `host`:`port` is meant to be: named by `expectAt`, or the one whose message server it is. */
   private targetAt(host: string, port: number): { id: string; name: string; speaksTls: boolean } | null {
     const id = this.targets.get(`${host}:${port}`);
