@@ -93,6 +93,8 @@ export class TrustController extends Controller {
       Log.w(`${refusal} (from ${host ?? 'an unknown address'})`, { tag });
       return refusal;
     }
+    // This device itself (a file it offers on its own address): nothing to pin.
+    if (fingerprint === this.ownFingerprint) return null;
     if (pin === undefined) {
       const owner = this.idOf(fingerprint);
       if (owner !== undefined && owner !== id) {

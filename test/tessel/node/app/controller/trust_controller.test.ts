@@ -29,6 +29,9 @@ describe('TrustController', () => {
     expect(trust.admit('key-a', 'phone', null, '10.0.0.2')).toMatch(/plain request/);
     // One certificate is one device: it cannot take a second key.
     expect(trust.admit('key-b', 'tablet', first, '10.0.0.2')).toMatch(/claims another device key/);
+    // This device's own certificate (its own transfer server) pins nothing.
+    expect(trust.admit('key-c', 'loop', own, '127.0.0.1')).toBeNull();
+    expect(trust.pinOf('key-c')).toBeUndefined();
     expect(trust.pinOf('key-a')).toMatchObject({
       fingerprint: first,
       code: fingerprintCode(first),
