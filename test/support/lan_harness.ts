@@ -87,8 +87,9 @@ export async function dropPackets(host: LanHost, percent: number): Promise<() =>
 
 /**
  * Drops what `host` answers from its port `port` on the LAN: every TCP segment it pushes data
- * in (an nftables rule in its namespace). Connections still open and requests still arrive
- * and are acknowledged; only the answers are lost. Gives the function that stops it.
+ * in (an nftables rule in its namespace), but a TLS handshake's first flight (a segment that
+ * begins a handshake record, 0x16). Connections still open, encrypted ones too, and requests
+ * still arrive and are acknowledged; only the answers are lost. Gives the function that stops it.
  */
 export async function dropAnswersFrom(host: LanHost, port: number): Promise<() => Promise<void>> {
   const steps = [
@@ -111,6 +112,9 @@ export async function dropAnswersFrom(host: LanHost, port: number): Promise<() =
       'psh',
       '==',
       'psh',
+      '@ih,0,8',
+      '!=',
+      '0x16',
       'drop',
     ],
   ];
