@@ -341,3 +341,48 @@ export async function screenshots(guest: Guest, label: string): Promise<string[]
 }
 
 export { eventually };
+
+// The contrast of an element's text against what lies under it, as drawn: backgrounds are
+// blended from the first opaque ancestor up to the element. Run in the page.
+const contrastOf = `(element, pseudo) => {
+  const parse = (text) => {
+    const rgb = text.match(/^rgba?\\(([^)]+)\\)$/);
+    if (rgb) {
+      const [r, g, b, a = '1'] = rgb[1].split(/[ ,/]+/).filter(Boolean);
+      return [Number(r) / 255, Number(g) / 255, Number(b) / 255, Number(a)];
+    }
+    const srgb = text.match(/^color\\(srgb ([^)]+)\\)$/);
+    if (srgb) {
+      const [r, g, b, , a = '1'] = srgb[1].split(/[ ]+/);
+      return [Number(r), Number(g), Number(b), Number(a ?? 1)];
+    }
+    throw new Error('colour ' + text);
+  };
+  const layers = [];
+  for (let node = element; node; node = node.parentElement) {
+    const colour = parse(getComputedStyle(node).backgroundColor);
+    layers.push(colour);
+    if (colour[3] >= 1) break;
+  }
+  let under = [1, 1, 1];
+  for (const [r, g, b, a] of layers.reverse()) under = [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a)];
+  const [fr, fg, fb, fa] = parse(getComputedStyle(element, pseudo).color);
+  const text = [fr * fa + under[0] * (1 - fa), fg * fa + under[1] * (1 - fa), fb * fa + under[2] * (1 - fa)];
+  const lum = ([r, g, b]) => {
+    const lin = (c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const [hi, lo] = [lum(text), lum(under)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}`;
+
+/** The contrast of the first element `selector` finds (its `pseudo` element's text), 1 to 21. */
+export const contrast = (page: Page, selector: string, pseudo: string | null = null) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate(
+      (element, [source, part]) =>
+        (new Function(`return ${source}`)() as (e: unknown, p: unknown) => number)(element, part),
+      [contrastOf, pseudo] as const,
+    );

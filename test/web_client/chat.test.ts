@@ -6,7 +6,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
-import { eventually, type Guest, randomBytes, screenshots, sha256, startGuest } from './browser_support.js';
+import {
+  contrast,
+  eventually,
+  type Guest,
+  randomBytes,
+  screenshots,
+  sha256,
+  startGuest,
+} from './browser_support.js';
 
 interface Item {
   id: number;
@@ -90,6 +98,12 @@ describe.skipIf(skipped('browser', 'lan'))('the web client in the chat', () => {
     const bubble = page.locator('.item.theirs', { hasText: 'hello from the desk' });
     await bubble.waitFor();
     await expect(bubble.locator('.tag').first().textContent()).resolves.toBe(guest.status.deviceName);
+    // The device's tag reads at 4.5:1 in both colour schemes.
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await contrast(page, '.item.theirs .tag'), colorScheme).toBeGreaterThanOrEqual(4.5);
+    }
+    await page.emulateMedia({ colorScheme: null });
     await bubble.getByRole('button', { name: 'Copy' }).click();
     await page.locator('.notice', { hasText: 'Copied' }).waitFor();
     // Polls go on; the one message stays one item.

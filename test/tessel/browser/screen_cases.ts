@@ -12,6 +12,7 @@ import { feedbackTables } from '../../../src/tessel/common/ui/feedback_texts.js'
 import { FileSizeUtils } from '../../../src/utility_library/common/file_size_utils.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { skipped } from '../../support/test_skip.js';
+import { contrast } from '../../web_client/browser_support.js';
 import { collectErrors, launchChromium, startUiProgram, type UiProgram } from './ui_support.js';
 
 const shots = process.env.TESSEL_SCREENSHOT_DIR;
@@ -39,50 +40,6 @@ interface Combo {
   t: (text: UiText, values?: Record<string, string>) => string;
   first: boolean;
 }
-
-// The contrast of an element's text against what lies under it, as drawn: backgrounds are
-// blended from the first opaque ancestor up to the element. Run in the page.
-const contrastOf = `(element, pseudo) => {
-  const parse = (text) => {
-    const rgb = text.match(/^rgba?\\(([^)]+)\\)$/);
-    if (rgb) {
-      const [r, g, b, a = '1'] = rgb[1].split(/[ ,/]+/).filter(Boolean);
-      return [Number(r) / 255, Number(g) / 255, Number(b) / 255, Number(a)];
-    }
-    const srgb = text.match(/^color\\(srgb ([^)]+)\\)$/);
-    if (srgb) {
-      const [r, g, b, , a = '1'] = srgb[1].split(/[ ]+/);
-      return [Number(r), Number(g), Number(b), Number(a ?? 1)];
-    }
-    throw new Error('colour ' + text);
-  };
-  const layers = [];
-  for (let node = element; node; node = node.parentElement) {
-    const colour = parse(getComputedStyle(node).backgroundColor);
-    layers.push(colour);
-    if (colour[3] >= 1) break;
-  }
-  let under = [1, 1, 1];
-  for (const [r, g, b, a] of layers.reverse()) under = [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a)];
-  const [fr, fg, fb, fa] = parse(getComputedStyle(element, pseudo).color);
-  const text = [fr * fa + under[0] * (1 - fa), fg * fa + under[1] * (1 - fa), fb * fa + under[2] * (1 - fa)];
-  const lum = ([r, g, b]) => {
-    const lin = (c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-  };
-  const [hi, lo] = [lum(text), lum(under)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}`;
-
-const contrast = (page: Page, selector: string, pseudo: string | null = null) =>
-  page
-    .locator(selector)
-    .first()
-    .evaluate(
-      (element, [source, part]) =>
-        (new Function(`return ${source}`)() as (e: unknown, p: unknown) => number)(element, part),
-      [contrastOf, pseudo] as const,
-    );
 
 /** The settings page, at every width its own route. */
 async function openSettings(c: Combo, program: UiProgram): Promise<void> {
@@ -396,9 +353,14 @@ export function describeScreens(only: Layout): void {
                 .first()
                 .waitFor();
               await expect.poll(() => page.evaluate('document.documentElement.dataset.theme')).toBe(theme);
-              for (const [what, check] of cases) {
+              for (const [index, [what, check]] of cases.entries()) {
                 try {
                   await check(c, program);
+                  if (shots) {
+                    await page.screenshot({
+                      path: path.join(shots, `screens-${layout}-${theme}-${locale}-${index}.png`),
+                    });
+                  }
                 } catch (error) {
                   problems.push(`${layout} ${theme} ${locale}: ${what}: ${String(error).split('\n')[0]}`);
                   await page.screenshot({ path: path.join(dir, `failed-${layout}-${theme}-${locale}.png`) });

@@ -69,8 +69,16 @@ export function HeaderSwiper() {
         }}
       >
         {before}
-        {/* The words carry their own spaces (none in Chinese, where the margin parts them). */}
-        <span style={{ color: 'var(--primary)', margin: before === '' ? 0 : `0 ${w(4)}` }}>{number}</span>
+        {/* A flex line drops the words' own blanks at their edges: margins part them. */}
+        <span
+          style={{
+            color: 'var(--primary)',
+            marginLeft: before === '' ? 0 : w(4),
+            marginRight: after === '' ? 0 : w(4),
+          }}
+        >
+          {number}
+        </span>
         {after}
       </div>
       <div

@@ -61,8 +61,8 @@ export function DirMessageItem({
         {parts.progress && (
           <ProgressBlock
             view={dirProgressView(download ?? noProgress, message.fullSize)}
-            barColor="red"
-            doneColor="blue"
+            barColor="var(--primary)"
+            doneColor="var(--primary)"
             trackColor="var(--track)"
             textColor="var(--secondary-text)"
           />
