@@ -97,7 +97,7 @@ function workerUrl(): URL {
 
 interface IndexWorker {
   worker: Worker;
-  waiting: Map<number, (rows: string | null) => void>;
+  waiting: Map<number, (rows: Buffer | null) => void>;
 }
 
 let pool: IndexWorker[] | null = null;
@@ -110,8 +110,8 @@ function workers(): IndexWorker[] {
   for (let i = 0; i < maxWorkers; i++) {
     const entry: IndexWorker = { worker: new Worker(workerUrl()), waiting: new Map() };
     entry.worker.unref();
-    entry.worker.on('message', ({ id, rows }: { id: number; rows: string }) => {
-      entry.waiting.get(id)?.(rows);
+    entry.worker.on('message', ({ id, rows }: { id: number; rows: Uint8Array }) => {
+      entry.waiting.get(id)?.(Buffer.from(rows.buffer, rows.byteOffset, rows.length));
       entry.waiting.delete(id);
     });
     const fail = (why: unknown) => {
@@ -127,25 +127,35 @@ function workers(): IndexWorker[] {
   return pool;
 }
 
-/** The rows of `entries`, a share made here and the others on the index workers; a share a worker could not make is made here. */
-function rowShares(base: string, entries: readonly RowEntry[]): Promise<string>[] {
+/** Rows as the bytes they are written as. */
+function rowBytes(base: string, entries: readonly RowEntry[]): Buffer {
+  return Buffer.from(indexRows(base, entries), 'latin1');
+}
+
+/**
+ * The rows of `entries` in shares, in page order: the first made here, the others on the
+ * index workers meanwhile (handed over as bytes, not copied); a share a worker could not make
+ * is made here.
+ */
+function rowShares(base: string, entries: readonly RowEntry[]): Promise<Buffer[]> {
   const helpers = entries.length >= sharedFrom ? workers() : [];
-  if (helpers.length === 0) return [Promise.resolve(indexRows(base, entries))];
+  if (helpers.length === 0) return Promise.resolve([rowBytes(base, entries)]);
   const share = Math.ceil(entries.length / (helpers.length + 1));
   const shares = helpers.map((entry, i) => {
     const part = entries.slice((i + 1) * share, (i + 2) * share);
-    if (part.length === 0) return Promise.resolve('');
-    return new Promise<string>((resolve) => {
+    if (part.length === 0) return Promise.resolve(Buffer.alloc(0));
+    return new Promise<Buffer>((resolve) => {
       const job = rowsJob(nextId++, base, part);
-      entry.waiting.set(job.id, (rows) => resolve(rows ?? indexRows(base, part)));
+      entry.waiting.set(job.id, (rows) => resolve(rows ?? rowBytes(base, part)));
       entry.worker.postMessage(job);
     });
   });
-  return [Promise.resolve(indexRows(base, entries.slice(0, share))), ...shares];
+  const own = rowBytes(base, entries.slice(0, share));
+  return Promise.all([own, ...shares]);
 }
 
 /** Writes `chunk`, waiting while the client's buffer is full; false once the client is gone. */
-async function writeChunk(res: http.ServerResponse, chunk: Buffer): Promise<boolean> {
+async function writeChunk(res: http.ServerResponse, chunk: Uint8Array): Promise<boolean> {
   if (res.destroyed) return false;
   if (res.write(chunk)) return true;
   await new Promise<void>((resolve) => {
@@ -196,12 +206,13 @@ export async function sendIndexPage(
       : '');
   // A huge folder in pieces of some thousands of rows, so that no page is held whole.
   const piece = 4096;
-  let text = head;
+  let parts: Buffer[] = [Buffer.from(head, 'latin1')];
   for (let at = 0; at < page.entries.length; at += piece) {
-    for (const rows of rowShares(page.base, page.entries.slice(at, at + piece))) text += await rows;
+    parts.push(...(await rowShares(page.base, page.entries.slice(at, at + piece))));
     if (at + piece >= page.entries.length) break;
-    if (!(await writeChunk(res, Buffer.from(text, 'latin1')))) return;
-    text = '';
+    if (!(await writeChunk(res, Buffer.concat(parts)))) return;
+    parts = [];
   }
-  res.end(Buffer.from(`${text}</table>\n</body>\n</html>\n`, 'latin1'));
+  parts.push(Buffer.from('</table>\n</body>\n</html>\n', 'latin1'));
+  res.end(Buffer.concat(parts));
 }
