@@ -56,6 +56,8 @@ describe.skipIf(skipped('lan'))('bulk transfers on one LAN', () => {
       const http = require('node:http');
       http.createServer((req, res) => res.end('success')).listen(13000, '0.0.0.0');
       http.createServer((req, res) => {
+        // The probe of its message server ("/check_token"): the described answer.
+        if (req.method !== 'POST') return res.end('success');
         const chunks = [];
         req.on('data', (chunk) => chunks.push(chunk));
         req.on('end', () => {

@@ -137,7 +137,8 @@ describe.skipIf(skipped('lan'))('one room on a LAN', () => {
     await mute.waitForLine('joined 200');
     for (const program of [beta, gamma]) expect((await program.cli(['join', h0.address])).code).toBe(0);
     await joinedWith(alpha, ['beta', 'gamma', 'mute']);
-    await joinedWith(gamma, ['alpha']);
+    // Alpha's room reaches gamma: beta is joined, the mute host never answers gamma's probe.
+    await joinedWith(gamma, ['alpha', 'beta']);
 
     await ipIn(h2, 'link', 'set', 'eth0', 'down');
     const texts = ['t1', 't2', 't3', 't4', 't5'];

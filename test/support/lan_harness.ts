@@ -128,8 +128,10 @@ export async function dropAnswersFrom(host: LanHost, port: number): Promise<() =
 }
 
 export interface Lan {
-  /** The network, e.g. "10.77.3.0/24"; host i has address .(i+1). */
+  /** The (first) network, e.g. "10.77.3.0/24"; its host i has address .(i+1). */
   subnet: string;
+  /** Every network, in order; routed into each other through the switch (`createRoutedLan`). */
+  subnets: string[];
   /** The broadcast address of the network. */
   broadcast: string;
   hosts: LanHost[];
@@ -266,8 +268,24 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<boolean> {
 }
 
 /** Creates a LAN of `count` hosts. Fails (after cleaning up) when any step fails. */
-export async function createLan(count: number): Promise<Lan> {
-  if (!Number.isInteger(count) || count < 1 || count > 250) throw new Error(`bad host count ${count}`);
+export function createLan(count: number): Promise<Lan> {
+  return buildLan([count]);
+}
+
+/**
+ * Creates one network per entry of `counts` (a /24 each, hosts numbered on from the first
+ * network's), each on a bridge of its own in the switch namespace, which routes between them
+ * as a router does (it holds .254 of each). Broadcast and multicast stay in their network.
+ */
+export function createRoutedLan(counts: number[]): Promise<Lan> {
+  if (counts.length < 2 || counts.length > 8) throw new Error(`bad network count ${counts.length}`);
+  return buildLan(counts);
+}
+
+async function buildLan(counts: number[]): Promise<Lan> {
+  const count = counts.reduce((sum, each) => sum + each, 0);
+  if (!counts.every((each) => Number.isInteger(each) && each >= 1) || count > 250)
+    throw new Error(`bad host counts ${counts.join(',')}`);
   const reason = await lanUnavailableReason();
   if (reason !== null) throw new Error(reason);
   installExitHook();
@@ -275,9 +293,11 @@ export async function createLan(count: number): Promise<Lan> {
 
   counter += 1;
   const id = `${prefix}${process.pid}-${counter}`;
-  const third = (process.pid + counter) % 250;
-  const subnet = `10.77.${third}.0/24`;
-  const broadcast = `10.77.${third}.255`;
+  const thirds = counts.map((_, k) => (process.pid + counter * 8 + k) % 250);
+  const subnets = thirds.map((third) => `10.77.${third}.0/24`);
+  const routed = counts.length > 1;
+  /** The bridge of each host's network. */
+  const bridgeOf: string[] = [];
   const switchNs = `${id}-sw`;
   const namespaces = [switchNs, ...Array.from({ length: count }, (_, i) => `${id}-h${i}`)];
   const children = new Set<ChildProcess>();
@@ -322,17 +342,32 @@ export async function createLan(count: number): Promise<Lan> {
       liveNamespaces.add(name);
       await ip('-n', name, 'link', 'set', 'lo', 'up');
     }
-    await ip('-n', switchNs, 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0');
-    await ip('-n', switchNs, 'link', 'set', 'br0', 'up');
+    for (const [k, third] of thirds.entries()) {
+      await ip('-n', switchNs, 'link', 'add', `br${k}`, 'type', 'bridge', 'mcast_snooping', '0');
+      if (routed) await ip('-n', switchNs, 'addr', 'add', `10.77.${third}.254/24`, 'dev', `br${k}`);
+      await ip('-n', switchNs, 'link', 'set', `br${k}`, 'up');
+    }
+    if (routed) {
+      const forward = await run(['ip', 'netns', 'exec', switchNs, 'sysctl', '-qw', 'net.ipv4.ip_forward=1']);
+      if (forward.code !== 0) throw new Error(`forwarding in ${switchNs}: ${forward.stderr}`);
+    }
     for (let i = 0; i < count; i++) {
       const name = namespaces[i + 1] as string;
-      const address = `10.77.${third}.${i + 1}`;
+      // Host i is the (j+1)th of network k.
+      let k = 0;
+      let j = i;
+      while (j >= (counts[k] as number)) j -= counts[k++] as number;
+      const third = thirds[k] as number;
+      const address = `10.77.${third}.${j + 1}`;
+      bridgeOf.push(`br${k}`);
       await ip('-n', switchNs, 'link', 'add', `p${i}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name);
-      await ip('-n', switchNs, 'link', 'set', `p${i}`, 'master', 'br0', 'up');
+      await ip('-n', switchNs, 'link', 'set', `p${i}`, 'master', `br${k}`, 'up');
       await ip('-n', name, 'addr', 'add', `${address}/24`, 'brd', '+', 'dev', 'eth0');
       await ip('-n', name, 'link', 'set', 'eth0', 'up');
       // Without it the group copies have no route (the host has no default route).
       await ip('-n', name, 'route', 'add', '224.0.0.0/4', 'dev', 'eth0');
+      // Other networks are reached through the switch, as through a router.
+      if (routed) await ip('-n', name, 'route', 'add', 'default', 'via', `10.77.${third}.254`);
       hosts.push({
         name,
         address,
@@ -375,7 +410,7 @@ export async function createLan(count: number): Promise<Lan> {
     await ip('-n', switchNs, 'link', 'set', `p${i}`, 'master', `bd${i}`, 'up');
     await ip('-n', switchNs, 'link', 'set', `va${i}`, 'master', `bd${i}`, 'up');
     await ip('-n', switchNs, 'link', 'set', `bd${i}`, 'up');
-    await ip('-n', switchNs, 'link', 'set', `vb${i}`, 'master', 'br0', 'up');
+    await ip('-n', switchNs, 'link', 'set', `vb${i}`, 'master', bridgeOf[i] as string, 'up');
     const hub = startInSwitch('vde_switch', ['--hub', '--tap', `va${i}`, '--sock', sock]);
     // The hub's control socket is there once it listens.
     const deadline = Date.now() + 5_000;
@@ -391,7 +426,8 @@ export async function createLan(count: number): Promise<Lan> {
       jitterMs > 0 ? `${ms}+${jitterMs}` : String(ms),
     ]);
   };
-  return { subnet, broadcast, hosts, delay, destroy };
+  const subnet = subnets[0] as string;
+  return { subnet, subnets, broadcast: subnet.replace(/\.0\/24$/, '.255'), hosts, delay, destroy };
 }
 
 /** Waits until every eth0 is up and its address usable (not tentative), at most a few seconds. */
@@ -413,4 +449,30 @@ export function ownInterfaceNames(): string[] {
     .readdirSync('/sys/class/net')
     .filter((name) => name !== 'bonding_masters')
     .sort();
+}
+
+/**
+ * Drops every UDP datagram to or from `ports` on `host` (the discovery announcements by
+ * default; 5353 is mDNS), in and out (an nftables table in its namespace); gives the
+ * function that stops it.
+ */
+export async function dropUdpPorts(host: LanHost, ports: number[] = [4545]): Promise<() => Promise<void>> {
+  const steps = [
+    ['add', 'table', 'inet', 'deaf'],
+    ['add', 'chain', 'inet', 'deaf', 'in', '{ type filter hook input priority 0; }'],
+    ['add', 'chain', 'inet', 'deaf', 'out', '{ type filter hook output priority 0; }'],
+  ];
+  for (const port of ports) {
+    for (const chain of ['in', 'out']) {
+      for (const side of ['dport', 'sport'])
+        steps.push(['add', 'rule', 'inet', 'deaf', chain, 'udp', side, String(port), 'drop']);
+    }
+  }
+  for (const args of steps) {
+    const result = await host.exec('nft', args);
+    if (result.code !== 0) throw new Error(`nft ${args.join(' ')} in ${host.name}: ${result.stderr}`);
+  }
+  return async () => {
+    await host.exec('nft', ['delete', 'table', 'inet', 'deaf']);
+  };
 }

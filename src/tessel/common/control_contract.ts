@@ -193,6 +193,8 @@ export interface SettingsState {
   historyDays?: number;
   /** The chat keeps this many of its newest items; 0 keeps them all. */
   historyItems?: number;
+  /** Whether the device advertises and looks for others over mDNS; absent from programs before it existed. */
+  mdnsDiscovery?: boolean;
 }
 
 /** One entry of a type list. */

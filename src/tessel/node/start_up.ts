@@ -15,6 +15,7 @@ import {
   startFileServer,
 } from '../../file_manager/node/server/file_server.js';
 import { Multicast } from '../../lan_discovery/node/multicast.js';
+import { ServiceDiscovery } from '../../lan_discovery/node/service_discovery.js';
 import { Log } from '../../logger/common/logger.js';
 import { isAndroid } from '../../platform/node/folders.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
@@ -31,13 +32,14 @@ import { Config } from '../common/config/config.js';
 import { AccessController } from './app/controller/access_controller.js';
 import { ChatController } from './app/controller/chat_controller.js';
 import { DeviceController } from './app/controller/device_controller.js';
+import { DeviceMemory } from './app/controller/device_memory.js';
 import { DownloadController } from './app/controller/download_controller.js';
 import { FileController } from './app/controller/file_controller.js';
 import { PeerLinks } from './app/controller/peer_links.js';
 import { SettingController } from './app/controller/setting_controller.js';
 import { TransferPort } from './app/controller/transfer_port.js';
 import { TrustController } from './app/controller/trust_controller.js';
-import { type JoinParts, sendJoinEvent } from './app/controller/utils/join_util.js';
+import { type JoinParts, probeAndJoin, sendJoinEvent } from './app/controller/utils/join_util.js';
 import { multicastOptions, tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
 import { buildOperations } from './control_api/operations.js';
@@ -49,11 +51,13 @@ import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/id
 import { LanAnnouncer } from './global/lan_announcer.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
 import { startStartupWork } from './global/startup_work.js';
+import { serviceRequeryMs, TesselService, tesselServiceType } from './global/tessel_service.js';
 import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { ChatStore } from './store/chat_store.js';
 import { databaseFileName, openDatabase, type TesselDatabase } from './store/database.js';
+import { RememberedDevices } from './store/remembered_devices.js';
 import { usePeerTls } from './utils/peer_tls.js';
 
 export interface StartOptions {
@@ -126,6 +130,10 @@ export interface DeviceParts {
   appManager: AppManagerParts;
   /** The device's one database: the chat, and the devices it has met. */
   database: TesselDatabase;
+  /** This device as an mDNS service, and the services of others. */
+  service: TesselService;
+  /** The devices met, looked for again when they are away. */
+  memory: DeviceMemory;
 }
 
 /**
@@ -136,9 +144,8 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const settings = new SettingController();
   const database = openDatabase(options.databaseFile);
   const identity = deviceIdentity(options.uniqueKey, options.hostName, settings, options.addresses);
-  const devices = new DeviceController(undefined, {
-    offlineKeepMs: () => settings.offlineDeviceDays * 24 * 3600_000,
-  });
+  const offlineKeepMs = () => settings.offlineDeviceDays * 24 * 3600_000;
+  const devices = new DeviceController(undefined, { offlineKeepMs });
   const transfer = new TransferPort();
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer);
@@ -166,6 +173,25 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     trust,
   });
   const clipboard = new ClipboardShare({ identity, settings, chat, gate });
+  const joins: JoinParts = { identity, devices, room: chat };
+  const service = new TesselService(
+    options.discovery
+      ? new ServiceDiscovery({
+          type: tesselServiceType,
+          interfaces: tunables().discoveryInterfaces,
+          requeryMs: serviceRequeryMs,
+        })
+      : null,
+    settings,
+    { identity, devices, join: (url) => probeAndJoin(joins, url) },
+  );
+  const memory = new DeviceMemory({
+    identity,
+    devices,
+    store: new RememberedDevices(database),
+    keepMs: offlineKeepMs,
+    join: (url) => probeAndJoin(joins, url),
+  });
   const link = new AppManagerLink();
   const appManager: AppManagerParts = {
     apps: new AppManagerController(link),
@@ -190,9 +216,11 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     links: new PeerLinks(options.certificate, devices, trust),
     clipboardGate: gate,
     clipboard,
-    joins: { identity, devices, room: chat },
+    joins,
     appManager,
     database,
+    service,
+    memory,
   };
 }
 
@@ -277,6 +305,17 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
       address,
     ),
   );
+  // The mDNS service once the message server has its port; its goodbye goes out on the way down.
+  chat
+    .whenReady()
+    .then(() => {
+      if (chat.messagePort !== null) parts.service.start(chat.messagePort);
+    })
+    .catch(reportUncaught);
+  onShutdown('mDNS service', () => parts.service.stop());
+  // The devices met before are looked for at their last addresses, with or without discovery.
+  parts.memory.start();
+  onShutdown('remembered devices', () => parts.memory.stop());
   startStartupWork().catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.
   chat.createChatRoom().catch(reportUncaught);

@@ -644,7 +644,7 @@ Runs this device in the foreground (Ctrl-C stops it), or drives the running one 
 
   --data DIR       the data folder (settings, history, the web client, the log tessel.log)
   --storage DIR    the shared storage root that peers browse (default: your home folder)
-  --no-discovery   do not announce this device on the LAN or listen for others
+  --no-discovery   do not announce this device on the LAN or listen for others (UDP and mDNS)
   --no-open        do not open the UI in the default browser (its address is printed)
   --verbose        print the whole log on the console, not only the start report, events and problems
   --version, -V    print the version
@@ -710,6 +710,7 @@ const settingValues: Record<keyof SettingsState, string[] | 'dir' | null> = {
   offlineDeviceDays: null,
   historyDays: ['0'],
   historyItems: ['0'],
+  mdnsDiscovery: ['true', 'false'],
 };
 
 /** Every setting's key, as "tessel settings" lists them (the contract's settings shape). */

@@ -34,6 +34,7 @@ export function settingsJson(settings: SettingController, identity: DeviceIdenti
     offlineDeviceDays: settings.offlineDeviceDays,
     historyDays: settings.historyDays,
     historyItems: settings.historyItems,
+    mdnsDiscovery: settings.mdnsDiscovery,
   };
 }
 
@@ -135,6 +136,9 @@ export function changeSetting(
       settings.changeHistoryLimit(key, Number(value));
       return;
     }
+    case 'mdnsDiscovery':
+      settings.changeMdnsDiscovery(flag(key, value));
+      return;
     case 'enbaleConstIsland':
       settings.changeConstIsland(flag(key, value));
       return;

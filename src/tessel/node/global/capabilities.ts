@@ -14,7 +14,7 @@ export type Capability = 'tls' | 'ids' | 'bulk-parts' | 'leave' | 'room';
 const knownTokens: ReadonlySet<string> = new Set<Capability>(['tls', 'ids', 'bulk-parts', 'leave', 'room']);
 
 /** The tokens this build speaks; each extension adds its own when it works. */
-export const spokenHere: readonly Capability[] = ['ids', 'leave', 'bulk-parts'];
+export const spokenHere: readonly Capability[] = ['ids', 'leave', 'bulk-parts', 'room'];
 
 /** What this program speaks now: `spokenHere`, and "tls" once its servers present a certificate. */
 export function spokenNow(): readonly Capability[] {

@@ -3,6 +3,7 @@
 // device named like this one is another device and is joined).
 import { Log } from '../../../logger/common/logger.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
+import { type JoinAttempts, joinAttempts } from './join_attempts.js';
 
 const tag = 'UdpMessage';
 
@@ -15,29 +16,6 @@ function isPort(text: string): boolean {
   const value = Number(text);
   return value >= 1 && value <= 65535;
 }
-
-/** An announcement leads to at most one join attempt per sender address in this time. */
-export const joinAttemptGapMs = 5000;
-
-/** When each sender address last led to a join attempt. */
-export class JoinAttempts {
-  private readonly last = new Map<string, number>();
-
-  /** True, and the attempt counted, when `address` may be joined now. */
-  take(address: string, now = Date.now()): boolean {
-    const previous = this.last.get(address);
-    if (previous !== undefined && now - previous < joinAttemptGapMs) return false;
-    // Datagrams from many forged senders must not grow the table without end.
-    if (this.last.size >= 4096) {
-      for (const [known, time] of this.last) if (now - time >= joinAttemptGapMs) this.last.delete(known);
-      if (this.last.size >= 4096) this.last.clear();
-    }
-    this.last.set(address, now);
-    return true;
-  }
-}
-
-const attempts = new JoinAttempts();
 
 /** What an announcement leads to: the device it names is heard from, then joined at `url`. */
 export interface AnnouncementParts {
@@ -54,7 +32,7 @@ export async function receiveUdpMessage(
   parts: AnnouncementParts,
   message: string,
   address: string,
-  joinAttempts: JoinAttempts = attempts,
+  attempts: JoinAttempts = joinAttempts,
 ): Promise<void> {
   const port = message.slice(message.lastIndexOf(',') + 1);
   // Our own announcement comes back through the group and through our broadcast address.
@@ -66,6 +44,6 @@ export async function receiveUdpMessage(
   // A device that went offline is heard again: what it missed goes out once it answers.
   parts.devices.heardFrom(address);
   // Taken right before the join, with nothing awaited between: a burst gives one attempt.
-  if (!joinAttempts.take(address)) return;
+  if (!attempts.take(address)) return;
   await parts.join(`http://${address}:${port}`);
 }

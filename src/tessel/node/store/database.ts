@@ -79,6 +79,21 @@ export const schemaSteps: readonly SchemaStep[] = [
       `);
     },
   },
+  {
+    name: 'the devices met',
+    apply(db) {
+      db.exec(`
+        CREATE TABLE remembered_devices (
+          id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          device_type INTEGER NOT NULL,
+          addresses TEXT NOT NULL,
+          message_port INTEGER NOT NULL,
+          seen INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 /** Brings the schema of `db` up to `steps`; a database newer than this program is refused. */

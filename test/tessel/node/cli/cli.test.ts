@@ -145,6 +145,7 @@ describe('tessel settings', () => {
       'offlineDeviceDays = 7',
       'historyDays = 0',
       'historyItems = 0',
+      'mdnsDiscovery = true',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);
@@ -169,6 +170,9 @@ describe('tessel settings', () => {
     expect((await tessel(['--data', data, 'settings', 'offlineDeviceDays', '0.5'])).stdout).toBe(
       'offlineDeviceDays = 0.5\n',
     );
+    expect((await tessel(['--data', data, 'settings', 'mdnsDiscovery', 'false'])).stdout).toBe(
+      'mdnsDiscovery = false\n',
+    );
 
     await stop(first.program);
     await startOn(data, storage);
@@ -183,6 +187,7 @@ describe('tessel settings', () => {
       fileAccess: 'browse',
       deviceName: 'desk two',
       offlineDeviceDays: 0.5,
+      mdnsDiscovery: false,
     });
     expect(await json(data, ['status'])).toMatchObject({ deviceName: 'desk two' });
   }, 40_000);

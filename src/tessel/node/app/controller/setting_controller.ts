@@ -31,6 +31,7 @@ export const settingKeys = [
   'offlineDeviceDays',
   'historyDays',
   'historyItems',
+  'mdnsDiscovery',
 ] as const;
 
 /** What a file server caller without a decision of the user's gets (see AccessController). */
@@ -71,6 +72,8 @@ export class SettingController extends Controller {
   historyDays = 0;
   /** The chat keeps this many of the newest items; 0 keeps them all. */
   historyItems = 0;
+  /** Whether this device advertises and looks for others over mDNS (beside the announcements). */
+  mdnsDiscovery = true;
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -87,6 +90,7 @@ export class SettingController extends Controller {
   private readonly offlineDaysNode: SettingNode<number> = setting('offlineDeviceDays');
   private readonly historyDaysNode: SettingNode<number> = setting('historyDays');
   private readonly historyItemsNode: SettingNode<number> = setting('historyItems');
+  private readonly mdnsNode: SettingNode<boolean> = setting('mdnsDiscovery');
 
   constructor() {
     super();
@@ -130,6 +134,14 @@ export class SettingController extends Controller {
     this.offlineDeviceDays = days > 0 ? days : defaultOfflineDeviceDays;
     this.historyDays = this.readCount(this.historyDaysNode);
     this.historyItems = this.readCount(this.historyItemsNode);
+    this.mdnsDiscovery = this.read(this.mdnsNode, 'boolean', true);
+  }
+
+  /** Switches mDNS discovery on or off, at once. */
+  changeMdnsDiscovery(on: boolean): void {
+    this.mdnsDiscovery = on;
+    this.store(this.mdnsNode, on);
+    this.notify();
   }
 
   /** How long the chat keeps its items: `days` and `items` (the newest), 0 for no limit. */

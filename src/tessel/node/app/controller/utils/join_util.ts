@@ -3,8 +3,10 @@
 // record or update it, join back, queue our earlier messages for it).
 import { Log } from '../../../../../logger/common/logger.js';
 import { JoinMessage } from '../../../../common/model/index.js';
+import { maxRoomMembers, type RoomMemberJson } from '../../../../common/model/join_message.js';
 import { type Capability, readSpeaks, speaksNothing } from '../../../global/capabilities.js';
 import type { DeviceIdentity } from '../../../global/identity.js';
+import { joinAttempts } from '../../../global/join_attempts.js';
 import { learnUi } from '../../../global/ui_vouch.js';
 import {
   errorMessage,
@@ -107,10 +109,42 @@ export const JoinUtil = {
     filePort: number | null,
     messagePort: number | null,
     url: string,
+    room: RoomMemberJson[] | null = null,
   ): Promise<string | null> {
-    return (await postJoinMessage(identity, addresses, filePort, messagePort, url)).failure;
+    return (await postJoinMessage(identity, addresses, filePort, messagePort, url, room)).failure;
   },
 };
+
+/**
+ * The members of this device's room that a join to `url` names, when the peer there speaks
+ * "room" (null otherwise: a plain peer gets the described join). Online devices other than
+ * the peer itself, at the addresses this device reaches them at.
+ */
+export function roomFor(
+  devices: DeviceController,
+  url: string,
+  speaks: ReadonlySet<Capability>,
+): RoomMemberJson[] | null {
+  if (!speaks.has('room')) return null;
+  let host: string | null = null;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return null;
+  }
+  const members: RoomMemberJson[] = [];
+  for (const device of devices.availableDevices()) {
+    const address = device.host;
+    if (address === null || address === host || members.length >= maxRoomMembers) continue;
+    members.push({
+      device_id: device.id,
+      device_name: device.deviceName,
+      address,
+      message_port: device.messagePort,
+    });
+  }
+  return members;
+}
 
 /** Posts the join; `failure` is null when the peer answered, `speaks` what its answer listed. */
 async function postJoinMessage(
@@ -119,6 +153,7 @@ async function postJoinMessage(
   filePort: number | null,
   messagePort: number | null,
   url: string,
+  room: RoomMemberJson[] | null = null,
 ): Promise<{ failure: string | null; speaks: ReadonlySet<Capability> }> {
   const message = new JoinMessage({
     deviceName: identity.deviceName,
@@ -127,6 +162,7 @@ async function postJoinMessage(
     addrs: [...addresses],
     filePort,
     messagePort,
+    room,
   });
   try {
     const response = await httpInstance.post(`${url}/`, message.toJson());
@@ -161,7 +197,27 @@ export async function sendJoinEvent(parts: JoinParts, url: string): Promise<void
   await postJoin(parts, url);
 }
 
-async function postJoin({ identity, room, devices }: JoinParts, url: string): Promise<void> {
+/**
+ * Joins the peer at `url` as `sendJoinEvent` does, once its message server answers the probe
+ * there; the join names this device's room when the probe's answer lists "room". False when
+ * nothing answered (no join is posted).
+ */
+export async function probeAndJoin(parts: JoinParts, url: string): Promise<boolean> {
+  if (parts.devices.ipIsConnect(url) || isAwaitingReply(url)) return true;
+  const answer = await probePeer(url);
+  if (answer === null) return false;
+  // Checked again: a join may have come from there while the probe was out.
+  if (parts.devices.ipIsConnect(url) || isAwaitingReply(url)) return true;
+  expectJoinReply(url);
+  await postJoin(parts, url, answer.speaks);
+  return true;
+}
+
+async function postJoin(
+  { identity, room, devices }: JoinParts,
+  url: string,
+  known: ReadonlySet<Capability> = speaksNothing,
+): Promise<void> {
   Log.i(`sendJoinEvent : ${url}`, { tag });
   await room.whenReady();
   const { failure, speaks } = await postJoinMessage(
@@ -170,6 +226,7 @@ async function postJoin({ identity, room, devices }: JoinParts, url: string): Pr
     room.filePort,
     room.messagePort,
     url,
+    roomFor(devices, url, known),
   );
   if (failure !== null) return;
   Log.i(`sendJoinEvent : ${url} Success`, { tag });
@@ -216,7 +273,7 @@ export async function handleJoin(
   // The reply to a join of ours ends the exchange; any other join is answered with ours.
   const url = `${reachable}:${messagePort}`;
   if (!takeReply(url)) {
-    postJoin(parts, url).catch((error: unknown) => {
+    postJoin(parts, url, answered?.speaks).catch((error: unknown) => {
       Log.e(`joining back ${url} failed: ${errorMessage(error)}`, { tag });
     });
   }
@@ -224,4 +281,47 @@ export async function handleJoin(
   // A snapshot: messages sent from here on reach the new device through the fan-out. A known
   // device already holds what it missed in its queue.
   if (outcome === 'recorded') devices.sendTo(deviceId, [...sentCache]);
+  // The rest of its room: joined as found devices are, probed first.
+  if (message.room !== null && message.room.length > 0) joinMembers(parts, message.room);
+}
+
+/** Room members joined at once at most; the others wait their turn. */
+const spreadParallel = 8;
+/** Room members waiting to be joined at most; a longer list loses its tail. */
+const spreadBacklog = 256;
+const spreadWaiting: { parts: JoinParts; url: string }[] = [];
+let spreadRunning = 0;
+
+/**
+ * Joins the members a peer named (probe first, at the address named), skipping this device,
+ * devices in the room already and addresses tried a moment ago; bounded in number and in
+ * joins at once.
+ */
+export function joinMembers(parts: JoinParts, members: readonly RoomMemberJson[]): void {
+  for (const member of members) {
+    if (member.device_id === parts.identity.uniqueKey) continue;
+    if (parts.devices.availableDevices().some((device) => device.id === member.device_id)) continue;
+    const url = `http://${member.address}:${member.message_port}`;
+    if (parts.devices.ipIsConnect(url) || isAwaitingReply(url)) continue;
+    if (spreadWaiting.length >= spreadBacklog) break;
+    if (spreadWaiting.some((waiting) => waiting.url === url)) continue;
+    spreadWaiting.push({ parts, url });
+  }
+  runSpread();
+}
+
+function runSpread(): void {
+  while (spreadRunning < spreadParallel && spreadWaiting.length > 0) {
+    const { parts, url } = spreadWaiting.shift() as { parts: JoinParts; url: string };
+    const host = new URL(url).hostname;
+    if (!joinAttempts.take(host)) continue;
+    spreadRunning += 1;
+    Log.i(`joining room member ${url}`, { tag });
+    probeAndJoin(parts, url)
+      .catch((error: unknown) => Log.w(`joining room member ${url}: ${errorMessage(error)}`, { tag }))
+      .finally(() => {
+        spreadRunning -= 1;
+        runSpread();
+      });
+  }
 }

@@ -1,0 +1,185 @@
+// DNS-SD over mDNS (224.0.0.251:5353): advertises one service and browses for others of its
+// type, beside the UDP announcements. Through bonjour-service: it answers queries, announces
+// and says goodbye as RFC 6762 asks. What is found is handed on as plain, checked values;
+// nothing here knows what the service means. Records come from anyone on the LAN, so
+// every field is checked and bounded before it leaves this module.
+import net from 'node:net';
+import os from 'node:os';
+import { Bonjour, type Browser, type Service } from 'bonjour-service';
+import { Log } from '../../logger/common/logger.js';
+import type { InterfaceList } from './broadcaster.js';
+
+const tag = 'ServiceDiscovery';
+
+/** A service another host advertised, as far as it could be checked. */
+export interface FoundService {
+  /** The instance name (at most 63 bytes, as DNS labels are). */
+  name: string;
+  port: number;
+  /** IPv4 addresses the service resolved to; the answering host's first when it is among them. */
+  addresses: string[];
+  /** Its TXT entries that are short texts. */
+  txt: Record<string, string>;
+}
+
+export interface ServiceDiscoveryOptions {
+  /** The service type without underscores and protocol ("tessel" for "_tessel._tcp"). */
+  type: string;
+  /** Names of the only interfaces used; null means every interface. */
+  interfaces: string[] | null;
+  /** How often the browser asks again (a query answered by everyone on the LAN). */
+  requeryMs: number;
+  /** Where the addresses of the named interfaces come from; the machine's by default. */
+  networkInterfaces?: () => InterfaceList;
+}
+
+/** At most this many addresses of one service are handed on. */
+const maxAddresses = 4;
+const maxTxtValue = 256;
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+function usableIPv4(address: unknown): address is string {
+  if (typeof address !== 'string' || !net.isIPv4(address)) return false;
+  const first = Number(address.split('.')[0]);
+  // Nothing can be reached at 0.x, multicast or reserved addresses.
+  return first !== 0 && first < 224;
+}
+
+/**
+ * The checked form of what the browser resolved, or null when it lacks a name, a port or a
+ * usable address. The host that answered comes first when it is one of the service's
+ * addresses: that one is known to be on a path to us.
+ */
+export function checkService(service: {
+  name?: unknown;
+  port?: unknown;
+  addresses?: unknown;
+  txt?: unknown;
+  referer?: { address?: unknown } | undefined;
+}): FoundService | null {
+  if (typeof service.name !== 'string' || service.name === '' || Buffer.byteLength(service.name) > 63)
+    return null;
+  if (!isPort(service.port)) return null;
+  const listed = Array.isArray(service.addresses) ? service.addresses.filter(usableIPv4) : [];
+  const referer = service.referer?.address;
+  const addresses = [
+    ...new Set(usableIPv4(referer) && listed.includes(referer) ? [referer, ...listed] : listed),
+  ];
+  if (addresses.length === 0) return null;
+  const txt: Record<string, string> = {};
+  if (typeof service.txt === 'object' && service.txt !== null) {
+    for (const [key, value] of Object.entries(service.txt as Record<string, unknown>).slice(0, 16)) {
+      const text = typeof value === 'string' ? value : Buffer.isBuffer(value) ? value.toString('utf8') : null;
+      if (text !== null && text.length <= maxTxtValue) txt[key] = text;
+    }
+  }
+  return { name: service.name, port: service.port, addresses: addresses.slice(0, maxAddresses), txt };
+}
+
+export class ServiceDiscovery {
+  private bonjour: Bonjour | null = null;
+  private browser: Browser | null = null;
+  private requery: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: ServiceDiscoveryOptions) {}
+
+  get running(): boolean {
+    return this.bonjour !== null;
+  }
+
+  /**
+   * Advertises `name` on `port` with `txt` and browses for the same type, handing each service
+   * found (and each one whose records changed) to `onFound`. A second call changes nothing.
+   */
+  start(
+    advert: { name: string; port: number; txt: Record<string, string> },
+    onFound: (found: FoundService) => void,
+  ): void {
+    if (this.bonjour !== null) return;
+    const bonjour = new Bonjour(this.socketOptions() as object, (error: unknown) =>
+      Log.w(`mDNS: ${error}`, { tag }),
+    );
+    this.bonjour = bonjour;
+    // multicast-dns emits "error" for a port it cannot bind; bonjour-service leaves it
+    // unheard, which would end the process.
+    const socket = (bonjour as unknown as { server?: { mdns?: NodeJS.EventEmitter } }).server?.mdns;
+    socket?.on('error', (error: unknown) => Log.w(`mDNS socket: ${error}`, { tag }));
+    socket?.on('warning', (error: unknown) => Log.d(`mDNS socket: ${error}`, { tag }));
+    // The instance name carries the device's key, so no other host holds it: no probing round.
+    bonjour.publish({
+      name: advert.name,
+      // A host name of its own: two machines named alike must not answer for each other's addresses.
+      host: `${advert.name}.local`,
+      type: this.options.type,
+      port: advert.port,
+      txt: advert.txt,
+      probe: false,
+      disableIPv6: true,
+    });
+    const hand = (service: Service) => {
+      const found = checkService(service);
+      if (found === null) {
+        Log.d(`mDNS: unusable service ${JSON.stringify(String(service.name ?? '')).slice(0, 100)}`, { tag });
+        return;
+      }
+      if (found.name === advert.name) return;
+      try {
+        onFound(found);
+      } catch (error) {
+        Log.w(`mDNS listener failed: ${error}`, { tag });
+      }
+    };
+    const browser = bonjour.find({ type: this.options.type });
+    browser.on('up', hand);
+    browser.on('srv-update', hand);
+    this.browser = browser;
+    this.requery = setInterval(() => {
+      browser.expire();
+      browser.update();
+    }, this.options.requeryMs);
+    this.requery.unref();
+  }
+
+  /** Says goodbye (records with a zero lifetime) and closes the socket; ends within `limitMs`. */
+  stop(limitMs = 300): Promise<void> {
+    const bonjour = this.bonjour;
+    this.bonjour = null;
+    if (this.requery !== null) clearInterval(this.requery);
+    this.requery = null;
+    this.browser?.stop();
+    this.browser = null;
+    if (bonjour === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        try {
+          bonjour.destroy();
+        } catch {
+          // The socket is closed already.
+        }
+        resolve();
+      };
+      const timer = setTimeout(finish, limitMs);
+      try {
+        bonjour.unpublishAll(finish);
+      } catch {
+        finish();
+      }
+    });
+  }
+
+  /** multicast-dns's socket options: one interface when the setting names some. */
+  private socketOptions(): Record<string, unknown> {
+    if (this.options.interfaces === null) return {};
+    const list = (this.options.networkInterfaces ?? os.networkInterfaces)();
+    for (const name of this.options.interfaces) {
+      const info = list[name]?.find((entry) => entry.family === 'IPv4');
+      // Bound to the wildcard: a socket bound to a unicast address hears no group traffic.
+      if (info) return { interface: info.address, bind: '0.0.0.0' };
+    }
+    return {};
+  }
+}
