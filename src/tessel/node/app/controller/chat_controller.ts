@@ -50,7 +50,7 @@ import type { SettingController } from './setting_controller.js';
 import type { TransferPort } from './transfer_port.js';
 import type { TrustController } from './trust_controller.js';
 import { UploadTickets } from './upload_tickets.js';
-import { expectJoinReply, handleJoin, type JoinParts, JoinUtil, urlHost } from './utils/join_util.js';
+import { handleJoin, type JoinParts, typedJoin, urlHost } from './utils/join_util.js';
 import { ReceivedIds } from './utils/message_ids.js';
 import { ServerUtil, servedEvents } from './utils/server_util.js';
 import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
@@ -644,9 +644,7 @@ export class ChatController extends Controller implements ChatRoom {
   ): Promise<{ ok: true; url: string } | { ok: false; url: string; reason: string }> {
     const url = completeJoinUrl(text);
     Log.i(`SendJoinEvent : ${url}`, { tag });
-    await this.whenReady();
-    expectJoinReply(url);
-    const failure = await JoinUtil.tryJoin(this.identity, this.addrs, this.filePort, this.messagePort, url);
+    const failure = await typedJoin(this.joins, url);
     return failure === null ? { ok: true, url } : { ok: false, url, reason: failure };
   }
 

@@ -28,8 +28,8 @@ export interface DeviceMemoryParts {
 }
 
 export class DeviceMemory {
-  /** For each device written down, the join it was written for. */
-  private readonly written = new Map<string, number>();
+  /** For each device written down, what was written (its join's time, address and name). */
+  private readonly written = new Map<string, string>();
   /** Devices that did not answer: how often in a row, and not before when again. */
   private readonly away = new Map<string, { fails: number; next: number }>();
   private timer: NodeJS.Timeout | null = null;
@@ -58,8 +58,8 @@ export class DeviceMemory {
   /** Every device recorded or updated by a join since it was last written down. */
   writeJoins(now = Date.now()): void {
     for (const device of this.parts.devices.devices) {
-      if (!device.connected || device.host === null || this.written.get(device.id) === device.joinedAt)
-        continue;
+      const entry = `${device.joinedAt} ${device.baseUrl} ${device.deviceName}`;
+      if (!device.connected || device.host === null || this.written.get(device.id) === entry) continue;
       try {
         this.parts.store.remember(
           {
@@ -71,7 +71,7 @@ export class DeviceMemory {
           },
           now,
         );
-        this.written.set(device.id, device.joinedAt);
+        this.written.set(device.id, entry);
         this.away.delete(device.id);
       } catch (error) {
         Log.w(`remembering ${device.deviceName}: ${error}`, { tag });

@@ -109,9 +109,8 @@ export const JoinUtil = {
     filePort: number | null,
     messagePort: number | null,
     url: string,
-    room: RoomMemberJson[] | null = null,
   ): Promise<string | null> {
-    return (await postJoinMessage(identity, addresses, filePort, messagePort, url, room)).failure;
+    return (await postJoinMessage(identity, addresses, filePort, messagePort, url)).failure;
   },
 };
 
@@ -195,6 +194,21 @@ export async function sendJoinEvent(parts: JoinParts, url: string): Promise<void
   if (isAwaitingReply(url)) return;
   expectJoinReply(url);
   await postJoin(parts, url);
+}
+
+/**
+ * The join the user asked for (a typed address): posted whatever a probe says, as described;
+ * when this device has a room to name, the peer is probed first and told of it if it speaks
+ * "room". Null when the peer answered, else why it failed.
+ */
+export async function typedJoin({ identity, devices, room }: JoinParts, url: string): Promise<string | null> {
+  await room.whenReady();
+  expectJoinReply(url);
+  const members =
+    devices.availableDevices().length === 0
+      ? null
+      : roomFor(devices, url, (await probePeer(url))?.speaks ?? speaksNothing);
+  return (await postJoinMessage(identity, room.addrs, room.filePort, room.messagePort, url, members)).failure;
 }
 
 /**
