@@ -12,6 +12,7 @@ import { type Benchmark, now } from './context.js';
 import { benchCrawls } from './crawl.js';
 import { benchIdleRoom } from './idle_room.js';
 import { benchJoin } from './join.js';
+import { benchMeeting } from './meeting.js';
 import { SkipBenchmark } from './nginx.js';
 import { figureLine, type Result, summaryTable } from './report.js';
 import { benchRoom } from './room.js';
@@ -54,6 +55,12 @@ const benchmarks: Benchmark[] = [
     description:
       'what a joined program costs while nothing happens, rooms of 2, 12 and 24 with discovery on: CPU per minute per program, and the ratio of the biggest room to the smallest (goal: near 1)',
     run: (context) => benchIdleRoom(context, { sizes: [2, 12, 24], windowMs: 30_000, limitMs: 2 * 60_000 }),
+  },
+  {
+    name: 'room-20-deaf',
+    description:
+      'twenty programs with UDP 4545 dropped on every host (they meet over mDNS), until the room is complete, beside the same room with the announcements open',
+    run: (context) => benchMeeting(context, { programs: 20, limitMs: 3 * 60_000 }),
   },
   {
     name: 'transfers',

@@ -189,6 +189,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     identity,
     devices,
     store: new RememberedDevices(database),
+    pinOf: (id) => trust.pinOf(id)?.fingerprint ?? null,
     keepMs: offlineKeepMs,
     join: (url) => probeAndJoin(joins, url),
   });

@@ -89,6 +89,7 @@ export const schemaSteps: readonly SchemaStep[] = [
           device_type INTEGER NOT NULL,
           addresses TEXT NOT NULL,
           message_port INTEGER NOT NULL,
+          fingerprint TEXT,
           seen INTEGER NOT NULL
         );
       `);

@@ -1,6 +1,7 @@
 // The devices this device has been in a room with, kept in the database across restarts:
 // each under its unique key (what a pinned identity is found by too), with its last name,
-// the last addresses it was reached at (newest first) and its message port, and when it was
+// the last addresses it was reached at (newest first), its message port, the fingerprint it
+// is pinned to (the trust box's pin of the same key, once there is one), and when it was
 // last seen in the room. Rows not seen for the offline keep time are dropped.
 import type { Statement } from 'better-sqlite3';
 import type { TesselDatabase } from './database.js';
@@ -13,6 +14,8 @@ export interface RememberedDevice {
   /** Hosts it answered at ("10.0.0.2", "[fe80::1]"), newest first. */
   addresses: string[];
   messagePort: number;
+  /** The SHA-256 of the certificate it is pinned to; null while it is not pinned. */
+  fingerprint: string | null;
   /** When it was last in the room (ms since the epoch). */
   seen: number;
 }
@@ -26,6 +29,7 @@ interface Row {
   device_type: number;
   addresses: string;
   message_port: number;
+  fingerprint: string | null;
   seen: number;
 }
 
@@ -47,10 +51,11 @@ export class RememberedDevices {
 
   constructor(private readonly db: TesselDatabase) {
     this.upsert = db.prepare(
-      `INSERT INTO remembered_devices (id, name, device_type, addresses, message_port, seen)
-         VALUES (@id, @name, @device_type, @addresses, @message_port, @seen)
+      `INSERT INTO remembered_devices (id, name, device_type, addresses, message_port, fingerprint, seen)
+         VALUES (@id, @name, @device_type, @addresses, @message_port, @fingerprint, @seen)
        ON CONFLICT(id) DO UPDATE SET name = excluded.name, device_type = excluded.device_type,
-         addresses = excluded.addresses, message_port = excluded.message_port, seen = excluded.seen`,
+         addresses = excluded.addresses, message_port = excluded.message_port,
+         fingerprint = excluded.fingerprint, seen = excluded.seen`,
     );
     this.touchOne = db.prepare('UPDATE remembered_devices SET seen = ? WHERE id = ?');
     this.one = db.prepare('SELECT * FROM remembered_devices WHERE id = ?');
@@ -60,7 +65,14 @@ export class RememberedDevices {
 
   /** Records that `device` is in the room at `address` now; its earlier addresses stay behind it. */
   remember(
-    device: { id: string; name: string; deviceType: number; address: string; messagePort: number },
+    device: {
+      id: string;
+      name: string;
+      deviceType: number;
+      address: string;
+      messagePort: number;
+      fingerprint: string | null;
+    },
     now = Date.now(),
   ): void {
     const known = this.one.get(device.id) as Row | undefined;
@@ -75,6 +87,7 @@ export class RememberedDevices {
       device_type: device.deviceType,
       addresses: JSON.stringify(addresses),
       message_port: device.messagePort,
+      fingerprint: device.fingerprint,
       seen: now,
     });
   }
@@ -95,6 +108,7 @@ export class RememberedDevices {
       deviceType: row.device_type,
       addresses: addressesOf(row.addresses),
       messagePort: row.message_port,
+      fingerprint: row.fingerprint,
       seen: row.seen,
     }));
   }

@@ -20,6 +20,8 @@ export interface DeviceMemoryParts {
   identity: { readonly uniqueKey: string };
   devices: DeviceController;
   store: RememberedDevices;
+  /** The fingerprint the device `id` is pinned to, if it is. */
+  pinOf(id: string): string | null;
   /** How long a device not seen is remembered: the offline keep time of the device list. */
   keepMs(): number;
   /** Probes `url` and joins it when it answers; false when nothing answered. */
@@ -58,7 +60,7 @@ export class DeviceMemory {
   /** Every device recorded or updated by a join since it was last written down. */
   writeJoins(now = Date.now()): void {
     for (const device of this.parts.devices.devices) {
-      const entry = `${device.joinedAt} ${device.baseUrl} ${device.deviceName}`;
+      const entry = `${device.joinedAt} ${device.baseUrl} ${device.deviceName} ${this.parts.pinOf(device.id)}`;
       if (!device.connected || device.host === null || this.written.get(device.id) === entry) continue;
       try {
         this.parts.store.remember(
@@ -68,6 +70,7 @@ export class DeviceMemory {
             deviceType: device.deviceType,
             address: device.host,
             messagePort: device.messagePort,
+            fingerprint: this.parts.pinOf(device.id),
           },
           now,
         );

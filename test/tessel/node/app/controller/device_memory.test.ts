@@ -31,6 +31,7 @@ function setUp(answering: string[] = []) {
     identity: { uniqueKey: 'self' },
     devices,
     store,
+    pinOf: (id) => (id === 'k1' ? 'cd'.repeat(32) : null),
     keepMs: () => 7 * day,
     join: async (url) => {
       tried.push(url);
@@ -51,7 +52,7 @@ function setUp(answering: string[] = []) {
 describe('remembered devices', () => {
   it('keeps each device once, its last addresses newest first (at most 4), and forgets the unseen', () => {
     const { store } = setUp();
-    const device = { id: 'k1', name: 'alpha', deviceType: 0, messagePort: 12000 };
+    const device = { id: 'k1', name: 'alpha', deviceType: 0, messagePort: 12000, fingerprint: null };
     for (const [i, address] of [
       '10.0.0.1',
       '10.0.0.2',
@@ -61,10 +62,21 @@ describe('remembered devices', () => {
       '10.0.0.5',
     ].entries())
       store.remember({ ...device, address }, 1000 + i);
-    store.remember({ id: 'k2', name: 'beta', deviceType: 0, address: '10.0.1.1', messagePort: 12001 }, 500);
+    store.remember(
+      { id: 'k2', name: 'beta', deviceType: 0, address: '10.0.1.1', messagePort: 12001, fingerprint: null },
+      500,
+    );
     expect(store.all()).toEqual([
       { ...device, addresses: ['10.0.0.5', '10.0.0.4', '10.0.0.1', '10.0.0.3'], seen: 1005 },
-      { id: 'k2', name: 'beta', deviceType: 0, addresses: ['10.0.1.1'], messagePort: 12001, seen: 500 },
+      {
+        id: 'k2',
+        name: 'beta',
+        deviceType: 0,
+        addresses: ['10.0.1.1'],
+        messagePort: 12001,
+        fingerprint: null,
+        seen: 500,
+      },
     ]);
     store.seen(['k2'], 2000);
     expect(store.forgetSeenBefore(1500)).toBe(1);
@@ -77,22 +89,38 @@ describe('remembered devices', () => {
     memory.writeJoins(1000);
     devices.onDeviceConnect('k1', 'alpha', 0, 'http://10.0.0.9', 12003);
     memory.writeJoins(2000);
-    expect(store.all()[0]).toMatchObject({ addresses: ['10.0.0.9', '10.0.0.2'], messagePort: 12003 });
+    expect(store.all()[0]).toMatchObject({
+      addresses: ['10.0.0.9', '10.0.0.2'],
+      messagePort: 12003,
+      fingerprint: 'cd'.repeat(32),
+    });
     // In the room: nobody is looked for, and it counts as seen.
     await round(3000);
     expect(tried).toEqual([]);
     expect(store.all()[0]?.seen).toBe(3000);
     // This device's own record and a device away: only the one away is tried, its newest address first.
-    store.remember({ id: 'self', name: 'me', deviceType: 0, address: '10.0.0.1', messagePort: 12000 }, 3000);
-    store.remember({ id: 'k2', name: 'beta', deviceType: 0, address: '10.0.0.3', messagePort: 12000 }, 3000);
-    store.remember({ id: 'k2', name: 'beta', deviceType: 0, address: '10.0.0.8', messagePort: 12000 }, 3000);
+    store.remember(
+      { id: 'self', name: 'me', deviceType: 0, address: '10.0.0.1', messagePort: 12000, fingerprint: null },
+      3000,
+    );
+    store.remember(
+      { id: 'k2', name: 'beta', deviceType: 0, address: '10.0.0.3', messagePort: 12000, fingerprint: null },
+      3000,
+    );
+    store.remember(
+      { id: 'k2', name: 'beta', deviceType: 0, address: '10.0.0.8', messagePort: 12000, fingerprint: null },
+      3000,
+    );
     await round(4000);
     expect(tried).toEqual(['http://10.0.0.8:12000', 'http://10.0.0.3:12000']);
   });
 
   it('backs off while a device stays away, and forgets it with the offline keep time', async () => {
     const { store, tried, round } = setUp();
-    store.remember({ id: 'k2', name: 'beta', deviceType: 0, address: '10.0.0.3', messagePort: 12000 }, 0);
+    store.remember(
+      { id: 'k2', name: 'beta', deviceType: 0, address: '10.0.0.3', messagePort: 12000, fingerprint: null },
+      0,
+    );
     const triedAt: number[] = [];
     for (let now = 0; now <= 8 * rememberRoundMs; now += rememberRoundMs) {
       const before = tried.length;
