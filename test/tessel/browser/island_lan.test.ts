@@ -185,20 +185,46 @@ describe.skipIf(skipped('browser', 'lan'))('the notification island', () => {
 
   // Automatic download is off since the quick switch above. The notice's panel is out, yet the
   // very next click on the page reaches what it aims at, on the phone and the desktop layout.
+  // Each layout, theme and language once: the notice's reading, then the page under it.
   it.each([
-    ['phone', { width: 414, height: 896 }, 'nav button[aria-label="我的"]'],
-    ['desktop', { width: 1280, height: 800 }, 'aside button:has-text("设置")'],
+    ['phone', 'light', '中文', '尚未下载', 'nav button[aria-label="我的"]', { width: 390, height: 844 }],
+    [
+      'desktop',
+      'dark',
+      'English',
+      'Not downloaded yet',
+      'aside button:has-text("Settings")',
+      { width: 1280, height: 800 },
+    ],
+    [
+      'phone',
+      'dark',
+      'Spanish',
+      'Aún sin descargar',
+      'nav button[aria-label="Yo"]',
+      { width: 390, height: 844 },
+    ],
+    ['desktop', 'light', '中文', '尚未下载', 'aside button:has-text("设置")', { width: 1280, height: 800 }],
   ] as const)(
-    'on the %s layout a file not downloaded says so, and the next click reaches the page',
-    async (layout, size, target) => {
+    'on the %s layout (%s, %s) a file not downloaded says so, and the next click reaches the page',
+    async (layout, theme, lang, reading, target, size) => {
+      expect((await alpha.cli(['settings', 'theme', theme])).code).toBe(0);
+      expect((await alpha.cli(['settings', 'lang', lang])).code).toBe(0);
       await a.setViewportSize(size);
-      const name = `not fetched on the ${layout}.bin`;
+      await expect.poll(() => a.evaluate('document.documentElement.dataset.theme')).toBe(theme);
+      // Home first, so that the target's click has something to change.
+      await a
+        .locator(layout === 'phone' ? 'nav button' : 'aside button')
+        .first()
+        .click();
+      await expect.poll(() => a.locator(target).getAttribute('aria-current')).toBe(null);
+      const name = `not fetched on the ${layout} in ${lang} ${theme}.bin`;
       const file = path.join(root, name);
       fs.writeFileSync(file, crypto.randomBytes(16_890));
       expect((await beta.cli(['send', file])).code).toBe(0);
       const notice = a.locator('.island-file', { has: a.locator('.island-file-name', { hasText: name }) });
       await notice.waitFor();
-      await expect.poll(() => notice.locator('.island-note').innerText()).toBe('尚未下载');
+      await expect.poll(() => notice.locator('.island-note').innerText()).toBe(reading);
       await expect(notice.locator('.island-size').innerText()).resolves.toBe(
         FileSizeUtils.getFileSize(16_890),
       );
