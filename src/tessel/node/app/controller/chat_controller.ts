@@ -14,6 +14,7 @@ import type { Handler } from '../../../../utility_library/node/http/router.js';
 import { plainAddress } from '../../../../utility_library/node/network/peer_address.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
+import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
   BroswerFileMessage,
@@ -67,6 +68,9 @@ const statsAhead = 64;
 const browserDeviceType = 2;
 /** The shared queue of cursor-less polls keeps the last this many messages. */
 const browserQueueLimit = 1000;
+
+/** How often the retention settings are applied while the program runs (new items apply them too). */
+const retentionCheckMs = 3_600_000;
 
 /** Put in place of a sender's address when none of its addresses answered: downloads from it fail. */
 export const unreachableBase = 'http://unreachable.invalid';
@@ -287,6 +291,10 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   async createChatRoom(): Promise<void> {
+    // "Keep N days" also holds while nothing arrives.
+    const retention = setInterval(() => this.applyRetention(), retentionCheckMs);
+    retention.unref();
+    onShutdown('chat retention', () => clearInterval(retention));
     this.messagePort = await Server.start({
       handleMessage: (object, sender, fingerprint) => this.handleMessage(object, sender, fingerprint),
       browserQueue: this.browserQueue,
