@@ -17,6 +17,7 @@ import { SkipBenchmark } from './nginx.js';
 import { figureLine, type Result, summaryTable } from './report.js';
 import { benchRoom } from './room.js';
 import { benchTextLatency } from './text_latency.js';
+import { benchTlsTransfer } from './tls_transfer.js';
 import { benchTransferLimits } from './transfer_limits.js';
 import { benchTransferTable } from './transfer_table.js';
 
@@ -68,6 +69,12 @@ const benchmarks: Benchmark[] = [
       'the transfer table: a 1 GiB file, 10,000 x 4 KiB and 100 x 10 MiB folders, a 200 MB upload and `tessel text`, each against nginx/curl (or bare node) between the same two hosts',
     run: (context) =>
       benchTransferTable(context, { rounds: 3, smallRounds: 5, uploadRounds: 7, limitMs: 12 * 60_000 }),
+  },
+  {
+    name: 'tls-transfer',
+    description:
+      'a 1 GiB file between two Tessel devices over TLS beside the same between two with TLS off, in alternating rounds (goal: plain time / TLS time >= 0.9)',
+    run: (context) => benchTlsTransfer(context, { rounds: 3, limitMs: 8 * 60_000 }),
   },
   {
     name: 'transfer-limits',

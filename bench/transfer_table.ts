@@ -135,7 +135,7 @@ export interface Setup {
  * its final name, and checked against `sha`.
  */
 export async function programFileRound(
-  setup: Setup,
+  setup: Pick<Setup, 'sender' | 'receiver' | 'served' | 'limit'>,
   source: string,
   sha: string,
   name: string,

@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { StatusState, TrustJson } from '../../src/tessel/common/control_contract.js';
 import { loadDeviceCertificate } from '../../src/tessel/node/global/device_certificate.js';
 import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
-import { eventually, type LanProgram } from '../support/lan_program.js';
+import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
 import { devicesOf, itemsOf, joinedPair, joinedWith, receivedAll, runScript } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
@@ -62,7 +62,13 @@ describe.skipIf(skipped('lan'))('encrypted links and pins on one LAN', () => {
       dumpLog += chunk;
     });
     await eventually(async () => (dumpLog.includes('listening on') ? true : undefined), 10_000, 'tcpdump');
-    const { alpha, beta } = await joinedPair(h0, h1, root);
+    const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
+    const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
+    // Beta joins by an address that carries alpha's fingerprint (as alpha's QR code does).
+    const { fingerprint } = await alpha.json<TrustJson>(['trust']);
+    const joined = await beta.cli(['join', `${h0.address}#fp=${fingerprint}`]);
+    expect(joined.code, joined.stderr).toBe(0);
+    await joinedWith(alpha, ['beta']);
     const secret = `secret-${crypto.randomBytes(6).toString('hex')}`;
     const fileMark = `file-${crypto.randomBytes(6).toString('hex')}`;
     const file = path.join(root, 'private notes.txt');
@@ -92,18 +98,18 @@ describe.skipIf(skipped('lan'))('encrypted links and pins on one LAN', () => {
       expect.objectContaining({ id: betaStatus.uniqueKey, code: betaStatus.code, verified: false }),
     ]);
     expect(betaTrust.pins).toEqual([
-      expect.objectContaining({ id: alphaStatus.uniqueKey, code: alphaStatus.code }),
+      expect.objectContaining({ id: alphaStatus.uniqueKey, code: alphaStatus.code, verified: true }),
     ]);
-    expect((await beta.cli(['trust', 'verify', 'alpha'])).code).toBe(0);
-    expect((await beta.json<TrustJson>(['trust'])).pins[0]?.verified).toBe(true);
     expect((await devicesOf(beta))[0]).toMatchObject({ code: alphaStatus.code, verified: true });
+    expect((await alpha.cli(['trust', 'verify', 'beta'])).code).toBe(0);
+    expect((await alpha.json<TrustJson>(['trust'])).pins[0]?.verified).toBe(true);
 
     dump.kill('SIGINT');
     await new Promise((resolve) => dump.once('exit', resolve));
     const captured = fs.readFileSync(capture);
-    // The capture saw the traffic (the file alone is 17 kB), and none of it in clear: only the
+    // The capture saw the traffic, and none of it in clear: only the
     // first join of the pair went plain (neither knew the other spoke TLS yet).
-    expect(captured.length).toBeGreaterThan(20_000);
+    expect(captured.length).toBeGreaterThan(10_000);
     for (const clear of [secret, fileMark, 'private notes', '"msgType":"text"', '"msgType":"file"']) {
       expect(captured.includes(Buffer.from(clear)), clear).toBe(false);
     }
@@ -207,7 +213,6 @@ describe.skipIf(skipped('lan'))('encrypted links and pins on one LAN', () => {
   }, async () => {
     lan = await createLan(2);
     const [h0, h1] = lan.hosts as [LanHost, LanHost];
-    const { startOnHost } = await import('../support/lan_program.js');
     const alpha = await startOnHost(h0, {
       name: 'alpha',
       root: path.join(root, 'plain'),

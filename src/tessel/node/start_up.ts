@@ -248,8 +248,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   // Who this device is, known before any server listens: every message and join carries it.
   const addresses = await LocalAddresses.read();
   const certificate = await loadDeviceCertificate(host.dataFolder);
-  useServerTls(certificate);
-  onShutdown('server certificate', () => useServerTls(null));
+  if (tunables().peerTls) {
+    useServerTls(certificate);
+    onShutdown('server certificate', () => useServerTls(null));
+  }
   const parts = await composeDevice({
     uniqueKey: await UniqueUtil.getUniqueKey(),
     hostName: await UniqueUtil.getDevicesId(),
@@ -268,8 +270,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Log.v(`uniqueKey -> ${identity.uniqueKey}`, { tag: 'GlobalInstance' });
   onShutdown('file access', () => access.flush());
   onShutdown('pins', () => parts.trust.flush());
-  usePeerTls(parts.links);
-  onShutdown('peer links', () => usePeerTls(null));
+  if (tunables().peerTls) {
+    usePeerTls(parts.links);
+    onShutdown('peer links', () => usePeerTls(null));
+  }
   parts.files.onInit();
 
   // The file server, not awaited: a taken port is logged and the rest goes on; the message

@@ -7,6 +7,12 @@ import { commonTexts } from '../../../utility_library/common/intl/common_texts.j
 import { type TextTable, translatorOf } from '../../../utility_library/common/intl/translator.js';
 
 const programTexts = {
+  // Device identity
+  未验证: ['Not verified', 'No verificado'],
+  已验证: ['Verified', 'Verificado'],
+  标记为已验证: ['Mark as verified', 'Marcar como verificado'],
+  本机: ['This device', 'Este dispositivo'],
+  本机识别码: ['This device’s code', 'Código de este dispositivo'],
   // Shell, navigation, drawer
   首页: ['Home', 'Inicio'],
   远程访问: ['Remote', 'Remoto'],

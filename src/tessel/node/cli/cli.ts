@@ -20,6 +20,7 @@ import type {
   SettingsState,
 } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
+import { splitFingerprint } from '../../common/join_url.js';
 import type { CommandContext } from './command_context.js';
 import { CliError, callOperation } from './control_client.js';
 import {
@@ -495,11 +496,15 @@ const subcommands: Record<string, Subcommand> = {
     args: 'ADDRESS',
     summary: 'join the device at an address ("192.168.1.5", "pc.local:12001" or a full URL)',
     options: ['json'],
-    examples: ['tessel join 192.168.1.5', 'tessel join http://192.168.1.5:12000'],
+    examples: [
+      'tessel join 192.168.1.5',
+      'tessel join http://192.168.1.5:12000',
+      'tessel join 192.168.1.5#fp=SHA256',
+    ],
     run: async (args, context) => {
       if (args.length !== 1) throw new UsageError('join takes one ADDRESS', 'join');
       const address = args[0] as string;
-      if (!isJoinAddress(address)) {
+      if (!isJoinAddress(splitFingerprint(address).address)) {
         throw new UsageError(`not an address or URL: ${JSON.stringify(address)}`, 'join');
       }
       const result = await onItem(context.call('join', { url: address }), 'join');

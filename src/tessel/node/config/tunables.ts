@@ -33,6 +33,8 @@ export interface Tunables {
    * long, is closed on every server (an upload's partial file removed).
    */
   stallMs: number;
+  /** Encrypted links to Tessel devices; off only for the benchmark's plain side. */
+  peerTls: boolean;
   /** Base URL of the start-up report; empty means the report is built and logged, not sent. */
   analyticsBaseUrl: string;
   /** The newest chat items the program holds; older ones are read from the database. */
@@ -59,6 +61,7 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   analyticsBaseUrl: '',
   chatWindowItems: 1000,
   chatPageItems: 100,
+  peerTls: true,
 });
 
 export const tunablesVariable = 'TESSEL_TEST_TUNABLES';

@@ -10,7 +10,7 @@ import { ActionError } from '../../../utility_library/common/rpc/operation.js';
 import { isLoopback, plainAddress } from '../../../utility_library/node/network/peer_address.js';
 import type { ContractOperations, DeviceJson } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
-import { completeJoinUrl } from '../../common/join_url.js';
+import { completeJoinUrl, splitFingerprint } from '../../common/join_url.js';
 import {
   type AccessController,
   type AccessLevel,
@@ -78,12 +78,16 @@ export function deviceOperations(
       return null;
     },
     join: async (args) => {
-      const url = textArgument(args, 'url');
+      const { address: url, fingerprint } = splitFingerprint(textArgument(args, 'url'));
       if (!isJoinAddress(url)) throw new BadArgumentError(`not an address or URL: ${JSON.stringify(url)}`);
       await chat.whenReady();
       if (isOwnMessageServer(url, chat)) {
         throw new BadArgumentError(`${url} is this device's own address: join another device`);
       }
+      // A QR code or typed address that carried the fingerprint: its first contact is verified.
+      const target = urlHostOf(completeJoinUrl(url));
+      if (fingerprint !== null && target !== null)
+        trust.expect(plainAddress(target.replace(/^\[|\]$/g, '')), fingerprint);
       const since = Date.now();
       const joined = await chat.joinByUrl(url);
       if (!joined.ok) {

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type net from 'node:net';
 import tls from 'node:tls';
 import { Agent, type buildConnector, Pool } from 'undici';
-import type { TlsIdentity } from '../../../utility_library/node/http/tls_listener.js';
+import { linkCiphersuites, type TlsIdentity } from '../../../utility_library/node/http/tls_listener.js';
 import type { LinkTls } from '../transfer/answer_check.js';
 
 /** What the link to one host checks: a refusal text for a certificate that must not be used, else null. */
@@ -109,6 +109,7 @@ export function linkTlsOptions(identity: TlsIdentity): tls.ConnectionOptions {
     key: identity.keyPem,
     cert: identity.certPem,
     minVersion: 'TLSv1.3',
+    ciphers: linkCiphersuites,
     rejectUnauthorized: false,
     ALPNProtocols: ['http/1.1'],
   };

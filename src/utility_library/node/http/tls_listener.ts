@@ -14,6 +14,12 @@ export interface TlsIdentity {
   readonly certPem: string;
 }
 
+/**
+ * AES-128-GCM first: a tenth faster than AES-256 on the bulk of a transfer, which the sender
+ * encrypts on its one event loop. Clients offer the same order.
+ */
+export const linkCiphersuites = 'TLS_AES_128_GCM_SHA256:TLS_AES_256_GCM_SHA384:TLS_CHACHA20_POLY1305_SHA256';
+
 /** How long a TLS handshake may take before the connection is closed. */
 const handshakeTimeoutMs = 30_000;
 const tlsHandshakeByte = 0x16;
@@ -47,6 +53,8 @@ export function acceptTls(server: http.Server): void {
       key: identity.keyPem,
       cert: identity.certPem,
       minVersion: 'TLSv1.3',
+      ciphers: linkCiphersuites,
+      honorCipherOrder: true,
       requestCert: true,
       rejectUnauthorized: false,
       ALPNProtocols: ['http/1.1'],

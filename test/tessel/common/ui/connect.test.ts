@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Log, stripColors } from '../../../../src/logger/common/logger.js';
-import { completeJoinUrl } from '../../../../src/tessel/common/join_url.js';
+import {
+  completeJoinUrl,
+  joinUrlWithFingerprint,
+  splitFingerprint,
+} from '../../../../src/tessel/common/join_url.js';
 import {
   detectionText,
   handleScanResult,
@@ -83,5 +87,18 @@ describe('the remote access page', () => {
     ['10.0.0.5', '10.0.0.5'],
   ])('takes the host of %s', (address, host) => {
     expect(hostOfAddress(address)).toBe(host);
+  });
+});
+
+describe('an address that carries a fingerprint', () => {
+  const hex = 'ab'.repeat(32);
+  it.each([
+    [joinUrlWithFingerprint('http://10.0.0.2:12000', hex), 'http://10.0.0.2:12000', hex],
+    [`10.0.0.2#${hex.toUpperCase()}`, '10.0.0.2', hex],
+    [`10.0.0.2#fp=${hex.match(/../g)?.join(':')}`, '10.0.0.2', hex],
+    ['10.0.0.2', '10.0.0.2', null],
+    [`10.0.0.2#fp=${hex.slice(2)}`, `10.0.0.2#fp=${hex.slice(2)}`, null],
+  ])('%s is %s with %s', (text, address, fingerprint) => {
+    expect(splitFingerprint(text)).toEqual({ address, fingerprint });
   });
 });

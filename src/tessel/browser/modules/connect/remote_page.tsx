@@ -20,6 +20,7 @@ import { type DeviceJson, useProgramState } from '../../store/store.js';
 import { changeSetting } from '../setting/change.js';
 import { AquaSwitch } from '../setting/zelv_switch.js';
 import { AddressRow } from './address_row.js';
+import { DeviceIdentity } from './device_identity.js';
 import { useBackEntry, useEscape } from './overlay.js';
 import { ConnectHeader } from './page_header.js';
 
@@ -76,6 +77,7 @@ function DeviceTile({ device, onOpen }: { device: DeviceJson; onOpen: (device: D
             {name}
           </div>
           <div style={{ fontSize: w(13), marginTop: w(4) }}>{remoteTileHint(name)}</div>
+          <DeviceIdentity device={device} />
         </div>
         <Arrow color="currentColor" />
       </div>

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../../common/intl/ui_texts.js';
+import { joinUrlWithFingerprint } from '../../../common/join_url.js';
 import { useS } from '../../app/localization.js';
 import { useProgramState } from '../../store/store.js';
 import { AddressRow } from './address_row.js';
@@ -19,7 +20,7 @@ export function qrUrl(address: string, port: number): string {
   return `http://${address}:${port}`;
 }
 
-function QrPage({ text }: { text: string }) {
+function QrPage({ text, address }: { text: string; address: string }) {
   const [image, setImage] = useState<string | null>(null);
   useEffect(() => {
     Log.i(text, { tag });
@@ -40,11 +41,11 @@ function QrPage({ text }: { text: string }) {
     >
       <div style={{ width: w(280), height: w(280) }}>
         {image !== null && (
-          <img src={image} alt={text} draggable={false} style={{ width: '100%', height: '100%' }} />
+          <img src={image} alt={address} draggable={false} style={{ width: '100%', height: '100%' }} />
         )}
       </div>
       <div style={{ marginTop: w(4), padding: `0 ${w(12)}` }}>
-        <AddressRow address={text} className="qr-url" style={{ fontSize: w(14) }} />
+        <AddressRow address={address} className="qr-url" style={{ fontSize: w(14) }} />
       </div>
     </div>
   );
@@ -99,6 +100,7 @@ export function ShowQRPage({
 }) {
   const s = useS();
   const status = useProgramState('status');
+  const trust = useProgramState('trust');
   const [index, setIndex] = useState(0);
   const swipeStart = useRef<number | null>(null);
 
@@ -164,7 +166,12 @@ export function ShowQRPage({
             }}
           >
             {urls.map((url) => (
-              <QrPage key={url} text={url} />
+              // The code carries this device's fingerprint: a scan is a verified first contact.
+              <QrPage
+                key={url}
+                address={url}
+                text={trust === undefined ? url : joinUrlWithFingerprint(url, trust.fingerprint)}
+              />
             ))}
           </div>
         </div>
@@ -173,6 +180,11 @@ export function ShowQRPage({
         <div className="qr-tips" style={{ textAlign: 'center', fontSize: w(13), color: 'var(--icon)' }}>
           {s.qrTips}
         </div>
+        {trust !== undefined && (
+          <div className="qr-identity" style={{ textAlign: 'center', fontSize: w(13), marginTop: w(4) }}>
+            {tr('本机识别码')} <code>{trust.code}</code>
+          </div>
+        )}
       </div>
     </DialogLayer>
   );
