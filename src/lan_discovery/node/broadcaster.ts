@@ -1,8 +1,8 @@
 // The broadcaster's schedule and addressing, free of sockets and threads so that it can
 // run in the worker and, with a recording send function, in tests.
-import type os from 'node:os';
+import { type InterfaceList, isIPv4, usedInterfaces } from './interfaces.js';
 
-export type InterfaceList = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+export type { InterfaceList } from './interfaces.js';
 
 /** What the worker receives: everything it needs, copied, nothing shared. */
 export interface BroadcasterConfig {
@@ -11,7 +11,7 @@ export interface BroadcasterConfig {
   port: number;
   group: string;
   intervalMs: number;
-  /** The only interfaces sent on; null means every interface. */
+  /** The only interfaces sent on; null means every one but loopback and virtual bridges. */
   interfaceNames: string[] | null;
 }
 
@@ -30,24 +30,6 @@ export const textGapMs = 500;
 
 const dottedQuad = /^(?:(?:^|\.)(?:2(?:5[0-5]|[0-4]\d)|1?\d?\d)){4}$/;
 
-function isIPv4(info: os.NetworkInterfaceInfo): boolean {
-  // Node before 18.4 gave the family as a number.
-  return info.family === 'IPv4' || (info.family as unknown) === 4;
-}
-
-function isLinkLocal(address: string): boolean {
-  return address.startsWith('169.254.');
-}
-
-function namedEntries(interfaces: InterfaceList, names: readonly string[] | null): os.NetworkInterfaceInfo[] {
-  const result: os.NetworkInterfaceInfo[] = [];
-  for (const [name, infos] of Object.entries(interfaces)) {
-    if (names !== null && !names.includes(name)) continue;
-    result.push(...(infos ?? []));
-  }
-  return result;
-}
-
 /** The directed broadcast address as announcements use it: the last component becomes 255, whatever the mask. */
 export function broadcastAddress(address: string): string {
   const parts = address.split('.');
@@ -55,38 +37,39 @@ export function broadcastAddress(address: string): string {
   return `${parts.join('.')}.255`;
 }
 
-/** The broadcast copies of one text: one per IPv4 address (no loopback, no link-local), in interface order. */
+/**
+ * The broadcast copies of one text: one per IPv4 address of the interfaces used (no loopback,
+ * no link-local), in interface order.
+ */
 export function broadcastTargets(interfaces: InterfaceList, names: readonly string[] | null): string[] {
-  return namedEntries(interfaces, names)
-    .filter((info) => isIPv4(info) && !info.internal && !isLinkLocal(info.address))
-    .map((info) => info.address)
-    .filter((address) => dottedQuad.test(address))
-    .map(broadcastAddress);
+  const targets: string[] = [];
+  for (const use of usedInterfaces(interfaces, names)) {
+    for (const info of interfaces[use.name] ?? []) {
+      if (!isIPv4(info) || info.internal || info.address.startsWith('169.254.')) continue;
+      if (dottedQuad.test(info.address)) targets.push(broadcastAddress(info.address));
+    }
+  }
+  return targets;
 }
 
 /**
- * The address of the interface the group copy leaves by: undefined lets the system choose
- * (no names given); null means none of the named interfaces has an IPv4 address now, so
- * no group copy may be sent.
+ * The addresses the group copies leave by, one per interface used (its first IPv4 address):
+ * each network hears the copy from that network's own address, not from whichever
+ * interface the system would route the group to. Empty: no group copy is sent.
  */
-export function groupInterface(
-  interfaces: InterfaceList,
-  names: readonly string[] | null,
-): string | null | undefined {
-  if (names === null) return undefined;
-  return namedEntries(interfaces, names).find(isIPv4)?.address ?? null;
+export function groupInterfaces(interfaces: InterfaceList, names: readonly string[] | null): string[] {
+  return usedInterfaces(interfaces, names).flatMap((use) => use.addresses.slice(0, 1));
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** One text: its group copy, then, 10 ms later, a copy to each network's broadcast address. */
+/** One text: its group copy on each interface, then, 10 ms later, a copy to each network's broadcast address. */
 export async function sendText(text: string, config: BroadcasterConfig, io: BroadcasterIo): Promise<void> {
   const bytes = new TextEncoder().encode(text);
-  const via = groupInterface(io.interfaces(), config.interfaceNames);
-  if (via !== null) {
-    if (via !== undefined) io.setMulticastInterface(via);
+  for (const via of groupInterfaces(io.interfaces(), config.interfaceNames)) {
+    io.setMulticastInterface(via);
     io.send(bytes, config.group, config.port);
   }
   await sleep(groupToBroadcastMs);

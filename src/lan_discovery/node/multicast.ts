@@ -10,6 +10,7 @@ import { Log } from '../../logger/common/logger.js';
 import { onShutdown } from '../../utility_library/node/shutdown.js';
 import type { BroadcasterConfig, InterfaceList } from './broadcaster.js';
 import type { WorkerLog } from './broadcaster_worker.js';
+import { usedInterfaces } from './interfaces.js';
 
 const tag = 'Multicast';
 
@@ -23,7 +24,7 @@ export type MulticastListener = (message: string, address: string) => unknown;
 export interface MulticastOptions {
   port: number;
   group: string;
-  /** Names of the only interfaces used; null means every interface. */
+  /** Names of the only interfaces used; null means every one but loopback and virtual bridges. */
   interfaces: string[] | null;
   intervalMs: number;
   /** Where the receiver finds the addresses of the named interfaces; the machine's by default. */
@@ -175,15 +176,11 @@ export class Multicast {
   private joinGroup(socket: dgram.Socket): void {
     // A unicast "group" (tests on loopback) is received without joining anything.
     if (!isMulticastAddress(this.group)) return;
-    const names = this.interfaces;
-    const on: (string | undefined)[] = [];
-    if (names === null) on.push(undefined);
-    else {
-      for (const [name, infos] of Object.entries(this.networkInterfaces())) {
-        if (!names.includes(name)) continue;
-        for (const info of infos ?? []) if (info.family === 'IPv4') on.push(info.address);
-      }
-    }
+    // On each interface used, so that the group copies of every network are heard.
+    const on: (string | undefined)[] = usedInterfaces(this.networkInterfaces(), this.interfaces).flatMap(
+      (use) => use.addresses.slice(0, 1),
+    );
+    if (on.length === 0 && this.interfaces === null) on.push(undefined);
     for (const address of on) {
       try {
         socket.addMembership(this.group, address);

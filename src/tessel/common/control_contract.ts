@@ -195,6 +195,10 @@ export interface SettingsState {
   historyItems?: number;
   /** Whether the device advertises and looks for others over mDNS; absent from programs before it existed. */
   mdnsDiscovery?: boolean;
+  /** The subnet scan runs once by itself when no device was found a while after the start. */
+  autoScan?: boolean;
+  /** The interfaces discovery uses, by name ("eth0,wlan0"); "" for every one but virtual bridges. */
+  discoveryInterfaces?: string;
 }
 
 /** One entry of a type list. */
@@ -295,6 +299,38 @@ export interface DownloadAnswerJson {
 
 /** A chat item as an action's answer: its record, and its id again as `item` (what ITEM names). */
 export type ItemAnswerJson = ChatItemJson & { item: ItemId };
+
+/** What a subnet scan tried and found: every other address of each /24, on the message port. */
+export interface ScanResultJson {
+  networks: string[];
+  probed: number;
+  found: { address: string; port: number }[];
+}
+
+/** One cause that keeps devices from meeting, or one check that found nothing wrong. */
+export interface DoctorFindingJson {
+  id: string;
+  level: 'problem' | 'warning' | 'ok';
+  text: string;
+  fix: string | null;
+}
+
+/** An interface and what discovery makes of it. */
+export interface InterfaceUseJson {
+  name: string;
+  addresses: string[];
+  /** Why it is not used: "loopback", "virtual", "not named", "no IPv4 address"; null when used. */
+  skipped: string | null;
+}
+
+/** What "doctor" found, worst first, and what it looked at. */
+export interface DoctorJson {
+  findings: DoctorFindingJson[];
+  interfaces: InterfaceUseJson[];
+  heard: { own: number; others: number };
+  /** "nft" or "iptables" when the rules were read; "unread: REASON" otherwise. */
+  firewall: string;
+}
 
 /** What "join" got: the address that answered and what this device recorded of the peer. */
 export interface JoinAnswerJson {
@@ -432,6 +468,10 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   trustForget: { args: { target: string }; result: PinJson };
   /** The dialog's answer to an open request; for this run only unless `always` is true. */
   answerAccess: { args: { key: string; level: AccessLevel; always?: boolean }; result: AccessDecisionJson };
+  /** Tries every address of the local /24 networks on the message port and joins what answers. */
+  scan: { args: NoArguments; result: ScanResultJson };
+  /** What keeps devices from meeting, each with its fix. */
+  doctor: { args: NoArguments; result: DoctorJson };
 }
 
 export type OperationName = keyof ControlOperations;

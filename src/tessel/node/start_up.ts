@@ -1,6 +1,7 @@
 // Bringing the device up: the runtime folders and the settings box, then the composition
 // root that makes every part with the parts it needs, then the servers, the LAN listener and
 // the work nothing waits for (web client, start-up report).
+import os from 'node:os';
 import path from 'node:path';
 import { AppManagerController } from '../../app_manager/node/app_manager_controller.js';
 import { AppManagerLink } from '../../app_manager/node/app_manager_link.js';
@@ -42,15 +43,18 @@ import { TrustController } from './app/controller/trust_controller.js';
 import { type JoinParts, probeAndJoin, sendJoinEvent } from './app/controller/utils/join_util.js';
 import { multicastOptions, tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
+import type { MeetingParts } from './control_api/meeting_operations.js';
 import { buildOperations } from './control_api/operations.js';
 import { applicationRoot } from './global/assets.js';
 import { ClipboardGate } from './global/clipboard_gate.js';
 import { ClipboardShare } from './global/clipboard_share.js';
 import { type DeviceCertificate, loadDeviceCertificate } from './global/device_certificate.js';
+import { DiscoveryWatch } from './global/discovery_watch.js';
 import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/identity.js';
 import { LanAnnouncer } from './global/lan_announcer.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
 import { startStartupWork } from './global/startup_work.js';
+import { SubnetScanner } from './global/subnet_scan.js';
 import { serviceRequeryMs, TesselService, tesselServiceType } from './global/tessel_service.js';
 import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
@@ -134,6 +138,8 @@ export interface DeviceParts {
   service: TesselService;
   /** The devices met, looked for again when they are away. */
   memory: DeviceMemory;
+  /** Discovery's watch and the subnet scan. */
+  meeting: MeetingParts;
 }
 
 /**
@@ -149,7 +155,11 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const transfer = new TransferPort();
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer);
-  const announcer = new LanAnnouncer(options.discovery ? () => new Multicast(multicastOptions()) : null);
+  // The interfaces the user named, else the tests' choice, else the automatic one.
+  const interfaceNames = settings.discoveryInterfaces ?? tunables().discoveryInterfaces;
+  const announcer = new LanAnnouncer(
+    options.discovery ? () => new Multicast({ ...multicastOptions(), interfaces: interfaceNames }) : null,
+  );
   const trust = await TrustController.open(RuntimeEnvir.dataPath, options.certificate.fingerprint);
   const access = await AccessController.open(RuntimeEnvir.configPath, devices, settings, identity, trust);
   const fileRoutes: FileRouteOptions = {
@@ -178,7 +188,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     options.discovery
       ? new ServiceDiscovery({
           type: tesselServiceType,
-          interfaces: tunables().discoveryInterfaces,
+          interfaces: interfaceNames,
           requeryMs: serviceRequeryMs,
         })
       : null,
@@ -191,6 +201,13 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     store: new RememberedDevices(database),
     pinOf: (id) => trust.pinOf(id)?.fingerprint ?? null,
     keepMs: offlineKeepMs,
+    join: (url) => probeAndJoin(joins, url),
+  });
+  const scanner = new SubnetScanner({
+    interfaces: () => os.networkInterfaces(),
+    interfaceNames: () => interfaceNames,
+    ports: () => [tunables().messagePorts.start, ...(chat.messagePort === null ? [] : [chat.messagePort])],
+    ownAddresses: () => chat.addrs,
     join: (url) => probeAndJoin(joins, url),
   });
   const link = new AppManagerLink();
@@ -222,6 +239,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     database,
     service,
     memory,
+    meeting: { discovery: options.discovery, interfaceNames, watch: new DiscoveryWatch(), scanner },
   };
 }
 
@@ -303,13 +321,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Log.i(`device name: ${identity.deviceName}`, notice);
 
   // Announcements heard on the LAN lead to joins.
-  parts.announcer.lan?.addListener((message, address) =>
-    receiveUdpMessage(
+  parts.announcer.lan?.addListener((message, address) => {
+    parts.meeting.watch.heard(addresses.list.includes(address));
+    return receiveUdpMessage(
       { devices, join: (url) => sendJoinEvent(parts.joins, url), ownAddresses: () => addresses.list },
       message,
       address,
-    ),
-  );
+    );
+  });
   // The mDNS service once the message server has its port; its goodbye goes out on the way down.
   chat
     .whenReady()
@@ -321,6 +340,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   // The devices met before are looked for at their last addresses, with or without discovery.
   parts.memory.start();
   onShutdown('remembered devices', () => parts.memory.stop());
+  // Where announcements never arrive, the local networks are scanned once.
+  if (parts.meeting.discovery && parts.settings.autoScan) {
+    parts.meeting.scanner.scheduleOnce(tunables().autoScanAfterMs, () => devices.devices.length === 0);
+  }
   startStartupWork().catch(reportUncaught);
   // The program is its own entry view: the chat room opens as soon as the device is up.
   chat.createChatRoom().catch(reportUncaught);

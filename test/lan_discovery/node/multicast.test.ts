@@ -11,10 +11,11 @@ import {
   type BroadcasterIo,
   broadcastAddress,
   broadcastTargets,
-  groupInterface,
+  groupInterfaces,
   type InterfaceList,
   startBroadcaster,
 } from '../../../src/lan_discovery/node/broadcaster.js';
+import { interfaceUses } from '../../../src/lan_discovery/node/interfaces.js';
 import {
   _mDnsAddressIPv4,
   broadcasterWorkerUrl,
@@ -110,11 +111,33 @@ describe('addresses of the copies', () => {
     expect(broadcastTargets(laptop, ['lo'])).toEqual([]);
   });
 
-  it('sends the group copy only on a named interface that has an IPv4 address', () => {
-    expect(groupInterface(laptop, null)).toBeUndefined();
-    expect(groupInterface(laptop, ['lo'])).toBe('127.0.0.1');
-    expect(groupInterface(laptop, ['wlan0'])).toBe('192.168.1.20');
-    expect(groupInterface(laptop, ['usb0'])).toBeNull();
+  it("sends a group copy on each interface used, from that interface's own address", () => {
+    expect(groupInterfaces(laptop, null)).toEqual(['192.168.1.20', '172.16.5.9']);
+    expect(groupInterfaces(laptop, ['lo'])).toEqual(['127.0.0.1']);
+    expect(groupInterfaces(laptop, ['wlan0'])).toEqual(['192.168.1.20']);
+    expect(groupInterfaces(laptop, ['usb0'])).toEqual([]);
+  });
+
+  it('skips container and VM bridges and veths unless they are named', () => {
+    const host: InterfaceList = {
+      ...laptop,
+      docker0: [v4('172.17.0.1')],
+      'br-5f2a': [v4('172.18.0.1')],
+      veth12ab: [v4('10.200.0.1')],
+      virbr0: [v4('192.168.122.1')],
+      eth0: [v4('10.0.0.5')],
+    };
+    expect(broadcastTargets(host, null)).toEqual(['192.168.1.255', '172.16.5.255', '10.0.0.255']);
+    expect(groupInterfaces(host, null)).toEqual(['192.168.1.20', '172.16.5.9', '10.0.0.5']);
+    expect(interfaceUses(host, null).filter((use) => use.skipped !== null)).toEqual([
+      { name: 'lo', addresses: [], skipped: 'loopback' },
+      { name: 'eth1', addresses: [], skipped: 'no IPv4 address' },
+      { name: 'docker0', addresses: ['172.17.0.1'], skipped: 'virtual' },
+      { name: 'br-5f2a', addresses: ['172.18.0.1'], skipped: 'virtual' },
+      { name: 'veth12ab', addresses: ['10.200.0.1'], skipped: 'virtual' },
+      { name: 'virbr0', addresses: ['192.168.122.1'], skipped: 'virtual' },
+    ]);
+    expect(broadcastTargets(host, ['docker0'])).toEqual(['172.17.0.255']);
   });
 });
 
@@ -124,13 +147,17 @@ describe('the broadcaster schedule', () => {
   function recorder(interfaces: () => InterfaceList) {
     const sent: Sent[] = [];
     const start = Date.now();
+    let via = '';
     const io: BroadcasterIo = {
       send: (bytes, address, port) => {
         expect(port).toBe(4545);
-        sent.push({ at: Date.now() - start, text: new TextDecoder().decode(bytes), to: address });
+        const to = address === _mDnsAddressIPv4 ? `${address} via ${via}` : address;
+        sent.push({ at: Date.now() - start, text: new TextDecoder().decode(bytes), to });
       },
       interfaces,
-      setMulticastInterface: () => {},
+      setMulticastInterface: (address) => {
+        via = address;
+      },
     };
     return { sent, io };
   }
@@ -154,10 +181,12 @@ describe('the broadcaster schedule', () => {
     await vi.advanceTimersByTimeAsync(1 + 10 + 500 + 10);
     stop();
     expect(sent).toEqual([
-      { at: 1000, text: 'pc,12000', to: '224.0.0.251' },
+      { at: 1000, text: 'pc,12000', to: '224.0.0.251 via 192.168.1.20' },
+      { at: 1000, text: 'pc,12000', to: '224.0.0.251 via 172.16.5.9' },
       { at: 1010, text: 'pc,12000', to: '192.168.1.255' },
       { at: 1010, text: 'pc,12000', to: '172.16.5.255' },
-      { at: 1510, text: '电脑,12001', to: '224.0.0.251' },
+      { at: 1510, text: '电脑,12001', to: '224.0.0.251 via 192.168.1.20' },
+      { at: 1510, text: '电脑,12001', to: '224.0.0.251 via 172.16.5.9' },
       { at: 1520, text: '电脑,12001', to: '192.168.1.255' },
       { at: 1520, text: '电脑,12001', to: '172.16.5.255' },
     ]);
@@ -175,12 +204,14 @@ describe('the broadcaster schedule', () => {
     await vi.advanceTimersByTimeAsync(500);
     stop();
     expect(sent.map(({ at, text, to }) => `${at} ${text} ${to}`)).toEqual([
-      '300 pc,12000 224.0.0.251',
+      '300 pc,12000 224.0.0.251 via 192.168.1.20',
       '310 pc,12000 192.168.1.255',
-      '600 pc,12000 224.0.0.251',
+      '600 pc,12000 224.0.0.251 via 192.168.1.20',
+      '600 pc,12000 224.0.0.251 via 172.16.5.9',
       '610 pc,12000 192.168.1.255',
       '610 pc,12000 172.16.5.255',
-      '810 电脑,12001 224.0.0.251',
+      '810 电脑,12001 224.0.0.251 via 192.168.1.20',
+      '810 电脑,12001 224.0.0.251 via 172.16.5.9',
     ]);
   });
 });

@@ -517,6 +517,35 @@ const subcommands: Record<string, Subcommand> = {
       });
     },
   },
+  scan: {
+    args: '',
+    summary: 'look for devices on the local /24 networks (when announcements never arrive) and join them',
+    details: [
+      'Every other address of the /24 of each interface used is tried on the message port, 50 at a time,',
+      'half a second each; what answers is joined as a heard announcement would be.',
+    ],
+    options: ['json'],
+    examples: ['tessel scan', 'tessel scan --json'],
+    run: simple('scan', (result) => [
+      `scanned ${result.networks.join(', ') || 'no network'} (${result.probed} addresses)`,
+      ...(result.found.length === 0
+        ? ['no device found']
+        : result.found.map((found) => `found ${found.address}:${found.port}`)),
+    ]),
+  },
+  doctor: {
+    args: '',
+    summary: 'find what keeps devices from meeting (firewall, network, interfaces, ports), each with its fix',
+    details: ['The firewall is read with "nft list ruleset" (or iptables-save), which needs root.'],
+    options: ['json'],
+    examples: ['tessel doctor', 'sudo tessel doctor --json'],
+    run: simple('doctor', (result) =>
+      result.findings.flatMap((found) => [
+        `${found.level === 'ok' ? 'ok' : found.level.toUpperCase()}: ${found.text}`,
+        ...(found.fix === null ? [] : [`  fix: ${found.fix}`]),
+      ]),
+    ),
+  },
   downloads: {
     args: '',
     summary: 'the downloads: running, retrying, complete, failed (with the reason), cancelled, not started',
@@ -716,6 +745,8 @@ const settingValues: Record<keyof SettingsState, string[] | 'dir' | null> = {
   historyDays: ['0'],
   historyItems: ['0'],
   mdnsDiscovery: ['true', 'false'],
+  autoScan: ['true', 'false'],
+  discoveryInterfaces: null,
 };
 
 /** Every setting's key, as "tessel settings" lists them (the contract's settings shape). */

@@ -41,6 +41,8 @@ export interface Tunables {
   chatWindowItems: number;
   /** The items of the UI's first chat state and of each page it reads. */
   chatPageItems: number;
+  /** With discovery on and nobody found this long after the start, the subnet scan runs once. */
+  autoScanAfterMs: number;
 }
 
 export const defaultTunables: Readonly<Tunables> = Object.freeze({
@@ -62,6 +64,7 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   chatWindowItems: 1000,
   chatPageItems: 100,
   peerTls: true,
+  autoScanAfterMs: 15_000,
 });
 
 export const tunablesVariable = 'TESSEL_TEST_TUNABLES';

@@ -23,6 +23,7 @@ import type { ControlApiOptions } from './control_server.js';
 import { accessOperations, deviceList, deviceOperations } from './device_operations.js';
 import { downloadOperations, downloadsSnapshot } from './download_operations.js';
 import { fileOperations } from './file_operations.js';
+import { type MdnsState, type MeetingParts, meetingOperations } from './meeting_operations.js';
 import { outboxOperations, receiveUpload } from './outbox.js';
 import { programStatus, StatusWatch, silentParts } from './program_status.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
@@ -40,6 +41,9 @@ export interface OperationParts {
   trust: TrustController;
   clipboard: ClipboardShare;
   appManager: AppManagerParts;
+  meeting: MeetingParts;
+  /** The mDNS channel. */
+  service: MdnsState;
 }
 
 /** A pushed state whose snapshot has the contract's shape for `name`. */
@@ -75,6 +79,7 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     ...appManager.operations,
     ...accessOperations(access),
     ...trustOperations(trust),
+    ...meetingOperations(parts.meeting, chat, devices, settings, parts.service),
     status: () => programStatus(chat, silentParts(), trust.ownCode),
   };
 

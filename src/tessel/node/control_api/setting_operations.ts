@@ -35,6 +35,8 @@ export function settingsJson(settings: SettingController, identity: DeviceIdenti
     historyDays: settings.historyDays,
     historyItems: settings.historyItems,
     mdnsDiscovery: settings.mdnsDiscovery,
+    autoScan: settings.autoScan,
+    discoveryInterfaces: settings.discoveryInterfaces?.join(',') ?? '',
   };
 }
 
@@ -141,6 +143,16 @@ export function changeSetting(
       return;
     case 'enbaleConstIsland':
       settings.changeConstIsland(flag(key, value));
+      return;
+    case 'autoScan':
+      settings.changeAutoScan(flag(key, value));
+      return;
+    case 'discoveryInterfaces':
+      try {
+        settings.changeDiscoveryInterfaces(value);
+      } catch (error) {
+        throw new BadArgumentError((error as Error).message);
+      }
       return;
     case 'privacy':
       // An agreement is given, never taken back from here; "true" goes through `agreePrivacy`.

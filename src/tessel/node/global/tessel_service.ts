@@ -78,6 +78,11 @@ export class TesselService {
     this.settings.addListener(() => this.follow());
   }
 
+  /** True while it advertises and browses. */
+  get running(): boolean {
+    return this.discovery?.running ?? false;
+  }
+
   /** Says goodbye on the LAN and closes the socket. */
   async stop(): Promise<void> {
     this.port = null;

@@ -146,6 +146,8 @@ describe('tessel settings', () => {
       'historyDays = 0',
       'historyItems = 0',
       'mdnsDiscovery = true',
+      'autoScan = true',
+      'discoveryInterfaces = -',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);

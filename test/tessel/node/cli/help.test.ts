@@ -77,7 +77,7 @@ describe('help, version and completion', () => {
       ]);
       return stdout.split('\n').filter((word) => word !== '');
     };
-    expect(await complete(['do'])).toEqual(['downloads', 'download']);
+    expect(await complete(['do'])).toEqual(['doctor', 'downloads', 'download']);
     expect(await complete(['send', '--w'])).toEqual(['--wait']);
     expect(await complete(['messages', '--'])).toEqual([
       '--data',

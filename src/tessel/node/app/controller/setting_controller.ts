@@ -32,6 +32,8 @@ export const settingKeys = [
   'historyDays',
   'historyItems',
   'mdnsDiscovery',
+  'autoScan',
+  'discoveryInterfaces',
 ] as const;
 
 /** What a file server caller without a decision of the user's gets (see AccessController). */
@@ -49,6 +51,15 @@ export const defaultOfflineDeviceDays = 7;
 export const maxDeviceNameLength = 64;
 
 export type SettingKey = (typeof settingKeys)[number];
+
+/** "eth0, wlan0" as a list of names; null for an empty text. */
+function interfaceNames(text: string): string[] | null {
+  const names = text
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  return names.length === 0 ? null : names;
+}
 
 export class SettingController extends Controller {
   enableAutoDownload = false;
@@ -74,6 +85,10 @@ export class SettingController extends Controller {
   historyItems = 0;
   /** Whether this device advertises and looks for others over mDNS (beside the announcements). */
   mdnsDiscovery = true;
+  /** The subnet scan runs once by itself when nobody was found a while after the start. */
+  autoScan = true;
+  /** The interfaces discovery uses (from the next start); null: every one but virtual bridges. */
+  discoveryInterfaces: string[] | null = null;
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -91,6 +106,8 @@ export class SettingController extends Controller {
   private readonly historyDaysNode: SettingNode<number> = setting('historyDays');
   private readonly historyItemsNode: SettingNode<number> = setting('historyItems');
   private readonly mdnsNode: SettingNode<boolean> = setting('mdnsDiscovery');
+  private readonly autoScanNode: SettingNode<boolean> = setting('autoScan');
+  private readonly interfacesNode: SettingNode<string> = setting('discoveryInterfaces');
 
   constructor() {
     super();
@@ -141,6 +158,24 @@ export class SettingController extends Controller {
   changeMdnsDiscovery(on: boolean): void {
     this.mdnsDiscovery = on;
     this.store(this.mdnsNode, on);
+    this.autoScan = this.read(this.autoScanNode, 'boolean', true);
+    this.discoveryInterfaces = interfaceNames(this.read(this.interfacesNode, 'string', ''));
+  }
+
+  changeAutoScan(value: boolean): void {
+    this.autoScan = value;
+    this.store(this.autoScanNode, value);
+    this.notify();
+  }
+
+  /** Names the interfaces discovery uses from the next start ("eth0,wlan0"); "" for the automatic choice. */
+  changeDiscoveryInterfaces(value: string): void {
+    const names = interfaceNames(value);
+    if (names?.some((name) => !/^[\w.:@-]{1,32}$/.test(name))) {
+      throw new Error('discoveryInterfaces takes interface names separated by commas, or "" for all');
+    }
+    this.discoveryInterfaces = names;
+    this.store(this.interfacesNode, names === null ? '' : names.join(','));
     this.notify();
   }
 
