@@ -155,8 +155,9 @@ class WorkerPool {
             worker.postMessage({ type: 'abort', id: job.id } satisfies WorkerCommand);
         }
       };
+      // Cancelled before it was queued: nothing holds it yet, so it is answered here.
       if (signal.aborted) {
-        onAbort();
+        resolve({ type: 'failed', id: job.id, kind: 'cancelled', message: 'cancelled', status: 0 });
         return;
       }
       signal.addEventListener('abort', onAbort, { once: true });

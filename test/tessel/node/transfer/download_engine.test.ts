@@ -8,7 +8,11 @@ import path from 'node:path';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JobFailure } from '../../../../src/tessel/node/transfer/answer_check.js';
-import { discardPartial, fetchFile } from '../../../../src/tessel/node/transfer/download_engine.js';
+import {
+  discardPartial,
+  fetchFile,
+  fetchSmallFiles,
+} from '../../../../src/tessel/node/transfer/download_engine.js';
 import { partialPaths } from '../../../../src/tessel/node/transfer/partial_file.js';
 import { sendFileAnswer } from '../../../../src/utility_library/node/http/static_handler.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
@@ -250,6 +254,19 @@ describe('the download engine', () => {
     expect(fs.readFileSync(path.join(where, 'small.bin')).equals(small)).toBe(true);
     expect(fs.statSync(path.join(where, 'empty.bin')).size).toBe(0);
     expect(namesIn(where)).toEqual(['empty.bin', 'small.bin']);
+  });
+
+  it('small files asked for after the cancel are answered as cancelled, never left waiting', async () => {
+    const { url } = servedFile('late.bin', crypto.randomBytes(100));
+    const stop = new AbortController();
+    stop.abort();
+    const before = seen.length;
+    const result = await fetchSmallFiles([{ url, target: path.join(folder(), 'late.bin') }], {
+      signal: stop.signal,
+      resume: false,
+    }).done;
+    expect(result.failure?.kind).toBe('cancelled');
+    expect(seen.length).toBe(before);
   });
 
   it('takes a whole-file answer from a sender without ranges', async () => {
