@@ -13,6 +13,10 @@ const programTexts = {
   标记为已验证: ['Mark as verified', 'Marcar como verificado'],
   本机: ['This device', 'Este dispositivo'],
   本机识别码: ['This device’s code', 'Código de este dispositivo'],
+  '{name}出示了不同的身份': [
+    '{name} presented a different identity',
+    '{name} presentó una identidad distinta',
+  ],
   // Shell, navigation, drawer
   首页: ['Home', 'Inicio'],
   远程访问: ['Remote', 'Remoto'],

@@ -9,6 +9,7 @@ import { Controller } from '../../../../utility_library/common/controller.js';
 import type { PinJson, TrustJson } from '../../../common/control_contract.js';
 import { fingerprintCode } from '../../global/device_certificate.js';
 import { programEvents } from '../program_events.js';
+import { showToast } from '../ui_events.js';
 
 const tag = 'TrustController';
 
@@ -112,6 +113,8 @@ export class TrustController extends Controller {
     }
     const refusal = `${pin.name} presented a different identity`;
     this.alert(id, pin.name, fingerprint, host, refusal);
+    // Shown on the screen too, in its language.
+    showToast(`${pin.name}出示了不同的身份`);
     return refusal;
   }
 
