@@ -90,9 +90,9 @@ describe.skipIf(skipped('lan'))('tessel doctor and tessel scan', () => {
       .filter((found) => found.id === 'firewall-port')
       .map((found) => found.text);
     for (const port of [
-      'TCP 12000 (the message port)',
-      'TCP 13000 (the transfer port)',
-      'TCP 30000 (the file server port)',
+      'TCP 12000 (the message port',
+      'TCP 13000 (the transfer port',
+      'TCP 30000 (the file server port',
     ]) {
       expect(refusedPorts.some((text) => text.includes(port))).toBe(true);
     }

@@ -7,6 +7,7 @@ import type { FileManagerOperations, FileManagerStates } from '../../file_manage
 import type { OperationTable } from '../../utility_library/common/rpc/operation.js';
 import type { DeviceKind } from './device_color.js';
 import type { TypeFolderName } from './ext.js';
+import type { DoctorText } from './intl/doctor_texts.js';
 import type { DownloadState } from './model/download_info.js';
 import type { AccessDecisionJson, AccessLevel, AccessState } from './ui/file_access.js';
 import type { HistoryRecordJson } from './ui/home_page.js';
@@ -311,8 +312,13 @@ export interface ScanResultJson {
 export interface DoctorFindingJson {
   id: string;
   level: 'problem' | 'warning' | 'ok';
+  /** In English, as the CLI prints it. */
   text: string;
   fix: string | null;
+  /** The same by its text keys, for the screens' languages (`findingIn`). */
+  key: DoctorText;
+  fixKey: DoctorText | null;
+  values: Record<string, string | number>;
 }
 
 /** An interface and what discovery makes of it. */

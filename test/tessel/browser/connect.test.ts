@@ -102,6 +102,21 @@ describe.skipIf(skipped('browser'))('the connection dialogs and the drop target'
     await page.getByRole('button', { name: '加入' }).click();
     await page.getByText('URL不能为空').waitFor({ timeout: 3000 });
     expect(await page.locator('.join-chat').count()).toBe(1);
+    // Why nobody is found: the doctor's findings in the screens' language (this program runs
+    // without discovery, which it names first). The scan is never pressed here: it would sweep
+    // this machine's real networks.
+    await page.getByRole('button', { name: '为什么找不到设备' }).click();
+    const off = page.locator('.doctor-findings li[data-finding="discovery-off"]');
+    await off.waitFor();
+    expect(await off.textContent()).toContain('发现功能已关闭');
+    expect(await off.textContent()).toContain('解决办法：不带 --no-discovery 启动 tessel');
+    expect(
+      await page
+        .locator(
+          '.doctor-findings li[data-finding="interfaces"], .doctor-findings li[data-finding="no-interface"]',
+        )
+        .count(),
+    ).toBe(1);
     await page.screenshot({ path: path.join(shots, 'join-1280x800.png') });
     // A drag from the field out onto the dimmed layer keeps the dialog; a tap on the layer closes it.
     const field = await page.locator('.join-chat input').first().boundingBox();

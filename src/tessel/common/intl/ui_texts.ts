@@ -5,6 +5,7 @@ import { appManagerTexts } from '../../../app_manager/common/intl/app_manager_te
 import { fileManagerTexts } from '../../../file_manager/common/intl/file_manager_texts.js';
 import { commonTexts } from '../../../utility_library/common/intl/common_texts.js';
 import { type TextTable, translatorOf } from '../../../utility_library/common/intl/translator.js';
+import { doctorTexts } from './doctor_texts.js';
 
 const programTexts = {
   // Device identity
@@ -205,7 +206,7 @@ const programTexts = {
 } as const satisfies TextTable;
 
 // In the order the program's texts with values are tried against its messages (`trMessage`).
-const table = { ...commonTexts, ...programTexts, ...fileManagerTexts, ...appManagerTexts };
+const table = { ...commonTexts, ...programTexts, ...doctorTexts, ...fileManagerTexts, ...appManagerTexts };
 
 /** A screen text, named by its Chinese form. */
 export type UiText = keyof typeof table;

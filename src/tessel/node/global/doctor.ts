@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import type { InterfaceUse } from '../../../lan_discovery/node/interfaces.js';
 import type { DoctorFindingJson, DoctorJson } from '../../common/control_contract.js';
+import { type DoctorText, findingIn } from '../../common/intl/doctor_texts.js';
 
 /** The program's own view, as the running program sees it. */
 export interface DoctorView {
@@ -175,14 +176,23 @@ export async function udpSocketsOn(port: number): Promise<number | null> {
   return read ? count : null;
 }
 
+type Values = Record<string, string | number>;
+
 function finding(
   id: string,
   level: DoctorFindingJson['level'],
-  text: string,
-  fix: string | null,
+  key: DoctorText,
+  fixKey: DoctorText | null = null,
+  values: Values = {},
 ): DoctorFindingJson {
-  return { id, level, text, fix };
+  return { id, level, ...findingIn('en', { key, fixKey, values }), key, fixKey, values };
 }
+
+const portNames: Record<string, DoctorText> = {
+  message: '消息端口',
+  transfer: '传输端口',
+  'file server': '文件服务器端口',
+};
 
 /** Each cause found, worst first, with its fix; "ok" findings say what was checked and is fine. */
 export function doctorFindings(
@@ -196,47 +206,49 @@ export function doctorFindings(
       finding(
         'discovery-off',
         'warning',
-        'discovery is off (started with --no-discovery): nothing is announced or heard',
-        'start tessel without --no-discovery',
+        '发现功能已关闭（以 --no-discovery 启动）：不发送也不接收广播',
+        '不带 --no-discovery 启动 tessel',
       ),
     );
   }
   if (firewall.ok) {
-    for (const block of firewall.blocks.filter(
-      (b) => b.protocol === 'udp' && b.port === view.discoveryPort,
-    )) {
-      found.push(
-        finding(
-          'firewall-discovery',
-          'problem',
-          `the firewall (${firewall.source}, ${block.where}) ${block.verdict}s UDP ${block.port}: announcements are lost`,
-          `allow UDP ${block.port} in and out, e.g. "nft insert rule ${block.where} udp dport ${block.port} accept" (or remove the rule)`,
-        ),
-      );
-    }
-    for (const block of firewall.blocks.filter((b) => b.protocol === 'tcp')) {
-      const name = view.tcpPorts.find((entry) => entry.port === block.port)?.name ?? 'Tessel';
+    const { source } = firewall;
+    for (const block of firewall.blocks) {
+      const values = { source, where: block.where, port: block.port, verdict: block.verdict };
+      if (block.protocol === 'udp') {
+        found.push(
+          finding(
+            'firewall-discovery',
+            'problem',
+            '防火墙（{source}，{where}）拦截 UDP {port}（{verdict}）：广播会丢失',
+            '允许 UDP {port} 的进出，例如 "nft insert rule {where} udp dport {port} accept"（或删除该规则）',
+            values,
+          ),
+        );
+        continue;
+      }
+      const kind = view.tcpPorts.find((entry) => entry.port === block.port)?.name ?? 'message';
       found.push(
         finding(
           'firewall-port',
           'problem',
-          `the firewall (${firewall.source}, ${block.where}) ${block.verdict}s TCP ${block.port} (the ${name} port): others cannot join or download`,
-          `allow TCP ${block.port}, e.g. "nft insert rule ${block.where} tcp dport ${block.port} accept" (or remove the rule)`,
+          '防火墙（{source}，{where}）拦截 TCP {port}（{name}，{verdict}）：其他设备无法加入或下载',
+          '允许 TCP {port}，例如 "nft insert rule {where} tcp dport {port} accept"（或删除该规则）',
+          { ...values, name: portNames[kind] ?? '消息端口' },
         ),
       );
     }
     if (firewall.blocks.length === 0) {
-      found.push(
-        finding('firewall', 'ok', `the firewall (${firewall.source}) blocks none of Tessel's ports`, null),
-      );
+      found.push(finding('firewall', 'ok', '防火墙（{source}）没有拦截 Tessel 的端口', null, { source }));
     }
   } else {
     found.push(
       finding(
         'firewall-unread',
         'warning',
-        `the firewall's rules could not be read: ${firewall.reason}`,
-        'run "sudo tessel doctor", or look for rules on UDP 4545 and TCP 12000-12009, 13000-13009 and 30000 yourself ("sudo nft list ruleset")',
+        '无法读取防火墙规则：{reason}',
+        '运行 "sudo tessel doctor"，或自行检查 UDP 4545 和 TCP 12000-12009、13000-13009、30000 的规则（"sudo nft list ruleset"）',
+        { reason: firewall.reason },
       ),
     );
   }
@@ -246,8 +258,8 @@ export function doctorFindings(
         finding(
           'heard-nothing',
           'problem',
-          "not even this device's own announcements come back: UDP 4545 is dropped on this machine, or no interface is up",
-          'allow UDP 4545 in the firewall; check the interfaces below',
+          '连本机自己的广播都收不到：本机丢弃了 UDP 4545，或没有可用的网络接口',
+          '在防火墙中允许 UDP 4545；检查下面列出的网络接口',
         ),
       );
     } else if (view.heard.others === 0) {
@@ -255,13 +267,14 @@ export function doctorFindings(
         finding(
           'heard-only-own',
           'problem',
-          `this device hears its own announcements (${view.heard.own}) but none of any other device: the network (client isolation on the access point, a guest network) or the others' firewalls drop them`,
-          'run "tessel scan", or join a device by its address ("tessel join ADDRESS"); turn off client isolation on the access point',
+          '本机能收到自己的广播（{count} 次），却收不到任何其他设备的：网络（接入点的客户端隔离、访客网络）或其他设备的防火墙丢弃了它们',
+          '运行 "tessel scan"（或“扫描网络”），或按地址加入设备；关闭接入点的客户端隔离',
+          { count: view.heard.own },
         ),
       );
     } else {
       found.push(
-        finding('heard', 'ok', `announcements of other devices are heard (${view.heard.others})`, null),
+        finding('heard', 'ok', '能收到其他设备的广播（{count} 次）', null, { count: view.heard.others }),
       );
     }
   }
@@ -272,27 +285,22 @@ export function doctorFindings(
       finding(
         'no-interface',
         'problem',
-        'no network interface is used for discovery',
-        'connect to a network, or name the interfaces to use: "tessel settings discoveryInterfaces NAME[,NAME]"',
+        '没有用于发现的网络接口',
+        '连接到网络，或指定要使用的接口："tessel settings discoveryInterfaces 名称[,名称]"',
       ),
     );
   } else {
-    found.push(
-      finding(
-        'interfaces',
-        'ok',
-        `interfaces used: ${used.map((use) => `${use.name} (${use.addresses.join(', ')})`).join(', ')}`,
-        null,
-      ),
-    );
+    const list = used.map((use) => `${use.name} (${use.addresses.join(', ')})`).join(', ');
+    found.push(finding('interfaces', 'ok', '使用的接口：{list}', null, { list }));
   }
   if (virtual.length > 0) {
     found.push(
       finding(
         'interfaces-skipped',
         'ok',
-        `container and VM interfaces skipped: ${virtual.map((use) => use.name).join(', ')}`,
-        'to use one anyway, name the interfaces: "tessel settings discoveryInterfaces NAME[,NAME]"',
+        '已跳过容器和虚拟机接口：{list}',
+        '如仍要使用，请指定接口："tessel settings discoveryInterfaces 名称[,名称]"',
+        { list: virtual.map((use) => use.name).join(', ') },
       ),
     );
   }
@@ -302,8 +310,9 @@ export function doctorFindings(
       finding(
         'port-shared',
         'warning',
-        `${udpSockets - ours} other socket(s) on this machine listen on UDP ${view.discoveryPort}: another program (or another Tessel) shares the discovery port`,
-        'stop the other program, or let only one Tessel run on this machine',
+        '本机还有 {count} 个套接字在监听 UDP {port}：另一个程序（或另一个 Tessel）共用了发现端口',
+        '停止另一个程序，或在本机只运行一个 Tessel',
+        { count: udpSockets - ours, port: view.discoveryPort },
       ),
     );
   }
@@ -312,8 +321,9 @@ export function doctorFindings(
       finding(
         'message-port-taken',
         'warning',
-        `port ${view.firstMessagePort} is taken by another program: this device's messages come on ${view.messagePort}`,
-        'announcements still name the port; for typed addresses and scans, stop the program holding the port',
+        '端口 {first} 被其他程序占用：本机的消息端口是 {port}',
+        '广播中仍会带上端口；为了按地址加入和扫描，请停止占用该端口的程序',
+        { first: view.firstMessagePort, port: view.messagePort },
       ),
     );
   }
@@ -322,20 +332,15 @@ export function doctorFindings(
       finding(
         'mdns-off',
         'warning',
-        'mDNS is off: devices are found only by the UDP announcements',
-        'tessel settings mdnsDiscovery true',
+        'mDNS 已关闭：只能通过 UDP 广播发现设备',
+        '打开它："tessel settings mdnsDiscovery true"',
       ),
     );
   } else if (view.mdns.running) {
-    found.push(finding('mdns', 'ok', 'mDNS: advertising and browsing', null));
+    found.push(finding('mdns', 'ok', 'mDNS：正在广播和浏览'));
   } else if (view.discovery) {
     found.push(
-      finding(
-        'mdns-stopped',
-        'warning',
-        'mDNS is on but not running',
-        "see the program's log (tessel.log) for why",
-      ),
+      finding('mdns-stopped', 'warning', 'mDNS 已打开但没有运行', '查看程序日志（tessel.log）了解原因'),
     );
   }
   const order = { problem: 0, warning: 1, ok: 2 } as const;

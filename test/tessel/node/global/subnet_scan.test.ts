@@ -74,4 +74,29 @@ describe('the subnet scan', () => {
     expect((await scanner.scan()).found).toEqual([{ address: '127.0.5.7', port }]);
     expect(joined).toEqual([`http://127.0.5.7:${port}`]);
   });
+
+  it('runs by itself once after the delay, only while nobody was found', async () => {
+    const port = await listen('127.0.6.9');
+    const joined: string[] = [];
+    const scannerWith = () =>
+      new SubnetScanner({
+        interfaces: () => ({ test0: [v4('127.0.6.1')] }),
+        interfaceNames: () => null,
+        ports: () => [port],
+        ownAddresses: () => ['127.0.6.1'],
+        join: async (url) => {
+          joined.push(url);
+        },
+        attempts: new JoinAttempts(),
+      });
+    scannerWith().scheduleOnce(10, () => false);
+    const scanner = scannerWith();
+    scanner.scheduleOnce(10, () => true);
+    scanner.scheduleOnce(10, () => true);
+    const deadline = Date.now() + 10_000;
+    while (joined.length === 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(joined).toEqual([`http://127.0.6.9:${port}`]);
+  });
 });

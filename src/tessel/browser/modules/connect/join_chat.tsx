@@ -11,6 +11,7 @@ import { tr } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
 import { call, RpcError } from '../../store/rpc.js';
 import { DialogLayer } from './dialog.js';
+import { MeetingHelp } from './meeting_help.js';
 
 const tag = 'JoinChat';
 
@@ -140,6 +141,7 @@ export function JoinChat({ onClose, routed }: { onClose: () => void; routed?: bo
             {tr('这个地址在创建窗口的时候会提示')}
           </span>
         </label>
+        <MeetingHelp />
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           <button
             type="submit"
