@@ -32,9 +32,22 @@ export function onCalmConsole(entry: LogEntry): boolean {
 
 export async function runForeground(options: ForegroundOptions): Promise<void> {
   loadTunablesFromEnv();
+  // A console that went away (`tessel | head -1`, a closed terminal) ends nothing: the device
+  // goes on, and its log goes on in the log file.
+  let consoleOpen = true;
+  const onConsoleError = (error: NodeJS.ErrnoException) => {
+    if (!consoleOpen) return;
+    consoleOpen = false;
+    Log.w(`the console is gone (${error.code ?? error.message}); the log goes on in its file only`);
+  };
+  process.stdout.on('error', onConsoleError);
+  process.stderr.on('error', onConsoleError);
+  const toConsole = (line: string) => {
+    if (consoleOpen) process.stdout.write(`${line}\n`);
+  };
   const colored = process.stdout.isTTY === true;
   Log.addSink((entry) => {
-    if (options.verbose || onCalmConsole(entry)) process.stdout.write(`${formatEntry(entry, colored)}\n`);
+    if (options.verbose || onCalmConsole(entry)) toConsole(formatEntry(entry, colored));
   });
 
   // The platform first: the log file lies in its data folder, and should hold the whole start.
@@ -70,12 +83,12 @@ export async function runForeground(options: ForegroundOptions): Promise<void> {
   device = await startDevice({ discovery: options.discovery });
   Log.i(`log file: ${logFile}`, { notice: true });
   // Straight to the terminal, not through the log: the address carries the token.
-  process.stdout.write(`UI: ${device.uiUrl}\n`);
+  toConsole(`UI: ${device.uiUrl}`);
   if (options.open) {
     const opened = await platform()
       .openFile(device.uiUrl)
       .catch(() => false);
     // The address goes to the terminal only, never into the log.
-    if (!opened) process.stdout.write(`could not open a browser; open this address: ${device.uiUrl}\n`);
+    if (!opened) toConsole(`could not open a browser; open this address: ${device.uiUrl}`);
   }
 }

@@ -124,6 +124,8 @@ async function main(argv: string[]): Promise<void> {
     if (values[option] !== undefined && values[option] !== false)
       usageFailure(`--${option} is an option of the commands, not of the program`, null);
   }
+  process.stdout.off('error', endOnClosedOutput);
+  process.stderr.off('error', endOnClosedOutput);
   const { runForeground } = await import('./foreground.js');
   await runForeground({
     dataFolder,
@@ -134,11 +136,14 @@ async function main(argv: string[]): Promise<void> {
   });
 }
 
-// A reader that went away (`tessel messages --follow | head`) ends the command quietly.
-process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+// A reader that went away (`tessel messages --follow | head`) ends a command quietly. The device
+// program takes its output over instead (`runForeground`): it goes on without a console.
+function endOnClosedOutput(error: NodeJS.ErrnoException): void {
   if (error.code === 'EPIPE') process.exit(0);
   throw error;
-});
+}
+process.stdout.on('error', endOnClosedOutput);
+process.stderr.on('error', endOnClosedOutput);
 
 main(process.argv.slice(2)).catch((error) => {
   process.stderr.write(`tessel: ${error instanceof Error ? error.message : error}\n`);

@@ -1,7 +1,14 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { loopbackTunables, type Program, startProgram } from '../../support/program.js';
+import {
+  loopbackTunables,
+  mainScript,
+  type Program,
+  programNodeOptions,
+  startProgram,
+} from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -88,6 +95,54 @@ describe('the tessel program', () => {
     expect(fs.readFileSync(path.join(data, 'tessel.lock'), 'utf8').trim()).toBe(String(program.child.pid));
     program.child.kill('SIGTERM');
     expect((await program.exited).code).toBe(0);
+  });
+
+  it('goes on without its console: output and error pipes closed at once stop nothing, and it logs to its file', async () => {
+    const data = path.join(dir, 'no-console-data');
+    const storage = path.join(dir, 'no-console-storage');
+    fs.mkdirSync(storage);
+    const child = spawn(
+      process.execPath,
+      [
+        ...programNodeOptions,
+        mainScript,
+        '--data',
+        data,
+        '--storage',
+        storage,
+        '--no-discovery',
+        '--no-open',
+      ],
+      { env: { ...process.env, ...loopbackTunables() }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    // The reader goes away before the first line, as `tessel | head -0` would.
+    child.stdout.destroy();
+    child.stderr.destroy();
+    let exit: number | null | undefined;
+    child.on('exit', (code) => {
+      exit = code;
+    });
+    try {
+      const log = path.join(data, 'tessel.log');
+      const deadline = Date.now() + 15_000;
+      const logged = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
+      while (!logged().includes('control API:') && exit === undefined && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(exit).toBeUndefined();
+      const text = logged();
+      // The console went first; the start went on after it, into the file.
+      expect(text).toContain('the console is gone (EPIPE)');
+      expect(text.indexOf('control API:')).toBeGreaterThan(text.indexOf('the console is gone'));
+      expect(text).not.toContain('未捕捉到的异常');
+
+      const status = startProgram(['status', '--data', data]);
+      expect((await status.exited).code).toBe(0);
+      expect(status.output()).toMatch(/\S/);
+      expect(exit).toBeUndefined();
+    } finally {
+      if (exit === undefined) child.kill('SIGKILL');
+    }
   });
 
   it.each([[['--bogus']], [['--data']], [['--storage']], [['--data', '']], [['nonsense-command']]])(
