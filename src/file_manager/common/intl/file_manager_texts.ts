@@ -29,7 +29,6 @@ export const fileManagerTexts = {
   删除: ['Delete', 'Eliminar'],
   '是否删除 {name}?': ['Delete {name}?', '¿Eliminar {name}?'],
   预览: ['Preview', 'Vista previa'],
-  '{count}项': ['{count} items', '{count} elementos'],
   重试: ['Try again', 'Reintentar'],
 } as const satisfies TextTable;
 

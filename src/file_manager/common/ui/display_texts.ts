@@ -19,14 +19,14 @@ function sizeText(bytes: string): string {
 }
 
 /**
- * Fills `modified`, `itemCount` (folders), `mode` and `size` (files) of one entry from the
- * words of its `info`: mode, link count, bytes, date, time. Missing words leave texts empty.
+ * Fills `modified`, `mode` and `size` (files) of one entry from the words of its `info`:
+ * mode, link count, bytes, date, time. Missing words leave texts empty. A folder shows no item
+ * count: the listing has none, and its link count (2 for a folder of 200 files) is no count.
  */
 export function fillDisplayTexts(entry: FileEntity): void {
   const words = entry.info.trim().split(/\s+/);
   entry.modified = `${word(words, 3)}  ${word(words, 4)}`;
-  if (entry.isDirectory) entry.itemCount = tr('{count}项', { count: word(words, 1) });
-  else entry.size = sizeText(word(words, 2));
+  if (!entry.isDirectory) entry.size = sizeText(word(words, 2));
   entry.mode = word(words, 0);
 }
 

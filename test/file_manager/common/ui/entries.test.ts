@@ -48,7 +48,11 @@ describe('display texts', () => {
   });
 
   it.each([
-    ['a folder has its item count and no size', () => dir, '2024-04-30  18:02 7项 drwxr-xr-x '],
+    [
+      'a folder has no size, and its link count is not shown as a count of items',
+      () => dir,
+      '2024-04-30  18:02  drwxr-xr-x ',
+    ],
     ['a file has its size and no item count', () => file, '2024-04-29  08:15  -rw-r--r-- 1.5k'],
     ['a link counts as a file', () => link, '2024-04-28  07:00  lrwxrwxrwx 11字节'],
   ])('%s', (_name, entry, line) => {
