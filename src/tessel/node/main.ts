@@ -78,7 +78,7 @@ async function main(argv: string[]): Promise<void> {
 
   if (command !== undefined) {
     // --no-open and --verbose are taken and ignored here: a command opens no browser and logs nothing.
-    for (const option of ['storage', 'no-discovery'] as const) {
+    for (const option of ['no-discovery'] as const) {
       if (values[option] !== undefined) {
         usageFailure(`--${option} is an option of the program, not of "${command}"`, command);
       }
@@ -86,6 +86,7 @@ async function main(argv: string[]): Promise<void> {
     try {
       process.exitCode = await runSubcommand(command, commandArgs, {
         dataFolder,
+        storageRoot: values.storage,
         json: values.json,
         wait: values.wait,
         follow: values.follow,

@@ -32,6 +32,7 @@ import {
   statusLines,
   trustLines,
 } from './format.js';
+import { openUi, runService, serviceActions } from './service_command.js';
 import { waitForDownload, waitForSend } from './wait.js';
 
 /** Wrong use of a command: its reason in one line and where to look, exit 2. */
@@ -656,6 +657,39 @@ const subcommands: Record<string, Subcommand> = {
       return print(context, result, () => keys.map((name) => `${name} = ${shown(result[name])}`));
     },
   },
+  service: {
+    args: 'install|uninstall|status|print',
+    summary: 'start this program at login (with --no-open and the same --data and --storage)',
+    details: [
+      'install writes the login service (Linux: a systemd user unit, enabled with systemctl when',
+      'systemd is there; macOS: a launchd agent; Windows: a Startup entry); uninstall removes it;',
+      'status tells whether it is installed and running; print shows the file install writes.',
+      'Needs no running program.',
+    ],
+    options: ['json'],
+    examples: [
+      'tessel service install',
+      'tessel service print --data ~/tessel-data',
+      'tessel service uninstall',
+    ],
+    run: async (args, context) => {
+      const [action] = args;
+      if (args.length !== 1 || !serviceActions.includes(action as (typeof serviceActions)[number])) {
+        throw new UsageError('service takes one of install, uninstall, status, print', 'service');
+      }
+      return runService(action as (typeof serviceActions)[number], context);
+    },
+  },
+  open: {
+    args: '',
+    summary: 'open the UI of the running program in the default browser',
+    options: ['json'],
+    examples: ['tessel open'],
+    run: async (args, context) => {
+      noArguments('open', args);
+      return openUi(context);
+    },
+  },
 };
 
 /** Commands that need no running program. */
@@ -824,6 +858,10 @@ ${valueCases}
       COMPREPLY=( $(compgen -W "allow deny forget" -- "$cur") )
       return
     fi
+    if [[ "$command" == "service" && $count -eq 0 ]]; then
+      COMPREPLY=( $(compgen -W "${serviceActions.join(' ')}" -- "$cur") )
+      return
+    fi
     if [[ "$command" == "trust" && $count -eq 0 ]]; then
       COMPREPLY=( $(compgen -W "verify forget" -- "$cur") )
       return
@@ -848,6 +886,8 @@ complete -o filenames -F _tessel tessel
 export interface SubcommandOptions {
   /** The data folder of the program to drive; the per-OS one when absent. */
   dataFolder?: string;
+  /** --storage, which only "service" takes (for the program it starts). */
+  storageRoot?: string;
   json?: boolean;
   wait?: boolean;
   follow?: boolean;
@@ -911,8 +951,15 @@ export async function runSubcommand(
   if (command === undefined) throw new UsageError(`unknown command: ${name}`);
   checkOptions(name, command, options);
   const dataFolder = path.resolve(options.dataFolder ?? defaultDataFolder());
+  if (options.storageRoot !== undefined && name !== 'service') {
+    throw new UsageError(`--storage is an option of the program, not of "${name}"`, name);
+  }
   const context: CommandContext = {
     dataFolder,
+    launch: {
+      data: options.dataFolder === undefined ? null : dataFolder,
+      storage: options.storageRoot === undefined ? null : path.resolve(options.storageRoot),
+    },
     json: options.json === true,
     wait: options.wait === true,
     follow: options.follow === true,

@@ -4,6 +4,8 @@ import type { OperationArguments, OperationName, OperationResult } from '../../c
 
 export interface CommandContext {
   dataFolder: string;
+  /** --data and --storage as given (resolved), for what starts the program ("service"); null when not given. */
+  launch: { data: string | null; storage: string | null };
   json: boolean;
   wait: boolean;
   follow: boolean;
