@@ -12,6 +12,7 @@ function context(terminal: boolean): CommandContext & { written: string[] } {
   const written: string[] = [];
   return {
     dataFolder: '/nowhere',
+    launch: { data: null, storage: null },
     json: false,
     wait: true,
     follow: false,
