@@ -29,6 +29,11 @@ export interface ServiceDiscoveryOptions {
   interfaces: string[] | null;
   /** How often the browser asks again (a query answered by everyone on the LAN). */
   requeryMs: number;
+  /**
+   * How often a service found in the last minute is handed on again (no traffic): a join that
+   * failed under load is tried again soon, not at the next announcement.
+   */
+  recheckMs: number;
   /** Where the addresses of the named interfaces come from; the machine's by default. */
   networkInterfaces?: () => InterfaceList;
 }
@@ -36,6 +41,8 @@ export interface ServiceDiscoveryOptions {
 /** At most this many addresses of one service are handed on. */
 const maxAddresses = 4;
 const maxTxtValue = 256;
+/** A service found is handed on again for this long. */
+const recheckForMs = 60_000;
 
 function isPort(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
@@ -83,6 +90,9 @@ export class ServiceDiscovery {
   private bonjour: Bonjour | null = null;
   private browser: Browser | null = null;
   private requery: NodeJS.Timeout | null = null;
+  private recheck: NodeJS.Timeout | null = null;
+  /** The services found lately (by full name), and when. */
+  private readonly recent = new Map<string, { service: Service; at: number }>();
 
   constructor(private readonly options: ServiceDiscoveryOptions) {}
 
@@ -132,15 +142,29 @@ export class ServiceDiscovery {
         Log.w(`mDNS listener failed: ${error}`, { tag });
       }
     };
+    const found = (service: Service) => {
+      // Bounded like the browser's own list: services come from anyone on the LAN.
+      if (this.recent.size < 1024) this.recent.set(String(service.fqdn), { service, at: Date.now() });
+      hand(service);
+    };
     const browser = bonjour.find({ type: this.options.type });
-    browser.on('up', hand);
-    browser.on('srv-update', hand);
+    browser.on('up', found);
+    browser.on('srv-update', found);
+    browser.on('down', (service: Service) => this.recent.delete(String(service.fqdn)));
     this.browser = browser;
     this.requery = setInterval(() => {
       browser.expire();
       browser.update();
     }, this.options.requeryMs);
     this.requery.unref();
+    this.recheck = setInterval(() => {
+      const now = Date.now();
+      for (const [name, { service, at }] of this.recent) {
+        if (now - at > recheckForMs) this.recent.delete(name);
+        else hand(service);
+      }
+    }, this.options.recheckMs);
+    this.recheck.unref();
   }
 
   /** Says goodbye (records with a zero lifetime) and closes the socket; ends within `limitMs`. */
@@ -148,9 +172,12 @@ export class ServiceDiscovery {
     const bonjour = this.bonjour;
     this.bonjour = null;
     if (this.requery !== null) clearInterval(this.requery);
+    if (this.recheck !== null) clearInterval(this.recheck);
     this.requery = null;
+    this.recheck = null;
     this.browser?.stop();
     this.browser = null;
+    this.recent.clear();
     if (bonjour === null) return Promise.resolve();
     return new Promise((resolve) => {
       const finish = () => {

@@ -55,13 +55,19 @@ import { LanAnnouncer } from './global/lan_announcer.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
 import { startStartupWork } from './global/startup_work.js';
 import { SubnetScanner } from './global/subnet_scan.js';
-import { serviceRequeryMs, TesselService, tesselServiceType } from './global/tessel_service.js';
+import {
+  serviceRecheckMs,
+  serviceRequeryMs,
+  TesselService,
+  tesselServiceType,
+} from './global/tessel_service.js';
 import { receiveUdpMessage } from './global/udp_message_handler.js';
 import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { ChatStore } from './store/chat_store.js';
 import { databaseFileName, openDatabase, type TesselDatabase } from './store/database.js';
 import { RememberedDevices } from './store/remembered_devices.js';
+import { DioUtils } from './utils/http_client.js';
 import { usePeerTls } from './utils/peer_tls.js';
 
 export interface StartOptions {
@@ -190,6 +196,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
           type: tesselServiceType,
           interfaces: interfaceNames,
           requeryMs: serviceRequeryMs,
+          recheckMs: serviceRecheckMs,
         })
       : null,
     settings,
@@ -253,6 +260,13 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   // Before anything writes there: a second program on the folder stops here (it would take
   // over control.json and write the same settings and history).
   onShutdown('data folder lock', lockFolder(host.dataFolder));
+  // The shared HTTP client now, so that it closes last: made at a first request, its close ran
+  // first and waited for posts to unreachable peers until the stop's time was up.
+  DioUtils.getInstance();
+  // The leave notices go out first and are waited for here, near the end: the rest closes while
+  // the devices answer, rather than after their 400 ms.
+  let leaving: Promise<void> = Promise.resolve();
+  onShutdown('leave notices answered', () => leaving);
 
   const notice = { notice: true };
   Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`, notice);
@@ -352,7 +366,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   // Registered last, so run first: pending posts to peers are abandoned, not waited for.
   onShutdown('device queues', () => devices.close());
   // Before the queues close: the devices that listen for it hear that this one leaves.
-  onShutdown('leave notices', () => devices.sayLeaving(identity.uniqueKey));
+  onShutdown('leave notices', () => {
+    leaving = devices.sayLeaving(identity.uniqueKey);
+  });
 
   return {
     dataFolder: host.dataFolder,

@@ -18,6 +18,9 @@ export const tesselServiceType = 'tessel';
 /** How often the LAN is asked again for the service (services that came while we were away). */
 export const serviceRequeryMs = 10_000;
 
+/** How often the services found are looked at again (joins that failed; within the attempts per address). */
+export const serviceRecheckMs = 2000;
+
 /** The instance name: from the key, so no other device holds it, and always a plain DNS label. */
 export function instanceName(uniqueKey: string): string {
   return `tessel-${crypto.createHash('sha256').update(uniqueKey).digest('hex').slice(0, 20)}`;

@@ -350,12 +350,28 @@ export class HttpClient {
     return { status, headers, data: data as T };
   }
 
-  /** Closes every connection; requests made afterwards fail. */
-  async close(): Promise<void> {
+  /**
+   * Closes every connection; requests made afterwards fail. Requests still running get
+   * `graceMs` to end, then they are cut: a connection still being made to a host that went
+   * away would hold the close up until its own time limit.
+   */
+  async close(graceMs = 100): Promise<void> {
     this.closed = true;
     const agents = [...this.agents.values()];
     this.agents.clear();
-    await Promise.all(agents.map((agent) => agent.close()));
+    await Promise.all(
+      agents.map(async (agent) => {
+        let timer: NodeJS.Timeout | undefined;
+        const cut = new Promise<'cut'>((resolve) => {
+          timer = setTimeout(() => resolve('cut'), graceMs);
+        });
+        try {
+          if ((await Promise.race([agent.close(), cut])) === 'cut') await agent.destroy();
+        } finally {
+          clearTimeout(timer);
+        }
+      }),
+    );
   }
 
   /** Plain and encrypted links never share a pool: a host that starts speaking TLS gets new connections. */

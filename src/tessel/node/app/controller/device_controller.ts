@@ -412,19 +412,30 @@ export class DeviceController extends Controller {
     const targets = this.devices.filter((device) => device.connected && speaks(device, leaveNotice));
     if (targets.length === 0) return;
     const cancelToken = new CancelToken();
-    const timer = setTimeout(() => cancelToken.cancel('no answer in time'), limitMs);
+    let timer: NodeJS.Timeout | undefined;
+    // The limit ends the wait itself: a cancelled post to an unreachable device (an encrypted
+    // connection still being made) may settle only later.
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        cancelToken.cancel('no answer in time');
+        resolve();
+      }, limitMs);
+    });
     const body = JSON.stringify({ deviceId });
     try {
-      await Promise.all(
-        targets.map((device) =>
-          httpInstance
-            .post(`${device.baseUrl}${leavePath}`, body, {
-              headers: { 'content-type': 'application/json; charset=utf-8' },
-              cancelToken,
-            })
-            .catch((error: unknown) => Log.d(`leave notice to ${device.baseUrl}: ${error}`, { tag })),
+      await Promise.race([
+        limit,
+        Promise.all(
+          targets.map((device) =>
+            httpInstance
+              .post(`${device.baseUrl}${leavePath}`, body, {
+                headers: { 'content-type': 'application/json; charset=utf-8' },
+                cancelToken,
+              })
+              .catch((error: unknown) => Log.d(`leave notice to ${device.baseUrl}: ${error}`, { tag })),
+          ),
         ),
-      );
+      ]);
     } finally {
       clearTimeout(timer);
     }
