@@ -213,6 +213,51 @@ describe('handleJoin', () => {
     expect(inbox.received.map((request) => JSON.parse(request.body).msgType)).toEqual(['join']);
   });
 
+  it('names the other members of its room only to a joiner whose probe lists "room"', async () => {
+    // Another member, online, that the joiner does not know yet.
+    devices.onDeviceConnect('key-other', 'other', 0, 'http://127.0.0.3', 12999);
+    const speaking = await startPeer(() => ({ headers: { 'x-tessel-speaks': 'ids, room' } }));
+    try {
+      const joinBack = async (filePort: number) => {
+        inbox.received.length = 0;
+        forgetJoinsPosted();
+        await handleJoin(parts, joinFrom({ filePort }), [], '127.0.0.1');
+        await waitFor(() => inbox.received.some((request) => request.body.includes('"join"')));
+        return JSON.parse(
+          inbox.received.find((request) => request.body.includes('"join"'))?.body ?? '{}',
+        ) as Record<string, unknown>;
+      };
+      // A plain peer gets the described join, with nothing added.
+      expect(Object.keys(await joinBack(transfer.port)).sort()).toEqual(
+        Object.keys(new JoinMessage({}).toJson()).sort(),
+      );
+      expect((await joinBack(speaking.port)).room).toEqual([
+        { device_id: 'key-other', device_name: 'other', address: '127.0.0.3', message_port: 12999 },
+      ]);
+    } finally {
+      await speaking.close();
+    }
+  });
+
+  it('reads only well-formed members from a join, at most 64', () => {
+    const member = { device_id: 'k', device_name: 'n', address: '10.0.0.2', message_port: 12000 };
+    const read = JoinMessage.fromJson({
+      ...joinFrom({}).toJson(),
+      room: [
+        member,
+        { ...member, address: '10.0.0.2:80' },
+        { ...member, address: 'evil.example' },
+        { ...member, address: '[fe80::1]' },
+        { ...member, message_port: 0 },
+        { ...member, device_id: 5 },
+        'garbage',
+        ...Array.from({ length: 70 }, () => member),
+      ],
+    }).room;
+    expect(read?.slice(0, 2)).toEqual([member, { ...member, address: '[fe80::1]' }]);
+    expect(read).toHaveLength(2 + 64 - 7);
+  });
+
   it('records the reply to a join of its own without answering it', async () => {
     expectJoinReply(inbox.url);
     await handleJoin(parts, joinFrom({}), [], '127.0.0.1');
