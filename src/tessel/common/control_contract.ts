@@ -336,6 +336,27 @@ export interface DoctorJson {
   heard: { own: number; others: number };
   /** "nft" or "iptables" when the rules were read; "unread: REASON" otherwise. */
   firewall: string;
+  /** What the program sees, from which the findings come (the CLI judges again with rules it could read). */
+  view: DoctorViewJson;
+  /** UDP sockets on the discovery port in the program's network namespace; null where unknown. */
+  udpSockets: number | null;
+}
+
+/** The program's own view of what discovery needs. */
+export interface DoctorViewJson {
+  discovery: boolean;
+  discoveryPort: number;
+  /** The ports others reach this device on: message, transfer, file server. */
+  tcpPorts: { name: string; port: number | null }[];
+  /** The first message port, where others look for a device first. */
+  firstMessagePort: number;
+  messagePort: number | null;
+  interfaces: InterfaceUseJson[];
+  heard: { own: number; others: number };
+  runningMs: number;
+  devices: number;
+  /** The mDNS channel: its setting, and whether it advertises and browses now. */
+  mdns: { on: boolean; running: boolean };
 }
 
 /** What "join" got: the address that answered and what this device recorded of the peer. */

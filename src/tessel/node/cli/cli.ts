@@ -540,12 +540,17 @@ const subcommands: Record<string, Subcommand> = {
     details: ['The firewall is read with "nft list ruleset" (or iptables-save), which needs root.'],
     options: ['json'],
     examples: ['tessel doctor', 'sudo tessel doctor --json'],
-    run: simple('doctor', (result) =>
-      result.findings.flatMap((found) => [
-        `${found.level === 'ok' ? 'ok' : found.level.toUpperCase()}: ${found.text}`,
-        ...(found.fix === null ? [] : [`  fix: ${found.fix}`]),
-      ]),
-    ),
+    run: async (args, context) => {
+      noArguments('doctor', args);
+      const { withOwnFirewall } = await import('../global/doctor.js');
+      const result = await withOwnFirewall(await context.call('doctor'));
+      return print(context, result, () =>
+        result.findings.flatMap((found) => [
+          `${found.level === 'ok' ? 'ok' : found.level.toUpperCase()}: ${found.text}`,
+          ...(found.fix === null ? [] : [`  fix: ${found.fix}`]),
+        ]),
+      );
+    },
   },
   downloads: {
     args: '',

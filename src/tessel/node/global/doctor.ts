@@ -3,26 +3,11 @@
 // interfaces used and skipped, and other programs on the discovery port.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import type { InterfaceUse } from '../../../lan_discovery/node/interfaces.js';
-import type { DoctorFindingJson, DoctorJson } from '../../common/control_contract.js';
+import type { DoctorFindingJson, DoctorJson, DoctorViewJson } from '../../common/control_contract.js';
 import { type DoctorText, findingIn } from '../../common/intl/doctor_texts.js';
 
 /** The program's own view, as the running program sees it. */
-export interface DoctorView {
-  discovery: boolean;
-  discoveryPort: number;
-  /** The ports others reach this device on: message, transfer, file server. */
-  tcpPorts: { name: string; port: number | null }[];
-  /** The first message port, where others look for a device first. */
-  firstMessagePort: number;
-  messagePort: number | null;
-  interfaces: InterfaceUse[];
-  heard: { own: number; others: number };
-  runningMs: number;
-  devices: number;
-  /** The mDNS channel: its setting, and whether it advertises and browses now. */
-  mdns: { on: boolean; running: boolean };
-}
+export type DoctorView = DoctorViewJson;
 
 /** A firewall rule that drops or refuses traffic to a port. */
 export interface Block {
@@ -347,17 +332,48 @@ export function doctorFindings(
   return found.sort((a, b) => order[a.level] - order[b.level]);
 }
 
+/** The ports whose rules matter: the discovery port, and the TCP ports others reach. */
+export function firewallPorts(view: DoctorView): { udp: number[]; tcp: number[] } {
+  return {
+    udp: [view.discoveryPort],
+    tcp: view.tcpPorts.flatMap((entry) => (entry.port === null ? [] : [entry.port])),
+  };
+}
+
+function firewallName(firewall: FirewallReading): string {
+  return firewall.ok ? firewall.source : `unread: ${firewall.reason}`;
+}
+
 /** The whole report. */
 export async function diagnose(view: DoctorView): Promise<DoctorJson> {
-  const tcp = view.tcpPorts.flatMap((entry) => (entry.port === null ? [] : [entry.port]));
   const [firewall, udpSockets] = await Promise.all([
-    readFirewall({ udp: [view.discoveryPort], tcp }),
+    readFirewall(firewallPorts(view)),
     udpSocketsOn(view.discoveryPort),
   ]);
   return {
     findings: doctorFindings(view, firewall, udpSockets),
     interfaces: view.interfaces,
     heard: view.heard,
-    firewall: firewall.ok ? firewall.source : `unread: ${firewall.reason}`,
+    firewall: firewallName(firewall),
+    view,
+    udpSockets,
+  };
+}
+
+/**
+ * The report with the firewall read here when the program could not (it runs as a user,
+ * "sudo tessel doctor" does not): the findings judged again with the rules read.
+ */
+export async function withOwnFirewall(
+  report: DoctorJson,
+  read: typeof readFirewall = readFirewall,
+): Promise<DoctorJson> {
+  if (!report.firewall.startsWith('unread')) return report;
+  const firewall = await read(firewallPorts(report.view));
+  if (!firewall.ok) return report;
+  return {
+    ...report,
+    findings: doctorFindings(report.view, firewall, report.udpSockets),
+    firewall: firewallName(firewall),
   };
 }

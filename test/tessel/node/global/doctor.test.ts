@@ -7,6 +7,7 @@ import {
   type FirewallReading,
   iptablesBlocks,
   nftBlocks,
+  withOwnFirewall,
 } from '../../../../src/tessel/node/global/doctor.js';
 
 // As `nft -j list ruleset` printed it for: udp dport 4545 drop; tcp dport { 12000, 13000, 30000 }
@@ -201,5 +202,32 @@ describe('findings', () => {
     expect(first?.text).toContain('UDP 4545');
     expect(first?.text).toContain('inet t in');
     expect(first?.fix).toContain('nft insert rule inet t in udp dport 4545 accept');
+  });
+});
+
+describe('the CLI beside the program', () => {
+  it('judges again with the rules it could read where the program could not', async () => {
+    const unread: FirewallReading = { ok: false, reason: 'reading the rules needs root' };
+    const report = {
+      findings: doctorFindings(view, unread, 1),
+      interfaces: view.interfaces,
+      heard: view.heard,
+      firewall: 'unread: reading the rules needs root',
+      view,
+      udpSockets: 1,
+    };
+    const asked: unknown[] = [];
+    const read = async (ports: { udp: number[]; tcp: number[] }): Promise<FirewallReading> => {
+      asked.push(ports);
+      return { ok: true, source: 'nft', blocks: nftBlocks(ruleset, ports) };
+    };
+    const judged = await withOwnFirewall(report, read);
+    expect(asked).toEqual([ports]);
+    expect(judged.firewall).toBe('nft');
+    expect(ids(judged.findings)).toContain('firewall-discovery');
+    expect(ids(judged.findings)).not.toContain('firewall-unread');
+    // Rules the program read stand; an unreadable firewall here too leaves the report as it was.
+    expect(await withOwnFirewall(judged, read)).toBe(judged);
+    expect(await withOwnFirewall(report, async () => unread)).toBe(report);
   });
 });
