@@ -7,7 +7,8 @@ export function makeTempDir(prefix = 'tessel-test-'): { dir: string; cleanup: ()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   return {
     dir,
-    // A write still landing in the folder makes one removal pass fail with ENOTEMPTY; retried.
-    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+    // A write still landing in the folder (the app channel service outlives a program by a
+    // little) makes one removal pass fail with ENOTEMPTY; retried for up to some 5 s.
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
