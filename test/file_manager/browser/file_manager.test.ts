@@ -75,7 +75,10 @@ describe.skipIf(skipped('browser'))('the file manager view', () => {
     ]);
     const fileDetail = await row(page, 'hello world.txt').locator('.file-detail').innerText();
     expect(fileDetail).toMatch(/^\d{4}-\d\d-\d\d {2}\d\d:\d\d {2}-[rwx-]{9} 27字节$/);
-    expect(await row(page, 'Docs folder').locator('.file-detail').innerText()).toMatch(/ \d+项 d[rwx-]{9} $/);
+    // A folder shows its time and mode, and no count of items (its listing has none).
+    expect(await row(page, 'Docs folder').locator('.file-detail').innerText()).toMatch(
+      /^\d{4}-\d\d-\d\d {2}\d\d:\d\d {2}d[rwx-]{9} $/,
+    );
     await expect(row(page, 'photo.png').locator('img').evaluate(naturalWidth)).resolves.toBe(8);
 
     const shots = fs.mkdtempSync(path.join(dir, 'shots-'));
