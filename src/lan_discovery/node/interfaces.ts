@@ -38,7 +38,7 @@ function usableAddress(info: os.NetworkInterfaceInfo): boolean {
  */
 export function interfaceUses(interfaces: InterfaceList, names: readonly string[] | null): InterfaceUse[] {
   return Object.entries(interfaces).map(([name, infos = []]) => {
-    const named = names !== null && names.includes(name);
+    const named = names?.includes(name) === true;
     const addresses = infos.filter((info) => isIPv4(info) && (named || usableAddress(info)));
     const list = addresses.map((info) => info.address).filter((address) => !address.startsWith('169.254.'));
     let skipped: SkipReason | null = null;

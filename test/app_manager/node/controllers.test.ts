@@ -182,7 +182,12 @@ describe('the backup on a desktop host', () => {
       const commands: string[] = [];
       const shell = new OvikProcess();
       const backup = new BackupController({
-        shell: () => ({ exec: (script: string) => (commands.push(script), shell.exec(script)) }),
+        shell: () => ({
+          exec: (script: string) => {
+            commands.push(script);
+            return shell.exec(script);
+          },
+        }),
         folder: () => folder,
         startDelayMs: 0,
         dataArchives: false,
