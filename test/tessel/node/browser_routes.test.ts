@@ -243,7 +243,15 @@ describe('the message server of a running program', () => {
     const items = JSON.parse((await tessel(['messages', '--json'])).stdout) as { sentByMe: boolean }[];
     expect(devices).toEqual([]);
     expect(items.every((item) => item.sentByMe)).toBe(true);
-    expect(program.output()).toContain('未捕捉到的异常');
+    // What could not be handled after its answer is a warning with its reason, not a failure
+    // left to the process-wide handler.
+    expect(program.output()).not.toContain('未捕捉到的异常');
+    expect(program.output()).toMatch(
+      / W \[ChatController\] a message from \S+ was not handled: a join message without "addrs"/,
+    );
+    expect(program.output()).toMatch(
+      / W \[ChatController\] a message from \S+ was not handled: a file message without "addrs"/,
+    );
     expect(program.child.exitCode).toBeNull();
   });
 });

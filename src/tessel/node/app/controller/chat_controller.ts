@@ -365,7 +365,12 @@ export class ChatController extends Controller implements ChatRoom {
         this.post({ ...(object as object), via: this.identity.deviceName, viaId: this.identity.uniqueKey });
       }
     }
-    this.dispatch(record, this.messageItems, sender).catch(reportUncaught);
+    // The post is answered already: a message that cannot be handled (a join without
+    // addresses, a part of a folder never announced) is the sender's fault, not the program's.
+    this.dispatch(record, this.messageItems, sender).catch((error: unknown) => {
+      const reason = error instanceof Error ? error.message : String(error);
+      Log.w(`a message from ${sender ?? 'this device'} was not handled: ${reason}`, { tag });
+    });
   }
 
   /** A Tessel device says it leaves: it is shown offline at once (believed only from its own address). */
