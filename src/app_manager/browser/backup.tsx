@@ -133,7 +133,7 @@ export function BackupPage({ packages, onClose }: { packages: readonly string[];
     started.current = true;
     void callApps('backupStart', { packages: [...packages] });
   }, [packages]);
-  const view = backupView(state?.backup ?? null, packages, before.current);
+  const view = backupView(state?.backup ?? null, packages, before.current, state?.phoneHost !== false);
   const leave = () => {
     // "取消" stops the run before its next step; "完成" only closes.
     if (!view.loading && view.button.label === '完成') onClose();

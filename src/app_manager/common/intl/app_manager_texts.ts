@@ -28,6 +28,7 @@ export const appManagerTexts = {
   备份完成: ['Backup finished', 'Copia terminada'],
   正在备份数据: ['Backing up the data', 'Copiando los datos'],
   正在备份Apk: ['Backing up the package', 'Copiando el paquete'],
+  正在备份应用项: ['Backing up the application entry', 'Copiando la entrada de la aplicación'],
   '打开(显示器{id})': ['Open (display {id})', 'Abrir (pantalla {id})'],
   打开: ['Open', 'Abrir'],
   导出: ['Export', 'Exportar'],

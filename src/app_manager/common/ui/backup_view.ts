@@ -26,12 +26,13 @@ export interface BackupButton {
 /**
  * The page for `backup`, the program's run. A run of other applications, or the very run the
  * program held when the page opened (`before`, an earlier one not yet replaced by the page's
- * own), counts as not started.
+ * own), counts as not started. `phoneHost` false: a desktop host, whose entries are no packages.
  */
 export function backupView(
   backup: BackupStateJson | null,
   packages: readonly string[],
   before: BackupStateJson | null = null,
+  phoneHost = true,
 ): BackupView {
   const ours =
     backup !== null &&
@@ -46,7 +47,14 @@ export function backupView(
     packageName: backup.current ?? backup.packages[index] ?? '',
     label: backup.labels[index] ?? backup.current ?? '',
     counter: ` (${backup.number}/${backup.packages.length})`,
-    phaseText: backup.done ? '备份完成' : backup.phase === 'data' ? '正在备份数据' : '正在备份Apk',
+    // A desktop host backs up an application's entry, not a package.
+    phaseText: backup.done
+      ? '备份完成'
+      : backup.phase === 'data'
+        ? '正在备份数据'
+        : phoneHost
+          ? '正在备份Apk'
+          : '正在备份应用项',
     progress: backup.done ? 'none' : backup.phase === 'data' ? 'running' : 'empty',
     button: backup.done ? { label: '完成', filled: true } : running,
   };

@@ -268,6 +268,11 @@ describe('the backup page', () => {
     expect(backupView(backup, packages)).toEqual({ loading: true, button: { label: '取消', filled: false } });
   });
 
+  it('names a desktop entry, not a package, while it is backed up on a desktop host', () => {
+    const view = backupView(run({ number: 1, current: 'one' }), packages, null, false);
+    expect(view.loading === false && view.phaseText).toBe('正在备份应用项');
+  });
+
   it('does not take the finished run it opened over for its own, but follows the new one', () => {
     const earlier = run({ number: 2, current: 'two', done: true });
     expect(backupView({ ...earlier }, packages, earlier).loading).toBe(true);
