@@ -36,6 +36,7 @@ import type { LanAnnouncer } from '../../global/lan_announcer.js';
 import { reportUncaught } from '../../guarded_zone.js';
 import type { ChatStore } from '../../store/chat_store.js';
 import { Server } from '../../utils/chat_server_v2.js';
+import { errorMessage } from '../../utils/http_client.js';
 import { expectPeer } from '../../utils/peer_tls.js';
 import { showToast, uiEvents } from '../ui_events.js';
 import { BrowserRoom } from './browser_room.js';
@@ -367,10 +368,9 @@ export class ChatController extends Controller implements ChatRoom {
     }
     // The post is answered already: a message that cannot be handled (a join without
     // addresses, a part of a folder never announced) is the sender's fault, not the program's.
-    this.dispatch(record, this.messageItems, sender).catch((error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
-      Log.w(`a message from ${sender ?? 'this device'} was not handled: ${reason}`, { tag });
-    });
+    this.dispatch(record, this.messageItems, sender).catch((error: unknown) =>
+      Log.w(`a message from ${sender ?? 'this device'} was not handled: ${errorMessage(error)}`, { tag }),
+    );
   }
 
   /** A Tessel device says it leaves: it is shown offline at once (believed only from its own address). */
@@ -628,7 +628,9 @@ export class ChatController extends Controller implements ChatRoom {
       if (info === undefined || info.state === 'running') continue;
       this.takenOffers.delete(blob);
       if (info.state === 'done' && info.path !== null)
-        this.offerToBrowsers(offer, info.path).catch(reportUncaught);
+        this.offerToBrowsers(offer, info.path).catch((error: unknown) =>
+          Log.w(`a taken offer was not handed to the browsers: ${errorMessage(error)}`, { tag }),
+        );
     }
   }
 
@@ -728,7 +730,11 @@ export class ChatController extends Controller implements ChatRoom {
       const downloader = item.dirDownloader;
       downloader?.partArrived();
       if (downloader?.state === 'done' && part.path !== null && downloader.lacks(part.path)) {
-        downloader.start(folder.urlPrifix ?? '').catch(reportUncaught);
+        downloader
+          .start(folder.urlPrifix ?? '')
+          .catch((error: unknown) =>
+            Log.w(`folder ${name}: fetching its late part failed: ${errorMessage(error)}`, { tag }),
+          );
       }
     }
     this.notify();

@@ -17,7 +17,6 @@ import { getType } from '../../../common/ext.js';
 import { DownloadInfo } from '../../../common/model/download_info.js';
 import { FileMessage } from '../../../common/model/index.js';
 import { fileItemUrl } from '../../../common/ui/message_item_view.js';
-import { reportUncaught } from '../../guarded_zone.js';
 import { discardPartial, type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
 import {
   buttonFolder,
@@ -277,7 +276,10 @@ export class DownloadController extends Controller {
       Log.w(`no automatic download of ${url}: ${errorMessage(error)}`, { tag });
       return;
     }
-    this.downloadFile(url, this.savePath).catch(reportUncaught);
+    // Started by a peer's message: its failure is that peer's file's, not the program's.
+    this.downloadFile(url, this.savePath).catch((error: unknown) =>
+      Log.w(`automatic download of ${url} failed: ${errorMessage(error)}`, { tag }),
+    );
   }
 
   private tellSettled(key: string, state: 'downloaded' | 'failed', path: string | null): void {
