@@ -1,6 +1,7 @@
 // The platform of the machine the program runs on.
 import os from 'node:os';
 import { systemClipboard } from './clipboard.js';
+import { showDesktopNotification } from './desktop_notifier.js';
 import { openWithDefaultApp } from './file_opener.js';
 import { defaultDataFolder, defaultStorageRoot, isAndroid } from './folders.js';
 import type { Clipboard, HostInfo, Platform } from './platform.js';
@@ -39,6 +40,10 @@ export class HostPlatform implements Platform {
 
   openFile(target: string): Promise<boolean> {
     return openWithDefaultApp(target);
+  }
+
+  notify(title: string, body: string): Promise<boolean> {
+    return showDesktopNotification(title, body);
   }
 
   networkInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]> {

@@ -1,5 +1,5 @@
 // A platform held entirely in memory, for tests: fixed folders, name and interfaces, an
-// in-memory clipboard, and an opener that only records what it was asked to open.
+// in-memory clipboard, and an opener and a notifier that only record what they were asked.
 import type os from 'node:os';
 import { MemoryClipboard } from './clipboard.js';
 import type { HostInfo, Platform } from './platform.js';
@@ -18,6 +18,7 @@ export class MemoryPlatform implements Platform {
   readonly storageRoot: string;
   readonly clipboard = new MemoryClipboard();
   readonly opened: string[] = [];
+  readonly notifications: { title: string; body: string }[] = [];
   name: string;
   interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   info: HostInfo;
@@ -36,6 +37,11 @@ export class MemoryPlatform implements Platform {
 
   async openFile(target: string): Promise<boolean> {
     this.opened.push(target);
+    return true;
+  }
+
+  async notify(title: string, body: string): Promise<boolean> {
+    this.notifications.push({ title, body });
     return true;
   }
 

@@ -35,6 +35,8 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** Opens a file or URL with its default application; false when the host cannot. */
   openFile(target: string): Promise<boolean>;
+  /** Shows a desktop notification; false when the host has none to show it with. */
+  notify(title: string, body: string): Promise<boolean>;
   /** The machine's network interfaces as the operating system lists them. */
   networkInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   hostInfo(): HostInfo;

@@ -19,7 +19,9 @@ export type { AccessDecisionJson, AccessState, HistoryRecordJson };
 export type UiEvent =
   | { type: 'toast'; text: string }
   | { type: 'vibrate' }
-  | { type: 'island'; name: 'file_receive' | 'clipboard'; data: unknown };
+  | { type: 'island'; name: 'file_receive' | 'clipboard'; data: unknown }
+  /** For the browser's Notification API, in the program's language: no UI window is visible. */
+  | { type: 'notice'; title: string; body: string; tag: string };
 
 /**
  * Where a folder's download stands: idle (never started); failed (stopped short, with its
@@ -200,6 +202,11 @@ export interface SettingsState {
   autoScan?: boolean;
   /** The interfaces discovery uses, by name ("eth0,wlan0"); "" for every one but virtual bridges. */
   discoveryInterfaces?: string;
+  /** Which arrivals raise a notification while no UI window is visible (texts, clipboards, files and folders, access requests). */
+  notifyText?: boolean;
+  notifyClipboard?: boolean;
+  notifyFile?: boolean;
+  notifyAccess?: boolean;
 }
 
 /** One entry of a type list. */

@@ -30,6 +30,7 @@ import { lockFolder } from '../../utility_library/node/process/folder_lock.js';
 import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
 import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
+import { ArrivalNotices } from './app/arrival_notices.js';
 import { AccessController } from './app/controller/access_controller.js';
 import { ChatController } from './app/controller/chat_controller.js';
 import { DeviceController } from './app/controller/device_controller.js';
@@ -41,6 +42,7 @@ import { SettingController } from './app/controller/setting_controller.js';
 import { TransferPort } from './app/controller/transfer_port.js';
 import { TrustController } from './app/controller/trust_controller.js';
 import { type JoinParts, probeAndJoin, sendJoinEvent } from './app/controller/utils/join_util.js';
+import { UiPresence } from './app/ui_presence.js';
 import { multicastOptions, tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
 import type { MeetingParts } from './control_api/meeting_operations.js';
@@ -146,6 +148,9 @@ export interface DeviceParts {
   memory: DeviceMemory;
   /** Discovery's watch and the subnet scan. */
   meeting: MeetingParts;
+  /** Which UI windows are open and seen. */
+  presence: UiPresence;
+  notices: ArrivalNotices;
 }
 
 /**
@@ -174,6 +179,9 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   };
   const fileServer = getFileServerHandler(fileRoutes);
   const gate = new ClipboardGate();
+  const presence = new UiPresence();
+  const notices = new ArrivalNotices(settings, presence);
+  notices.followAccess(access);
   const chat = new ChatController({
     identity,
     settings,
@@ -187,6 +195,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     accessCheck: fileRoutes.accessCheck,
     store: new ChatStore(database),
     trust,
+    notices,
   });
   const clipboard = new ClipboardShare({ identity, settings, chat, gate });
   const joins: JoinParts = { identity, devices, room: chat };
@@ -247,6 +256,8 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     service,
     memory,
     meeting: { discovery: options.discovery, interfaceNames, watch: new DiscoveryWatch(), scanner },
+    presence,
+    notices,
   };
 }
 
@@ -324,6 +335,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const controlApi = await startControlApi({
     ...buildOperations(parts),
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
+    presence: parts.presence,
   });
   setOwnUiPort(controlApi.port);
   onShutdown('UI port', () => setOwnUiPort(null));

@@ -22,6 +22,7 @@ import { programStore, useProgram, useProgramState } from '../store/store.js';
 import { useBackTwiceToExit } from './back_to_exit.js';
 import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
 import { LocalizationContext, loadLanguage } from './localization.js';
+import { usePagePresence } from './page_presence.js';
 import { navigate, type Route, useRoute } from './router.js';
 import { useTheme } from './theme.js';
 
@@ -29,6 +30,7 @@ import { useTheme } from './theme.js';
 const vibratePattern = [50, 100, 50, 100, 50];
 
 function ProgramEvents() {
+  usePagePresence();
   useEffect(
     () =>
       programStore.onEvent((event) => {

@@ -786,6 +786,10 @@ const settingValues: Record<keyof SettingsState, string[] | 'dir' | null> = {
   mdnsDiscovery: ['true', 'false'],
   autoScan: ['true', 'false'],
   discoveryInterfaces: null,
+  notifyText: ['true', 'false'],
+  notifyClipboard: ['true', 'false'],
+  notifyFile: ['true', 'false'],
+  notifyAccess: ['true', 'false'],
 };
 
 /** Every setting's key, as "tessel settings" lists them (the contract's settings shape). */

@@ -43,6 +43,8 @@ export interface Tunables {
   chatPageItems: number;
   /** With discovery on and nobody found this long after the start, the subnet scan runs once. */
   autoScanAfterMs: number;
+  /** The shortest time between two arrival notifications: a burst shows one, then a count. */
+  noticeGapMs: number;
 }
 
 export const defaultTunables: Readonly<Tunables> = Object.freeze({
@@ -65,6 +67,7 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   chatPageItems: 100,
   peerTls: true,
   autoScanAfterMs: 15_000,
+  noticeGapMs: 3000,
 });
 
 export const tunablesVariable = 'TESSEL_TEST_TUNABLES';

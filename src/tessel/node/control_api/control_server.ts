@@ -28,6 +28,7 @@ import { listenOnPort } from '../../../utility_library/node/network/get_safe_por
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { type UiEvent, uiEvents } from '../app/ui_events.js';
+import type { UiPresence, WindowPresence } from '../app/ui_presence.js';
 import { tunables } from '../config/tunables.js';
 import { controlHost, type RuntimeInfo, readRuntimeFile, runtimeFilePath } from './runtime_file.js';
 
@@ -113,6 +114,22 @@ export interface ControlApiOptions {
    * UI's elements load by address (a received picture or video).
    */
   routes?: Record<string, RouteHandler>;
+  /** Where each event socket's page says whether it is seen (`{"type":"presence",...}`). */
+  presence?: UiPresence;
+}
+
+/** A page's word about itself: shown or hidden, and whether it may raise notifications. */
+function presenceOf(data: unknown): WindowPresence | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (message === null || typeof message !== 'object') return null;
+  const { type, visible, canNotify } = message as Record<string, unknown>;
+  if (type !== 'presence' || typeof visible !== 'boolean' || typeof canNotify !== 'boolean') return null;
+  return { visible, canNotify };
 }
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;
@@ -485,9 +502,18 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       clients.add(ws);
-      ws.on('close', () => clients.delete(ws));
+      options.presence?.opened(ws);
+      ws.on('close', () => {
+        clients.delete(ws);
+        options.presence?.closed(ws);
+      });
       ws.on('error', () => ws.terminate());
-      // The UI only listens; what it sends is ignored. The newcomer gets every state whole;
+      // The page says only whether it is seen; anything else it sends is ignored.
+      ws.on('message', (data) => {
+        const presence = presenceOf(data);
+        if (presence !== null) options.presence?.report(ws, presence);
+      });
+      // The newcomer gets every state whole;
       // the others get what changed since their last push, so all hold the same from here.
       for (const state of options.states) sync(state, ws);
     });

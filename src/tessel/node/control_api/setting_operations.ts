@@ -37,6 +37,7 @@ export function settingsJson(settings: SettingController, identity: DeviceIdenti
     mdnsDiscovery: settings.mdnsDiscovery,
     autoScan: settings.autoScan,
     discoveryInterfaces: settings.discoveryInterfaces?.join(',') ?? '',
+    ...settings.notices,
   };
 }
 
@@ -140,6 +141,12 @@ export function changeSetting(
     }
     case 'mdnsDiscovery':
       settings.changeMdnsDiscovery(flag(key, value));
+      return;
+    case 'notifyText':
+    case 'notifyClipboard':
+    case 'notifyFile':
+    case 'notifyAccess':
+      settings.changeNotice(key, flag(key, value));
       return;
     case 'enbaleConstIsland':
       settings.changeConstIsland(flag(key, value));

@@ -30,6 +30,7 @@ export class ProgramStore<S, E> {
   private retryMs: number | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  private presence: string | null = null;
 
   constructor(private readonly url: string) {}
 
@@ -52,6 +53,12 @@ export class ProgramStore<S, E> {
 
   readonly getSnapshot = (): StoreSnapshot<S> => this.snapshot;
 
+  /** What the page says of itself (shown or hidden): sent now and again on each reconnection. */
+  tellPresence(presence: object): void {
+    this.presence = JSON.stringify({ type: 'presence', ...presence });
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(this.presence);
+  }
+
   onEvent(listener: (event: E) => void): () => void {
     this.eventListeners.add(listener);
     return () => this.eventListeners.delete(listener);
@@ -67,6 +74,7 @@ export class ProgramStore<S, E> {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = null;
+      if (this.presence !== null) socket.send(this.presence);
       this.update({ connected: true, wasConnected: true });
     };
     socket.onmessage = (message) => this.receive(String(message.data));

@@ -38,6 +38,7 @@ import type { ChatStore } from '../../store/chat_store.js';
 import { Server } from '../../utils/chat_server_v2.js';
 import { errorMessage } from '../../utils/http_client.js';
 import { expectPeer } from '../../utils/peer_tls.js';
+import type { ArrivalNotices } from '../arrival_notices.js';
 import { showToast, uiEvents } from '../ui_events.js';
 import { BrowserRoom } from './browser_room.js';
 import { ChatHistory } from './chat_history.js';
@@ -103,6 +104,8 @@ export interface ChatParts {
   store: ChatStore;
   /** The pins every posted message's claimed key is judged by. */
   trust: TrustController;
+  /** Tells of arrivals while no UI window shows them. */
+  notices: ArrivalNotices;
 }
 
 export class ChatController extends Controller implements ChatRoom {
@@ -499,6 +502,7 @@ export class ChatController extends Controller implements ChatRoom {
     // Decided here, not by a view: a device with no UI open downloads too.
     this.parts.downloads.autoDownload(item);
     if (message instanceof DirMessage) this.dirItems.set(message.dirName ?? '', item);
+    this.parts.notices.message(message);
     this.vibrate();
     this.notify();
   }

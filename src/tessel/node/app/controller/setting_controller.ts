@@ -14,6 +14,16 @@ export function defaultSavePath(): string {
   return path.join(platform().storageRoot, 'Tessel');
 }
 
+/** The kinds of arrival a desktop or browser notification tells of, each with its switch. */
+export const noticeKinds = ['text', 'clipboard', 'file', 'access'] as const;
+export type NoticeKind = (typeof noticeKinds)[number];
+export const noticeSettingKeys = ['notifyText', 'notifyClipboard', 'notifyFile', 'notifyAccess'] as const;
+export type NoticeSettingKey = (typeof noticeSettingKeys)[number];
+/** A kind's setting: "file" stands for files and folders. */
+export function noticeSetting(kind: NoticeKind): NoticeSettingKey {
+  return noticeSettingKeys[noticeKinds.indexOf(kind)] as NoticeSettingKey;
+}
+
 /** Every setting's box key, as the settings listing and the CLI name them. */
 export const settingKeys = [
   'enableAutoDownload',
@@ -34,6 +44,7 @@ export const settingKeys = [
   'mdnsDiscovery',
   'autoScan',
   'discoveryInterfaces',
+  ...noticeSettingKeys,
 ] as const;
 
 /** What a file server caller without a decision of the user's gets (see AccessController). */
@@ -89,6 +100,13 @@ export class SettingController extends Controller {
   autoScan = true;
   /** The interfaces discovery uses (from the next start); null: every one but virtual bridges. */
   discoveryInterfaces: string[] | null = null;
+  /** Which arrivals raise a notification while no UI window is visible. */
+  notices: Record<NoticeSettingKey, boolean> = {
+    notifyText: true,
+    notifyClipboard: true,
+    notifyFile: true,
+    notifyAccess: true,
+  };
 
   private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
   private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
@@ -108,6 +126,9 @@ export class SettingController extends Controller {
   private readonly mdnsNode: SettingNode<boolean> = setting('mdnsDiscovery');
   private readonly autoScanNode: SettingNode<boolean> = setting('autoScan');
   private readonly interfacesNode: SettingNode<string> = setting('discoveryInterfaces');
+  private readonly noticeNodes = Object.fromEntries(
+    noticeSettingKeys.map((key) => [key, setting<boolean>(key)]),
+  ) as Record<NoticeSettingKey, SettingNode<boolean>>;
 
   constructor() {
     super();
@@ -152,6 +173,15 @@ export class SettingController extends Controller {
     this.historyDays = this.readCount(this.historyDaysNode);
     this.historyItems = this.readCount(this.historyItemsNode);
     this.mdnsDiscovery = this.read(this.mdnsNode, 'boolean', true);
+    for (const key of noticeSettingKeys)
+      this.notices[key] = this.read(this.noticeNodes[key], 'boolean', true);
+  }
+
+  /** Switches the notifications of one kind of arrival on or off. */
+  changeNotice(key: NoticeSettingKey, on: boolean): void {
+    this.notices[key] = on;
+    this.store(this.noticeNodes[key], on);
+    this.notify();
   }
 
   /** Switches mDNS discovery on or off, at once. */
