@@ -132,6 +132,8 @@ export interface PinJson {
   /** When it was pinned (ms since the epoch). */
   firstSeen: number;
   verified: boolean;
+  /** Its files and folders download as they arrive (the owner's word, kept with the pin). */
+  acceptFiles?: boolean;
 }
 
 /** A refused connection: a pinned key shown with another certificate, or claimed in plain. */
@@ -500,6 +502,8 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   trustVerify: { args: { target: string }; result: PinJson };
   /** Forgets a device's pin: its next encrypted contact pins again. */
   trustForget: { args: { target: string }; result: PinJson };
+  /** Whether the files and folders of a pinned device download as they arrive. */
+  trustAccept: { args: { target: string; on: boolean }; result: PinJson };
   /** The dialog's answer to an open request; for this run only unless `always` is true. */
   answerAccess: { args: { key: string; level: AccessLevel; always?: boolean }; result: AccessDecisionJson };
   /** Tries every address of the local /24 networks on the message port and joins what answers. */

@@ -612,23 +612,45 @@ const subcommands: Record<string, Subcommand> = {
     run: access,
   },
   trust: {
-    args: '[verify|forget DEVICE]',
+    args: '[verify|forget DEVICE | accept DEVICE on|off]',
     summary: "this device's identity code and the devices pinned over TLS; or verify or forget one",
     details: [
       'Each device that spoke TLS is pinned to its certificate on first contact. Compare its code',
       'with the one its own "tessel status" shows, then "tessel trust verify DEVICE" (by name, id or',
-      'code). forget drops the pin: its next encrypted contact pins again.',
+      'code). forget drops the pin: its next encrypted contact pins again. accept DEVICE on makes',
+      'the files and folders of that pinned device download as they arrive (off: they wait for',
+      '"tessel download"); only a pinned device can be told apart from one claiming its id.',
     ],
     options: ['json'],
-    examples: ['tessel trust', 'tessel trust verify desk', 'tessel trust forget desk'],
+    examples: [
+      'tessel trust',
+      'tessel trust verify desk',
+      'tessel trust accept desk on',
+      'tessel trust forget desk',
+    ],
     run: async (args, context) => {
       const [action, target] = args;
       if (action === undefined) {
         const result = await context.call('trust');
         return print(context, result, () => trustLines(result));
       }
+      if (action === 'accept') {
+        const [, device, state] = args;
+        if (args.length !== 3 || device === undefined || (state !== 'on' && state !== 'off')) {
+          throw new UsageError('trust accept takes DEVICE and on or off', 'trust');
+        }
+        const pin = await onItem(
+          context.call('trustAccept', { target: device, on: state === 'on' }),
+          'trust',
+        );
+        return print(context, pin, () => [
+          pin.acceptFiles === true
+            ? `files and folders from ${pin.name} (${pin.code}) download as they arrive`
+            : `files from ${pin.name} (${pin.code}) wait for "tessel download"`,
+        ]);
+      }
       if (action !== 'verify' && action !== 'forget') {
-        throw new UsageError(`unknown action ${JSON.stringify(action)}: verify or forget`, 'trust');
+        throw new UsageError(`unknown action ${JSON.stringify(action)}: verify, forget or accept`, 'trust');
       }
       if (args.length !== 2 || target === undefined)
         throw new UsageError(`trust ${action} takes one DEVICE`, 'trust');
@@ -872,7 +894,7 @@ ${valueCases}
       return
     fi
     if [[ "$command" == "trust" && $count -eq 0 ]]; then
-      COMPREPLY=( $(compgen -W "verify forget" -- "$cur") )
+      COMPREPLY=( $(compgen -W "verify forget accept" -- "$cur") )
       return
     fi
   fi

@@ -44,7 +44,7 @@ export function trustLines(trust: TrustJson): string[] {
   for (const pin of trust.pins) {
     const seen = new Date(pin.firstSeen).toISOString().slice(0, 16).replace('T', ' ');
     lines.push(
-      `${shown(pin.name)} ${pin.code} first seen ${seen}, ${pin.verified ? 'verified' : 'not verified'}, id ${pin.id}`,
+      `${shown(pin.name)} ${pin.code} first seen ${seen}, ${pin.verified ? 'verified' : 'not verified'}${pin.acceptFiles === true ? ', files accepted automatically' : ''}, id ${pin.id}`,
     );
   }
   for (const alert of trust.alerts)

@@ -6,7 +6,7 @@ import type { TrustController } from '../app/controller/trust_controller.js';
 
 export function trustOperations(
   trust: TrustController,
-): ContractOperations<'trust' | 'trustVerify' | 'trustForget'> {
+): ContractOperations<'trust' | 'trustVerify' | 'trustForget' | 'trustAccept'> {
   // A target that names no pin is the caller's mistake.
   const checked = <T>(run: () => T): T => {
     try {
@@ -24,6 +24,12 @@ export function trustOperations(
     trustForget: (args) => {
       const target = textArgument(args, 'target');
       return checked(() => trust.forget(target));
+    },
+    trustAccept: (args) => {
+      const target = textArgument(args, 'target');
+      const on = (args as { on?: unknown }).on;
+      if (typeof on !== 'boolean') throw new BadArgumentError('"on" must be true or false');
+      return checked(() => trust.acceptFiles(target, on));
     },
   };
 }

@@ -148,6 +148,10 @@ describe('tessel settings', () => {
       'mdnsDiscovery = true',
       'autoScan = true',
       'discoveryInterfaces = -',
+      'notifyText = true',
+      'notifyClipboard = true',
+      'notifyFile = true',
+      'notifyAccess = true',
     ]);
 
     const changed = await tessel(['--data', data, 'settings', 'enableAutoDownload', 'true']);

@@ -500,8 +500,19 @@ export class ChatController extends Controller implements ChatRoom {
     if (item === null) return;
     this.append(list, item);
     // Decided here, not by a view: a device with no UI open downloads too.
-    this.parts.downloads.autoDownload(item);
+    // A pinned device whose files the owner accepts: its files and folders come as they arrive.
+    const accepted = !item.sentByMe && this.parts.trust.acceptsFilesFrom(message.deviceId);
+    this.parts.downloads.autoDownload(item, accepted);
     if (message instanceof DirMessage) this.dirItems.set(message.dirName ?? '', item);
+    if (accepted && message instanceof DirMessage && message.urlPrifix !== null) {
+      item.dirDownloader
+        ?.start(message.urlPrifix)
+        .then((start) => {
+          if (!start.started && start.reason)
+            Log.w(`no automatic download of ${message.dirName}: ${start.reason}`, { tag });
+        })
+        .catch(reportUncaught);
+    }
     this.parts.notices.message(message);
     this.vibrate();
     this.notify();

@@ -241,11 +241,11 @@ export class DownloadController extends Controller {
    * of it under way or done, automatic download on, and no copy of the announced size at
    * save path / type folder / name.
    */
-  canAutoDownload(message: FileMessage, url: string, sentByMe = false): boolean {
+  canAutoDownload(message: FileMessage, url: string, sentByMe = false, accepted = false): boolean {
     if (sentByMe) return false;
     const existing = this.downloads.get(url);
     if (existing !== undefined && (existing.progress !== 0 || this.running.has(url))) return false;
-    if (!this.settings.enableAutoDownload) return false;
+    if (!this.settings.enableAutoDownload && !accepted) return false;
     return this.hasSavedCopy(message, url) === false;
   }
 
@@ -265,12 +265,12 @@ export class DownloadController extends Controller {
   }
 
   /** Called for every item the program creates: a received file is downloaded when automatic download says so. */
-  autoDownload(item: MessageItem): void {
+  autoDownload(item: MessageItem, accepted = false): void {
     if (item.kind !== 'file' || !(item.message instanceof FileMessage)) return;
     const url = fileItemUrl(item.message, item.sentByMe, this.transferPort.port);
     if (url === null) return;
     try {
-      if (!this.canAutoDownload(item.message, url, item.sentByMe)) return;
+      if (!this.canAutoDownload(item.message, url, item.sentByMe, accepted)) return;
     } catch (error) {
       // The save folder cannot be looked into: the download would fail the same way.
       Log.w(`no automatic download of ${url}: ${errorMessage(error)}`, { tag });

@@ -58,6 +58,7 @@ export class TrustController extends Controller {
         code: fingerprintCode(stored.fingerprint) as string,
         firstSeen: typeof stored.firstSeen === 'number' ? stored.firstSeen : 0,
         verified: stored.verified === true,
+        acceptFiles: stored.acceptFiles === true,
       });
     }
   }
@@ -139,6 +140,28 @@ export class TrustController extends Controller {
     this.store(verified);
     programEvents.record('trust', `${pin.name} (${pin.code}) marked as verified`, tag);
     return verified;
+  }
+
+  /**
+   * Whether the files of `target` download as they arrive. Only a pinned device may: its
+   * messages come over TLS with its certificate (a plain claim of its key is refused), where
+   * any other key is a claim anyone on the LAN can make.
+   */
+  acceptFiles(target: string, on: boolean): PinJson {
+    const pin = this.find(target);
+    const changed = { ...pin, acceptFiles: on };
+    this.store(changed);
+    programEvents.record(
+      'trust',
+      `${pin.name} (${pin.code}): files ${on ? 'accepted automatically' : 'asked for'}`,
+      tag,
+    );
+    return changed;
+  }
+
+  /** Whether the device with the key `id` is pinned and its files are accepted automatically. */
+  acceptsFilesFrom(id: string | null): boolean {
+    return id !== null && this.pins.get(id)?.acceptFiles === true;
   }
 
   /** Forgets the pin of `target`: its next TLS contact pins again. */
