@@ -511,7 +511,10 @@ export class ChatController extends Controller implements ChatRoom {
           if (!start.started && start.reason)
             Log.w(`no automatic download of ${message.dirName}: ${start.reason}`, { tag });
         })
-        .catch(reportUncaught);
+        // Started by a peer's message: its failure is that peer's folder's, not the program's.
+        .catch((error: unknown) =>
+          Log.w(`automatic download of ${message.dirName} failed: ${error}`, { tag }),
+        );
     }
     this.parts.notices.message(message);
     this.vibrate();
