@@ -86,6 +86,8 @@ export interface ChatItemJson {
   to?: RecipientJson[];
   /** A 'gap' item: how many messages were dropped. */
   dropped?: number;
+  /** A received file or folder the owner declined: not downloaded unless asked again. */
+  declined?: boolean;
 }
 
 /** The "chat" state. */
@@ -456,6 +458,8 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   messages: { args: MessagesQuery; result: ChatItemJson[] };
   /** Empties the chat, here and in the database. */
   clearMessages: { args: NoArguments; result: { removed: number } };
+  /** Marks a received file or folder declined: it is not downloaded, and "download" still takes it. */
+  decline: { args: { item: ItemId }; result: { declined: boolean } };
   text: { args: { text: string } & ToArgument; result: ItemAnswerJson | null };
   devices: { args: NoArguments; result: DeviceJson[] };
   join: { args: { url: string }; result: JoinAnswerJson };
@@ -471,9 +475,13 @@ export interface ControlOperations extends AppManagerOperations, FileManagerOper
   onePage: { args: { item: ItemId }; result: OnePageJson };
   /**
    * The island's notice of a received file: the key of its progress in the "downloads" state,
-   * and whether a copy of its size is already in the download folder.
+   * whether a copy of its size is already in the download folder, its chat item and whether
+   * the owner declined it.
    */
-  islandFileNotice: { args: { message: unknown }; result: { key: string; started: boolean; saved: boolean } };
+  islandFileNotice: {
+    args: { message: unknown };
+    result: { key: string; started: boolean; saved: boolean; item: ItemId; declined: boolean };
+  };
   /** Stops a file's download (by its key) or a folder's (by its item). */
   cancelDownload: { args: { key: string } | { item: ItemId }; result: { cancelled: boolean } };
   clip: { args: { text: string } & ToArgument; result: { clip: string } };

@@ -174,6 +174,7 @@ export function chatOperations(
 ): ContractOperations<
   | 'messages'
   | 'clearMessages'
+  | 'decline'
   | 'text'
   | 'logs'
   | 'events'
@@ -191,6 +192,14 @@ export function chatOperations(
   return {
     messages: (args) => chatMessages(chat, args),
     clearMessages: () => ({ removed: chat.clearChat() }),
+    decline: (args) => {
+      const item = itemArgument(chat, args);
+      try {
+        return { declined: chat.decline(item) };
+      } catch (error) {
+        throw new BadArgumentError(error instanceof Error ? error.message : String(error));
+      }
+    },
     text: (args) => {
       const text = boundedText(nonEmptyTextArgument(args, 'text'));
       return itemResult(chat.sendText(text, recipientsArgument(devices, args)));

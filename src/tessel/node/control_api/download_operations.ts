@@ -216,7 +216,7 @@ export function downloadOperations(
           Log.w(`no automatic download of ${key}: ${error}`, { tag: 'Island' });
         }
       }
-      return { key, started, saved };
+      return { key, started, saved, item: item.id, declined: item.declined };
     },
   };
 }

@@ -79,6 +79,17 @@ export async function downloadItem(itemId: ItemId, toldByProgram = false): Promi
   }
 }
 
+/** The decline button: the program marks the item declined and the chat shows it so. */
+export async function declineItem(itemId: ItemId): Promise<boolean> {
+  try {
+    await call('decline', { item: itemId });
+    return true;
+  } catch (error) {
+    tellFailure((reason) => say('declineFailed', { reason }), error);
+    return false;
+  }
+}
+
 /** The cancel buttons: a file's download by its key, a folder's by its item; the outcome as a toast. */
 export async function cancelDownload(args: { key: string } | { item: ItemId }): Promise<void> {
   try {

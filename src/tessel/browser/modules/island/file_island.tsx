@@ -9,6 +9,7 @@ import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
 import { FileTypeIcon } from '../chat/chat_icons.js';
 import { ProgressBlock } from '../chat/items/progress_block.js';
+import { OfferPrompt } from '../chat/items/transfer_block.js';
 
 const dim = 'rgba(255,255,255,0.54)';
 
@@ -21,7 +22,13 @@ export interface FileDynamicIslandProps {
 
 export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
   const record = FileMessage.fromJson(message);
-  const [answer, setAnswer] = useState<{ key: string; saved: boolean } | null>(null);
+  const [answer, setAnswer] = useState<{
+    key: string;
+    saved: boolean;
+    started: boolean;
+    item: number;
+    declined: boolean;
+  } | null>(null);
   const key = answer?.key ?? null;
   const downloads = useProgramState('downloads');
 
@@ -40,11 +47,10 @@ export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
   }, [message]);
 
   const name = record.fileName ?? '';
-  const view = noticeProgressView(
-    key !== null ? downloads?.[key] : undefined,
-    record.fileSize,
-    answer?.saved ?? null,
-  );
+  const entry = key !== null ? downloads?.[key] : undefined;
+  // Neither started nor here yet: the owner accepts or declines it.
+  const asking = answer !== null && !answer.started && !answer.saved && entry === undefined;
+  const view = noticeProgressView(entry, record.fileSize, answer?.saved ?? null);
   return (
     <div
       className="island-file"
@@ -79,6 +85,20 @@ export function FileDynamicIsland({ message }: FileDynamicIslandProps) {
         textColor={dim}
         classPrefix="island"
       />
+      {asking && (
+        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: keeps the panel open under the buttons' taps.
+        <div
+          className="island-offer"
+          style={{ marginTop: w(6) }}
+          onClick={(event) => event.stopPropagation()}
+        >
+          <OfferPrompt
+            itemId={answer.item}
+            declined={answer.declined}
+            onDeclined={() => setAnswer({ ...answer, declined: true })}
+          />
+        </div>
+      )}
     </div>
   );
 }

@@ -209,6 +209,21 @@ export class ChatController extends Controller implements ChatRoom {
     parts.downloads.addListener(() => this.handTakenOffers());
   }
 
+  /**
+   * Declines a received file or folder: the item says so, here and in the database, and
+   * nothing is fetched until someone asks for it. False when it was declined already.
+   */
+  decline(item: MessageItem): boolean {
+    if (item.sentByMe) throw new Error(`item ${item.id} was sent by this device`);
+    if (!(item.message instanceof FileMessage) && !(item.message instanceof DirMessage))
+      throw new Error(`item ${item.id} is not a received file or folder`);
+    if (item.declined) return false;
+    item.declined = true;
+    this.history.changed(item);
+    this.notify();
+    return true;
+  }
+
   /** The chat item with the id `id`: held by the program, or read back from the database. */
   itemById(id: number): MessageItem | undefined {
     const held = this.windowItem(id);

@@ -110,6 +110,7 @@ export class ChatHistory {
       this.folderStates.set(item, row.state);
     }
     if (json.to !== undefined) item.to = json.to.map((recipient) => ({ ...recipient }));
+    item.declined = json.declined === true;
     if (
       message instanceof FileMessage &&
       !json.sentByMe &&

@@ -33,6 +33,8 @@ export class MessageItem {
   readonly dirDownloader?: DirDownloader;
   /** This device's own item sent to chosen devices only; null when it went to everyone. */
   to: RecipientJson[] | null = null;
+  /** A received file or folder the owner declined. */
+  declined = false;
 
   constructor(
     public message: MessageInfo,
@@ -73,6 +75,7 @@ export class MessageItem {
     if (this.dirDownloader) json.download = this.dirDownloader.toJson();
     if (this.to !== null) json.to = this.to.map((recipient) => ({ ...recipient }));
     if (this.dropped !== undefined) json.dropped = this.dropped;
+    if (this.declined) json.declined = true;
     return json;
   }
 }

@@ -17,18 +17,21 @@ import {
 } from '../chat_state.js';
 import { ItemButton } from './item_button.js';
 import { ProgressBlock } from './progress_block.js';
-import { FinishedButtons, TextButton } from './transfer_block.js';
+import { FinishedButtons, OfferPrompt, TextButton } from './transfer_block.js';
 
 export function DirMessageItem({
   message,
   sentByMe,
   download,
   itemId,
+  declined = false,
 }: {
   message: DirMessage;
   sentByMe: boolean;
   download: DirDownloadJson | undefined;
   itemId: ItemId;
+  /** The owner declined this received folder. */
+  declined?: boolean;
 }) {
   const parts = itemParts('dir', sentByMe);
   return (
@@ -66,6 +69,11 @@ export function DirMessageItem({
             trackColor="var(--track)"
             textColor="var(--secondary-text)"
           />
+        )}
+        {parts.progress && (download === undefined || download.state === 'idle') && (
+          <div style={{ marginTop: w(6) }}>
+            <OfferPrompt itemId={itemId} declined={declined} folder />
+          </div>
         )}
         {parts.progress && download?.state === 'running' && (
           <div style={{ marginTop: w(6) }}>

@@ -56,6 +56,7 @@ export function FileItem({
   itemId,
   downloads,
   onMenu,
+  declined = false,
 }: {
   message: FileMessage;
   sentByMe: boolean;
@@ -67,6 +68,8 @@ export function FileItem({
   itemId: ItemId;
   downloads: DownloadsState | undefined;
   onMenu: (at: TapPoint) => void;
+  /** The owner declined this received file. */
+  declined?: boolean;
 }) {
   const parts = itemParts('file', sentByMe);
   const press = useLongPress(onMenu);
@@ -99,6 +102,7 @@ export function FileItem({
             urlKey={url}
             fileSize={message.fileSize}
             itemId={itemId}
+            declined={declined}
           />
         ) : (
           <div

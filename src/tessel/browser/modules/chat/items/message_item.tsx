@@ -192,11 +192,20 @@ export const MessageItemView = memo(function MessageItemView({
         itemId={item.id}
         downloads={downloads}
         onMenu={(at) => onMenu(item.id, at)}
+        declined={item.declined === true}
       />
     );
   } else if (message instanceof DirMessage) {
     dirItemUrlPrefix(message, sentByMe, messagePort ?? 0);
-    view = <DirMessageItem message={message} sentByMe={sentByMe} download={item.download} itemId={item.id} />;
+    view = (
+      <DirMessageItem
+        message={message}
+        sentByMe={sentByMe}
+        download={item.download}
+        itemId={item.id}
+        declined={item.declined === true}
+      />
+    );
   } else if (message instanceof BroswerFileMessage) {
     view = <BroswerFileItem message={message} downloads={downloads} />;
   }

@@ -8,7 +8,7 @@ import { type TransferJson, transferView } from '../../../../common/ui/transfer_
 import { call } from '../../../store/rpc.js';
 import { FileUtil } from '../../file/file_util.js';
 import { ChatIcon } from '../chat_icons.js';
-import { cancelDownload, downloadItem, type ItemId, tellFailure } from '../chat_state.js';
+import { cancelDownload, declineItem, downloadItem, type ItemId, tellFailure } from '../chat_state.js';
 import { FailureDetail } from './progress_block.js';
 
 /** A small outlined button under a transfer's bar; its tap does not reach the item. */
@@ -83,17 +83,78 @@ export function FinishedButtons({
   return <div style={{ display: 'flex', gap: w(6), marginTop: w(6), flexWrap: 'wrap' }}>{buttons}</div>;
 }
 
+/**
+ * A received file or folder nobody asked for yet: Accept starts its download as the download
+ * button does, Decline marks it declined. A declined one says so and can still be downloaded.
+ */
+export function OfferPrompt({
+  itemId,
+  declined,
+  folder = false,
+  note = true,
+  onDeclined,
+}: {
+  itemId: ItemId;
+  declined: boolean;
+  folder?: boolean;
+  /** Whether a declined one says so here (a file's transfer line says it itself). */
+  note?: boolean;
+  /** After the program took the decline. */
+  onDeclined?: () => void;
+}) {
+  if (declined) {
+    return (
+      <div
+        className="offer-declined"
+        style={{ display: 'flex', flexWrap: 'wrap', gap: w(6), alignItems: 'center' }}
+      >
+        {note && (
+          <span className="item-declined" style={{ fontSize: w(12), color: 'var(--secondary-text)' }}>
+            {say('declined')}
+          </span>
+        )}
+        <TextButton
+          className="transfer-download-anyway"
+          label={say('downloadAnyway')}
+          onTap={() => void downloadItem(itemId, folder)}
+        />
+      </div>
+    );
+  }
+  return (
+    <div className="offer-prompt" style={{ display: 'flex', gap: w(6), flexWrap: 'wrap' }}>
+      <TextButton
+        className="transfer-download transfer-accept"
+        label={say('accept')}
+        onTap={() => void downloadItem(itemId, folder)}
+      />
+      <TextButton
+        className="transfer-decline"
+        label={say('decline')}
+        onTap={() =>
+          void declineItem(itemId).then((done) => {
+            if (done) onDeclined?.();
+          })
+        }
+      />
+    </div>
+  );
+}
+
 export function TransferBlock({
   entry,
   urlKey,
   fileSize,
   itemId,
+  declined = false,
 }: {
   entry: TransferJson | undefined;
   /** The entry's key in the "downloads" state: the file URL. */
   urlKey: string | null;
   fileSize: string | null;
   itemId: ItemId;
+  /** The owner declined it: no download was started. */
+  declined?: boolean;
 }) {
   const view = transferView(entry, fileSize);
   const percent = Math.max(0, Math.min(1, view.value)) * 100;
@@ -136,8 +197,11 @@ export function TransferBlock({
             {view.percentText} · {view.speedText}
           </span>
         ) : (
-          <span className="item-note" data-phase={view.phase}>
-            {view.note}
+          <span
+            className="item-note"
+            data-phase={declined && view.phase === 'idle' ? 'declined' : view.phase}
+          >
+            {declined && view.phase === 'idle' ? say('declined') : view.note}
           </span>
         )}
         <span className="item-size">{view.bytesText}</span>
@@ -145,13 +209,7 @@ export function TransferBlock({
       </div>
       {view.detail !== undefined && <FailureDetail detail={view.detail} />}
       <div style={{ display: 'flex', gap: w(6), marginTop: w(6), flexWrap: 'wrap' }}>
-        {view.phase === 'idle' && (
-          <TextButton
-            className="transfer-download"
-            label={say('tapToDownload')}
-            onTap={() => void downloadItem(itemId)}
-          />
-        )}
+        {view.phase === 'idle' && <OfferPrompt itemId={itemId} declined={declined} note={false} />}
         {(view.phase === 'running' || view.phase === 'retrying') && urlKey !== null && (
           <TextButton
             className="transfer-cancel"
