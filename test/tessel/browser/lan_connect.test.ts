@@ -1,12 +1,14 @@
 // The connection screens between two real programs on a private LAN, with alpha's UI in
 // Debian's chromium inside alpha's namespace: alpha's fake camera shows beta's QR code and
 // the scan joins beta; the phone layout's remote access page opens beta's file manager and
-// back returns to the list; the send sheet's gallery sends three pictures that beta receives.
+// back returns to the list; the send sheet's gallery sends three pictures that beta receives; beta's tile
+// switch accepts its files automatically.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TrustJson } from '../../../src/tessel/common/control_contract.js';
 import { createLan, type Lan } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { qrLuma, solidPng, writeY4m } from '../../support/media_fixtures.js';
@@ -210,6 +212,61 @@ describe.skipIf(skipped('browser', 'lan'))('the connection screens between two p
         `${path.basename(file)} on beta`,
       );
     }
+  }, 60_000);
+
+  it('beta’s tile accepts its files automatically once ticked, as `tessel trust accept` does', async () => {
+    // Beta is pinned on alpha once it spoke TLS to it (a text makes sure it did).
+    const betaKey = (await beta.json<{ uniqueKey: string }>(['status'])).uniqueKey;
+    expect((await beta.cli(['text', 'pinned?'])).code).toBe(0);
+    await eventually(
+      async () =>
+        (await alpha.json<TrustJson>(['trust'])).pins.some((pin) => pin.id === betaKey) ? true : undefined,
+      20_000,
+      'beta pinned on alpha',
+    );
+    await page.getByRole('button', { name: '远程访问' }).click();
+    await page.locator('.remote-device', { hasText: '点击即可访问beta的所有文件' }).waitFor();
+    const toggle = page.getByRole('checkbox', { name: '自动接收来自beta的文件' });
+    await toggle.waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+    // The box follows the pin as the program pushes it.
+    await toggle.click();
+    await eventually(
+      async () =>
+        (await alpha.json<TrustJson>(['trust'])).pins.find((pin) => pin.id === betaKey)?.acceptFiles === true
+          ? true
+          : undefined,
+      10_000,
+      'the pin accepting files',
+    );
+    // A file beta sends now downloads on alpha with nobody asking.
+    const sent = path.join(root, 'auto.txt');
+    fs.writeFileSync(sent, 'accepted as it came\n');
+    expect((await beta.cli(['send', sent])).code).toBe(0);
+    await eventually(
+      async () => {
+        const items = await alpha.json<{ id: number; sentByMe: boolean; message: { fileName?: string } }[]>([
+          'messages',
+        ]);
+        const item = items.find((one) => !one.sentByMe && one.message.fileName === 'auto.txt');
+        if (item === undefined) return undefined;
+        const entries = await alpha.json<{ item?: number; state: string }[]>(['downloads']);
+        return entries.some((entry) => entry.item === item.id && entry.state === 'done') ? true : undefined;
+      },
+      20_000,
+      'auto.txt downloaded on alpha',
+    );
+    // Unticked, the pin no longer accepts.
+    await eventually(async () => ((await toggle.isChecked()) ? true : undefined), 10_000, 'the box ticked');
+    await toggle.click();
+    await eventually(
+      async () =>
+        (await alpha.json<TrustJson>(['trust'])).pins.find((pin) => pin.id === betaKey)?.acceptFiles === false
+          ? true
+          : undefined,
+      10_000,
+      'the pin no longer accepting files',
+    );
   }, 60_000);
 
   it('shows no console errors', () => {

@@ -12,6 +12,10 @@ const programTexts = {
   未验证: ['Not verified', 'No verificado'],
   已验证: ['Verified', 'Verificado'],
   标记为已验证: ['Mark as verified', 'Marcar como verificado'],
+  '自动接收来自{name}的文件': [
+    'Accept files from {name} automatically',
+    'Aceptar automáticamente los archivos de {name}',
+  ],
   本机: ['This device', 'Este dispositivo'],
   本机识别码: ['This device’s code', 'Código de este dispositivo'],
   '{name}出示了不同的身份': [

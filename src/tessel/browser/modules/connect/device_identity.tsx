@@ -62,3 +62,31 @@ export function DeviceIdentity({ device }: { device: DeviceJson }) {
     </div>
   );
 }
+
+/**
+ * Under a pinned device's tile: its files and folders download as they arrive while ticked,
+ * the same switch as `tessel trust accept`.
+ */
+export function AcceptFilesToggle({ device }: { device: DeviceJson }) {
+  const pin = useProgramState('trust')?.pins.find((known) => known.id === device.id);
+  if (pin === undefined) return null;
+  const accept = (on: boolean) => {
+    call('trustAccept', { target: device.id, on }).catch((error: unknown) =>
+      showToast(String(error instanceof Error ? error.message : error)),
+    );
+  };
+  return (
+    <label
+      className="identity-accept"
+      style={{ display: 'flex', alignItems: 'center', gap: w(6), fontSize: w(12), marginTop: w(6) }}
+    >
+      <input
+        type="checkbox"
+        className="identity-accept-files"
+        checked={pin.acceptFiles === true}
+        onChange={(event) => accept(event.currentTarget.checked)}
+      />
+      {tr('自动接收来自{name}的文件', { name: device.deviceName ?? '' })}
+    </label>
+  );
+}

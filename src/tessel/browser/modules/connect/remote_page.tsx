@@ -20,7 +20,7 @@ import { type DeviceJson, useProgramState } from '../../store/store.js';
 import { changeSetting } from '../setting/change.js';
 import { AquaSwitch } from '../setting/zelv_switch.js';
 import { AddressRow } from './address_row.js';
-import { DeviceIdentity } from './device_identity.js';
+import { AcceptFilesToggle, DeviceIdentity } from './device_identity.js';
 import { useBackEntry, useEscape } from './overlay.js';
 import { ConnectHeader } from './page_header.js';
 
@@ -53,35 +53,38 @@ function DeviceTile({ device, onOpen }: { device: DeviceJson; onOpen: (device: D
   const color = device.color ?? deviceColor(typeof device.deviceType === 'number' ? device.deviceType : null);
   const name = device.deviceName ?? '';
   return (
-    <GestureWithScale
-      className="remote-device"
-      label={name}
-      onTap={() => onOpen(device)}
-      style={{ width: '100%', marginTop: w(10) }}
-    >
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: w(10),
-          padding: `${w(14)} ${w(16)}`,
-          borderRadius: w(12),
-          background: `color-mix(in srgb, ${color} 10%, transparent)`,
-          // The device colour itself is too light to read on its tint: darkened (or lightened in
-          // the dark theme) towards the text colour.
-          color: `color-mix(in srgb, ${color} 55%, var(--on-surface))`,
-        }}
+    <>
+      <GestureWithScale
+        className="remote-device"
+        label={name}
+        onTap={() => onOpen(device)}
+        style={{ width: '100%', marginTop: w(10) }}
       >
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700, fontSize: w(20), overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {name}
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: w(10),
+            padding: `${w(14)} ${w(16)}`,
+            borderRadius: w(12),
+            background: `color-mix(in srgb, ${color} 10%, transparent)`,
+            // The device colour itself is too light to read on its tint: darkened (or lightened in
+            // the dark theme) towards the text colour.
+            color: `color-mix(in srgb, ${color} 55%, var(--on-surface))`,
+          }}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontWeight: 700, fontSize: w(20), overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              {name}
+            </div>
+            <div style={{ fontSize: w(13), marginTop: w(4) }}>{remoteTileHint(name)}</div>
+            <DeviceIdentity device={device} />
           </div>
-          <div style={{ fontSize: w(13), marginTop: w(4) }}>{remoteTileHint(name)}</div>
-          <DeviceIdentity device={device} />
+          <Arrow color="currentColor" />
         </div>
-        <Arrow color="currentColor" />
-      </div>
-    </GestureWithScale>
+      </GestureWithScale>
+      <AcceptFilesToggle device={device} />
+    </>
   );
 }
 
