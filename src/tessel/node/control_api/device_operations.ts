@@ -3,6 +3,7 @@
 
 import {
   type Arguments,
+  asBadArgument,
   BadArgumentError,
   textArgument,
 } from '../../../utility_library/common/rpc/arguments.js';
@@ -121,29 +122,21 @@ function levelArgument(args: Arguments): AccessLevel {
 export function accessOperations(
   access: AccessController,
 ): ContractOperations<'access' | 'accessDecide' | 'accessForget' | 'answerAccess'> {
-  // A target the controller cannot read is the caller's mistake.
-  const checked = <T>(run: () => T): T => {
-    try {
-      return run();
-    } catch (error) {
-      throw new BadArgumentError(error instanceof Error ? error.message : String(error));
-    }
-  };
   return {
     access: () => access.toJson(),
     accessDecide: (args) => {
       const target = textArgument(args, 'target');
       const level = levelArgument(args);
-      return checked(() => access.decide(target, level, args.always !== false));
+      return asBadArgument(() => access.decide(target, level, args.always !== false));
     },
     accessForget: (args) => {
       const target = textArgument(args, 'target');
-      return { removed: checked(() => access.forget(target)) };
+      return { removed: asBadArgument(() => access.forget(target)) };
     },
     answerAccess: (args) => {
       const key = textArgument(args, 'key');
       const level = levelArgument(args);
-      return checked(() => access.answer(key, level, args.always === true));
+      return asBadArgument(() => access.answer(key, level, args.always === true));
     },
   };
 }

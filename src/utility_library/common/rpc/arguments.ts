@@ -8,6 +8,15 @@ export class BadArgumentError extends Error {
 
 export type Arguments = Record<string, unknown>;
 
+/** Runs `run`; its failure is the caller's mistake (a target the controller cannot read), answered 400. */
+export function asBadArgument<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw new BadArgumentError(error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** The argument `name`, only if the caller gave it (never one inherited by the object). */
 function own(args: Arguments, name: string): unknown {
   return Object.hasOwn(args, name) ? args[name] : undefined;
