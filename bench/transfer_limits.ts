@@ -16,7 +16,6 @@ import path from 'node:path';
 import { dropPackets, type LanHost } from '../test/support/lan_harness.js';
 import type { BenchContext } from './context.js';
 import { makeRandomFile } from './file_transfer.js';
-import { urlPathOf } from './nginx.js';
 import type { Figure } from './report.js';
 import { ScriptProcess } from './script_process.js';
 import { median } from './stats.js';
@@ -31,6 +30,7 @@ import {
   withinLimit,
 } from './transfer_support.js';
 import {
+  curlFolderRound,
   programFileRound,
   programPeaks,
   type Row,
@@ -39,7 +39,6 @@ import {
   rowLines,
   type Sample,
   type Setup,
-  timedCurl,
   transferSetup,
   watch,
 } from './transfer_table.js';
@@ -152,21 +151,12 @@ async function sendRows(
     vsTar.program.push(sample);
     fs.rmSync(target, { recursive: true });
 
-    const curlFolder = path.join(receiver.storage, 'curl');
-    fs.mkdirSync(curlFolder);
-    const config = path.join(served, '..', `curl-send-${round}.conf`);
-    fs.writeFileSync(
-      config,
-      Array.from(
-        { length: files },
-        (_, i) =>
-          `url = "${nginx.origin}/${urlPathOf(`${dirName}/${fileName(i)}`)}"\noutput = "${path.join(curlFolder, fileName(i))}"\n`,
-      ).join(''),
-    );
-    resetPeak(nginx.pid);
-    const curl = await timedCurl(receiver.host, limit, ['--config', config]);
-    vsCurl.baseline.push({ ms: curl.ms, peaks: { nginx: peakMemory(nginx.pid), ...curl.peaks } });
-    fs.rmSync(curlFolder, { recursive: true });
+    const curl = await curlFolderRound(receiver, nginx, limit, {
+      config: path.join(served, '..', `curl-send-${round}.conf`),
+      dirName,
+      names: Array.from({ length: files }, (_, i) => fileName(i)),
+    });
+    vsCurl.baseline.push(curl);
 
     const tarFolder = path.join(receiver.storage, 'tar');
     fs.mkdirSync(tarFolder);

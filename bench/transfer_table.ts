@@ -98,6 +98,33 @@ export async function timedCurl(host: LanHost, limit: Limit, args: string[]): Pr
 }
 
 /** Polls every millisecond until `done` says yes; gives when `begun` first said yes and when `done` did. */
+/**
+ * One curl -K round over keep-alive: every file of the folder `dirName` that nginx serves,
+ * into a fresh folder of the receiver's storage (removed after); its time and nginx's peak.
+ */
+export async function curlFolderRound(
+  receiver: LanProgram,
+  nginx: NginxServer,
+  limit: Limit,
+  folder: { config: string; dirName: string; names: string[] },
+): Promise<Sample> {
+  const curlFolder = path.join(receiver.storage, 'curl');
+  fs.mkdirSync(curlFolder);
+  fs.writeFileSync(
+    folder.config,
+    folder.names
+      .map(
+        (name) =>
+          `url = "${nginx.origin}/${urlPathOf(`${folder.dirName}/${name}`)}"\noutput = "${path.join(curlFolder, name)}"\n`,
+      )
+      .join(''),
+  );
+  resetPeak(nginx.pid);
+  const curl = await timedCurl(receiver.host, limit, ['--config', folder.config]);
+  fs.rmSync(curlFolder, { recursive: true });
+  return { ms: curl.ms, peaks: { nginx: peakMemory(nginx.pid), ...curl.peaks } };
+}
+
 export async function watch(
   limit: Limit,
   what: string,
@@ -262,21 +289,12 @@ async function folderRow(
     }
     fs.rmSync(target, { recursive: true });
 
-    const curlFolder = path.join(receiver.storage, 'curl');
-    fs.mkdirSync(curlFolder);
-    const config = path.join(setup.served, '..', `curl-${files}.conf`);
-    fs.writeFileSync(
-      config,
-      Array.from(
-        { length: files },
-        (_, i) =>
-          `url = "${nginx.origin}/${urlPathOf(`${dirName}/${fileName(i)}`)}"\noutput = "${path.join(curlFolder, fileName(i))}"\n`,
-      ).join(''),
-    );
-    resetPeak(nginx.pid);
-    const curl = await timedCurl(receiver.host, limit, ['--config', config]);
-    row.baseline.push({ ms: curl.ms, peaks: { nginx: peakMemory(nginx.pid), ...curl.peaks } });
-    fs.rmSync(curlFolder, { recursive: true });
+    const curl = await curlFolderRound(receiver, nginx, limit, {
+      config: path.join(setup.served, '..', `curl-${files}.conf`),
+      dirName,
+      names: Array.from({ length: files }, (_, i) => fileName(i)),
+    });
+    row.baseline.push(curl);
     setup.progress(
       `${files} files round ${round}: program ${row.program.at(-1)?.ms.toFixed(0)} ms, curl ${curl.ms.toFixed(0)} ms; ` +
         `peak RSS sender ${((row.program.at(-1)?.peaks.sender ?? 0) / 1e6).toFixed(0)} MB, receiver ${((row.program.at(-1)?.peaks.receiver ?? 0) / 1e6).toFixed(0)} MB ` +
