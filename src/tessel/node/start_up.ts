@@ -39,9 +39,7 @@ import { DownloadController } from './app/controller/download_controller.js';
 import { FileController } from './app/controller/file_controller.js';
 import { PeerLinks } from './app/controller/peer_links.js';
 import { SettingController } from './app/controller/setting_controller.js';
-import { TransferPort } from './app/controller/transfer_port.js';
 import { TrustController } from './app/controller/trust_controller.js';
-import { type JoinParts, probeAndJoin, sendJoinEvent } from './app/controller/utils/join_util.js';
 import { UiPresence } from './app/ui_presence.js';
 import { multicastOptions, tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
@@ -51,26 +49,28 @@ import { applicationRoot } from './global/assets.js';
 import { ClipboardGate } from './global/clipboard_gate.js';
 import { ClipboardShare } from './global/clipboard_share.js';
 import { type DeviceCertificate, loadDeviceCertificate } from './global/device_certificate.js';
-import { DiscoveryWatch } from './global/discovery_watch.js';
 import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/identity.js';
-import { LanAnnouncer } from './global/lan_announcer.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
 import { startStartupWork } from './global/startup_work.js';
-import { SubnetScanner } from './global/subnet_scan.js';
+import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
+import { installGuardedZone, reportUncaught } from './guarded_zone.js';
+import { DiscoveryWatch } from './protocol/discovery/discovery_watch.js';
+import { LanAnnouncer } from './protocol/discovery/lan_announcer.js';
 import {
   serviceRecheckMs,
   serviceRequeryMs,
   TesselService,
   tesselServiceType,
-} from './global/tessel_service.js';
-import { receiveUdpMessage } from './global/udp_message_handler.js';
-import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
-import { installGuardedZone, reportUncaught } from './guarded_zone.js';
+} from './protocol/discovery/mdns_service.js';
+import { SubnetScanner } from './protocol/discovery/subnet_scan.js';
+import { receiveUdpMessage } from './protocol/discovery/udp_message_handler.js';
+import { DioUtils } from './protocol/http_client.js';
+import { type JoinParts, probeAndJoin, sendJoinEvent } from './protocol/join.js';
+import { usePeerTls } from './protocol/peer_tls.js';
+import { TransferPort } from './protocol/transfer_port.js';
 import { ChatStore } from './store/chat_store.js';
 import { databaseFileName, openDatabase, type TesselDatabase } from './store/database.js';
 import { RememberedDevices } from './store/remembered_devices.js';
-import { DioUtils } from './utils/http_client.js';
-import { usePeerTls } from './utils/peer_tls.js';
 
 export interface StartOptions {
   /** The data folder; the per-OS one when absent. */

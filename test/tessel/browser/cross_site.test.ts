@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileUrlPath } from '../../../src/tessel/node/app/controller/utils/server_util.js';
+import { fileUrlPath } from '../../../src/tessel/node/protocol/transfer_server.js';
 import { createLan, type Lan, type LanHost } from '../../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../../support/lan_program.js';
 import { makeTempDir } from '../../support/temp_dir.js';

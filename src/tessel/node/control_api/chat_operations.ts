@@ -20,11 +20,11 @@ import type {
 import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
-import { servedTo } from '../app/controller/utils/served_bytes.js';
 import { programEvents } from '../app/program_events.js';
 import { tunables } from '../config/tunables.js';
 import type { ClipboardShare } from '../global/clipboard_share.js';
-import { maxTextBytes } from '../utils/message_bounds.js';
+import { maxTextBytes } from '../protocol/message_bounds.js';
+import { servedTo } from '../protocol/served_bytes.js';
 
 /** A text no peer would refuse as too large (see maxTextBytes). */
 function boundedText(text: string): string {

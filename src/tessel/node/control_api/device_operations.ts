@@ -20,7 +20,7 @@ import {
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { Device, DeviceController } from '../app/controller/device_controller.js';
 import type { TrustController } from '../app/controller/trust_controller.js';
-import { joinReplyWaitMs } from '../app/controller/utils/join_util.js';
+import { joinReplyWaitMs } from '../protocol/join.js';
 
 function urlHostOf(url: string): string | null {
   try {

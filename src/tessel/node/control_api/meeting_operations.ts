@@ -7,9 +7,9 @@ import type { ChatController } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
-import type { DiscoveryWatch } from '../global/discovery_watch.js';
 import { diagnose } from '../global/doctor.js';
-import type { SubnetScanner } from '../global/subnet_scan.js';
+import type { DiscoveryWatch } from '../protocol/discovery/discovery_watch.js';
+import type { SubnetScanner } from '../protocol/discovery/subnet_scan.js';
 
 /** What start-up made for discovery: whether it runs, what it heard, the scan. */
 export interface MeetingParts {

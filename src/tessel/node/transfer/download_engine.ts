@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import type { Dispatcher } from 'undici';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { writeAllAt } from '../../../utility_library/node/write_all_at.js';
-import { workerLink } from '../utils/peer_tls.js';
+import { workerLink } from '../protocol/peer_tls.js';
 import { type AnswerShape, type FileIdentity, JobFailure, type JobRequest } from './answer_check.js';
 import type {
   SmallFile,

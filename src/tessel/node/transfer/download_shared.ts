@@ -8,9 +8,9 @@ import { isPlainName } from '../../../file_manager/common/io/plain_name.js';
 import { platform, windowsHost } from '../../../platform/node/platform.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { tunables } from '../config/tunables.js';
-import { errorMessage } from '../utils/http_client.js';
-import { peerAgent } from '../utils/peer_tls.js';
-import { CancelRequestException, NetworkException, StatusException } from '../utils/status_exception.js';
+import { errorMessage } from '../protocol/http_client.js';
+import { peerAgent } from '../protocol/peer_tls.js';
+import { CancelRequestException, NetworkException, StatusException } from '../protocol/status_exception.js';
 import { JobFailure } from './answer_check.js';
 
 /** Time to open the connection to the sender. */

@@ -29,15 +29,20 @@ import {
   TextMessage,
 } from '../../../common/model/index.js';
 import { tunables } from '../../config/tunables.js';
-import { speaksHeaders } from '../../global/capabilities.js';
 import type { ClipboardGate } from '../../global/clipboard_gate.js';
 import type { DeviceIdentity } from '../../global/identity.js';
-import type { LanAnnouncer } from '../../global/lan_announcer.js';
 import { reportUncaught } from '../../guarded_zone.js';
+import { speaksHeaders } from '../../protocol/capabilities.js';
+import type { LanAnnouncer } from '../../protocol/discovery/lan_announcer.js';
+import { errorMessage } from '../../protocol/http_client.js';
+import { handleJoin, type JoinParts, typedJoin, urlHost } from '../../protocol/join.js';
+import { ReceivedIds } from '../../protocol/message_ids.js';
+import { Server } from '../../protocol/message_server.js';
+import { expectPeer } from '../../protocol/peer_tls.js';
+import { getCorrectUrlWithAddressAndPort } from '../../protocol/probe.js';
+import type { TransferPort } from '../../protocol/transfer_port.js';
+import { ServerUtil, servedEvents } from '../../protocol/transfer_server.js';
 import type { ChatStore } from '../../store/chat_store.js';
-import { Server } from '../../utils/chat_server_v2.js';
-import { errorMessage } from '../../utils/http_client.js';
-import { expectPeer } from '../../utils/peer_tls.js';
 import type { ArrivalNotices } from '../arrival_notices.js';
 import { showToast, uiEvents } from '../ui_events.js';
 import { BrowserRoom } from './browser_room.js';
@@ -50,13 +55,8 @@ import type { DownloadController } from './download_controller.js';
 import type { FileController } from './file_controller.js';
 import { type MessageItem, MessageItemFactory } from './message_item.js';
 import type { SettingController } from './setting_controller.js';
-import type { TransferPort } from './transfer_port.js';
 import type { TrustController } from './trust_controller.js';
 import { UploadTickets } from './upload_tickets.js';
-import { handleJoin, type JoinParts, typedJoin, urlHost } from './utils/join_util.js';
-import { ReceivedIds } from './utils/message_ids.js';
-import { ServerUtil, servedEvents } from './utils/server_util.js';
-import { getCorrectUrlWithAddressAndPort } from './utils/token_util.js';
 
 const tag = 'ChatController';
 

@@ -9,8 +9,9 @@ import { Controller } from '../../../../utility_library/common/controller.js';
 import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
 import type { DeviceJson } from '../../../common/control_contract.js';
 import { deviceColor, deviceKind, shownDeviceType } from '../../../common/device_color.js';
-import { type Capability, speaks, speaksNothing } from '../../global/capabilities.js';
-import { CancelToken, httpInstance } from '../../utils/http_client.js';
+import { type Capability, speaks, speaksNothing } from '../../protocol/capabilities.js';
+import { CancelToken, httpInstance } from '../../protocol/http_client.js';
+import { getToken } from '../../protocol/probe.js';
 import {
   DeviceQueue,
   isQueued,
@@ -19,7 +20,6 @@ import {
   type QueuedMessage,
   queuedMessage,
 } from './device_queue.js';
-import { getToken } from './utils/token_util.js';
 
 const tag = 'DeviceController';
 

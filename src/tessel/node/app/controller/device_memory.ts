@@ -3,7 +3,7 @@
 // each backing off while it stays away, so a room forms again after a restart without any
 // discovery (across subnets and VPNs, where announcements never arrive).
 import { Log } from '../../../../logger/common/logger.js';
-import { type JoinAttempts, joinAttempts } from '../../global/join_attempts.js';
+import { type JoinAttempts, joinAttempts } from '../../protocol/join_attempts.js';
 import type { RememberedDevice, RememberedDevices } from '../../store/remembered_devices.js';
 import type { DeviceController } from './device_controller.js';
 

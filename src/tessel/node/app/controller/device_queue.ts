@@ -5,9 +5,9 @@
 // it joins again.
 import crypto from 'node:crypto';
 import { Log } from '../../../../logger/common/logger.js';
-import { CancelToken, HttpRequestError, httpInstance } from '../../utils/http_client.js';
-import { droppedHeader, messageIdHeader } from './utils/message_ids.js';
-import { getToken } from './utils/token_util.js';
+import { CancelToken, HttpRequestError, httpInstance } from '../../protocol/http_client.js';
+import { droppedHeader, messageIdHeader } from '../../protocol/message_ids.js';
+import { getToken } from '../../protocol/probe.js';
 
 const tag = 'DeviceQueue';
 

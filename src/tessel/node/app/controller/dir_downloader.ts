@@ -15,6 +15,7 @@ import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import type { DirDownloadJson, DirDownloadState } from '../../../common/control_contract.js';
 import { FileType } from '../../../common/ext.js';
 import type { DirMessage } from '../../../common/model/index.js';
+import { CancelToken, errorMessage } from '../../protocol/http_client.js';
 import { fetchFile, fetchSmallFiles } from '../../transfer/download_engine.js';
 import {
   buttonFolder,
@@ -27,7 +28,6 @@ import {
   toastRunning,
   withRetries,
 } from '../../transfer/download_shared.js';
-import { CancelToken, errorMessage } from '../../utils/http_client.js';
 import { showToast } from '../ui_events.js';
 
 const tag = 'DirDownloader';

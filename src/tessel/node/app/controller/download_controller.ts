@@ -17,6 +17,8 @@ import { getType } from '../../../common/ext.js';
 import { DownloadInfo } from '../../../common/model/download_info.js';
 import { FileMessage } from '../../../common/model/index.js';
 import { fileItemUrl } from '../../../common/ui/message_item_view.js';
+import { errorMessage } from '../../protocol/http_client.js';
+import type { TransferPort } from '../../protocol/transfer_port.js';
 import { discardPartial, type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
 import {
   buttonFolder,
@@ -31,12 +33,10 @@ import {
   toastRunning,
   withRetries,
 } from '../../transfer/download_shared.js';
-import { errorMessage } from '../../utils/http_client.js';
 import { showToast } from '../ui_events.js';
 import type { FileController } from './file_controller.js';
 import type { MessageItem } from './message_item.js';
 import { defaultSavePath, type SettingController } from './setting_controller.js';
-import type { TransferPort } from './transfer_port.js';
 import { getSafePath } from './utils/file_util.js';
 
 export {

@@ -10,8 +10,8 @@ import {
   type MessageInfo,
   TextMessage,
 } from '../../../common/model/index.js';
+import { downloadedBy } from '../../protocol/transfer_server.js';
 import { DirDownloader, type FolderHooks } from './dir_downloader.js';
-import { downloadedBy } from './utils/server_util.js';
 
 /** How the UI draws the item. */
 export type MessageItemKind = ChatItemKind;

@@ -5,8 +5,8 @@
 
 import type { TlsIdentity } from '../../../../utility_library/node/http/tls_listener.js';
 import { plainAddress } from '../../../../utility_library/node/network/peer_address.js';
-import { readSpeaks, speaks, speaksHeader } from '../../global/capabilities.js';
-import type { PeerLink, PeerTlsPolicy } from '../../utils/peer_tls.js';
+import { readSpeaks, speaks, speaksHeader } from '../../protocol/capabilities.js';
+import type { PeerLink, PeerTlsPolicy } from '../../protocol/peer_tls.js';
 import type { DeviceController } from './device_controller.js';
 import type { TrustController } from './trust_controller.js';
 

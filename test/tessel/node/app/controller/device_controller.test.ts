@@ -23,10 +23,16 @@ import {
   messageIds,
   queuedMessage,
 } from '../../../../../src/tessel/node/app/controller/device_queue.js';
-import { ReceivedIds } from '../../../../../src/tessel/node/app/controller/utils/message_ids.js';
+import { ReceivedIds } from '../../../../../src/tessel/node/protocol/message_ids.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
-import { type Received, refusedPort, startPeer, startSilentPeer, waitFor } from '../../utils/peer_fixture.js';
+import {
+  type Received,
+  refusedPort,
+  startPeer,
+  startSilentPeer,
+  waitFor,
+} from '../../protocol/peer_fixture.js';
 
 const { dir, cleanup } = makeTempDir();
 afterAll(cleanup);

@@ -9,7 +9,7 @@ import {
   rememberBackoffCapMs,
   rememberRoundMs,
 } from '../../../../../src/tessel/node/app/controller/device_memory.js';
-import { JoinAttempts } from '../../../../../src/tessel/node/global/join_attempts.js';
+import { JoinAttempts } from '../../../../../src/tessel/node/protocol/join_attempts.js';
 import { openDatabase } from '../../../../../src/tessel/node/store/database.js';
 import { RememberedDevices } from '../../../../../src/tessel/node/store/remembered_devices.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';

@@ -12,9 +12,9 @@ import {
   relativeEntryParts,
 } from '../../../../../src/tessel/node/app/controller/dir_downloader.js';
 import { MessageItem } from '../../../../../src/tessel/node/app/controller/message_item.js';
-import { ServerUtil } from '../../../../../src/tessel/node/app/controller/utils/server_util.js';
 import { uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
+import { ServerUtil } from '../../../../../src/tessel/node/protocol/transfer_server.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';

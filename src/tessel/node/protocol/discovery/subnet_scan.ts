@@ -3,12 +3,12 @@
 // is tried on the message port, a few at a time with a short limit, and what answers goes the
 // usual way of a heard announcement (a join, rate-limited per address).
 import net from 'node:net';
-import { type InterfaceList, usedInterfaces } from '../../../lan_discovery/node/interfaces.js';
-import { Log } from '../../../logger/common/logger.js';
-import { onShutdown } from '../../../utility_library/node/shutdown.js';
-import type { ScanResultJson } from '../../common/control_contract.js';
-import { reportUncaught } from '../guarded_zone.js';
-import { type JoinAttempts, joinAttempts } from './join_attempts.js';
+import { type InterfaceList, usedInterfaces } from '../../../../lan_discovery/node/interfaces.js';
+import { Log } from '../../../../logger/common/logger.js';
+import { onShutdown } from '../../../../utility_library/node/shutdown.js';
+import type { ScanResultJson } from '../../../common/control_contract.js';
+import { reportUncaught } from '../../guarded_zone.js';
+import { type JoinAttempts, joinAttempts } from '../join_attempts.js';
 
 const tag = 'SubnetScan';
 

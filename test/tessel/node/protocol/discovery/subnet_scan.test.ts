@@ -3,8 +3,8 @@
 import net from 'node:net';
 import type os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JoinAttempts } from '../../../../src/tessel/node/global/join_attempts.js';
-import { SubnetScanner, scanTargets } from '../../../../src/tessel/node/global/subnet_scan.js';
+import { SubnetScanner, scanTargets } from '../../../../../src/tessel/node/protocol/discovery/subnet_scan.js';
+import { JoinAttempts } from '../../../../../src/tessel/node/protocol/join_attempts.js';
 
 function v4(address: string, internal = false): os.NetworkInterfaceInfo {
   return {

@@ -22,16 +22,16 @@ import { BrowserRoom } from '../../../../src/tessel/node/app/controller/browser_
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
-import { TransferPort } from '../../../../src/tessel/node/app/controller/transfer_port.js';
-import { ReceivedIds } from '../../../../src/tessel/node/app/controller/utils/message_ids.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { unpackWebResource } from '../../../../src/tessel/node/global/unpack_web_resource.js';
+import { maxMessageBytes } from '../../../../src/tessel/node/protocol/message_bounds.js';
+import { ReceivedIds } from '../../../../src/tessel/node/protocol/message_ids.js';
 import {
   decodeBase64Text,
   type MessageServerDeps,
   Server,
-} from '../../../../src/tessel/node/utils/chat_server_v2.js';
-import { maxMessageBytes } from '../../../../src/tessel/node/utils/message_bounds.js';
+} from '../../../../src/tessel/node/protocol/message_server.js';
+import { TransferPort } from '../../../../src/tessel/node/protocol/transfer_port.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
 import { answerText, type Handler } from '../../../../src/utility_library/node/http/router.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';

@@ -1,6 +1,6 @@
 // The texts this device announces on the LAN ("device name,message port"), and the one
 // announcer and receiver that sends them; without discovery nothing is sent.
-import type { Multicast } from '../../../lan_discovery/node/multicast.js';
+import type { Multicast } from '../../../../lan_discovery/node/multicast.js';
 
 export class LanAnnouncer {
   private readonly texts: string[] = [];

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Log, LogLevel, stripColors } from '../../../../../src/logger/common/logger.js';
-import { JoinMessage, TextMessage } from '../../../../../src/tessel/common/model/index.js';
-import { ChatRoom } from '../../../../../src/tessel/node/app/controller/chat_room.js';
-import { DeviceController } from '../../../../../src/tessel/node/app/controller/device_controller.js';
+import { Log, LogLevel, stripColors } from '../../../../src/logger/common/logger.js';
+import { JoinMessage, TextMessage } from '../../../../src/tessel/common/model/index.js';
+import { ChatRoom } from '../../../../src/tessel/node/app/controller/chat_room.js';
+import { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
+import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import {
   expectJoinReply,
   forgetJoinsPosted,
@@ -12,10 +13,9 @@ import {
   JoinUtil,
   sendJoinEvent,
   urlHost,
-} from '../../../../../src/tessel/node/app/controller/utils/join_util.js';
-import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
-import { makeTempDir } from '../../../../support/temp_dir.js';
-import { type Peer, refusedPort, startPeer, waitFor } from '../../utils/peer_fixture.js';
+} from '../../../../src/tessel/node/protocol/join.js';
+import { makeTempDir } from '../../../support/temp_dir.js';
+import { type Peer, refusedPort, startPeer, waitFor } from './peer_fixture.js';
 
 const { dir, cleanup } = makeTempDir();
 afterAll(cleanup);

@@ -6,14 +6,14 @@ import {
   HttpRequestError,
   httpInstance,
   type RequestOptions,
-} from '../../../../src/tessel/node/utils/http_client.js';
+} from '../../../../src/tessel/node/protocol/http_client.js';
 import {
   AuthorizationException,
   CancelRequestException,
   NetworkException,
   StatusException,
   ValidationException,
-} from '../../../../src/tessel/node/utils/status_exception.js';
+} from '../../../../src/tessel/node/protocol/status_exception.js';
 import { type Peer, refusedPort, type SilentPeer, startPeer, startSilentPeer } from './peer_fixture.js';
 
 let peer: Peer;

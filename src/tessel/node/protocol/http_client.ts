@@ -8,7 +8,7 @@
 // and the typed exception itself is its `exception` member.
 import { Agent, type Dispatcher, request } from 'undici';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
-import { speaksHeader } from '../global/capabilities.js';
+import { speaksHeader } from './capabilities.js';
 import { peerAnswered, peerLink, tlsConnector, urlPort } from './peer_tls.js';
 import {
   AuthorizationException,

@@ -1,11 +1,11 @@
 // Reachability probes. A device may have several addresses and a peer can reach only some
 // of them, so every address that arrives in a message is probed on the transfer server's
 // "/check_token" before it is used.
-import { Log } from '../../../../../logger/common/logger.js';
-import { tunables } from '../../../config/tunables.js';
-import { type Capability, readSpeaks } from '../../../global/capabilities.js';
-import { learnUi } from '../../../global/ui_vouch.js';
-import { CancelToken, httpInstance } from '../../../utils/http_client.js';
+import { Log } from '../../../logger/common/logger.js';
+import { tunables } from '../config/tunables.js';
+import { learnUi } from '../global/ui_vouch.js';
+import { type Capability, readSpeaks } from './capabilities.js';
+import { CancelToken, httpInstance } from './http_client.js';
 
 const tag = 'TokenUtil';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JoinAttempts } from '../../../../src/tessel/node/global/join_attempts.js';
-import { receiveUdpMessage } from '../../../../src/tessel/node/global/udp_message_handler.js';
+import { receiveUdpMessage } from '../../../../../src/tessel/node/protocol/discovery/udp_message_handler.js';
+import { JoinAttempts } from '../../../../../src/tessel/node/protocol/join_attempts.js';
 
 // This machine's addresses, as the identity read them (Wi-Fi and a hotspot).
 const ownAddresses = () => ['192.168.1.20', '172.16.5.9'];

@@ -6,24 +6,21 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { Log } from '../../../../../logger/common/logger.js';
-import { corsHeaders } from '../../../../../utility_library/node/http/cors.js';
-import { httpServer } from '../../../../../utility_library/node/http/http_server.js';
+import { Log } from '../../../logger/common/logger.js';
+import { corsHeaders } from '../../../utility_library/node/http/cors.js';
+import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import {
   answerText,
   canonicalPath,
   type Handler,
   Router,
-} from '../../../../../utility_library/node/http/router.js';
-import { contentTypeFor, sendFileAnswer } from '../../../../../utility_library/node/http/static_handler.js';
-import {
-  type ListeningPort,
-  listenOnPort,
-} from '../../../../../utility_library/node/network/get_safe_port.js';
-import { onShutdown } from '../../../../../utility_library/node/shutdown.js';
-import { tunables } from '../../../config/tunables.js';
-import { speaksHeaders } from '../../../global/capabilities.js';
-import { uiHeaders } from '../../../global/ui_vouch.js';
+} from '../../../utility_library/node/http/router.js';
+import { contentTypeFor, sendFileAnswer } from '../../../utility_library/node/http/static_handler.js';
+import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { tunables } from '../config/tunables.js';
+import { uiHeaders } from '../global/ui_vouch.js';
+import { speaksHeaders } from './capabilities.js';
 import { countServed } from './served_bytes.js';
 
 const tag = 'ServerUtil';

@@ -1,17 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Log, stripColors } from '../../../../../src/logger/common/logger.js';
-import {
-  getCorrectUrlWithAddressAndPort,
-  getToken,
-} from '../../../../../src/tessel/node/app/controller/utils/token_util.js';
-import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
-import {
-  type Peer,
-  refusedPort,
-  type SilentPeer,
-  startPeer,
-  startSilentPeer,
-} from '../../utils/peer_fixture.js';
+import { Log, stripColors } from '../../../../src/logger/common/logger.js';
+import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
+import { getCorrectUrlWithAddressAndPort, getToken } from '../../../../src/tessel/node/protocol/probe.js';
+import { type Peer, refusedPort, type SilentPeer, startPeer, startSilentPeer } from './peer_fixture.js';
 
 const probeTimeoutMs = 300;
 let transfer: Peer;

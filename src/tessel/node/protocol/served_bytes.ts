@@ -1,7 +1,7 @@
 // What the transfer server has sent of each announced file, by receiving address: how a
 // sender follows its transfers (`tessel send --wait`) while the receivers fetch them.
 import type http from 'node:http';
-import type { Handler } from '../../../../../utility_library/node/http/router.js';
+import type { Handler } from '../../../utility_library/node/http/router.js';
 
 /** What one address took of a file; most files go to one address only. */
 interface SentTo {

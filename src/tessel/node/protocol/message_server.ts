@@ -42,13 +42,13 @@ import type { DownloadController } from '../app/controller/download_controller.j
 import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { createSafeFile } from '../app/controller/utils/file_util.js';
-import { droppedBefore, type ReceivedIds } from '../app/controller/utils/message_ids.js';
 import { tunables } from '../config/tunables.js';
-import { speaksHeaders } from '../global/capabilities.js';
 import { uiHeaders } from '../global/ui_vouch.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 import { progressTickMs } from '../transfer/download_shared.js';
+import { speaksHeaders } from './capabilities.js';
 import { maxMessageBytes, oversizedMember } from './message_bounds.js';
+import { droppedBefore, type ReceivedIds } from './message_ids.js';
 
 const tag = 'Server';
 

@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Log, LogLevel, stripColors } from '../../../../../../src/logger/common/logger.js';
-import { servedTo } from '../../../../../../src/tessel/node/app/controller/utils/served_bytes.js';
+import { Log, LogLevel, stripColors } from '../../../../src/logger/common/logger.js';
+import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
+import { servedTo } from '../../../../src/tessel/node/protocol/served_bytes.js';
 import {
   fileUrlPath,
   handleTokenCheck,
   ServerUtil,
-} from '../../../../../../src/tessel/node/app/controller/utils/server_util.js';
-import { setTunables } from '../../../../../../src/tessel/node/config/tunables.js';
-import { getSafePort } from '../../../../../../src/utility_library/node/network/get_safe_port.js';
-import { runShutdown } from '../../../../../../src/utility_library/node/shutdown.js';
-import { makeTempDir } from '../../../../../support/temp_dir.js';
-import { freePortRange, request } from '../../../../../utility_library/node/http/http_test_client.js';
+} from '../../../../src/tessel/node/protocol/transfer_server.js';
+import { getSafePort } from '../../../../src/utility_library/node/network/get_safe_port.js';
+import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { makeTempDir } from '../../../support/temp_dir.js';
+import { freePortRange, request } from '../../../utility_library/node/http/http_test_client.js';
 
 const { dir, cleanup } = makeTempDir();
 let port: number;

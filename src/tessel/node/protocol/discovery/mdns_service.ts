@@ -3,12 +3,12 @@
 // datagrams to 4545 are dropped. A service found leads where an announcement does: the
 // address it resolved to is probed, then joined, within the same attempts per address.
 import crypto from 'node:crypto';
-import type { FoundService, ServiceDiscovery } from '../../../lan_discovery/node/service_discovery.js';
-import { Log } from '../../../logger/common/logger.js';
-import type { Controller } from '../../../utility_library/common/controller.js';
-import type { DeviceController } from '../app/controller/device_controller.js';
-import type { DeviceIdentity } from './identity.js';
-import { type JoinAttempts, joinAttempts } from './join_attempts.js';
+import type { FoundService, ServiceDiscovery } from '../../../../lan_discovery/node/service_discovery.js';
+import { Log } from '../../../../logger/common/logger.js';
+import type { Controller } from '../../../../utility_library/common/controller.js';
+import type { DeviceController } from '../../app/controller/device_controller.js';
+import type { DeviceIdentity } from '../../global/identity.js';
+import { type JoinAttempts, joinAttempts } from '../join_attempts.js';
 
 const tag = 'TesselService';
 

@@ -1,9 +1,9 @@
 // Turns an announcement heard on the LAN ("device name,message port") into a join of that
 // device's message server, unless it is this device's own (recognised by its addresses: a
 // device named like this one is another device and is joined).
-import { Log } from '../../../logger/common/logger.js';
-import type { DeviceController } from '../app/controller/device_controller.js';
-import { type JoinAttempts, joinAttempts } from './join_attempts.js';
+import { Log } from '../../../../logger/common/logger.js';
+import type { DeviceController } from '../../app/controller/device_controller.js';
+import { type JoinAttempts, joinAttempts } from '../join_attempts.js';
 
 const tag = 'UdpMessage';
 

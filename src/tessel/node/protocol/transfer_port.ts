@@ -1,8 +1,8 @@
 // The transfer server's port: searched once per process, then the server listens there.
 // Made before the controllers, so the chat and the downloads both read it.
-import { getSafePort } from '../../../../utility_library/node/network/get_safe_port.js';
-import { tunables } from '../../config/tunables.js';
-import { handleTokenCheck } from './utils/server_util.js';
+import { getSafePort } from '../../../utility_library/node/network/get_safe_port.js';
+import { tunables } from '../config/tunables.js';
+import { handleTokenCheck } from './transfer_server.js';
 
 export class TransferPort {
   /** The transfer server's port, once it is bound. */

@@ -1,24 +1,19 @@
 // Joins: posting this device's join message to a peer, the guarded form used for automatic
 // joins, and the handling of a join a peer posted to us (probe the address it came from,
 // record or update it, join back, queue our earlier messages for it).
-import { Log } from '../../../../../logger/common/logger.js';
-import { JoinMessage } from '../../../../common/model/index.js';
-import { maxRoomMembers, type RoomMemberJson } from '../../../../common/model/join_message.js';
-import { type Capability, readSpeaks, speaksNothing } from '../../../global/capabilities.js';
-import type { DeviceIdentity } from '../../../global/identity.js';
-import { joinAttempts } from '../../../global/join_attempts.js';
-import { learnUi } from '../../../global/ui_vouch.js';
-import {
-  errorMessage,
-  HttpRequestError,
-  type HttpResponse,
-  httpInstance,
-} from '../../../utils/http_client.js';
-import { expectPeer } from '../../../utils/peer_tls.js';
-import type { ChatRoom } from '../chat_room.js';
-import type { DeviceController } from '../device_controller.js';
-import type { QueuedMessage } from '../device_queue.js';
-import { probePeer } from './token_util.js';
+import { Log } from '../../../logger/common/logger.js';
+import { JoinMessage } from '../../common/model/index.js';
+import { maxRoomMembers, type RoomMemberJson } from '../../common/model/join_message.js';
+import type { ChatRoom } from '../app/controller/chat_room.js';
+import type { DeviceController } from '../app/controller/device_controller.js';
+import type { QueuedMessage } from '../app/controller/device_queue.js';
+import type { DeviceIdentity } from '../global/identity.js';
+import { learnUi } from '../global/ui_vouch.js';
+import { type Capability, readSpeaks, speaksNothing } from './capabilities.js';
+import { errorMessage, HttpRequestError, type HttpResponse, httpInstance } from './http_client.js';
+import { joinAttempts } from './join_attempts.js';
+import { expectPeer } from './peer_tls.js';
+import { probePeer } from './probe.js';
 
 const tag = 'JoinUtil';
 

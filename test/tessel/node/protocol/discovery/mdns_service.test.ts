@@ -2,9 +2,12 @@
 // attempts per address that every discovery channel shares; this device and devices in the
 // room already are left alone.
 import { describe, expect, it } from 'vitest';
-import type { FoundService } from '../../../../src/lan_discovery/node/service_discovery.js';
-import { JoinAttempts } from '../../../../src/tessel/node/global/join_attempts.js';
-import { instanceName, receiveService } from '../../../../src/tessel/node/global/tessel_service.js';
+import type { FoundService } from '../../../../../src/lan_discovery/node/service_discovery.js';
+import {
+  instanceName,
+  receiveService,
+} from '../../../../../src/tessel/node/protocol/discovery/mdns_service.js';
+import { JoinAttempts } from '../../../../../src/tessel/node/protocol/join_attempts.js';
 
 function found(change: Partial<FoundService> = {}): FoundService {
   return {

@@ -3,15 +3,15 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { JoinMessage } from '../../../../src/tessel/common/model/index.js';
 import { ChatRoom } from '../../../../src/tessel/node/app/controller/chat_room.js';
 import { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
-import { forgetJoinsPosted, handleJoin } from '../../../../src/tessel/node/app/controller/utils/join_util.js';
 import {
   readSpeaks,
   speaks,
   speaksHeader,
   speaksHeaders,
-} from '../../../../src/tessel/node/global/capabilities.js';
+} from '../../../../src/tessel/node/protocol/capabilities.js';
+import { forgetJoinsPosted, handleJoin } from '../../../../src/tessel/node/protocol/join.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
-import { type Peer, startPeer, waitFor } from '../utils/peer_fixture.js';
+import { type Peer, startPeer, waitFor } from './peer_fixture.js';
 
 const { dir, cleanup } = makeTempDir();
 afterAll(cleanup);
