@@ -1,19 +1,8 @@
-// Keeps the keyboard inside the topmost modal dialog: while an element with aria-modal="true"
-// is open, Tab and Shift+Tab cycle through its own controls and never reach the page behind.
-// Mounted at the root, so every dialog gets it without wiring of its own; the modal layer holds
-// it too, for views drawn outside the root.
-import { useEffect } from 'react';
+// Keeps the keyboard inside the modal view on top (the modal stack asks for every Tab): Tab and
+// Shift+Tab cycle through its own controls and never reach the page behind.
 
 const focusable =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
-
-/** The modal drawn uppermost: the last open one in document order. */
-export function topModal(root: ParentNode = document): HTMLElement | null {
-  const modals = [...root.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(
-    (modal) => modal.getClientRects().length > 0,
-  );
-  return modals.at(-1) ?? null;
-}
 
 /**
  * The modal's Tab stops in order. A group of radio buttons is one stop, its checked button (the
@@ -49,11 +38,11 @@ function isStop(active: Element | null, stop: HTMLElement): boolean {
   );
 }
 
-function onKey(event: KeyboardEvent): void {
-  if (event.key !== 'Tab') return;
-  const modal = topModal();
-  if (modal === null) return;
-  const controls = controlsOf(modal);
+/** Keeps Tab and Shift+Tab cycling through the controls of `modal`, never out of it. */
+export function keepTabInside(event: KeyboardEvent, modal: HTMLElement): void {
+  // The panel that is the dialog, where the layer holds one; else the layer's own controls.
+  const dialog = modal.querySelector<HTMLElement>('[aria-modal="true"]') ?? modal;
+  const controls = controlsOf(dialog);
   if (controls.length === 0) {
     event.preventDefault();
     return;
@@ -61,7 +50,7 @@ function onKey(event: KeyboardEvent): void {
   const first = controls[0] as HTMLElement;
   const last = controls.at(-1) as HTMLElement;
   const active = document.activeElement;
-  const inside = active instanceof Node && modal.contains(active);
+  const inside = active instanceof Node && dialog.contains(active);
   if (!inside) {
     event.preventDefault();
     (event.shiftKey ? last : first).focus();
@@ -72,18 +61,4 @@ function onKey(event: KeyboardEvent): void {
     event.preventDefault();
     last.focus();
   }
-}
-
-/** Views that hold the trap: one listener serves them all, however many ask for it. */
-let holders = 0;
-
-export function useModalFocusTrap(): void {
-  useEffect(() => {
-    holders += 1;
-    if (holders === 1) document.addEventListener('keydown', onKey, true);
-    return () => {
-      holders -= 1;
-      if (holders === 0) document.removeEventListener('keydown', onKey, true);
-    };
-  }, []);
 }

@@ -1,13 +1,12 @@
-// The one host of every modal view (dialogs, menus, sheets, full-window pages): a layer over
-// the whole window at its place in one stacking order, its shade dimming the page below, a
-// tap on the layer outside the content closing it, Escape and the browser's back closing
-// only the topmost view, and the keyboard kept inside the topmost dialog.
+// The one host of every modal view (dialogs, menus, sheets, full-window pages): a layer of the
+// modal stack over the whole window, its shade dimming the page below, a tap on the layer
+// outside the content closing it, Escape and the browser's back closing only the topmost view.
 import { type CSSProperties, type HTMLAttributes, type ReactNode, useRef } from 'react';
+import { createPortal } from 'react-dom';
 import { useBackEntry } from './back_entry.js';
-import { useModalFocusTrap } from './focus_trap.js';
-import { useEscapeKey } from './use_escape.js';
+import { layerContainer, useStackedLayer } from './modal_stack.js';
 
-/** What covers the pages, bottom to top; a view opened from another sits above it. */
+/** The lowest place each kind of view is drawn at; a view opened over another is always above it. */
 export const modalLayers = {
   /** The file and folder pickers, over the whole window. */
   picker: 600,
@@ -71,25 +70,26 @@ export function ModalLayer({
   children,
   ...attributes
 }: ModalLayerProps) {
-  useModalFocusTrap();
   useBackEntry(backEntry && onClose !== undefined, 'modal', () => onClose?.());
   // A view that waits for an answer still takes Escape: nothing below it closes unseen.
-  useEscapeKey(onEscape ?? onClose ?? waitForAnswer);
+  const stacked = useStackedLayer(modalLayers[layer], onEscape ?? onClose ?? waitForAnswer);
   // A tap closes only when it began on the layer too: a drag out of a field does not.
   const pressedOnLayer = useRef(false);
   const closesOnTap = barrier && onClose !== undefined;
   const layerStyle: CSSProperties = {
     position: 'fixed',
     inset: 0,
-    zIndex: modalLayers[layer],
+    outline: 'none',
     ...(shade > 0 ? { background: `rgba(0, 0, 0, ${shade})` } : {}),
     ...style,
   };
-  return (
+  return createPortal(
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the keyboard's way out is Escape.
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the roles it takes are modal ones.
     <div
       {...attributes}
+      ref={stacked}
+      tabIndex={-1}
       role={layerRole ?? undefined}
       aria-modal={layerRole === null ? undefined : 'true'}
       aria-label={layerRole === null ? undefined : label}
@@ -104,6 +104,7 @@ export function ModalLayer({
       }}
     >
       {children}
-    </div>
+    </div>,
+    layerContainer(),
   );
 }

@@ -4,7 +4,7 @@
 import { useEffect, useMemo } from 'react';
 import { AppManagerEntryPoint } from '../../../app_manager/browser/index.js';
 import { LocalFileManager } from '../../../file_manager/browser/file_manager.js';
-import { useModalFocusTrap } from '../../../utility_library/browser/focus_trap.js';
+import { ModalStack, usePageEscape } from '../../../utility_library/browser/modal_stack.js';
 import {
   initScreenAdapter,
   useWidthClass,
@@ -71,18 +71,10 @@ const toShell = () => navigate('/tessel/');
 
 /**
  * Escape on a page of its own (the chat, the settings, the app manager) goes back to the shell,
- * unless a dialog or menu is open on it: that one closes first, by itself.
+ * unless a dialog or menu is open on it: that one closes first.
  */
 function useEscapeToShell(route: Route): void {
-  useEffect(() => {
-    if (route !== '/chat' && route !== '/setting' && route !== '/app_manager') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || document.querySelector('[aria-modal="true"], [role="menu"]')) return;
-      toShell();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [route]);
+  usePageEscape(route === '/chat' || route === '/setting' || route === '/app_manager' ? toShell : null);
 }
 
 function Pages() {
@@ -120,7 +112,6 @@ export function Tessel() {
   const lang = settings?.lang;
   const s = useMemo(() => loadLanguage(lang), [lang]);
   useTheme(settings?.theme);
-  useModalFocusTrap();
   useEffect(() => {
     document.documentElement.lang = lang === 'English' ? 'en' : lang === 'Spanish' ? 'es' : 'zh-CN';
   }, [lang]);
@@ -128,11 +119,14 @@ export function Tessel() {
     <ToastApp>
       <LocalizationContext.Provider value={s}>
         <ProgramEvents />
+        <ModalStack>
+          <Pages />
+          {/* Over every page: a device or browser asks for this device's files. */}
+          <AccessRequestDialog />
+        </ModalStack>
+        {/* Never inert under a dialog: they lie over every view. */}
         <ConnectionBanner />
-        <Pages />
         {settings?.enbaleConstIsland === true && <DynamicIsland />}
-        {/* Over every page: a device or browser asks for this device's files. */}
-        <AccessRequestDialog />
       </LocalizationContext.Provider>
     </ToastApp>
   );

@@ -4,10 +4,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
+import { openModal } from '../../../../utility_library/browser/modal_stack.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { CameraError, type CameraFailure, openRearCamera, stopCamera } from './camera.js';
-import { openOverlay } from './overlay.js';
 
 const tag = 'CapturePage';
 
@@ -166,5 +166,5 @@ export function CapturePage({ onClose }: { onClose: (result: CaptureResult) => v
 }
 
 export function openCapturePage(): Promise<CaptureResult> {
-  return openOverlay<CaptureResult>((done) => <CapturePage onClose={done} />);
+  return openModal<CaptureResult>((done) => <CapturePage onClose={done} />);
 }

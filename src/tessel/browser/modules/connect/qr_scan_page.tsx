@@ -5,6 +5,7 @@ import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { Log } from '../../../../logger/common/logger.js';
 import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
+import { openModal } from '../../../../utility_library/browser/modal_stack.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
@@ -12,7 +13,6 @@ import { tr } from '../../../common/intl/ui_texts.js';
 import { detectionText, handleScanResult } from '../../../common/ui/connect.js';
 import { CameraError, cameraFailureText, openRearCamera, stopCamera } from './camera.js';
 import { joinTyped } from './join_chat.js';
-import { openOverlay } from './overlay.js';
 
 const tag = 'QRScanPage';
 /** Pause between two decoded frames: enough for a steady hand, light on the processor. */
@@ -193,7 +193,7 @@ export function QRScanPage({ onClose }: { onClose: (text: string | null) => void
 
 /** The camera page as a page of its own; yields the scanned text, or null. */
 export function openQRScanPage(): Promise<string | null> {
-  return openOverlay<string | null>((done) => <QRScanPage onClose={done} />);
+  return openModal<string | null>((done) => <QRScanPage onClose={done} />);
 }
 
 export const ScanUtil = {

@@ -5,7 +5,9 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { FileManager } from '../../../../file_manager/browser/file_manager.js';
 import { fileServerAddr } from '../../../../file_manager/browser/local_server.js';
 import { Log } from '../../../../logger/common/logger.js';
+import { useBackEntry } from '../../../../utility_library/browser/back_entry.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
+import { usePageEscape } from '../../../../utility_library/browser/modal_stack.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { deviceColor } from '../../../common/device_color.js';
 import { tr } from '../../../common/intl/ui_texts.js';
@@ -21,7 +23,6 @@ import { changeSetting } from '../setting/change.js';
 import { AquaSwitch } from '../setting/zelv_switch.js';
 import { AddressRow } from './address_row.js';
 import { AcceptFilesToggle, DeviceIdentity } from './device_identity.js';
-import { useBackEntry, useEscape } from './overlay.js';
 import { ConnectHeader } from './page_header.js';
 
 const tag = 'RemotePage';
@@ -197,7 +198,7 @@ export function RemotePage() {
   const toList = () =>
     setView((current) => (current.kind === 'list' ? current : { kind: 'list', id: current.id + 1 }));
   useBackEntry(view.kind === 'device', 'remote', toList);
-  useEscape(toList, true);
+  usePageEscape(view.kind === 'device' ? toList : null);
 
   const open = (device: DeviceJson) => {
     Log.i(JSON.stringify(device), { tag });

@@ -4,7 +4,6 @@
 // installed applications; their install paths follow the files.
 
 import { useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { usePageView } from '../../../../app_manager/browser/app_info_detail_page.js';
 import { AppSelect, appPickedPaths, DetailsTab } from '../../../../app_manager/browser/index.js';
 import { LocalFileManager } from '../../../../file_manager/browser/file_manager.js';
@@ -12,8 +11,8 @@ import { Glyph } from '../../../../file_manager/browser/icons.js';
 import { localPath } from '../../../../file_manager/browser/local_server.js';
 import { notify } from '../../../../file_manager/browser/notify.js';
 import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
+import { openModal } from '../../../../utility_library/browser/modal_stack.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
-import { ToastApp } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 
@@ -154,21 +153,9 @@ function PickerPage({ title, withApps, onDone }: PickerPageProps) {
 }
 
 function openPicker(title: string, withApps: boolean): Promise<PickResult | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    const done = (result: PickResult | null) => {
-      root.unmount();
-      host.remove();
-      resolve(result);
-    };
-    root.render(
-      <ToastApp>
-        <PickerPage title={title} withApps={withApps} onDone={done} />
-      </ToastApp>,
-    );
-  });
+  return openModal<PickResult | null>((done) => (
+    <PickerPage title={title} withApps={withApps} onDone={done} />
+  ));
 }
 
 async function toDisk(paths: readonly string[]): Promise<string[]> {

@@ -3,10 +3,10 @@
 
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import { PreviewImage, VideoPage } from '../../../../file_manager/browser/previews.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { showFailure } from '../../../../utility_library/browser/failure_toast.js';
+import { openModal } from '../../../../utility_library/browser/modal_stack.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { Ext } from '../../../common/ext.js';
 import { tr } from '../../../common/intl/ui_texts.js';
@@ -17,26 +17,27 @@ const tag = 'FileUtil';
 
 let closeShown: (() => void) | null = null;
 
-/** Shows a full-window page over everything, in a root of its own, until it closes itself. */
+/** Shows a full-window page over everything until it closes itself; a new one replaces it. */
 function showPage(page: (close: () => void) => ReactNode): void {
   closeShown?.();
-  const element = document.createElement('div');
-  element.className = 'file-util-page';
-  document.body.append(element);
-  const root = createRoot(element);
-  let open = true;
+  let closed = false;
+  let finish: (() => void) | null = null;
   const close = () => {
-    if (!open) return;
-    open = false;
+    closed = true;
     if (closeShown === close) closeShown = null;
-    // Not from inside the page's own event handler: the root unmounts once it has returned.
-    setTimeout(() => {
-      root.unmount();
-      element.remove();
-    });
+    finish?.();
   };
   closeShown = close;
-  const render = () => flushSync(() => root.render(page(close)));
+  const render = () => {
+    // The transition may run the update later, after a newer page replaced this one.
+    if (closed) return;
+    flushSync(() => {
+      void openModal<void>((done) => {
+        finish = done;
+        return page(close);
+      });
+    });
+  };
   // The picture grows out of the tapped thumbnail where the browser can morph between views.
   const transition = (document as { startViewTransition?: (update: () => void) => unknown })
     .startViewTransition;
