@@ -1,5 +1,4 @@
-// A short message to the user. The pickers render outside the application's toast host, and a
-// message must never break the action that reports it.
+// A short message to the user; a message must never break the action that reports it.
 import { showToast } from '../../utility_library/browser/toast.js';
 
 /** `detail`: a failure's technical cause, behind the toast's "Details". */

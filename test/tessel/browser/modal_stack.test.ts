@@ -20,23 +20,27 @@ afterAll(async () => {
   cleanup();
 });
 
+// Page scripts are texts: this file has no DOM types.
+
 /** Each open layer of the stack, bottom to top: its stacking order and whether it is inert. */
 function layers(page: Page): Promise<{ z: number; inert: boolean }[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.modal-stack > *')]
-      .map((layer) => ({ z: Number(layer.style.zIndex), inert: layer.inert }))
-      .sort((a, b) => a.z - b.z),
-  );
+  return page.evaluate(`[...document.querySelectorAll('.modal-stack > *')]
+    .map((layer) => ({ z: Number(layer.style.zIndex), inert: layer.inert }))
+    .sort((a, b) => a.z - b.z)`);
 }
 
-const pageInert = (page: Page) =>
-  page.evaluate(() => (document.querySelector('.modal-page') as HTMLElement).inert);
+const pageInert = (page: Page) => page.evaluate(`document.querySelector('.modal-page').inert`);
+
+/** What the page functions below touch of an element. */
+interface Shown {
+  ownerDocument: { activeElement: unknown };
+  contains(other: unknown): boolean;
+  focus(): void;
+}
 
 /** Whether the focus is on `target` or inside it. */
 const focusIn = (target: Locator) =>
-  target.evaluate(
-    (element) => element === document.activeElement || element.contains(document.activeElement),
-  );
+  target.evaluate((element: Shown) => element.contains(element.ownerDocument.activeElement));
 
 describe.skipIf(skipped('browser'))('the modal stack', () => {
   it('keeps the top view alone usable, closes only it by Escape or back, and gives the focus back', async () => {
@@ -57,7 +61,7 @@ describe.skipIf(skipped('browser'))('the modal stack', () => {
     expect(await layers(page)).toEqual([{ z: 600, inert: false }]);
     // The keyboard went with the picker, and the page behind cannot take it back.
     expect(await focusIn(picker)).toBe(true);
-    await savePathRow.evaluate((row) => (row as HTMLElement).focus());
+    await savePathRow.evaluate((row: Shown) => row.focus());
     expect(await focusIn(savePathRow)).toBe(false);
 
     // The menu over the picker: the picker is inert under it and lies below it.
