@@ -4,12 +4,12 @@
 import { Log } from '../../../logger/common/logger.js';
 import { JoinMessage } from '../../common/model/index.js';
 import { maxRoomMembers, type RoomMemberJson } from '../../common/model/join_message.js';
-import type { ChatRoom } from '../app/controller/chat_room.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
-import type { QueuedMessage } from '../app/controller/device_queue.js';
 import type { DeviceIdentity } from '../global/identity.js';
 import { learnUi } from '../global/ui_vouch.js';
 import { type Capability, readSpeaks, speaksNothing } from './capabilities.js';
+import type { ChatRoom } from './chat_room.js';
+import type { QueuedMessage } from './device_queue.js';
 import { errorMessage, HttpRequestError, type HttpResponse, httpInstance } from './http_client.js';
 import { joinAttempts } from './join_attempts.js';
 import { expectPeer } from './peer_tls.js';

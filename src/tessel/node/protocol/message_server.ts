@@ -33,20 +33,20 @@ import {
   listenOnPort,
 } from '../../../utility_library/node/network/get_safe_port.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
+import { createSafeFile } from '../../../utility_library/node/safe_file.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { takeOfferPath } from '../../common/model/broswer_file_message.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
-import type { BrowserRoom } from '../app/controller/browser_room.js';
-import { bulkPartsPath, leavePath } from '../app/controller/device_queue.js';
 import type { DownloadController } from '../app/controller/download_controller.js';
 import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { createSafeFile } from '../app/controller/utils/file_util.js';
 import { tunables } from '../config/tunables.js';
 import { uiHeaders } from '../global/ui_vouch.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 import { progressTickMs } from '../transfer/download_shared.js';
+import type { BrowserRoom } from './browser_room.js';
 import { speaksHeaders } from './capabilities.js';
+import { bulkPartsPath, leavePath } from './device_queue.js';
 import { maxMessageBytes, oversizedMember } from './message_bounds.js';
 import { droppedBefore, type ReceivedIds } from './message_ids.js';
 

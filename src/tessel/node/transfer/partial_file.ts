@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { numbered } from '../app/controller/utils/file_util.js';
+import { numbered } from '../../../utility_library/node/safe_file.js';
 
 /** The names of a download's partial file and its record, hidden, in the target's folder. */
 export function partialPaths(target: string, url: string): { data: string; record: string } {

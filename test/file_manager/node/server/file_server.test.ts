@@ -12,11 +12,11 @@ import { Log, type LogEntry, stripColors } from '../../../../src/logger/common/l
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../src/platform/node/platform.js';
 import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
-import { BrowserRoom } from '../../../../src/tessel/node/app/controller/browser_room.js';
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
+import { BrowserRoom } from '../../../../src/tessel/node/protocol/browser_room.js';
 import { ReceivedIds } from '../../../../src/tessel/node/protocol/message_ids.js';
 import { Server } from '../../../../src/tessel/node/protocol/message_server.js';
 import { TransferPort } from '../../../../src/tessel/node/protocol/transfer_port.js';

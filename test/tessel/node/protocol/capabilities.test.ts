@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { JoinMessage } from '../../../../src/tessel/common/model/index.js';
-import { ChatRoom } from '../../../../src/tessel/node/app/controller/chat_room.js';
 import { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
 import {
   readSpeaks,
@@ -9,6 +8,7 @@ import {
   speaksHeader,
   speaksHeaders,
 } from '../../../../src/tessel/node/protocol/capabilities.js';
+import { ChatRoom } from '../../../../src/tessel/node/protocol/chat_room.js';
 import { forgetJoinsPosted, handleJoin } from '../../../../src/tessel/node/protocol/join.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import { type Peer, startPeer, waitFor } from './peer_fixture.js';

@@ -2,9 +2,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Log, LogLevel, stripColors } from '../../../../src/logger/common/logger.js';
 import { JoinMessage, TextMessage } from '../../../../src/tessel/common/model/index.js';
-import { ChatRoom } from '../../../../src/tessel/node/app/controller/chat_room.js';
 import { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
+import { ChatRoom } from '../../../../src/tessel/node/protocol/chat_room.js';
 import {
   expectJoinReply,
   forgetJoinsPosted,

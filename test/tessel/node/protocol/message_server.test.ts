@@ -18,12 +18,12 @@ import {
   MessageInfoFactory,
   TextMessage,
 } from '../../../../src/tessel/common/model/index.js';
-import { BrowserRoom } from '../../../../src/tessel/node/app/controller/browser_room.js';
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { unpackWebResource } from '../../../../src/tessel/node/global/unpack_web_resource.js';
+import { BrowserRoom } from '../../../../src/tessel/node/protocol/browser_room.js';
 import { maxMessageBytes } from '../../../../src/tessel/node/protocol/message_bounds.js';
 import { ReceivedIds } from '../../../../src/tessel/node/protocol/message_ids.js';
 import {

@@ -10,8 +10,6 @@ import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js'
 import type { DeviceJson } from '../../../common/control_contract.js';
 import { deviceColor, deviceKind, shownDeviceType } from '../../../common/device_color.js';
 import { type Capability, speaks, speaksNothing } from '../../protocol/capabilities.js';
-import { CancelToken, httpInstance } from '../../protocol/http_client.js';
-import { getToken } from '../../protocol/probe.js';
 import {
   DeviceQueue,
   isQueued,
@@ -19,7 +17,9 @@ import {
   leavePath,
   type QueuedMessage,
   queuedMessage,
-} from './device_queue.js';
+} from '../../protocol/device_queue.js';
+import { CancelToken, httpInstance } from '../../protocol/http_client.js';
+import { getToken } from '../../protocol/probe.js';
 
 const tag = 'DeviceController';
 

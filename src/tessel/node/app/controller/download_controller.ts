@@ -12,6 +12,7 @@ import type { Agent } from 'undici';
 import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
+import { getSafePath } from '../../../../utility_library/node/safe_file.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { getType } from '../../../common/ext.js';
 import { DownloadInfo } from '../../../common/model/download_info.js';
@@ -37,7 +38,6 @@ import { showToast } from '../ui_events.js';
 import type { FileController } from './file_controller.js';
 import type { MessageItem } from './message_item.js';
 import { defaultSavePath, type SettingController } from './setting_controller.js';
-import { getSafePath } from './utils/file_util.js';
 
 export {
   buttonFolder,

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
+import { createSafeFile, numbered } from '../../../../utility_library/node/safe_file.js';
 import { Ext, FileType, getType, type TypeFolderName, typeFolderNames } from '../../../common/ext.js';
 import { defaultSavePath, type SettingController } from './setting_controller.js';
-import { createSafeFile, numbered } from './utils/file_util.js';
 
 const tag = 'FileController';
 

@@ -22,7 +22,7 @@ import {
   maxQueuedMessages,
   messageIds,
   queuedMessage,
-} from '../../../../../src/tessel/node/app/controller/device_queue.js';
+} from '../../../../../src/tessel/node/protocol/device_queue.js';
 import { ReceivedIds } from '../../../../../src/tessel/node/protocol/message_ids.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';

@@ -4,7 +4,7 @@ import {
   maxPerPoll,
   recentCount,
   roomBacklog,
-} from '../../../../../src/tessel/node/app/controller/browser_room.js';
+} from '../../../../src/tessel/node/protocol/browser_room.js';
 
 const texts = (page: { messages: { message: object }[] }) =>
   page.messages.map((entry) => (entry.message as { content: string }).content);

@@ -1,11 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  createSafeFile,
-  getSafePath,
-} from '../../../../../../src/tessel/node/app/controller/utils/file_util.js';
-import { makeTempDir } from '../../../../../support/temp_dir.js';
+import { createSafeFile, getSafePath } from '../../../src/utility_library/node/safe_file.js';
+import { makeTempDir } from '../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
 afterAll(cleanup);

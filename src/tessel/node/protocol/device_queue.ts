@@ -4,10 +4,10 @@
 // (bounded) and go out in order once it answers a probe again, its announcement is heard or
 // it joins again.
 import crypto from 'node:crypto';
-import { Log } from '../../../../logger/common/logger.js';
-import { CancelToken, HttpRequestError, httpInstance } from '../../protocol/http_client.js';
-import { droppedHeader, messageIdHeader } from '../../protocol/message_ids.js';
-import { getToken } from '../../protocol/probe.js';
+import { Log } from '../../../logger/common/logger.js';
+import { CancelToken, HttpRequestError, httpInstance } from './http_client.js';
+import { droppedHeader, messageIdHeader } from './message_ids.js';
+import { getToken } from './probe.js';
 
 const tag = 'DeviceQueue';
 
