@@ -4,7 +4,6 @@
 import { Log } from '../../../logger/common/logger.js';
 import { JoinMessage } from '../../common/model/index.js';
 import { maxRoomMembers, type RoomMemberJson } from '../../common/model/join_message.js';
-import type { DeviceController } from '../app/controller/device_controller.js';
 import type { DeviceIdentity } from '../global/identity.js';
 import { learnUi } from '../global/ui_vouch.js';
 import { type Capability, readSpeaks, speaksNothing } from './capabilities.js';
@@ -12,6 +11,7 @@ import type { ChatRoom } from './chat_room.js';
 import type { QueuedMessage } from './device_queue.js';
 import { errorMessage, HttpRequestError, type HttpResponse, httpInstance } from './http_client.js';
 import { joinAttempts } from './join_attempts.js';
+import type { KnownDevices } from './known_devices.js';
 import { expectPeer } from './peer_tls.js';
 import { probePeer } from './probe.js';
 
@@ -20,7 +20,7 @@ const tag = 'JoinUtil';
 /** What a join works with: who this device is, the devices it knows, and its chat room. */
 export interface JoinParts {
   identity: DeviceIdentity;
-  devices: DeviceController;
+  devices: KnownDevices;
   room: ChatRoom;
 }
 
@@ -115,7 +115,7 @@ export const JoinUtil = {
  * the peer itself, at the addresses this device reaches them at.
  */
 export function roomFor(
-  devices: DeviceController,
+  devices: KnownDevices,
   url: string,
   speaks: ReadonlySet<Capability>,
 ): RoomMemberJson[] | null {

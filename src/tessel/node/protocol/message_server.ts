@@ -37,13 +37,10 @@ import { createSafeFile } from '../../../utility_library/node/safe_file.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { takeOfferPath } from '../../common/model/broswer_file_message.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
-import type { DownloadController } from '../app/controller/download_controller.js';
-import type { FileController } from '../app/controller/file_controller.js';
-import type { SettingController } from '../app/controller/setting_controller.js';
 import { tunables } from '../config/tunables.js';
+import { startProgressTimer } from '../global/progress_timer.js';
 import { uiHeaders } from '../global/ui_vouch.js';
 import { WebResource } from '../global/unpack_web_resource.js';
-import { progressTickMs } from '../transfer/download_shared.js';
 import type { BrowserRoom } from './browser_room.js';
 import { speaksHeaders } from './capabilities.js';
 import { bulkPartsPath, leavePath } from './device_queue.js';
@@ -63,10 +60,11 @@ export interface MessageServerDeps {
   browserQueue: unknown[];
   /** The room that browsers polling with a cursor read. */
   room: BrowserRoom;
-  settings: SettingController;
-  downloads: DownloadController;
+  settings: { readonly savePath: string | null; readonly enableWebServer: boolean };
+  /** Where a browser's upload shows its progress, by its "blob" header. */
+  downloads: { readonly downloads: Map<string, DownloadInfo>; notify(): void };
   /** Rescanned when a browser's upload is complete. */
-  files: FileController;
+  files: { initFile(): Promise<void> };
   /** Answers the file-server paths lent to browsers. */
   fileServer: Handler;
   /**
@@ -192,8 +190,7 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
     info.progress = length > 0 ? info.count / length : 0;
     deps.downloads.notify();
   };
-  const timer = setInterval(publish, progressTickMs);
-  timer.unref();
+  const timer = startProgressTimer(publish);
   let failure: unknown = null;
   const stopWatching = abortWhenStalled(req, tunables().stallMs);
   try {

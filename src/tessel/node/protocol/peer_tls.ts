@@ -8,7 +8,6 @@ import type net from 'node:net';
 import tls from 'node:tls';
 import { Agent, type buildConnector, Pool } from 'undici';
 import { linkCiphersuites, type TlsIdentity } from '../../../utility_library/node/http/tls_listener.js';
-import type { LinkTls } from '../transfer/answer_check.js';
 
 /** What the link to one host checks: a refusal text for a certificate that must not be used, else null. */
 export interface PeerLink {
@@ -68,6 +67,14 @@ export function presentedFingerprint(socket: tls.TLSSocket): string | null {
   const raw = (socket.getPeerCertificate(false) as { raw?: Buffer } | null)?.raw;
   if (raw === undefined || raw.length === 0) return null;
   return crypto.createHash('sha256').update(raw).digest('hex');
+}
+
+/** An encrypted link a download worker opens itself: our key and certificate, and the peer's pin. */
+export interface LinkTls {
+  keyPem: string;
+  certPem: string;
+  /** The SHA-256 the peer's certificate must have; null before it is pinned. */
+  fingerprint: string | null;
 }
 
 /**

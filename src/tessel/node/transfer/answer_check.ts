@@ -2,7 +2,9 @@
 // naming the file it must come from), the failures a transfer can end with, and the check of
 // an answer's head against its request. Shared by the main thread's client and the download
 // workers' plain sockets (which load no HTTP client library).
+
 import http from 'node:http';
+import type { LinkTls } from '../protocol/peer_tls.js';
 
 /** Answer headers by lower-case name. */
 type Headers = Record<string, string | string[] | undefined>;
@@ -21,14 +23,6 @@ export interface FileIdentity {
 /** The validator a range request names its file by (If-Range): the entity tag, else Last-Modified. */
 export function validatorOf(identity: FileIdentity): string {
   return identity.etag ?? identity.lastModified;
-}
-
-/** An encrypted link a download worker opens itself: our key and certificate, and the peer's pin. */
-export interface LinkTls {
-  keyPem: string;
-  certPem: string;
-  /** The SHA-256 the peer's certificate must have; null before it is pinned. */
-  fingerprint: string | null;
 }
 
 export interface JobRequest {

@@ -1,6 +1,6 @@
 // What the single-file downloads and the folder downloads share: how a file URL becomes a
-// request, the connection pool, the texts of failures, the speed timer, the progress timer,
-// and the automatic new attempts after a network failure.
+// request, the connection pool, the texts of failures, the speed timer and the automatic new
+// attempts after a network failure.
 
 import path from 'node:path';
 import type { Agent } from 'undici';
@@ -15,8 +15,6 @@ import { JobFailure } from './answer_check.js';
 
 /** Time to open the connection to the sender. */
 export const downloadConnectTimeoutMs = 15_000;
-/** Progress is published at most this often (the bytes themselves are counted all the time). */
-export const progressTickMs = 100;
 
 export const toastDone = '下载完成了哦';
 export const toastRunning = '已经在下载中了哦';
@@ -174,13 +172,6 @@ export function startSpeedTimer(
     setSpeed(FileSizeUtils.getFileSize(bytesPerSecond) ?? '0', bytesPerSecond);
   }, period);
   // A running transfer holds the process by its socket; the timer alone must not.
-  timer.unref();
-  return timer;
-}
-
-/** Calls `publish` every `progressTickMs` until cleared: views learn of progress a few times a second. */
-export function startProgressTimer(publish: () => void): NodeJS.Timeout {
-  const timer = setInterval(publish, progressTickMs);
   timer.unref();
   return timer;
 }

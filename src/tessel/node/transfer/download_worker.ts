@@ -6,13 +6,8 @@
 // The bytes on disk of each job are published in shared memory; the main thread reads them.
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
-import {
-  type AnswerShape,
-  JobFailure,
-  type JobFailureKind,
-  type JobRequest,
-  type LinkTls,
-} from './answer_check.js';
+import type { LinkTls } from '../protocol/peer_tls.js';
+import { type AnswerShape, JobFailure, type JobFailureKind, type JobRequest } from './answer_check.js';
 import { partialPaths, publishInOwnFolder } from './partial_file.js';
 import { type BodySink, fileSink, passed, runSocketJob } from './socket_range.js';
 

@@ -9,14 +9,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
-import {
-  type AnswerShape,
-  checkAnswer,
-  JobFailure,
-  type JobRequest,
-  type LinkTls,
-  validatorOf,
-} from './answer_check.js';
+import type { LinkTls } from '../protocol/peer_tls.js';
+import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
 
 /** Per kept connection, and each worker keeps several: larger reads gained no speed here. */
 const readBufferBytes = 256 * 1024;

@@ -19,6 +19,7 @@ import {
   queuedMessage,
 } from '../../protocol/device_queue.js';
 import { CancelToken, httpInstance } from '../../protocol/http_client.js';
+import type { KnownDevices } from '../../protocol/known_devices.js';
 import { getToken } from '../../protocol/probe.js';
 
 const tag = 'DeviceController';
@@ -190,7 +191,7 @@ export interface DeviceOptions {
   offlineKeepMs(): number;
 }
 
-export class DeviceController extends Controller {
+export class DeviceController extends Controller implements KnownDevices {
   readonly historyFile: string;
   historys = new Historys();
   /** Every device recorded this run, in order of recording; the list only grows. */

@@ -15,6 +15,7 @@ import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import type { DirDownloadJson, DirDownloadState } from '../../../common/control_contract.js';
 import { FileType } from '../../../common/ext.js';
 import type { DirMessage } from '../../../common/model/index.js';
+import { startProgressTimer } from '../../global/progress_timer.js';
 import { CancelToken, errorMessage } from '../../protocol/http_client.js';
 import { fetchFile, fetchSmallFiles } from '../../transfer/download_engine.js';
 import {
@@ -23,7 +24,6 @@ import {
   type DownloadStart,
   downloadRequestUrl,
   failureText,
-  startProgressTimer,
   startSpeedTimer,
   toastRunning,
   withRetries,

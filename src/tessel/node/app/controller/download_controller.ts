@@ -18,6 +18,7 @@ import { getType } from '../../../common/ext.js';
 import { DownloadInfo } from '../../../common/model/download_info.js';
 import { FileMessage } from '../../../common/model/index.js';
 import { fileItemUrl } from '../../../common/ui/message_item_view.js';
+import { startProgressTimer } from '../../global/progress_timer.js';
 import { errorMessage } from '../../protocol/http_client.js';
 import type { TransferPort } from '../../protocol/transfer_port.js';
 import { discardPartial, type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
@@ -28,7 +29,6 @@ import {
   downloadRequestUrl,
   failureText,
   fileNameOf,
-  startProgressTimer,
   startSpeedTimer,
   toastDone,
   toastRunning,

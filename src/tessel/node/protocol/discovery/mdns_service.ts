@@ -6,9 +6,9 @@ import crypto from 'node:crypto';
 import type { FoundService, ServiceDiscovery } from '../../../../lan_discovery/node/service_discovery.js';
 import { Log } from '../../../../logger/common/logger.js';
 import type { Controller } from '../../../../utility_library/common/controller.js';
-import type { DeviceController } from '../../app/controller/device_controller.js';
 import type { DeviceIdentity } from '../../global/identity.js';
 import { type JoinAttempts, joinAttempts } from '../join_attempts.js';
+import type { KnownDevices } from '../known_devices.js';
 
 const tag = 'TesselService';
 
@@ -29,7 +29,7 @@ export function instanceName(uniqueKey: string): string {
 /** What a found service leads to: the devices known, and a probe-then-join of a message server. */
 export interface FoundServiceParts {
   identity: Pick<DeviceIdentity, 'uniqueKey'>;
-  devices: Pick<DeviceController, 'ipIsConnect'>;
+  devices: Pick<KnownDevices, 'ipIsConnect'>;
   /** Probes `url` and joins it when it answers; false when nothing answered. */
   join(url: string): Promise<boolean>;
 }

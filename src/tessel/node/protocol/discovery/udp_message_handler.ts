@@ -2,8 +2,8 @@
 // device's message server, unless it is this device's own (recognised by its addresses: a
 // device named like this one is another device and is joined).
 import { Log } from '../../../../logger/common/logger.js';
-import type { DeviceController } from '../../app/controller/device_controller.js';
 import { type JoinAttempts, joinAttempts } from '../join_attempts.js';
+import type { KnownDevices } from '../known_devices.js';
 
 const tag = 'UdpMessage';
 
@@ -19,7 +19,7 @@ function isPort(text: string): boolean {
 
 /** What an announcement leads to: the device it names is heard from, then joined at `url`. */
 export interface AnnouncementParts {
-  devices: Pick<DeviceController, 'heardFrom'>;
+  devices: Pick<KnownDevices, 'heardFrom'>;
   join(url: string): Promise<void>;
   /**
    * This machine's addresses as last read (every device's announcement comes each second:
