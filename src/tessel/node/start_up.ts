@@ -31,6 +31,7 @@ import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_e
 import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
 import { ArrivalNotices } from './app/arrival_notices.js';
+import { ClipboardShare } from './app/clipboard_share.js';
 import { AccessController } from './app/controller/access_controller.js';
 import { ChatController } from './app/controller/chat_controller.js';
 import { DeviceController } from './app/controller/device_controller.js';
@@ -47,7 +48,6 @@ import type { MeetingParts } from './control_api/meeting_operations.js';
 import { buildOperations } from './control_api/operations.js';
 import { applicationRoot } from './global/assets.js';
 import { ClipboardGate } from './global/clipboard_gate.js';
-import { ClipboardShare } from './global/clipboard_share.js';
 import { type DeviceCertificate, loadDeviceCertificate } from './global/device_certificate.js';
 import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/identity.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';

@@ -17,12 +17,12 @@ import type {
   ItemId,
   SentItemJson,
 } from '../../common/control_contract.js';
+import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import { programEvents } from '../app/program_events.js';
 import { tunables } from '../config/tunables.js';
-import type { ClipboardShare } from '../global/clipboard_share.js';
 import { maxTextBytes } from '../protocol/message_bounds.js';
 import { servedTo } from '../protocol/served_bytes.js';
 

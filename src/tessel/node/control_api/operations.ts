@@ -10,6 +10,7 @@ import type {
   ProgramStates,
   StateName,
 } from '../../common/control_contract.js';
+import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { AccessController } from '../app/controller/access_controller.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
@@ -17,7 +18,6 @@ import type { DownloadController } from '../app/controller/download_controller.j
 import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import type { TrustController } from '../app/controller/trust_controller.js';
-import type { ClipboardShare } from '../global/clipboard_share.js';
 import { chatExportRoute, chatOperations, chatPage } from './chat_operations.js';
 import type { ControlApiOptions } from './control_server.js';
 import { accessOperations, deviceList, deviceOperations } from './device_operations.js';

@@ -15,9 +15,9 @@ import {
 } from '../../../utility_library/common/rpc/arguments.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import type { ContractOperations } from '../../common/control_contract.js';
+import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
-import type { ClipboardShare } from '../global/clipboard_share.js';
 import { recipientsArgument } from './chat_operations.js';
 import type { UploadTarget } from './control_server.js';
 

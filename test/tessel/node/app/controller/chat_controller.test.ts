@@ -13,6 +13,7 @@ import {
   NotifyMessage,
   TextMessage,
 } from '../../../../../src/tessel/common/model/index.js';
+import type { ClipboardShare } from '../../../../../src/tessel/node/app/clipboard_share.js';
 import {
   type ChatController,
   vibrateGapMs,
@@ -20,7 +21,6 @@ import {
 import type { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
 import { type UiEvent, uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables, tunables } from '../../../../../src/tessel/node/config/tunables.js';
-import type { ClipboardShare } from '../../../../../src/tessel/node/global/clipboard_share.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { testDevice } from '../../../../support/device_parts.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';

@@ -4,14 +4,14 @@ import { Log } from '../../../logger/common/logger.js';
 import { platform } from '../../../platform/node/platform.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { ClipboardMessage } from '../../common/model/index.js';
-import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
-import type { MessageItem } from '../app/controller/message_item.js';
-import type { SettingController } from '../app/controller/setting_controller.js';
-import { showToast } from '../app/ui_events.js';
 import { tunables } from '../config/tunables.js';
+import type { ClipboardGate } from '../global/clipboard_gate.js';
+import type { DeviceIdentity } from '../global/identity.js';
 import { reportUncaught } from '../guarded_zone.js';
-import type { ClipboardGate } from './clipboard_gate.js';
-import type { DeviceIdentity } from './identity.js';
+import type { ChatController, Recipients } from './controller/chat_controller.js';
+import type { MessageItem } from './controller/message_item.js';
+import type { SettingController } from './controller/setting_controller.js';
+import { showToast } from './ui_events.js';
 
 export interface ClipboardShareParts {
   identity: DeviceIdentity;
