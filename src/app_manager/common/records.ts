@@ -1,15 +1,15 @@
 // The app manager's records: one installed application, its details, and the activity
 // shortcuts ("marks") the user keeps.
 
+import * as v from 'valibot';
+
 export enum AppType {
   user = 'user',
   system = 'system',
 }
 
-export interface SoEntityJson {
-  name: string;
-  size: string;
-}
+export const soEntitySchema = v.object({ name: v.string(), size: v.string() });
+export type SoEntityJson = v.InferOutput<typeof soEntitySchema>;
 
 export class SoEntity {
   constructor(
@@ -24,10 +24,8 @@ export class SoEntity {
   }
 }
 
-export interface PermissionEntityJson {
-  name: string;
-  summary: string;
-}
+export const permissionEntitySchema = v.object({ name: v.string(), summary: v.string() });
+export type PermissionEntityJson = v.InferOutput<typeof permissionEntitySchema>;
 
 export class PermissionEntity {
   constructor(
@@ -41,19 +39,21 @@ export class PermissionEntity {
   }
 }
 
-export interface AppDetailsJson {
-  installTime: string;
-  updateTime: string;
-  apkSize: string;
-  apkMd5: string;
-  apkSha1: string;
-  apkSha256: string;
-  dataDir: string;
-  soDir: string;
-  activities: string[];
-  soLibs: SoEntityJson[];
-  permissions: PermissionEntityJson[];
-}
+/** An application's details, as the "appDetails" operation answers them. */
+export const appDetailsSchema = v.object({
+  installTime: v.string(),
+  updateTime: v.string(),
+  apkSize: v.string(),
+  apkMd5: v.string(),
+  apkSha1: v.string(),
+  apkSha256: v.string(),
+  dataDir: v.string(),
+  soDir: v.string(),
+  activities: v.array(v.string()),
+  soLibs: v.array(soEntitySchema),
+  permissions: v.array(permissionEntitySchema),
+});
+export type AppDetailsJson = v.InferOutput<typeof appDetailsSchema>;
 
 export class AppDetails {
   installTime = '';

@@ -1,17 +1,12 @@
 // The app manager as the control API offers it: one pushed state "apps" over its five
-// controllers, and thin operations onto them, with the arguments checked first.
+// controllers, and thin operations onto them (their contract's schemas check the arguments).
 import { Log } from '../../logger/common/logger.js';
 import { isAndroid } from '../../platform/node/folders.js';
 import { Controller } from '../../utility_library/common/controller.js';
-import {
-  type Arguments,
-  BadArgumentError,
-  booleanArgument,
-  textArgument,
-} from '../../utility_library/common/rpc/arguments.js';
+import { BadArgumentError } from '../../utility_library/common/rpc/arguments.js';
 import type { ControlState, OperationTable } from '../../utility_library/common/rpc/operation.js';
 import { exec } from '../../utility_library/node/process/exec.js';
-import { type AppAction, type AppManagerOperations, appActions } from '../common/control_contract.js';
+import type { AppAction, appManagerOperationSchemas } from '../common/control_contract.js';
 import type { AppInfo } from '../common/records.js';
 import type { AppsState as AppsStateShape } from '../common/ui/apps_state.js';
 import type { AppManagerController } from './app_manager_controller.js';
@@ -53,7 +48,7 @@ export interface AppManagerParts {
 }
 
 export function appManagerOperations({ apps, checks, marks, backup, link }: AppManagerParts): {
-  operations: OperationTable<AppManagerOperations>;
+  operations: OperationTable<typeof appManagerOperationSchemas>;
   states: ControlState[];
 } {
   const hub = new AppsState([apps, checks, marks, backup]);
@@ -63,7 +58,6 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
     if (app === undefined) throw new BadArgumentError(`no such application in the lists: ${packageName}`);
     return app;
   };
-  const packageOf = (args: Arguments) => known(textArgument(args, 'package'));
 
   const snapshot = (): AppsStateJson => ({
     initialized: apps.initialized,
@@ -77,7 +71,7 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
     backup: backup.state,
   });
 
-  const operations: OperationTable<AppManagerOperations> = {
+  const operations: OperationTable<typeof appManagerOperationSchemas> = {
     appsInit: async () => {
       await ready(link);
       await apps.init();
@@ -89,7 +83,7 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
       return null;
     },
     appDetails: async (args) => {
-      const app = packageOf(args);
+      const app = known(args.package);
       const global = await ready(link);
       const details = await loadAppDetails(app, global.channel, global.process, () => apps.notify());
       return details.toJson();
@@ -103,27 +97,22 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
       return global.channel.getDisplays();
     },
     appOpen: async (args) => {
-      const app = packageOf(args);
-      const displayId = textArgument(args, 'displayId');
+      const app = known(args.package);
       const { channel } = await ready(link);
       const activity = await channel.getAppMainActivity(app.packageName);
-      await channel.openApp(app.packageName, activity, displayId);
+      await channel.openApp(app.packageName, activity, args.displayId);
       return null;
     },
     appAction: async (args) => {
-      const app = packageOf(args);
-      const action = textArgument(args, 'action');
-      if (!(appActions as readonly string[]).includes(action)) {
-        throw new BadArgumentError(`"action" must be one of ${appActions.join(', ')}`);
-      }
+      const app = known(args.package);
       const global = await ready(link);
-      const ok = await runAction(global, apps, app, action as AppAction);
+      const ok = await runAction(global, apps, app, args.action);
       const root = ok ? false : await global.process.isRoot();
       return { ok, root };
     },
     appCheck: (args) => {
-      const app = packageOf(args);
-      if (booleanArgument(args, 'checked')) checks.addCheck(app);
+      const app = known(args.package);
+      if (args.checked) checks.addCheck(app);
       else checks.removeCheck(app);
       return null;
     },
@@ -132,19 +121,11 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
       return null;
     },
     markAdd: async (args) => {
-      await marks.addMarket({
-        name: textArgument(args, 'name'),
-        package: textArgument(args, 'package'),
-        component: textArgument(args, 'component'),
-      });
+      await marks.addMarket({ name: args.name, package: args.package, component: args.component });
       return null;
     },
     backupStart: async (args) => {
-      const list = Object.hasOwn(args, 'packages') ? args.packages : undefined;
-      if (!Array.isArray(list) || list.length === 0 || !list.every((entry) => typeof entry === 'string')) {
-        throw new BadArgumentError('"packages" must be a non-empty list of package names');
-      }
-      const chosen = (list as string[]).map(known);
+      const chosen = args.packages.map(known);
       await ready(link);
       // The run goes on after the answer; the state follows it.
       backup.start(chosen).catch((error) => Log.e(`backup failed: ${error}`, { tag }));
@@ -156,14 +137,14 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
     },
     backupList: () => backup.backups(),
     backupRestore: async (args) => {
-      const restored = await backup.restore(textArgument(args, 'name'));
+      const restored = await backup.restore(args.name);
       // The list shows the entry again (the service reads the user's applications anew).
       await ready(link);
       await apps.getUserApp();
       return { path: restored };
     },
     appShare: (args) => {
-      PluginUtils.shareFile(packageOf(args).apkPath);
+      PluginUtils.shareFile(known(args.package).apkPath);
       return null;
     },
     appPickedPaths: () => checks.check.map((app) => app.apkPath),

@@ -1,15 +1,37 @@
 // The control API's contract, one declaration read by the program, the UI and the CLI: what
-// each pushed state holds, what the UI events say, and what the operations take and give. A
-// field renamed here fails to compile on every side that reads or builds it.
-
-import type { AppManagerOperations, AppManagerStates } from '../../app_manager/common/control_contract.js';
-import type { FileManagerOperations, FileManagerStates } from '../../file_manager/common/control_contract.js';
-import type { OperationTable } from '../../utility_library/common/rpc/operation.js';
-import type { DeviceKind } from './device_color.js';
+// each pushed state holds, what the UI events say, and the schemas of what the operations take
+// and give (the types come from them). A member renamed here fails to compile on every side
+// that reads or builds it; the program checks every call's arguments and answer with them, and
+// the CLI reads every answer through them.
+import * as v from 'valibot';
+import {
+  type AppManagerOperations,
+  type AppManagerStates,
+  appManagerOperationSchemas,
+} from '../../app_manager/common/control_contract.js';
+import {
+  type FileManagerOperations,
+  type FileManagerStates,
+  fileManagerOperationSchemas,
+} from '../../file_manager/common/control_contract.js';
+import {
+  flagArgument,
+  noArguments,
+  nonBlankTextArgument,
+  textArgument,
+  textListArgument,
+} from '../../utility_library/common/rpc/arguments.js';
+import type { ContractOf, OperationTable } from '../../utility_library/common/rpc/operation.js';
 import type { TypeFolderName } from './ext.js';
-import type { DoctorText } from './intl/doctor_texts.js';
-import type { DownloadState } from './model/download_info.js';
-import type { AccessDecisionJson, AccessLevel, AccessState } from './ui/file_access.js';
+import { type DoctorText, doctorTexts } from './intl/doctor_texts.js';
+import { chatMessageSchema } from './model/message_schemas.js';
+import {
+  type AccessDecisionJson,
+  type AccessState,
+  accessDecisionSchema,
+  accessLevelList,
+  accessStateSchema,
+} from './ui/file_access.js';
 import type { HistoryRecordJson } from './ui/home_page.js';
 import type { TransferJson } from './ui/transfer_view.js';
 
@@ -28,28 +50,34 @@ export type UiEvent =
  * reason) and cancelled (by a cancel, or the item went away): a new start goes on from the
  * entry it stopped at; done: every entry is here.
  */
-export type DirDownloadState = 'idle' | 'running' | 'failed' | 'done' | 'cancelled';
+const dirDownloadStates = ['idle', 'running', 'failed', 'done', 'cancelled'] as const;
+export type DirDownloadState = (typeof dirDownloadStates)[number];
 
 /** A received folder's download, as its chat item carries it. */
-export interface DirDownloadJson {
-  state: DirDownloadState;
+const dirDownloadSchema = v.object({
+  state: v.picklist(dirDownloadStates),
   /** (completed bytes + bytes of the current file) / the folder's full size; exactly 1 when done. */
-  progress: number;
-  count: number;
-  completedBytes: number;
+  progress: v.number(),
+  count: v.number(),
+  completedBytes: v.number(),
   /** As size text, without "/s". */
-  speed: string;
+  speed: v.string(),
   /** Where the folder is written; null before the first start. */
-  root: string | null;
+  root: v.nullable(v.string()),
   /** Automatic new attempts after network failures in the last run. */
-  attempts: number;
+  attempts: v.number(),
   /** Why the last run stopped short; null when it did not. */
-  error: string | null;
-}
+  error: v.nullable(v.string()),
+});
+export type DirDownloadJson = v.InferOutput<typeof dirDownloadSchema>;
 
-/** How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a browser's offer. */
-/** 'gap': messages a device dropped for this one while it was away (`dropped` says how many). */
-export type ChatItemKind = 'text' | 'file' | 'dir' | 'webfile' | 'gap';
+/**
+ * How the UI draws the item: a text bubble (texts and clipboards), a file, a folder, a
+ * browser's offer; 'gap': messages a device dropped for this one while it was away (`dropped`
+ * says how many).
+ */
+const chatItemKinds = ['text', 'file', 'dir', 'webfile', 'gap'] as const;
+export type ChatItemKind = (typeof chatItemKinds)[number];
 
 /**
  * A chat item's `id`: how the UI and the CLI name an item to the operations. It stays the same
@@ -57,38 +85,49 @@ export type ChatItemKind = 'text' | 'file' | 'dir' | 'webfile' | 'gap';
  */
 export type ItemId = number;
 
+/** An operation's "item": the id of a chat item. */
+const itemArgument = v.pipe(
+  v.number('must be the id of a chat item (1, 2, ...)'),
+  v.safeInteger('must be the id of a chat item (1, 2, ...)'),
+  v.minValue(1, 'must be the id of a chat item (1, 2, ...)'),
+);
+
 /** A device an item of this device went to, when it went to chosen devices only. */
-export interface RecipientJson {
-  id: string;
+const recipientSchema = v.object({
+  id: v.string(),
   /** Its name when the item was sent. */
-  name: string;
-}
+  name: v.string(),
+});
+export type RecipientJson = v.InferOutput<typeof recipientSchema>;
+
+const chatItemEntries = {
+  /** Stable for the life of the item. */
+  id: v.number(),
+  /** When this device sent or received it, in ms since the epoch. */
+  time: v.number(),
+  kind: v.picklist(chatItemKinds),
+  sentByMe: v.boolean(),
+  /** The message's own record (text, file, folder or a browser's offer). */
+  message: chatMessageSchema,
+  /** A received file's reachable base ("http://" + address + ":" + port). */
+  url: v.optional(v.nullable(v.string())),
+  /** A received folder's parts, in arrival order; the "messages" operation only (not the "chat" state). */
+  paths: v.optional(v.array(v.string())),
+  /** A received folder's download. */
+  download: v.optional(dirDownloadSchema),
+  /** This device's own file: how many devices downloaded it whole. */
+  downloadedBy: v.optional(v.number()),
+  /** This device's own item sent to chosen devices only; absent when it went to everyone. */
+  to: v.optional(v.array(recipientSchema)),
+  /** A 'gap' item: how many messages were dropped. */
+  dropped: v.optional(v.number()),
+  /** A received file or folder the owner declined: not downloaded unless asked again. */
+  declined: v.optional(v.boolean()),
+};
 
 /** One record of the chat list. */
-export interface ChatItemJson {
-  /** Stable for the life of the item. */
-  id: ItemId;
-  /** When this device sent or received it, in ms since the epoch. */
-  time: number;
-  kind: ChatItemKind;
-  sentByMe: boolean;
-  /** The message's own record (text, file, folder or a browser's offer). */
-  message: Record<string, unknown>;
-  /** A received file's reachable base ("http://" + address + ":" + port). */
-  url?: string | null;
-  /** A received folder's parts, in arrival order; the "messages" operation only (not the "chat" state). */
-  paths?: string[];
-  /** A received folder's download. */
-  download?: DirDownloadJson;
-  /** This device's own file: how many devices downloaded it whole. */
-  downloadedBy?: number;
-  /** This device's own item sent to chosen devices only; absent when it went to everyone. */
-  to?: RecipientJson[];
-  /** A 'gap' item: how many messages were dropped. */
-  dropped?: number;
-  /** A received file or folder the owner declined: not downloaded unless asked again. */
-  declined?: boolean;
-}
+export const chatItemSchema = v.object(chatItemEntries);
+export type ChatItemJson = v.InferOutput<typeof chatItemSchema>;
 
 /** The "chat" state. */
 export interface ChatState {
@@ -103,59 +142,63 @@ export interface ChatState {
 }
 
 /** One joined peer. */
-export interface DeviceJson {
-  id: string;
+const deviceSchema = v.object({
+  id: v.string(),
   /** What its messages carry (0 phone, 1 computer, 2 browser). */
-  deviceType: number;
+  deviceType: v.number(),
   /** What it is: a Tessel device is a computer whatever its messages carry. */
-  kind?: DeviceKind;
-  deviceName: string;
-  address: string;
-  messagePort: number;
-  connected: boolean;
+  kind: v.optional(v.picklist(['phone', 'computer', 'browser', 'other'])),
+  deviceName: v.string(),
+  address: v.string(),
+  messagePort: v.number(),
+  connected: v.boolean(),
   /** When its last post failed (ms since the epoch); null while it takes messages. */
-  offlineSince: number | null;
-  color: string;
+  offlineSince: v.nullable(v.number()),
+  color: v.string(),
   /** Its pinned certificate's short code; absent for a device that never spoke TLS (not verified). */
-  code?: string;
+  code: v.optional(v.string()),
   /** Its owner compared the codes (or a QR code carried the fingerprint). */
-  verified?: boolean;
-}
+  verified: v.optional(v.boolean()),
+});
+export type DeviceJson = v.InferOutput<typeof deviceSchema>;
 
 /** One pin: the certificate a device key showed on its first encrypted contact. */
-export interface PinJson {
+const pinSchema = v.object({
   /** The device's unique key. */
-  id: string;
-  name: string;
+  id: v.string(),
+  name: v.string(),
   /** SHA-256 of its certificate, lower-case hex. */
-  fingerprint: string;
+  fingerprint: v.string(),
   /** The fingerprint as 4 groups of 4 characters. */
-  code: string;
+  code: v.string(),
   /** When it was pinned (ms since the epoch). */
-  firstSeen: number;
-  verified: boolean;
+  firstSeen: v.number(),
+  verified: v.boolean(),
   /** Its files and folders download as they arrive (the owner's word, kept with the pin). */
-  acceptFiles?: boolean;
-}
+  acceptFiles: v.optional(v.boolean()),
+});
+export type PinJson = v.InferOutput<typeof pinSchema>;
 
 /** A refused connection: a pinned key shown with another certificate, or claimed in plain. */
-export interface TrustAlertJson {
-  id: string;
-  name: string;
+const trustAlertSchema = v.object({
+  id: v.string(),
+  name: v.string(),
   /** The code of the certificate it presented. */
-  code: string;
-  host: string | null;
-  at: number;
-  text: string;
-}
+  code: v.string(),
+  host: v.nullable(v.string()),
+  at: v.number(),
+  text: v.string(),
+});
+export type TrustAlertJson = v.InferOutput<typeof trustAlertSchema>;
 
 /** The "trust" state: this device's own identity, the pins and the recent refusals. */
-export interface TrustJson {
-  fingerprint: string;
-  code: string;
-  pins: PinJson[];
-  alerts: TrustAlertJson[];
-}
+const trustSchema = v.object({
+  fingerprint: v.string(),
+  code: v.string(),
+  pins: v.array(pinSchema),
+  alerts: v.array(trustAlertSchema),
+});
+export type TrustJson = v.InferOutput<typeof trustSchema>;
 
 /** The recent connections, oldest first. */
 export interface HistoryState {
@@ -163,12 +206,13 @@ export interface HistoryState {
 }
 
 /** One recent connection as the "history" operation answers it. */
-export interface HistoryEntryJson {
-  id: string;
-  deviceName: string;
+const historyEntrySchema = v.object({
+  id: v.string(),
+  deviceName: v.string(),
   /** Its message server, "http://" + host + ":" + port. */
-  url: string;
-}
+  url: v.string(),
+});
+export type HistoryEntryJson = v.InferOutput<typeof historyEntrySchema>;
 
 /** The "devices" state. */
 export interface DevicesState {
@@ -177,41 +221,42 @@ export interface DevicesState {
 }
 
 /** The "settings" state. */
-export interface SettingsState {
-  enableAutoDownload: boolean;
-  clipboardShare: boolean;
-  enbaleConstIsland: boolean;
-  vibrate: boolean;
-  enableFileClassify: boolean;
-  enableWebServer: boolean;
-  savePath: string | null;
-  lang: string | null;
+const settingsSchema = v.object({
+  enableAutoDownload: v.boolean(),
+  clipboardShare: v.boolean(),
+  enbaleConstIsland: v.boolean(),
+  vibrate: v.boolean(),
+  enableFileClassify: v.boolean(),
+  enableWebServer: v.boolean(),
+  savePath: v.nullable(v.string()),
+  lang: v.nullable(v.string()),
   /** True once the user agreed to the privacy policy. */
-  privacy: boolean;
+  privacy: v.boolean(),
   /** What callers of the file server without a decision get: "ask", "browse", "change" or "off". */
-  fileAccess: string;
+  fileAccess: v.string(),
   /** The UI's theme; absent from programs before it existed. */
-  theme?: 'system' | 'light' | 'dark';
+  theme: v.optional(v.picklist(['system', 'light', 'dark'])),
   /** The name peers see: the chosen one, or the host name. */
-  deviceName?: string;
+  deviceName: v.optional(v.string()),
   /** A device offline this many days is dropped from the device list. */
-  offlineDeviceDays?: number;
+  offlineDeviceDays: v.optional(v.number()),
   /** The chat keeps its items this many days; 0 keeps them all. */
-  historyDays?: number;
+  historyDays: v.optional(v.number()),
   /** The chat keeps this many of its newest items; 0 keeps them all. */
-  historyItems?: number;
+  historyItems: v.optional(v.number()),
   /** Whether the device advertises and looks for others over mDNS; absent from programs before it existed. */
-  mdnsDiscovery?: boolean;
+  mdnsDiscovery: v.optional(v.boolean()),
   /** The subnet scan runs once by itself when no device was found a while after the start. */
-  autoScan?: boolean;
+  autoScan: v.optional(v.boolean()),
   /** The interfaces discovery uses, by name ("eth0,wlan0"); "" for every one but virtual bridges. */
-  discoveryInterfaces?: string;
+  discoveryInterfaces: v.optional(v.string()),
   /** Which arrivals raise a notification while no UI window is visible (texts, clipboards, files and folders, access requests). */
-  notifyText?: boolean;
-  notifyClipboard?: boolean;
-  notifyFile?: boolean;
-  notifyAccess?: boolean;
-}
+  notifyText: v.optional(v.boolean()),
+  notifyClipboard: v.optional(v.boolean()),
+  notifyFile: v.optional(v.boolean()),
+  notifyAccess: v.optional(v.boolean()),
+});
+export type SettingsState = v.InferOutput<typeof settingsSchema>;
 
 /** One entry of a type list. */
 export interface FileEntryJson {
@@ -236,22 +281,20 @@ export interface FilesState {
 export type DownloadsState = Record<string, TransferJson>;
 
 /** The "status" state, and the answer of "status": what the program listens on and whether it is ready. */
-export interface StatusState {
-  messagePort: number | null;
-  filePort: number | null;
-  /** What this program really listens on (null: another program holds the port). */
-  fileServerPort: number | null;
-  /** Where peers' file servers listen. */
-  peerFileServerPort: number;
-  addresses: string[];
-  deviceName: string;
-  uniqueKey: string;
+const statusSchema = v.object({
+  messagePort: v.nullable(v.number()),
+  filePort: v.nullable(v.number()),
+  ...fileManagerOperationSchemas.status.result.entries,
+  addresses: v.array(v.string()),
+  deviceName: v.string(),
+  uniqueKey: v.string(),
   /** This device's certificate as a short code (the identity peers pin). */
-  code: string;
+  code: v.string(),
   /** The room is open and its files can be served. */
-  ready: boolean;
-  appChannelPort: number | null;
-}
+  ready: v.boolean(),
+  appChannelPort: v.nullable(v.number()),
+});
+export type StatusState = v.InferOutput<typeof statusSchema>;
 
 /** Every pushed state by its name. */
 export interface ProgramStates extends AppManagerStates, FileManagerStates {
@@ -271,267 +314,371 @@ export type StateName = keyof ProgramStates;
  * Where a download stands: never started (a received item nobody asked for yet), under way,
  * done, failed (`error` says why) or cancelled.
  */
-export type DownloadEntryState = 'not started' | DownloadState;
+const downloadEntryStates = ['not started', 'running', 'retrying', 'failed', 'cancelled', 'done'] as const;
+export type DownloadEntryState = (typeof downloadEntryStates)[number];
 
 /** One line of the downloads listing. */
-export interface DownloadEntryJson {
+const downloadEntrySchema = v.object({
   /** file: a download keyed by its file URL; upload: a browser's upload keyed by its handle; folder: a folder item's download. */
-  kind: 'file' | 'upload' | 'folder';
-  key: string;
-  progress: number;
+  kind: v.picklist(['file', 'upload', 'folder']),
+  key: v.string(),
+  progress: v.number(),
   /** Bytes per second over the last moment; 0 while nothing moves. */
-  bytesPerSecond: number;
-  count: number;
+  bytesPerSecond: v.number(),
+  count: v.number(),
   /** Bytes of the whole file or folder (a folder not started yet: of its parts so far); null while unknown. */
-  total?: number | null;
+  total: v.optional(v.nullable(v.number())),
   /** Where a file landed. */
-  path?: string | null;
-  error?: string | null;
+  path: v.optional(v.nullable(v.string())),
+  error: v.optional(v.nullable(v.string())),
   /** The id of the chat item it belongs to, while the chat holds one. */
-  item?: ItemId;
-  state: DownloadEntryState;
+  item: v.optional(v.number()),
+  state: v.picklist(downloadEntryStates),
   /** Automatic new attempts after network failures. */
-  attempts?: number;
+  attempts: v.optional(v.number()),
   /** A file's bytes taken from the network since its last start (resumed bytes are not taken again). */
-  fetched?: number;
-}
+  fetched: v.optional(v.number()),
+});
+export type DownloadEntryJson = v.InferOutput<typeof downloadEntrySchema>;
 
 /** What the item's download button got: started, or why not ("done", "running"). */
-export interface DownloadAnswerJson {
-  kind: ChatItemKind;
-  key: string;
+const downloadAnswerSchema = v.object({
+  kind: v.picklist(chatItemKinds),
+  key: v.string(),
   /** Where it is written. */
-  folder: string;
+  folder: v.string(),
   /** A file or folder: whether this call started it; absent for a browser's offer, which the browser uploads. */
-  started?: boolean;
-  state?: string;
+  started: v.optional(v.boolean()),
+  state: v.optional(v.string()),
   /** A browser's offer: the file's name. */
-  name?: string | null;
-}
+  name: v.optional(v.nullable(v.string())),
+});
+export type DownloadAnswerJson = v.InferOutput<typeof downloadAnswerSchema>;
 
 /** A chat item as an action's answer: its record, and its id again as `item` (what ITEM names). */
-export type ItemAnswerJson = ChatItemJson & { item: ItemId };
+const itemAnswerSchema = v.object({ ...chatItemEntries, item: v.number() });
+export type ItemAnswerJson = v.InferOutput<typeof itemAnswerSchema>;
 
 /** What a subnet scan tried and found: every other address of each /24, on the message port. */
-export interface ScanResultJson {
-  networks: string[];
-  probed: number;
-  found: { address: string; port: number }[];
-}
+const scanResultSchema = v.object({
+  networks: v.array(v.string()),
+  probed: v.number(),
+  found: v.array(v.object({ address: v.string(), port: v.number() })),
+});
+export type ScanResultJson = v.InferOutput<typeof scanResultSchema>;
+
+const doctorText = v.custom<DoctorText>(
+  (key) => typeof key === 'string' && Object.hasOwn(doctorTexts, key),
+  'must be a doctor text key',
+);
 
 /** One cause that keeps devices from meeting, or one check that found nothing wrong. */
-export interface DoctorFindingJson {
-  id: string;
-  level: 'problem' | 'warning' | 'ok';
+const doctorFindingSchema = v.object({
+  id: v.string(),
+  level: v.picklist(['problem', 'warning', 'ok']),
   /** In English, as the CLI prints it. */
-  text: string;
-  fix: string | null;
+  text: v.string(),
+  fix: v.nullable(v.string()),
   /** The same by its text keys, for the screens' languages (`findingIn`). */
-  key: DoctorText;
-  fixKey: DoctorText | null;
-  values: Record<string, string | number>;
-}
+  key: doctorText,
+  fixKey: v.nullable(doctorText),
+  values: v.record(v.string(), v.union([v.string(), v.number()])),
+});
+export type DoctorFindingJson = v.InferOutput<typeof doctorFindingSchema>;
 
 /** An interface and what discovery makes of it. */
-export interface InterfaceUseJson {
-  name: string;
-  addresses: string[];
+const interfaceUseSchema = v.object({
+  name: v.string(),
+  addresses: v.array(v.string()),
   /** Why it is not used: "loopback", "virtual", "not named", "no IPv4 address"; null when used. */
-  skipped: string | null;
-}
+  skipped: v.nullable(v.string()),
+});
+export type InterfaceUseJson = v.InferOutput<typeof interfaceUseSchema>;
 
-/** What "doctor" found, worst first, and what it looked at. */
-export interface DoctorJson {
-  findings: DoctorFindingJson[];
-  interfaces: InterfaceUseJson[];
-  heard: { own: number; others: number };
-  /** "nft" or "iptables" when the rules were read; "unread: REASON" otherwise. */
-  firewall: string;
-  /** What the program sees, from which the findings come (the CLI judges again with rules it could read). */
-  view: DoctorViewJson;
-  /** UDP sockets on the discovery port in the program's network namespace; null where unknown. */
-  udpSockets: number | null;
-}
+const heardSchema = v.object({ own: v.number(), others: v.number() });
 
 /** The program's own view of what discovery needs. */
-export interface DoctorViewJson {
-  discovery: boolean;
-  discoveryPort: number;
+const doctorViewSchema = v.object({
+  discovery: v.boolean(),
+  discoveryPort: v.number(),
   /** The ports others reach this device on: message, transfer, file server. */
-  tcpPorts: { name: string; port: number | null }[];
+  tcpPorts: v.array(v.object({ name: v.string(), port: v.nullable(v.number()) })),
   /** The first message port, where others look for a device first. */
-  firstMessagePort: number;
-  messagePort: number | null;
-  interfaces: InterfaceUseJson[];
-  heard: { own: number; others: number };
-  runningMs: number;
-  devices: number;
+  firstMessagePort: v.number(),
+  messagePort: v.nullable(v.number()),
+  interfaces: v.array(interfaceUseSchema),
+  heard: heardSchema,
+  runningMs: v.number(),
+  devices: v.number(),
   /** The mDNS channel: its setting, and whether it advertises and browses now. */
-  mdns: { on: boolean; running: boolean };
-}
+  mdns: v.object({ on: v.boolean(), running: v.boolean() }),
+});
+export type DoctorViewJson = v.InferOutput<typeof doctorViewSchema>;
+
+/** What "doctor" found, worst first, and what it looked at. */
+const doctorSchema = v.object({
+  findings: v.array(doctorFindingSchema),
+  interfaces: v.array(interfaceUseSchema),
+  heard: heardSchema,
+  /** "nft" or "iptables" when the rules were read; "unread: REASON" otherwise. */
+  firewall: v.string(),
+  /** What the program sees, from which the findings come (the CLI judges again with rules it could read). */
+  view: doctorViewSchema,
+  /** UDP sockets on the discovery port in the program's network namespace; null where unknown. */
+  udpSockets: v.nullable(v.number()),
+});
+export type DoctorJson = v.InferOutput<typeof doctorSchema>;
 
 /** What "join" got: the address that answered and what this device recorded of the peer. */
-export interface JoinAnswerJson {
-  url: string;
-  device: DeviceJson | null;
-  deviceName: string | null;
-}
+const joinAnswerSchema = v.object({
+  url: v.string(),
+  device: v.nullable(deviceSchema),
+  deviceName: v.nullable(v.string()),
+});
+export type JoinAnswerJson = v.InferOutput<typeof joinAnswerSchema>;
 
 /** The one-file page of a file item: its port and the URLs of this device's addresses. */
-export interface OnePageJson {
-  port: number;
-  urls: string[];
-}
+const onePageSchema = v.object({ port: v.number(), urls: v.array(v.string()) });
+export type OnePageJson = v.InferOutput<typeof onePageSchema>;
 
 /** What a program event is about: a request for access to the files, or a device's key. */
 export type ProgramEventKind = 'access' | 'trust';
 
 /** An event the user follows besides the chat (printed on the console as well). */
-export interface ProgramEventJson {
+const programEventSchema = v.object({
   /** Numbered from 1 in order; "events" gives those after a number. */
-  id: number;
-  time: number;
-  kind: ProgramEventKind;
-  text: string;
-}
+  id: v.number(),
+  time: v.number(),
+  kind: v.picklist(['access', 'trust']),
+  text: v.string(),
+});
+export type ProgramEventJson = v.InferOutput<typeof programEventSchema>;
 
 /** One entry of the program's log buffer. */
-export interface LogEntryJson {
-  time: number;
+const logEntrySchema = v.object({
+  time: v.number(),
   /** 0 verbose to 4 error. */
-  level: number;
-  tag: string | null;
-  text: string;
-}
+  level: v.number(),
+  tag: v.nullable(v.string()),
+  text: v.string(),
+});
+export type LogEntryJson = v.InferOutput<typeof logEntrySchema>;
 
 /** A device that should fetch what "send" sent: joined at the moment of sending. */
-export interface SendReceiverJson {
+const sendReceiverSchema = v.object({
   /** Its host ("10.0.0.2"). */
-  address: string;
-  name: string;
-}
+  address: v.string(),
+  name: v.string(),
+});
+export type SendReceiverJson = v.InferOutput<typeof sendReceiverSchema>;
 
 /** One path "send" sent: its item (absent when nothing went out), the path and who should fetch it. */
-export type SentItemJson = Partial<ItemAnswerJson> & { path: string; receivers: SendReceiverJson[] };
+const sentItemSchema = v.object({
+  ...v.partial(itemAnswerSchema).entries,
+  path: v.string(),
+  receivers: v.array(sendReceiverSchema),
+});
+export type SentItemJson = v.InferOutput<typeof sentItemSchema>;
 
 /** How far the receivers have fetched an item "send" sent. */
-export interface SendProgressJson {
+const sendProgressSchema = v.object({
   /** Bytes of the file or the whole folder. */
-  total: number;
+  total: v.number(),
   /** Joined devices and those that fetched some of it: bytes each one got. */
-  receivers: { address: string; bytes: number; connected: boolean }[];
-}
+  receivers: v.array(v.object({ address: v.string(), bytes: v.number(), connected: v.boolean() })),
+});
+export type SendProgressJson = v.InferOutput<typeof sendProgressSchema>;
 
 /** What the retry button got: started, or already "done" / "running". */
-export interface RetryAnswerJson {
-  key: string;
-  started: boolean;
-  state: 'done' | 'running' | undefined;
-}
-
-type NoArguments = Record<string, never>;
+const retryAnswerSchema = v.object({
+  key: v.string(),
+  started: v.boolean(),
+  state: v.optional(v.picklist(['done', 'running'])),
+});
+export type RetryAnswerJson = v.InferOutput<typeof retryAnswerSchema>;
 
 /** Who a text, clipboard or file goes to: the ids of chosen devices of the "devices" list; everyone when absent. */
-type ToArgument = { to?: string[] };
+const toEntries = {
+  to: v.nullish(
+    v.pipe(
+      v.array(v.string('must be a device id'), 'must be a non-empty list of device ids'),
+      v.minLength(1, 'must be a non-empty list of device ids'),
+    ),
+  ),
+};
+
+const itemNumber = v.nullish(
+  v.pipe(
+    v.number('must be an item number'),
+    v.safeInteger('must be an item number'),
+    v.minValue(0, 'must be an item number'),
+  ),
+);
+const searchText = v.nullish(v.pipe(v.string('must be a text'), v.trim(), v.nonEmpty('must be a text')));
+
+/** The most items one "messages" call gives. */
+export const maxMessagesLimit = 5000;
 
 /**
  * Which items "messages" gives, oldest first: the newest page, the page before or after an
  * item, or what a search finds (every word of `search` in the text, the file or folder name,
  * or the sender's name; `from` a device by id or name; `since` ms since the epoch).
  */
-export type MessagesQuery = {
-  before?: ItemId;
-  after?: ItemId;
-  /** At most this many items (1 to 5000; 1000 when absent). */
-  limit?: number;
-  search?: string;
-  from?: string;
-  since?: number;
-};
+const messagesQuerySchema = v.pipe(
+  v.object({
+    before: itemNumber,
+    after: itemNumber,
+    /** At most this many items (1 to 5000; 1000 when absent). */
+    limit: v.nullish(
+      v.pipe(
+        v.number(`must be from 1 to ${maxMessagesLimit}`),
+        v.safeInteger(`must be from 1 to ${maxMessagesLimit}`),
+        v.minValue(1, `must be from 1 to ${maxMessagesLimit}`),
+        v.maxValue(maxMessagesLimit, `must be from 1 to ${maxMessagesLimit}`),
+      ),
+    ),
+    search: searchText,
+    from: searchText,
+    since: itemNumber,
+  }),
+  v.check((query) => query.before == null || query.after == null, '"before" or "after", not both'),
+  v.check(
+    (query) => query.after == null || (query.search == null && query.from == null && query.since == null),
+    'a search pages with "before"',
+  ),
+);
+export type MessagesQuery = v.InferInput<typeof messagesQuerySchema>;
+
+const done = v.null();
+const eventNumber = v.pipe(
+  v.number('must be the number of an event (0, 1, ...)'),
+  v.safeInteger('must be the number of an event (0, 1, ...)'),
+  v.minValue(0, 'must be the number of an event (0, 1, ...)'),
+);
+const accessLevel = v.picklist(accessLevelList, `must be one of ${accessLevelList.join(', ')}`);
 
 /**
  * The operations the contract covers, the app manager's and the file manager's among them: what
  * each takes and what it answers.
  */
-export interface ControlOperations extends AppManagerOperations, FileManagerOperations {
-  status: { args: NoArguments; result: StatusState };
-  messages: { args: MessagesQuery; result: ChatItemJson[] };
+export const controlOperationSchemas = {
+  ...appManagerOperationSchemas,
+  ...fileManagerOperationSchemas,
+  status: { args: noArguments, result: statusSchema },
+  messages: { args: messagesQuerySchema, result: v.array(chatItemSchema) },
   /** Empties the chat, here and in the database. */
-  clearMessages: { args: NoArguments; result: { removed: number } };
+  clearMessages: { args: noArguments, result: v.object({ removed: v.number() }) },
   /** Marks a received file or folder declined: it is not downloaded, and "download" still takes it. */
-  decline: { args: { item: ItemId }; result: { declined: boolean } };
-  text: { args: { text: string } & ToArgument; result: ItemAnswerJson | null };
-  devices: { args: NoArguments; result: DeviceJson[] };
-  join: { args: { url: string }; result: JoinAnswerJson };
-  downloads: { args: NoArguments; result: DownloadEntryJson[] };
-  download: { args: { item: ItemId }; result: DownloadAnswerJson };
-  settings: { args: NoArguments; result: SettingsState };
-  setting: { args: { key: string; value: string }; result: SettingsState };
-  agreePrivacy: { args: NoArguments; result: SettingsState };
-  logs: { args: NoArguments; result: LogEntryJson[] };
+  decline: { args: v.object({ item: itemArgument }), result: v.object({ declined: v.boolean() }) },
+  text: {
+    args: v.object({ text: nonBlankTextArgument, ...toEntries }),
+    result: v.nullable(itemAnswerSchema),
+  },
+  devices: { args: noArguments, result: v.array(deviceSchema) },
+  join: { args: v.object({ url: textArgument }), result: joinAnswerSchema },
+  downloads: { args: noArguments, result: v.array(downloadEntrySchema) },
+  download: { args: v.object({ item: itemArgument }), result: downloadAnswerSchema },
+  settings: { args: noArguments, result: settingsSchema },
+  setting: { args: v.object({ key: textArgument, value: textArgument }), result: settingsSchema },
+  agreePrivacy: { args: noArguments, result: settingsSchema },
+  logs: { args: noArguments, result: v.array(logEntrySchema) },
   /** The access requests and trust events after the one numbered `after` (every kept one without it). */
-  events: { args: { after?: number }; result: ProgramEventJson[] };
-  localPath: { args: { path: string }; result: string };
-  onePage: { args: { item: ItemId }; result: OnePageJson };
+  events: {
+    args: v.object({ after: v.optional(eventNumber, 0) }),
+    result: v.array(programEventSchema),
+  },
+  localPath: fileManagerOperationSchemas.localPath,
+  onePage: { args: v.object({ item: itemArgument }), result: onePageSchema },
   /**
    * The island's notice of a received file: the key of its progress in the "downloads" state,
    * whether a copy of its size is already in the download folder, its chat item and whether
    * the owner declined it.
    */
   islandFileNotice: {
-    args: { message: unknown };
-    result: { key: string; started: boolean; saved: boolean; item: ItemId; declined: boolean };
-  };
+    args: v.object({ message: v.unknown() }),
+    result: v.object({
+      key: v.string(),
+      started: v.boolean(),
+      saved: v.boolean(),
+      item: v.number(),
+      declined: v.boolean(),
+    }),
+  },
   /** Stops a file's download (by its key) or a folder's (by its item). */
-  cancelDownload: { args: { key: string } | { item: ItemId }; result: { cancelled: boolean } };
-  clip: { args: { text: string } & ToArgument; result: { clip: string } };
-  clearHistory: { args: NoArguments; result: null };
-  notifyBroswerUploadFile: { args: { hash: string }; result: null };
-  openFile: { args: { path: string }; result: null };
-  revealFile: { args: { path: string }; result: null };
-  scanFiles: { args: NoArguments; result: null };
-  history: { args: NoArguments; result: HistoryEntryJson[] };
+  cancelDownload: {
+    args: v.union(
+      [v.object({ item: itemArgument }), v.object({ key: textArgument })],
+      'must name a download by "key" or a chat item by "item"',
+    ),
+    result: v.object({ cancelled: v.boolean() }),
+  },
+  clip: { args: v.object({ text: textArgument, ...toEntries }), result: v.object({ clip: v.string() }) },
+  clearHistory: { args: noArguments, result: done },
+  notifyBroswerUploadFile: { args: v.object({ hash: nonBlankTextArgument }), result: done },
+  openFile: { args: v.object({ path: textArgument }), result: done },
+  revealFile: { args: v.object({ path: textArgument }), result: done },
+  scanFiles: { args: noArguments, result: done },
+  history: { args: noArguments, result: v.array(historyEntrySchema) },
   /** Sends files and folders by their absolute paths; nothing goes out when one is missing. */
-  send: { args: { paths: string[] } & ToArgument; result: SentItemJson[] };
-  sendProgress: { args: { item: ItemId }; result: SendProgressJson };
-  retryDownload: { args: { key: string }; result: RetryAnswerJson };
+  send: { args: v.object({ paths: textListArgument, ...toEntries }), result: v.array(sentItemSchema) },
+  sendProgress: { args: v.object({ item: itemArgument }), result: sendProgressSchema },
+  retryDownload: { args: v.object({ key: textArgument }), result: retryAnswerSchema },
   /** Sends a dropped folder once every file of its upload batch is in. */
-  sendOutboxFolder: { args: { batch: string; name: string } & ToArgument; result: null };
-  access: { args: NoArguments; result: AccessState };
+  sendOutboxFolder: {
+    args: v.object({ batch: textArgument, name: textArgument, ...toEntries }),
+    result: done,
+  },
+  access: { args: noArguments, result: accessStateSchema },
   /** A decision for a device id, an address or a listing key; kept across restarts unless `always` is false. */
   accessDecide: {
-    args: { target: string; level: AccessLevel; always?: boolean };
-    result: AccessDecisionJson;
-  };
+    args: v.object({ target: textArgument, level: accessLevel, always: v.optional(flagArgument, true) }),
+    result: accessDecisionSchema,
+  },
   /** The keys of the decisions removed. */
-  accessForget: { args: { target: string }; result: { removed: string[] } };
-  trust: { args: NoArguments; result: TrustJson };
+  accessForget: {
+    args: v.object({ target: textArgument }),
+    result: v.object({ removed: v.array(v.string()) }),
+  },
+  trust: { args: noArguments, result: trustSchema },
   /** Marks a pinned device (by id, name or code) as compared by its owner. */
-  trustVerify: { args: { target: string }; result: PinJson };
+  trustVerify: { args: v.object({ target: textArgument }), result: pinSchema },
   /** Forgets a device's pin: its next encrypted contact pins again. */
-  trustForget: { args: { target: string }; result: PinJson };
+  trustForget: { args: v.object({ target: textArgument }), result: pinSchema },
   /** Whether the files and folders of a pinned device download as they arrive. */
-  trustAccept: { args: { target: string; on: boolean }; result: PinJson };
+  trustAccept: { args: v.object({ target: textArgument, on: flagArgument }), result: pinSchema },
   /** The dialog's answer to an open request; for this run only unless `always` is true. */
-  answerAccess: { args: { key: string; level: AccessLevel; always?: boolean }; result: AccessDecisionJson };
+  answerAccess: {
+    args: v.object({ key: textArgument, level: accessLevel, always: v.optional(flagArgument, false) }),
+    result: accessDecisionSchema,
+  },
   /** Tries every address of the local /24 networks on the message port and joins what answers. */
-  scan: { args: NoArguments; result: ScanResultJson };
+  scan: { args: noArguments, result: scanResultSchema },
   /** What keeps devices from meeting, each with its fix. */
-  doctor: { args: NoArguments; result: DoctorJson };
-}
+  doctor: { args: noArguments, result: doctorSchema },
+};
+
+export type ControlOperationSchemas = typeof controlOperationSchemas;
+
+/** What each operation takes (as a caller passes it) and answers. */
+export type ControlOperations = ContractOf<ControlOperationSchemas>;
+
+// The subsystems' parts are the program's: an answer of the program's is one of theirs.
+true satisfies ControlOperations extends AppManagerOperations & FileManagerOperations ? true : never;
 
 export type OperationName = keyof ControlOperations;
 
 /** What `name` answers. */
 export type OperationResult<N extends OperationName> = ControlOperations[N]['result'];
 
+type NoArguments = Record<string, never>;
+
 /** The arguments a caller passes to `name`, left out when it takes none. */
 export type OperationArguments<N extends OperationName> = NoArguments extends ControlOperations[N]['args']
   ? [args?: ControlOperations[N]['args']]
   : [args: ControlOperations[N]['args']];
 
-/** The program's implementation of the operations `N`: each answers the contract's result. */
+/** The program's implementation of the operations `N`: each gets its checked arguments and answers the contract's result. */
 export type ContractOperations<N extends OperationName = OperationName> = OperationTable<
-  ControlOperations,
+  ControlOperationSchemas,
   N
 >;

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appManagerOperationSchemas } from '../../../src/app_manager/common/control_contract.js';
 import { AppManagerController } from '../../../src/app_manager/node/app_manager_controller.js';
 import { AppManagerLink } from '../../../src/app_manager/node/app_manager_link.js';
 import { BackupController } from '../../../src/app_manager/node/backup_controller.js';
@@ -16,7 +17,7 @@ import { createAppChannelServer } from '../../../src/app_manager/node/service/se
 import { MemoryPlatform } from '../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../src/platform/node/platform.js';
 import { BadArgumentError } from '../../../src/utility_library/common/rpc/arguments.js';
-import type { Operation } from '../../../src/utility_library/common/rpc/operation.js';
+import { checkedOperations, type Operation } from '../../../src/utility_library/common/rpc/operation.js';
 import { RuntimeEnvir } from '../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../src/utility_library/node/shutdown.js';
 
@@ -75,7 +76,7 @@ beforeAll(async () => {
     backup: new BackupController({ shell: () => link.process }),
     link,
   });
-  operations = built.operations;
+  operations = checkedOperations(appManagerOperationSchemas, built.operations);
   const state = built.states.find((entry) => entry.name === 'apps');
   if (state === undefined) throw new Error('no "apps" state');
   snapshot = () => state.snapshot() as AppsStateJson;

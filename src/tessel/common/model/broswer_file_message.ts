@@ -1,23 +1,11 @@
 // A browser's offer of a file. The browser uploads it only when asked by a
 // `NotifyMessage` carrying the same "hash".
 
-import {
-  asJsonObject,
-  given,
-  MessageBaseInfo,
-  type MessageBaseInit,
-  type MessageBaseJson,
-  msgType,
-  readBase,
-  readText,
-} from './message_base_info.js';
+import type * as v from 'valibot';
+import { decodeMessage, given, MessageBaseInfo, type MessageBaseInit, msgType } from './message_base_info.js';
+import { webfileSchema } from './message_schemas.js';
 
-export interface BroswerFileMessageJson extends MessageBaseJson {
-  fileName: string | null;
-  fileSize: string | null;
-  hash: string | null;
-  blob: string | null;
-}
+export type BroswerFileMessageJson = v.InferOutput<typeof webfileSchema>;
 
 export interface BroswerFileMessageInit extends MessageBaseInit {
   fileName?: string | null;
@@ -45,14 +33,7 @@ export class BroswerFileMessage extends MessageBaseInfo {
   }
 
   static override fromJson(value: unknown): BroswerFileMessage {
-    const obj = asJsonObject(value);
-    return new BroswerFileMessage({
-      ...readBase(obj),
-      fileName: readText(obj, 'fileName'),
-      fileSize: readText(obj, 'fileSize'),
-      hash: readText(obj, 'hash'),
-      blob: readText(obj, 'blob'),
-    });
+    return new BroswerFileMessage(decodeMessage(webfileSchema, value));
   }
 
   override toJson(): BroswerFileMessageJson {

@@ -2,30 +2,21 @@
 // the folder it belongs to by "partOf" = "dirName", and a part with "stat" "complete"
 // ends the listing.
 
+import type * as v from 'valibot';
 import {
-  asJsonObject,
   copyAddrs,
+  decodeMessage,
   given,
   MessageBaseInfo,
   type MessageBaseInit,
-  type MessageBaseJson,
   msgType,
-  readAddrs,
-  readBase,
-  readFlag,
-  readInt,
-  readPort,
-  readText,
 } from './message_base_info.js';
+import { dirPartSchema, dirSchema } from './message_schemas.js';
 
-export interface DirMessageJson extends MessageBaseJson {
-  dirName: string | null;
-  fullSize: number | null;
+/** As sent: "canDownload" is null until the receiver sets it (and reads as false). */
+export type DirMessageJson = Omit<v.InferOutput<typeof dirSchema>, 'canDownload'> & {
   canDownload: boolean | null;
-  urlPrifix: string | null;
-  port: number | null;
-  addrs: (string | null)[] | null;
-}
+};
 
 export interface DirMessageInit extends MessageBaseInit {
   dirName?: string | null;
@@ -66,16 +57,7 @@ export class DirMessage extends MessageBaseInfo {
   }
 
   static override fromJson(value: unknown): DirMessage {
-    const obj = asJsonObject(value);
-    return new DirMessage({
-      ...readBase(obj),
-      dirName: readText(obj, 'dirName'),
-      fullSize: readInt(obj, 'fullSize'),
-      canDownload: readFlag(obj, 'canDownload'),
-      urlPrifix: readText(obj, 'urlPrifix'),
-      port: readPort(obj, 'port'),
-      addrs: readAddrs(obj, 'addrs'),
-    });
+    return new DirMessage(decodeMessage(dirSchema, value));
   }
 
   override toJson(): DirMessageJson {
@@ -91,12 +73,7 @@ export class DirMessage extends MessageBaseInfo {
   }
 }
 
-export interface DirPartMessageJson extends MessageBaseJson {
-  path: string | null;
-  stat: string | null;
-  partOf: string | null;
-  size: number | null;
-}
+export type DirPartMessageJson = v.InferOutput<typeof dirPartSchema>;
 
 export interface DirPartMessageInit extends MessageBaseInit {
   path?: string | null;
@@ -125,14 +102,7 @@ export class DirPartMessage extends MessageBaseInfo {
   }
 
   static override fromJson(value: unknown): DirPartMessage {
-    const obj = asJsonObject(value);
-    return new DirPartMessage({
-      ...readBase(obj),
-      path: readText(obj, 'path'),
-      stat: readText(obj, 'stat'),
-      partOf: readText(obj, 'partOf'),
-      size: readInt(obj, 'size'),
-    });
+    return new DirPartMessage(decodeMessage(dirPartSchema, value));
   }
 
   override toJson(): DirPartMessageJson {

@@ -1,27 +1,18 @@
 // The announcement of one file that the sender serves on its transfer server. The file
 // itself never travels in the message; receivers download it from "url" + "filePath".
 
+import type * as v from 'valibot';
 import {
-  asJsonObject,
   copyAddrs,
+  decodeMessage,
   given,
   MessageBaseInfo,
   type MessageBaseInit,
-  type MessageBaseJson,
   msgType,
-  readAddrs,
-  readBase,
-  readPort,
-  readText,
 } from './message_base_info.js';
+import { fileSchema } from './message_schemas.js';
 
-export interface FileMessageJson extends MessageBaseJson {
-  fileName: string | null;
-  filePath: string | null;
-  fileSize: string | null;
-  port: number | null;
-  addrs: (string | null)[] | null;
-}
+export type FileMessageJson = v.InferOutput<typeof fileSchema>;
 
 export interface FileMessageInit extends MessageBaseInit {
   fileName?: string | null;
@@ -58,15 +49,7 @@ export class FileMessage extends MessageBaseInfo {
   }
 
   static override fromJson(value: unknown): FileMessage {
-    const obj = asJsonObject(value);
-    return new FileMessage({
-      ...readBase(obj),
-      fileName: readText(obj, 'fileName'),
-      filePath: readText(obj, 'filePath'),
-      fileSize: readText(obj, 'fileSize'),
-      port: readPort(obj, 'port'),
-      addrs: readAddrs(obj, 'addrs'),
-    });
+    return new FileMessage(decodeMessage(fileSchema, value));
   }
 
   override toJson(): FileMessageJson {

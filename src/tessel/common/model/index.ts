@@ -4,5 +4,6 @@ export * from './file_message.js';
 export * from './join_message.js';
 export * from './message_base_info.js';
 export * from './message_info_factory.js';
+export * from './message_schemas.js';
 export * from './notify_message.js';
 export * from './text_message.js';

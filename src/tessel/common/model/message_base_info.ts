@@ -1,21 +1,9 @@
-// The base of every chat message and the member decoders all kinds share. A message is one
-// JSON object; peers are loose about types in a few places (ports, address lists), strict
-// in others, and these decoders fix exactly where each member falls.
+// The base of every chat message, and the one decoder all kinds go through: a message is one
+// JSON object, read by its kind's schema (message_schemas.ts).
+import * as v from 'valibot';
+import { baseSchema, isJsonObject } from './message_schemas.js';
 
-/** The "msgType" values, one per message kind. */
-export const msgType = {
-  file: 'file',
-  text: 'text',
-  dir: 'dir',
-  dirPart: 'dirPart',
-  clip: 'clip',
-  webfile: 'webfile',
-  notify: 'notify',
-  join: 'join',
-} as const;
-
-/** A decoded JSON object, as the decoders read it. */
-export type JsonObject = Readonly<Record<string, unknown>>;
+export { isJsonObject, type JsonObject, msgType } from './message_schemas.js';
 
 /** A received message that cannot be decoded: not an object, or a member of the wrong type. */
 export class MessageDecodeError extends Error {
@@ -36,71 +24,20 @@ function describe(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-/** True for what JSON.parse makes of "{...}": no arrays, no class instances, no Dates. */
-export function isJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  // Object.prototype of any realm (a browser frame, a vm context) has a null prototype.
-  return proto === null || Object.getPrototypeOf(proto) === null;
-}
-
-/** Checks that `value` is a JSON object, for the decoders' entry points. */
-export function asJsonObject(value: unknown): JsonObject {
+/** What `schema` makes of a received message; a `MessageDecodeError` naming the member at fault. */
+export function decodeMessage<S extends v.GenericSchema>(schema: S, value: unknown): v.InferOutput<S> {
   if (!isJsonObject(value)) {
     throw new MessageDecodeError(`a message must be a JSON object, got ${describe(value)}`);
   }
-  return value;
-}
-
-// Own members only: a name that Object.prototype happens to carry is not a member.
-function member(obj: JsonObject, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
-
-/** A text member: absent or null gives null, anything but a string is an error. */
-export function readText(obj: JsonObject, key: string): string | null {
-  const value = member(obj, key);
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  throw new MessageDecodeError(`"${key}" must be text, got ${describe(value)}`, key);
-}
-
-/** An integer member: absent or null gives null, anything but a whole number is an error. */
-export function readInt(obj: JsonObject, key: string): number | null {
-  const value = member(obj, key);
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new MessageDecodeError(`"${key}" must be an integer, got ${describe(value)}`, key);
-}
-
-/** A flag member: absent or null gives false, anything but a boolean is an error. */
-export function readFlag(obj: JsonObject, key: string): boolean {
-  const value = member(obj, key);
-  if (value === undefined || value === null) return false;
-  if (typeof value === 'boolean') return value;
-  throw new MessageDecodeError(`"${key}" must be a boolean, got ${describe(value)}`, key);
-}
-
-/** A port member: anything but a whole number counts as absent, never as an error. */
-export function readPort(obj: JsonObject, key: string): number | null {
-  const value = member(obj, key);
-  return typeof value === 'number' && Number.isInteger(value) ? value : null;
-}
-
-/**
- * An address list: not a list gives null. Null entries are dropped, texts kept, and any
- * other entry stays in its place as null, so the list keeps its order.
- */
-export function readAddrs(obj: JsonObject, key: string): (string | null)[] | null {
-  const value = member(obj, key);
-  if (!Array.isArray(value)) return null;
-  const addrs: (string | null)[] = [];
-  for (const entry of value) {
-    // A hole or undefined is what a null entry looks like before it is serialized.
-    if (entry === null || entry === undefined) continue;
-    addrs.push(typeof entry === 'string' ? entry : null);
-  }
-  return addrs;
+  const parsed = v.safeParse(schema, value);
+  if (parsed.success) return parsed.output;
+  const issue = parsed.issues[0];
+  const key = issue.path?.[0]?.key;
+  const member = typeof key === 'string' ? key : null;
+  throw new MessageDecodeError(
+    member === null ? issue.message : `"${member}" ${issue.message}, got ${describe(issue.input)}`,
+    member,
+  );
 }
 
 /** Copies an address list so that an encoded object and its record never share one. */
@@ -109,15 +46,7 @@ export function copyAddrs(addrs: readonly (string | null)[] | null): (string | n
 }
 
 /** The JSON members every message begins with, in wire order. */
-export interface MessageBaseJson {
-  msgType: string | null;
-  deviceName: string | null;
-  deviceType: number | null;
-  deviceId: string | null;
-  /** Only on a browser's message that its device relayed: that device's name and key. */
-  via?: string;
-  viaId?: string;
-}
+export type MessageBaseJson = v.InferOutput<typeof baseSchema>;
 
 export interface MessageBaseInit {
   msgType?: string | null;
@@ -126,18 +55,6 @@ export interface MessageBaseInit {
   deviceId?: string | null;
   via?: string | null;
   viaId?: string | null;
-}
-
-/** Decodes the base members, for the kinds' decoders. */
-export function readBase(obj: JsonObject): Required<MessageBaseInit> {
-  return {
-    msgType: readText(obj, 'msgType'),
-    deviceName: readText(obj, 'deviceName'),
-    deviceType: readInt(obj, 'deviceType'),
-    deviceId: readText(obj, 'deviceId'),
-    via: readText(obj, 'via'),
-    viaId: readText(obj, 'viaId'),
-  };
 }
 
 /** An init value when given, the default when the caller left it out (null is a value). */
@@ -171,7 +88,7 @@ export class MessageBaseInfo {
   }
 
   static fromJson(obj: unknown): MessageBaseInfo {
-    return new MessageBaseInfo(readBase(asJsonObject(obj)));
+    return new MessageBaseInfo(decodeMessage(baseSchema, obj));
   }
 
   toJson(): MessageBaseJson {

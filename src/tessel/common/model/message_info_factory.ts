@@ -4,7 +4,8 @@ import { BroswerFileMessage } from './broswer_file_message.js';
 import { DirMessage, DirPartMessage } from './dir_message.js';
 import { FileMessage } from './file_message.js';
 import { JoinMessage } from './join_message.js';
-import { asJsonObject, msgType, readText } from './message_base_info.js';
+import { decodeMessage, msgType } from './message_base_info.js';
+import { envelopeSchema } from './message_schemas.js';
 import { NotifyMessage } from './notify_message.js';
 import { ClipboardMessage, TextMessage } from './text_message.js';
 
@@ -26,8 +27,8 @@ export const MessageInfoFactory = {
    * JSON object, a non-text "msgType", or a member of the wrong type.
    */
   fromJson(value: unknown): MessageInfo | null {
-    const obj = asJsonObject(value);
-    switch (readText(obj, 'msgType')) {
+    const obj = value as Record<string, unknown>;
+    switch (decodeMessage(envelopeSchema, value).msgType) {
       case msgType.file:
         return FileMessage.fromJson(obj);
       case msgType.text:

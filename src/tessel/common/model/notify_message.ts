@@ -1,25 +1,18 @@
 // Queued for browsers only: asks the browser that offered the file with "hash" to upload
 // it to this device's message server at "addrs" and "port".
 
+import type * as v from 'valibot';
 import {
-  asJsonObject,
   copyAddrs,
+  decodeMessage,
   given,
   MessageBaseInfo,
   type MessageBaseInit,
-  type MessageBaseJson,
   msgType,
-  readAddrs,
-  readBase,
-  readPort,
-  readText,
 } from './message_base_info.js';
+import { notifySchema } from './message_schemas.js';
 
-export interface NotifyMessageJson extends MessageBaseJson {
-  hash: string | null;
-  port: number | null;
-  addrs: (string | null)[] | null;
-}
+export type NotifyMessageJson = v.InferOutput<typeof notifySchema>;
 
 export interface NotifyMessageInit extends MessageBaseInit {
   hash?: string | null;
@@ -44,13 +37,7 @@ export class NotifyMessage extends MessageBaseInfo {
   }
 
   static override fromJson(value: unknown): NotifyMessage {
-    const obj = asJsonObject(value);
-    return new NotifyMessage({
-      ...readBase(obj),
-      hash: readText(obj, 'hash'),
-      port: readPort(obj, 'port'),
-      addrs: readAddrs(obj, 'addrs'),
-    });
+    return new NotifyMessage(decodeMessage(notifySchema, value));
   }
 
   override toJson(): NotifyMessageJson {

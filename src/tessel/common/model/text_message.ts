@@ -1,20 +1,11 @@
 // A chat text and a clipboard text. The clipboard is a kind of text message: receivers
 // that show texts show it too, and it has the same members.
 
-import {
-  asJsonObject,
-  given,
-  MessageBaseInfo,
-  type MessageBaseInit,
-  type MessageBaseJson,
-  msgType,
-  readBase,
-  readText,
-} from './message_base_info.js';
+import type * as v from 'valibot';
+import { decodeMessage, given, MessageBaseInfo, type MessageBaseInit, msgType } from './message_base_info.js';
+import { textSchema } from './message_schemas.js';
 
-export interface TextMessageJson extends MessageBaseJson {
-  content: string | null;
-}
+export type TextMessageJson = v.InferOutput<typeof textSchema>;
 
 export interface TextMessageInit extends MessageBaseInit {
   content?: string | null;
@@ -49,7 +40,6 @@ export class ClipboardMessage extends TextMessage {
   }
 }
 
-function readTextInit(value: unknown): Required<TextMessageInit> {
-  const obj = asJsonObject(value);
-  return { ...readBase(obj), content: readText(obj, 'content') };
+function readTextInit(value: unknown): TextMessageInit {
+  return decodeMessage(textSchema, value);
 }

@@ -1,33 +1,41 @@
 // The file access screens' pure rules: the shapes of the program's "access" state, who a
 // caller is shown as, and the dialog's text.
+import * as v from 'valibot';
 
-export type AccessLevel = 'none' | 'browse' | 'change';
+export const accessLevelList = ['none', 'browse', 'change'] as const;
+export type AccessLevel = (typeof accessLevelList)[number];
 export type FileAccessMode = 'ask' | 'browse' | 'change' | 'off';
 
-export interface AccessCallerJson {
-  key: string;
-  kind: 'device' | 'address';
-  id?: string;
-  address?: string;
-  name: string;
-}
+const callerEntries = {
+  key: v.string(),
+  kind: v.picklist(['device', 'address']),
+  id: v.optional(v.string()),
+  address: v.optional(v.string()),
+  name: v.string(),
+};
+export type AccessCallerJson = v.InferOutput<v.ObjectSchema<typeof callerEntries, undefined>>;
 
-export interface AccessDecisionJson extends AccessCallerJson {
-  level: AccessLevel;
-  always: boolean;
-}
+export const accessDecisionSchema = v.object({
+  ...callerEntries,
+  level: v.picklist(accessLevelList),
+  always: v.boolean(),
+});
+export type AccessDecisionJson = v.InferOutput<typeof accessDecisionSchema>;
 
-export interface AccessRequestJson extends AccessCallerJson {
-  address: string;
-  need: 'browse' | 'change';
-  since: number;
-}
+const accessRequestSchema = v.object({
+  ...callerEntries,
+  address: v.string(),
+  need: v.picklist(['browse', 'change']),
+  since: v.number(),
+});
+export type AccessRequestJson = v.InferOutput<typeof accessRequestSchema>;
 
-export interface AccessState {
-  mode: FileAccessMode;
-  decisions: AccessDecisionJson[];
-  pending: AccessRequestJson[];
-}
+export const accessStateSchema = v.object({
+  mode: v.picklist(['ask', 'browse', 'change', 'off']),
+  decisions: v.array(accessDecisionSchema),
+  pending: v.array(accessRequestSchema),
+});
+export type AccessState = v.InferOutput<typeof accessStateSchema>;
 
 export const fileAccessModes: readonly FileAccessMode[] = ['ask', 'browse', 'change', 'off'];
 

@@ -102,31 +102,32 @@ export function formatMessage(item: ChatItemJson, downloads: readonly Partial<Do
   const message = item.message;
   const to = item.to === undefined ? '' : ` to ${item.to.map((recipient) => recipient.name).join(', ')}`;
   const sender = item.sentByMe ? `me${to}` : shown(message.deviceName);
-  const time = typeof item.time === 'number' ? clockText(item.time) : '--:--';
+  const time = clockText(item.time);
   const entry = downloads.find((candidate) => candidate.item === item.id);
+  const state = item.sentByMe ? 'sent' : downloadStateText(entry);
   let what: string;
-  switch (item.kind) {
-    case 'text': {
-      const text = String(message.content ?? '').replace(/\r?\n/g, ' ⏎ ');
-      what = message.msgType === 'clip' ? `clipboard ${text}` : text;
-      break;
+  if (item.kind === 'gap') {
+    what = `${shown(item.dropped)} messages from ${shown(message.deviceName)} were dropped while it was away`;
+  } else {
+    switch (message.msgType) {
+      case 'text':
+      case 'clip': {
+        const text = (message.content ?? '').replace(/\r?\n/g, ' ⏎ ');
+        what = message.msgType === 'clip' ? `clipboard ${text}` : text;
+        break;
+      }
+      case 'file':
+        what = `file ${shown(message.fileName)} ${shown(message.fileSize)}  ${state}`;
+        break;
+      case 'dir': {
+        const size = message.fullSize === null ? '-' : bytesText(message.fullSize);
+        what = `folder ${shown(message.dirName)} ${size}  ${state}`;
+        break;
+      }
+      case 'webfile':
+        what = `file ${shown(message.fileName)} ${shown(message.fileSize)} offered by a browser  ${downloadStateText(entry)}`;
+        break;
     }
-    case 'file':
-      what = `file ${shown(message.fileName)} ${shown(message.fileSize)}  ${item.sentByMe ? 'sent' : downloadStateText(entry)}`;
-      break;
-    case 'dir': {
-      const size = typeof message.fullSize === 'number' ? bytesText(message.fullSize) : '-';
-      what = `folder ${shown(message.dirName)} ${size}  ${item.sentByMe ? 'sent' : downloadStateText(entry)}`;
-      break;
-    }
-    case 'webfile':
-      what = `file ${shown(message.fileName)} ${shown(message.fileSize)} offered by a browser  ${downloadStateText(entry)}`;
-      break;
-    case 'gap':
-      what = `${shown(item.dropped)} messages from ${shown(message.deviceName)} were dropped while it was away`;
-      break;
-    default:
-      what = shown(item.kind);
   }
   return `${String(item.id).padStart(3)}  ${time}  ${sender}  ${what}`;
 }

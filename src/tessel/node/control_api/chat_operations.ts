@@ -5,16 +5,12 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
-import {
-  type Arguments,
-  BadArgumentError,
-  nonEmptyTextArgument,
-  textArgument,
-} from '../../../utility_library/common/rpc/arguments.js';
+import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
 import type {
   ChatItemJson,
   ContractOperations,
   ItemId,
+  MessagesQuery,
   SentItemJson,
 } from '../../common/control_contract.js';
 import type { ClipboardShare } from '../app/clipboard_share.js';
@@ -34,29 +30,24 @@ function boundedText(text: string): string {
   return text;
 }
 
-function pathsArgument(args: Arguments): string[] {
-  const value = Object.hasOwn(args, 'paths') ? args.paths : undefined;
-  if (!Array.isArray(value) || value.length === 0 || !value.every((entry) => typeof entry === 'string')) {
-    throw new BadArgumentError('"paths" must be a non-empty list of texts');
-  }
-  for (const entry of value as string[]) {
-    // The program's working folder is not the caller's: a relative path would name another file.
+/** Paths from the caller: its working folder is not the program's, so a relative path would name another file. */
+function absolutePaths(paths: string[]): string[] {
+  for (const entry of paths) {
     if (!path.isAbsolute(entry)) throw new BadArgumentError(`the path must be absolute: ${entry}`);
   }
-  return value as string[];
+  return paths;
 }
 
 /**
  * The devices an operation's "to" names by their ids: each one in the room (offline ones
  * are queued for); everyone when "to" is absent.
  */
-export function recipientsArgument(devices: DeviceController, args: Arguments): Recipients {
-  const value = Object.hasOwn(args, 'to') ? args.to : undefined;
-  if (value === undefined || value === null) return null;
-  if (!Array.isArray(value) || value.length === 0 || !value.every((entry) => typeof entry === 'string')) {
-    throw new BadArgumentError('"to" must be a non-empty list of device ids');
-  }
-  const ids = [...new Set(value as string[])];
+export function recipientsOf(
+  devices: DeviceController,
+  to: readonly string[] | null | undefined,
+): Recipients {
+  if (to === undefined || to === null) return null;
+  const ids = [...new Set(to)];
   for (const id of ids) {
     const device = devices.devices.findLast((known) => known.id === id);
     if (device === undefined)
@@ -67,11 +58,7 @@ export function recipientsArgument(devices: DeviceController, args: Arguments): 
 }
 
 /** The chat item that an operation's "item" names by its id; a clear refusal when the chat holds none. */
-export function itemArgument(chat: ChatController, args: Arguments): MessageItem {
-  const id = Object.hasOwn(args, 'item') ? args.item : undefined;
-  if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) {
-    throw new BadArgumentError('"item" must be the id of a chat item (1, 2, ...)');
-  }
+export function chatItem(chat: ChatController, id: ItemId): MessageItem {
   const item = chat.itemById(id);
   if (item === undefined) throw new BadArgumentError(`no chat item ${id}`);
   return item;
@@ -93,39 +80,17 @@ export function chatPage(chat: ChatController): ChatItemJson[] {
 }
 
 const defaultLimit = 1000;
-const maxLimit = 5000;
 
-function optionalId(args: Arguments, name: string): ItemId | undefined {
-  const value = Object.hasOwn(args, name) ? args[name] : undefined;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new BadArgumentError(`"${name}" must be an item number`);
-  }
-  return value;
-}
-
-function optionalText(args: Arguments, name: string): string | undefined {
-  const value = Object.hasOwn(args, name) ? args[name] : undefined;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.trim() === '')
-    throw new BadArgumentError(`"${name}" must be a text`);
-  return value.trim();
-}
-
-/** The items "messages" names: a page of the chat, or what a search finds; oldest first. */
-export function chatMessages(chat: ChatController, args: Arguments = {}): ChatItemJson[] {
-  const limit = optionalId(args, 'limit') ?? defaultLimit;
-  if (limit < 1 || limit > maxLimit) throw new BadArgumentError(`"limit" must be from 1 to ${maxLimit}`);
-  const before = optionalId(args, 'before');
-  const after = optionalId(args, 'after');
-  if (before !== undefined && after !== undefined)
-    throw new BadArgumentError('"before" or "after", not both');
-  const search = optionalText(args, 'search');
-  const from = optionalText(args, 'from');
-  const since = optionalId(args, 'since');
+/** The items "messages" names (its schema checked the query): a page of the chat, or what a search finds; oldest first. */
+export function chatMessages(chat: ChatController, query: MessagesQuery = {}): ChatItemJson[] {
+  const limit = query.limit ?? defaultLimit;
+  const before = query.before ?? undefined;
+  const after = query.after ?? undefined;
+  const search = query.search?.trim() || undefined;
+  const from = query.from?.trim() || undefined;
+  const since = query.since ?? undefined;
   const live = (id: ItemId) => chat.windowItem(id);
   if (search !== undefined || from !== undefined || since !== undefined) {
-    if (after !== undefined) throw new BadArgumentError('a search pages with "before"');
     return chat.history.search({ text: search, from, since, before, limit }, live);
   }
   return chat.history.page({ before, after, limit }, live, true);
@@ -193,7 +158,7 @@ export function chatOperations(
     messages: (args) => chatMessages(chat, args),
     clearMessages: () => ({ removed: chat.clearChat() }),
     decline: (args) => {
-      const item = itemArgument(chat, args);
+      const item = chatItem(chat, args.item);
       try {
         return { declined: chat.decline(item) };
       } catch (error) {
@@ -201,18 +166,17 @@ export function chatOperations(
       }
     },
     text: (args) => {
-      const text = boundedText(nonEmptyTextArgument(args, 'text'));
-      return itemResult(chat.sendText(text, recipientsArgument(devices, args)));
+      return itemResult(chat.sendText(boundedText(args.text), recipientsOf(devices, args.to)));
     },
     clip: (args) => {
-      const text = boundedText(textArgument(args, 'text'));
-      share.setClipboard(text, recipientsArgument(devices, args));
+      const text = boundedText(args.text);
+      share.setClipboard(text, recipientsOf(devices, args.to));
       // A clipboard shows no item: what went out is the text.
       return { clip: text };
     },
     send: async (args) => {
-      const paths = pathsArgument(args);
-      const to = recipientsArgument(devices, args);
+      const paths = absolutePaths(args.paths);
+      const to = recipientsOf(devices, args.to);
       // Every path is checked before anything goes out: a mistyped one sends nothing.
       const kinds: { target: string; folder: boolean }[] = [];
       for (const target of paths) {
@@ -244,7 +208,7 @@ export function chatOperations(
     },
     // How far the receivers have fetched an item that `send` sent: bytes each one has got.
     sendProgress: async (args) => {
-      const item = itemArgument(chat, args);
+      const item = chatItem(chat, args.item);
       const source = sentFrom.get(item.id);
       if (source === undefined) throw new BadArgumentError(`item ${item.id} was not sent by "tessel send"`);
       // A folder's size is summed as its parts are made: its files are not looked at again.
@@ -265,16 +229,10 @@ export function chatOperations(
     },
     // What a browser-offered file's download button does: asks the offering browser to upload it.
     notifyBroswerUploadFile: async (args) => {
-      await chat.notifyBroswerUploadFile(nonEmptyTextArgument(args, 'hash'));
+      await chat.notifyBroswerUploadFile(args.hash);
       return null;
     },
-    events: (args) => {
-      const after = Object.hasOwn(args, 'after') ? args.after : 0;
-      if (typeof after !== 'number' || !Number.isInteger(after) || after < 0) {
-        throw new BadArgumentError('"after" must be the number of an event (0, 1, ...)');
-      }
-      return programEvents.after(after);
-    },
+    events: (args) => programEvents.after(args.after),
     // The log viewer's source: the buffer's entries, oldest first.
     logs: () => Log.buffer.all().map(({ time, level, tag, text }) => ({ time, level, tag, text })),
   };

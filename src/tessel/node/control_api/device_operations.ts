@@ -1,12 +1,7 @@
 // The devices as the control API offers them: the device list and history, joins, and the
 // file access rules (who may reach this device's files).
 
-import {
-  type Arguments,
-  asBadArgument,
-  BadArgumentError,
-  textArgument,
-} from '../../../utility_library/common/rpc/arguments.js';
+import { asBadArgument, BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
 import { ActionError } from '../../../utility_library/common/rpc/operation.js';
 import { isLoopback, plainAddress } from '../../../utility_library/node/network/peer_address.js';
 import type { ContractOperations, DeviceJson } from '../../common/control_contract.js';
@@ -79,7 +74,7 @@ export function deviceOperations(
       return null;
     },
     join: async (args) => {
-      const { address: url, fingerprint } = splitFingerprint(textArgument(args, 'url'));
+      const { address: url, fingerprint } = splitFingerprint(args.url);
       if (!isJoinAddress(url)) throw new BadArgumentError(`not an address or URL: ${JSON.stringify(url)}`);
       await chat.whenReady();
       if (isOwnMessageServer(url, chat)) {
@@ -110,33 +105,14 @@ export function deviceOperations(
   };
 }
 
-function levelArgument(args: Arguments): AccessLevel {
-  const value = textArgument(args, 'level');
-  if (!(accessLevels as readonly string[]).includes(value)) {
-    throw new BadArgumentError(`"level" must be one of ${accessLevels.join(', ')}`);
-  }
-  return value as AccessLevel;
-}
-
 /** The file access operations: the listing, the CLI's allow/deny/forget and the dialog's answer. */
 export function accessOperations(
   access: AccessController,
 ): ContractOperations<'access' | 'accessDecide' | 'accessForget' | 'answerAccess'> {
   return {
     access: () => access.toJson(),
-    accessDecide: (args) => {
-      const target = textArgument(args, 'target');
-      const level = levelArgument(args);
-      return asBadArgument(() => access.decide(target, level, args.always !== false));
-    },
-    accessForget: (args) => {
-      const target = textArgument(args, 'target');
-      return { removed: asBadArgument(() => access.forget(target)) };
-    },
-    answerAccess: (args) => {
-      const key = textArgument(args, 'key');
-      const level = levelArgument(args);
-      return asBadArgument(() => access.answer(key, level, args.always === true));
-    },
+    accessDecide: ({ target, level, always }) => asBadArgument(() => access.decide(target, level, always)),
+    accessForget: ({ target }) => ({ removed: asBadArgument(() => access.forget(target)) }),
+    answerAccess: ({ key, level, always }) => asBadArgument(() => access.answer(key, level, always)),
   };
 }

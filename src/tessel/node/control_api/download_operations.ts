@@ -2,7 +2,7 @@
 // item, and what the item's download, retry and cancel buttons and the island's notice do.
 import fs from 'node:fs';
 import { Log } from '../../../logger/common/logger.js';
-import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
+import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
 import { ActionError } from '../../../utility_library/common/rpc/operation.js';
 import type {
   ContractOperations,
@@ -21,7 +21,7 @@ import {
 } from '../app/controller/download_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
-import { itemArgument } from './chat_operations.js';
+import { chatItem } from './chat_operations.js';
 
 export type { DownloadEntryJson, DownloadEntryState };
 
@@ -122,7 +122,7 @@ export function downloadOperations(
     downloads: () => downloadEntries(chat, downloads),
     // What the item's download button does; a refusal (running, done) fails with its toast text.
     download: async (args) => {
-      const item = itemArgument(chat, args);
+      const item = chatItem(chat, args.item);
       const id = item.id;
       if (item.sentByMe) throw new BadArgumentError(`item ${id} was sent by this device`);
       let start: DownloadStart;
@@ -163,7 +163,7 @@ export function downloadOperations(
     },
 
     retryDownload: (args) => {
-      const key = textArgument(args, 'key');
+      const key = args.key;
       const start = downloads.retryDownload(key);
       if (!start.started && start.state === undefined) {
         throw new ActionError('download_failed', start.reason, start.reason);
@@ -174,8 +174,8 @@ export function downloadOperations(
     // (it can be started again from zero); a folder keeps the files it has and a new start
     // goes on from them.
     cancelDownload: (args) => {
-      if (Object.hasOwn(args, 'item')) {
-        const item = itemArgument(chat, args);
+      if ('item' in args) {
+        const item = chatItem(chat, args.item);
         const folder = item.dirDownloader;
         if (folder !== undefined) {
           const running = folder.state === 'running';
@@ -186,14 +186,13 @@ export function downloadOperations(
         if (key === null) throw new BadArgumentError(`item ${item.id} is no received file or folder`);
         return { cancelled: downloads.cancelDownload(key) };
       }
-      return { cancelled: downloads.cancelDownload(textArgument(args, 'key')) };
+      return { cancelled: downloads.cancelDownload(args.key) };
     },
     // The island's file notice, when first shown: the automatic download test of the file
     // item, run on the received item the notice names (never on a URL the caller made up).
     // Answers the key of its progress in the "downloads" state.
     islandFileNotice: (args) => {
-      const notice = Object.hasOwn(args, 'message') ? args.message : undefined;
-      const record = notice === undefined ? null : MessageInfoFactory.fromJson(notice);
+      const record = args.message === undefined ? null : MessageInfoFactory.fromJson(args.message);
       if (!(record instanceof FileMessage) || record.filePath === null) {
         throw new BadArgumentError('"message" must be a file message with its "filePath"');
       }

@@ -3,12 +3,12 @@
 import path from 'node:path';
 import { locate, storageRoots } from '../../../file_manager/node/server/storage_scope.js';
 import { platform } from '../../../platform/node/platform.js';
-import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
+import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
 import type { ContractOperations } from '../../common/control_contract.js';
 import { FileMessage } from '../../common/model/index.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { FileController } from '../app/controller/file_controller.js';
-import { itemArgument } from './chat_operations.js';
+import { chatItem } from './chat_operations.js';
 import { startOnePageServer } from './one_page_server.js';
 import { openReceivedFile } from './received_files.js';
 
@@ -20,7 +20,7 @@ export function fileOperations(
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
     // the path on this device's disk.
     localPath: async (args) => {
-      const requested = textArgument(args, 'path');
+      const requested = args.path;
       const { roots, realRoot } = await storageRoots(platform().storageRoot);
       const place = locate(requested, roots);
       if (place.kind !== 'storage') throw new BadArgumentError(`not inside the shared storage: ${requested}`);
@@ -28,7 +28,7 @@ export function fileOperations(
     },
     // The file item menu's "下载二维码": a page server for one file, shown as a QR code.
     onePage: async (args) => {
-      const item = itemArgument(chat, args);
+      const item = chatItem(chat, args.item);
       if (!(item.message instanceof FileMessage)) {
         throw new BadArgumentError(`item ${item.id} is no file item`);
       }
@@ -44,11 +44,11 @@ export function fileOperations(
       return null;
     },
     openFile: async (args) => {
-      await openReceivedFile(files.savePath, textArgument(args, 'path'));
+      await openReceivedFile(files.savePath, args.path);
       return null;
     },
     revealFile: async (args) => {
-      await openReceivedFile(files.savePath, textArgument(args, 'path'), true);
+      await openReceivedFile(files.savePath, args.path, true);
       return null;
     },
   };

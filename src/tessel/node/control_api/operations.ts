@@ -3,12 +3,13 @@
 // app manager), on the controllers registered at start-up.
 import { type AppManagerParts, appManagerOperations } from '../../../app_manager/node/control_ops.js';
 import type { Controller } from '../../../utility_library/common/controller.js';
-import type { ControlState } from '../../../utility_library/common/rpc/operation.js';
-import type {
-  ContractOperations,
-  OperationName,
-  ProgramStates,
-  StateName,
+import { type ControlState, checkedOperations } from '../../../utility_library/common/rpc/operation.js';
+import {
+  type ContractOperations,
+  controlOperationSchemas,
+  type OperationName,
+  type ProgramStates,
+  type StateName,
 } from '../../common/control_contract.js';
 import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { AccessController } from '../app/controller/access_controller.js';
@@ -69,7 +70,7 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
   );
   const appManager = appManagerOperations(parts.appManager);
   // Every operation of the contract must be here, answering its contract's result.
-  const operations: ContractOperations<OperationName> = {
+  const table: ContractOperations<OperationName> = {
     ...chatOperations(chat, devices, clipboard),
     ...deviceOperations(chat, devices, trust),
     ...downloadOperations(chat, settings, downloads),
@@ -112,7 +113,7 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     state('trust', trust, () => trust.toJson()),
   ];
   return {
-    operations,
+    operations: checkedOperations(controlOperationSchemas, table),
     states,
     routes: { '/received': receivedRoute(() => files.savePath), '/chat.json': chatExportRoute(chat) },
     onUpload: receiveUpload(clipboard, devices),

@@ -8,17 +8,13 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isPlainName, isVisibleName } from '../../../file_manager/common/io/plain_name.js';
 import { windowsHost } from '../../../platform/node/platform.js';
-import {
-  type Arguments,
-  BadArgumentError,
-  textArgument,
-} from '../../../utility_library/common/rpc/arguments.js';
+import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import type { ContractOperations } from '../../common/control_contract.js';
 import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
-import { recipientsArgument } from './chat_operations.js';
+import { recipientsOf } from './chat_operations.js';
 import type { UploadTarget } from './control_server.js';
 
 function outboxPath(): string {
@@ -33,8 +29,7 @@ function batchFolder(batch: string): string {
   return path.join(outboxPath(), `batch-${batch}`);
 }
 
-function folderName(args: Arguments): string {
-  const name = textArgument(args, 'name');
+function folderName(name: string): string {
   if (!isVisibleName(name, windowsHost)) throw new BadArgumentError('"name" must be one visible folder name');
   return name;
 }
@@ -109,7 +104,7 @@ export function receiveUpload(
   return (target, body) => {
     if (target.batch !== null || target.path !== null) return receiveIntoBatch(target, body);
     // "to=ID,ID": the chosen devices, checked before a byte is kept.
-    const to = target.to === null ? null : recipientsArgument(devices, { to: target.to.split(',') });
+    const to = target.to === null ? null : recipientsOf(devices, target.to.split(','));
     return receiveIntoOutbox(share, target.name, to, body);
   };
 }
@@ -121,8 +116,8 @@ export function outboxOperations(
   return {
     // A dropped folder, once every file of its batch is uploaded: sent as a folder.
     sendOutboxFolder: async (args) => {
-      const folder = path.join(batchFolder(textArgument(args, 'batch')), folderName(args));
-      const to = recipientsArgument(devices, args);
+      const folder = path.join(batchFolder(args.batch), folderName(args.name));
+      const to = recipientsOf(devices, args.to);
       // A folder without files uploads nothing; it is still the folder that was dropped.
       await fs.promises.mkdir(folder, { recursive: true });
       await chat.sendDirFromPath(folder, to);

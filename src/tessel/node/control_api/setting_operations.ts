@@ -1,7 +1,7 @@
 // The settings as the control API offers them: the settings page's changes, checked first.
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
-import { BadArgumentError, textArgument } from '../../../utility_library/common/rpc/arguments.js';
+import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
 import { languages } from '../../common/config/language.js';
 import type { ContractOperations, SettingsState } from '../../common/control_contract.js';
 import type { FileController } from '../app/controller/file_controller.js';
@@ -184,9 +184,7 @@ export function settingOperations(
   const json = () => settingsJson(settings, identity);
   return {
     settings: json,
-    setting: async (args) => {
-      const key = textArgument(args, 'key');
-      const value = textArgument(args, 'value');
+    setting: async ({ key, value }) => {
       if (key === 'privacy' && value === 'true') await agreePrivacy(settings, files);
       else changeSetting(settings, files, key, value);
       return json();

@@ -1,5 +1,7 @@
+import * as v from 'valibot';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatItemJson } from '../../../../src/tessel/common/control_contract.js';
+import { chatMessageSchema } from '../../../../src/tessel/common/model/index.js';
 import type { CommandContext } from '../../../../src/tessel/node/cli/command_context.js';
 import { bytesText, durationText, formatMessage } from '../../../../src/tessel/node/cli/format.js';
 import { ProgressLine } from '../../../../src/tessel/node/cli/wait.js';
@@ -98,7 +100,12 @@ describe('the CLI texts', () => {
       time,
       kind: 'file',
       sentByMe: false,
-      message: { deviceName: 'ceo-b', fileName: 'report.pdf', fileSize: '2.1MB' },
+      message: v.parse(chatMessageSchema, {
+        msgType: 'file',
+        deviceName: 'ceo-b',
+        fileName: 'report.pdf',
+        fileSize: '2.1MB',
+      }),
     };
     // The download entry is the item's by its id, whatever else is listed.
     expect(
@@ -118,10 +125,16 @@ describe('the CLI texts', () => {
       time,
       kind: 'text',
       sentByMe: false,
-      message: { deviceName: 'ceo-b', content: 'two\nlines' },
+      message: v.parse(chatMessageSchema, { msgType: 'text', deviceName: 'ceo-b', content: 'two\nlines' }),
     };
     expect(formatMessage(text, [])).toBe(' 12  12:01  ceo-b  two ⏎ lines');
-    const gap: ChatItemJson = { ...text, id: 13, kind: 'gap', dropped: 40, message: { deviceName: 'ceo-b' } };
+    const gap: ChatItemJson = {
+      ...text,
+      id: 13,
+      kind: 'gap',
+      dropped: 40,
+      message: v.parse(chatMessageSchema, { msgType: 'text', deviceName: 'ceo-b' }),
+    };
     expect(formatMessage(gap, [])).toBe(
       ' 13  12:01  ceo-b  40 messages from ceo-b were dropped while it was away',
     );

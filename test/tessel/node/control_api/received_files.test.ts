@@ -374,7 +374,8 @@ describe('items named by their id', () => {
       status: 400,
       body: { error: `item ${before.id} was not sent by "tessel send"` },
     });
-    for (const args of [{}, { item: '1' }, { item: 0 }, { item: 1.5 }]) {
+    expect(await rpc('download', {})).toEqual({ status: 400, body: { error: '"item" is missing' } });
+    for (const args of [{ item: '1' }, { item: 0 }, { item: 1.5 }]) {
       expect(await rpc('download', args)).toEqual({
         status: 400,
         body: { error: '"item" must be the id of a chat item (1, 2, ...)' },

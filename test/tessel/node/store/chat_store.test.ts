@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import * as v from 'valibot';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ChatItemKind } from '../../../../src/tessel/common/control_contract.js';
+import { chatMessageSchema } from '../../../../src/tessel/common/model/index.js';
 import { ChatStore, type ItemRow } from '../../../../src/tessel/node/store/chat_store.js';
 import { migrate, openDatabase, schemaSteps } from '../../../../src/tessel/node/store/database.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
@@ -35,7 +37,12 @@ function row(
       time,
       kind,
       sentByMe: false,
-      message: { content: body, deviceName: senderName, deviceId: senderId },
+      message: v.parse(chatMessageSchema, {
+        msgType: 'text',
+        content: body,
+        deviceName: senderName,
+        deviceId: senderId,
+      }),
     },
   };
 }

@@ -16,8 +16,9 @@ const typingPauseMs = 250;
 /** A result's line: the text, or the file or folder name. */
 function resultText(item: ChatItemJson): string {
   const message = item.message;
-  const text = message.content ?? message.fileName ?? message.dirName ?? '';
-  return String(text).replace(/\s+/g, ' ');
+  const text =
+    'content' in message ? message.content : 'fileName' in message ? message.fileName : message.dirName;
+  return (text ?? '').replace(/\s+/g, ' ');
 }
 
 function timeText(time: number): string {

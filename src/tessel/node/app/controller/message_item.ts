@@ -10,6 +10,7 @@ import {
   type MessageInfo,
   TextMessage,
 } from '../../../common/model/index.js';
+import type { ChatMessageJson } from '../../../common/model/message_schemas.js';
 import { downloadedBy } from '../../protocol/transfer_server.js';
 import { DirDownloader, type FolderHooks } from './dir_downloader.js';
 
@@ -64,7 +65,7 @@ export class MessageItem {
       kind: this.kind,
       sentByMe: this.sentByMe,
       // The UI reads the fields of the message's own record by the message's kind.
-      message: this.message.toJson() as unknown as Record<string, unknown>,
+      message: this.message.toJson() as ChatMessageJson,
     };
     if (this.message instanceof FileMessage) {
       json.url = this.message.url;
