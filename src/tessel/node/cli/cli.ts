@@ -22,7 +22,7 @@ import type {
 import { isJoinAddress } from '../../common/join_address.js';
 import { splitFingerprint } from '../../common/join_url.js';
 import type { CommandContext } from './command_context.js';
-import { CliError, callOperation } from './control_client.js';
+import { CliError, callOperation, readAnswer } from './control_client.js';
 import {
   formatDownloads,
   formatEvent,
@@ -1003,9 +1003,9 @@ export async function runSubcommand(
     terminal: options.terminal ?? process.stdout.isTTY === true,
     out,
     err,
-    // The program answers each operation in its contract's shape.
-    call: <N extends OperationName>(operation: N, ...[operationArgs = {}]: OperationArguments<N>) =>
-      callOperation(dataFolder, operation, operationArgs) as Promise<OperationResult<N>>,
+    // Each answer is read through its operation's schema.
+    call: async <N extends OperationName>(operation: N, ...[operationArgs = {}]: OperationArguments<N>) =>
+      readAnswer(operation, await callOperation(dataFolder, operation, operationArgs)),
   };
   try {
     return await command.run(args, context);

@@ -1,6 +1,7 @@
 // The CLI's side of the control API: finding the program that runs on a data folder through
 // its runtime file, and calling one of its operations with the token found there.
 import http from 'node:http';
+import type { OperationName, OperationResult } from '../../common/control_contract.js';
 import {
   controlHost,
   type RuntimeInfo,
@@ -115,4 +116,23 @@ export async function callOperation(
   if (answer.status === 401)
     throw new CliError(`the program refused the token of ${runtimeFilePath(dataFolder)}`);
   throw new CliError(reason ?? `the program answered ${answer.status}`, answer.status);
+}
+
+/**
+ * The program's answer to `name` read through its schema: a typed value, or a failure naming
+ * what does not fit (a program of another version). The schemas load only when an answer came.
+ */
+export async function readAnswer<N extends OperationName>(
+  name: N,
+  answer: unknown,
+): Promise<OperationResult<N>> {
+  const [v, { controlOperationSchemas }, { issueText }] = await Promise.all([
+    import('valibot'),
+    import('../../common/control_contract.js'),
+    import('../../../utility_library/common/rpc/arguments.js'),
+  ]);
+  const read = v.safeParse(controlOperationSchemas[name].result, answer);
+  if (!read.success)
+    throw new CliError(`the program's answer to ${name} does not fit: ${issueText(read.issues)}`);
+  return read.output as OperationResult<N>;
 }
