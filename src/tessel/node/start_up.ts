@@ -41,6 +41,8 @@ import { FileController } from './app/controller/file_controller.js';
 import { PeerLinks } from './app/controller/peer_links.js';
 import { SettingController } from './app/controller/setting_controller.js';
 import { TrustController } from './app/controller/trust_controller.js';
+import { ProgramEvents } from './app/program_events.js';
+import { UiEvents } from './app/ui_events.js';
 import { UiPresence } from './app/ui_presence.js';
 import { multicastOptions, tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
@@ -151,6 +153,10 @@ export interface DeviceParts {
   /** Which UI windows are open and seen. */
   presence: UiPresence;
   notices: ArrivalNotices;
+  /** Toasts, vibrations and island posts for this device's UI. */
+  uiEvents: UiEvents;
+  /** Access and trust events, for the console and `messages --follow`. */
+  programEvents: ProgramEvents;
 }
 
 /**
@@ -158,6 +164,8 @@ export interface DeviceParts {
  * constructors ask for. Nothing listens yet; the settings box must be open (`initSetting`).
  */
 export async function composeDevice(options: ComposeOptions): Promise<DeviceParts> {
+  const uiEvents = new UiEvents();
+  const programEvents = new ProgramEvents();
   const settings = new SettingController();
   const database = openDatabase(options.databaseFile);
   const identity = deviceIdentity(options.uniqueKey, options.hostName, settings, options.addresses);
@@ -165,14 +173,26 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const devices = new DeviceController(undefined, { offlineKeepMs });
   const transfer = new TransferPort();
   const files = new FileController(settings);
-  const downloads = new DownloadController(settings, files, transfer);
+  const downloads = new DownloadController(settings, files, transfer, uiEvents);
   // The interfaces the user named, else the tests' choice, else the automatic one.
   const interfaceNames = settings.discoveryInterfaces ?? tunables().discoveryInterfaces;
   const announcer = new LanAnnouncer(
     options.discovery ? () => new Multicast({ ...multicastOptions(), interfaces: interfaceNames }) : null,
   );
-  const trust = await TrustController.open(RuntimeEnvir.dataPath, options.certificate.fingerprint);
-  const access = await AccessController.open(RuntimeEnvir.configPath, devices, settings, identity, trust);
+  const trust = await TrustController.open(
+    RuntimeEnvir.dataPath,
+    options.certificate.fingerprint,
+    uiEvents,
+    programEvents,
+  );
+  const access = await AccessController.open(
+    RuntimeEnvir.configPath,
+    devices,
+    settings,
+    identity,
+    trust,
+    programEvents,
+  );
   const fileRoutes: FileRouteOptions = {
     stallMs: tunables().stallMs,
     accessCheck: (address, need, page, fingerprint) => access.check(address, need, page, fingerprint ?? null),
@@ -180,7 +200,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const fileServer = getFileServerHandler(fileRoutes);
   const gate = new ClipboardGate();
   const presence = new UiPresence();
-  const notices = new ArrivalNotices(settings, presence);
+  const notices = new ArrivalNotices(settings, presence, uiEvents);
   notices.followAccess(access);
   const chat = new ChatController({
     identity,
@@ -196,8 +216,9 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     store: new ChatStore(database),
     trust,
     notices,
+    events: uiEvents,
   });
-  const clipboard = new ClipboardShare({ identity, settings, chat, gate });
+  const clipboard = new ClipboardShare({ identity, settings, chat, gate, events: uiEvents });
   const joins: JoinParts = { identity, devices, room: chat };
   const service = new TesselService(
     options.discovery
@@ -258,6 +279,8 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     meeting: { discovery: options.discovery, interfaceNames, watch: new DiscoveryWatch(), scanner },
     presence,
     notices,
+    uiEvents,
+    programEvents,
   };
 }
 

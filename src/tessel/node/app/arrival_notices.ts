@@ -16,7 +16,7 @@ import {
 import { tunables } from '../config/tunables.js';
 import type { AccessController } from './controller/access_controller.js';
 import { type NoticeKind, noticeSetting, type SettingController } from './controller/setting_controller.js';
-import { uiEvents } from './ui_events.js';
+import type { UiEvents } from './ui_events.js';
 import type { UiPresence } from './ui_presence.js';
 
 const tag = 'ArrivalNotices';
@@ -33,6 +33,7 @@ export class ArrivalNotices {
   constructor(
     private readonly settings: SettingController,
     private readonly presence: UiPresence,
+    private readonly events: UiEvents,
   ) {}
 
   /** A received chat message: a text, a clipboard, a file or a folder; others tell nothing. */
@@ -113,7 +114,7 @@ export class ArrivalNotices {
     this.lastAt = Date.now();
     const route = this.presence.route();
     if (route === 'browser') {
-      uiEvents.emitEvent({
+      this.events.emitEvent({
         type: 'notice',
         title: noticeText(title),
         body: noticeText(body),

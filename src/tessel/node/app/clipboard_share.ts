@@ -11,7 +11,7 @@ import { reportUncaught } from '../guarded_zone.js';
 import type { ChatController, Recipients } from './controller/chat_controller.js';
 import type { MessageItem } from './controller/message_item.js';
 import type { SettingController } from './controller/setting_controller.js';
-import { showToast } from './ui_events.js';
+import type { UiEvents } from './ui_events.js';
 
 export interface ClipboardShareParts {
   identity: DeviceIdentity;
@@ -19,6 +19,7 @@ export interface ClipboardShareParts {
   chat: ChatController;
   /** Closed for a moment after the chat wrote a received clipboard. */
   gate: ClipboardGate;
+  events: UiEvents;
 }
 
 export class ClipboardShare {
@@ -57,7 +58,7 @@ export class ClipboardShare {
   ): Promise<MessageItem | null> {
     if (method === 'send_file') {
       if (argument === undefined || argument === '') {
-        showToast('分享文件失败');
+        this.parts.events.toast('分享文件失败');
         return null;
       }
       Log.d(`call -> ${argument}`);

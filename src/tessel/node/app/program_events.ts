@@ -7,7 +7,7 @@ import type { ProgramEventJson, ProgramEventKind } from '../../common/control_co
 /** How many events are kept for followers. */
 export const keptEvents = 500;
 
-class ProgramEvents {
+export class ProgramEvents {
   private readonly kept: ProgramEventJson[] = [];
   private last = 0;
 
@@ -24,5 +24,3 @@ class ProgramEvents {
     return this.kept.filter((event) => event.id > id);
   }
 }
-
-export const programEvents = new ProgramEvents();

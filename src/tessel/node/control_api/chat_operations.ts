@@ -17,7 +17,7 @@ import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
-import { programEvents } from '../app/program_events.js';
+import type { ProgramEvents } from '../app/program_events.js';
 import { tunables } from '../config/tunables.js';
 import { maxTextBytes } from '../protocol/message_bounds.js';
 import { servedTo } from '../protocol/served_bytes.js';
@@ -136,6 +136,7 @@ export function chatOperations(
   chat: ChatController,
   devices: DeviceController,
   share: ClipboardShare,
+  programEvents: ProgramEvents,
 ): ContractOperations<
   | 'messages'
   | 'clearMessages'

@@ -27,7 +27,7 @@ import {
 import { listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
-import { type UiEvent, uiEvents } from '../app/ui_events.js';
+import type { UiEvent, UiEvents } from '../app/ui_events.js';
 import type { UiPresence, WindowPresence } from '../app/ui_presence.js';
 import { tunables } from '../config/tunables.js';
 import { controlHost, type RuntimeInfo, readRuntimeFile, runtimeFilePath } from './runtime_file.js';
@@ -116,6 +116,8 @@ export interface ControlApiOptions {
   routes?: Record<string, RouteHandler>;
   /** Where each event socket's page says whether it is seen (`{"type":"presence",...}`). */
   presence?: UiPresence;
+  /** The device's toasts, vibrations and island posts, forwarded to every UI socket. */
+  uiEvents: UiEvents;
 }
 
 /** A page's word about itself: shown or hidden, and whether it may raise notifications. */
@@ -478,8 +480,8 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
   const onUiEvent = (event: UiEvent) => {
     if (clients.size > 0) broadcast(JSON.stringify({ type: 'ui', event }));
   };
-  uiEvents.on('event', onUiEvent);
-  detach.push(() => uiEvents.off('event', onUiEvent));
+  options.uiEvents.on('event', onUiEvent);
+  detach.push(() => options.uiEvents.off('event', onUiEvent));
 
   server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());

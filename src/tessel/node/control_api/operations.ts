@@ -19,6 +19,8 @@ import type { DownloadController } from '../app/controller/download_controller.j
 import type { FileController } from '../app/controller/file_controller.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import type { TrustController } from '../app/controller/trust_controller.js';
+import type { ProgramEvents } from '../app/program_events.js';
+import type { UiEvents } from '../app/ui_events.js';
 import { chatExportRoute, chatOperations, chatPage } from './chat_operations.js';
 import type { ControlApiOptions } from './control_server.js';
 import { accessOperations, deviceList, deviceOperations } from './device_operations.js';
@@ -45,6 +47,8 @@ export interface OperationParts {
   meeting: MeetingParts;
   /** The mDNS channel. */
   service: MdnsState;
+  uiEvents: UiEvents;
+  programEvents: ProgramEvents;
 }
 
 /** A pushed state whose snapshot has the contract's shape for `name`. */
@@ -71,7 +75,7 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
   const appManager = appManagerOperations(parts.appManager);
   // Every operation of the contract must be here, answering its contract's result.
   const table: ContractOperations<OperationName> = {
-    ...chatOperations(chat, devices, clipboard),
+    ...chatOperations(chat, devices, clipboard, parts.programEvents),
     ...deviceOperations(chat, devices, trust),
     ...downloadOperations(chat, settings, downloads),
     ...fileOperations(chat, files),
@@ -117,5 +121,6 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     states,
     routes: { '/received': receivedRoute(() => files.savePath), '/chat.json': chatExportRoute(chat) },
     onUpload: receiveUpload(clipboard, devices),
+    uiEvents: parts.uiEvents,
   };
 }

@@ -15,6 +15,7 @@ import { initSettingStore } from '../../../../src/settings_store/node/setting_st
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
+import { UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { BrowserRoom } from '../../../../src/tessel/node/protocol/browser_room.js';
 import { ReceivedIds } from '../../../../src/tessel/node/protocol/message_ids.js';
@@ -116,7 +117,7 @@ beforeAll(async () => {
     browserQueue: [],
     room: new BrowserRoom(),
     settings,
-    downloads: new DownloadController(settings, files, new TransferPort()),
+    downloads: new DownloadController(settings, files, new TransferPort(), new UiEvents()),
     files,
     fileServer: handler,
     uploadCheck: () => ({ ok: true }),

@@ -13,7 +13,8 @@ import { AccessController } from '../../../../src/tessel/node/app/controller/acc
 import { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
 import { TrustController } from '../../../../src/tessel/node/app/controller/trust_controller.js';
-import { type UiEvent, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
+import { ProgramEvents } from '../../../../src/tessel/node/app/program_events.js';
+import { type UiEvent, UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { UiPresence } from '../../../../src/tessel/node/app/ui_presence.js';
 import { resetTunables, setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
@@ -30,6 +31,7 @@ let presence: UiPresence;
 let notices: ArrivalNotices;
 const events: UiEvent[] = [];
 const onEvent = (event: UiEvent) => events.push(event);
+const uiEvents = new UiEvents();
 
 beforeEach(async () => {
   config = path.join(dir, `config-${run++}`);
@@ -39,7 +41,7 @@ beforeEach(async () => {
   settings = new SettingController();
   settings.switchLanguage('English');
   presence = new UiPresence();
-  notices = new ArrivalNotices(settings, presence);
+  notices = new ArrivalNotices(settings, presence, uiEvents);
   host.notifications.length = 0;
   events.length = 0;
   uiEvents.on('event', onEvent);
@@ -99,13 +101,14 @@ describe('arrival notices', () => {
 
   it('tell of each new access request once', async () => {
     setTunables({ noticeGapMs: 0 });
-    const trust = await TrustController.open(config, 'a'.repeat(64));
+    const trust = await TrustController.open(config, 'a'.repeat(64), uiEvents, new ProgramEvents());
     const access = await AccessController.open(
       config,
       new DeviceController(path.join(config, 'history')),
       settings,
       { uniqueKey: 'self1', deviceName: 'this-pc', addresses: [] },
       trust,
+      new ProgramEvents(),
     );
     notices.followAccess(access);
     access.check('10.0.0.7', 'browse');

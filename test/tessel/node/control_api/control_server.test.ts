@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { showToast, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
+import { UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import {
   type ControlApi,
   maxBodyBytes,
@@ -76,6 +76,7 @@ class Feed extends Controller {
   }
 }
 const feedState = new Feed();
+const uiEvents = new UiEvents();
 
 async function start(moreStates: ControlState[] = []): Promise<{ api: ControlApi; sockets: WebSocket[] }> {
   const api = await startControlApi({
@@ -85,6 +86,7 @@ async function start(moreStates: ControlState[] = []): Promise<{ api: ControlApi
       { name: 'other', controller: other, snapshot: () => other.value },
       ...moreStates,
     ],
+    uiEvents,
   });
   const entry = { api, sockets: [] as WebSocket[] };
   opened.push(entry);
@@ -188,7 +190,7 @@ async function events(entry: { api: ControlApi; sockets: WebSocket[] }): Promise
     until,
     settled: async () => {
       const mark = `mark ${++marks}`;
-      showToast(mark);
+      uiEvents.toast(mark);
       await until((m) => m.type === 'ui' && (m.event as { text?: string }).text === mark);
     },
   };
@@ -375,7 +377,7 @@ describe('the UI files', () => {
     const uiRoot = path.join(dir, 'ui');
     fs.mkdirSync(uiRoot, { recursive: true });
     fs.writeFileSync(path.join(uiRoot, 'index.html'), '<p>ui</p>');
-    const api = await startControlApi({ operations, states: [], uiRoot });
+    const api = await startControlApi({ operations, states: [], uiRoot, uiEvents });
     const entry = { api, sockets: [] as WebSocket[] };
     opened.push(entry);
     return entry;
@@ -461,7 +463,7 @@ describe('control API events', () => {
     ]);
     counter.bump();
     await feed.until((m) => m.name === 'counter' && (m.value as { value: number }).value === 8);
-    showToast('hello');
+    uiEvents.toast('hello');
     uiEvents.emitEvent({ type: 'vibrate' });
     await feed.until((m) => m.type === 'ui' && (m.event as { type: string }).type === 'vibrate');
     expect(feed.messages.slice(-2)).toEqual([

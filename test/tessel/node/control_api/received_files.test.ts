@@ -18,7 +18,7 @@ import type { ChatController } from '../../../../src/tessel/node/app/controller/
 import type { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
 import type { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { MessageItem } from '../../../../src/tessel/node/app/controller/message_item.js';
-import { type UiEvent, uiEvents } from '../../../../src/tessel/node/app/ui_events.js';
+import type { UiEvent } from '../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
 import { buildOperations } from '../../../../src/tessel/node/control_api/operations.js';
@@ -33,7 +33,6 @@ const memory = new MemoryPlatform({ dataFolder: path.join(dir, 'data'), storageR
 const save = path.join(storage, 'Tessel');
 const images = path.join(save, '图片');
 const events: UiEvent[] = [];
-uiEvents.on('event', (event) => events.push(event));
 let api: ControlApi;
 let chat: ChatController;
 let devices: DeviceController;
@@ -50,6 +49,7 @@ beforeAll(async () => {
     probeTimeoutMs: 500,
   });
   parts = await testDevice({ platform: memory });
+  parts.uiEvents.on('event', (event) => events.push(event));
   ({ chat, devices, files } = parts);
   await files.initFile();
   api = await startControlApi(buildOperations(parts));
@@ -318,7 +318,13 @@ describe('a received folder in the chat', () => {
   it('carries its parts in the "messages" answer, not in the pushed "chat" state, and its size so far in the downloads', async () => {
     const message = new DirMessage({ dirName: 'many parts', fullSize: 2, urlPrifix: 'http://127.0.0.1:9' });
     message.paths.push('/x/many parts/a', '/x/many parts/b');
-    const item = new MessageItem(message, false, 'dir', { changed: () => {}, saved: () => {} });
+    const item = new MessageItem(
+      message,
+      false,
+      'dir',
+      { changed: () => {}, saved: () => {}, toast: () => {} },
+      1,
+    );
     chat.messageItems.push(item);
     chat.history.added(item);
     // A socket that opens now gets the whole state first.

@@ -21,6 +21,7 @@ import {
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
+import { UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { unpackWebResource } from '../../../../src/tessel/node/global/unpack_web_resource.js';
 import { BrowserRoom } from '../../../../src/tessel/node/protocol/browser_room.js';
@@ -76,7 +77,7 @@ beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
   settings = new SettingController();
   files = new FileController(settings);
-  downloads = new DownloadController(settings, files, new TransferPort());
+  downloads = new DownloadController(settings, files, new TransferPort(), new UiEvents());
   downloads.addListener(() => notifications++);
   settings.switchDownLoadPath(save);
   await settings.flush();

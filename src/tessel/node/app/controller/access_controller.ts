@@ -13,7 +13,7 @@ import { Controller } from '../../../../utility_library/common/controller.js';
 import { isLoopback, plainAddress } from '../../../../utility_library/node/network/peer_address.js';
 import type { DeviceIdentity } from '../../global/identity.js';
 import { ownUiPort } from '../../global/ui_vouch.js';
-import { programEvents } from '../program_events.js';
+import type { ProgramEvents } from '../program_events.js';
 import type { DeviceController } from './device_controller.js';
 import type { FileAccessSetting, SettingController } from './setting_controller.js';
 import type { TrustController } from './trust_controller.js';
@@ -104,6 +104,7 @@ export class AccessController extends Controller {
     private readonly settings: SettingController,
     private readonly identity: DeviceIdentity,
     private readonly trust: TrustController,
+    private readonly programEvents: ProgramEvents,
   ) {
     super();
     for (const key of box.keys()) {
@@ -135,8 +136,10 @@ export class AccessController extends Controller {
     settings: SettingController,
     identity: DeviceIdentity,
     trust: TrustController,
+    programEvents: ProgramEvents,
   ): Promise<AccessController> {
-    return new AccessController(await Box.open(accessBoxName, directory), devices, settings, identity, trust);
+    const box = await Box.open(accessBoxName, directory);
+    return new AccessController(box, devices, settings, identity, trust, programEvents);
   }
 
   get mode(): FileAccessMode {
@@ -218,7 +221,7 @@ export class AccessController extends Controller {
     if (this.pending.size >= maxPending) return;
     this.pending.set(caller.key, { ...caller, address, need, since: Date.now() });
     const who = caller.kind === 'device' ? `${caller.name} (${address}, id ${caller.id})` : address;
-    programEvents.record(
+    this.programEvents.record(
       'access',
       `${who} asks to ${need} the files; answer in the UI or with "tessel access allow|deny ${caller.id ?? address}"`,
       tag,

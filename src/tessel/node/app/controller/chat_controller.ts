@@ -47,7 +47,7 @@ import type { TransferPort } from '../../protocol/transfer_port.js';
 import { ServerUtil, servedEvents } from '../../protocol/transfer_server.js';
 import type { ChatStore } from '../../store/chat_store.js';
 import type { ArrivalNotices } from '../arrival_notices.js';
-import { showToast, uiEvents } from '../ui_events.js';
+import type { UiEvents } from '../ui_events.js';
 import { ChatHistory } from './chat_history.js';
 import type { DeviceController } from './device_controller.js';
 import type { FolderHooks } from './dir_downloader.js';
@@ -106,6 +106,8 @@ export interface ChatParts {
   trust: TrustController;
   /** Tells of arrivals while no UI window shows them. */
   notices: ArrivalNotices;
+  /** Toasts, vibrations and island posts for this device's UI. */
+  events: UiEvents;
 }
 
 export class ChatController extends Controller implements ChatRoom {
@@ -175,6 +177,7 @@ export class ChatController extends Controller implements ChatRoom {
           .initFile()
           .catch((error) => Log.w(`rescan after a folder download failed: ${error}`, { tag }));
       },
+      toast: (text) => parts.events.toast(text),
     };
     // An own file item says how many devices took it.
     servedEvents.on('served', () => this.notify());
@@ -414,7 +417,10 @@ export class ChatController extends Controller implements ChatRoom {
       tag,
       notice: true,
     });
-    this.append(this.messageItems, MessageItemFactory.gapItem(id, deviceName, count, this.folderHooks));
+    this.append(
+      this.messageItems,
+      MessageItemFactory.gapItem(id, deviceName, count, this.folderHooks, this.history.ids),
+    );
     this.notify();
   }
 
@@ -510,7 +516,7 @@ export class ChatController extends Controller implements ChatRoom {
       this.dirItemMap.set(message.dirName ?? '', list.length);
       Log.d(`dirItemMap -> ${JSON.stringify(Object.fromEntries(this.dirItemMap))}`, { tag });
     }
-    const item = MessageItemFactory.getMessageItem(message, false, this.folderHooks);
+    const item = MessageItemFactory.getMessageItem(message, false, this.folderHooks, this.history.ids);
     Log.d(message.toString(), { tag });
     if (item === null) return;
     this.append(list, item);
@@ -713,7 +719,7 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   private appendOwn(message: MessageInfo, to: Recipients = null): MessageItem | null {
-    const item = MessageItemFactory.getMessageItem(message, true, this.folderHooks);
+    const item = MessageItemFactory.getMessageItem(message, true, this.folderHooks, this.history.ids);
     if (item && to !== null) {
       item.to = to.map((id) => ({
         id,
@@ -731,7 +737,7 @@ export class ChatController extends Controller implements ChatRoom {
     await platform().clipboard.writeText(message.content ?? '');
     const from = message.deviceName ?? '';
     if (this.settings.enableConstIsland) this.postToIsland('clipboard', `已复制${from}的剪切板`);
-    else showToast(`已复制${from}的剪切板`);
+    else this.parts.events.toast(`已复制${from}的剪切板`);
   }
 
   private applyDirPart(part: DirPartMessage, list: MessageItem[]): void {
@@ -839,7 +845,7 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   private postToIsland(name: 'file_receive' | 'clipboard', data: unknown): void {
-    uiEvents.emitEvent({ type: 'island', name, data });
+    this.parts.events.emitEvent({ type: 'island', name, data });
   }
 
   /**
@@ -851,7 +857,7 @@ export class ChatController extends Controller implements ChatRoom {
     const now = Date.now();
     if (now - this.vibratedAt < vibrateGapMs) return;
     this.vibratedAt = now;
-    uiEvents.emitEvent({ type: 'vibrate' });
+    this.parts.events.emitEvent({ type: 'vibrate' });
   }
 }
 

@@ -18,7 +18,7 @@ import type { DeviceIdentity } from '../../global/identity.js';
 import type { ChatQuery, ChatStore, ItemRow, ItemState, StoredItem } from '../../store/chat_store.js';
 import type { FolderHooks } from './dir_downloader.js';
 import type { DownloadController } from './download_controller.js';
-import { continueItemIdsAfter, MessageItem } from './message_item.js';
+import { ItemIds, MessageItem } from './message_item.js';
 import type { SettingController } from './setting_controller.js';
 
 const tag = 'ChatHistory';
@@ -63,6 +63,8 @@ export class ChatHistory {
   /** A folder's download state as last written, by item. */
   private readonly folderStates = new WeakMap<MessageItem, ItemState>();
   private sincePrune = 0;
+  /** The numbers of new items. */
+  readonly ids = new ItemIds();
 
   constructor(
     readonly store: ChatStore,
@@ -75,7 +77,7 @@ export class ChatHistory {
     },
   ) {
     this.names = store.names();
-    continueItemIdsAfter(store.maxId());
+    this.ids.continueAfter(store.maxId());
     parts.downloads.onSettled((key, state, path) => store.settle(key, state, path));
   }
 
@@ -100,10 +102,15 @@ export class ChatHistory {
     }
     if (message instanceof FileMessage) message.url = json.url ?? null;
     if (message instanceof DirMessage) message.paths = [...(json.paths ?? [])];
-    const item = new MessageItem(message, json.sentByMe, json.kind, folderHooks, json.dropped, {
-      id: row.id,
-      time: json.time,
-    });
+    const item = new MessageItem(
+      message,
+      json.sentByMe,
+      json.kind,
+      folderHooks,
+      row.id,
+      json.dropped,
+      json.time,
+    );
     if (item.dirDownloader !== undefined && row.path !== null && fs.existsSync(row.path)) {
       if (row.state === 'downloaded') item.dirDownloader.restoreEnded('done', row.path);
       if (row.state === 'failed') item.dirDownloader.restoreEnded('failed', row.path);

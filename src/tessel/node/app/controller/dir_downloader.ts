@@ -28,7 +28,6 @@ import {
   toastRunning,
   withRetries,
 } from '../../transfer/download_shared.js';
-import { showToast } from '../ui_events.js';
 
 const tag = 'DirDownloader';
 
@@ -99,6 +98,8 @@ export interface FolderHooks {
   changed(): void;
   /** The folder is complete on disk: the received files' lists are scanned again. */
   saved(): void;
+  /** A short message for the user (a refused start). */
+  toast(text: string): void;
 }
 
 export class DirDownloader {
@@ -235,7 +236,7 @@ export class DirDownloader {
    */
   async start(urlPrifix: string): Promise<DownloadStart> {
     if (this.state === 'running' || this.disposed || (this.state === 'done' && !this.behind)) {
-      showToast(toastRunning);
+      this.hooks.toast(toastRunning);
       return { started: false, reason: toastRunning, state: this.state === 'done' ? 'done' : 'running' };
     }
     const before = this.state;
@@ -255,7 +256,7 @@ export class DirDownloader {
     } catch (error) {
       this.state = before;
       const text = `发生异常：${errorMessage(error)}`;
-      showToast(text);
+      this.hooks.toast(text);
       return { started: false, reason: text };
     }
     this.root = root;

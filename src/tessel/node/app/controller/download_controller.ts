@@ -34,7 +34,7 @@ import {
   toastRunning,
   withRetries,
 } from '../../transfer/download_shared.js';
-import { showToast } from '../ui_events.js';
+import type { UiEvents } from '../ui_events.js';
 import type { FileController } from './file_controller.js';
 import type { MessageItem } from './message_item.js';
 import { defaultSavePath, type SettingController } from './setting_controller.js';
@@ -87,6 +87,7 @@ export class DownloadController extends Controller {
     private readonly settings: SettingController,
     private readonly files: FileController,
     private readonly transferPort: TransferPort,
+    private readonly events: UiEvents,
   ) {
     super();
   }
@@ -293,7 +294,7 @@ export class DownloadController extends Controller {
   }
 
   private refuse(text: string, announce = true, state?: 'done' | 'running'): DownloadStart {
-    if (announce) showToast(text);
+    if (announce) this.events.toast(text);
     return state === undefined ? { started: false, reason: text } : { started: false, reason: text, state };
   }
 
@@ -389,7 +390,7 @@ export class DownloadController extends Controller {
         // A download cut by the program stopping is no failure: it goes on after the restart.
         if (running.reason !== 'stop') this.tellSettled(url, 'failed', null);
         Log.w(`download of ${url} failed: ${text}`, { tag });
-        if (running.reason === null) showToast(text);
+        if (running.reason === null) this.events.toast(text);
       }
       info.speed = '0';
       info.bytesPerSecond = 0;

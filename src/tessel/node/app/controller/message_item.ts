@@ -18,11 +18,18 @@ import { DirDownloader, type FolderHooks } from './dir_downloader.js';
 export type MessageItemKind = ChatItemKind;
 export type MessageItemJson = ChatItemJson;
 
-let nextItemId = 1;
+/** The numbers a chat gives its new items: one counter per chat, so devices in one process never share one. */
+export class ItemIds {
+  private next = 1;
 
-/** Where a new item's number starts: after every stored one, so a restarted chat keeps its numbers. */
-export function continueItemIdsAfter(highest: number): void {
-  if (highest >= nextItemId) nextItemId = highest + 1;
+  take(): number {
+    return this.next++;
+  }
+
+  /** New items are numbered after `highest` (every stored one), so a restarted chat keeps its numbers. */
+  continueAfter(highest: number): void {
+    if (highest >= this.next) this.next = highest + 1;
+  }
 }
 
 export class MessageItem {
@@ -43,13 +50,15 @@ export class MessageItem {
     readonly kind: MessageItemKind,
     /** What a received folder's download tells the chat. */
     folderHooks: FolderHooks,
+    /** Its number: new from the chat's `ItemIds`, or the stored one of an item read back. */
+    id: number,
     /** A 'gap' item: how many messages its device dropped for this one. */
     readonly dropped?: number,
-    /** An item read back from the chat's database keeps its number and time. */
-    stored?: { id: number; time: number },
+    /** An item read back from the chat's database keeps its time. */
+    time: number = Date.now(),
   ) {
-    this.id = stored?.id ?? nextItemId++;
-    this.time = stored?.time ?? Date.now();
+    this.id = id;
+    this.time = time;
     if (kind === 'dir' && !sentByMe)
       this.dirDownloader = new DirDownloader(() => this.message as DirMessage, folderHooks);
   }
@@ -81,21 +90,38 @@ export class MessageItem {
   }
 }
 
+function itemKind(message: MessageInfo): MessageItemKind | null {
+  // A clipboard message is a kind of text message and is drawn the same way.
+  if (message instanceof TextMessage) return 'text';
+  if (message instanceof FileMessage) return 'file';
+  if (message instanceof DirMessage) return 'dir';
+  if (message instanceof BroswerFileMessage) return 'webfile';
+  return null;
+}
+
 export const MessageItemFactory = {
   /** The item for `message`, or null for the kinds that show none (joins, notifications, folder parts). */
-  getMessageItem(message: MessageInfo, sentByMe: boolean, folderHooks: FolderHooks): MessageItem | null {
-    // A clipboard message is a kind of text message and is drawn the same way.
-    if (message instanceof TextMessage) return new MessageItem(message, sentByMe, 'text', folderHooks);
-    if (message instanceof FileMessage) return new MessageItem(message, sentByMe, 'file', folderHooks);
-    if (message instanceof DirMessage) return new MessageItem(message, sentByMe, 'dir', folderHooks);
+  getMessageItem(
+    message: MessageInfo,
+    sentByMe: boolean,
+    folderHooks: FolderHooks,
+    ids: ItemIds,
+  ): MessageItem | null {
+    const kind = itemKind(message);
+    if (kind === null) return null;
     // A browser's offer is never this device's own.
-    if (message instanceof BroswerFileMessage) return new MessageItem(message, false, 'webfile', folderHooks);
-    return null;
+    return new MessageItem(message, sentByMe && kind !== 'webfile', kind, folderHooks, ids.take());
   },
 
   /** The mark of `count` messages that the device `deviceId` dropped while this device was away. */
-  gapItem(deviceId: string, deviceName: string, count: number, folderHooks: FolderHooks): MessageItem {
+  gapItem(
+    deviceId: string,
+    deviceName: string,
+    count: number,
+    folderHooks: FolderHooks,
+    ids: ItemIds,
+  ): MessageItem {
     const message = new TextMessage({ deviceId, deviceName, content: '' });
-    return new MessageItem(message, false, 'gap', folderHooks, count);
+    return new MessageItem(message, false, 'gap', folderHooks, ids.take(), count);
   },
 };

@@ -8,8 +8,8 @@ import { Box } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import type { PinJson, TrustJson } from '../../../common/control_contract.js';
 import { fingerprintCode } from '../../global/device_certificate.js';
-import { programEvents } from '../program_events.js';
-import { showToast } from '../ui_events.js';
+import type { ProgramEvents } from '../program_events.js';
+import type { UiEvents } from '../ui_events.js';
 
 const tag = 'TrustController';
 
@@ -43,6 +43,8 @@ export class TrustController extends Controller {
     private readonly box: Box,
     /** This device's own fingerprint. */
     readonly ownFingerprint: string,
+    private readonly uiEvents: UiEvents,
+    private readonly programEvents: ProgramEvents,
   ) {
     super();
     for (const key of box.keys()) {
@@ -63,8 +65,18 @@ export class TrustController extends Controller {
     }
   }
 
-  static async open(directory: string, ownFingerprint: string): Promise<TrustController> {
-    return new TrustController(await Box.open(trustBoxName, directory), ownFingerprint);
+  static async open(
+    directory: string,
+    ownFingerprint: string,
+    uiEvents: UiEvents,
+    programEvents: ProgramEvents,
+  ): Promise<TrustController> {
+    return new TrustController(
+      await Box.open(trustBoxName, directory),
+      ownFingerprint,
+      uiEvents,
+      programEvents,
+    );
   }
 
   get ownCode(): string {
@@ -115,7 +127,7 @@ export class TrustController extends Controller {
     const refusal = `${pin.name} presented a different identity`;
     this.alert(id, pin.name, fingerprint, host, refusal);
     // Shown on the screen too, in its language.
-    showToast(`${pin.name}出示了不同的身份`);
+    this.uiEvents.toast(`${pin.name}出示了不同的身份`);
     return refusal;
   }
 
@@ -138,7 +150,7 @@ export class TrustController extends Controller {
     const pin = this.find(target);
     const verified = { ...pin, verified: true };
     this.store(verified);
-    programEvents.record('trust', `${pin.name} (${pin.code}) marked as verified`, tag);
+    this.programEvents.record('trust', `${pin.name} (${pin.code}) marked as verified`, tag);
     return verified;
   }
 
@@ -151,7 +163,7 @@ export class TrustController extends Controller {
     const pin = this.find(target);
     const changed = { ...pin, acceptFiles: on };
     this.store(changed);
-    programEvents.record(
+    this.programEvents.record(
       'trust',
       `${pin.name} (${pin.code}): files ${on ? 'accepted automatically' : 'asked for'}`,
       tag,
@@ -169,7 +181,7 @@ export class TrustController extends Controller {
     const pin = this.find(target);
     this.pins.delete(pin.id);
     this.box.delete(pin.id).catch(() => {});
-    programEvents.record('trust', `${pin.name} (${pin.code}) forgotten`, tag);
+    this.programEvents.record('trust', `${pin.name} (${pin.code}) forgotten`, tag);
     this.notify();
     return pin;
   }
@@ -200,7 +212,7 @@ export class TrustController extends Controller {
   private pin(id: string, name: string, fingerprint: string, verified: boolean): void {
     const code = fingerprintCode(fingerprint) as string;
     this.store({ id, name: name || id, fingerprint, code, firstSeen: Date.now(), verified });
-    programEvents.record('trust', `pinned ${name || id}: ${code}${verified ? ' (verified)' : ''}`, tag);
+    this.programEvents.record('trust', `pinned ${name || id}: ${code}${verified ? ' (verified)' : ''}`, tag);
   }
 
   private rename(pin: PinJson, name: string): void {
@@ -215,7 +227,7 @@ export class TrustController extends Controller {
   }
 
   private alert(id: string, name: string, fingerprint: string, host: string | null, text: string): void {
-    programEvents.record(
+    this.programEvents.record(
       'trust',
       `${text}: ${fingerprintCode(fingerprint)} from ${host ?? 'an unknown address'}`,
       tag,

@@ -12,6 +12,8 @@ import {
 } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
 import { TrustController } from '../../../../../src/tessel/node/app/controller/trust_controller.js';
+import { ProgramEvents } from '../../../../../src/tessel/node/app/program_events.js';
+import { UiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setOwnUiPort } from '../../../../../src/tessel/node/global/ui_vouch.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
@@ -31,13 +33,14 @@ beforeEach(async () => {
   await closeSettingStore();
   await initSettingStore(config);
   devices = new DeviceController(path.join(config, 'history'));
-  trust = await TrustController.open(config, 'a'.repeat(64));
+  trust = await TrustController.open(config, 'a'.repeat(64), new UiEvents(), new ProgramEvents());
   access = await AccessController.open(
     config,
     devices,
     new SettingController(),
     { uniqueKey: 'self1', deviceName: 'this-pc', addresses: [] },
     trust,
+    new ProgramEvents(),
   );
 });
 

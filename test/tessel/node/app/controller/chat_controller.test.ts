@@ -19,7 +19,7 @@ import {
   vibrateGapMs,
 } from '../../../../../src/tessel/node/app/controller/chat_controller.js';
 import type { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
-import { type UiEvent, uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
+import type { UiEvent } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables, tunables } from '../../../../../src/tessel/node/config/tunables.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { testDevice } from '../../../../support/device_parts.js';
@@ -31,7 +31,6 @@ let chat: ChatController;
 let settings: SettingController;
 let clipboard: ClipboardShare;
 const events: UiEvent[] = [];
-uiEvents.on('event', (event) => events.push(event));
 
 const peer = { deviceId: 'peer1', deviceName: 'phone', deviceType: 0 };
 
@@ -43,7 +42,9 @@ beforeAll(async () => {
     transferPorts: { start: base + 20_000, end: base + 20_010 },
     probeTimeoutMs: 500,
   });
-  ({ chat, settings, clipboard } = await testDevice({ platform: memory }));
+  const parts = await testDevice({ platform: memory });
+  ({ chat, settings, clipboard } = parts);
+  parts.uiEvents.on('event', (event) => events.push(event));
   await chat.createChatRoom();
   await chat.whenReady();
 });

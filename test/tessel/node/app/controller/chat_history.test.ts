@@ -50,7 +50,12 @@ describe('the chat across a restart', () => {
       fileSize: '6B',
     });
     file.url = 'http://127.0.0.1:9';
-    const fileItem = MessageItemFactory.getMessageItem(file, false, { changed: () => {}, saved: () => {} });
+    const fileItem = MessageItemFactory.getMessageItem(
+      file,
+      false,
+      { changed: () => {}, saved: () => {}, toast: () => {} },
+      first.chat.history.ids,
+    );
     first.chat.messageItems.push(fileItem as NonNullable<typeof fileItem>);
     first.chat.history.added(fileItem as NonNullable<typeof fileItem>);
     first.chat.history.store.settle('http://127.0.0.1:9/x/report.pdf', 'downloaded', saved);

@@ -12,7 +12,6 @@ import {
   relativeEntryParts,
 } from '../../../../../src/tessel/node/app/controller/dir_downloader.js';
 import { MessageItem } from '../../../../../src/tessel/node/app/controller/message_item.js';
-import { uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
 import { ServerUtil } from '../../../../../src/tessel/node/protocol/transfer_server.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
@@ -29,9 +28,6 @@ RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', data);
 setTunables({ listenHost: '127.0.0.1', speedTickMs: 40, downloadRetryDelaysMs: [20, 20, 20, 20, 20] });
 
 const toasts: string[] = [];
-uiEvents.on('event', (event) => {
-  if (event.type === 'toast') toasts.push(event.text);
-});
 
 let transferPort: number;
 let scripted: Awaited<ReturnType<typeof serve>>;
@@ -82,7 +78,13 @@ function folderItem(
     message.fullSize = (message.fullSize ?? 0) + size;
     message.paths.push(part);
   }
-  return new MessageItem(message, false, 'dir', { changed: () => {}, saved: () => {} });
+  return new MessageItem(
+    message,
+    false,
+    'dir',
+    { changed: () => {}, saved: () => {}, toast: (text) => toasts.push(text) },
+    1,
+  );
 }
 
 /** Writes a folder tree on the "sender" side and serves every file on the real transfer server. */

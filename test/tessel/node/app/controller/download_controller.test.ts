@@ -16,7 +16,7 @@ import {
 import { FileController } from '../../../../../src/tessel/node/app/controller/file_controller.js';
 import { MessageItem } from '../../../../../src/tessel/node/app/controller/message_item.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
-import { uiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
+import { UiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
 import { TransferPort } from '../../../../../src/tessel/node/protocol/transfer_port.js';
 import { ServerUtil } from '../../../../../src/tessel/node/protocol/transfer_server.js';
@@ -33,17 +33,18 @@ RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', data);
 setTunables({ listenHost: '127.0.0.1', speedTickMs: 40, downloadRetryDelaysMs: [20, 20, 20, 20, 20] });
 
 const toasts: string[] = [];
+const uiEvents = new UiEvents();
 uiEvents.on('event', (event) => {
   if (event.type === 'toast') toasts.push(event.text);
 });
 
 let settings: SettingController;
 let transferPort: number;
-const noFolderHooks = { changed: () => {}, saved: () => {} };
+const noFolderHooks = { changed: () => {}, saved: () => {}, toast: () => {} };
 
 /** A downloads table on the test's settings, as start-up makes it. */
 function newDownloads(): DownloadController {
-  return new DownloadController(settings, new FileController(settings), new TransferPort());
+  return new DownloadController(settings, new FileController(settings), new TransferPort(), uiEvents);
 }
 let scripted: Awaited<ReturnType<typeof serve>>;
 /** What the scripted server does for a path (decoded); set per test. */
@@ -386,7 +387,7 @@ describe('automatic download', () => {
     const slash = url.indexOf('/', 'http://'.length);
     const message = new FileMessage({ filePath: url.slice(slash), fileSize, fileName: path.basename(url) });
     message.url = url.slice(0, slash);
-    return new MessageItem(message, false, 'file', noFolderHooks);
+    return new MessageItem(message, false, 'file', noFolderHooks, 1);
   }
 
   it('decides by the setting, the entry, and a classified copy of the announced size', () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TrustController } from '../../../../../src/tessel/node/app/controller/trust_controller.js';
-import { programEvents } from '../../../../../src/tessel/node/app/program_events.js';
+import { ProgramEvents } from '../../../../../src/tessel/node/app/program_events.js';
+import { UiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { fingerprintCode } from '../../../../../src/tessel/node/global/device_certificate.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
@@ -12,10 +13,11 @@ const own = '0'.repeat(64);
 const first = 'a'.repeat(64);
 const other = 'b'.repeat(64);
 let run = 0;
+const programEvents = new ProgramEvents();
 
 async function fresh(): Promise<{ trust: TrustController; folder: string }> {
   const folder = path.join(dir, `t${run++}`);
-  return { trust: await TrustController.open(folder, own), folder };
+  return { trust: await TrustController.open(folder, own, new UiEvents(), programEvents), folder };
 }
 
 describe('TrustController', () => {
@@ -52,7 +54,7 @@ describe('TrustController', () => {
       ],
     ]);
     await trust.flush();
-    const again = await TrustController.open(folder, own);
+    const again = await TrustController.open(folder, own, new UiEvents(), programEvents);
     expect(again.pinOf('key-a')?.fingerprint).toBe(first);
     expect((fs.statSync(path.join(folder, 'trust.json')).mode & 0o777).toString(8)).toBe('600');
   });
