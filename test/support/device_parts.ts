@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MemoryPlatform } from '../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../src/platform/node/platform.js';
-import { initSettingStore } from '../../src/settings_store/node/setting_store.js';
+import { platform, usePlatform } from '../../src/platform/node/platform.js';
+import { initSettingStore, settingStore } from '../../src/settings_store/node/setting_store.js';
+import { deviceFolders } from '../../src/tessel/node/config/device_folders.js';
 import {
   type DeviceCertificate,
   loadDeviceCertificate,
@@ -37,10 +38,14 @@ export async function testDevice(
   if (options.platform !== undefined) {
     usePlatform(options.platform);
     RuntimeEnvir.initEnvirWithPackageName(appPackageId, options.platform.dataFolder);
-    fs.mkdirSync(RuntimeEnvir.filesPath, { recursive: true });
-    await initSettingStore(RuntimeEnvir.configPath);
   }
+  const folders = deviceFolders(platform().dataFolder, platform().storageRoot);
+  fs.mkdirSync(folders.files, { recursive: true });
+  // The test file's one box, which its own controllers read too.
+  await initSettingStore(folders.files);
   return composeDevice({
+    folders,
+    settingsBox: settingStore(),
     uniqueKey: options.uniqueKey ?? 'self1',
     hostName: options.hostName ?? 'me',
     addresses: await LocalAddresses.read(),

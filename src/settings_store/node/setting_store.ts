@@ -1,4 +1,5 @@
-// The process-wide "setting" box and the typed handles on its keys.
+// The "setting" box of a device and the typed handles on its keys. `initSettingStore` keeps
+// one open box for a caller that has a single device (the tests of one part).
 import { Box, type BoxValue } from './box.js';
 
 export const settingBoxName = 'setting';
@@ -27,27 +28,25 @@ export async function closeSettingStore(): Promise<void> {
   await box?.flush().catch(() => {});
 }
 
-/** A typed handle on one key of the "setting" box. */
+/** A typed handle on one key of a "setting" box (`box` gives it at each use). */
 export class SettingNode<T extends BoxValue = BoxValue> {
-  constructor(readonly key: string) {}
+  constructor(
+    private readonly box: () => Box,
+    readonly key: string,
+  ) {}
 
   /** The stored value, or undefined when the key is absent. */
   get(): BoxValue | undefined {
-    return settingStore().get(this.key);
+    return this.box().get(this.key);
   }
 
   /** Stores `value` under the key; written through to disk at once. */
   set(value: T): Promise<void> {
-    return settingStore().put(this.key, value);
+    return this.box().put(this.key, value);
   }
 
   /** Ends when every write of the box made so far is on disk. */
   flush(): Promise<void> {
-    return settingStore().flush();
+    return this.box().flush();
   }
-}
-
-/** The node of a key: `setting('vibrate')`. */
-export function setting<T extends BoxValue = BoxValue>(key: string): SettingNode<T> {
-  return new SettingNode<T>(key);
 }

@@ -5,15 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { AppManagerController } from '../../app_manager/node/app_manager_controller.js';
 import { AppManagerLink } from '../../app_manager/node/app_manager_link.js';
-import { BackupController } from '../../app_manager/node/backup_controller.js';
+import { BackupController, backupFolderName } from '../../app_manager/node/backup_controller.js';
 import { CheckController } from '../../app_manager/node/check_controller.js';
 import type { AppManagerParts } from '../../app_manager/node/control_ops.js';
 import { MarkController } from '../../app_manager/node/mark_controller.js';
 import { ensureAppChannelService } from '../../app_manager/node/service/launch.js';
 import {
   type FileRouteOptions,
+  FileServer,
   getFileServerHandler,
-  startFileServer,
 } from '../../file_manager/node/server/file_server.js';
 import { Multicast } from '../../lan_discovery/node/multicast.js';
 import { ServiceDiscovery } from '../../lan_discovery/node/service_discovery.js';
@@ -21,7 +21,8 @@ import { Log } from '../../logger/common/logger.js';
 import { isAndroid } from '../../platform/node/folders.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
 import { hasPlatform, type Platform, platform, usePlatform } from '../../platform/node/platform.js';
-import { initSettingStore, settingStore } from '../../settings_store/node/setting_store.js';
+import { Box } from '../../settings_store/node/box.js';
+import { settingBoxName } from '../../settings_store/node/setting_store.js';
 import { useOriginPolicy } from '../../utility_library/node/http/cross_site.js';
 import type { Handler } from '../../utility_library/node/http/router.js';
 import { useServerTls } from '../../utility_library/node/http/tls_listener.js';
@@ -44,6 +45,7 @@ import { TrustController } from './app/controller/trust_controller.js';
 import { ProgramEvents } from './app/program_events.js';
 import { UiEvents } from './app/ui_events.js';
 import { UiPresence } from './app/ui_presence.js';
+import { type DeviceFolders, deviceFolders } from './config/device_folders.js';
 import { multicastOptions, tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
 import type { MeetingParts } from './control_api/meeting_operations.js';
@@ -97,13 +99,14 @@ export interface RunningDevice {
   stop(): Promise<void>;
 }
 
-/** The settings box is read only at construction, so `initSetting` must come first. */
-export async function initSetting(): Promise<void> {
-  await initSettingStore(RuntimeEnvir.configPath);
-}
-
-/** What the composition root needs from outside: who the device is, and whether it takes part in discovery. */
+/**
+ * What the composition root needs from outside: who the device is, its folders and settings
+ * box, and whether it takes part in discovery.
+ */
 export interface ComposeOptions {
+  folders: DeviceFolders;
+  /** The device's "setting" box (in FILES). */
+  settingsBox: Box;
   /** The installation's unique key. */
   uniqueKey: string;
   /** The device's name while the `deviceName` setting is unset. */
@@ -119,6 +122,7 @@ export interface ComposeOptions {
 
 /** Every long-lived part of a device, each made with the parts it needs. */
 export interface DeviceParts {
+  folders: DeviceFolders;
   identity: DeviceIdentity;
   settings: SettingController;
   devices: DeviceController;
@@ -128,6 +132,8 @@ export interface DeviceParts {
   announcer: LanAnnouncer;
   /** What the file server's routes are made with: the access check among them. */
   fileRoutes: FileRouteOptions;
+  /** The file server on its own port (30000), once started. */
+  fileServerListener: FileServer;
   /** The file server's routes as the message server lends them. */
   fileServer: Handler;
   chat: ChatController;
@@ -161,16 +167,17 @@ export interface DeviceParts {
 
 /**
  * The composition root: makes the stores, controllers and handlers, in the order their
- * constructors ask for. Nothing listens yet; the settings box must be open (`initSetting`).
+ * constructors ask for. Nothing listens yet.
  */
 export async function composeDevice(options: ComposeOptions): Promise<DeviceParts> {
   const uiEvents = new UiEvents();
   const programEvents = new ProgramEvents();
-  const settings = new SettingController();
+  const { folders } = options;
+  const settings = new SettingController(options.settingsBox, folders.storageRoot);
   const database = openDatabase(options.databaseFile);
   const identity = deviceIdentity(options.uniqueKey, options.hostName, settings, options.addresses);
   const offlineKeepMs = () => settings.offlineDeviceDays * 24 * 3600_000;
-  const devices = new DeviceController(undefined, { offlineKeepMs });
+  const devices = new DeviceController(path.join(folders.files, 'history'), { offlineKeepMs });
   const transfer = new TransferPort();
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer, uiEvents);
@@ -180,13 +187,13 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     options.discovery ? () => new Multicast({ ...multicastOptions(), interfaces: interfaceNames }) : null,
   );
   const trust = await TrustController.open(
-    RuntimeEnvir.dataPath,
+    folders.data,
     options.certificate.fingerprint,
     uiEvents,
     programEvents,
   );
   const access = await AccessController.open(
-    RuntimeEnvir.configPath,
+    folders.files,
     devices,
     settings,
     identity,
@@ -196,6 +203,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const fileRoutes: FileRouteOptions = {
     stallMs: tunables().stallMs,
     accessCheck: (address, need, page, fingerprint) => access.check(address, need, page, fingerprint ?? null),
+    storageRoot: folders.storageRoot,
   };
   const fileServer = getFileServerHandler(fileRoutes);
   const gate = new ClipboardGate();
@@ -251,11 +259,16 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const appManager: AppManagerParts = {
     apps: new AppManagerController(link),
     checks: new CheckController(),
-    marks: new MarkController(),
-    backup: new BackupController({ shell: () => link.process, dataArchives: isAndroid }),
+    marks: new MarkController(folders.files),
+    backup: new BackupController({
+      shell: () => link.process,
+      dataArchives: isAndroid,
+      folder: () => path.join(folders.storageRoot, backupFolderName),
+    }),
     link,
   };
   return {
+    folders,
     identity,
     settings,
     devices,
@@ -264,6 +277,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     downloads,
     announcer,
     fileRoutes,
+    fileServerListener: new FileServer(fileRoutes),
     fileServer,
     chat,
     access,
@@ -308,8 +322,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   Log.i(`storage root: ${host.storageRoot}`, notice);
 
   RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
-  await initSetting();
-  onShutdown('settings', () => settingStore().flush());
+  const folders = deviceFolders(host.dataFolder, host.storageRoot);
+  const settingsBox = await Box.open(settingBoxName, folders.files);
+  onShutdown('settings', () => settingsBox.flush());
 
   // Who this device is, known before any server listens: every message and join carries it.
   const addresses = await LocalAddresses.read();
@@ -319,6 +334,8 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     onShutdown('server certificate', () => useServerTls(null));
   }
   const parts = await composeDevice({
+    folders,
+    settingsBox,
     uniqueKey: await UniqueUtil.getUniqueKey(),
     hostName: await UniqueUtil.getDevicesId(),
     addresses,
@@ -345,7 +362,8 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   // The file server, not awaited: a taken port is logged and the rest goes on; the message
   // server lends its routes to browsers either way.
   const { fileServerPort, listenHost } = tunables();
-  startFileServer({ ...parts.fileRoutes, port: fileServerPort, host: listenHost }).catch(reportUncaught);
+  parts.fileServerListener.start(fileServerPort, listenHost).catch(reportUncaught);
+  onShutdown('file server', () => parts.fileServerListener.close());
   useOriginPolicy(
     deviceOriginPolicy({
       addresses: () => chat.addrs,

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
-import { platform, windowsHost } from '../../../platform/node/platform.js';
+import { windowsHost } from '../../../platform/node/platform.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import { pageOrigin } from '../../../utility_library/node/http/cross_site.js';
@@ -30,7 +30,6 @@ import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import { contentTypeFor, sendFileAnswer } from '../../../utility_library/node/http/static_handler.js';
 import { peerFingerprint } from '../../../utility_library/node/http/tls_listener.js';
 import { type ListeningPort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
-import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { isVisibleName } from '../../common/io/plain_name.js';
 import { aliasRootListing, getFullMessage } from './listing.js';
 import {
@@ -160,8 +159,8 @@ interface Storage {
   realRoot: string;
 }
 
-async function storage(): Promise<Storage> {
-  return storageRoots(platform().storageRoot);
+async function storage(root: string): Promise<Storage> {
+  return storageRoots(root);
 }
 
 /** The path of `parts` below the root: plain names (locate resolved "." and ".."), joined as they are. */
@@ -201,10 +200,11 @@ async function visibleEntry(
  * null when the change is not allowed; throws when the folder does not exist.
  */
 async function changeTarget(
+  root: string,
   res: http.ServerResponse,
   requested: string,
 ): Promise<{ folder: string; name: string; target: string } | null> {
-  const { roots, realRoot } = await storage();
+  const { roots, realRoot } = await storage(root);
   const place = locate(requested, roots);
   if (place.kind === 'invalid') {
     refuse(res, 400, notAbsoluteText);
@@ -237,10 +237,15 @@ async function fileToChange(target: string): Promise<fs.Stats> {
   return stat;
 }
 
-async function getDir(_req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+async function getDir(
+  root: string,
+  _req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
   logQuery(url);
   const requested = requiredQuery(url, 'path').replaceAll('//', '/');
-  const { roots, realRoot } = await storage();
+  const { roots, realRoot } = await storage(root);
   const place: Place = locate(requested, roots);
   let lines: string[];
   switch (place.kind) {
@@ -273,9 +278,14 @@ async function getDir(_req: http.IncomingMessage, res: http.ServerResponse, url:
   res.end(body);
 }
 
-async function deleteFile(_req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+async function deleteFile(
+  root: string,
+  _req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
   logQuery(url);
-  const change = await changeTarget(res, requiredQuery(url, 'path'));
+  const change = await changeTarget(root, res, requiredQuery(url, 'path'));
   if (change === null) return;
   await fileToChange(change.target);
   await fs.promises.unlink(change.target);
@@ -283,7 +293,12 @@ async function deleteFile(_req: http.IncomingMessage, res: http.ServerResponse, 
   success(res);
 }
 
-async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+async function renameFile(
+  root: string,
+  _req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
   logQuery(url);
   const requested = requiredQuery(url, 'path');
   const name = requiredQuery(url, 'name');
@@ -291,7 +306,7 @@ async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, 
     refuse(res, 400, 'Bad Request: the new name must be one plain name');
     return;
   }
-  const change = await changeTarget(res, requested);
+  const change = await changeTarget(root, res, requested);
   if (change === null) return;
   const source = await fileToChange(change.target);
   const destination = path.join(change.folder, name);
@@ -307,6 +322,7 @@ async function renameFile(_req: http.IncomingMessage, res: http.ServerResponse, 
 }
 
 async function upload(
+  root: string,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   url: URL,
@@ -331,7 +347,7 @@ async function upload(
     refuse(res, 400, 'Bad Request: the file name must be one plain name');
     return;
   }
-  const { roots, realRoot } = await storage();
+  const { roots, realRoot } = await storage(root);
   const place = locate(headerText(rawFolder).replaceAll('//', '/'), roots);
   if (place.kind === 'invalid') {
     refuse(res, 400, notAbsoluteText);
@@ -410,14 +426,19 @@ function redirect(res: http.ServerResponse, status: number, location: string): v
  * Every other path: the file or folder of the storage root that it names, answered by the
  * static file handler. "/" is the index of the folder that holds only "sdcard".
  */
-async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+async function serveStorage(
+  root: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
   const segments = decodePathSegments(url.pathname);
   // An encoded separator or NUL is never part of a name.
   if (segments === null || segments.some((segment) => /[/\0]/.test(segment))) {
     answerText(res, 404, notFoundText);
     return;
   }
-  const { roots, realRoot } = storageRootsNow(platform().storageRoot);
+  const { roots, realRoot } = storageRootsNow(root);
   const place = locate(`/${segments.join('/')}`, roots);
   if (place.kind === 'top') {
     if (!url.pathname.endsWith('/')) {
@@ -487,31 +508,35 @@ export interface FileRouteOptions {
   stallMs: number;
   /** The owner's rule of which callers may browse or change the storage. */
   accessCheck: AccessCheck;
-}
-
-/** Where the file server listens, and its routes' options. */
-export interface FileServerOptions extends FileRouteOptions {
-  port: number;
-  host: string;
+  /** The device's shared storage, which "/sdcard" names. */
+  storageRoot: string;
 }
 
 function buildRouter(options: FileRouteOptions): Router {
+  const root = options.storageRoot;
   const built = new Router();
-  built.get('/rename', answeringFaults(renameFile));
-  built.get('/delete', answeringFaults(deleteFile));
-  built.get('/getdir', getDir);
+  const served: Handler = (req, res, url) => serveStorage(root, req, res, url);
+  built.get(
+    '/rename',
+    answeringFaults((req, res, url) => renameFile(root, req, res, url)),
+  );
+  built.get(
+    '/delete',
+    answeringFaults((req, res, url) => deleteFile(root, req, res, url)),
+  );
+  built.get('/getdir', (req, res, url) => getDir(root, req, res, url));
   built.get('/token', (_req, res, url) => {
     logQuery(url);
     success(res);
   });
   built.post(
     '/file_upload',
-    answeringFaults((req, res, url) => upload(req, res, url, options.stallMs)),
+    answeringFaults((req, res, url) => upload(root, req, res, url, options.stallMs)),
   );
   // HEAD is no method of the named routes: like any other it gets the static answer, and
   // so never deletes or renames anything.
-  for (const route of ['/rename', '/delete', '/getdir', '/token']) built.add('HEAD', route, serveStorage);
-  built.mount(serveStorage);
+  for (const route of ['/rename', '/delete', '/getdir', '/token']) built.add('HEAD', route, served);
+  built.mount(served);
   return built;
 }
 
@@ -519,9 +544,9 @@ function buildRouter(options: FileRouteOptions): Router {
  * `error` as a caller may see it: the storage's absolute paths in its text shown as
  * "/sdcard/…" (a file operation's error names the path it failed on).
  */
-async function shownError(error: unknown): Promise<unknown> {
+async function shownError(root: string, error: unknown): Promise<unknown> {
   if (!(error instanceof Error)) return error;
-  const { roots } = await storage().catch(() => ({ roots: [platform().storageRoot] }));
+  const { roots } = await storage(root).catch(() => ({ roots: [root] }));
   const message = displayPaths(error.message, roots);
   if (message === error.message) return error;
   if (error instanceof HttpError) return new HttpError(error.status, message, error.headers);
@@ -557,66 +582,75 @@ export function getFileServerHandler(options: FileRouteOptions): Handler {
     try {
       await router.dispatch(req, res, url);
     } catch (error) {
-      throw await shownError(error);
+      throw await shownError(options.storageRoot, error);
     }
   };
 }
 
-let starting: Promise<number | null> | null = null;
-
-let listeningPort: number | null = null;
-
-/** The port the file server listens on now; null while it does not (its port was taken). */
-export function fileServerListeningPort(): number | null {
-  return listeningPort;
-}
-
 /**
- * Serves the file server on `port` at `host` and resolves with the port. When the port is
- * taken the failure is logged and the result is null; while one start holds the port, a later
- * start yields null at once.
+ * A device's file server on its port. One per device: devices in one process each serve
+ * their own storage.
  */
-export function startFileServer(options: FileServerOptions): Promise<number | null> {
-  if (starting !== null) return Promise.resolve(null);
-  const attempt = (async (): Promise<number | null> => {
-    const { port, host } = options;
+export class FileServer {
+  private starting: Promise<number | null> | null = null;
+  private listening: ListeningPort | null = null;
+
+  constructor(private readonly options: FileRouteOptions) {}
+
+  /** The port it listens on now; null while it does not (not started, or its port was taken). */
+  get port(): number | null {
+    return this.listening?.port ?? null;
+  }
+
+  /**
+   * Serves the routes on `port` at `host` and resolves with the port. When the port is taken
+   * the failure is logged and the result is null; while a start holds the port, a later
+   * start yields null at once.
+   */
+  start(port: number, host: string): Promise<number | null> {
+    if (this.starting !== null) return Promise.resolve(null);
+    const attempt = this.listen(port, host);
+    this.starting = attempt;
+    attempt.then(
+      (listening) => {
+        if (listening === null && this.starting === attempt) this.starting = null;
+      },
+      () => {
+        if (this.starting === attempt) this.starting = null;
+      },
+    );
+    return attempt;
+  }
+
+  private async listen(port: number, host: string): Promise<number | null> {
     // A preflight always succeeds, whatever the path, and has no effect.
     const server = httpServer({
       name: tag,
-      routes: getFileServerHandler(options),
+      routes: getFileServerHandler(this.options),
       preflight: true,
       crossOrigin: {
         guard: (req, url) => ({ changes: isChangeRequest(req.method ?? 'GET', url?.pathname ?? '/') }),
       },
       // A large upload may take longer than any time limit for a whole request.
       requestTimeoutMs: 0,
-      stallMs: options.stallMs,
+      stallMs: this.options.stallMs,
       tls: true,
     });
-    let listening: ListeningPort;
     try {
-      listening = await listenOnPort(server, port, host);
+      this.listening = await listenOnPort(server, port, host);
     } catch (error) {
       Log.w(`the file server cannot listen on ${host}:${port}: ${error}`, { tag });
       return null;
     }
-    listeningPort = listening.port;
-    onShutdown('file server', async () => {
-      listeningPort = null;
-      await listening.close();
-      if (starting === attempt) starting = null;
-    });
-    Log.i(`file server listening on ${host}:${listening.port}`, { tag, notice: true });
-    return listening.port;
-  })();
-  starting = attempt;
-  attempt.then(
-    (port) => {
-      if (port === null && starting === attempt) starting = null;
-    },
-    () => {
-      if (starting === attempt) starting = null;
-    },
-  );
-  return attempt;
+    Log.i(`file server listening on ${host}:${this.listening.port}`, { tag, notice: true });
+    return this.listening.port;
+  }
+
+  /** Stops listening; a new start may follow. */
+  async close(): Promise<void> {
+    const listening = this.listening;
+    this.listening = null;
+    this.starting = null;
+    await listening?.close();
+  }
 }

@@ -106,7 +106,8 @@ export function resolveInsideNow(realRoot: string, absolute: string): Resolution
 
 /** How long a resolved storage root is taken as it is: every request asks for it. */
 const rootValidMs = 1000;
-let resolvedRoot: { storageRoot: string; realRoot: string; at: number } | null = null;
+/** By configured root (each device in a process has its own): the resolved one and when. */
+const resolvedRoots = new Map<string, { realRoot: string; at: number }>();
 
 /**
  * The storage root as configured and as resolved (the second is what every check compares
@@ -120,14 +121,13 @@ export async function storageRoots(storageRoot: string): Promise<{ roots: string
 /** storageRoots without a promise, for the path every file request takes. */
 export function storageRootsNow(storageRoot: string): { roots: string[]; realRoot: string } {
   const now = Date.now();
-  if (
-    resolvedRoot === null ||
-    resolvedRoot.storageRoot !== storageRoot ||
-    now - resolvedRoot.at >= rootValidMs
-  ) {
-    resolvedRoot = { storageRoot, realRoot: fs.realpathSync.native(storageRoot), at: now };
+  let resolved = resolvedRoots.get(storageRoot);
+  if (resolved === undefined || now - resolved.at >= rootValidMs) {
+    if (resolvedRoots.size >= 64) resolvedRoots.clear();
+    resolved = { realRoot: fs.realpathSync.native(storageRoot), at: now };
+    resolvedRoots.set(storageRoot, resolved);
   }
-  const { realRoot } = resolvedRoot;
+  const { realRoot } = resolved;
   const roots = realRoot === storageRoot ? [storageRoot] : [storageRoot, realRoot];
   return { roots, realRoot };
 }

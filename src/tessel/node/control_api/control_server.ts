@@ -25,7 +25,6 @@ import {
   createDirectoryHandler,
 } from '../../../utility_library/node/http/static_handler.js';
 import { listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
-import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import type { UiEvent, UiEvents } from '../app/ui_events.js';
 import type { UiPresence, WindowPresence } from '../app/ui_presence.js';
@@ -118,6 +117,8 @@ export interface ControlApiOptions {
   presence?: UiPresence;
   /** The device's toasts, vibrations and island posts, forwarded to every UI socket. */
   uiEvents: UiEvents;
+  /** The device's DATA, where the runtime file (port and token) goes. */
+  dataFolder: string;
 }
 
 /** A page's word about itself: shown or hidden, and whether it may raise notifications. */
@@ -255,7 +256,7 @@ function parseArguments(body: Buffer): Record<string, unknown> {
 /** Starts the control API and writes the runtime file; closed at shutdown. */
 export async function startControlApi(options: ControlApiOptions): Promise<ControlApi> {
   const token = crypto.randomBytes(32).toString('hex');
-  const runtimeFile = runtimeFilePath(RuntimeEnvir.dataPath);
+  const runtimeFile = runtimeFilePath(options.dataFolder);
   const operations = new Map(Object.entries(options.operations));
   const uiHandler =
     options.uiRoot === undefined

@@ -14,11 +14,7 @@ import type {
 import { BroswerFileMessage, DirMessage, FileMessage, MessageInfoFactory } from '../../common/model/index.js';
 import { fileItemUrl } from '../../common/ui/message_item_view.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
-import {
-  buttonFolder,
-  type DownloadController,
-  type DownloadStart,
-} from '../app/controller/download_controller.js';
+import type { DownloadController, DownloadStart } from '../app/controller/download_controller.js';
 import type { MessageItem } from '../app/controller/message_item.js';
 import type { SettingController } from '../app/controller/setting_controller.js';
 import { chatItem } from './chat_operations.js';
@@ -142,18 +138,18 @@ export function downloadOperations(
           kind: item.kind,
           key: item.message.blob ?? hash,
           name: item.message.fileName,
-          folder: settings.savePath ?? buttonFolder(),
+          folder: settings.savePath ?? settings.defaultSavePath,
         };
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
         if (prefix === null) throw new Error(`item ${id}: the sender's address is not known yet`);
-        await fs.promises.mkdir(buttonFolder(), { recursive: true });
+        await fs.promises.mkdir(settings.defaultSavePath, { recursive: true });
         key = item.message.dirName ?? '';
         start = await item.dirDownloader.start(prefix);
       } else {
         throw new BadArgumentError(`item ${id} is a ${item.kind} item, not a file or folder`);
       }
-      const folder = item.dirDownloader?.root ?? buttonFolder();
+      const folder = item.dirDownloader?.root ?? settings.defaultSavePath;
       // Already done or already running is an answer, not a failure.
       if (!start.started && start.state !== undefined) {
         return { kind: item.kind, key, folder, started: false, state: start.state };

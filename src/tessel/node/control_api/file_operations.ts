@@ -2,7 +2,6 @@
 // received files scanned and opened, and a file item's one-file page.
 import path from 'node:path';
 import { locate, storageRoots } from '../../../file_manager/node/server/storage_scope.js';
-import { platform } from '../../../platform/node/platform.js';
 import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
 import type { ContractOperations } from '../../common/control_contract.js';
 import { FileMessage } from '../../common/model/index.js';
@@ -15,13 +14,14 @@ import { openReceivedFile } from './received_files.js';
 export function fileOperations(
   chat: ChatController,
   files: FileController,
+  storageRoot: string,
 ): ContractOperations<'localPath' | 'onePage' | 'openFile' | 'revealFile' | 'scanFiles'> {
   return {
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
     // the path on this device's disk.
     localPath: async (args) => {
       const requested = args.path;
-      const { roots, realRoot } = await storageRoots(platform().storageRoot);
+      const { roots, realRoot } = await storageRoots(storageRoot);
       const place = locate(requested, roots);
       if (place.kind !== 'storage') throw new BadArgumentError(`not inside the shared storage: ${requested}`);
       return path.join(realRoot, ...place.parts);

@@ -2,6 +2,7 @@
 // from each controller's operations (chat, devices, downloads, files, outbox, settings, the
 // app manager), on the controllers registered at start-up.
 import { type AppManagerParts, appManagerOperations } from '../../../app_manager/node/control_ops.js';
+import type { FileServer } from '../../../file_manager/node/server/file_server.js';
 import type { Controller } from '../../../utility_library/common/controller.js';
 import { type ControlState, checkedOperations } from '../../../utility_library/common/rpc/operation.js';
 import {
@@ -21,13 +22,14 @@ import type { SettingController } from '../app/controller/setting_controller.js'
 import type { TrustController } from '../app/controller/trust_controller.js';
 import type { ProgramEvents } from '../app/program_events.js';
 import type { UiEvents } from '../app/ui_events.js';
+import type { DeviceFolders } from '../config/device_folders.js';
 import { chatExportRoute, chatOperations, chatPage } from './chat_operations.js';
 import type { ControlApiOptions } from './control_server.js';
 import { accessOperations, deviceList, deviceOperations } from './device_operations.js';
 import { downloadOperations, downloadsSnapshot } from './download_operations.js';
 import { fileOperations } from './file_operations.js';
 import { type MdnsState, type MeetingParts, meetingOperations } from './meeting_operations.js';
-import { outboxOperations, receiveUpload } from './outbox.js';
+import { outboxOperations, outboxPath, receiveUpload } from './outbox.js';
 import { programStatus, StatusWatch, silentParts } from './program_status.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
@@ -49,6 +51,9 @@ export interface OperationParts {
   service: MdnsState;
   uiEvents: UiEvents;
   programEvents: ProgramEvents;
+  /** The file server as it listens (or not: its port taken). */
+  fileServerListener: FileServer;
+  folders: DeviceFolders;
 }
 
 /** A pushed state whose snapshot has the contract's shape for `name`. */
@@ -64,10 +69,10 @@ function state<K extends StateName>(
 export function buildOperations(parts: OperationParts): ControlApiOptions {
   const { chat, devices, settings, downloads, files, access, trust, clipboard } = parts;
   // The chat tells of its ports and addresses, the settings of the device's name.
-  let silent = silentParts();
+  let silent = silentParts(parts.fileServerListener);
   const status = new StatusWatch(
     (silentToo) => {
-      if (silentToo) silent = silentParts();
+      if (silentToo) silent = silentParts(parts.fileServerListener);
       return programStatus(chat, silent, trust.ownCode);
     },
     [chat, settings],
@@ -78,14 +83,14 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     ...chatOperations(chat, devices, clipboard, parts.programEvents),
     ...deviceOperations(chat, devices, trust),
     ...downloadOperations(chat, settings, downloads),
-    ...fileOperations(chat, files),
-    ...outboxOperations(chat, devices),
+    ...fileOperations(chat, files, parts.folders.storageRoot),
+    ...outboxOperations(outboxPath(parts.folders.data), chat, devices),
     ...settingOperations(settings, files, chat.identity),
     ...appManager.operations,
     ...accessOperations(access),
     ...trustOperations(trust),
     ...meetingOperations(parts.meeting, chat, devices, settings, parts.service),
-    status: () => programStatus(chat, silentParts(), trust.ownCode),
+    status: () => programStatus(chat, silentParts(parts.fileServerListener), trust.ownCode),
   };
 
   // The mode is a setting: a change there changes the access state too.
@@ -120,7 +125,8 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     operations: checkedOperations(controlOperationSchemas, table),
     states,
     routes: { '/received': receivedRoute(() => files.savePath), '/chat.json': chatExportRoute(chat) },
-    onUpload: receiveUpload(clipboard, devices),
+    onUpload: receiveUpload(outboxPath(parts.folders.data), clipboard, devices),
     uiEvents: parts.uiEvents,
+    dataFolder: parts.folders.data,
   };
 }

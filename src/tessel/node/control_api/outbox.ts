@@ -9,7 +9,6 @@ import { pipeline } from 'node:stream/promises';
 import { isPlainName, isVisibleName } from '../../../file_manager/common/io/plain_name.js';
 import { windowsHost } from '../../../platform/node/platform.js';
 import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
-import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import type { ContractOperations } from '../../common/control_contract.js';
 import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
@@ -17,16 +16,17 @@ import type { DeviceController } from '../app/controller/device_controller.js';
 import { recipientsOf } from './chat_operations.js';
 import type { UploadTarget } from './control_server.js';
 
-function outboxPath(): string {
-  return path.join(RuntimeEnvir.dataPath, 'outbox');
+/** The outbox of the device with the data folder `dataFolder`: outside the served FILES. */
+export function outboxPath(dataFolder: string): string {
+  return path.join(dataFolder, 'outbox');
 }
 
 /** The outbox folder of one dropped folder's upload batch; the UI picks the id. */
-function batchFolder(batch: string): string {
+function batchFolder(outbox: string, batch: string): string {
   if (!/^[A-Za-z0-9-]{8,64}$/.test(batch)) {
     throw new BadArgumentError('"batch" must be 8 to 64 letters, digits or "-"');
   }
-  return path.join(outboxPath(), `batch-${batch}`);
+  return path.join(outbox, `batch-${batch}`);
 }
 
 function folderName(name: string): string {
@@ -47,11 +47,11 @@ export function batchPathParts(relative: string): string[] {
 }
 
 /** One file of a dropped folder, kept at its relative path in the batch's folder; sent later as a whole. */
-async function receiveIntoBatch(target: UploadTarget, body: Readable): Promise<null> {
+async function receiveIntoBatch(outbox: string, target: UploadTarget, body: Readable): Promise<null> {
   if (target.batch === null || target.path === null) {
     throw new BadArgumentError('a folder upload names both "batch" and "path"');
   }
-  const root = batchFolder(target.batch);
+  const root = batchFolder(outbox, target.batch);
   const file = path.join(root, ...batchPathParts(target.path));
   try {
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
@@ -73,13 +73,14 @@ async function receiveIntoBatch(target: UploadTarget, body: Readable): Promise<n
  * the served FILES, each in a folder of its own so equal names never meet, then sent.
  */
 async function receiveIntoOutbox(
+  outbox: string,
   share: ClipboardShare,
   name: string,
   to: Recipients,
   body: Readable,
 ): Promise<null> {
   if (!isPlainName(name, windowsHost)) throw new BadArgumentError('"name" must be one file name');
-  const folder = path.join(outboxPath(), `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
+  const folder = path.join(outbox, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
   await fs.promises.mkdir(folder, { recursive: true });
   const target = path.join(folder, name);
   try {
@@ -98,25 +99,27 @@ async function receiveIntoOutbox(
  * dropped folder's file waits in its batch.
  */
 export function receiveUpload(
+  outbox: string,
   share: ClipboardShare,
   devices: DeviceController,
 ): (target: UploadTarget, body: Readable) => Promise<null> {
   return (target, body) => {
-    if (target.batch !== null || target.path !== null) return receiveIntoBatch(target, body);
+    if (target.batch !== null || target.path !== null) return receiveIntoBatch(outbox, target, body);
     // "to=ID,ID": the chosen devices, checked before a byte is kept.
     const to = target.to === null ? null : recipientsOf(devices, target.to.split(','));
-    return receiveIntoOutbox(share, target.name, to, body);
+    return receiveIntoOutbox(outbox, share, target.name, to, body);
   };
 }
 
 export function outboxOperations(
+  outbox: string,
   chat: ChatController,
   devices: DeviceController,
 ): ContractOperations<'sendOutboxFolder'> {
   return {
     // A dropped folder, once every file of its batch is uploaded: sent as a folder.
     sendOutboxFolder: async (args) => {
-      const folder = path.join(batchFolder(args.batch), folderName(args.name));
+      const folder = path.join(batchFolder(outbox, args.batch), folderName(args.name));
       const to = recipientsOf(devices, args.to);
       // A folder without files uploads nothing; it is still the folder that was dropped.
       await fs.promises.mkdir(folder, { recursive: true });

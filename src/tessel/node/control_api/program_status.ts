@@ -1,6 +1,6 @@
 // The program's status (ports, addresses, name, readiness) as one state: the "status"
 // operation answers it and the control API pushes it whenever it changes.
-import { fileServerListeningPort } from '../../../file_manager/node/server/file_server.js';
+import type { FileServer } from '../../../file_manager/node/server/file_server.js';
 import { Controller } from '../../../utility_library/common/controller.js';
 import type { StatusState } from '../../common/control_contract.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
@@ -13,8 +13,8 @@ export interface SilentParts {
   appChannelPort: number | null;
 }
 
-export function silentParts(): SilentParts {
-  return { fileServerPort: fileServerListeningPort(), appChannelPort: appChannelPort() };
+export function silentParts(fileServer: FileServer): SilentParts {
+  return { fileServerPort: fileServer.port, appChannelPort: appChannelPort() };
 }
 
 /** What the program listens on now and whether it is ready (`silent`: as last read). */

@@ -2,10 +2,9 @@
 // request, the connection pool, the texts of failures, the speed timer and the automatic new
 // attempts after a network failure.
 
-import path from 'node:path';
 import type { Agent } from 'undici';
 import { isPlainName } from '../../../file_manager/common/io/plain_name.js';
-import { platform, windowsHost } from '../../../platform/node/platform.js';
+import { windowsHost } from '../../../platform/node/platform.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { tunables } from '../config/tunables.js';
 import { errorMessage } from '../protocol/http_client.js';
@@ -25,11 +24,6 @@ export const toastRunning = '已经在下载中了哦';
  */
 export type DownloadStart =
   { started: true; done: Promise<void> } | { started: false; reason: string; state?: 'done' | 'running' };
-
-/** The folder the download buttons save into: the storage root's Tessel folder. */
-export function buttonFolder(): string {
-  return path.join(platform().storageRoot, 'Tessel');
-}
 
 /** A client of its own for downloads, with the connect limit in force, encrypted to senders that speak TLS. */
 export function createDownloadAgent(): Agent {

@@ -5,13 +5,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AccessCheck,
+  FileServer,
   getFileServerHandler,
-  startFileServer,
 } from '../../../../src/file_manager/node/server/file_server.js';
 import { Log, type LogEntry, stripColors } from '../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../src/platform/node/platform.js';
-import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
+import { platform, usePlatform } from '../../../../src/platform/node/platform.js';
+import { initSettingStore, settingStore } from '../../../../src/settings_store/node/setting_store.js';
 import { DownloadController } from '../../../../src/tessel/node/app/controller/download_controller.js';
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
@@ -23,7 +23,7 @@ import { Server } from '../../../../src/tessel/node/protocol/message_server.js';
 import { TransferPort } from '../../../../src/tessel/node/protocol/transfer_port.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
-import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { onShutdown, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import {
   type Answer,
@@ -82,6 +82,7 @@ let accessCheck: AccessCheck = () => ({ ok: true });
 const routes = {
   stallMs: 30_000,
   accessCheck: ((address, need, page) => accessCheck(address, need, page)) satisfies AccessCheck,
+  storageRoot: shared,
 };
 const handler = getFileServerHandler(routes);
 
@@ -97,18 +98,21 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => blocker.listen(0, host, resolve));
   const busy = (blocker.address() as net.AddressInfo).port;
   setTunables({ listenHost: host });
-  expect(await startFileServer({ ...routes, host, port: busy })).toBeNull();
+  const server = new FileServer(routes);
+  expect(await server.start(busy, host)).toBeNull();
   expect(logged.some((line) => line.includes(`cannot listen on ${host}:${busy}`))).toBe(true);
   await new Promise<void>((resolve) => blocker.close(() => resolve()));
 
-  port = (await startFileServer({ ...routes, host, port: 0 })) as number;
+  port = (await server.start(0, host)) as number;
   expect(port).toBeGreaterThan(0);
+  expect(server.port).toBe(port);
   expect(logged).toContain(`[file_server] file server listening on ${host}:${port}`);
-  expect(await startFileServer({ ...routes, host, port: 0 })).toBeNull();
+  expect(await server.start(0, host)).toBeNull();
+  onShutdown('file server', () => server.close());
 
   // The message server, which lends these routes to browsers while its switch is on.
   await initSettingStore(RuntimeEnvir.configPath);
-  settings = new SettingController();
+  settings = new SettingController(settingStore(), platform().storageRoot);
   const base = await freePortRange(10);
   setTunables({ messagePorts: { start: base, end: base + 10 } });
   const files = new FileController(settings);

@@ -5,8 +5,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noticeText, notifierCommand } from '../../../../src/platform/node/desktop_notifier.js';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../src/platform/node/platform.js';
-import { closeSettingStore, initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
+import { platform, usePlatform } from '../../../../src/platform/node/platform.js';
+import {
+  closeSettingStore,
+  initSettingStore,
+  settingStore,
+} from '../../../../src/settings_store/node/setting_store.js';
 import { FileMessage, TextMessage } from '../../../../src/tessel/common/model/index.js';
 import { ArrivalNotices } from '../../../../src/tessel/node/app/arrival_notices.js';
 import { AccessController } from '../../../../src/tessel/node/app/controller/access_controller.js';
@@ -38,7 +42,7 @@ beforeEach(async () => {
   fs.mkdirSync(config, { recursive: true });
   await closeSettingStore();
   await initSettingStore(config);
-  settings = new SettingController();
+  settings = new SettingController(settingStore(), platform().storageRoot);
   settings.switchLanguage('English');
   presence = new UiPresence();
   notices = new ArrivalNotices(settings, presence, uiEvents);

@@ -87,6 +87,7 @@ async function start(moreStates: ControlState[] = []): Promise<{ api: ControlApi
       ...moreStates,
     ],
     uiEvents,
+    dataFolder: data,
   });
   const entry = { api, sockets: [] as WebSocket[] };
   opened.push(entry);
@@ -377,7 +378,7 @@ describe('the UI files', () => {
     const uiRoot = path.join(dir, 'ui');
     fs.mkdirSync(uiRoot, { recursive: true });
     fs.writeFileSync(path.join(uiRoot, 'index.html'), '<p>ui</p>');
-    const api = await startControlApi({ operations, states: [], uiRoot, uiEvents });
+    const api = await startControlApi({ operations, states: [], uiRoot, uiEvents, dataFolder: data });
     const entry = { api, sockets: [] as WebSocket[] };
     opened.push(entry);
     return entry;

@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../src/platform/node/platform.js';
-import { closeSettingStore, initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
+import { platform, usePlatform } from '../../../../src/platform/node/platform.js';
+import {
+  closeSettingStore,
+  initSettingStore,
+  settingStore,
+} from '../../../../src/settings_store/node/setting_store.js';
 import { FileType } from '../../../../src/tessel/common/ext.js';
 import { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../src/tessel/node/app/controller/setting_controller.js';
@@ -25,7 +29,7 @@ const identity = { uniqueKey: 'self1', deviceName: 'me', addresses: [] };
 beforeAll(async () => {
   usePlatform(new MemoryPlatform({ dataFolder: dir, storageRoot: storage }));
   await initSettingStore(config);
-  settings = new SettingController();
+  settings = new SettingController(settingStore(), platform().storageRoot);
   files = new FileController(settings);
 });
 afterAll(async () => {
@@ -53,7 +57,7 @@ describe('the privacy agreement', () => {
 
     await closeSettingStore();
     await initSettingStore(config);
-    expect(new SettingController().privacy).toBe(true);
+    expect(new SettingController(settingStore(), platform().storageRoot).privacy).toBe(true);
   });
 
   it('reads a box value of the wrong kind as not agreed', async () => {
@@ -62,6 +66,6 @@ describe('the privacy agreement', () => {
     fs.writeFileSync(path.join(other, 'setting.json'), JSON.stringify({ privacy: 'yes' }));
     await closeSettingStore();
     await initSettingStore(other);
-    expect(new SettingController().privacy).toBe(false);
+    expect(new SettingController(settingStore(), platform().storageRoot).privacy).toBe(false);
   });
 });

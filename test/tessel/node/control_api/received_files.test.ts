@@ -322,7 +322,7 @@ describe('a received folder in the chat', () => {
       message,
       false,
       'dir',
-      { changed: () => {}, saved: () => {}, toast: () => {} },
+      { changed: () => {}, saved: () => {}, toast: () => {}, buttonFolder: save },
       1,
     );
     chat.messageItems.push(item);

@@ -9,8 +9,8 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log, stripColors } from '../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../src/platform/node/platform.js';
-import { initSettingStore } from '../../../../src/settings_store/node/setting_store.js';
+import { platform, usePlatform } from '../../../../src/platform/node/platform.js';
+import { initSettingStore, settingStore } from '../../../../src/settings_store/node/setting_store.js';
 import { DownloadInfo } from '../../../../src/tessel/common/model/download_info.js';
 import {
   type DirPartMessage,
@@ -75,7 +75,7 @@ const cors = Object.fromEntries(
 
 beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
-  settings = new SettingController();
+  settings = new SettingController(settingStore(), platform().storageRoot);
   files = new FileController(settings);
   downloads = new DownloadController(settings, files, new TransferPort(), new UiEvents());
   downloads.addListener(() => notifications++);

@@ -178,6 +178,7 @@ export class ChatController extends Controller implements ChatRoom {
           .catch((error) => Log.w(`rescan after a folder download failed: ${error}`, { tag }));
       },
       toast: (text) => parts.events.toast(text),
+      buttonFolder: parts.settings.defaultSavePath,
     };
     // An own file item says how many devices took it.
     servedEvents.on('served', () => this.notify());

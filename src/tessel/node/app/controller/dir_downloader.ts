@@ -19,7 +19,6 @@ import { startProgressTimer } from '../../global/progress_timer.js';
 import { CancelToken, errorMessage } from '../../protocol/http_client.js';
 import { fetchFile, fetchSmallFiles } from '../../transfer/download_engine.js';
 import {
-  buttonFolder,
   createDownloadAgent,
   type DownloadStart,
   downloadRequestUrl,
@@ -57,9 +56,9 @@ interface Wanted {
   url: string;
 }
 
-/** Where received folders go: the "文件夹" type folder of the storage root's Tessel folder. */
-export function dirDownloadBase(): string {
-  return path.join(buttonFolder(), FileType.dir);
+/** Where received folders go: the "文件夹" type folder of the button folder (the storage root's Tessel folder). */
+function dirDownloadBase(buttonFolder: string): string {
+  return path.join(buttonFolder, FileType.dir);
 }
 
 /**
@@ -100,6 +99,8 @@ export interface FolderHooks {
   saved(): void;
   /** A short message for the user (a refused start). */
   toast(text: string): void;
+  /** The folder the download buttons save into; received folders go to its "文件夹" folder. */
+  readonly buttonFolder: string;
 }
 
 export class DirDownloader {
@@ -252,7 +253,7 @@ export class DirDownloader {
         throw new Error(`unusable folder name ${JSON.stringify(dirName)}`);
       // Refuses a prefix that is no http address, or names no reachable sender.
       downloadRequestUrl(`${urlPrifix}/`);
-      root = this.root ?? (await createFreeFolder(dirDownloadBase(), dirName));
+      root = this.root ?? (await createFreeFolder(dirDownloadBase(this.hooks.buttonFolder), dirName));
     } catch (error) {
       this.state = before;
       const text = `发生异常：${errorMessage(error)}`;

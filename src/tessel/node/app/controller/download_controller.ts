@@ -23,7 +23,6 @@ import { errorMessage } from '../../protocol/http_client.js';
 import type { TransferPort } from '../../protocol/transfer_port.js';
 import { discardPartial, type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
 import {
-  buttonFolder,
   createDownloadAgent,
   type DownloadStart,
   downloadRequestUrl,
@@ -37,10 +36,9 @@ import {
 import type { UiEvents } from '../ui_events.js';
 import type { FileController } from './file_controller.js';
 import type { MessageItem } from './message_item.js';
-import { defaultSavePath, type SettingController } from './setting_controller.js';
+import type { SettingController } from './setting_controller.js';
 
 export {
-  buttonFolder,
   createDownloadAgent,
   type DownloadStart,
   downloadConnectTimeoutMs,
@@ -94,7 +92,7 @@ export class DownloadController extends Controller {
 
   /** The save folder of the settings, where automatic downloads go. */
   get savePath(): string {
-    return this.settings.savePath ?? defaultSavePath();
+    return this.settings.savePath ?? this.settings.defaultSavePath;
   }
 
   /** Calls `listener` whenever a file download ends complete (with its path) or failed. */
@@ -208,7 +206,7 @@ export class DownloadController extends Controller {
 
   /** What the download button does: make sure the Tessel folder exists, then download into it. */
   async downloadByButton(url: string, announce = true): Promise<DownloadStart> {
-    const folder = buttonFolder();
+    const folder = this.settings.defaultSavePath;
     try {
       await fs.promises.mkdir(folder, { recursive: true });
     } catch (error) {

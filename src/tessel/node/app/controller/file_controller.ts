@@ -7,7 +7,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { createSafeFile, numbered } from '../../../../utility_library/node/safe_file.js';
 import { Ext, FileType, getType, type TypeFolderName, typeFolderNames } from '../../../common/ext.js';
-import { defaultSavePath, type SettingController } from './setting_controller.js';
+import type { SettingController } from './setting_controller.js';
 
 const tag = 'FileController';
 
@@ -65,7 +65,7 @@ export class FileController extends Controller {
 
   /** The save folder, as the settings hold it now. */
   get savePath(): string {
-    return this.settings.savePath ?? defaultSavePath();
+    return this.settings.savePath ?? this.settings.defaultSavePath;
   }
 
   typeFolderPath(type: TypeFolderName): string {

@@ -2,16 +2,16 @@
 // every other part at the moment of use, and written back at every change.
 import path from 'node:path';
 import { Log } from '../../../../logger/common/logger.js';
-import { platform } from '../../../../platform/node/platform.js';
-import { type SettingNode, setting } from '../../../../settings_store/node/setting_store.js';
+import type { Box, BoxValue } from '../../../../settings_store/node/box.js';
+import { SettingNode } from '../../../../settings_store/node/setting_store.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { defaultLanguage, type Locale, localeOf, systemLanguage } from '../../../common/config/language.js';
 
 const tag = 'SettingController';
 
 /** The default save folder: the storage root's Tessel folder. */
-export function defaultSavePath(): string {
-  return path.join(platform().storageRoot, 'Tessel');
+export function defaultSavePath(storageRoot: string): string {
+  return path.join(storageRoot, 'Tessel');
 }
 
 /** The kinds of arrival a desktop or browser notification tells of, each with its switch. */
@@ -108,31 +108,47 @@ export class SettingController extends Controller {
     notifyAccess: true,
   };
 
-  private readonly autoDownloadNode: SettingNode<boolean> = setting('enableAutoDownload');
-  private readonly clipboardShareNode: SettingNode<boolean> = setting('clipboardShare');
-  private readonly constIslandNode: SettingNode<boolean> = setting('enbaleConstIsland');
-  private readonly vibrateNode: SettingNode<boolean> = setting('vibrate');
-  private readonly fileClassifyNode: SettingNode<boolean> = setting('enableFileClassify');
-  private readonly webServerNode: SettingNode<boolean> = setting('enableWebServer');
-  private readonly savePathNode: SettingNode<string> = setting('savePath');
-  private readonly langNode: SettingNode<string> = setting('lang');
-  private readonly privacyNode: SettingNode<boolean> = setting('privacy');
-  private readonly fileAccessNode: SettingNode<string> = setting('fileAccess');
-  private readonly themeNode: SettingNode<string> = setting('theme');
-  private readonly deviceNameNode: SettingNode<string> = setting('deviceName');
-  private readonly offlineDaysNode: SettingNode<number> = setting('offlineDeviceDays');
-  private readonly historyDaysNode: SettingNode<number> = setting('historyDays');
-  private readonly historyItemsNode: SettingNode<number> = setting('historyItems');
-  private readonly mdnsNode: SettingNode<boolean> = setting('mdnsDiscovery');
-  private readonly autoScanNode: SettingNode<boolean> = setting('autoScan');
-  private readonly interfacesNode: SettingNode<string> = setting('discoveryInterfaces');
+  private readonly autoDownloadNode: SettingNode<boolean> = this.node('enableAutoDownload');
+  private readonly clipboardShareNode: SettingNode<boolean> = this.node('clipboardShare');
+  private readonly constIslandNode: SettingNode<boolean> = this.node('enbaleConstIsland');
+  private readonly vibrateNode: SettingNode<boolean> = this.node('vibrate');
+  private readonly fileClassifyNode: SettingNode<boolean> = this.node('enableFileClassify');
+  private readonly webServerNode: SettingNode<boolean> = this.node('enableWebServer');
+  private readonly savePathNode: SettingNode<string> = this.node('savePath');
+  private readonly langNode: SettingNode<string> = this.node('lang');
+  private readonly privacyNode: SettingNode<boolean> = this.node('privacy');
+  private readonly fileAccessNode: SettingNode<string> = this.node('fileAccess');
+  private readonly themeNode: SettingNode<string> = this.node('theme');
+  private readonly deviceNameNode: SettingNode<string> = this.node('deviceName');
+  private readonly offlineDaysNode: SettingNode<number> = this.node('offlineDeviceDays');
+  private readonly historyDaysNode: SettingNode<number> = this.node('historyDays');
+  private readonly historyItemsNode: SettingNode<number> = this.node('historyItems');
+  private readonly mdnsNode: SettingNode<boolean> = this.node('mdnsDiscovery');
+  private readonly autoScanNode: SettingNode<boolean> = this.node('autoScan');
+  private readonly interfacesNode: SettingNode<string> = this.node('discoveryInterfaces');
   private readonly noticeNodes = Object.fromEntries(
-    noticeSettingKeys.map((key) => [key, setting<boolean>(key)]),
+    noticeSettingKeys.map((key) => [key, this.node<boolean>(key)]),
   ) as Record<NoticeSettingKey, SettingNode<boolean>>;
 
-  constructor() {
+  /**
+   * The folder the download buttons save into, and the save folder until one is set: the
+   * storage root's Tessel folder.
+   */
+  readonly defaultSavePath: string;
+
+  /** `box`: the device's "setting" box; `storageRoot`: the device's shared storage ("/sdcard"). */
+  constructor(
+    private readonly box: Box,
+    storageRoot: string,
+  ) {
     super();
+    this.defaultSavePath = defaultSavePath(storageRoot);
     this.initConfig();
+  }
+
+  /** Made by the field initialisers, which run before the constructor sets `box`. */
+  private node<T extends BoxValue>(key: string): SettingNode<T> {
+    return new SettingNode<T>(() => this.box, key);
   }
 
   /** Loads every value from the box; a value of the wrong kind falls back to its default. */
@@ -156,7 +172,7 @@ export class SettingController extends Controller {
     }
     this.language = language;
     this.locale = locale;
-    this.savePath = this.read(this.savePathNode, 'string', defaultSavePath());
+    this.savePath = this.read(this.savePathNode, 'string', this.defaultSavePath);
     this.privacy = this.read(this.privacyNode, 'boolean', false);
     const fileAccess = this.read<string>(this.fileAccessNode, 'string', 'ask');
     if ((fileAccessSettings as readonly string[]).includes(fileAccess)) {

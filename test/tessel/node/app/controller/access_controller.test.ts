@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../../src/platform/node/platform.js';
-import { closeSettingStore, initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import { platform, usePlatform } from '../../../../../src/platform/node/platform.js';
+import {
+  closeSettingStore,
+  initSettingStore,
+  settingStore,
+} from '../../../../../src/settings_store/node/setting_store.js';
 import { AccessController } from '../../../../../src/tessel/node/app/controller/access_controller.js';
 import {
   Device,
@@ -37,7 +41,7 @@ beforeEach(async () => {
   access = await AccessController.open(
     config,
     devices,
-    new SettingController(),
+    new SettingController(settingStore(), platform().storageRoot),
     { uniqueKey: 'self1', deviceName: 'this-pc', addresses: [] },
     trust,
     new ProgramEvents(),

@@ -53,7 +53,7 @@ describe('the chat across a restart', () => {
     const fileItem = MessageItemFactory.getMessageItem(
       file,
       false,
-      { changed: () => {}, saved: () => {}, toast: () => {} },
+      { changed: () => {}, saved: () => {}, toast: () => {}, buttonFolder: path.join(dir, 'Tessel') },
       first.chat.history.ids,
     );
     first.chat.messageItems.push(fileItem as NonNullable<typeof fileItem>);

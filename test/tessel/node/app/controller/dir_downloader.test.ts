@@ -82,7 +82,12 @@ function folderItem(
     message,
     false,
     'dir',
-    { changed: () => {}, saved: () => {}, toast: (text) => toasts.push(text) },
+    {
+      changed: () => {},
+      saved: () => {},
+      toast: (text) => toasts.push(text),
+      buttonFolder: path.join(storage, 'Tessel'),
+    },
     1,
   );
 }

@@ -5,8 +5,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Log, stripColors } from '../../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../../src/platform/node/platform.js';
-import { closeSettingStore, initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import { platform, usePlatform } from '../../../../../src/platform/node/platform.js';
+import {
+  closeSettingStore,
+  initSettingStore,
+  settingStore,
+} from '../../../../../src/settings_store/node/setting_store.js';
 import { DownloadInfo } from '../../../../../src/tessel/common/model/download_info.js';
 import { FileMessage } from '../../../../../src/tessel/common/model/index.js';
 import {
@@ -40,7 +44,12 @@ uiEvents.on('event', (event) => {
 
 let settings: SettingController;
 let transferPort: number;
-const noFolderHooks = { changed: () => {}, saved: () => {}, toast: () => {} };
+const noFolderHooks = {
+  changed: () => {},
+  saved: () => {},
+  toast: () => {},
+  buttonFolder: path.join(storage, 'Tessel'),
+};
 
 /** A downloads table on the test's settings, as start-up makes it. */
 function newDownloads(): DownloadController {
@@ -53,7 +62,7 @@ const requested: string[] = [];
 
 beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
-  settings = new SettingController();
+  settings = new SettingController(settingStore(), platform().storageRoot);
   transferPort = await freePortRange(1);
   scripted = await serve((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -3,8 +3,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Log, LogLevel, stripColors } from '../../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../../src/platform/node/platform.js';
-import { closeSettingStore, initSettingStore } from '../../../../../src/settings_store/node/setting_store.js';
+import { platform, usePlatform } from '../../../../../src/platform/node/platform.js';
+import {
+  closeSettingStore,
+  initSettingStore,
+  settingStore,
+} from '../../../../../src/settings_store/node/setting_store.js';
 import { FileType, typeFolderNames } from '../../../../../src/tessel/common/ext.js';
 import { FileController } from '../../../../../src/tessel/node/app/controller/file_controller.js';
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
@@ -23,7 +27,7 @@ let save: string;
 beforeAll(async () => {
   usePlatform(new MemoryPlatform({ dataFolder: dir, storageRoot: path.join(dir, 'storage') }));
   await initSettingStore(path.join(dir, 'config'));
-  settings = new SettingController();
+  settings = new SettingController(settingStore(), platform().storageRoot);
 });
 
 // Every case gets a save folder of its own, read through the settings as the program does.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log, stripColors } from '../../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../../src/platform/node/memory_platform.js';
-import { usePlatform } from '../../../../../src/platform/node/platform.js';
+import { platform, usePlatform } from '../../../../../src/platform/node/platform.js';
 import {
   closeSettingStore,
   initSettingStore,
@@ -24,7 +24,7 @@ let run = 0;
 async function restart(): Promise<SettingController> {
   await closeSettingStore();
   await initSettingStore(config);
-  return new SettingController();
+  return new SettingController(settingStore(), platform().storageRoot);
 }
 
 function writeBox(values: Record<string, unknown>): void {
