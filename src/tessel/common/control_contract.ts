@@ -22,6 +22,7 @@ import {
   textListArgument,
 } from '../../utility_library/common/rpc/arguments.js';
 import type { ContractOf, OperationTable } from '../../utility_library/common/rpc/operation.js';
+import { settingDeclarations as setting } from './config/settings.js';
 import type { TypeFolderName } from './ext.js';
 import { type DoctorText, doctorTexts } from './intl/doctor_texts.js';
 import { chatMessageSchema } from './model/message_schemas.js';
@@ -220,41 +221,34 @@ export interface DevicesState {
   historys: HistoryState;
 }
 
-/** The "settings" state. */
+/** The "settings" state: each value as its setting declares it (common/config/settings.ts). */
 const settingsSchema = v.object({
-  enableAutoDownload: v.boolean(),
-  clipboardShare: v.boolean(),
-  enbaleConstIsland: v.boolean(),
-  vibrate: v.boolean(),
-  enableFileClassify: v.boolean(),
-  enableWebServer: v.boolean(),
-  savePath: v.nullable(v.string()),
-  lang: v.nullable(v.string()),
+  enableAutoDownload: setting.enableAutoDownload.schema,
+  clipboardShare: setting.clipboardShare.schema,
+  enbaleConstIsland: setting.enbaleConstIsland.schema,
+  vibrate: setting.vibrate.schema,
+  enableFileClassify: setting.enableFileClassify.schema,
+  enableWebServer: setting.enableWebServer.schema,
+  savePath: v.nullable(setting.savePath.schema),
+  lang: v.nullable(setting.lang.schema),
   /** True once the user agreed to the privacy policy. */
-  privacy: v.boolean(),
+  privacy: setting.privacy.schema,
   /** What callers of the file server without a decision get: "ask", "browse", "change" or "off". */
-  fileAccess: v.string(),
-  /** The UI's theme; absent from programs before it existed. */
-  theme: v.optional(v.picklist(['system', 'light', 'dark'])),
+  fileAccess: setting.fileAccess.schema,
+  // The members below are absent from programs before they existed.
+  theme: v.optional(setting.theme.schema),
   /** The name peers see: the chosen one, or the host name. */
   deviceName: v.optional(v.string()),
-  /** A device offline this many days is dropped from the device list. */
-  offlineDeviceDays: v.optional(v.number()),
-  /** The chat keeps its items this many days; 0 keeps them all. */
-  historyDays: v.optional(v.number()),
-  /** The chat keeps this many of its newest items; 0 keeps them all. */
-  historyItems: v.optional(v.number()),
-  /** Whether the device advertises and looks for others over mDNS; absent from programs before it existed. */
-  mdnsDiscovery: v.optional(v.boolean()),
-  /** The subnet scan runs once by itself when no device was found a while after the start. */
-  autoScan: v.optional(v.boolean()),
-  /** The interfaces discovery uses, by name ("eth0,wlan0"); "" for every one but virtual bridges. */
-  discoveryInterfaces: v.optional(v.string()),
-  /** Which arrivals raise a notification while no UI window is visible (texts, clipboards, files and folders, access requests). */
-  notifyText: v.optional(v.boolean()),
-  notifyClipboard: v.optional(v.boolean()),
-  notifyFile: v.optional(v.boolean()),
-  notifyAccess: v.optional(v.boolean()),
+  offlineDeviceDays: v.optional(setting.offlineDeviceDays.schema),
+  historyDays: v.optional(setting.historyDays.schema),
+  historyItems: v.optional(setting.historyItems.schema),
+  mdnsDiscovery: v.optional(setting.mdnsDiscovery.schema),
+  autoScan: v.optional(setting.autoScan.schema),
+  discoveryInterfaces: v.optional(setting.discoveryInterfaces.schema),
+  notifyText: v.optional(setting.notifyText.schema),
+  notifyClipboard: v.optional(setting.notifyClipboard.schema),
+  notifyFile: v.optional(setting.notifyFile.schema),
+  notifyAccess: v.optional(setting.notifyAccess.schema),
 });
 export type SettingsState = v.InferOutput<typeof settingsSchema>;
 

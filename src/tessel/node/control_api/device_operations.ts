@@ -7,11 +7,7 @@ import { isLoopback, plainAddress } from '../../../utility_library/node/network/
 import type { ContractOperations, DeviceJson } from '../../common/control_contract.js';
 import { isJoinAddress } from '../../common/join_address.js';
 import { completeJoinUrl, splitFingerprint } from '../../common/join_url.js';
-import {
-  type AccessController,
-  type AccessLevel,
-  accessLevels,
-} from '../app/controller/access_controller.js';
+import type { AccessController } from '../app/controller/access_controller.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { Device, DeviceController } from '../app/controller/device_controller.js';
 import type { TrustController } from '../app/controller/trust_controller.js';

@@ -2,18 +2,17 @@
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
-import { languages } from '../../common/config/language.js';
+import {
+  isSettingKey,
+  type SettingKey,
+  type SettingValue,
+  SettingValueError,
+  settingFromText,
+  settingKeys,
+} from '../../common/config/settings.js';
 import type { ContractOperations, SettingsState } from '../../common/control_contract.js';
 import type { FileController } from '../app/controller/file_controller.js';
-import {
-  type FileAccessSetting,
-  fileAccessSettings,
-  type SettingController,
-  type SettingKey,
-  settingKeys,
-  type Theme,
-  themes,
-} from '../app/controller/setting_controller.js';
+import type { SettingController } from '../app/controller/setting_controller.js';
 import type { DeviceIdentity } from '../global/identity.js';
 
 /** Every setting under its box key; the language under "lang". */
@@ -41,38 +40,18 @@ export function settingsJson(settings: SettingController, identity: DeviceIdenti
   };
 }
 
-function isSettingKey(key: string): key is SettingKey {
-  return (settingKeys as readonly string[]).includes(key);
-}
-
-function flag(key: string, value: string): boolean {
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  throw new BadArgumentError(`${key} takes "true" or "false", not ${JSON.stringify(value)}`);
-}
-
-/** Changes one setting through its controller operation, as the settings page does. */
-export function changeSetting(
+/** How each setting is changed, as the settings page changes it; its value is checked first. */
+function changers(
   settings: SettingController,
   files: FileController,
-  key: string,
-  value: string,
-): void {
-  if (!isSettingKey(key)) {
-    throw new BadArgumentError(`unknown setting: ${key} (known: ${settingKeys.join(', ')})`);
-  }
-  switch (key) {
-    case 'enableAutoDownload':
-      settings.enableAutoChange(flag(key, value));
-      return;
-    case 'clipboardShare':
-      settings.clipChange(flag(key, value));
-      return;
-    case 'vibrate':
-      settings.vibrateChange(flag(key, value));
-      return;
-    case 'enableFileClassify': {
-      const on = flag(key, value);
+): {
+  [K in SettingKey]: (value: SettingValue<K>) => void;
+} {
+  return {
+    enableAutoDownload: (on) => settings.enableAutoChange(on),
+    clipboardShare: (on) => settings.clipChange(on),
+    vibrate: (on) => settings.vibrateChange(on),
+    enableFileClassify: (on) => {
       settings.changeFileClassify(on);
       // Switched on, the save folder is sorted now, not at the next start.
       if (on) {
@@ -80,90 +59,47 @@ export function changeSetting(
           .initFile()
           .catch((error: unknown) => Log.w(`sorting the save folder failed: ${error}`, { tag: 'Settings' }));
       }
-      return;
-    }
-    case 'enableWebServer':
-      settings.changeWebServer(flag(key, value));
-      return;
-    case 'savePath':
-      if (!path.isAbsolute(value)) throw new BadArgumentError(`savePath must be an absolute path: ${value}`);
-      settings.switchDownLoadPath(path.resolve(value));
-      return;
-    case 'lang': {
-      // A language is named as the settings store it ("Spanish") or by its own name ("Español").
-      const language = languages.find((known) => known.name === value || known.ownName === value);
-      if (language === undefined) {
-        const names = languages.map((known) => known.name);
-        throw new BadArgumentError(`unknown language: ${value} (known: ${names.join(', ')})`);
-      }
-      settings.switchLanguage(language.name);
-      return;
-    }
-    case 'fileAccess':
-      if (!(fileAccessSettings as readonly string[]).includes(value)) {
-        throw new BadArgumentError(
-          `fileAccess takes ${fileAccessSettings.join(', ')}, not ${JSON.stringify(value)}`,
-        );
-      }
-      settings.changeFileAccess(value as FileAccessSetting);
-      return;
-    case 'theme':
-      if (!(themes as readonly string[]).includes(value)) {
-        throw new BadArgumentError(`theme takes ${themes.join(', ')}, not ${JSON.stringify(value)}`);
-      }
-      settings.changeTheme(value as Theme);
-      return;
-    case 'deviceName':
-      try {
-        settings.changeDeviceName(value);
-      } catch (error) {
-        throw new BadArgumentError((error as Error).message);
-      }
-      return;
-    case 'offlineDeviceDays': {
-      const days = /^\d+(\.\d+)?$/.test(value) ? Number(value) : Number.NaN;
-      try {
-        settings.changeOfflineDeviceDays(days);
-      } catch (error) {
-        throw new BadArgumentError((error as Error).message);
-      }
-      return;
-    }
-    case 'historyDays':
-    case 'historyItems': {
-      if (!/^\d{1,9}$/.test(value)) {
-        throw new BadArgumentError(
-          `${key} takes a whole number (0 keeps everything), not ${JSON.stringify(value)}`,
-        );
-      }
-      settings.changeHistoryLimit(key, Number(value));
-      return;
-    }
-    case 'mdnsDiscovery':
-      settings.changeMdnsDiscovery(flag(key, value));
-      return;
-    case 'notifyText':
-    case 'notifyClipboard':
-    case 'notifyFile':
-    case 'notifyAccess':
-      settings.changeNotice(key, flag(key, value));
-      return;
-    case 'enbaleConstIsland':
-      settings.changeConstIsland(flag(key, value));
-      return;
-    case 'autoScan':
-      settings.changeAutoScan(flag(key, value));
-      return;
-    case 'discoveryInterfaces':
-      try {
-        settings.changeDiscoveryInterfaces(value);
-      } catch (error) {
-        throw new BadArgumentError((error as Error).message);
-      }
-      return;
-    case 'privacy':
+    },
+    enableWebServer: (on) => settings.changeWebServer(on),
+    savePath: (folder) => settings.switchDownLoadPath(path.resolve(folder)),
+    lang: (name) => settings.switchLanguage(name),
+    fileAccess: (mode) => settings.changeFileAccess(mode),
+    theme: (theme) => settings.changeTheme(theme),
+    deviceName: (name) => settings.changeDeviceName(name),
+    offlineDeviceDays: (days) => settings.changeOfflineDeviceDays(days),
+    historyDays: (days) => settings.changeHistoryLimit('historyDays', days),
+    historyItems: (items) => settings.changeHistoryLimit('historyItems', items),
+    mdnsDiscovery: (on) => settings.changeMdnsDiscovery(on),
+    autoScan: (on) => settings.changeAutoScan(on),
+    discoveryInterfaces: (names) => settings.changeDiscoveryInterfaces(names),
+    enbaleConstIsland: (on) => settings.changeConstIsland(on),
+    notifyText: (on) => settings.changeNotice('notifyText', on),
+    notifyClipboard: (on) => settings.changeNotice('notifyClipboard', on),
+    notifyFile: (on) => settings.changeNotice('notifyFile', on),
+    notifyAccess: (on) => settings.changeNotice('notifyAccess', on),
+    privacy: () => {
       // An agreement is given, never taken back from here; "true" goes through `agreePrivacy`.
       throw new BadArgumentError('privacy can only be agreed to: "privacy true"');
+    },
+  };
+}
+
+/** Changes one setting from its text, as the settings page does: read and checked by its declaration first. */
+export function changeSetting(
+  settings: SettingController,
+  files: FileController,
+  key: string,
+  text: string,
+): void {
+  if (!isSettingKey(key)) {
+    throw new BadArgumentError(`unknown setting: ${key} (known: ${settingKeys.join(', ')})`);
+  }
+  const change = changers(settings, files)[key] as (value: unknown) => void;
+  try {
+    change(settingFromText(key, text));
+  } catch (error) {
+    if (error instanceof SettingValueError) throw new BadArgumentError(error.message);
+    throw error;
   }
 }
 

@@ -2,10 +2,22 @@
 // every other part at the moment of use, and written back at every change.
 import path from 'node:path';
 import { Log } from '../../../../logger/common/logger.js';
-import type { Box, BoxValue } from '../../../../settings_store/node/box.js';
+import type { Box } from '../../../../settings_store/node/box.js';
 import { SettingNode } from '../../../../settings_store/node/setting_store.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { defaultLanguage, type Locale, localeOf, systemLanguage } from '../../../common/config/language.js';
+import {
+  checkSetting,
+  type FileAccessSetting,
+  interfaceNames,
+  type NoticeSettingKey,
+  noticeSettingKeys,
+  type SettingKey,
+  type SettingValue,
+  settingKeys,
+  storedSetting,
+  type Theme,
+} from '../../../common/config/settings.js';
 
 const tag = 'SettingController';
 
@@ -17,118 +29,50 @@ export function defaultSavePath(storageRoot: string): string {
 /** The kinds of arrival a desktop or browser notification tells of, each with its switch. */
 export const noticeKinds = ['text', 'clipboard', 'file', 'access'] as const;
 export type NoticeKind = (typeof noticeKinds)[number];
-export const noticeSettingKeys = ['notifyText', 'notifyClipboard', 'notifyFile', 'notifyAccess'] as const;
-export type NoticeSettingKey = (typeof noticeSettingKeys)[number];
+export type { FileAccessSetting };
+
 /** A kind's setting: "file" stands for files and folders. */
 export function noticeSetting(kind: NoticeKind): NoticeSettingKey {
   return noticeSettingKeys[noticeKinds.indexOf(kind)] as NoticeSettingKey;
 }
 
-/** Every setting's box key, as the settings listing and the CLI name them. */
-export const settingKeys = [
-  'enableAutoDownload',
-  'clipboardShare',
-  'enbaleConstIsland',
-  'vibrate',
-  'enableFileClassify',
-  'enableWebServer',
-  'savePath',
-  'lang',
-  'privacy',
-  'fileAccess',
-  'theme',
-  'deviceName',
-  'offlineDeviceDays',
-  'historyDays',
-  'historyItems',
-  'mdnsDiscovery',
-  'autoScan',
-  'discoveryInterfaces',
-  ...noticeSettingKeys,
-] as const;
-
-/** What a file server caller without a decision of the user's gets (see AccessController). */
-export type FileAccessSetting = 'ask' | 'browse' | 'change' | 'off';
-export const fileAccessSettings: readonly FileAccessSetting[] = ['ask', 'browse', 'change', 'off'];
-
-/** The UI's theme: the system's colour scheme, or always light or dark. */
-export const themes = ['system', 'light', 'dark'] as const;
-export type Theme = (typeof themes)[number];
-
-/** By default a device offline a week is dropped from the device list. */
-export const defaultOfflineDeviceDays = 7;
-
-/** The longest device name a user may set. */
-export const maxDeviceNameLength = 64;
-
-export type SettingKey = (typeof settingKeys)[number];
-
-/** "eth0, wlan0" as a list of names; null for an empty text. */
-function interfaceNames(text: string): string[] | null {
-  const names = text
-    .split(',')
-    .map((name) => name.trim())
-    .filter((name) => name !== '');
-  return names.length === 0 ? null : names;
-}
-
 export class SettingController extends Controller {
-  enableAutoDownload = false;
-  clipboardShare = true;
-  enableConstIsland = false;
-  vibrate = true;
-  enableFileClassify = false;
-  enableWebServer = false;
-  savePath: string | null = null;
+  // Each value comes from the box in `initConfig`, by its declaration (common/config/settings.ts).
+  enableAutoDownload!: boolean;
+  clipboardShare!: boolean;
+  enableConstIsland!: boolean;
+  vibrate!: boolean;
+  enableFileClassify!: boolean;
+  enableWebServer!: boolean;
+  savePath!: string;
   locale: Locale = { languageCode: 'zh', countryCode: 'CN' };
   language = defaultLanguage;
   /** True once the user agreed to the privacy policy; false while the box holds nothing for it. */
-  privacy = false;
-  fileAccess: FileAccessSetting = 'ask';
-  theme: Theme = 'system';
+  privacy!: boolean;
+  fileAccess!: FileAccessSetting;
+  theme!: Theme;
   /** The name shown to peers that the user chose; null: the host name. */
-  deviceName: string | null = null;
+  deviceName!: string | null;
   /** A device offline (or gone) this many days is dropped from the device list. */
-  offlineDeviceDays = defaultOfflineDeviceDays;
+  offlineDeviceDays!: number;
   /** The chat keeps items this many days; 0 keeps them all. */
-  historyDays = 0;
+  historyDays!: number;
   /** The chat keeps this many of the newest items; 0 keeps them all. */
-  historyItems = 0;
+  historyItems!: number;
   /** Whether this device advertises and looks for others over mDNS (beside the announcements). */
-  mdnsDiscovery = true;
+  mdnsDiscovery!: boolean;
   /** The subnet scan runs once by itself when nobody was found a while after the start. */
-  autoScan = true;
+  autoScan!: boolean;
   /** The interfaces discovery uses (from the next start); null: every one but virtual bridges. */
-  discoveryInterfaces: string[] | null = null;
+  discoveryInterfaces!: string[] | null;
   /** Which arrivals raise a notification while no UI window is visible. */
-  notices: Record<NoticeSettingKey, boolean> = {
-    notifyText: true,
-    notifyClipboard: true,
-    notifyFile: true,
-    notifyAccess: true,
-  };
+  notices = {} as Record<NoticeSettingKey, boolean>;
 
-  private readonly autoDownloadNode: SettingNode<boolean> = this.node('enableAutoDownload');
-  private readonly clipboardShareNode: SettingNode<boolean> = this.node('clipboardShare');
-  private readonly constIslandNode: SettingNode<boolean> = this.node('enbaleConstIsland');
-  private readonly vibrateNode: SettingNode<boolean> = this.node('vibrate');
-  private readonly fileClassifyNode: SettingNode<boolean> = this.node('enableFileClassify');
-  private readonly webServerNode: SettingNode<boolean> = this.node('enableWebServer');
-  private readonly savePathNode: SettingNode<string> = this.node('savePath');
-  private readonly langNode: SettingNode<string> = this.node('lang');
-  private readonly privacyNode: SettingNode<boolean> = this.node('privacy');
-  private readonly fileAccessNode: SettingNode<string> = this.node('fileAccess');
-  private readonly themeNode: SettingNode<string> = this.node('theme');
-  private readonly deviceNameNode: SettingNode<string> = this.node('deviceName');
-  private readonly offlineDaysNode: SettingNode<number> = this.node('offlineDeviceDays');
-  private readonly historyDaysNode: SettingNode<number> = this.node('historyDays');
-  private readonly historyItemsNode: SettingNode<number> = this.node('historyItems');
-  private readonly mdnsNode: SettingNode<boolean> = this.node('mdnsDiscovery');
-  private readonly autoScanNode: SettingNode<boolean> = this.node('autoScan');
-  private readonly interfacesNode: SettingNode<string> = this.node('discoveryInterfaces');
-  private readonly noticeNodes = Object.fromEntries(
-    noticeSettingKeys.map((key) => [key, this.node<boolean>(key)]),
-  ) as Record<NoticeSettingKey, SettingNode<boolean>>;
+  /** The box's node of each setting. */
+  // Made by the field initialisers, which run before the constructor sets `box`.
+  private readonly nodes = Object.fromEntries(
+    settingKeys.map((key) => [key, new SettingNode(() => this.box, key)]),
+  ) as { [K in SettingKey]: SettingNode<SettingValue<K>> };
 
   /**
    * The folder the download buttons save into, and the save folder until one is set: the
@@ -146,96 +90,69 @@ export class SettingController extends Controller {
     this.initConfig();
   }
 
-  /** Made by the field initialisers, which run before the constructor sets `box`. */
-  private node<T extends BoxValue>(key: string): SettingNode<T> {
-    return new SettingNode<T>(() => this.box, key);
-  }
-
-  /** Loads every value from the box; a value of the wrong kind falls back to its default. */
+  /** Loads every value from the box; a value that does not fit its setting falls back to its default. */
   initConfig(): void {
-    this.clipboardShare = this.read(this.clipboardShareNode, 'boolean', true);
-    this.vibrate = this.read(this.vibrateNode, 'boolean', true);
-    this.enableAutoDownload = this.read(this.autoDownloadNode, 'boolean', false);
-    this.enableConstIsland = this.read(this.constIslandNode, 'boolean', false);
-    this.enableFileClassify = this.read(this.fileClassifyNode, 'boolean', false);
-    this.enableWebServer = this.read(this.webServerNode, 'boolean', false);
+    this.clipboardShare = this.read('clipboardShare') as boolean;
+    this.vibrate = this.read('vibrate') as boolean;
+    this.enableAutoDownload = this.read('enableAutoDownload') as boolean;
+    this.enableConstIsland = this.read('enbaleConstIsland') as boolean;
+    this.enableFileClassify = this.read('enableFileClassify') as boolean;
+    this.enableWebServer = this.read('enableWebServer') as boolean;
     // Until the user picks one, the language follows the system's locale.
-    const fromSystem = systemLanguage(process.env);
-    let language = this.read(this.langNode, 'string', fromSystem);
-    let locale = localeOf(language);
-    if (locale === undefined) {
-      Log.w(`setting "lang" holds an unknown language ${JSON.stringify(language)}; using ${fromSystem}`, {
-        tag,
-      });
-      language = fromSystem;
-      locale = localeOf(language) as Locale;
-    }
-    this.language = language;
-    this.locale = locale;
-    this.savePath = this.read(this.savePathNode, 'string', this.defaultSavePath);
-    this.privacy = this.read(this.privacyNode, 'boolean', false);
-    const fileAccess = this.read<string>(this.fileAccessNode, 'string', 'ask');
-    if ((fileAccessSettings as readonly string[]).includes(fileAccess)) {
-      this.fileAccess = fileAccess as FileAccessSetting;
-    } else {
-      Log.w(`setting "fileAccess" holds ${JSON.stringify(fileAccess)}; using "ask"`, { tag });
-      this.fileAccess = 'ask';
-    }
-    const theme = this.read(this.themeNode, 'string', 'system');
-    this.theme = (themes as readonly string[]).includes(theme) ? (theme as Theme) : 'system';
-    this.deviceName = this.read(this.deviceNameNode, 'string', '') || null;
-    const days = this.read(this.offlineDaysNode, 'number', defaultOfflineDeviceDays);
-    this.offlineDeviceDays = days > 0 ? days : defaultOfflineDeviceDays;
-    this.historyDays = this.readCount(this.historyDaysNode);
-    this.historyItems = this.readCount(this.historyItemsNode);
-    this.mdnsDiscovery = this.read(this.mdnsNode, 'boolean', true);
-    for (const key of noticeSettingKeys)
-      this.notices[key] = this.read(this.noticeNodes[key], 'boolean', true);
+    this.language = this.read('lang') ?? systemLanguage(process.env);
+    this.locale = localeOf(this.language) as Locale;
+    this.savePath = this.read('savePath') ?? this.defaultSavePath;
+    this.privacy = this.read('privacy') as boolean;
+    this.fileAccess = this.read('fileAccess') as FileAccessSetting;
+    this.theme = this.read('theme') as Theme;
+    this.deviceName = this.read('deviceName') || null;
+    this.offlineDeviceDays = this.read('offlineDeviceDays') as number;
+    this.historyDays = this.read('historyDays') as number;
+    this.historyItems = this.read('historyItems') as number;
+    this.mdnsDiscovery = this.read('mdnsDiscovery') as boolean;
+    this.autoScan = this.read('autoScan') as boolean;
+    this.discoveryInterfaces = interfaceNames(this.read('discoveryInterfaces') ?? '');
+    for (const key of noticeSettingKeys) this.notices[key] = this.read(key) as boolean;
   }
 
   /** Switches the notifications of one kind of arrival on or off. */
   changeNotice(key: NoticeSettingKey, on: boolean): void {
     this.notices[key] = on;
-    this.store(this.noticeNodes[key], on);
+    this.store(key, on);
     this.notify();
   }
 
   /** Switches mDNS discovery on or off, at once. */
   changeMdnsDiscovery(on: boolean): void {
     this.mdnsDiscovery = on;
-    this.store(this.mdnsNode, on);
-    this.autoScan = this.read(this.autoScanNode, 'boolean', true);
-    this.discoveryInterfaces = interfaceNames(this.read(this.interfacesNode, 'string', ''));
+    this.store('mdnsDiscovery', on);
+    this.notify();
   }
 
   changeAutoScan(value: boolean): void {
     this.autoScan = value;
-    this.store(this.autoScanNode, value);
+    this.store('autoScan', value);
     this.notify();
   }
 
   /** Names the interfaces discovery uses from the next start ("eth0,wlan0"); "" for the automatic choice. */
   changeDiscoveryInterfaces(value: string): void {
-    const names = interfaceNames(value);
-    if (names?.some((name) => !/^[\w.:@-]{1,32}$/.test(name))) {
-      throw new Error('discoveryInterfaces takes interface names separated by commas, or "" for all');
-    }
+    const names = interfaceNames(checkSetting('discoveryInterfaces', value));
     this.discoveryInterfaces = names;
-    this.store(this.interfacesNode, names === null ? '' : names.join(','));
+    this.store('discoveryInterfaces', names === null ? '' : names.join(','));
     this.notify();
   }
 
   /** How long the chat keeps its items: `days` and `items` (the newest), 0 for no limit. */
   changeHistoryLimit(key: 'historyDays' | 'historyItems', value: number): void {
-    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${key} takes a whole number from 0 up`);
-    this[key] = value;
-    this.store(key === 'historyDays' ? this.historyDaysNode : this.historyItemsNode, value);
+    this[key] = checkSetting(key, value);
+    this.store(key, value);
     this.notify();
   }
 
   changeTheme(value: Theme): void {
-    this.theme = value;
-    this.store(this.themeNode, value);
+    this.theme = checkSetting('theme', value);
+    this.store('theme', value);
     this.notify();
   }
 
@@ -244,24 +161,16 @@ export class SettingController extends Controller {
    * name gives the host name back. Control characters and names over 64 characters are refused.
    */
   changeDeviceName(name: string): void {
-    const trimmed = name.trim();
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-    if (/[\u0000-\u001f\u007f]/.test(trimmed))
-      throw new Error('a device name cannot hold control characters');
-    if ([...trimmed].length > maxDeviceNameLength) {
-      throw new Error(`a device name has at most ${maxDeviceNameLength} characters`);
-    }
+    const trimmed = checkSetting('deviceName', name);
     this.deviceName = trimmed === '' ? null : trimmed;
-    this.store(this.deviceNameNode, trimmed);
+    this.store('deviceName', trimmed);
     this.notify();
   }
 
   /** How many days a device offline stays listed; a positive number. */
   changeOfflineDeviceDays(days: number): void {
-    if (!Number.isFinite(days) || days <= 0)
-      throw new Error('offlineDeviceDays takes a number of days above 0');
-    this.offlineDeviceDays = days;
-    this.store(this.offlineDaysNode, days);
+    this.offlineDeviceDays = checkSetting('offlineDeviceDays', days);
+    this.store('offlineDeviceDays', days);
     this.notify();
   }
 
@@ -272,29 +181,29 @@ export class SettingController extends Controller {
   async agreePrivacy(): Promise<void> {
     this.privacy = true;
     this.notify();
-    await this.privacyNode.set(true);
+    await this.nodes.privacy.set(true);
   }
 
   enableAutoChange(value: boolean): void {
     this.enableAutoDownload = value;
     this.notify();
-    this.store(this.autoDownloadNode, value);
+    this.store('enableAutoDownload', value);
   }
 
   clipChange(value: boolean): void {
     this.clipboardShare = value;
-    this.store(this.clipboardShareNode, value);
+    this.store('clipboardShare', value);
     this.notify();
   }
 
   vibrateChange(value: boolean): void {
     this.vibrate = value;
-    this.store(this.vibrateNode, value);
+    this.store('vibrate', value);
     this.notify();
   }
 
   changeFileClassify(value: boolean): void {
-    this.store(this.fileClassifyNode, value);
+    this.store('enableFileClassify', value);
     this.enableFileClassify = value;
     this.notify();
   }
@@ -303,73 +212,54 @@ export class SettingController extends Controller {
   changeConstIsland(value: boolean): void {
     this.enableConstIsland = value;
     this.notify();
-    this.store(this.constIslandNode, value);
+    this.store('enbaleConstIsland', value);
   }
 
   changeWebServer(value: boolean): void {
     this.enableWebServer = value;
     this.notify();
-    this.store(this.webServerNode, value);
+    this.store('enableWebServer', value);
   }
 
   changeFileAccess(value: FileAccessSetting): void {
-    if (!fileAccessSettings.includes(value)) throw new Error(`unknown file access: ${value}`);
-    this.fileAccess = value;
-    this.store(this.fileAccessNode, value);
+    this.fileAccess = checkSetting('fileAccess', value);
+    this.store('fileAccess', value);
     this.notify();
   }
 
   switchDownLoadPath(folder: string): void {
-    this.savePath = folder;
-    this.store(this.savePathNode, folder);
+    this.savePath = checkSetting('savePath', folder);
+    this.store('savePath', folder);
     this.notify();
   }
 
   /** Switches the display language; a name the language table does not hold is refused. */
   switchLanguage(name: string): void {
-    const locale = localeOf(name);
-    if (locale === undefined) throw new Error(`unknown language: ${name}`);
-    this.language = name;
-    this.store(this.langNode, name);
-    this.locale = locale;
+    this.language = checkSetting('lang', name);
+    this.store('lang', name);
+    this.locale = localeOf(name) as Locale;
     this.notify();
   }
 
   /** Ends when every change made so far is on disk. */
   flush(): Promise<void> {
-    return this.savePathNode.flush();
+    return this.nodes.savePath.flush();
   }
 
-  private read<T extends boolean | string | number>(
-    node: SettingNode,
-    kind: 'boolean' | 'string' | 'number',
-    fallback: T,
-  ): T {
-    const value = node.get();
-    if (value === undefined || value === null) return fallback;
-    if (typeof value === kind) return value as T;
-    Log.w(
-      `setting "${node.key}" holds ${JSON.stringify(value)}, not a ${kind}; using ${JSON.stringify(fallback)}`,
-      {
-        tag,
-      },
+  /** The box's value of `key` through its setting's schema; a misfit is a warning, and the default. */
+  private read<K extends SettingKey>(key: K): SettingValue<K> | null {
+    return storedSetting(key, this.nodes[key].get(), (reason) =>
+      Log.w(
+        `setting "${key}" holds ${JSON.stringify(this.nodes[key].get())} (${reason}); using its default`,
+        {
+          tag,
+        },
+      ),
     );
-    return fallback;
   }
 
-  /** A whole number from 0 up; anything else counts as 0 (no limit). */
-  private readCount(node: SettingNode<number>): number {
-    const value = node.get();
-    if (value === undefined || value === null) return 0;
-    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-    Log.w(`setting "${node.key}" holds ${JSON.stringify(value)}, not a whole number; keeping everything`, {
-      tag,
-    });
-    return 0;
-  }
-
-  private store<T extends boolean | string | number>(node: SettingNode<T>, value: T): void {
+  private store<K extends SettingKey>(key: K, value: SettingValue<K>): void {
     // The box logs a failed write itself; the value in memory stays in force.
-    node.set(value).catch(() => {});
+    this.nodes[key].set(value).catch(() => {});
   }
 }

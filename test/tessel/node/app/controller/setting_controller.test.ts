@@ -100,19 +100,43 @@ describe('SettingController', () => {
     expect((await restart()).enableConstIsland).toBe(true);
   });
 
+  it('reads every setting from the box at start, the scan and the interfaces too', async () => {
+    writeBox({ autoScan: false, discoveryInterfaces: 'eth0, wlan0', mdnsDiscovery: false, historyDays: 3 });
+    const settings = await restart();
+    expect(settings).toMatchObject({
+      autoScan: false,
+      discoveryInterfaces: ['eth0', 'wlan0'],
+      mdnsDiscovery: false,
+      historyDays: 3,
+    });
+    // Switching mDNS tells the listeners (the mDNS channel follows at once) and keeps the others.
+    let notified = 0;
+    settings.addListener(() => notified++);
+    settings.changeMdnsDiscovery(true);
+    expect(notified).toBe(1);
+    expect(settings).toMatchObject({ mdnsDiscovery: true, autoScan: false });
+  });
+
   it.each([
     ['vibrate', 'yes', 'vibrate', true],
     ['enableAutoDownload', 1, 'enableAutoDownload', false],
-    ['savePath', false, 'savePath', null],
+    ['savePath', false, 'savePath', 'the save folder'],
+    ['savePath', 'relative/inbox', 'savePath', 'the save folder'],
     ['lang', 7, 'language', '中文'],
     ['lang', 'Klingon', 'language', '中文'],
+    ['fileAccess', 'everyone', 'fileAccess', 'ask'],
+    ['theme', 'blue', 'theme', 'system'],
+    ['offlineDeviceDays', -2, 'offlineDeviceDays', 7],
+    ['historyItems', 2.5, 'historyItems', 0],
+    ['deviceName', 'a\u0007b', 'deviceName', null],
+    ['discoveryInterfaces', 'eth 0', 'discoveryInterfaces', null],
   ])(
     'a wrong value under %s (%j) falls back to the default with a warning',
     async (key, value, field, expected) => {
       writeBox({ [key]: value, clipboardShare: false });
       const before = Log.buffer.length;
       const settings = await restart();
-      const fallback = expected ?? path.join(storage, 'Tessel');
+      const fallback = expected === 'the save folder' ? path.join(storage, 'Tessel') : expected;
       expect(settings[field as keyof SettingController]).toEqual(fallback);
       expect(settings.clipboardShare).toBe(false);
       const warnings = Log.buffer
