@@ -199,3 +199,44 @@ export const chatMessageSchema = v.variant('msgType', [
   v.object({ ...webfileSchema.entries, msgType: v.literal(msgType.webfile) }),
 ]);
 export type ChatMessageJson = v.InferOutput<typeof chatMessageSchema>;
+
+// What Tessel devices post besides the described messages (extensions "bulk-parts" and
+// "leave"), what our web client asks its device, and what answers carry.
+
+/** POST "/parts": a list of folder parts, each then read by its kind's schema as if it came alone. */
+export const bulkPartsSchema = v.array(
+  v.pipe(jsonObject, v.looseObject({ msgType: v.literal(msgType.dirPart) })),
+  'the body is no list of folder parts',
+);
+
+/** POST "/leave": the device that stops. */
+export const leaveNoticeSchema = v.object(
+  { deviceId: v.string('a leave notice names its "deviceId"') },
+  'a leave notice names its "deviceId"',
+);
+export type LeaveNotice = v.InferOutput<typeof leaveNoticeSchema>;
+
+/** POST "/take_offer" (our web client): the offer of another browser, by its "hash". */
+export const takeOfferSchema = v.object(
+  { hash: v.string('an ask for an offer names its "hash"') },
+  'an ask for an offer names its "hash"',
+);
+
+/** A probe's answer ("/check_token"): a text, "success" from a live server. */
+export const probeAnswerSchema = v.string();
+
+/** A failed answer's JSON body, where it gives one: its reason. */
+export const errorAnswerSchema = v.pipe(jsonObject, v.object({ error: v.string() }));
+
+/**
+ * The message port of a LAN announcement ("device name,port", its text after the last comma).
+ * It becomes part of a URL: anything but a decimal port could point the join at another host
+ * or path ("1@127.0.0.1:8080/x").
+ */
+export const announcedPortSchema = v.pipe(
+  v.string(),
+  v.regex(/^\d{1,5}$/),
+  v.transform(Number),
+  v.minValue(1),
+  v.maxValue(65535),
+);

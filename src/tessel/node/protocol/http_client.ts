@@ -7,7 +7,9 @@
 // `message` is the text form of the typed exception ("http request exception [404]: ..."),
 // and the typed exception itself is its `exception` member.
 import { Agent, type Dispatcher, request } from 'undici';
+import * as v from 'valibot';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { errorAnswerSchema, isJsonObject } from '../../common/model/message_schemas.js';
 import { speaksHeader } from './capabilities.js';
 import { peerAnswered, peerLink, tlsConnector, urlPort } from './peer_tls.js';
 import {
@@ -133,12 +135,6 @@ export function failureText(failure: HttpFailure): string {
   return String(error);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === null || proto === Object.prototype;
-}
-
 // The "error" text of a failed answer, or the text of what went wrong reading it so.
 function bodyErrorMessage(body: string): string {
   if (body === '') return '';
@@ -148,9 +144,11 @@ function bodyErrorMessage(body: string): string {
   } catch (error) {
     return errorMessage(error);
   }
-  if (!isPlainObject(parsed)) return 'the answer body is not a JSON object';
-  const error = Object.hasOwn(parsed, 'error') ? parsed.error : undefined;
-  return typeof error === 'string' ? error : 'the answer body has no text member "error"';
+  const answer = v.safeParse(errorAnswerSchema, parsed);
+  if (answer.success) return answer.output.error;
+  return isJsonObject(parsed)
+    ? 'the answer body has no text member "error"'
+    : 'the answer body is not a JSON object';
 }
 
 /** Sets the per-request limits on every request. */

@@ -4,10 +4,12 @@
 
 import fs from 'node:fs';
 import type http from 'node:http';
+import * as v from 'valibot';
 import { isVisibleName } from '../../../file_manager/common/io/plain_name.js';
 import { type AccessVerdict, isChangeRequest } from '../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../logger/common/logger.js';
 import { windowsHost } from '../../../platform/node/platform.js';
+import { issueText } from '../../../utility_library/common/rpc/arguments.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
@@ -37,6 +39,12 @@ import { createSafeFile } from '../../../utility_library/node/safe_file.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { takeOfferPath } from '../../common/model/broswer_file_message.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
+import {
+  bulkPartsSchema,
+  type LeaveNotice,
+  leaveNoticeSchema,
+  takeOfferSchema,
+} from '../../common/model/message_schemas.js';
 import { tunables } from '../config/tunables.js';
 import { startProgressTimer } from '../global/progress_timer.js';
 import { uiHeaders } from '../global/ui_vouch.js';
@@ -77,8 +85,8 @@ export interface MessageServerDeps {
   receivedIds: ReceivedIds;
   /** The sender of `first` (the post's first message) dropped `count` messages for this device. */
   noteDropped(first: unknown, count: number): void;
-  /** A Tessel device at the address `sender` says it leaves (the body names it). */
-  handleLeave(object: unknown, sender?: string): void;
+  /** A Tessel device at the address `sender` says it leaves. */
+  handleLeave(notice: LeaveNotice, sender?: string): void;
   /** A browser asks for another browser's offer; false when no such offer was seen. */
   takeOffer(hash: string): Promise<boolean>;
 }
@@ -267,9 +275,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     } catch {
       throw new HttpError(400, 'the body is not JSON', corsHeaders);
     }
-    const isPart = (part: unknown) =>
-      part !== null && typeof part === 'object' && (part as { msgType?: unknown }).msgType === 'dirPart';
-    if (!Array.isArray(parts) || !parts.every(isPart)) {
+    if (!v.is(bulkPartsSchema, parts)) {
       throw new HttpError(400, 'the body is no list of folder parts', corsHeaders);
     }
     const refusal = oversized(parts);
@@ -286,21 +292,23 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     } catch {
       throw new HttpError(400, 'the body is not JSON', corsHeaders);
     }
-    deps.handleLeave(object, req.socket.remoteAddress);
+    const notice = v.safeParse(leaveNoticeSchema, object);
+    if (!notice.success) throw new HttpError(400, issueText(notice.issues), corsHeaders);
+    deps.handleLeave(notice.output, req.socket.remoteAddress);
     answerText(res, 200, 'success', corsHeaders);
   });
   // The web client's ask for another browser's offer: a JSON object naming its "hash".
   router.post(takeOfferPath, async (req, res) => {
     const body = await readBody(req);
-    let hash: unknown;
+    let object: unknown;
     try {
-      hash = (JSON.parse(body.toString('utf8')) as { hash?: unknown } | null)?.hash;
+      object = JSON.parse(body.toString('utf8'));
     } catch {
       throw new HttpError(400, 'the body is not JSON', corsHeaders);
     }
-    if (typeof hash !== 'string')
-      throw new HttpError(400, 'an ask for an offer names its "hash"', corsHeaders);
-    if (!(await deps.takeOffer(hash))) throw new HttpError(404, 'no such offer', corsHeaders);
+    const ask = v.safeParse(takeOfferSchema, object);
+    if (!ask.success) throw new HttpError(400, issueText(ask.issues), corsHeaders);
+    if (!(await deps.takeOffer(ask.output.hash))) throw new HttpError(404, 'no such offer', corsHeaders);
     answerText(res, 200, 'success', corsHeaders);
   });
   router.get('/check_token', (_req, res) => {

@@ -1,7 +1,9 @@
 // Reachability probes. A device may have several addresses and a peer can reach only some
 // of them, so every address that arrives in a message is probed on the transfer server's
 // "/check_token" before it is used.
+import * as v from 'valibot';
 import { Log } from '../../../logger/common/logger.js';
+import { probeAnswerSchema } from '../../common/model/message_schemas.js';
 import { tunables } from '../config/tunables.js';
 import { learnUi } from '../global/ui_vouch.js';
 import { type Capability, readSpeaks } from './capabilities.js';
@@ -53,7 +55,7 @@ export function probePeer(baseUrl: string): Promise<ProbeAnswer | null> {
     httpInstance.get(`${baseUrl}/check_token`, { cancelToken }).then(
       (response) => {
         if (!open) return;
-        if (typeof response.data !== 'string') {
+        if (!v.is(probeAnswerSchema, response.data)) {
           settle(null);
           return;
         }

@@ -298,7 +298,11 @@ describe('message server routes', () => {
     const answer = await request(port, '/leave', { method: 'POST', body: '{"deviceId":"k1"}' });
     expect(answer.status).toBe(200);
     expect(leaves).toEqual([{ object: { deviceId: 'k1' }, sender: expect.stringContaining('127.0.0.1') }]);
-    expect((await request(port, '/leave', { method: 'POST', body: '{' })).status).toBe(400);
+    for (const body of ['{', '{}', '{"deviceId":5}', '[]', 'null']) {
+      const refused = await request(port, '/leave', { method: 'POST', body });
+      expect(refused.status, body).toBe(400);
+    }
+    expect(leaves).toHaveLength(1);
   });
 
   it.each([

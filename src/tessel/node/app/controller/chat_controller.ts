@@ -3,6 +3,7 @@
 // browsers, and turns every message that arrives into an item of the chat list.
 import fs from 'node:fs';
 import path from 'node:path';
+import * as v from 'valibot';
 import type { AccessCheck } from '../../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
@@ -28,6 +29,7 @@ import {
   NotifyMessage,
   TextMessage,
 } from '../../../common/model/index.js';
+import { baseSchema, jsonObject, type LeaveNotice } from '../../../common/model/message_schemas.js';
 import { tunables } from '../../config/tunables.js';
 import type { ClipboardGate } from '../../global/clipboard_gate.js';
 import type { DeviceIdentity } from '../../global/identity.js';
@@ -396,10 +398,7 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   /** A Tessel device says it leaves: it is shown offline at once (believed only from its own address). */
-  handleLeave(object: unknown, sender?: string): void {
-    const id =
-      typeof object === 'object' && object !== null ? (object as { deviceId?: unknown }).deviceId : null;
-    if (typeof id !== 'string') throw new HttpError(400, 'a leave notice names its "deviceId"');
+  handleLeave({ deviceId: id }: LeaveNotice, sender?: string): void {
     if (!this.devices.left(id, urlHost(sender)))
       Log.d(`a leave notice for ${id} from ${sender} was not taken`, { tag });
   }
@@ -409,11 +408,12 @@ export class ChatController extends Controller implements ChatRoom {
    * (its backlog overflowed): the list shows the gap where it is.
    */
   noteDropped(first: unknown, count: number): void {
-    const id =
-      typeof first === 'object' && first !== null ? (first as { deviceId?: unknown }).deviceId : null;
-    if (typeof id !== 'string' || id === this.identity.uniqueKey) return;
+    // The first message names its sender; one that does not decode names nobody.
+    const sender = v.safeParse(v.pipe(jsonObject, baseSchema), first);
+    const id = sender.success ? sender.output.deviceId : null;
+    if (id === null || id === this.identity.uniqueKey) return;
     const device = this.devices.devices.find((known) => known.id === id);
-    const deviceName = device?.deviceName ?? String((first as { deviceName?: unknown }).deviceName ?? '');
+    const deviceName = device?.deviceName ?? (sender.success ? (sender.output.deviceName ?? '') : '');
     Log.i(`${count} messages from ${deviceName} were dropped while this device was away`, {
       tag,
       notice: true,

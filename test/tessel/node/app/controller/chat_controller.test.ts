@@ -285,8 +285,7 @@ describe('ChatController gaps and leave notices', () => {
     ]);
   });
 
-  it('refuses a leave notice that names no device', () => {
-    expect(() => chat.handleLeave({}, '127.0.0.1')).toThrow('"deviceId"');
+  it('takes a leave notice of a device it does not know without a failure', () => {
     expect(() => chat.handleLeave({ deviceId: 'nobody' }, '127.0.0.1')).not.toThrow();
   });
 });
