@@ -25,16 +25,17 @@ export function backAction(path: string): BackAction {
 }
 
 /**
- * A plain HTTP URL of `path` on the host and port of the file server `addr`. Each path
+ * The URL of `path` on the file server `addr`, under the path `addr` names (another device's
+ * server is reached through this device: "http://127.0.0.1:PORT/peer_files/ID"). Each path
  * segment is percent-encoded, so names with "#", "?", "%" or blanks reach the server whole.
  */
 export function fileUrl(addr: string, path: string, download = false): string {
-  const { host } = new URL(addr);
+  const { origin, pathname } = new URL(addr);
   const encoded = path
     .split('/')
     .map((segment) => encodeURIComponent(segment))
     .join('/');
-  return `http://${host}${encoded}${download ? '?download=true' : ''}`;
+  return `${origin}${pathname.replace(/\/+$/, '')}${encoded}${download ? '?download=true' : ''}`;
 }
 
 export type OpenAction =

@@ -3,12 +3,12 @@
 
 import { useState } from 'react';
 import { FileManager } from '../../../file_manager/browser/file_manager.js';
-import { fileServerAddr } from '../../../file_manager/browser/local_server.js';
 import { useWidthClass } from '../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../common/intl/ui_texts.js';
 import { ShareChatV2 } from '../modules/chat/index.js';
 import { ConnectHeader, RemotePage, SendFilePage } from '../modules/connect/index.js';
 import { FilePage } from '../modules/file/index.js';
+import { peerFilesAddr } from '../modules/file/peer_files.js';
 import { HomePage } from '../modules/home/index.js';
 import { PersonalPage } from '../modules/personal/index.js';
 import { SettingPage } from '../modules/setting/index.js';
@@ -153,15 +153,6 @@ function DesktopDrawer({
   );
 }
 
-/** The host of a device's address ("http://10.0.0.5" → "10.0.0.5"). */
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return address;
-  }
-}
-
 /** The file server port, the same on every device of the room; null until the program told it. */
 function useFileServerPort(): number | null {
   return useProgramState('status')?.peerFileServerPort ?? null;
@@ -184,7 +175,7 @@ export function DesktopHome() {
         <FileManager
           // biome-ignore lint/suspicious/noArrayIndexKey: pages follow the registry's order
           key={`device-${position}`}
-          addr={fileServerAddr(hostOf(device.address ?? ''), fileServerPort)}
+          addr={peerFilesAddr(device.id)}
           initialPath="/sdcard"
         />
       ),

@@ -41,16 +41,6 @@ export function remoteAccessLines(addresses: readonly string[], messagePort: num
   return addresses.map((address) => `http://${address}:${messagePort ?? remoteAccessPort}/`);
 }
 
-/** The host part of a device's address ("http://10.0.0.5" → "10.0.0.5"); the text itself when it is no URL. */
-export function hostOfAddress(address: string): string {
-  try {
-    const host = new URL(address).hostname;
-    return host.startsWith('[') ? host.slice(1, -1) : host;
-  } catch {
-    return address;
-  }
-}
-
 /** Where a device's file manager opens: a computer's users' folders, anything else its shared storage. */
 export function remoteStartPath(deviceType: unknown): string {
   return deviceType === 1 ? '/Users' : '/sdcard';

@@ -113,6 +113,11 @@ export interface ControlApiOptions {
    * UI's elements load by address (a received picture or video).
    */
   routes?: Record<string, RouteHandler>;
+  /**
+   * Routes of every method by the start of their path, behind the same checks (the token
+   * from the cookie or the header only, never the address): the relay to other devices' files.
+   */
+  prefixRoutes?: Record<string, RouteHandler>;
   /** Where each event socket's page says whether it is seen (`{"type":"presence",...}`). */
   presence?: UiPresence;
   /** The device's toasts, vibrations and island posts, forwarded to every UI socket. */
@@ -310,9 +315,19 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    const isUiRequest = !url.pathname.startsWith('/rpc/') && (req.method === 'GET' || req.method === 'HEAD');
+    const prefixRoute = Object.entries(options.prefixRoutes ?? {}).find(([prefix]) =>
+      url.pathname.startsWith(prefix),
+    )?.[1];
+    const isUiRequest =
+      prefixRoute === undefined &&
+      !url.pathname.startsWith('/rpc/') &&
+      (req.method === 'GET' || req.method === 'HEAD');
     const refused = refusal(req, url, isUiRequest);
     if (refused) throw refused;
+    if (prefixRoute !== undefined) {
+      await prefixRoute(req, res, url);
+      return;
+    }
     if (url.pathname.startsWith('/rpc/')) {
       let name: string;
       try {
@@ -367,6 +382,8 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
   const server = httpServer({
     name: tag,
     routes: handle,
+    // Files the UI hands over, and other devices' files through the relay, take as long as they take.
+    requestTimeoutMs: 0,
     bodyLimit: maxBodyBytes,
     stallMs: tunables().stallMs,
     expected: isCallersFailure,

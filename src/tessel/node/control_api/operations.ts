@@ -12,6 +12,7 @@ import {
   type ProgramStates,
   type StateName,
 } from '../../common/control_contract.js';
+import { peerFilesPrefix } from '../../common/peer_files.js';
 import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { AccessController } from '../app/controller/access_controller.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
@@ -23,6 +24,7 @@ import type { TrustController } from '../app/controller/trust_controller.js';
 import type { ProgramEvents } from '../app/program_events.js';
 import type { UiEvents } from '../app/ui_events.js';
 import type { DeviceFolders } from '../config/device_folders.js';
+import { tunables } from '../config/tunables.js';
 import { chatExportRoute, chatOperations, chatPage } from './chat_operations.js';
 import type { ControlApiOptions } from './control_server.js';
 import { accessOperations, deviceList, deviceOperations } from './device_operations.js';
@@ -30,6 +32,7 @@ import { downloadOperations, downloadsSnapshot } from './download_operations.js'
 import { fileOperations } from './file_operations.js';
 import { type MdnsState, type MeetingParts, meetingOperations } from './meeting_operations.js';
 import { outboxOperations, outboxPath, receiveUpload } from './outbox.js';
+import { peerFilesRelay } from './peer_files.js';
 import { programStatus, StatusWatch, silentParts } from './program_status.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
@@ -128,5 +131,6 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     onUpload: receiveUpload(outboxPath(parts.folders.data), clipboard, devices),
     uiEvents: parts.uiEvents,
     dataFolder: parts.folders.data,
+    prefixRoutes: { [peerFilesPrefix]: peerFilesRelay(devices, () => tunables().fileServerPort) },
   };
 }

@@ -75,6 +75,10 @@ describe('openAction', () => {
     expect(fileUrl('http://127.0.0.1:12001/', '/sdcard/50% off ?.mp4', true)).toBe(
       'http://127.0.0.1:12001/sdcard/50%25%20off%20%3F.mp4?download=true',
     );
+    // Another device's server, through this device's relay: the path stays in front.
+    expect(fileUrl('http://127.0.0.1:40000/peer_files/k%2F1', '/sdcard/a b.png')).toBe(
+      'http://127.0.0.1:40000/peer_files/k%2F1/sdcard/a%20b.png',
+    );
   });
 });
 

@@ -8,7 +8,6 @@ import {
 import {
   detectionText,
   handleScanResult,
-  hostOfAddress,
   remoteAccessLines,
   remoteStartPath,
 } from '../../../../src/tessel/common/ui/connect.js';
@@ -78,15 +77,6 @@ describe('the remote access page', () => {
     [undefined, '/sdcard'],
   ])('device type %j opens at %s', (type, path) => {
     expect(remoteStartPath(type)).toBe(path);
-  });
-
-  it.each([
-    ['http://10.0.0.5', '10.0.0.5'],
-    ['http://10.0.0.5:12000', '10.0.0.5'],
-    ['http://[fe80::1]', 'fe80::1'],
-    ['10.0.0.5', '10.0.0.5'],
-  ])('takes the host of %s', (address, host) => {
-    expect(hostOfAddress(address)).toBe(host);
   });
 });
 

@@ -3,7 +3,6 @@
 
 import { type ReactNode, useEffect, useState } from 'react';
 import { FileManager } from '../../../../file_manager/browser/file_manager.js';
-import { fileServerAddr } from '../../../../file_manager/browser/local_server.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { useBackEntry } from '../../../../utility_library/browser/back_entry.js';
 import { GestureWithScale } from '../../../../utility_library/browser/gesture_with_scale.js';
@@ -12,13 +11,13 @@ import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { deviceColor } from '../../../common/device_color.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import {
-  hostOfAddress,
   remoteAccessLines,
   remoteStartPath,
   remoteTileHint,
 } from '../../../common/ui/connect.js';
 import { useS } from '../../app/localization.js';
 import { type DeviceJson, useProgramState } from '../../store/store.js';
+import { peerFilesAddr } from '../file/peer_files.js';
 import { changeSetting } from '../setting/change.js';
 import { AquaSwitch } from '../setting/zelv_switch.js';
 import { AddressRow } from './address_row.js';
@@ -208,10 +207,9 @@ export function RemotePage() {
   const render = (shown: View) => {
     if (shown.kind === 'list') return <DeviceList onOpen={open} />;
     if (port === null) return <div style={{ padding: w(16), opacity: 0.7 }}>{tr('正在连接文件服务…')}</div>;
-    const host = hostOfAddress(shown.device.address ?? '');
     return (
       <FileManager
-        addr={fileServerAddr(host, port)}
+        addr={peerFilesAddr(shown.device.id)}
         initialPath={remoteStartPath(shown.device.deviceType)}
         onClose={toList}
       />

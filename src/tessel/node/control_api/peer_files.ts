@@ -1,0 +1,174 @@
+// The UI's file manager on another device goes through this device: "/peer_files/ID/PATH?QUERY"
+// of the control API (loopback, the token, our own origin: never a relay for anyone else) is
+// sent on to the file server of the joined device ID, over its pinned TLS link when it speaks
+// TLS (plain only to a peer that never did), bodies streamed both ways. The peer sees this
+// device's certificate, so its consent follows the pin, as it does for our downloads.
+import type http from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { Agent, type Dispatcher, request } from 'undici';
+import { Log } from '../../../logger/common/logger.js';
+import { answerText } from '../../../utility_library/node/http/router.js';
+import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { peerFilesPath, peerFilesPrefix } from '../../common/peer_files.js';
+import type { DeviceController } from '../app/controller/device_controller.js';
+import { speaksHeader } from '../protocol/capabilities.js';
+import { expectPeer, peerAnswered, peerLink, tlsConnector } from '../protocol/peer_tls.js';
+import type { RouteHandler } from './control_server.js';
+
+const tag = 'PeerFiles';
+
+const connectTimeoutMs = 15_000;
+/** An answer's head, and each piece of a body, must come within this. */
+const quietMs = 60_000;
+
+/** What of the browser's request the peer's file server reads; nothing of our own (cookie, token, origin). */
+const requestHeaders = [
+  'accept',
+  'content-length',
+  'content-type',
+  // An upload's name and folder.
+  'filename',
+  'path',
+  'if-match',
+  'if-modified-since',
+  'if-none-match',
+  'if-range',
+  'if-unmodified-since',
+  'range',
+];
+
+/** What of the peer's answer the browser gets. */
+const answerHeaders = [
+  'accept-ranges',
+  'allow',
+  'content-disposition',
+  'content-length',
+  'content-range',
+  'content-type',
+  'etag',
+  'last-modified',
+];
+
+function hostOf(address: string): string | null {
+  try {
+    const host = new URL(address).hostname.replace(/^\[|\]$/g, '');
+    return host === '' ? null : host;
+  } catch {
+    return null;
+  }
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return failureText(error.errors[0]);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (error instanceof Error && cause instanceof Error) return `${error.message}: ${cause.message}`;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The devices the relay reaches: the room's, by id. */
+export type RelayDevices = Pick<DeviceController, 'devices'>;
+
+/** The relay to the joined devices' file servers at `fileServerPort()`, as a control API route. */
+export function peerFilesRelay(devices: RelayDevices, fileServerPort: () => number): RouteHandler {
+  const plain = new Agent({ connect: { timeout: connectTimeoutMs } });
+  const encrypted = new Agent({ connect: tlsConnector(connectTimeoutMs) });
+  onShutdown('peer files relay', async () => {
+    await Promise.all([plain.destroy(), encrypted.destroy()]);
+  });
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+    const method = req.method ?? 'GET';
+    // Answered in text, as the file server answers: the file manager shows the text.
+    const refuse = (status: number, text: string, headers: Record<string, string> = {}) => {
+      // An unread body must not be taken for the next request.
+      if (method === 'POST') res.setHeader('connection', 'close');
+      answerText(res, status, text, headers);
+      req.resume();
+    };
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      refuse(405, 'Method Not Allowed: use GET, HEAD or POST', { allow: 'GET, HEAD, POST' });
+      return;
+    }
+    // The path stays as the browser encoded it: the peer's file server decodes it itself.
+    const rest = url.pathname.slice(peerFilesPrefix.length);
+    const slash = rest.indexOf('/');
+    let id: string | null;
+    try {
+      id = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
+    } catch {
+      id = null;
+    }
+    // Only the file servers of the room's devices: never any other host or port.
+    const device = id === null ? undefined : devices.devices.find((known) => known.id === id);
+    const host = device === undefined ? null : hostOf(device.address);
+    if (device === undefined || host === null) {
+      refuse(404, `Not Found: no joined device ${JSON.stringify(id ?? rest.slice(0, slash))}`);
+      return;
+    }
+    const port = fileServerPort();
+    // The file server there is that device: its certificate must be the device's pin.
+    expectPeer(host, port, device.id);
+    const secure = peerLink(host, port) !== null;
+    const target = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+    target.pathname = slash < 0 ? '/' : rest.slice(slash);
+    target.search = url.search;
+    // Our token goes nowhere else, even when the address carried it.
+    if (target.searchParams.has('token')) target.searchParams.delete('token');
+
+    const headers: Record<string, string> = {};
+    for (const name of requestHeaders) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const abort = new AbortController();
+    // The browser left (a closed preview, a cancelled download): so does the request.
+    res.once('close', () => {
+      if (!res.writableFinished) abort.abort();
+    });
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await request(target, {
+        dispatcher: secure ? encrypted : plain,
+        method,
+        headers,
+        body: method === 'POST' ? req : undefined,
+        signal: abort.signal,
+        // An upload is answered once its body is all there, however long that takes.
+        headersTimeout: method === 'POST' ? 0 : quietMs,
+        bodyTimeout: quietMs,
+      });
+    } catch (error) {
+      if (abort.signal.aborted) return;
+      Log.w(`${method} ${target.pathname} on ${device.deviceName}: ${failureText(error)}`, { tag });
+      if (!res.headersSent) refuse(502, `Bad Gateway: ${device.deviceName}: ${failureText(error)}`);
+      return;
+    }
+    peerAnswered(host, port, answer.headers[speaksHeader]);
+    const forwarded: Record<string, string | string[]> = {
+      // Pages and pictures of another device show on our UI's origin: no script of theirs runs there.
+      'content-security-policy': 'sandbox',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    };
+    for (const name of answerHeaders) {
+      const value = answer.headers[name];
+      if (value !== undefined) forwarded[name] = value;
+    }
+    // A folder's address without its "/" is sent on to it: on the peer, under the relay.
+    const location = answer.headers.location;
+    if (typeof location === 'string' && location.startsWith('/') && !location.startsWith('//')) {
+      forwarded.location = `${peerFilesPath(device.id)}${location}`;
+    }
+    res.writeHead(answer.statusCode, forwarded);
+    try {
+      await pipeline(answer.body, res);
+    } catch (error) {
+      // Cut midway: the browser sees a short body, the log why.
+      if (!abort.signal.aborted)
+        Log.w(`${target.pathname} from ${device.deviceName} was cut: ${failureText(error)}`, { tag });
+      res.destroy();
+    }
+  }
+
+  return route;
+}
