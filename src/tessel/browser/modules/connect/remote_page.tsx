@@ -10,11 +10,7 @@ import { usePageEscape } from '../../../../utility_library/browser/modal_stack.j
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { deviceColor } from '../../../common/device_color.js';
 import { tr } from '../../../common/intl/ui_texts.js';
-import {
-  remoteAccessLines,
-  remoteStartPath,
-  remoteTileHint,
-} from '../../../common/ui/connect.js';
+import { remoteAccessLines, remoteStartPath, remoteTileHint } from '../../../common/ui/connect.js';
 import { useS } from '../../app/localization.js';
 import { type DeviceJson, useProgramState } from '../../store/store.js';
 import { peerFilesAddr } from '../file/peer_files.js';
