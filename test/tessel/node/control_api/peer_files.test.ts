@@ -4,17 +4,15 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { peerFilesPath, peerFilesPrefix } from '../../../../src/tessel/common/peer_files.js';
 import type { Device } from '../../../../src/tessel/node/app/controller/device_controller.js';
+import { UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
 import { peerFilesRelay } from '../../../../src/tessel/node/control_api/peer_files.js';
-import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
-RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', path.join(dir, 'data'));
 
 /** What the stand-in for a peer's file server was asked. */
 const asked: { method: string; url: string; headers: http.IncomingHttpHeaders }[] = [];
@@ -72,6 +70,8 @@ beforeAll(async () => {
   control = await startControlApi({
     operations: {},
     states: [],
+    uiEvents: new UiEvents(),
+    dataFolder: dir,
     prefixRoutes: {
       [peerFilesPrefix]: peerFilesRelay(devices, () => peerPort),
     },
