@@ -1,8 +1,9 @@
 // The runtime rule (common/ is pure, browser code never reaches the program or Node, the program
 // never reaches browser code) is enforced by biome.json's overrides, the floors of src/ (a
 // library subsystem never reaches src/tessel/ nor a sibling) by its plugin lint/layers.grit.
-// These probes lint one import per direction, allowed and forbidden, against a copy of that
-// configuration, so a change that silently loosens a rule fails here.
+// These probes lint one import per direction, allowed and forbidden (and the spellings that
+// could dodge a rule), against a copy of that configuration, so a change that silently loosens
+// a rule fails here.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -77,6 +78,25 @@ const probes: [string, string, boolean, ((source: string) => string)?][] = [
   ['src/lan_discovery/node/probe.ts', '../../utility_library/node/shutdown.js', false],
   ['src/tessel/node/probe.ts', '../../file_manager/node/server/file_server.js', false],
   ['src/tessel/browser/probe.ts', '../../app_manager/browser/index.js', false],
+  // Every other spelling of a relative path is refused in src/: it could step around a floor.
+  ['src/file_manager/node/probe.ts', './../../tessel/node/config/tunables.js', true],
+  ['src/file_manager/node/probe.ts', '.././../tessel/node/config/tunables.js', true],
+  ['src/file_manager/node/probe.ts', '../../file_manager/../tessel/node/config/tunables.js', true],
+  ['src/file_manager/node/probe.ts', '..//../tessel/node/config/tunables.js', true],
+  ['src/file_manager/node/probe.ts', '../../../src/tessel/node/config/tunables.js', true],
+  ['src/tessel/browser/probe.ts', './../node/start_up.js', true],
+  ['src/tessel/common/probe.ts', './../node/start_up.js', true],
+  ['src/tessel/node/probe.ts', './../browser/store/store.js', true],
+  ['src/tessel/node/probe.ts', './config/../config/tunables.js', true],
+  ['src/file_manager/node/probe.ts', '/src/tessel/node/config/tunables.js', true],
+  ['src/tessel/node/probe.ts', './config/tunables.js', false],
+  ['src/tessel/node/probe.ts', '../../logger/common/logger.js', false],
+  // Node-only packages are refused with every subpath too.
+  ['src/tessel/browser/probe.ts', 'ws/lib/websocket.js', true],
+  ['src/tessel/web_client/probe.ts', 'ws/wrapper.mjs', true],
+  ['src/tessel/common/probe.ts', 'undici/lib/fetch/index.js', true],
+  ['src/tessel/browser/probe.ts', 'undici/types/fetch.js', true],
+  ['src/tessel/node/probe.ts', 'ws/lib/websocket.js', false],
 ];
 
 // One file per probe: the index keeps probes that share a folder apart.
