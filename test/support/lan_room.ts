@@ -52,7 +52,6 @@ export async function joinedWith(
   );
 }
 
-/** The texts `program` received, in order of arrival. */
 /** Programs alpha on `sender` and beta on `receiver`, without discovery, beta joined to alpha. */
 export async function joinedPair(
   sender: LanHost,
@@ -67,6 +66,7 @@ export async function joinedPair(
   return { alpha, beta };
 }
 
+/** The texts `program` received, in order of arrival. */
 export async function receivedTexts(program: LanProgram): Promise<string[]> {
   return (await itemsOf(program))
     .filter((item) => !item.sentByMe && item.kind === 'text')
@@ -116,4 +116,29 @@ export function runScript(host: LanHost, script: string): ScriptHost {
         `"${prefix}" from a script`,
       ),
   };
+}
+
+/** Stops `program` as a user does (SIGTERM); gives how long it took to end, in ms. */
+export async function stopProgram(program: LanProgram): Promise<number> {
+  const started = Date.now();
+  program.child.kill('SIGTERM');
+  await new Promise((resolve) => {
+    if (program.child.exitCode !== null) resolve(null);
+    else program.child.once('exit', resolve);
+  });
+  return Date.now() - started;
+}
+
+/** Runs `ip ARGS` in `host`; throws with its error when it fails. */
+export async function ipIn(host: LanHost, ...args: string[]): Promise<void> {
+  const result = await host.exec('ip', args);
+  if (result.code !== 0) throw new Error(`ip ${args.join(' ')} in ${host.name}: ${result.stderr}`);
+}
+
+/** Sends each of `texts` from `program` through the CLI, in order. */
+export async function sendTexts(program: LanProgram, texts: string[]): Promise<void> {
+  for (const text of texts) {
+    const result = await program.cli(['text', text]);
+    if (result.code !== 0) throw new Error(result.stderr);
+  }
 }
