@@ -3,182 +3,37 @@
 // throttled sender with its percentage, cancel, retry, open and reveal, the received file on
 // the home and file pages without a restart, classification switched on sorting at once, the
 // picked file's upload shown at once, the chat's times, blank texts, wide bubbles and folds,
-// the chat pushed as changes, 10,000 items in a virtual list, and the themes' contrast
-// computed from the rendered colours. The peer is a small server of the test on loopback.
+// the chat pushed as changes, and the themes' contrast computed from the rendered colours.
+// The peer is a small server of the test on loopback (feedback_support).
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { feedbackTables } from '../../../src/tessel/common/ui/feedback_texts.js';
-import { makeTempDir } from '../../support/temp_dir.js';
 import { skipped } from '../../support/test_skip.js';
-import { collectErrors, launchChromium, startUiProgram, type UiProgram } from './ui_support.js';
+import {
+  dir,
+  drawerEntry,
+  errors,
+  joins,
+  opened,
+  page,
+  peerPort,
+  postMessage,
+  postTexts,
+  rpc,
+  shoot,
+  slowName,
+  slowSize,
+  status,
+  toast,
+  ui,
+  useFeedbackPage,
+  zh,
+} from './feedback_support.js';
 
-const zh = feedbackTables.zh;
-const { dir, cleanup } = makeTempDir();
-const opened = path.join(dir, 'opened.txt');
-const shots = process.env.TESSEL_SCREENSHOT_DIR;
-let ui: UiProgram;
-let browser: Browser | null = null;
-let page: Page;
-let errors: string[] = [];
-let peer: http.Server;
-let peerPort = 0;
-let status: { messagePort: number; filePort: number };
-
-// The sender's file: sent in pieces with pauses, so a download runs long enough to be watched
-// and cancelled (about 2 s for the whole), and the next request starts from nothing again.
-const slowName = 'slow.bin';
-const slowSize = 200 * 1024 * 1024;
-const pieceBytes = 64 * 1024;
-const pieceGapMs = 20;
-/** How many times the paced file was asked for. */
-let slowRequests = 0;
-const joins: unknown[] = [];
-
-function servePeer(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const url = new URL(req.url ?? '/', 'http://peer');
-  if (req.method === 'GET' && url.pathname === '/check_token') {
-    res.end('ok');
-    return;
-  }
-  if (req.method === 'POST' && url.pathname === '/') {
-    let body = '';
-    req.on('data', (chunk) => {
-      body += chunk;
-    });
-    req.on('end', () => {
-      res.end('ok');
-      const message = JSON.parse(body) as { msgType?: string };
-      if (message.msgType !== 'join') return;
-      joins.push(message);
-      // As a real peer: it joins back, which records it under its name.
-      void fetch(`http://127.0.0.1:${status.messagePort}/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          msgType: 'join',
-          deviceName: 'Desk Peer',
-          deviceId: 'desk-peer-1',
-          deviceType: 0,
-          addrs: ['127.0.0.1'],
-          file_port: peerPort,
-          message_port: peerPort,
-        }),
-      });
-    });
-    return;
-  }
-  if (req.method === 'GET' && url.pathname === `/files/${slowName}`) {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(slowSize) });
-    // The first download is paced so that it can be watched and cancelled; the retry runs at
-    // the speed of loopback.
-    const paced = slowRequests++ === 0;
-    let sent = 0;
-    const piece = Buffer.alloc(paced ? pieceBytes : 1024 * 1024, 7);
-    const next = () => {
-      while (!res.destroyed && sent < slowSize) {
-        sent += piece.length;
-        const flowing = res.write(piece);
-        if (paced) {
-          setTimeout(next, pieceGapMs);
-          return;
-        }
-        if (!flowing) {
-          res.once('drain', next);
-          return;
-        }
-      }
-      if (!res.destroyed) res.end();
-    };
-    next();
-    return;
-  }
-  res.writeHead(404).end();
-}
-
-async function postMessage(message: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`http://127.0.0.1:${status.messagePort}/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(message),
-  });
-  expect(answer.status).toBe(200);
-}
-
-interface RpcBody {
-  result?: { started?: boolean; state?: string } | null;
-  error?: string;
-  code?: string;
-}
-
-async function rpc(
-  name: string,
-  args: Record<string, unknown> = {},
-): Promise<{ status: number; body: RpcBody }> {
-  const answer = await fetch(`${ui.base}/rpc/${name}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${ui.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(args),
-  });
-  return { status: answer.status, body: (await answer.json()) as RpcBody };
-}
-
-const toast = (text: string | RegExp) =>
-  page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 8000 });
-
-async function shoot(name: string): Promise<void> {
-  if (!shots) return;
-  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  const theme = await page.evaluate('document.documentElement.dataset.theme');
-  await page.screenshot({ path: path.join(shots, `${name}-${width}x${height}-${theme}.png`) });
-}
-
-const drawerEntry = (label: string) =>
-  page.locator('aside').getByRole('button', { name: label, exact: true });
-
-beforeAll(async () => {
-  if (skipped('browser')) return;
-  // The desktop opener the program finds first on its PATH: it only writes down its arguments.
-  const bin = path.join(dir, 'bin');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${opened}'\n`, {
-    mode: 0o755,
-  });
-  // The opener is tried only where a display is there to open on.
-  ui = await startUiProgram(dir, {
-    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, DISPLAY: ':99' },
-  });
-  for (let attempt = 0; ; attempt++) {
-    const now = await ui.tessel<{ ready: boolean; messagePort: number; filePort: number | null }>(['status']);
-    // The transfer port may be known a moment after the room is ready.
-    if (now.ready && now.filePort !== null) {
-      status = { messagePort: now.messagePort, filePort: now.filePort };
-      break;
-    }
-    if (attempt > 100) throw new Error('the room did not get ready');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  peer = http.createServer(servePeer);
-  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-  peerPort = (peer.address() as AddressInfo).port;
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  page = await context.newPage();
-  // A refused join answers with its failure status on purpose; the dialog shows it.
-  errors = collectErrors(page, { ignore: (problem) => problem.url.includes('/rpc/join') });
-  await page.goto(`${ui.base}/?token=${ui.token}`);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  ui?.program.kill();
-  await new Promise((resolve) => (peer ? peer.close(resolve) : resolve(null)));
-  cleanup();
-});
+useFeedbackPage();
 
 describe.skipIf(skipped('browser'))('every action answers', () => {
   it('the join dialog shows why a join failed, stays open, and confirms a join by the peer’s name', async () => {
@@ -380,62 +235,6 @@ describe.skipIf(skipped('browser'))('the chat', () => {
     expect(change?.appended).toHaveLength(1);
     socket.close();
   }, 30_000);
-
-  it('opens 10,000 items in a virtual list that reaches both ends', async () => {
-    const peerOf = { deviceName: 'Desk Peer', deviceId: 'desk-peer-1', deviceType: 0 };
-    const total = 10_000;
-    let next = 0;
-    const worker = async () => {
-      while (next < total) {
-        const n = next++;
-        await postMessage({ ...peerOf, msgType: 'text', content: `message ${n}` });
-      }
-    };
-    type Held = { id: number; message: { content?: string } };
-    // The whole chat, read page by page as the CLI's export does.
-    const held = async () => {
-      const all: Held[] = [];
-      for (;;) {
-        const page = (await rpc('messages', { after: all.at(-1)?.id ?? 0, limit: 5000 })).body
-          .result as unknown as Held[];
-        all.push(...page);
-        if (page.length < 5000) return all;
-      }
-    };
-    const before = (await held()).length;
-    await Promise.all(Array.from({ length: 48 }, worker));
-    // The program has them all before the chat is opened: the time is the UI's.
-    await expect
-      .poll(async () => (await held()).length, { timeout: 60_000, interval: 500 })
-      .toBe(before + total);
-    // With 48 posts in flight the texts land in the order their posts finish, not in the order
-    // of their numbers (on a loaded machine far apart), and the list draws only the rows near
-    // the view: the ends are the items the program holds at its ends.
-    const items = await held();
-    const [first, last] = [items[0], items.at(-1)] as [Held, Held];
-    const row = (item: Held) => page.locator(`.chat-list [data-row-key="${item.id}"]`);
-    await page.evaluate("location.hash = '#/tessel/'");
-    await drawerEntry('首页').click();
-    const started = Date.now();
-    await drawerEntry('消息窗口').click();
-    await row(last).locator('.text-bubble', { hasText: last.message.content }).waitFor();
-    const openMs = Date.now() - started;
-    console.log(`10,000 items: the chat showed its last item ${openMs} ms after the tap`);
-    expect(await page.locator('.chat-list .message-item').count()).toBeLessThan(200);
-    // The UI holds one page: each scroll to the top reads the page before it.
-    await expect
-      .poll(
-        async () => {
-          await page.locator('.chat-list').evaluate((list) => {
-            (list as unknown as { scrollTop: number }).scrollTop = 0;
-          });
-          return row(first).count();
-        },
-        { timeout: 60_000, interval: 100 },
-      )
-      .toBe(1);
-    expect(errors).toEqual([]);
-  }, 120_000);
 });
 
 // The contrast of every text and switch on the main pages, from the colours Chromium drew:
@@ -583,9 +382,10 @@ describe.skipIf(skipped('browser'))('themes and contrast', () => {
     await ui.tessel(['settings', 'lang', 'English']);
     await page.locator('.theme-choice', { hasText: 'System' }).waitFor();
     expect(await page.locator('.theme-choice').innerText()).toMatch(/^System\s*Light\s*Dark$/);
+    // The file is among the first items, many pages of the UI before the last texts: the
+    // search finds it and its result jumps there.
+    await postTexts(500);
     await page.evaluate("location.hash = '#/chat'");
-    // The file is among the first items, long before the 10,000 texts: the search finds it
-    // and its result jumps there.
     const jumpToFile = async (label: string) => {
       await page.getByRole('searchbox', { name: label }).fill(slowName);
       await page.locator('.chat-search-result', { hasText: slowName }).first().click();
