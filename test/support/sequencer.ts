@@ -1,0 +1,26 @@
+// The order test files start in: longest first, so that no long file starts last and sets
+// the run's end. A file's last duration comes from vitest's results cache; a file without
+// one (a fresh clone, as in CI, or a new file) is estimated by what it starts.
+import path from 'node:path';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+/** Files that start real programs on a LAN of namespaces, or a browser: seconds each. */
+const startsProgramsOrBrowsers = /^test\/(lan|lan_discovery)\/|\/browser\/|^test\/web_client\//;
+
+const estimateMs = { slow: 10_000, other: 1_000 };
+
+export class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const root = this.ctx.config.root;
+    const expected = new Map<TestSpecification, number>();
+    for (const file of files) {
+      const relative = path.relative(root, file.moduleId);
+      const last = this.ctx.cache.getFileTestResults(`${file.project.name}:${relative}`);
+      expected.set(
+        file,
+        last?.duration ?? (startsProgramsOrBrowsers.test(relative) ? estimateMs.slow : estimateMs.other),
+      );
+    }
+    return [...files].sort((a, b) => (expected.get(b) ?? 0) - (expected.get(a) ?? 0));
+  }
+}
