@@ -1,7 +1,7 @@
 // The screens' rough edges, looked at in Debian's chromium against a real program on loopback
 // with a plain peer beside it (a small HTTP server that speaks the described protocol): each
-// case of the table runs on one layout (the phone's 390x844 or the desktop's 1280x800, one test
-// file each), in the light and the dark theme, in the three languages.
+// case of the table runs on one layout (the phone's 390x844 or the desktop's 1280x800) in one
+// theme (light or dark), a test file each, in the three languages.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -30,11 +30,12 @@ const layouts = [
 ] as const;
 type Layout = (typeof layouts)[number][0];
 const themes = ['light', 'dark'] as const;
+type Theme = (typeof themes)[number];
 
 interface Combo {
   page: Page;
   layout: Layout;
-  theme: (typeof themes)[number];
+  theme: Theme;
   locale: Locale;
   say: (typeof feedbackTables)['en'];
   t: (text: UiText, values?: Record<string, string>) => string;
@@ -62,10 +63,13 @@ async function openChat(c: Combo): Promise<void> {
 
 const peerName = 'Desk Peer';
 
-/** The table's cases on `only` the one layout, in both themes and the three languages. */
-export function describeScreens(only: Layout): void {
+/**
+ * The table's cases on `only` the one layout in `onlyTheme`, in the three languages; with
+ * `textSizes`, the text size either side of 800 px too.
+ */
+export function describeScreens(only: Layout, onlyTheme: Theme, { textSizes = false } = {}): void {
   describe.skipIf(skipped('browser'))(
-    `the screens on the ${only} layout, in both themes and three languages`,
+    `the screens on the ${only} layout in the ${onlyTheme} theme, in three languages`,
     () => {
       const { dir, cleanup } = makeTempDir();
       let running: UiProgram | null = null;
@@ -329,7 +333,7 @@ export function describeScreens(only: Layout): void {
         const problems: string[] = [];
         let firstOfLayout = new Set<Layout>();
         for (const [layout, viewport] of layouts.filter(([name]) => name === only)) {
-          for (const theme of themes) {
+          for (const theme of themes.filter((name) => name === onlyTheme)) {
             for (const [name, locale, say] of languages) {
               await program.tessel(['settings', 'lang', name]);
               await program.tessel(['settings', 'theme', theme]);
@@ -380,8 +384,7 @@ export function describeScreens(only: Layout): void {
         expect(problems).toEqual([]);
       }, 240_000);
 
-      // Once, with the desktop's table.
-      if (only === 'desktop')
+      if (textSizes)
         it('draws text alike on both sides of 800 px, and shrinks it only on narrower phones', async () => {
           const program = running as UiProgram;
           await program.tessel(['settings', 'lang', 'English']);
