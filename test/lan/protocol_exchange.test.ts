@@ -1,23 +1,18 @@
-// Real programs on a private LAN (network namespaces of the harness): discovery, joins,
-// fan-out, the late joiner's catch-up, files, folders, clipboards and peer loss.
+// Real programs on a private LAN (network namespaces of the harness): texts, clipboards, files
+// and folders both ways, the late joiner's catch-up, and a lost peer that stops nobody.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StatusState } from '../../src/tessel/common/control_contract.js';
-import { createLan, type Lan } from '../support/lan_harness.js';
+import type { LanHost } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
-import { devicesOf, itemsOf, joinedWith } from '../support/lan_room.js';
-import { makeTempDir } from '../support/temp_dir.js';
+import { itemsOf, joinedWith } from '../support/lan_room.js';
+import { useLan } from '../support/lan_test.js';
 import { skipped } from '../support/test_skip.js';
 
-const { dir: root, cleanup } = makeTempDir('tessel-lan-');
-let lan: Lan | null = null;
-afterEach(async () => {
-  await lan?.destroy();
-  lan = null;
-});
-afterAll(cleanup);
+const lanTest = useLan('tessel-lan-exchange-');
+const { root } = lanTest;
 
 async function fetchFrom(program: LanProgram, url: string, headers: Record<string, string> = {}) {
   const script = `
@@ -39,47 +34,11 @@ function sha(data: Buffer): string {
 }
 
 describe.skipIf(skipped('lan'))('programs on one LAN', () => {
-  it('find each other by discovery and join both ways once, same-named devices too', {
-    timeout: 60_000,
-  }, async () => {
-    lan = await createLan(3);
-    const [h0, h1, h2] = lan.hosts as [Lan['hosts'][0], Lan['hosts'][0], Lan['hosts'][0]];
-    const alpha = await startOnHost(h0, { name: 'alpha', root });
-    const beta = await startOnHost(h1, { name: 'beta', root });
-    // Same name as alpha (two machines installed from one image): still another device.
-    const twin = await startOnHost(h2, { name: 'alpha', root: path.join(root, 'twin') });
-
-    await joinedWith(beta, ['alpha', 'alpha']);
-    const alphaDevices = await joinedWith(alpha, ['alpha', 'beta']);
-    await joinedWith(twin, ['alpha', 'beta']);
-    expect(alphaDevices.find((d) => d.deviceName === 'beta')?.address).toBe(`http://${h1.address}`);
-    expect(alphaDevices.find((d) => d.deviceName === 'alpha')?.address).toBe(`http://${h2.address}`);
-
-    // A few more announcement rounds change nothing: exactly one record each, no self-join.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    for (const program of [alpha, beta, twin]) {
-      const devices = await devicesOf(program);
-      expect(devices).toHaveLength(2);
-      expect(new Set(devices.map((d) => d.id)).size).toBe(2);
-      expect(devices.map((d) => d.address)).not.toContain(`http://${program.host.address}`);
-    }
-
-    // Named apart: the peers show the new name, still one record each.
-    expect((await twin.cli(['settings', 'deviceName', 'alpha two'])).code).toBe(0);
-    await joinedWith(beta, ['alpha', 'alpha two'], 5000);
-    await joinedWith(alpha, ['alpha two', 'beta'], 5000);
-  });
-
   it('exchange texts, clipboards, files and folders; a late joiner catches up; a lost peer stops nobody', {
     timeout: 90_000,
   }, async () => {
-    lan = await createLan(4);
-    const [h0, h1, h2, h3] = lan.hosts as [
-      Lan['hosts'][0],
-      Lan['hosts'][0],
-      Lan['hosts'][0],
-      Lan['hosts'][0],
-    ];
+    const lan = await lanTest.lan(4);
+    const [h0, h1, h2, h3] = lan.hosts as [LanHost, LanHost, LanHost, LanHost];
     const alpha = await startOnHost(h0, { name: 'alpha', root, args: ['--no-discovery'] });
     const beta = await startOnHost(h1, { name: 'beta', root, args: ['--no-discovery'] });
     const alphaStatus = await alpha.json<StatusState>(['status']);
@@ -208,34 +167,5 @@ describe.skipIf(skipped('lan'))('programs on one LAN', () => {
         `the text after the loss on ${peer.name}`,
       );
     }
-  });
-
-  it('records a joiner under the address that answers', { timeout: 60_000 }, async () => {
-    lan = await createLan(2);
-    const [h0, h1] = lan.hosts as [Lan['hosts'][0], Lan['hosts'][0]];
-    // Fresh data folders: devices that pinned each other before would refuse a join in plain.
-    const fresh = path.join(root, 'first-meeting');
-    const alpha = await startOnHost(h0, { name: 'alpha', root: fresh, args: ['--no-discovery'] });
-    const beta = await startOnHost(h1, { name: 'beta', root: fresh, args: ['--no-discovery'] });
-    const alphaStatus = await alpha.json<StatusState>(['status']);
-    const betaStatus = await beta.json<StatusState>(['status']);
-    // Beta's join as a phone with a dead interface listed first would send it.
-    const unreachable = lan.subnet.replace(/\.0\/24$/, '.250');
-    const join = {
-      msgType: 'join',
-      deviceName: 'beta',
-      deviceType: 0,
-      deviceId: betaStatus.uniqueKey,
-      addrs: [unreachable, h1.address],
-      message_port: betaStatus.messagePort,
-      file_port: betaStatus.filePort,
-    };
-    const script = `fetch(${JSON.stringify(`http://${h0.address}:${alphaStatus.messagePort}/`)}, { method: 'POST', body: ${JSON.stringify(JSON.stringify(join))} }).then(async (r) => console.log(r.status, await r.text()))`;
-    const posted = await beta.host.exec(process.execPath, ['-e', script]);
-    expect(posted.stdout.trim()).toBe('200 success');
-    const devices = await joinedWith(alpha, ['beta'], 20_000);
-    expect(devices[0]?.address).toBe(`http://${h1.address}`);
-    // Alpha joined back, so beta has alpha too.
-    await joinedWith(beta, ['alpha']);
   });
 });
