@@ -4,6 +4,8 @@
 // comes or the device cannot be reached, and slowly while the page is hidden (a visible page
 // polls again as soon as it shows). A device that knows no cursors is read from its shared
 // queue, one message per poll.
+import * as v from 'valibot';
+import { type RoomPageJson, roomPageSchema } from '../common/model/message_schemas.js';
 import { requestOk } from './net.js';
 
 export const pollDelays = {
@@ -18,10 +20,7 @@ export const pollDelays = {
 export type PollState = 'online' | 'offline';
 
 /** What a poll with a cursor answers: the next cursor and the messages with their times. */
-export interface RoomPage {
-  cursor: string;
-  messages: { receivedAt: number; message: unknown }[];
-}
+export type RoomPage = RoomPageJson;
 
 /** The page in `text`, or null when it is none (a device that answers without cursors). */
 export function parseRoomPage(text: string): RoomPage | null {
@@ -31,14 +30,8 @@ export function parseRoomPage(text: string): RoomPage | null {
   } catch {
     return null;
   }
-  const page = value as Partial<RoomPage> | null;
-  if (typeof page !== 'object' || page === null || typeof page.cursor !== 'string') return null;
-  if (!Array.isArray(page.messages)) return null;
-  const messages = page.messages.filter(
-    (entry): entry is RoomPage['messages'][number] =>
-      typeof entry === 'object' && entry !== null && typeof entry.receivedAt === 'number',
-  );
-  return { cursor: page.cursor, messages };
+  const page = v.safeParse(roomPageSchema, value);
+  return page.success ? page.output : null;
 }
 
 /** The wait before the next poll, from what the last one brought. */

@@ -240,3 +240,24 @@ export const announcedPortSchema = v.pipe(
   v.minValue(1),
   v.maxValue(65535),
 );
+
+/** One message of a room page, with the time the device took it. */
+const roomEntrySchema = v.object({ receivedAt: v.number(), message: v.unknown() });
+
+/**
+ * What a poll of "/message" with a cursor answers (our device to our web client): the next
+ * cursor and the messages; an entry without its time is left out.
+ */
+export const roomPageSchema = v.object({
+  cursor: v.string(),
+  messages: v.pipe(
+    v.array(v.unknown()),
+    v.transform((entries) =>
+      entries.flatMap((entry) => {
+        const read = v.safeParse(roomEntrySchema, entry);
+        return read.success ? [read.output] : [];
+      }),
+    ),
+  ),
+});
+export type RoomPageJson = v.InferOutput<typeof roomPageSchema>;

@@ -18,6 +18,7 @@ import {
   maxRoomMembers,
   NotifyMessage,
   probeAnswerSchema,
+  roomPageSchema,
   TextMessage,
   takeOfferSchema,
 } from '../../../../src/tessel/common/model/index.js';
@@ -212,6 +213,9 @@ describe('the other bodies peers post and the answers they give', () => {
     ['an error answer', errorAnswerSchema, { error: 'refused', code: 'x' }, true],
     ['an error answer without a text', errorAnswerSchema, { error: 403 }, false],
     ['an error answer that is a list', errorAnswerSchema, ['refused'], false],
+    ['a room page', roomPageSchema, { cursor: 'r.1', messages: [{ receivedAt: 1, message: {} }] }, true],
+    ['a room page without its cursor', roomPageSchema, { messages: [] }, false],
+    ['a room page without a list', roomPageSchema, { cursor: 'r.1', messages: {} }, false],
     ['an announced port', announcedPortSchema, '12000', true],
     ['an announced port of 0', announcedPortSchema, '0', false],
     ['an announced port past 65535', announcedPortSchema, '65536', false],
@@ -223,5 +227,10 @@ describe('the other bodies peers post and the answers they give', () => {
   it('gives the bodies in the shape the server hands on', () => {
     expect(v.parse(leaveNoticeSchema, { deviceId: 'k1', extra: true })).toEqual({ deviceId: 'k1' });
     expect(v.parse(announcedPortSchema, '12000')).toBe(12000);
+    const page = {
+      cursor: 'r.2',
+      messages: [{ receivedAt: 1, message: { msgType: 'text' } }, { message: {} }, 7],
+    };
+    expect(v.parse(roomPageSchema, page).messages).toEqual([{ receivedAt: 1, message: { msgType: 'text' } }]);
   });
 });
