@@ -14,8 +14,10 @@ import {
   loadDeviceCertificate,
 } from '../../src/tessel/node/global/device_certificate.js';
 import { LocalAddresses } from '../../src/tessel/node/global/identity.js';
+import { socketNetwork } from '../../src/tessel/node/protocol/peer_network.js';
 import { composeDevice, type DeviceParts } from '../../src/tessel/node/start_up.js';
 import { appPackageId, RuntimeEnvir } from '../../src/utility_library/node/runtime_envir.js';
+import { onShutdown } from '../../src/utility_library/node/shutdown.js';
 
 export type { DeviceParts };
 
@@ -43,8 +45,9 @@ export async function testDevice(
   fs.mkdirSync(folders.files, { recursive: true });
   // The test file's one box, which its own controllers read too.
   await initSettingStore(folders.files);
-  return composeDevice({
+  const parts = await composeDevice({
     folders,
+    network: socketNetwork(),
     settingsBox: settingStore(),
     uniqueKey: options.uniqueKey ?? 'self1',
     hostName: options.hostName ?? 'me',
@@ -54,4 +57,7 @@ export async function testDevice(
     // A database of its own per device, unless a test reopens one (a restart).
     databaseFile: options.databaseFile ?? ':memory:',
   });
+  // The test file's runShutdown stops it.
+  onShutdown('test device', () => parts.closers.run());
+  return parts;
 }

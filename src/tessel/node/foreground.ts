@@ -72,7 +72,8 @@ export async function runForeground(options: ForegroundOptions): Promise<void> {
     Log.i(`${signal}: stopping`, { notice: true });
     clearInterval(keepAlive);
     const deadline = setTimeout(() => process.exit(0), stopLimitMs);
-    (device?.stop() ?? runShutdown()).finally(() => {
+    // The device's stop is among the process's closers (started last, so stopped first).
+    runShutdown().finally(() => {
       clearTimeout(deadline);
       process.exit(0);
     });

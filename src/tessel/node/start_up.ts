@@ -15,7 +15,6 @@ import {
   FileServer,
   getFileServerHandler,
 } from '../../file_manager/node/server/file_server.js';
-import { Multicast } from '../../lan_discovery/node/multicast.js';
 import { ServiceDiscovery } from '../../lan_discovery/node/service_discovery.js';
 import { Log } from '../../logger/common/logger.js';
 import { isAndroid } from '../../platform/node/folders.js';
@@ -29,7 +28,7 @@ import { useServerTls } from '../../utility_library/node/http/tls_listener.js';
 import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
 import { lockFolder } from '../../utility_library/node/process/folder_lock.js';
 import { appPackageId, RuntimeEnvir } from '../../utility_library/node/runtime_envir.js';
-import { onShutdown, runShutdown } from '../../utility_library/node/shutdown.js';
+import { Closers, onShutdown } from '../../utility_library/node/shutdown.js';
 import { Config } from '../common/config/config.js';
 import { ArrivalNotices } from './app/arrival_notices.js';
 import { ClipboardShare } from './app/clipboard_share.js';
@@ -46,7 +45,7 @@ import { ProgramEvents } from './app/program_events.js';
 import { UiEvents } from './app/ui_events.js';
 import { UiPresence } from './app/ui_presence.js';
 import { type DeviceFolders, deviceFolders } from './config/device_folders.js';
-import { multicastOptions, tunables } from './config/tunables.js';
+import { tunables } from './config/tunables.js';
 import { startControlApi } from './control_api/control_server.js';
 import type { MeetingParts } from './control_api/meeting_operations.js';
 import { buildOperations } from './control_api/operations.js';
@@ -56,7 +55,6 @@ import { type DeviceCertificate, loadDeviceCertificate } from './global/device_c
 import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/identity.js';
 import { deviceOriginPolicy } from './global/origin_policy.js';
 import { startStartupWork } from './global/startup_work.js';
-import { ownUiPort, setOwnUiPort, vouchedUiPort } from './global/ui_vouch.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { DiscoveryWatch } from './protocol/discovery/discovery_watch.js';
 import { LanAnnouncer } from './protocol/discovery/lan_announcer.js';
@@ -70,8 +68,10 @@ import { SubnetScanner } from './protocol/discovery/subnet_scan.js';
 import { receiveUdpMessage } from './protocol/discovery/udp_message_handler.js';
 import { DioUtils } from './protocol/http_client.js';
 import { type JoinParts, probeAndJoin, sendJoinEvent } from './protocol/join.js';
+import { type PeerNetwork, socketNetwork } from './protocol/peer_network.js';
 import { usePeerTls } from './protocol/peer_tls.js';
-import { TransferPort } from './protocol/transfer_port.js';
+import { Peering } from './protocol/peering.js';
+import { TransferServer } from './protocol/transfer_server.js';
 import { ChatStore } from './store/chat_store.js';
 import { databaseFileName, openDatabase, type TesselDatabase } from './store/database.js';
 import { RememberedDevices } from './store/remembered_devices.js';
@@ -118,15 +118,21 @@ export interface ComposeOptions {
   discovery: boolean;
   /** The device's database (DATA/tessel.db); ":memory:" for one that is not kept. */
   databaseFile: string;
+  /** What the device speaks the protocol over: sockets, or a simulated network. */
+  network: PeerNetwork;
 }
 
 /** Every long-lived part of a device, each made with the parts it needs. */
 export interface DeviceParts {
   folders: DeviceFolders;
+  /** What stops the device: its servers, timers and client, newest first. */
+  closers: Closers;
+  /** The client of the device's requests to peers, and the bookkeeping of joins. */
+  peering: Peering;
   identity: DeviceIdentity;
   settings: SettingController;
   devices: DeviceController;
-  transfer: TransferPort;
+  transfer: TransferServer;
   files: FileController;
   downloads: DownloadController;
   announcer: LanAnnouncer;
@@ -177,15 +183,18 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const database = openDatabase(options.databaseFile);
   const identity = deviceIdentity(options.uniqueKey, options.hostName, settings, options.addresses);
   const offlineKeepMs = () => settings.offlineDeviceDays * 24 * 3600_000;
-  const devices = new DeviceController(path.join(folders.files, 'history'), { offlineKeepMs });
-  const transfer = new TransferPort();
+  const closers = new Closers();
+  const client = DioUtils.create({ transport: options.network.transport });
+  closers.add('HTTP client', () => client.close());
+  const peering = new Peering(client);
+  const devices = new DeviceController(path.join(folders.files, 'history'), peering, { offlineKeepMs });
+  const transfer = new TransferServer(options.network, peering.vouch);
+  closers.add('transfer server', () => transfer.close());
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer, uiEvents);
   // The interfaces the user named, else the tests' choice, else the automatic one.
   const interfaceNames = settings.discoveryInterfaces ?? tunables().discoveryInterfaces;
-  const announcer = new LanAnnouncer(
-    options.discovery ? () => new Multicast({ ...multicastOptions(), interfaces: interfaceNames }) : null,
-  );
+  const announcer = new LanAnnouncer(options.discovery ? () => options.network.lan(interfaceNames) : null);
   const trust = await TrustController.open(
     folders.data,
     options.certificate.fingerprint,
@@ -199,6 +208,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     identity,
     trust,
     programEvents,
+    peering.vouch,
   );
   const fileRoutes: FileRouteOptions = {
     stallMs: tunables().stallMs,
@@ -212,6 +222,9 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   notices.followAccess(access);
   const chat = new ChatController({
     identity,
+    peering,
+    network: options.network,
+    filesFolder: folders.files,
     settings,
     devices,
     downloads,
@@ -226,8 +239,9 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     notices,
     events: uiEvents,
   });
+  closers.add('chat', () => chat.close());
   const clipboard = new ClipboardShare({ identity, settings, chat, gate, events: uiEvents });
-  const joins: JoinParts = { identity, devices, room: chat };
+  const joins: JoinParts = { identity, devices, room: chat, peering };
   const service = new TesselService(
     options.discovery
       ? new ServiceDiscovery({
@@ -238,7 +252,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
         })
       : null,
     settings,
-    { identity, devices, join: (url) => probeAndJoin(joins, url) },
+    { identity, devices, join: (url) => probeAndJoin(joins, url), attempts: peering.attempts },
   );
   const memory = new DeviceMemory({
     identity,
@@ -247,6 +261,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     pinOf: (id) => trust.pinOf(id)?.fingerprint ?? null,
     keepMs: offlineKeepMs,
     join: (url) => probeAndJoin(joins, url),
+    attempts: peering.attempts,
   });
   const scanner = new SubnetScanner({
     interfaces: () => os.networkInterfaces(),
@@ -254,6 +269,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     ports: () => [tunables().messagePorts.start, ...(chat.messagePort === null ? [] : [chat.messagePort])],
     ownAddresses: () => chat.addrs,
     join: (url) => probeAndJoin(joins, url),
+    attempts: peering.attempts,
   });
   const link = new AppManagerLink();
   const appManager: AppManagerParts = {
@@ -269,6 +285,8 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   };
   return {
     folders,
+    closers,
+    peering,
     identity,
     settings,
     devices,
@@ -305,16 +323,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     usePlatform(new HostPlatform({ dataFolder: options.dataFolder, storageRoot: options.storageRoot }));
   }
   const host = platform();
+  // What the device holds beside its parts, let go after them.
+  const held = new Closers();
   // Before anything writes there: a second program on the folder stops here (it would take
   // over control.json and write the same settings and history).
-  onShutdown('data folder lock', lockFolder(host.dataFolder));
-  // The shared HTTP client now, so that it closes last: made at a first request, its close ran
-  // first and waited for posts to unreachable peers until the stop's time was up.
-  DioUtils.getInstance();
-  // The leave notices go out first and are waited for here, near the end: the rest closes while
-  // the devices answer, rather than after their 400 ms.
-  let leaving: Promise<void> = Promise.resolve();
-  onShutdown('leave notices answered', () => leaving);
+  held.add('data folder lock', lockFolder(host.dataFolder));
 
   const notice = { notice: true };
   Log.i(`Tessel ${Config.versionName} (${Config.versionCode})`, notice);
@@ -324,14 +337,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   RuntimeEnvir.initEnvirWithPackageName(appPackageId, host.dataFolder);
   const folders = deviceFolders(host.dataFolder, host.storageRoot);
   const settingsBox = await Box.open(settingBoxName, folders.files);
-  onShutdown('settings', () => settingsBox.flush());
+  held.add('settings', () => settingsBox.flush());
 
   // Who this device is, known before any server listens: every message and join carries it.
   const addresses = await LocalAddresses.read();
   const certificate = await loadDeviceCertificate(host.dataFolder);
   if (tunables().peerTls) {
     useServerTls(certificate);
-    onShutdown('server certificate', () => useServerTls(null));
+    held.add('server certificate', () => useServerTls(null));
   }
   const parts = await composeDevice({
     folders,
@@ -342,20 +355,33 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     certificate,
     discovery: options.discovery ?? true,
     databaseFile: path.join(host.dataFolder, databaseFileName),
+    network: socketNetwork(),
   });
+  const stop = async () => {
+    takeBack();
+    await parts.closers.run();
+    await held.run();
+  };
+  // A device still running when the process ends is stopped with it.
+  const takeBack = onShutdown('device', stop);
+  // The leave notices go out first and are waited for here, near the end (the device's HTTP
+  // client closes after this): the rest closes while the devices answer, rather than after
+  // their 400 ms.
+  let leaving: Promise<void> = Promise.resolve();
+  parts.closers.add('leave notices answered', () => leaving);
   // The chat's last changes are written before the database closes, after everything else stopped.
-  onShutdown('database', () => {
+  parts.closers.add('database', () => {
     parts.chat.history.flush();
     parts.database.close();
   });
   const { identity, chat, devices, access } = parts;
   Log.v(`deviceId -> ${identity.deviceName}`, { tag: 'GlobalInstance' });
   Log.v(`uniqueKey -> ${identity.uniqueKey}`, { tag: 'GlobalInstance' });
-  onShutdown('file access', () => access.flush());
-  onShutdown('pins', () => parts.trust.flush());
+  parts.closers.add('file access', () => access.flush());
+  parts.closers.add('pins', () => parts.trust.flush());
   if (tunables().peerTls) {
     usePeerTls(parts.links);
-    onShutdown('peer links', () => usePeerTls(null));
+    parts.closers.add('peer links', () => usePeerTls(null));
   }
   parts.files.onInit();
 
@@ -363,13 +389,13 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   // server lends its routes to browsers either way.
   const { fileServerPort, listenHost } = tunables();
   parts.fileServerListener.start(fileServerPort, listenHost).catch(reportUncaught);
-  onShutdown('file server', () => parts.fileServerListener.close());
+  parts.closers.add('file server', () => parts.fileServerListener.close());
   useOriginPolicy(
     deviceOriginPolicy({
       addresses: () => chat.addrs,
       ports: () => [chat.messagePort, chat.filePort, tunables().fileServerPort],
-      uiPort: ownUiPort,
-      vouchedUiPort,
+      uiPort: () => parts.peering.vouch.ownUiPort(),
+      vouchedUiPort: (address) => parts.peering.vouch.vouchedUiPort(address),
       devices: () => devices.devices,
     }),
   );
@@ -378,8 +404,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),
     presence: parts.presence,
   });
-  setOwnUiPort(controlApi.port);
-  onShutdown('UI port', () => setOwnUiPort(null));
+  parts.peering.vouch.setOwnUiPort(controlApi.port);
   Log.i(`control API: http://127.0.0.1:${controlApi.port}`, { notice: true });
   // Not awaited: the app manager waits for it when it first needs the channel.
   ensureAppChannelService(RuntimeEnvir.filesPath, path.join(host.dataFolder, 'app_channel.log')).catch(
@@ -394,6 +419,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
       { devices, join: (url) => sendJoinEvent(parts.joins, url), ownAddresses: () => addresses.list },
       message,
       address,
+      parts.peering.attempts,
     );
   });
   // The mDNS service once the message server has its port; its goodbye goes out on the way down.
@@ -403,10 +429,10 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
       if (chat.messagePort !== null) parts.service.start(chat.messagePort);
     })
     .catch(reportUncaught);
-  onShutdown('mDNS service', () => parts.service.stop());
+  parts.closers.add('mDNS service', () => parts.service.stop());
   // The devices met before are looked for at their last addresses, with or without discovery.
   parts.memory.start();
-  onShutdown('remembered devices', () => parts.memory.stop());
+  parts.closers.add('remembered devices', () => parts.memory.stop());
   // Where announcements never arrive, the local networks are scanned once.
   if (parts.meeting.discovery && parts.settings.autoScan) {
     parts.meeting.scanner.scheduleOnce(tunables().autoScanAfterMs, () => devices.devices.length === 0);
@@ -417,9 +443,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   addresses.watch(() => chat.notify());
   parts.clipboard.startWatch();
   // Registered last, so run first: pending posts to peers are abandoned, not waited for.
-  onShutdown('device queues', () => devices.close());
+  parts.closers.add('device queues', () => devices.close());
   // Before the queues close: the devices that listen for it hear that this one leaves.
-  onShutdown('leave notices', () => {
+  parts.closers.add('leave notices', () => {
     leaving = devices.sayLeaving(identity.uniqueKey);
   });
 
@@ -428,6 +454,6 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
     storageRoot: host.storageRoot,
     deviceName: identity.deviceName,
     uiUrl: `http://127.0.0.1:${controlApi.port}/?token=${controlApi.token}`,
-    stop: runShutdown,
+    stop,
   };
 }

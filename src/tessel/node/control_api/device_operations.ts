@@ -11,7 +11,7 @@ import type { AccessController } from '../app/controller/access_controller.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { Device, DeviceController } from '../app/controller/device_controller.js';
 import type { TrustController } from '../app/controller/trust_controller.js';
-import { joinReplyWaitMs } from '../protocol/join.js';
+import { joinReplyWaitMs } from '../protocol/peering.js';
 
 function urlHostOf(url: string): string | null {
   try {

@@ -5,8 +5,9 @@
 // it joins again.
 import crypto from 'node:crypto';
 import { Log } from '../../../logger/common/logger.js';
-import { CancelToken, HttpRequestError, httpInstance } from './http_client.js';
+import { CancelToken, HttpRequestError } from './http_client.js';
 import { droppedHeader, messageIdHeader } from './message_ids.js';
+import type { Peering } from './peering.js';
 import { getToken } from './probe.js';
 
 const tag = 'DeviceQueue';
@@ -110,7 +111,10 @@ export class DeviceQueue {
   /** Messages the backlog dropped that the device has not been told of yet. */
   private unreported = 0;
 
-  constructor(private readonly target: QueueTarget) {}
+  constructor(
+    private readonly target: QueueTarget,
+    private readonly peering: Peering,
+  ) {}
 
   get length(): number {
     return this.pending.length;
@@ -282,7 +286,7 @@ export class DeviceQueue {
     const timer = setTimeout(() => cancelToken.cancel('no answer in time'), postLimitFor(bytes));
     timer.unref();
     try {
-      await httpInstance.post(`${this.target.baseUrl}${bulk ? bulkPartsPath : '/'}`, text, {
+      await this.peering.client.post(`${this.target.baseUrl}${bulk ? bulkPartsPath : '/'}`, text, {
         headers,
         cancelToken,
       });
@@ -320,7 +324,7 @@ export class DeviceQueue {
 
   private async probe(): Promise<void> {
     if (this.closed || this.target.online) return;
-    const answer = await getToken(this.target.baseUrl);
+    const answer = await getToken(this.peering, this.target.baseUrl);
     if (this.closed || this.target.online) return;
     if (answer === null) this.scheduleProbe();
     else this.wake();

@@ -8,7 +8,6 @@
 // and the typed exception itself is its `exception` member.
 import { Agent, type Dispatcher, request } from 'undici';
 import * as v from 'valibot';
-import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { errorAnswerSchema, isJsonObject } from '../../common/model/message_schemas.js';
 import { speaksHeader } from './capabilities.js';
 import { peerAnswered, peerLink, tlsConnector, urlPort } from './peer_tls.js';
@@ -192,7 +191,24 @@ export const errorInterceptor: Interceptor = {
   },
 };
 
+/** What a request brought back, before the client decodes or types it. */
+export interface Exchanged {
+  status: number;
+  headers: Record<string, string | string[]>;
+  text: string;
+  /** Whether it went encrypted. */
+  secure: boolean;
+}
+
+/**
+ * What carries a request to its peer and brings the answer: undici on sockets by default,
+ * or a simulated network (the room simulation). It rejects on a failure to reach the peer.
+ */
+export type Transport = (options: RequestOptions) => Promise<Exchanged>;
+
 export interface HttpClientConfig {
+  /** Undici on sockets when absent. */
+  transport?: Transport;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxBodyBytes?: number;
@@ -272,8 +288,10 @@ export class HttpClient {
   // undici fixes the connect limit per dispatcher: one agent per limit in use.
   private readonly agents = new Map<string, Agent>();
   private closed = false;
+  private readonly transport: Transport;
 
   constructor(config: HttpClientConfig = {}) {
+    this.transport = config.transport ?? ((options) => this.exchange(options));
     this.connectTimeoutMs = config.connectTimeoutMs ?? baseConnectTimeoutMs;
     this.receiveTimeoutMs = config.receiveTimeoutMs ?? baseReceiveTimeoutMs;
     this.maxBodyBytes = config.maxBodyBytes ?? defaultMaxBodyBytes;
@@ -311,11 +329,11 @@ export class HttpClient {
     let text: string;
     let secure: boolean;
     try {
-      ({ status, headers, text, secure } = await this.exchange(options));
+      ({ status, headers, text, secure } = await this.transport(options));
       // A device that pinned us refuses our plain request and says it speaks TLS: once more, encrypted.
       const target = new URL(options.url);
       if (status === 403 && !secure && peerLink(target.hostname, urlPort(target)) !== null) {
-        ({ status, headers, text } = await this.exchange(options));
+        ({ status, headers, text } = await this.transport(options));
       }
     } catch (error) {
       throw this.reject(this.classify(options, error));
@@ -386,9 +404,7 @@ export class HttpClient {
     return agent;
   }
 
-  private async exchange(
-    options: RequestOptions,
-  ): Promise<{ status: number; headers: Record<string, string | string[]>; text: string; secure: boolean }> {
+  private async exchange(options: RequestOptions): Promise<Exchanged> {
     const target = new URL(options.url);
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       throw new Error(`unsupported protocol ${target.protocol}`);
@@ -429,31 +445,19 @@ export class HttpClient {
 }
 
 export interface SharedClientLimits {
+  /** What carries the requests; undici on sockets when absent. */
+  transport?: Transport;
   /** Per-request limits the header interceptor sets. */
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   maxBodyBytes?: number;
 }
 
-let shared: HttpClient | null = null;
-
 export const DioUtils = {
-  /** The shared client, created and configured by the first call. */
-  getInstance(): HttpClient {
-    if (shared === null) {
-      const client = DioUtils.create();
-      shared = client;
-      onShutdown('shared HTTP client', async () => {
-        if (shared === client) shared = null;
-        await client.close();
-      });
-    }
-    return shared;
-  },
-
-  /** A client configured as the shared one; tests give it shorter limits. */
+  /** A device's client (each device has one); tests give it shorter limits. */
   create(limits: SharedClientLimits = {}): HttpClient {
     return new HttpClient({
+      transport: limits.transport,
       connectTimeoutMs: baseConnectTimeoutMs,
       receiveTimeoutMs: baseReceiveTimeoutMs,
       maxBodyBytes: limits.maxBodyBytes ?? defaultMaxBodyBytes,
@@ -467,11 +471,4 @@ export const DioUtils = {
       ],
     });
   },
-};
-
-/** The shared client, created on first use. */
-export const httpInstance: Pick<HttpClient, 'get' | 'post' | 'request'> = {
-  get: (url, options) => DioUtils.getInstance().get(url, options),
-  post: (url, body, options) => DioUtils.getInstance().post(url, body, options),
-  request: (method, url, body, options) => DioUtils.getInstance().request(method, url, body, options),
 };

@@ -5,14 +5,13 @@ import { Log } from '../../../logger/common/logger.js';
 import { JoinMessage } from '../../common/model/index.js';
 import { maxRoomMembers, type RoomMemberJson } from '../../common/model/join_message.js';
 import type { DeviceIdentity } from '../global/identity.js';
-import { learnUi } from '../global/ui_vouch.js';
 import { type Capability, readSpeaks, speaksNothing } from './capabilities.js';
 import type { ChatRoom } from './chat_room.js';
 import type { QueuedMessage } from './device_queue.js';
-import { errorMessage, HttpRequestError, type HttpResponse, httpInstance } from './http_client.js';
-import { joinAttempts } from './join_attempts.js';
+import { errorMessage, HttpRequestError, type HttpResponse } from './http_client.js';
 import type { KnownDevices } from './known_devices.js';
 import { expectPeer } from './peer_tls.js';
+import type { Peering } from './peering.js';
 import { probePeer } from './probe.js';
 
 const tag = 'JoinUtil';
@@ -22,47 +21,8 @@ export interface JoinParts {
   identity: DeviceIdentity;
   devices: KnownDevices;
   room: ChatRoom;
-}
-
-/**
- * A join this device starts (discovery, the user) expects the peer's join in reply for this
- * long. That reply is recorded and not answered again, which ends the exchange; any other
- * join is answered, a known device's too (it may have restarted and know nobody).
- */
-export const joinReplyWaitMs = 5000;
-
-/** The message servers ("http://HOST:PORT") this device asked to join, and when. */
-const awaitingReply = new Map<string, number>();
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
-}
-
-function isAwaitingReply(url: string): boolean {
-  const since = awaitingReply.get(originOf(url));
-  return since !== undefined && Date.now() - since < joinReplyWaitMs;
-}
-
-/** Marks the join about to be posted to `url` as one that expects a reply. */
-export function expectJoinReply(url: string): void {
-  if (awaitingReply.size > 1000) awaitingReply.clear();
-  awaitingReply.set(originOf(url), Date.now());
-}
-
-/** True, once, when a join from `url` is the reply to one this device started. */
-function takeReply(url: string): boolean {
-  const awaited = isAwaitingReply(url);
-  awaitingReply.delete(originOf(url));
-  return awaited;
-}
-
-/** Forgets every join waiting for its reply (tests). */
-export function forgetJoinsPosted(): void {
-  awaitingReply.clear();
+  /** The client the joins go through, and the bookkeeping of joins. */
+  peering: Peering;
 }
 
 /** The host of `remote` (a socket's peer address) as it goes into a URL; null when unusable. */
@@ -88,24 +48,26 @@ export const JoinUtil = {
    * ":" + port). True when the peer answered, false when the request failed (logged).
    */
   async sendJoinEvent(
+    peering: Peering,
     identity: DeviceIdentity,
     addresses: readonly (string | null)[],
     filePort: number | null,
     messagePort: number | null,
     url: string,
   ): Promise<boolean> {
-    return (await JoinUtil.tryJoin(identity, addresses, filePort, messagePort, url)) === null;
+    return (await JoinUtil.tryJoin(peering, identity, addresses, filePort, messagePort, url)) === null;
   },
 
   /** As `sendJoinEvent`, answering null when the peer answered, else why it failed. */
   async tryJoin(
+    peering: Peering,
     identity: DeviceIdentity,
     addresses: readonly (string | null)[],
     filePort: number | null,
     messagePort: number | null,
     url: string,
   ): Promise<string | null> {
-    return (await postJoinMessage(identity, addresses, filePort, messagePort, url)).failure;
+    return (await postJoinMessage(peering, identity, addresses, filePort, messagePort, url)).failure;
   },
 };
 
@@ -142,6 +104,7 @@ export function roomFor(
 
 /** Posts the join; `failure` is null when the peer answered, `speaks` what its answer listed. */
 async function postJoinMessage(
+  peering: Peering,
   identity: DeviceIdentity,
   addresses: readonly (string | null)[],
   filePort: number | null,
@@ -159,9 +122,9 @@ async function postJoinMessage(
     room,
   });
   try {
-    const response = await httpInstance.post(`${url}/`, message.toJson());
+    const response = await peering.client.post(`${url}/`, message.toJson());
     Log.i(`sendJoinEvent result : ${bodyText(response.data)}`, { tag });
-    learnUi(url, response.headers);
+    peering.vouch.learnUi(url, response.headers);
     return { failure: null, speaks: readSpeaks(response.headers) };
   } catch (error) {
     const response = error instanceof HttpRequestError ? error.response : null;
@@ -186,8 +149,8 @@ async function postJoinMessage(
  */
 export async function sendJoinEvent(parts: JoinParts, url: string): Promise<void> {
   if (parts.devices.ipIsConnect(url)) return;
-  if (isAwaitingReply(url)) return;
-  expectJoinReply(url);
+  if (parts.peering.replies.isAwaiting(url)) return;
+  parts.peering.replies.expect(url);
   await postJoin(parts, url);
 }
 
@@ -196,14 +159,18 @@ export async function sendJoinEvent(parts: JoinParts, url: string): Promise<void
  * when this device has a room to name, the peer is probed first and told of it if it speaks
  * "room". Null when the peer answered, else why it failed.
  */
-export async function typedJoin({ identity, devices, room }: JoinParts, url: string): Promise<string | null> {
+export async function typedJoin(
+  { identity, devices, room, peering }: JoinParts,
+  url: string,
+): Promise<string | null> {
   await room.whenReady();
-  expectJoinReply(url);
+  peering.replies.expect(url);
   const members =
     devices.availableDevices().length === 0
       ? null
-      : roomFor(devices, url, (await probePeer(url))?.speaks ?? speaksNothing);
-  return (await postJoinMessage(identity, room.addrs, room.filePort, room.messagePort, url, members)).failure;
+      : roomFor(devices, url, (await probePeer(peering, url))?.speaks ?? speaksNothing);
+  return (await postJoinMessage(peering, identity, room.addrs, room.filePort, room.messagePort, url, members))
+    .failure;
 }
 
 /**
@@ -212,24 +179,26 @@ export async function typedJoin({ identity, devices, room }: JoinParts, url: str
  * nothing answered (no join is posted).
  */
 export async function probeAndJoin(parts: JoinParts, url: string): Promise<boolean> {
-  if (parts.devices.ipIsConnect(url) || isAwaitingReply(url)) return true;
-  const answer = await probePeer(url);
+  const { replies } = parts.peering;
+  if (parts.devices.ipIsConnect(url) || replies.isAwaiting(url)) return true;
+  const answer = await probePeer(parts.peering, url);
   if (answer === null) return false;
   // Checked again: a join may have come from there while the probe was out.
-  if (parts.devices.ipIsConnect(url) || isAwaitingReply(url)) return true;
-  expectJoinReply(url);
+  if (parts.devices.ipIsConnect(url) || replies.isAwaiting(url)) return true;
+  replies.expect(url);
   await postJoin(parts, url, answer.speaks);
   return true;
 }
 
 async function postJoin(
-  { identity, room, devices }: JoinParts,
+  { identity, room, devices, peering }: JoinParts,
   url: string,
   known: ReadonlySet<Capability> = speaksNothing,
 ): Promise<void> {
   Log.i(`sendJoinEvent : ${url}`, { tag });
   await room.whenReady();
   const { failure, speaks } = await postJoinMessage(
+    peering,
     identity,
     room.addrs,
     room.filePort,
@@ -266,7 +235,8 @@ export async function handleJoin(
   if (messagePort === null) throw new Error('a join message without "message_port"');
   const host = urlHost(sender);
   if (host !== null) expectPeer(host, message.filePort, deviceId);
-  const answered = host === null ? null : await probePeer(`http://${host}:${message.filePort}`);
+  const answered =
+    host === null ? null : await probePeer(parts.peering, `http://${host}:${message.filePort}`);
   const reachable = answered === null ? null : `http://${host}`;
   Log.i(`计算结果:${reachable}`, { tag });
   if (reachable === null) return;
@@ -281,7 +251,7 @@ export async function handleJoin(
   );
   // The reply to a join of ours ends the exchange; any other join is answered with ours.
   const url = `${reachable}:${messagePort}`;
-  if (!takeReply(url)) {
+  if (!parts.peering.replies.take(url)) {
     postJoin(parts, url, answered?.speaks).catch((error: unknown) => {
       Log.e(`joining back ${url} failed: ${errorMessage(error)}`, { tag });
     });
@@ -298,8 +268,6 @@ export async function handleJoin(
 const spreadParallel = 8;
 /** Room members waiting to be joined at most; a longer list loses its tail. */
 const spreadBacklog = 256;
-const spreadWaiting: { parts: JoinParts; url: string }[] = [];
-let spreadRunning = 0;
 
 /**
  * Joins the members a peer named (probe first, at the address named), skipping this device,
@@ -311,26 +279,28 @@ export function joinMembers(parts: JoinParts, members: readonly RoomMemberJson[]
     if (member.device_id === parts.identity.uniqueKey) continue;
     if (parts.devices.availableDevices().some((device) => device.id === member.device_id)) continue;
     const url = `http://${member.address}:${member.message_port}`;
-    if (parts.devices.ipIsConnect(url) || isAwaitingReply(url)) continue;
-    if (spreadWaiting.length >= spreadBacklog) break;
-    if (spreadWaiting.some((waiting) => waiting.url === url)) continue;
-    spreadWaiting.push({ parts, url });
+    if (parts.devices.ipIsConnect(url) || parts.peering.replies.isAwaiting(url)) continue;
+    const { waiting } = parts.peering.spread;
+    if (waiting.length >= spreadBacklog) break;
+    if (waiting.some((queued) => queued.url === url)) continue;
+    waiting.push({ url, run: () => probeAndJoin(parts, url) });
   }
-  runSpread();
+  runSpread(parts.peering);
 }
 
-function runSpread(): void {
-  while (spreadRunning < spreadParallel && spreadWaiting.length > 0) {
-    const { parts, url } = spreadWaiting.shift() as { parts: JoinParts; url: string };
+function runSpread(peering: Peering): void {
+  const spread = peering.spread;
+  while (spread.running < spreadParallel && spread.waiting.length > 0) {
+    const { url, run } = spread.waiting.shift() as (typeof spread.waiting)[number];
     const host = new URL(url).hostname;
-    if (!joinAttempts.take(host)) continue;
-    spreadRunning += 1;
+    if (!peering.attempts.take(host)) continue;
+    spread.running += 1;
     Log.i(`joining room member ${url}`, { tag });
-    probeAndJoin(parts, url)
+    run()
       .catch((error: unknown) => Log.w(`joining room member ${url}: ${errorMessage(error)}`, { tag }))
       .finally(() => {
-        spreadRunning -= 1;
-        runSpread();
+        spread.running -= 1;
+        runSpread(peering);
       });
   }
 }

@@ -22,6 +22,3 @@ export class JoinAttempts {
     return true;
   }
 }
-
-/** The program's one table of attempts. */
-export const joinAttempts = new JoinAttempts();

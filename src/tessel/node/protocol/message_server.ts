@@ -29,14 +29,7 @@ import {
   createDirectoryHandler,
 } from '../../../utility_library/node/http/static_handler.js';
 import { peerFingerprint } from '../../../utility_library/node/http/tls_listener.js';
-import {
-  getSafePort,
-  type ListeningPort,
-  listenOnPort,
-} from '../../../utility_library/node/network/get_safe_port.js';
-import { RuntimeEnvir } from '../../../utility_library/node/runtime_envir.js';
 import { createSafeFile } from '../../../utility_library/node/safe_file.js';
-import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { takeOfferPath } from '../../common/model/broswer_file_message.js';
 import { DownloadInfo } from '../../common/model/download_info.js';
 import {
@@ -47,13 +40,14 @@ import {
 } from '../../common/model/message_schemas.js';
 import { tunables } from '../config/tunables.js';
 import { startProgressTimer } from '../global/progress_timer.js';
-import { uiHeaders } from '../global/ui_vouch.js';
 import { WebResource } from '../global/unpack_web_resource.js';
 import type { BrowserRoom } from './browser_room.js';
 import { speaksHeaders } from './capabilities.js';
 import { bulkPartsPath, leavePath } from './device_queue.js';
 import { maxMessageBytes, oversizedMember } from './message_bounds.js';
 import { droppedBefore, type ReceivedIds } from './message_ids.js';
+import type { PeerAnswer, PeerEndpoint, PeerNetwork, PeerRequest, ReachableServer } from './peer_network.js';
+import type { UiVouch } from './ui_vouch.js';
 
 const tag = 'Server';
 
@@ -89,15 +83,21 @@ export interface MessageServerDeps {
   handleLeave(notice: LeaveNotice, sender?: string): void;
   /** A browser asks for another browser's offer; false when no such offer was seen. */
   takeOffer(hash: string): Promise<boolean>;
+  /** The network the server is reached over. */
+  network: PeerNetwork;
+  /** The UI port the probe and join answers name. */
+  vouch: UiVouch;
+  /** FILES, where the web client lies unpacked. */
+  filesFolder: string;
 }
 
 /**
  * The messages of a post that this device has not handled yet (a post whose answer was lost
  * comes again); a gap its sender reports with it is noted first.
  */
-function admitted(deps: MessageServerDeps, req: http.IncomingMessage, messages: unknown[]): unknown[] {
+function admitted(deps: MessageServerDeps, req: PeerRequest, messages: unknown[]): unknown[] {
   const seen = deps.receivedIds.take(req.headers, messages.length);
-  if (seen > 0) Log.d(`${seen} message(s) from ${req.socket.remoteAddress} came again: not handled`, { tag });
+  if (seen > 0) Log.d(`${seen} message(s) from ${req.sender} came again: not handled`, { tag });
   const fresh = seen === 0 ? messages : messages.slice(seen);
   const dropped = droppedBefore(req.headers);
   if (seen === 0 && dropped > 0 && fresh.length > 0) deps.noteDropped(fresh[0], dropped);
@@ -120,8 +120,6 @@ function oversized(messages: readonly unknown[]): HttpError | null {
 }
 
 const webServerOff = '请先去Tessel客户端中开启WebServer';
-
-let starting: Promise<number> | null = null;
 
 /**
  * Lets the rest of a refused body drain unread, so that the client reads the answer rather
@@ -238,65 +236,94 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
   answerText(res, 200, 'success', corsHeaders);
 }
 
+const empty = Buffer.alloc(0);
+
+/**
+ * The routes peers use (messages, folder parts in bulk, leave notices, the probe), on
+ * whatever network carries them.
+ */
+export function peerEndpoint(deps: MessageServerDeps): PeerEndpoint {
+  const success = (headers: Record<string, string> = corsHeaders): PeerAnswer => ({
+    status: 200,
+    headers,
+    text: 'success',
+  });
+  return async (req) => {
+    if (req.method === 'GET' && req.path === '/check_token')
+      return success({ ...corsHeaders, ...speaksHeaders(), ...deps.vouch.uiHeaders() });
+    if (req.method !== 'POST') throw new HttpError(404, 'Route not found');
+    if (req.path === '/') {
+      const object: unknown = JSON.parse(req.body.toString('utf8'));
+      const refusal = oversized([object]);
+      if (refusal !== null) throw refusal;
+      for (const message of admitted(deps, req, [object])) {
+        const handled: unknown = deps.handleMessage(message, req.sender, req.fingerprint);
+        // Failures of the handling that goes on after decoding do not change the answer.
+        if (handled instanceof Promise)
+          handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
+      }
+      return success({ ...corsHeaders, ...speaksHeaders(), ...deps.vouch.uiHeaders() });
+    }
+    if (req.path === bulkPartsPath) {
+      // Folder parts in bulk from Tessel devices (those that saw this device list the
+      // extension): a JSON list of part messages, each handled as if it came alone to "/", in order.
+      let parts: unknown;
+      try {
+        parts = JSON.parse(req.body.toString('utf8'));
+      } catch {
+        throw new HttpError(400, 'the body is not JSON', corsHeaders);
+      }
+      if (!v.is(bulkPartsSchema, parts)) {
+        throw new HttpError(400, 'the body is no list of folder parts', corsHeaders);
+      }
+      const refusal = oversized(parts);
+      if (refusal !== null) throw refusal;
+      for (const part of admitted(deps, req, parts)) deps.handleMessage(part, req.sender, req.fingerprint);
+      return success();
+    }
+    if (req.path === leavePath) {
+      let object: unknown;
+      try {
+        object = JSON.parse(req.body.toString('utf8'));
+      } catch {
+        throw new HttpError(400, 'the body is not JSON', corsHeaders);
+      }
+      const notice = v.safeParse(leaveNoticeSchema, object);
+      if (!notice.success) throw new HttpError(400, issueText(notice.issues), corsHeaders);
+      deps.handleLeave(notice.output, req.sender);
+      return success();
+    }
+    throw new HttpError(404, 'Route not found');
+  };
+}
+
 /** The message server's routes, in their order, and its catch-all. */
 export function createMessageRouter(deps: MessageServerDeps): Router {
   // FILES also holds settings and keys: only what the web archive held is served from it.
-  const webClient = createDirectoryHandler(RuntimeEnvir.filesPath, {
+  const webClient = createDirectoryHandler(deps.filesFolder, {
     defaultDocument: 'index.html',
     allow: (_absolutePath, relativePath) => WebResource.isWebFile(relativePath),
     precompressed: true,
     cacheControl: builtAppCaching,
   });
   const router = new Router();
-  router.post('/', async (req, res) => {
-    const body = await readBody(req).catch((error: unknown) => tooLarge(req, error));
-    const object: unknown = JSON.parse(body.toString('utf8'));
-    const refusal = oversized([object]);
-    if (refusal !== null) throw refusal;
-    for (const message of admitted(deps, req, [object])) {
-      const handled: unknown = deps.handleMessage(
-        message,
-        req.socket.remoteAddress,
-        peerFingerprint(req.socket),
-      );
-      // Failures of the handling that goes on after decoding do not change the answer.
-      if (handled instanceof Promise)
-        handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
-    }
-    answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders(), ...uiHeaders() });
-  });
-  // Folder parts in bulk from Tessel devices (those that saw this device list the extension):
-  // a JSON list of part messages, each handled as if it came alone to "/", in order.
-  router.post(bulkPartsPath, async (req, res) => {
-    const body = await readBody(req).catch((error: unknown) => tooLarge(req, error));
-    let parts: unknown;
-    try {
-      parts = JSON.parse(body.toString('utf8'));
-    } catch {
-      throw new HttpError(400, 'the body is not JSON', corsHeaders);
-    }
-    if (!v.is(bulkPartsSchema, parts)) {
-      throw new HttpError(400, 'the body is no list of folder parts', corsHeaders);
-    }
-    const refusal = oversized(parts);
-    if (refusal !== null) throw refusal;
-    for (const part of admitted(deps, req, parts))
-      deps.handleMessage(part, req.socket.remoteAddress, peerFingerprint(req.socket));
-    answerText(res, 200, 'success', corsHeaders);
-  });
-  router.post(leavePath, async (req, res) => {
-    const body = await readBody(req);
-    let object: unknown;
-    try {
-      object = JSON.parse(body.toString('utf8'));
-    } catch {
-      throw new HttpError(400, 'the body is not JSON', corsHeaders);
-    }
-    const notice = v.safeParse(leaveNoticeSchema, object);
-    if (!notice.success) throw new HttpError(400, issueText(notice.issues), corsHeaders);
-    deps.handleLeave(notice.output, req.socket.remoteAddress);
-    answerText(res, 200, 'success', corsHeaders);
-  });
+  const peer = peerEndpoint(deps);
+  const answer: Handler = async (req, res, url) => {
+    const body =
+      req.method === 'POST' ? await readBody(req).catch((error: unknown) => tooLarge(req, error)) : empty;
+    const answered = await peer({
+      method: req.method ?? 'GET',
+      path: canonicalPath(url.pathname) ?? url.pathname,
+      headers: req.headers,
+      body,
+      sender: req.socket.remoteAddress,
+      fingerprint: peerFingerprint(req.socket),
+    });
+    answerText(res, answered.status, answered.text, answered.headers);
+  };
+  router.post('/', answer);
+  router.post(bulkPartsPath, answer);
+  router.post(leavePath, answer);
   // The web client's ask for another browser's offer: a JSON object naming its "hash".
   router.post(takeOfferPath, async (req, res) => {
     const body = await readBody(req);
@@ -311,9 +338,7 @@ export function createMessageRouter(deps: MessageServerDeps): Router {
     if (!(await deps.takeOffer(ask.output.hash))) throw new HttpError(404, 'no such offer', corsHeaders);
     answerText(res, 200, 'success', corsHeaders);
   });
-  router.get('/check_token', (_req, res) => {
-    answerText(res, 200, 'success', { ...corsHeaders, ...speaksHeaders(), ...uiHeaders() });
-  });
+  router.get('/check_token', answer);
   router.post('/file_upload', (req, res) => {
     const blob = typeof req.headers.blob === 'string' ? req.headers.blob : undefined;
     const verdict = deps.uploadCheck(req.socket.remoteAddress ?? '', blob, pageOrigin(req));
@@ -393,40 +418,55 @@ function crossSiteOptions(req: http.IncomingMessage, url: URL | null): GuardOpti
 export const Server = {
   /** The file server's paths that the message server lends to browsers. */
   routes: Object.freeze(['/rename', '/delete', '/getdir', '/token', '/file_upload']) as readonly string[],
+};
+
+/** A device's message server. */
+export class MessageServer {
+  private starting: Promise<number> | null = null;
+  private reachable: ReachableServer | null = null;
 
   /**
-   * Starts the message server on the first free port of tunables().messagePorts and resolves
-   * with it. Fails when no port is free; runs once per process.
+   * Starts the message server on the first free port of tunables().messagePorts of the
+   * device's network and resolves with it. Fails when no port is free; runs once.
    */
   start(deps: MessageServerDeps): Promise<number> {
-    if (starting !== null) return Promise.reject(new Error('the message server is started already'));
+    if (this.starting !== null) return Promise.reject(new Error('the message server is started already'));
     const start = async (): Promise<number> => {
-      const router = createMessageRouter(deps);
-      const { start: first, end } = tunables().messagePorts;
       const host = tunables().listenHost;
-      const port = await getSafePort(first, end, host);
-      if (port === null) throw new Error(`no free port for the message server in ${first}..${end - 1}`);
-      // A preflight always succeeds, whatever the path, and has no effect.
-      const server = httpServer({
-        name: tag,
-        routes: router,
-        preflight: true,
-        crossOrigin: { guard: crossSiteOptions },
-        // A large upload may take longer than any time limit for a whole request.
-        requestTimeoutMs: 0,
-        stallMs: tunables().stallMs,
-        bodyLimit: maxMessageBytes,
-        tls: true,
+      this.reachable = await deps.network.listen({
+        name: 'message server',
+        ports: tunables().messagePorts,
+        host,
+        endpoint: peerEndpoint(deps),
+        // A preflight always succeeds, whatever the path, and has no effect.
+        http: () =>
+          httpServer({
+            name: tag,
+            routes: createMessageRouter(deps),
+            preflight: true,
+            crossOrigin: { guard: crossSiteOptions },
+            // A large upload may take longer than any time limit for a whole request.
+            requestTimeoutMs: 0,
+            stallMs: tunables().stallMs,
+            bodyLimit: maxMessageBytes,
+            tls: true,
+          }),
       });
-      const listening: ListeningPort = await listenOnPort(server, port, host);
-      onShutdown('message server', () => listening.close());
-      Log.i(`message server listening on ${host}:${port}`, { tag, notice: true });
-      return port;
+      Log.i(`message server listening on ${host}:${this.reachable.port}`, { tag, notice: true });
+      return this.reachable.port;
     };
-    starting = start();
+    const starting = start();
+    this.starting = starting;
     starting.catch(() => {
-      starting = null;
+      if (this.starting === starting) this.starting = null;
     });
     return starting;
-  },
-};
+  }
+
+  /** Stops listening. */
+  async close(): Promise<void> {
+    const reachable = this.reachable;
+    this.reachable = null;
+    await reachable?.close();
+  }
+}

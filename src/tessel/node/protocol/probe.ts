@@ -5,9 +5,9 @@ import * as v from 'valibot';
 import { Log } from '../../../logger/common/logger.js';
 import { probeAnswerSchema } from '../../common/model/message_schemas.js';
 import { tunables } from '../config/tunables.js';
-import { learnUi } from '../global/ui_vouch.js';
 import { type Capability, readSpeaks } from './capabilities.js';
-import { CancelToken, httpInstance } from './http_client.js';
+import { CancelToken } from './http_client.js';
+import type { Peering } from './peering.js';
 
 const tag = 'TokenUtil';
 
@@ -24,8 +24,8 @@ export function isPlainHost(address: string): boolean {
  * Probes `baseUrl` ("http://" + address + ":" + port): the text of its "/check_token"
  * answer, or null on any failure or when no answer came within the probe limit.
  */
-export async function getToken(baseUrl: string): Promise<string | null> {
-  return (await probePeer(baseUrl))?.text ?? null;
+export async function getToken(peering: Peering, baseUrl: string): Promise<string | null> {
+  return (await probePeer(peering, baseUrl))?.text ?? null;
 }
 
 /** What a probe's answer told: its text and the extensions the peer speaks. */
@@ -35,7 +35,7 @@ export interface ProbeAnswer {
 }
 
 /** As `getToken`, with the extensions the answer lists (capabilities.ts). */
-export function probePeer(baseUrl: string): Promise<ProbeAnswer | null> {
+export function probePeer(peering: Peering, baseUrl: string): Promise<ProbeAnswer | null> {
   Log.i(`访问 ${baseUrl}/check_token 以检测网络是否互通`, { tag });
   return new Promise<ProbeAnswer | null>((resolve) => {
     const cancelToken = new CancelToken();
@@ -52,7 +52,7 @@ export function probePeer(baseUrl: string): Promise<ProbeAnswer | null> {
       cancelToken.cancel('the reachability probe timed out');
       settle(null);
     }, tunables().probeTimeoutMs);
-    httpInstance.get(`${baseUrl}/check_token`, { cancelToken }).then(
+    peering.client.get(`${baseUrl}/check_token`, { cancelToken }).then(
       (response) => {
         if (!open) return;
         if (!v.is(probeAnswerSchema, response.data)) {
@@ -60,7 +60,7 @@ export function probePeer(baseUrl: string): Promise<ProbeAnswer | null> {
           return;
         }
         Log.i(`/check_token 响应 ${response.data}`, { tag });
-        learnUi(baseUrl, response.headers);
+        peering.vouch.learnUi(baseUrl, response.headers);
         settle({ text: response.data, speaks: readSpeaks(response.headers) });
       },
       () => settle(null),
@@ -74,6 +74,7 @@ export function probePeer(baseUrl: string): Promise<ProbeAnswer | null> {
  * are skipped.
  */
 export async function getCorrectUrlWithAddressAndPort(
+  peering: Peering,
   addresses: readonly (string | null)[],
   port: number | null,
 ): Promise<string | null> {
@@ -83,7 +84,7 @@ export async function getCorrectUrlWithAddressAndPort(
       Log.w(`skipping the address ${JSON.stringify(address)}: not a plain host`, { tag });
       continue;
     }
-    const token = await getToken(`http://${address}:${port}`);
+    const token = await getToken(peering, `http://${address}:${port}`);
     if (token !== null) return `http://${address}`;
   }
   return null;

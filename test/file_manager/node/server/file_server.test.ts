@@ -19,8 +19,10 @@ import { UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { BrowserRoom } from '../../../../src/tessel/node/protocol/browser_room.js';
 import { ReceivedIds } from '../../../../src/tessel/node/protocol/message_ids.js';
-import { Server } from '../../../../src/tessel/node/protocol/message_server.js';
-import { TransferPort } from '../../../../src/tessel/node/protocol/transfer_port.js';
+import { MessageServer } from '../../../../src/tessel/node/protocol/message_server.js';
+import { socketNetwork } from '../../../../src/tessel/node/protocol/peer_network.js';
+import { TransferServer } from '../../../../src/tessel/node/protocol/transfer_server.js';
+import { UiVouch } from '../../../../src/tessel/node/protocol/ui_vouch.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { onShutdown, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
@@ -116,12 +118,22 @@ beforeAll(async () => {
   const base = await freePortRange(10);
   setTunables({ messagePorts: { start: base, end: base + 10 } });
   const files = new FileController(settings);
-  messagePort = await Server.start({
+  const messageServer = new MessageServer();
+  onShutdown('message server', () => messageServer.close());
+  messagePort = await messageServer.start({
+    network: socketNetwork(),
+    vouch: new UiVouch(),
+    filesFolder: RuntimeEnvir.filesPath,
     handleMessage() {},
     browserQueue: [],
     room: new BrowserRoom(),
     settings,
-    downloads: new DownloadController(settings, files, new TransferPort(), new UiEvents()),
+    downloads: new DownloadController(
+      settings,
+      files,
+      new TransferServer(socketNetwork(), new UiVouch()),
+      new UiEvents(),
+    ),
     files,
     fileServer: handler,
     uploadCheck: () => ({ ok: true }),

@@ -21,6 +21,8 @@ import { ProgramEvents } from '../../../../src/tessel/node/app/program_events.js
 import { type UiEvent, UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { UiPresence } from '../../../../src/tessel/node/app/ui_presence.js';
 import { resetTunables, setTunables } from '../../../../src/tessel/node/config/tunables.js';
+import { UiVouch } from '../../../../src/tessel/node/protocol/ui_vouch.js';
+import { testPeering } from '../../../support/peering.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -108,11 +110,12 @@ describe('arrival notices', () => {
     const trust = await TrustController.open(config, 'a'.repeat(64), uiEvents, new ProgramEvents());
     const access = await AccessController.open(
       config,
-      new DeviceController(path.join(config, 'history')),
+      new DeviceController(path.join(config, 'history'), testPeering()),
       settings,
       { uniqueKey: 'self1', deviceName: 'this-pc', addresses: [] },
       trust,
       new ProgramEvents(),
+      new UiVouch(),
     );
     notices.followAccess(access);
     access.check('10.0.0.7', 'browse');

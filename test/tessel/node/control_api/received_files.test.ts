@@ -322,7 +322,7 @@ describe('a received folder in the chat', () => {
       message,
       false,
       'dir',
-      { changed: () => {}, saved: () => {}, toast: () => {}, buttonFolder: save },
+      { changed: () => {}, saved: () => {}, toast: () => {}, buttonFolder: save, downloadedBy: () => 0 },
       1,
     );
     chat.messageItems.push(item);

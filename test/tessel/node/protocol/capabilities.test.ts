@@ -9,7 +9,8 @@ import {
   speaksHeaders,
 } from '../../../../src/tessel/node/protocol/capabilities.js';
 import { ChatRoom } from '../../../../src/tessel/node/protocol/chat_room.js';
-import { forgetJoinsPosted, handleJoin } from '../../../../src/tessel/node/protocol/join.js';
+import { handleJoin } from '../../../../src/tessel/node/protocol/join.js';
+import { testPeering } from '../../../support/peering.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import { type Peer, startPeer, waitFor } from './peer_fixture.js';
 
@@ -54,7 +55,6 @@ describe('the capability answer', () => {
         await registry.flushHistory();
       }
       await Promise.all(peers.splice(0).map((peer) => peer.close()));
-      forgetJoinsPosted();
     });
 
     /** `joinHeader` undefined: the join back is never answered. */
@@ -69,7 +69,8 @@ describe('the capability answer', () => {
         joinHeader === undefined ? null : { headers: header(joinHeader) },
       );
       peers.push(transfer, inbox);
-      const devices = new DeviceController(path.join(dir, `history-${peers.length}`));
+      const peering = testPeering();
+      const devices = new DeviceController(path.join(dir, `history-${peers.length}`), peering);
       registries.push(devices);
       const message = new JoinMessage({
         deviceName: 'peer',
@@ -80,7 +81,7 @@ describe('the capability answer', () => {
         messagePort: inbox.port,
       });
       const identity = { uniqueKey: 'key-self', deviceName: 'self', addresses: ['127.0.0.1'] };
-      await handleJoin({ identity, devices, room: new LocalRoom() }, message, [], '127.0.0.1');
+      await handleJoin({ identity, devices, room: new LocalRoom(), peering }, message, [], '127.0.0.1');
       await waitFor(() => inbox.received.some((request) => request.body.includes('"join"')));
       return devices;
     }

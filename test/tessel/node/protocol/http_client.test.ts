@@ -4,7 +4,6 @@ import {
   CancelToken,
   DioUtils,
   HttpRequestError,
-  httpInstance,
   type RequestOptions,
 } from '../../../../src/tessel/node/protocol/http_client.js';
 import {
@@ -228,6 +227,9 @@ describe('failures without an answer', () => {
 });
 
 describe('successful requests', () => {
+  const httpInstance = DioUtils.create();
+  afterAll(() => httpInstance.close());
+
   it('decodes declared JSON and keeps other answers as text', async () => {
     const json = await httpInstance.get(`${peer.url}/json`);
     expect(json).toMatchObject({ status: 200, data: { a: [1, 2] } });
@@ -251,9 +253,8 @@ describe('successful requests', () => {
     });
   });
 
-  it('has one shared instance whose requests get 15 s to connect and 150 s to receive', () => {
-    const shared = DioUtils.getInstance();
-    expect(DioUtils.getInstance()).toBe(shared);
+  it('makes clients whose requests get 15 s to connect and 150 s to receive', () => {
+    const shared = DioUtils.create();
     let options: RequestOptions = {
       method: 'GET',
       url: 'http://127.0.0.1/',

@@ -6,14 +6,14 @@ import { DeviceController } from '../../../../src/tessel/node/app/controller/dev
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { ChatRoom } from '../../../../src/tessel/node/protocol/chat_room.js';
 import {
-  expectJoinReply,
-  forgetJoinsPosted,
   handleJoin,
   type JoinParts,
   JoinUtil,
   sendJoinEvent,
   urlHost,
 } from '../../../../src/tessel/node/protocol/join.js';
+import type { Peering } from '../../../../src/tessel/node/protocol/peering.js';
+import { testPeering } from '../../../support/peering.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import { type Peer, refusedPort, startPeer, waitFor } from './peer_fixture.js';
 
@@ -43,6 +43,7 @@ const identity = { uniqueKey: 'key-self', deviceName: 'this-device', addresses: 
 let devices: DeviceController;
 let room: LocalRoom;
 let parts: JoinParts;
+let peering: Peering;
 // The joining peer: its transfer server answers the probe, its message server records posts.
 let transfer: Peer;
 let inbox: Peer;
@@ -61,12 +62,12 @@ afterAll(async () => {
 });
 beforeEach(() => {
   run += 1;
-  devices = new DeviceController(path.join(dir, `history-${run}`));
+  peering = testPeering();
+  devices = new DeviceController(path.join(dir, `history-${run}`), peering);
   room = new LocalRoom();
   room.markReady();
-  parts = { identity, devices, room };
+  parts = { identity, devices, room, peering };
   inbox.received.length = 0;
-  forgetJoinsPosted();
   Log.buffer.clear();
 });
 afterEach(() => {
@@ -100,9 +101,16 @@ function joinFrom(init: {
 
 describe('JoinUtil.sendJoinEvent', () => {
   it('posts this device’s join message and reports true on an answer', async () => {
-    expect(await JoinUtil.sendJoinEvent(identity, ['10.0.0.5', '192.168.1.4'], 13001, 12001, inbox.url)).toBe(
-      true,
-    );
+    expect(
+      await JoinUtil.sendJoinEvent(
+        testPeering(),
+        identity,
+        ['10.0.0.5', '192.168.1.4'],
+        13001,
+        12001,
+        inbox.url,
+      ),
+    ).toBe(true);
     expect(inbox.received).toHaveLength(1);
     expect(inbox.received[0]?.path).toBe('/');
     expect(JSON.parse(inbox.received[0]?.body ?? '')).toEqual({
@@ -119,7 +127,9 @@ describe('JoinUtil.sendJoinEvent', () => {
 
   it('logs a failed post and reports false', async () => {
     const url = `http://127.0.0.1:${await refusedPort()}`;
-    expect(await JoinUtil.sendJoinEvent(identity, ['10.0.0.5'], 13001, 12001, url)).toBe(false);
+    expect(await JoinUtil.sendJoinEvent(testPeering(), identity, ['10.0.0.5'], 13001, 12001, url)).toBe(
+      false,
+    );
     const [line] = lines(LogLevel.error);
     expect(line).toMatch(
       new RegExp(
@@ -132,7 +142,7 @@ describe('JoinUtil.sendJoinEvent', () => {
 describe('guarded sendJoinEvent', () => {
   it('joins a host not yet connected, once the chat room is ready', async () => {
     const waiting = new LocalRoom();
-    const joining = sendJoinEvent({ identity, devices, room: waiting }, inbox.url);
+    const joining = sendJoinEvent({ identity, devices, room: waiting, peering }, inbox.url);
     // Recording the host after the call does not stop it: the guard looked at the call.
     devices.onDeviceConnect('key-peer', 'peer', 0, 'http://127.0.0.1', inbox.port);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -220,7 +230,7 @@ describe('handleJoin', () => {
     try {
       const joinBack = async (filePort: number) => {
         inbox.received.length = 0;
-        forgetJoinsPosted();
+        parts = { ...parts, peering: testPeering() };
         await handleJoin(parts, joinFrom({ filePort }), [], '127.0.0.1');
         await waitFor(() => inbox.received.some((request) => request.body.includes('"join"')));
         return JSON.parse(
@@ -259,7 +269,7 @@ describe('handleJoin', () => {
   });
 
   it('records the reply to a join of its own without answering it', async () => {
-    expectJoinReply(inbox.url);
+    peering.replies.expect(inbox.url);
     await handleJoin(parts, joinFrom({}), [], '127.0.0.1');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(devices.devices).toHaveLength(1);

@@ -29,14 +29,16 @@ import { maxMessageBytes } from '../../../../src/tessel/node/protocol/message_bo
 import { ReceivedIds } from '../../../../src/tessel/node/protocol/message_ids.js';
 import {
   decodeBase64Text,
+  MessageServer,
   type MessageServerDeps,
-  Server,
 } from '../../../../src/tessel/node/protocol/message_server.js';
-import { TransferPort } from '../../../../src/tessel/node/protocol/transfer_port.js';
+import { socketNetwork } from '../../../../src/tessel/node/protocol/peer_network.js';
+import { TransferServer } from '../../../../src/tessel/node/protocol/transfer_server.js';
+import { UiVouch } from '../../../../src/tessel/node/protocol/ui_vouch.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
 import { answerText, type Handler } from '../../../../src/utility_library/node/http/router.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
-import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { onShutdown, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import {
   type Answer,
@@ -77,7 +79,12 @@ beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
   settings = new SettingController(settingStore(), platform().storageRoot);
   files = new FileController(settings);
-  downloads = new DownloadController(settings, files, new TransferPort(), new UiEvents());
+  downloads = new DownloadController(
+    settings,
+    files,
+    new TransferServer(socketNetwork(), new UiVouch()),
+    new UiEvents(),
+  );
   downloads.addListener(() => notifications++);
   settings.switchDownLoadPath(save);
   await settings.flush();
@@ -90,6 +97,9 @@ beforeAll(async () => {
 
   const base = await freePortRange(20);
   const deps = {
+    network: socketNetwork(),
+    vouch: new UiVouch(),
+    filesFolder: RuntimeEnvir.filesPath,
     handleMessage(object: unknown) {
       const message = MessageInfoFactory.fromJson(object);
       if (message === null) throw new Error('unknown message kind');
@@ -116,7 +126,7 @@ beforeAll(async () => {
   const blocker = net.createServer();
   await new Promise<void>((resolve) => blocker.listen(base, host, resolve));
   setTunables({ listenHost: host, messagePorts: { start: base, end: base + 1 } });
-  await expect(Server.start(deps)).rejects.toThrow(/no free port/);
+  await expect(new MessageServer().start(deps)).rejects.toThrow(/no free port/);
   await new Promise<void>((resolve) => blocker.close(() => resolve()));
 
   setTunables({
@@ -124,10 +134,12 @@ beforeAll(async () => {
     messagePorts: { start: base, end: base + 10 },
     transferPorts: { start: base + 10, end: base + 20 },
   });
-  port = await Server.start(deps);
+  const server = new MessageServer();
+  onShutdown('message server', () => server.close());
+  port = await server.start(deps);
   expect(port).toBeGreaterThanOrEqual(base);
   expect(port).toBeLessThan(base + 10);
-  await expect(Server.start(deps)).rejects.toThrow(/started already/);
+  await expect(server.start(deps)).rejects.toThrow(/started already/);
 });
 
 afterAll(async () => {

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Log, stripColors } from '../../../../src/logger/common/logger.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { getCorrectUrlWithAddressAndPort, getToken } from '../../../../src/tessel/node/protocol/probe.js';
+import { testPeering } from '../../../support/peering.js';
 import { type Peer, refusedPort, type SilentPeer, startPeer, startSilentPeer } from './peer_fixture.js';
+
+const peering = testPeering();
 
 const probeTimeoutMs = 300;
 let transfer: Peer;
@@ -31,7 +34,7 @@ function logLines(): string[] {
 
 describe('getToken', () => {
   it('yields the text of the answer and logs the probe and its answer', async () => {
-    expect(await getToken(transfer.url)).toBe('success');
+    expect(await getToken(peering, transfer.url)).toBe('success');
     expect(logLines()).toEqual([
       `访问 ${transfer.url}/check_token 以检测网络是否互通`,
       '/check_token 响应 success',
@@ -44,12 +47,12 @@ describe('getToken', () => {
     ['a refused connection', async () => `http://127.0.0.1:${await refusedPort()}`],
     ['an address that is no URL', () => 'http://[oops'],
   ])('yields null for %s', async (_name, base) => {
-    expect(await getToken(await base())).toBeNull();
+    expect(await getToken(peering, await base())).toBeNull();
   });
 
   it('gives up on a peer that never answers after the probe limit', async () => {
     const started = Date.now();
-    expect(await getToken(silent.url)).toBeNull();
+    expect(await getToken(peering, silent.url)).toBeNull();
     const elapsed = Date.now() - started;
     expect(elapsed).toBeGreaterThanOrEqual(probeTimeoutMs - 20);
     // Without the probe's own timer the client would wait 150 s for the answer.
@@ -62,6 +65,7 @@ describe('getCorrectUrlWithAddressAndPort', () => {
   it('skips null, non-host and silent addresses and picks the first that answers', async () => {
     const before = silent.connections;
     const chosen = await getCorrectUrlWithAddressAndPort(
+      peering,
       [null, '127.0.0.1:1/x?', 'user@127.0.0.1', '127.0.0.2', '127.0.0.1', '127.0.0.3'],
       transfer.port,
     );
@@ -76,7 +80,7 @@ describe('getCorrectUrlWithAddressAndPort', () => {
 
   it('yields null when no address answers', async () => {
     const port = await refusedPort();
-    expect(await getCorrectUrlWithAddressAndPort(['127.0.0.1', '127.0.0.3'], port)).toBeNull();
-    expect(await getCorrectUrlWithAddressAndPort([], transfer.port)).toBeNull();
+    expect(await getCorrectUrlWithAddressAndPort(peering, ['127.0.0.1', '127.0.0.3'], port)).toBeNull();
+    expect(await getCorrectUrlWithAddressAndPort(peering, [], transfer.port)).toBeNull();
   });
 });

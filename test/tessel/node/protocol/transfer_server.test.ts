@@ -3,27 +3,25 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log, LogLevel, stripColors } from '../../../../src/logger/common/logger.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
+import { socketNetwork } from '../../../../src/tessel/node/protocol/peer_network.js';
 import { servedTo } from '../../../../src/tessel/node/protocol/served_bytes.js';
-import {
-  fileUrlPath,
-  handleTokenCheck,
-  ServerUtil,
-} from '../../../../src/tessel/node/protocol/transfer_server.js';
-import { getSafePort } from '../../../../src/utility_library/node/network/get_safe_port.js';
+import { fileUrlPath, TransferServer } from '../../../../src/tessel/node/protocol/transfer_server.js';
+import { UiVouch } from '../../../../src/tessel/node/protocol/ui_vouch.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import { freePortRange, request } from '../../../utility_library/node/http/http_test_client.js';
 
 const { dir, cleanup } = makeTempDir();
 let port: number;
+const server = new TransferServer(socketNetwork(), new UiVouch());
 
 beforeAll(async () => {
   const base = await freePortRange(10);
   setTunables({ listenHost: '127.0.0.1', transferPorts: { start: base, end: base + 10 } });
-  port = (await getSafePort(base, base + 10, '127.0.0.1')) ?? 0;
-  await handleTokenCheck(port);
+  port = await server.bind();
 });
 afterAll(async () => {
+  await server.close();
   await runShutdown();
   cleanup();
 });
@@ -48,8 +46,8 @@ describe('fileUrlPath', () => {
 });
 
 describe('transfer server', () => {
-  it('answers the probe, and a repeated handleTokenCheck changes nothing', async () => {
-    await handleTokenCheck(port);
+  it('answers the probe, and a repeated bind changes nothing', async () => {
+    expect(await server.bind()).toBe(port);
     const answer = await request(port, '/check_token');
     expect(answer.status).toBe(200);
     expect(answer.text).toBe('success');
@@ -64,7 +62,7 @@ describe('transfer server', () => {
     const bytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
     const local = file(relative, bytes);
     const before = Log.buffer.length;
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
     const url = `/${fileUrlPath(local)}`;
     expect(url.endsWith(suffix)).toBe(true);
     const answer = await request(port, url);
@@ -82,8 +80,8 @@ describe('transfer server', () => {
 
   it('answers ranges and HEAD like every file answer, and a second announcement keeps it served', async () => {
     const local = file('y/data.txt', 'abcdefghij');
-    await ServerUtil.serveFile(local, port);
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
+    await server.serveFile(local);
     const url = `/${fileUrlPath(local)}`;
     const part = await request(port, url, { headers: { range: 'bytes=-3' } });
     expect(part.status).toBe(206);
@@ -95,14 +93,14 @@ describe('transfer server', () => {
 
   it('forgets a file found gone, until it is announced again', async () => {
     const local = file('z/gone.txt', 'here');
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
     const url = `/${fileUrlPath(local)}`;
     expect((await request(port, url)).text).toBe('here');
     fs.rmSync(local);
     expect((await request(port, url)).status).toBe(404);
     fs.writeFileSync(local, 'back');
     expect((await request(port, url)).text).toBe('Route not found');
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
     expect((await request(port, url)).text).toBe('back');
   });
 
@@ -122,10 +120,10 @@ describe('transfer server', () => {
     const folder = path.join(dir, 'sent');
     const nested = path.join(folder, 'inner');
     const entries = [file('sent/a.txt', 'aaaa'), file('sent/inner/b.txt', 'bb'), file('sent/c.txt', 'c')];
-    for (const entry of entries) ServerUtil.serveFolderEntry(entry, folder);
+    for (const entry of entries) server.serveFolderEntry(entry, folder);
     // The inner folder sent by itself too, and one file of the folder alone.
-    ServerUtil.serveFolderEntry(entries[1] as string, nested);
-    await ServerUtil.serveFile(entries[2] as string, port);
+    server.serveFolderEntry(entries[1] as string, nested);
+    await server.serveFile(entries[2] as string);
     for (const entry of entries) expect((await request(port, `/${fileUrlPath(entry)}`)).status).toBe(200);
     const bytes = (sent: Map<string, number>) => [...sent.values()].reduce((sum, value) => sum + value, 0);
     expect(bytes(servedTo(folder, true))).toBe(7);
@@ -135,6 +133,6 @@ describe('transfer server', () => {
   });
 
   it('refuses to announce a file that does not exist', async () => {
-    await expect(ServerUtil.serveFile(path.join(dir, 'missing.txt'), port)).rejects.toThrow();
+    await expect(server.serveFile(path.join(dir, 'missing.txt'))).rejects.toThrow();
   });
 });

@@ -12,7 +12,7 @@ import { Box } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { isLoopback, plainAddress } from '../../../../utility_library/node/network/peer_address.js';
 import type { DeviceIdentity } from '../../global/identity.js';
-import { ownUiPort } from '../../global/ui_vouch.js';
+import type { UiVouch } from '../../protocol/ui_vouch.js';
 import type { ProgramEvents } from '../program_events.js';
 import type { DeviceController } from './device_controller.js';
 import type { FileAccessSetting, SettingController } from './setting_controller.js';
@@ -77,8 +77,8 @@ function hostOf(url: string): string | null {
 }
 
 /** Whether `origin` is this device's UI on loopback. */
-function isOwnUi(origin: string): boolean {
-  const port = ownUiPort();
+function isOwnUi(vouch: UiVouch, origin: string): boolean {
+  const port = vouch.ownUiPort();
   if (port === null) return false;
   try {
     const url = new URL(origin);
@@ -105,6 +105,8 @@ export class AccessController extends Controller {
     private readonly identity: DeviceIdentity,
     private readonly trust: TrustController,
     private readonly programEvents: ProgramEvents,
+    /** This device's UI port: its own page asks nothing. */
+    private readonly vouch: UiVouch,
   ) {
     super();
     for (const key of box.keys()) {
@@ -137,9 +139,10 @@ export class AccessController extends Controller {
     identity: DeviceIdentity,
     trust: TrustController,
     programEvents: ProgramEvents,
+    vouch: UiVouch,
   ): Promise<AccessController> {
     const box = await Box.open(accessBoxName, directory);
-    return new AccessController(box, devices, settings, identity, trust, programEvents);
+    return new AccessController(box, devices, settings, identity, trust, programEvents, vouch);
   }
 
   get mode(): FileAccessMode {
@@ -200,7 +203,7 @@ export class AccessController extends Controller {
     page: string | null = null,
     fingerprint: string | null = null,
   ): AccessVerdict {
-    if (isLoopback(address) && (page === null || isOwnUi(page))) return { ok: true };
+    if (isLoopback(address) && (page === null || isOwnUi(this.vouch, page))) return { ok: true };
     const owner = this.identity.deviceName || 'this device';
     const mode = this.mode;
     if (mode === 'off') return { ok: false, text: `the owner of ${owner} shares no files on the network` };

@@ -15,7 +15,6 @@ import type { Handler } from '../../../../utility_library/node/http/router.js';
 import { plainAddress } from '../../../../utility_library/node/network/peer_address.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
-import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
   BroswerFileMessage,
@@ -42,11 +41,12 @@ import type { LanAnnouncer } from '../../protocol/discovery/lan_announcer.js';
 import { errorMessage } from '../../protocol/http_client.js';
 import { handleJoin, type JoinParts, typedJoin, urlHost } from '../../protocol/join.js';
 import { ReceivedIds } from '../../protocol/message_ids.js';
-import { Server } from '../../protocol/message_server.js';
+import { MessageServer } from '../../protocol/message_server.js';
+import type { PeerNetwork } from '../../protocol/peer_network.js';
 import { expectPeer } from '../../protocol/peer_tls.js';
+import type { Peering } from '../../protocol/peering.js';
 import { getCorrectUrlWithAddressAndPort } from '../../protocol/probe.js';
-import type { TransferPort } from '../../protocol/transfer_port.js';
-import { ServerUtil, servedEvents } from '../../protocol/transfer_server.js';
+import type { TransferServer } from '../../protocol/transfer_server.js';
 import type { ChatStore } from '../../store/chat_store.js';
 import type { ArrivalNotices } from '../arrival_notices.js';
 import type { UiEvents } from '../ui_events.js';
@@ -91,11 +91,17 @@ export type Recipients = readonly string[] | null;
 /** What the chat works with, made before it. */
 export interface ChatParts {
   identity: DeviceIdentity;
+  /** The client the chat's probes and joins go through, and the bookkeeping of joins. */
+  peering: Peering;
+  /** The network the message server is reached over. */
+  network: PeerNetwork;
+  /** FILES, where the web client lies unpacked. */
+  filesFolder: string;
   settings: SettingController;
   devices: DeviceController;
   downloads: DownloadController;
   files: FileController;
-  transfer: TransferPort;
+  transfer: TransferServer;
   announcer: LanAnnouncer;
   clipboard: ClipboardGate;
   /** The file server's routes, lent to browsers by the message server. */
@@ -133,6 +139,9 @@ export class ChatController extends Controller implements ChatRoom {
   readonly sentCache: QueuedMessage[] = [];
   /** Messages waiting for a browser's poll of "/message" without a cursor; the last 1000. */
   readonly browserQueue: object[] = [];
+  /** Where peers post and browsers poll. */
+  private readonly messageServer = new MessageServer();
+  private retention: NodeJS.Timeout | null = null;
   /** The room as this device's browsers read it with their cursors. */
   readonly room = new BrowserRoom();
   /** Browsers' offers that a browser asked for, by their blob, until their upload here ends. */
@@ -168,7 +177,7 @@ export class ChatController extends Controller implements ChatRoom {
     this.identity = parts.identity;
     this.devices = parts.devices;
     this.settings = parts.settings;
-    this.joins = { identity: parts.identity, devices: parts.devices, room: this };
+    this.joins = { identity: parts.identity, devices: parts.devices, room: this, peering: parts.peering };
     this.folderHooks = {
       changed: () => {
         this.history.foldersMoved();
@@ -181,9 +190,10 @@ export class ChatController extends Controller implements ChatRoom {
       },
       toast: (text) => parts.events.toast(text),
       buttonFolder: parts.settings.defaultSavePath,
+      downloadedBy: (filePath) => parts.transfer.downloadedBy(filePath),
     };
     // An own file item says how many devices took it.
-    servedEvents.on('served', () => this.notify());
+    parts.transfer.served.on('served', () => this.notify());
     this.history = new ChatHistory(parts.store, {
       identity: parts.identity,
       settings: parts.settings,
@@ -317,10 +327,12 @@ export class ChatController extends Controller implements ChatRoom {
 
   async createChatRoom(): Promise<void> {
     // "Keep N days" also holds while nothing arrives.
-    const retention = setInterval(() => this.applyRetention(), retentionCheckMs);
-    retention.unref();
-    onShutdown('chat retention', () => clearInterval(retention));
-    this.messagePort = await Server.start({
+    this.retention = setInterval(() => this.applyRetention(), retentionCheckMs);
+    this.retention.unref();
+    this.messagePort = await this.messageServer.start({
+      network: this.parts.network,
+      vouch: this.parts.peering.vouch,
+      filesFolder: this.parts.filesFolder,
       handleMessage: (object, sender, fingerprint) => this.handleMessage(object, sender, fingerprint),
       browserQueue: this.browserQueue,
       room: this.room,
@@ -342,6 +354,13 @@ export class ChatController extends Controller implements ChatRoom {
     this.settings.addListener(() => this.followDeviceName());
     this.notify();
     this.initChat().catch(reportUncaught);
+  }
+
+  /** Stops the message server and the retention timer. */
+  async close(): Promise<void> {
+    if (this.retention !== null) clearInterval(this.retention);
+    this.retention = null;
+    await this.messageServer.close();
   }
 
   async initChat(): Promise<void> {
@@ -493,7 +512,7 @@ export class ChatController extends Controller implements ChatRoom {
     } else if (message instanceof FileMessage) {
       if (message.addrs === null) throw new Error('a file message without "addrs"');
       this.expectSender(message.addrs, message.port, message.deviceId);
-      const base = await getCorrectUrlWithAddressAndPort(message.addrs, message.port);
+      const base = await getCorrectUrlWithAddressAndPort(this.parts.peering, message.addrs, message.port);
       message.url = `${base ?? unreachableBase}:${message.port}`;
       if (this.settings.enableConstIsland) this.postToIsland('file_receive', message.toJson());
     } else if (message instanceof DirMessage) {
@@ -502,7 +521,7 @@ export class ChatController extends Controller implements ChatRoom {
       const name = message.dirName ?? '';
       this.dirMessages.set(name, message);
       this.dirItems.delete(name);
-      const base = await getCorrectUrlWithAddressAndPort(message.addrs, message.port);
+      const base = await getCorrectUrlWithAddressAndPort(this.parts.peering, message.addrs, message.port);
       message.urlPrifix = `${base ?? unreachableBase}:${message.port}`;
     } else if (message instanceof DirPartMessage) {
       this.applyDirPart(message, list);
@@ -586,7 +605,7 @@ export class ChatController extends Controller implements ChatRoom {
     const stat = await fs.promises.stat(absolute);
     if (!stat.isFile()) throw new Error(`not a file: ${absolute}`);
     // Served before it is announced: a receiver may ask for it at once.
-    await ServerUtil.serveFile(absolute, port);
+    await this.parts.transfer.serveFile(absolute);
     const p = absolute.replace(/\\/g, '/').replace(/^[A-Z]:/, '');
     const message = new FileMessage({
       fileName: p.split('/').pop() ?? '',
@@ -677,7 +696,7 @@ export class ChatController extends Controller implements ChatRoom {
   /** Hands the received file of a browser's offer to this device's browsers (the devices had the offer). */
   private async offerToBrowsers(offer: BroswerFileMessage, file: string): Promise<void> {
     const port = await this.getSuccessBindPort();
-    await ServerUtil.serveFile(file, port);
+    await this.parts.transfer.serveFile(file);
     const filePath = file.replace(/\\/g, '/').replace(/^[A-Z]:/, '');
     const message = new FileMessage({
       fileName: path.basename(file),
@@ -798,7 +817,7 @@ export class ChatController extends Controller implements ChatRoom {
       // Gone (or no file any more) since the folder was read: nothing to announce.
       if (stat === null || !stat.isFile()) return null;
       total += stat.size;
-      if (port !== null) ServerUtil.serveFolderEntry(entry.path, root);
+      if (port !== null) this.parts.transfer.serveFolderEntry(entry.path, root);
       return new DirPartMessage({ path: entry.path, size: stat.size, partOf: dirName, deviceName: '' });
     };
     const ahead: Promise<DirPartMessage | null>[] = [];

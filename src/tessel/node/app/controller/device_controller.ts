@@ -6,7 +6,6 @@
 import { Log } from '../../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
-import { RuntimeEnvir } from '../../../../utility_library/node/runtime_envir.js';
 import type { DeviceJson } from '../../../common/control_contract.js';
 import { deviceColor, deviceKind, shownDeviceType } from '../../../common/device_color.js';
 import { type Capability, speaks, speaksNothing } from '../../protocol/capabilities.js';
@@ -18,8 +17,9 @@ import {
   type QueuedMessage,
   queuedMessage,
 } from '../../protocol/device_queue.js';
-import { CancelToken, httpInstance } from '../../protocol/http_client.js';
+import { CancelToken } from '../../protocol/http_client.js';
 import type { KnownDevices } from '../../protocol/known_devices.js';
+import type { Peering } from '../../protocol/peering.js';
 import { getToken } from '../../protocol/probe.js';
 
 const tag = 'DeviceController';
@@ -208,8 +208,10 @@ export class DeviceController extends Controller implements KnownDevices {
   private livenessTimer: NodeJS.Timeout | null = null;
   private readonly options: DeviceOptions;
 
+  /** `peering`: the client the device queues, probes and leave notices go through. */
   constructor(
-    historyFile: string = `${RuntimeEnvir.filesPath}/history`,
+    historyFile: string,
+    readonly peering: Peering,
     options: DeviceOptions = { offlineKeepMs: () => defaultOfflineKeepMs },
   ) {
     super();
@@ -334,7 +336,7 @@ export class DeviceController extends Controller implements KnownDevices {
 
   private async probeSilent(device: Device): Promise<void> {
     const heardAt = device.heardAt;
-    const answer = await getToken(device.baseUrl);
+    const answer = await getToken(this.peering, device.baseUrl);
     if (!device.connected || device.heardAt !== heardAt) return;
     if (answer !== null) {
       device.heardAt = (heardAt ?? Date.now()) + silentRecheckMs;
@@ -428,7 +430,7 @@ export class DeviceController extends Controller implements KnownDevices {
         limit,
         Promise.all(
           targets.map((device) =>
-            httpInstance
+            this.peering.client
               .post(`${device.baseUrl}${leavePath}`, body, {
                 headers: { 'content-type': 'application/json; charset=utf-8' },
                 cancelToken,
@@ -451,38 +453,41 @@ export class DeviceController extends Controller implements KnownDevices {
   }
 
   private makeQueue(device: Device): DeviceQueue {
-    return new DeviceQueue({
-      get baseUrl() {
-        return device.baseUrl;
+    return new DeviceQueue(
+      {
+        get baseUrl() {
+          return device.baseUrl;
+        },
+        get label() {
+          return `${device.deviceName} (${device.baseUrl})`;
+        },
+        get online() {
+          return device.connected;
+        },
+        speaks: (token) => (device.speaks as ReadonlySet<string>).has(token),
+        markOffline: (why) => {
+          if (!device.connected) return;
+          device.connected = false;
+          device.offlineSince = Date.now();
+          device.goneAt = device.offlineSince;
+          device.heardAt = null;
+          if (why === 'left') Log.i(`left: ${device.deviceName} at ${device.baseUrl}`, { tag, notice: true });
+          else Log.i(`device ${device.id} is offline (${device.deviceName})`, { tag, notice: true });
+          // Offline records expire: the timer looks at them.
+          this.startLiveness();
+          this.notify();
+        },
+        markOnline: () => {
+          if (device.connected) return;
+          device.connected = true;
+          device.offlineSince = null;
+          device.goneAt = null;
+          Log.i(`device ${device.id} is back (${device.deviceName})`, { tag, notice: true });
+          this.notify();
+        },
       },
-      get label() {
-        return `${device.deviceName} (${device.baseUrl})`;
-      },
-      get online() {
-        return device.connected;
-      },
-      speaks: (token) => (device.speaks as ReadonlySet<string>).has(token),
-      markOffline: (why) => {
-        if (!device.connected) return;
-        device.connected = false;
-        device.offlineSince = Date.now();
-        device.goneAt = device.offlineSince;
-        device.heardAt = null;
-        if (why === 'left') Log.i(`left: ${device.deviceName} at ${device.baseUrl}`, { tag, notice: true });
-        else Log.i(`device ${device.id} is offline (${device.deviceName})`, { tag, notice: true });
-        // Offline records expire: the timer looks at them.
-        this.startLiveness();
-        this.notify();
-      },
-      markOnline: () => {
-        if (device.connected) return;
-        device.connected = true;
-        device.offlineSince = null;
-        device.goneAt = null;
-        Log.i(`device ${device.id} is back (${device.deviceName})`, { tag, notice: true });
-        this.notify();
-      },
-    });
+      this.peering,
+    );
   }
 
   /** Adds an entry, or gives the known entry of `id` the new url and name. */

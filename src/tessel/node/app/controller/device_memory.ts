@@ -3,7 +3,7 @@
 // each backing off while it stays away, so a room forms again after a restart without any
 // discovery (across subnets and VPNs, where announcements never arrive).
 import { Log } from '../../../../logger/common/logger.js';
-import { type JoinAttempts, joinAttempts } from '../../protocol/join_attempts.js';
+import type { JoinAttempts } from '../../protocol/join_attempts.js';
 import type { RememberedDevice, RememberedDevices } from '../../store/remembered_devices.js';
 import type { DeviceController } from './device_controller.js';
 
@@ -26,7 +26,8 @@ export interface DeviceMemoryParts {
   keepMs(): number;
   /** Probes `url` and joins it when it answers; false when nothing answered. */
   join(url: string): Promise<boolean>;
-  attempts?: JoinAttempts;
+  /** The device's join attempts per address. */
+  attempts: JoinAttempts;
 }
 
 export class DeviceMemory {
@@ -121,7 +122,7 @@ export class DeviceMemory {
 
   /** Joins `device` at the first of its last addresses that answers. */
   private async tryDevice(device: RememberedDevice): Promise<boolean> {
-    const attempts = this.parts.attempts ?? joinAttempts;
+    const { attempts } = this.parts;
     for (const address of device.addresses) {
       const url = `http://${address}:${device.messagePort}`;
       if (this.parts.devices.ipIsConnect(url)) return true;

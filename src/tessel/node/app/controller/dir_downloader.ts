@@ -101,6 +101,8 @@ export interface FolderHooks {
   toast(text: string): void;
   /** The folder the download buttons save into; received folders go to its "文件夹" folder. */
   readonly buttonFolder: string;
+  /** How many devices took the whole of a file this device announced (its item shows it). */
+  downloadedBy(filePath: string): number;
 }
 
 export class DirDownloader {

@@ -20,7 +20,7 @@ import { FileMessage } from '../../../common/model/index.js';
 import { fileItemUrl } from '../../../common/ui/message_item_view.js';
 import { startProgressTimer } from '../../global/progress_timer.js';
 import { errorMessage } from '../../protocol/http_client.js';
-import type { TransferPort } from '../../protocol/transfer_port.js';
+import type { TransferServer } from '../../protocol/transfer_server.js';
 import { discardPartial, type FileTransfer, fetchFile } from '../../transfer/download_engine.js';
 import {
   createDownloadAgent,
@@ -84,7 +84,7 @@ export class DownloadController extends Controller {
   constructor(
     private readonly settings: SettingController,
     private readonly files: FileController,
-    private readonly transferPort: TransferPort,
+    private readonly transferPort: TransferServer,
     private readonly events: UiEvents,
   ) {
     super();

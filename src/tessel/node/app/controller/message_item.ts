@@ -11,7 +11,6 @@ import {
   TextMessage,
 } from '../../../common/model/index.js';
 import type { ChatMessageJson } from '../../../common/model/message_schemas.js';
-import { downloadedBy } from '../../protocol/transfer_server.js';
 import { DirDownloader, type FolderHooks } from './dir_downloader.js';
 
 /** How the UI draws the item. */
@@ -48,8 +47,8 @@ export class MessageItem {
     public message: MessageInfo,
     readonly sentByMe: boolean,
     readonly kind: MessageItemKind,
-    /** What a received folder's download tells the chat. */
-    folderHooks: FolderHooks,
+    /** What a received folder's download tells the chat, and what the item asks of it. */
+    private readonly hooks: FolderHooks,
     /** Its number: new from the chat's `ItemIds`, or the stored one of an item read back. */
     id: number,
     /** A 'gap' item: how many messages its device dropped for this one. */
@@ -60,7 +59,7 @@ export class MessageItem {
     this.id = id;
     this.time = time;
     if (kind === 'dir' && !sentByMe)
-      this.dirDownloader = new DirDownloader(() => this.message as DirMessage, folderHooks);
+      this.dirDownloader = new DirDownloader(() => this.message as DirMessage, hooks);
   }
 
   /**
@@ -79,7 +78,7 @@ export class MessageItem {
     if (this.message instanceof FileMessage) {
       json.url = this.message.url;
       if (this.sentByMe && this.message.filePath !== null)
-        json.downloadedBy = downloadedBy(this.message.filePath);
+        json.downloadedBy = this.hooks.downloadedBy(this.message.filePath);
     }
     if (this.message instanceof DirMessage && options.paths !== false) json.paths = [...this.message.paths];
     if (this.dirDownloader) json.download = this.dirDownloader.toJson();

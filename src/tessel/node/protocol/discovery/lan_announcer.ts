@@ -1,13 +1,13 @@
 // The texts this device announces on the LAN ("device name,message port"), and the one
 // announcer and receiver that sends them; without discovery nothing is sent.
-import type { Multicast } from '../../../../lan_discovery/node/multicast.js';
+import type { LanChannel } from '../peer_network.js';
 
 export class LanAnnouncer {
   private readonly texts: string[] = [];
-  private multicastInstance: Multicast | null = null;
+  private multicastInstance: LanChannel | null = null;
 
   /** `multicast` makes the LAN announcer and receiver, once, on first use; null when discovery is off. */
-  constructor(private readonly multicast: (() => Multicast) | null) {}
+  constructor(private readonly multicast: (() => LanChannel) | null) {}
 
   /** The texts announced, in order. */
   get announcements(): readonly string[] {
@@ -15,7 +15,7 @@ export class LanAnnouncer {
   }
 
   /** The LAN announcer and receiver, or null without discovery. */
-  get lan(): Multicast | null {
+  get lan(): LanChannel | null {
     if (this.multicast === null) return null;
     this.multicastInstance ??= this.multicast();
     return this.multicastInstance;

@@ -7,7 +7,7 @@ import type { FoundService, ServiceDiscovery } from '../../../../lan_discovery/n
 import { Log } from '../../../../logger/common/logger.js';
 import type { Controller } from '../../../../utility_library/common/controller.js';
 import type { DeviceIdentity } from '../../global/identity.js';
-import { type JoinAttempts, joinAttempts } from '../join_attempts.js';
+import type { JoinAttempts } from '../join_attempts.js';
 import type { KnownDevices } from '../known_devices.js';
 
 const tag = 'TesselService';
@@ -32,6 +32,8 @@ export interface FoundServiceParts {
   devices: Pick<KnownDevices, 'ipIsConnect'>;
   /** Probes `url` and joins it when it answers; false when nothing answered. */
   join(url: string): Promise<boolean>;
+  /** The device's join attempts per address. */
+  attempts: JoinAttempts;
 }
 
 /**
@@ -41,7 +43,7 @@ export interface FoundServiceParts {
 export async function receiveService(
   parts: FoundServiceParts,
   found: FoundService,
-  attempts: JoinAttempts = joinAttempts,
+  attempts: JoinAttempts = parts.attempts,
 ): Promise<void> {
   const key = found.txt.key;
   if (key === undefined || key === '') {

@@ -8,7 +8,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { onShutdown } from '../../../../utility_library/node/shutdown.js';
 import type { ScanResultJson } from '../../../common/control_contract.js';
 import { reportUncaught } from '../../guarded_zone.js';
-import { type JoinAttempts, joinAttempts } from '../join_attempts.js';
+import type { JoinAttempts } from '../join_attempts.js';
 
 const tag = 'SubnetScan';
 
@@ -43,7 +43,8 @@ export interface ScanParts {
   ownAddresses(): readonly string[];
   join(url: string): Promise<unknown>;
   probe?: Probe;
-  attempts?: JoinAttempts;
+  /** The device's join attempts per address. */
+  attempts: JoinAttempts;
 }
 
 /** The /24 networks ("10.0.0.0/24") of the interfaces used, and every other address in them. */
@@ -104,7 +105,7 @@ export class SubnetScanner {
   private async sweep(): Promise<ScanResultJson> {
     const { parts } = this;
     const probe = parts.probe ?? tcpProbe;
-    const attempts = parts.attempts ?? joinAttempts;
+    const { attempts } = parts;
     const { networks, hosts } = scanTargets(parts.interfaces(), parts.interfaceNames(), parts.ownAddresses());
     const ports = [...new Set(parts.ports())];
     const targets = hosts.flatMap((host) => ports.map((port) => ({ address: host, port })));

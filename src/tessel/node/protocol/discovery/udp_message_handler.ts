@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import { Log } from '../../../../logger/common/logger.js';
 import { announcedPortSchema } from '../../../common/model/message_schemas.js';
-import { type JoinAttempts, joinAttempts } from '../join_attempts.js';
+import type { JoinAttempts } from '../join_attempts.js';
 import type { KnownDevices } from '../known_devices.js';
 
 const tag = 'UdpMessage';
@@ -24,7 +24,7 @@ export async function receiveUdpMessage(
   parts: AnnouncementParts,
   message: string,
   address: string,
-  attempts: JoinAttempts = joinAttempts,
+  attempts: JoinAttempts,
 ): Promise<void> {
   const port = v.safeParse(announcedPortSchema, message.slice(message.lastIndexOf(',') + 1));
   // Our own announcement comes back through the group and through our broadcast address.

@@ -18,7 +18,8 @@ import { SettingController } from '../../../../../src/tessel/node/app/controller
 import { TrustController } from '../../../../../src/tessel/node/app/controller/trust_controller.js';
 import { ProgramEvents } from '../../../../../src/tessel/node/app/program_events.js';
 import { UiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
-import { setOwnUiPort } from '../../../../../src/tessel/node/global/ui_vouch.js';
+import { UiVouch } from '../../../../../src/tessel/node/protocol/ui_vouch.js';
+import { testPeering } from '../../../../support/peering.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -27,6 +28,7 @@ usePlatform(new MemoryPlatform({ dataFolder: dir, storageRoot: path.join(dir, 's
 
 let config: string;
 let run = 0;
+const vouch = new UiVouch();
 let devices: DeviceController;
 let access: AccessController;
 let trust: TrustController;
@@ -36,7 +38,7 @@ beforeEach(async () => {
   fs.mkdirSync(config, { recursive: true });
   await closeSettingStore();
   await initSettingStore(config);
-  devices = new DeviceController(path.join(config, 'history'));
+  devices = new DeviceController(path.join(config, 'history'), testPeering());
   trust = await TrustController.open(config, 'a'.repeat(64), new UiEvents(), new ProgramEvents());
   access = await AccessController.open(
     config,
@@ -45,6 +47,7 @@ beforeEach(async () => {
     { uniqueKey: 'self1', deviceName: 'this-pc', addresses: [] },
     trust,
     new ProgramEvents(),
+    vouch,
   );
 });
 
@@ -88,14 +91,14 @@ describe('AccessController', () => {
     ['another page on this machine’s loopback', 'http://127.0.0.1:8088', false],
     ['this device’s web client opened on loopback', 'http://127.0.0.1:12000', false],
   ])('on loopback, lets in without a word a page of %s: %s', (_what, page, free) => {
-    setOwnUiPort(4444);
+    vouch.setOwnUiPort(4444);
     try {
       expect(access.check('127.0.0.1', 'change', page).ok).toBe(free);
       expect(access.toJson().pending.map((request) => request.key)).toEqual(
         free ? [] : ['address:127.0.0.1'],
       );
     } finally {
-      setOwnUiPort(null);
+      vouch.setOwnUiPort(null);
     }
   });
 

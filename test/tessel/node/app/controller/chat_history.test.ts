@@ -53,7 +53,13 @@ describe('the chat across a restart', () => {
     const fileItem = MessageItemFactory.getMessageItem(
       file,
       false,
-      { changed: () => {}, saved: () => {}, toast: () => {}, buttonFolder: path.join(dir, 'Tessel') },
+      {
+        changed: () => {},
+        saved: () => {},
+        toast: () => {},
+        buttonFolder: path.join(dir, 'Tessel'),
+        downloadedBy: () => 0,
+      },
       first.chat.history.ids,
     );
     first.chat.messageItems.push(fileItem as NonNullable<typeof fileItem>);

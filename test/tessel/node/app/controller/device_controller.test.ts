@@ -25,6 +25,7 @@ import {
 } from '../../../../../src/tessel/node/protocol/device_queue.js';
 import { ReceivedIds } from '../../../../../src/tessel/node/protocol/message_ids.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
+import { testPeering } from '../../../../support/peering.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 import {
   type Received,
@@ -41,7 +42,7 @@ RuntimeEnvir.initEnvirWithPackageName('com.vorlix.tessel', dir);
 let run = 0;
 function freshController(): DeviceController {
   run += 1;
-  return new DeviceController(path.join(dir, `history-${run}`));
+  return new DeviceController(path.join(dir, `history-${run}`), testPeering());
 }
 
 function readHistory(controller: DeviceController): unknown {
@@ -188,14 +189,10 @@ describe('DeviceController registry', () => {
   });
 
   it('a failed history write keeps the previous file and reports nothing to the caller', async () => {
-    const controller = new DeviceController(path.join(dir, 'missing-folder', 'history'));
+    const controller = new DeviceController(path.join(dir, 'missing-folder', 'history'), testPeering());
     expect(() => controller.appendHistory('d', 'http://a:1', 'k')).not.toThrow();
     await expect(controller.flushHistory()).resolves.toBeUndefined();
     expect(fs.existsSync(controller.historyFile)).toBe(false);
-  });
-
-  it('defaults the history file to FILES/history', () => {
-    expect(new DeviceController().historyFile).toBe(`${RuntimeEnvir.filesPath}/history`);
   });
 
   it.each([
@@ -301,7 +298,7 @@ describe('DeviceQueue backlog', () => {
 
   it('keeps the last 1000 messages and at most 16 MiB, dropping the oldest with one log line', () => {
     Log.buffer.clear();
-    const queue = new DeviceQueue(offline);
+    const queue = new DeviceQueue(offline, testPeering());
     for (let i = 0; i < maxQueuedMessages + 5; i++) queue.push(queuedMessage({ n: i }));
     expect(queue.length).toBe(maxQueuedMessages);
     const big = queuedMessage({ content: 'x'.repeat(1024 * 1024) });
@@ -323,14 +320,17 @@ describe('DeviceQueue folder parts', () => {
     ['a plain peer gets one post per part, in order, and no end mark', false],
   ])('%s', async (_name, bulk) => {
     const peer = await startPeer();
-    const queue = new DeviceQueue({
-      baseUrl: peer.url,
-      label: 'peer',
-      online: true,
-      markOffline() {},
-      markOnline() {},
-      speaks: (token) => bulk && token === bulkParts,
-    });
+    const queue = new DeviceQueue(
+      {
+        baseUrl: peer.url,
+        label: 'peer',
+        online: true,
+        markOffline() {},
+        markOnline() {},
+        speaks: (token) => bulk && token === bulkParts,
+      },
+      testPeering(),
+    );
     const count = maxBulkParts + 10;
     queue.push(queuedMessage({ msgType: 'dir', dirName: 'd' }));
     for (let i = 0; i < count; i++) queue.push(part(i));
@@ -358,14 +358,17 @@ describe('DeviceQueue folder parts', () => {
   it('posts the parts of a refused list again one to a post: only the part at fault is lost', async () => {
     // Refuses any post that holds the part "/d/f5", as a receiver refuses an oversized member.
     const peer = await startPeer((request) => (request.body.includes('"/d/f5"') ? { status: 413 } : {}));
-    const queue = new DeviceQueue({
-      baseUrl: peer.url,
-      label: 'peer',
-      online: true,
-      markOffline() {},
-      markOnline() {},
-      speaks: (token) => token === bulkParts,
-    });
+    const queue = new DeviceQueue(
+      {
+        baseUrl: peer.url,
+        label: 'peer',
+        online: true,
+        markOffline() {},
+        markOnline() {},
+        speaks: (token) => token === bulkParts,
+      },
+      testPeering(),
+    );
     for (let i = 0; i < 10; i++) queue.push(part(i));
     await waitFor(() => queue.length === 0, 10_000);
     await queue.idle();
@@ -432,7 +435,7 @@ describe('message ids and gaps', () => {
 
   it('a post whose answer was lost goes again under the same id; the next one has the next id', async () => {
     const peer = await cuttingPeer(1);
-    const queue = new DeviceQueue(target(peer.url, true));
+    const queue = new DeviceQueue(target(peer.url, true), testPeering());
     try {
       queue.push(queuedMessage({ msgType: 'text', content: 'one' }));
       queue.push(queuedMessage({ msgType: 'text', content: 'two' }));
@@ -453,7 +456,7 @@ describe('message ids and gaps', () => {
       const peer = await startPeer();
       const device = target(peer.url, ids);
       device.online = false;
-      const queue = new DeviceQueue(device);
+      const queue = new DeviceQueue(device, testPeering());
       try {
         for (let i = 0; i < maxQueuedMessages + 7; i++)
           queue.push(queuedMessage({ msgType: 'text', content: `m${i}` }));
@@ -536,7 +539,7 @@ describe('liveness', () => {
 
   it('drops a device offline longer than the setting; one offline a shorter time stays', () => {
     let keepMs = 60_000;
-    const controller = new DeviceController(path.join(dir, 'history-expiry'), {
+    const controller = new DeviceController(path.join(dir, 'history-expiry'), testPeering(), {
       offlineKeepMs: () => keepMs,
     });
     try {

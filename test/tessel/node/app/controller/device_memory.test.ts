@@ -12,6 +12,7 @@ import {
 import { JoinAttempts } from '../../../../../src/tessel/node/protocol/join_attempts.js';
 import { openDatabase } from '../../../../../src/tessel/node/store/database.js';
 import { RememberedDevices } from '../../../../../src/tessel/node/store/remembered_devices.js';
+import { testPeering } from '../../../../support/peering.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
 const { dir } = makeTempDir('tessel-memory-');
@@ -23,7 +24,7 @@ afterEach(() => {
 
 function setUp(answering: string[] = []) {
   const store = new RememberedDevices(openDatabase(':memory:'));
-  const devices = new DeviceController(path.join(dir, `history-${opened.length}`));
+  const devices = new DeviceController(path.join(dir, `history-${opened.length}`), testPeering());
   opened.push(devices);
   const tried: string[] = [];
   let attempts = new JoinAttempts();

@@ -13,7 +13,9 @@ import {
 } from '../../../../../src/tessel/node/app/controller/dir_downloader.js';
 import { MessageItem } from '../../../../../src/tessel/node/app/controller/message_item.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
-import { ServerUtil } from '../../../../../src/tessel/node/protocol/transfer_server.js';
+import { socketNetwork } from '../../../../../src/tessel/node/protocol/peer_network.js';
+import { TransferServer } from '../../../../../src/tessel/node/protocol/transfer_server.js';
+import { UiVouch } from '../../../../../src/tessel/node/protocol/ui_vouch.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
@@ -30,6 +32,8 @@ setTunables({ listenHost: '127.0.0.1', speedTickMs: 40, downloadRetryDelaysMs: [
 const toasts: string[] = [];
 
 let transferPort: number;
+/** The sender's transfer server the scripted files are served by. */
+const sender = new TransferServer(socketNetwork(), new UiVouch());
 let scripted: Awaited<ReturnType<typeof serve>>;
 const scripts = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
 const requested: string[] = [];
@@ -37,6 +41,7 @@ const requested: string[] = [];
 beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
   transferPort = await freePortRange(1);
+  setTunables({ transferPorts: { start: transferPort, end: transferPort + 1 } });
   scripted = await serve((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const key = decodeURIComponent(url.pathname);
@@ -87,6 +92,7 @@ function folderItem(
       saved: () => {},
       toast: (text) => toasts.push(text),
       buttonFolder: path.join(storage, 'Tessel'),
+      downloadedBy: () => 0,
     },
     1,
   );
@@ -102,7 +108,7 @@ async function sentFolder(name: string, files: Record<string, Buffer>): Promise<
     for (let up = path.dirname(file); up !== root; up = path.dirname(up)) dirs.add(up);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, bytes);
-    await ServerUtil.serveFile(file, transferPort);
+    await sender.serveFile(file);
   }
   for (const folder of dirs) parts.push([`${folder}/`, 0]);
   for (const [relative, bytes] of Object.entries(files))

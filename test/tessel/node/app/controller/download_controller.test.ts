@@ -22,8 +22,9 @@ import { MessageItem } from '../../../../../src/tessel/node/app/controller/messa
 import { SettingController } from '../../../../../src/tessel/node/app/controller/setting_controller.js';
 import { UiEvents } from '../../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
-import { TransferPort } from '../../../../../src/tessel/node/protocol/transfer_port.js';
-import { ServerUtil } from '../../../../../src/tessel/node/protocol/transfer_server.js';
+import { socketNetwork } from '../../../../../src/tessel/node/protocol/peer_network.js';
+import { TransferServer } from '../../../../../src/tessel/node/protocol/transfer_server.js';
+import { UiVouch } from '../../../../../src/tessel/node/protocol/ui_vouch.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
 import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
@@ -44,16 +45,24 @@ uiEvents.on('event', (event) => {
 
 let settings: SettingController;
 let transferPort: number;
+/** The sender's transfer server the scripted files are served by. */
+const sender = new TransferServer(socketNetwork(), new UiVouch());
 const noFolderHooks = {
   changed: () => {},
   saved: () => {},
   toast: () => {},
   buttonFolder: path.join(storage, 'Tessel'),
+  downloadedBy: () => 0,
 };
 
 /** A downloads table on the test's settings, as start-up makes it. */
 function newDownloads(): DownloadController {
-  return new DownloadController(settings, new FileController(settings), new TransferPort(), uiEvents);
+  return new DownloadController(
+    settings,
+    new FileController(settings),
+    new TransferServer(socketNetwork(), new UiVouch()),
+    uiEvents,
+  );
 }
 let scripted: Awaited<ReturnType<typeof serve>>;
 /** What the scripted server does for a path (decoded); set per test. */
@@ -64,6 +73,7 @@ beforeAll(async () => {
   await initSettingStore(RuntimeEnvir.configPath);
   settings = new SettingController(settingStore(), platform().storageRoot);
   transferPort = await freePortRange(1);
+  setTunables({ transferPorts: { start: transferPort, end: transferPort + 1 } });
   scripted = await serve((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const key = decodeURIComponent(url.pathname);
@@ -97,7 +107,7 @@ function sha(bytes: Buffer): string {
 async function served(name: string, bytes: Buffer): Promise<{ url: string; file: string }> {
   const file = path.join(freshFolder(), name);
   fs.writeFileSync(file, bytes);
-  await ServerUtil.serveFile(file, transferPort);
+  await sender.serveFile(file);
   return { url: `http://127.0.0.1:${transferPort}${file}`, file };
 }
 

@@ -32,6 +32,7 @@ async function joinsFor(
         tried.push(url);
         return (options.answering ?? []).some((host) => url.includes(`//${host}:`));
       },
+      attempts: options.attempts ?? new JoinAttempts(),
     },
     service,
     options.attempts ?? new JoinAttempts(),
