@@ -32,6 +32,9 @@ const probes: [string, string, boolean, ((source: string) => string)?][] = [
   ['src/tessel/browser/probe.ts', 'undici', true],
   ['src/tessel/browser/probe.ts', '../common/ext.js', false],
   ['src/tessel/browser/probe.ts', 'react', false],
+  // One React root: views over the page open on the modal stack.
+  ['src/tessel/browser/modules/file/probe.tsx', 'react-dom/client', true],
+  ['src/tessel/browser/modules/file/probe.tsx', 'react-dom', false],
   ['src/tessel/web_client/probe.ts', '../node/start_up.js', true],
   ['src/tessel/web_client/probe.ts', 'node:url', true],
   ['src/tessel/web_client/probe.ts', '../common/ext.js', false],

@@ -1,5 +1,6 @@
 // The application UI's entry.
 import { StrictMode } from 'react';
+// biome-ignore lint/style/noRestrictedImports: the one React root.
 import { createRoot } from 'react-dom/client';
 import './app/style.css';
 import { Tessel } from './app/tessel.js';

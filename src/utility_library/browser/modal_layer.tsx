@@ -4,9 +4,12 @@
 import { type CSSProperties, type HTMLAttributes, type ReactNode, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useBackEntry } from './back_entry.js';
-import { layerContainer, useStackedLayer } from './modal_stack.js';
+import { LayerScope, layerContainer, useStackedLayer } from './modal_stack.js';
 
-/** The lowest place each kind of view is drawn at; a view opened over another is always above it. */
+/**
+ * The lowest place each kind of view is drawn at, and the order of views opened apart; a view
+ * opened from another is always above it.
+ */
 export const modalLayers = {
   /** The file and folder pickers, over the whole window. */
   picker: 600,
@@ -72,7 +75,7 @@ export function ModalLayer({
 }: ModalLayerProps) {
   useBackEntry(backEntry && onClose !== undefined, 'modal', () => onClose?.());
   // A view that waits for an answer still takes Escape: nothing below it closes unseen.
-  const stacked = useStackedLayer(modalLayers[layer], onEscape ?? onClose ?? waitForAnswer);
+  const { ref, layer: stacked } = useStackedLayer(modalLayers[layer], onEscape ?? onClose ?? waitForAnswer);
   // A tap closes only when it began on the layer too: a drag out of a field does not.
   const pressedOnLayer = useRef(false);
   const closesOnTap = barrier && onClose !== undefined;
@@ -88,7 +91,7 @@ export function ModalLayer({
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the roles it takes are modal ones.
     <div
       {...attributes}
-      ref={stacked}
+      ref={ref}
       tabIndex={-1}
       role={layerRole ?? undefined}
       aria-modal={layerRole === null ? undefined : 'true'}
@@ -103,7 +106,7 @@ export function ModalLayer({
         if (closesOnTap && onLayer) onClose?.();
       }}
     >
-      {children}
+      <LayerScope layer={stacked}>{children}</LayerScope>
     </div>,
     layerContainer(),
   );

@@ -1,13 +1,16 @@
 // The one stack of modal views (dialogs, menus, sheets, pickers, full-window pages). Every view
-// is a layer of it, drawn in a container of its own over the page and in the one React root:
-// the newest layer is on top, takes Escape and the keyboard, and all below it (the page and
-// the older layers) are inert; a closed layer gives the focus back to what opened it. Views
-// that outlive what opened them (a picker, a camera page, a preview) open with `openModal`.
+// is a layer of it, drawn in a container of its own over the page and in the one React root.
+// A view opened from another lies above it; views opened apart (from the page, or by the
+// program) keep their kinds' order. The top layer alone takes Escape and the keyboard, all
+// below it (the page and the other layers) are inert, and a closed layer gives the focus back
+// to what opened it. Views that outlive what opened them (a picker, a camera page, a preview)
+// open with `openModal`.
 import {
-  Fragment,
+  createContext,
   type ReactNode,
   type RefCallback,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -15,11 +18,14 @@ import {
 } from 'react';
 import { keepTabInside } from './focus_trap.js';
 
-interface Layer {
-  /** Render order: a view rendered after another (its child, or opened later) lies above it. */
+/** A layer of the stack, as its view holds it. */
+export interface StackedLayer {
+  /** Render order: of two views opened from the same place, the later lies above. */
   readonly serial: number;
-  /** The lowest stacking order its kind is drawn at. */
+  /** The lowest stacking order its kind is drawn at, and the order of views opened apart. */
   readonly floor: number;
+  /** The view it was opened from (drawn inside it, or `openModal` called from it); null: the page. */
+  readonly parent: StackedLayer | null;
   /** Where the focus goes back to when it closes: what had it then, then what opened that one's layer. */
   readonly openers: readonly Element[];
   readonly escape: { current: () => void };
@@ -28,7 +34,7 @@ interface Layer {
 
 let serial = 0;
 /** The open layers, bottom to top. */
-const layers: Layer[] = [];
+const layers: StackedLayer[] = [];
 /** The page under every layer (the application's own views); inert while a layer is open. */
 let page: HTMLElement | null = null;
 /** Views without a layer of their own that take Escape while no layer is open (a page's own back). */
@@ -46,11 +52,38 @@ export function layerContainer(): HTMLElement {
   return container;
 }
 
-function topLayer(): Layer | undefined {
-  return layers.at(-1);
+/** The nearest view still open that `layer` was opened from. */
+function openParent(layer: StackedLayer): StackedLayer | null {
+  let parent = layer.parent;
+  while (parent !== null && !layers.includes(parent)) parent = parent.parent;
+  return parent;
 }
 
-function layerOf(node: Node | null): Layer | undefined {
+/** The open layers bottom to top: each view right above the one it was opened from. */
+function ordered(): StackedLayer[] {
+  const children = new Map<StackedLayer | null, StackedLayer[]>();
+  for (const layer of layers) {
+    const parent = openParent(layer);
+    children.set(parent, [...(children.get(parent) ?? []), layer]);
+  }
+  const result: StackedLayer[] = [];
+  const visit = (parent: StackedLayer | null) => {
+    const below = children.get(parent) ?? [];
+    if (parent === null) below.sort((a, b) => a.floor - b.floor || a.serial - b.serial);
+    for (const layer of below) {
+      result.push(layer);
+      visit(layer);
+    }
+  };
+  visit(null);
+  return result;
+}
+
+function topLayer(): StackedLayer | undefined {
+  return ordered().at(-1);
+}
+
+function layerOf(node: Node | null): StackedLayer | undefined {
   if (node === null) return undefined;
   return layers.find((layer) => layer.element?.contains(node));
 }
@@ -58,8 +91,9 @@ function layerOf(node: Node | null): Layer | undefined {
 /** Stacking order, inertness: the top layer alone takes input, each layer above the one below. */
 function arrange(): void {
   let z = 0;
-  const top = topLayer();
-  for (const layer of layers) {
+  const stack = ordered();
+  const top = stack.at(-1);
+  for (const layer of stack) {
     z = Math.max(layer.floor, z + 1);
     if (layer.element === null) continue;
     layer.element.style.zIndex = String(z);
@@ -72,9 +106,8 @@ function focusable(element: Element): element is HTMLElement {
   return element instanceof HTMLElement && element.isConnected && element.closest('[inert]') === null;
 }
 
-function add(layer: Layer): void {
+function add(layer: StackedLayer): void {
   layers.push(layer);
-  layers.sort((a, b) => a.serial - b.serial);
   arrange();
   // The keyboard goes with the view on top, unless it took the focus itself (a field's autofocus).
   const element = layer.element;
@@ -83,10 +116,10 @@ function add(layer: Layer): void {
   }
 }
 
-function remove(layer: Layer): void {
+function remove(layer: StackedLayer): void {
   const at = layers.indexOf(layer);
   if (at < 0) return;
-  const wasTop = at === layers.length - 1;
+  const wasTop = layer === topLayer();
   layers.splice(at, 1);
   arrange();
   const active = document.activeElement;
@@ -111,25 +144,39 @@ function onTab(event: KeyboardEvent): void {
 window.addEventListener('keydown', onEscape);
 document.addEventListener('keydown', onTab, true);
 
+/** The layer a view is drawn inside: what a view opened there was opened from. */
+const EnclosingLayer = createContext<StackedLayer | null>(null);
+
+/** Gives the views drawn inside `layer` their place above it. */
+export function LayerScope({ layer, children }: { layer: StackedLayer; children: ReactNode }) {
+  return <EnclosingLayer.Provider value={layer}>{children}</EnclosingLayer.Provider>;
+}
+
 /**
- * Makes the element it is given a layer of the stack while it is mounted, at the stacking
- * order `floor` or above the layer below; Escape runs `onEscape` while it is the top one.
+ * Makes the element `ref` is given a layer of the stack while it is mounted, at the stacking
+ * order `floor` or above what lies below; Escape runs `onEscape` while it is the top one.
  */
-export function useStackedLayer(floor: number, onEscape: () => void): RefCallback<HTMLElement> {
+export function useStackedLayer(
+  floor: number,
+  onEscape: () => void,
+): { ref: RefCallback<HTMLElement>; layer: StackedLayer } {
+  const enclosing = useContext(EnclosingLayer);
   // Taken while rendering: whatever has the focus now is what opened the view.
-  const [layer] = useState<Layer>(() => {
+  const [layer] = useState<StackedLayer>(() => {
     const active = document.activeElement;
     const openers = active === null || active === document.body ? [] : [active];
+    const focused = layerOf(active);
     return {
       serial: ++serial,
       floor,
-      openers: [...openers, ...(layerOf(active)?.openers ?? [])],
+      parent: enclosing,
+      openers: [...openers, ...(focused?.openers ?? [])],
       escape: { current: onEscape },
       element: null,
     };
   });
   layer.escape.current = onEscape;
-  return useCallback(
+  const ref = useCallback(
     (element: HTMLElement | null) => {
       if (element === null) {
         remove(layer);
@@ -141,6 +188,7 @@ export function useStackedLayer(floor: number, onEscape: () => void): RefCallbac
     },
     [layer],
   );
+  return { ref, layer };
 }
 
 /**
@@ -168,6 +216,8 @@ export function modalOpen(): boolean {
 
 interface OpenedView {
   readonly id: number;
+  /** The layer that had the focus when it was opened: the view lies above it. */
+  readonly from: StackedLayer | null;
   readonly render: () => ReactNode;
 }
 
@@ -193,7 +243,8 @@ export function openModal<T>(render: (done: (result: T) => void) => ReactNode): 
       setOpened(opened.filter((view) => view.id !== id));
       resolve(result);
     };
-    setOpened([...opened, { id, render: () => render(done) }]);
+    const from = layerOf(document.activeElement) ?? null;
+    setOpened([...opened, { id, from, render: () => render(done) }]);
   });
 }
 
@@ -222,7 +273,9 @@ export function ModalStack({ children }: { children: ReactNode }) {
         {children}
       </div>
       {views.map((view) => (
-        <Fragment key={view.id}>{view.render()}</Fragment>
+        <EnclosingLayer.Provider key={view.id} value={view.from}>
+          {view.render()}
+        </EnclosingLayer.Provider>
       ))}
     </>
   );

@@ -12,11 +12,11 @@ import { skipped } from '../../support/test_skip.js';
 import { launchChromium, openPage, startUiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
-let program: Program | null = null;
+const programs: Program[] = [];
 let browser: Browser | null = null;
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  program?.kill();
+  for (const program of programs) program.kill();
   cleanup();
 });
 
@@ -44,10 +44,10 @@ const focusIn = (target: Locator) =>
 
 describe.skipIf(skipped('browser'))('the modal stack', () => {
   it('keeps the top view alone usable, closes only it by Escape or back, and gives the focus back', async () => {
-    const running = await startUiProgram(dir);
-    program = running.program;
+    const running = await startUiProgram(path.join(dir, 'stacked'));
+    programs.push(running.program);
     fs.writeFileSync(path.join(running.storage, 'a.txt'), 'a');
-    browser = await launchChromium();
+    browser ??= await launchChromium();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     const { page, errors } = await openPage(context, `${running.base}/?token=${running.token}#/setting`);
     const savePathRow = page.locator('.setting-item', {
@@ -113,6 +113,27 @@ describe.skipIf(skipped('browser'))('the modal stack', () => {
     // No view is open: Escape goes on to the settings page's own way back, to the shell.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.url()).toMatch(/#\/tessel\/$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a view opened apart in its kind’s order: the first-start agreement stays over a dialog opened later', async () => {
+    const running = await startUiProgram(path.join(dir, 'first-start'), { privacy: 'as-is' });
+    programs.push(running.program);
+    browser ??= await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const { page, errors } = await openPage(context, `${running.base}/?token=${running.token}`);
+    const agreement = page.locator('.privacy-agree-page');
+    await agreement.waitFor();
+    // The join dialog's route, opened while the agreement waits: it lies under the agreement.
+    await page.evaluate(`location.hash = '#/join'`);
+    await page.locator('.join-chat').waitFor();
+    expect(await layers(page)).toEqual([
+      { z: 800, inert: true },
+      { z: 850, inert: false },
+    ]);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.join-chat').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
