@@ -35,7 +35,7 @@ async function viaRelay(
   alpha: LanProgram,
   id: string,
   rest: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string; bodyBytes?: number } = {},
 ): Promise<Relayed> {
   const script = runScript(
     alpha.host,
@@ -45,7 +45,7 @@ async function viaRelay(
     fetch('http://127.0.0.1:' + port + ${JSON.stringify(`${peerFilesPath(id)}${rest}`)}, {
       method: options.method ?? 'GET',
       headers: { ...options.headers, authorization: 'Bearer ' + token },
-      body: options.body,
+      body: options.bodyBytes === undefined ? options.body : Buffer.alloc(options.bodyBytes, 120),
     }).then(async (answer) => console.log('answer ' + JSON.stringify({ status: answer.status, body: await answer.text() })),
       (error) => console.log('answer ' + JSON.stringify({ status: 0, body: String(error) })));
     `,
@@ -141,9 +141,19 @@ describe.skipIf(skipped('lan'))('the UI’s file manager on another device', () 
       alpha.json<StatusState>(['status']),
       beta.json<StatusState>(['status']),
     ]);
-    // Over TLS beta knows alpha by its pin; a plain peer knows alpha by its address.
-    const allowed = tls ? alphaStatus.uniqueKey : h0.address;
-    expect((await beta.cli(['access', 'allow', allowed, '--changes'])).code).toBe(0);
+    // Beta's owner has not answered yet: beta asks, and alpha's UI reads why, an upload's before its body.
+    const waiting = await viaRelay(alpha, betaStatus.uniqueKey, '/getdir?path=/sdcard');
+    expect(waiting.status).toBe(403);
+    const early = await viaRelay(alpha, betaStatus.uniqueKey, '/file_upload', {
+      method: 'POST',
+      headers: { filename: 'early.bin', path: '/sdcard' },
+      bodyBytes: 32 * 1024 * 1024,
+    });
+    expect(early).toEqual({ status: 403, body: waiting.body });
+    // Alpha asks as itself (over TLS by its pinned certificate; a plain peer by the device joined from there).
+    const { pending } = await beta.json<{ pending: { key: string }[] }>(['access']);
+    expect(pending.map((request) => request.key)).toEqual([`device:${alphaStatus.uniqueKey}`]);
+    expect((await beta.cli(['access', 'allow', alphaStatus.uniqueKey, '--changes'])).code).toBe(0);
 
     const marks = await browseAndChange(alpha, beta, betaStatus.uniqueKey);
     // A device that is not in alpha's room is reached by nobody through alpha.

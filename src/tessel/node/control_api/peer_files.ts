@@ -3,7 +3,8 @@
 // sent on to the file server of the joined device ID, over its pinned TLS link when it speaks
 // TLS (plain only to a peer that never did), bodies streamed both ways. The peer sees this
 // device's certificate, so its consent follows the pin, as it does for our downloads.
-import type http from 'node:http';
+import http from 'node:http';
+import net from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher, request } from 'undici';
 import { Log } from '../../../logger/common/logger.js';
@@ -12,7 +13,14 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { peerFilesPath, peerFilesPrefix } from '../../common/peer_files.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import { speaksHeader } from '../protocol/capabilities.js';
-import { expectPeer, peerAnswered, peerLink, tlsConnector } from '../protocol/peer_tls.js';
+import {
+  connectChecked,
+  expectPeer,
+  peerAnswered,
+  peerLink,
+  peerTlsPolicy,
+  tlsConnector,
+} from '../protocol/peer_tls.js';
 import type { RouteHandler } from './control_server.js';
 
 const tag = 'PeerFiles';
@@ -65,6 +73,110 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The head the browser gets of a peer's answer: the peer's own headers that it reads, sandboxed. */
+function answerHead(
+  headers: Record<string, string | string[] | undefined>,
+  id: string,
+): Record<string, string | string[]> {
+  const forwarded: Record<string, string | string[]> = {
+    // Pages and pictures of another device show on our UI's origin: no script of theirs runs there.
+    'content-security-policy': 'sandbox',
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  };
+  for (const name of answerHeaders) {
+    const value = headers[name];
+    if (value !== undefined) forwarded[name] = value;
+  }
+  // A folder's address without its "/" is sent on to it: on the peer, under the relay.
+  const location = headers.location;
+  if (typeof location === 'string' && location.startsWith('/') && !location.startsWith('//')) {
+    forwarded.location = `${peerFilesPath(id)}${location}`;
+  }
+  return forwarded;
+}
+
+/** The connection of one upload to `host`:`port`: the checked TLS link when there is one, else plain. */
+function uploadConnection(host: string, port: number): http.ClientRequestArgs['createConnection'] {
+  const link = peerLink(host, port);
+  const identity = peerTlsPolicy()?.identity;
+  return (_options, created) => {
+    if (link === null || identity === undefined) {
+      const socket = net.connect({ host, port, timeout: connectTimeoutMs });
+      socket.once('timeout', () => socket.destroy(new Error(`connecting to ${host}:${port} timed out`)));
+      socket.once('connect', () => socket.setTimeout(0));
+      return socket;
+    }
+    connectChecked(host, port, identity, (fingerprint) => link.check(fingerprint), connectTimeoutMs).then(
+      (socket) => created(null, socket),
+      (error: Error) => created(error, undefined as unknown as net.Socket),
+    );
+    return undefined;
+  };
+}
+
+/** How long an upload waits for the peer's "100 Continue" before it sends the body anyway, as curl does. */
+const continueWaitMs = 1000;
+
+/**
+ * Sends the browser's upload on to `target`, asking first ("Expect: 100-continue", which
+ * undici does not send over HTTP/1.1): a peer that refuses it (no consent yet, a bad name)
+ * answers before the body, and the browser gets that answer, not a broken pipe.
+ */
+function relayUpload(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  target: URL,
+  headers: Record<string, string>,
+  id: string,
+): Promise<void> {
+  const host = target.hostname.replace(/^\[|\]$/g, '');
+  const port = Number(target.port);
+  return new Promise((resolve, reject) => {
+    let bodySent = false;
+    const out = http.request({
+      method: 'POST',
+      host,
+      port,
+      path: `${target.pathname}${target.search}`,
+      headers: { ...headers, host: target.host, expect: '100-continue' },
+      createConnection: uploadConnection(host, port),
+      timeout: quietMs,
+    });
+    const sendBody = () => {
+      clearTimeout(waiting);
+      if (bodySent) return;
+      bodySent = true;
+      req.pipe(out);
+    };
+    const waiting = setTimeout(sendBody, continueWaitMs);
+    res.once('close', () => {
+      if (!res.writableFinished) out.destroy();
+    });
+    out.once('timeout', () => out.destroy(new Error(`${target.host} sent nothing for ${quietMs / 1000} s`)));
+    out.once('continue', sendBody);
+    out.once('response', (answer) => {
+      clearTimeout(waiting);
+      if (!bodySent) {
+        // Answered before the body: the browser's unread body ends this connection.
+        bodySent = true;
+        res.setHeader('connection', 'close');
+        req.resume();
+      }
+      res.writeHead(answer.statusCode ?? 502, answerHead(answer.headers, id));
+      pipeline(answer, res).then(resolve, () => {
+        res.destroy();
+        resolve();
+      });
+    });
+    out.once('error', (error) => {
+      clearTimeout(waiting);
+      req.unpipe(out);
+      reject(error);
+    });
+  });
+}
+
 /** The devices the relay reaches: the room's, by id. */
 export type RelayDevices = Pick<DeviceController, 'devices'>;
 
@@ -108,7 +220,6 @@ export function peerFilesRelay(devices: RelayDevices, fileServerPort: () => numb
     const port = fileServerPort();
     // The file server there is that device: its certificate must be the device's pin.
     expectPeer(host, port, device.id);
-    const secure = peerLink(host, port) !== null;
     const target = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}`);
     target.pathname = slash < 0 ? '/' : rest.slice(slash);
     target.search = url.search;
@@ -125,41 +236,32 @@ export function peerFilesRelay(devices: RelayDevices, fileServerPort: () => numb
     res.once('close', () => {
       if (!res.writableFinished) abort.abort();
     });
+    const failed = (error: unknown) => {
+      if (abort.signal.aborted || res.destroyed) return;
+      Log.w(`${method} ${target.pathname} on ${device.deviceName}: ${failureText(error)}`, { tag });
+      if (!res.headersSent) refuse(502, `Bad Gateway: ${device.deviceName}: ${failureText(error)}`);
+      else res.destroy();
+    };
+    if (method === 'POST') {
+      await relayUpload(req, res, target, headers, device.id).catch(failed);
+      return;
+    }
     let answer: Dispatcher.ResponseData;
     try {
       answer = await request(target, {
-        dispatcher: secure ? encrypted : plain,
+        dispatcher: peerLink(host, port) === null ? plain : encrypted,
         method,
         headers,
-        body: method === 'POST' ? req : undefined,
         signal: abort.signal,
-        // An upload is answered once its body is all there, however long that takes.
-        headersTimeout: method === 'POST' ? 0 : quietMs,
+        headersTimeout: quietMs,
         bodyTimeout: quietMs,
       });
     } catch (error) {
-      if (abort.signal.aborted) return;
-      Log.w(`${method} ${target.pathname} on ${device.deviceName}: ${failureText(error)}`, { tag });
-      if (!res.headersSent) refuse(502, `Bad Gateway: ${device.deviceName}: ${failureText(error)}`);
+      failed(error);
       return;
     }
     peerAnswered(host, port, answer.headers[speaksHeader]);
-    const forwarded: Record<string, string | string[]> = {
-      // Pages and pictures of another device show on our UI's origin: no script of theirs runs there.
-      'content-security-policy': 'sandbox',
-      'x-content-type-options': 'nosniff',
-      'cache-control': 'no-store',
-    };
-    for (const name of answerHeaders) {
-      const value = answer.headers[name];
-      if (value !== undefined) forwarded[name] = value;
-    }
-    // A folder's address without its "/" is sent on to it: on the peer, under the relay.
-    const location = answer.headers.location;
-    if (typeof location === 'string' && location.startsWith('/') && !location.startsWith('//')) {
-      forwarded.location = `${peerFilesPath(device.id)}${location}`;
-    }
-    res.writeHead(answer.statusCode, forwarded);
+    res.writeHead(answer.statusCode, answerHead(answer.headers, device.id));
     try {
       await pipeline(answer.body, res);
     } catch (error) {

@@ -52,6 +52,17 @@ const peer = http.createServer((req, res) => {
   res.end('<script>alert(1)</script>');
 });
 
+// As the file server does: an upload it refuses (no consent yet) is answered before its body.
+peer.on('checkContinue', (req, res) => {
+  if (req.headers.filename !== 'refused.bin') {
+    res.writeContinue();
+    peer.emit('request', req, res);
+    return;
+  }
+  asked.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers });
+  res.writeHead(403, { connection: 'close', 'content-type': 'text/plain' }).end('waiting for the owner');
+});
+
 let control: ControlApi;
 let base: string;
 const betaId = 'beta key/1';
@@ -155,6 +166,14 @@ describe('the relay to other devices’ files', () => {
     });
     expect(await sent.text()).toBe(`${bigSize} ${crypto.createHash('sha256').update(body).digest('hex')}`);
     expect(asked.at(-1)?.headers).toMatchObject({ filename: 'up.bin', path: '/sdcard' });
+    // Refused before the body: the browser reads the peer's reason, not a broken pipe.
+    const refused = await fetch(relayed(betaId, '/file_upload'), {
+      method: 'POST',
+      headers: { ...headers, filename: 'refused.bin', path: '/sdcard' },
+      body,
+    });
+    expect(refused.status).toBe(403);
+    expect(await refused.text()).toBe('waiting for the owner');
     const got = await fetch(relayed(betaId, '/big'), { headers });
     expect(got.headers.get('content-length')).toBe(String(bigSize));
     let size = 0;
