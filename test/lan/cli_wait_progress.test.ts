@@ -1,54 +1,24 @@
 // `tessel send --wait` and `tessel download --wait` with real transfers between two programs
 // on a private LAN: a progress line on a pseudo-terminal (script(1)), one line without one,
-// exit 0 when complete and 1 when the transfer failed; `tessel cancel` of a running file and
-// folder download.
+// exit 0 when complete and 1 when the transfer failed.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { createLan, type Lan, type LanHost, limitUplink } from '../support/lan_harness.js';
-import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
-import { joinedPair } from '../support/lan_room.js';
-import { mainScript } from '../support/program.js';
-import { makeTempDir } from '../support/temp_dir.js';
+import { describe, expect, it } from 'vitest';
+import { onTerminal, received, sha } from '../support/lan_cli.js';
+import { type LanHost, limitUplink } from '../support/lan_harness.js';
+import { eventually, startOnHost } from '../support/lan_program.js';
+import { useLan } from '../support/lan_test.js';
 import { skipped } from '../support/test_skip.js';
 
-const { dir: root, cleanup } = makeTempDir('tessel-lan-wait-');
-let lan: Lan | null = null;
-afterEach(async () => {
-  await lan?.destroy();
-  lan = null;
-});
-afterAll(cleanup);
-
-const quote = (word: string) => `'${word.replace(/'/g, `'\\''`)}'`;
-
-/** A CLI command of `program` on a pseudo-terminal inside its host; script(1) passes the exit code on. */
-function onTerminal(host: LanHost, program: LanProgram, args: string[]) {
-  const command = [process.execPath, mainScript, '--data', program.data, ...args].map(quote).join(' ');
-  return host.exec('script', ['-q', '-e', '-c', command, '/dev/null'], 60_000);
-}
-
-async function received(program: LanProgram, name: string): Promise<number> {
-  return eventually(
-    async () => {
-      const items = await program.json<{ id: number; sentByMe: boolean; message: { fileName?: string } }[]>([
-        'messages',
-      ]);
-      return items.find((item) => !item.sentByMe && item.message.fileName === name)?.id;
-    },
-    15_000,
-    `the item of ${name} on ${program.name}`,
-  );
-}
-
-const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const lanTest = useLan('tessel-lan-wait-');
+const { root } = lanTest;
 
 describe.skipIf(skipped('lan'))('following a transfer with --wait', () => {
   it('send and download show progress on a terminal, one line otherwise, and exit 0 or 1', {
     timeout: 120_000,
   }, async () => {
-    lan = await createLan(2);
+    const lan = await lanTest.lan(2);
     const [h0, h1] = lan.hosts as [LanHost, LanHost];
     // A link slow enough that each transfer outlasts a few looks of the waiting command
     // (unshaped, 20 MB can arrive before the first look and no progress line is drawn).
@@ -142,95 +112,5 @@ describe.skipIf(skipped('lan'))('following a transfer with --wait', () => {
     const laterItem = await received(beta, 'later.bin');
     const notYet = await beta.json<{ item?: number; state: string }[]>(['downloads']);
     expect(notYet.find((entry) => entry.item === laterItem)).toMatchObject({ state: 'not started' });
-  });
-
-  it('cancel stops a running file or folder download; a folder goes on from its files afterwards', {
-    timeout: 120_000,
-  }, async () => {
-    lan = await createLan(2);
-    const [h0, h1] = lan.hosts as [LanHost, LanHost];
-    // Slow enough that a download is still running when it is cancelled.
-    const shaped = await limitUplink(h0, '20mbit', '64kb');
-    expect(shaped.code, shaped.stderr).toBe(0);
-    const { alpha, beta } = await joinedPair(h0, h1, root);
-    type Entry = { kind: string; item?: number; state: string; count: number };
-    const entryOf = async (item: number) =>
-      (await beta.json<Entry[]>(['downloads'])).find((entry) => entry.item === item);
-    const runningWithBytes = (item: number) =>
-      eventually(
-        async () => {
-          const entry = await entryOf(item);
-          return entry?.state === 'running' && entry.count > 0 ? true : undefined;
-        },
-        15_000,
-        `item ${item} downloading`,
-      );
-
-    const big = path.join(alpha.storage, 'big.bin');
-    fs.writeFileSync(big, crypto.randomBytes(20_000_000));
-    expect((await alpha.cli(['send', big])).code).toBe(0);
-    const file = await received(beta, 'big.bin');
-    expect((await beta.cli(['download', String(file)])).code).toBe(0);
-    await runningWithBytes(file);
-    const cancelled = await beta.cli(['cancel', String(file)]);
-    expect(cancelled.code, cancelled.stderr).toBe(0);
-    expect(cancelled.stdout).toBe(`cancelled the download of item ${file}\n`);
-    await eventually(
-      async () => ((await entryOf(file))?.state === 'cancelled' ? true : undefined),
-      10_000,
-      'big.bin cancelled',
-    );
-    const again = await beta.cli(['cancel', String(file)]);
-    expect(again).toMatchObject({
-      code: 1,
-      stdout: '',
-      stderr: `tessel: item ${file} was not downloading\n`,
-    });
-
-    const album = path.join(alpha.storage, 'album');
-    fs.mkdirSync(album);
-    const parts = ['a.bin', 'b.bin', 'c.bin'].map((name) => {
-      fs.writeFileSync(path.join(album, name), crypto.randomBytes(6_000_000));
-      return name;
-    });
-    expect((await alpha.cli(['send', album])).code).toBe(0);
-    const folder = await eventually(
-      async () => {
-        const items = await beta.json<{ id: number; kind: string; paths?: string[] }[]>(['messages']);
-        return items.find((item) => item.kind === 'dir' && (item.paths?.length ?? 0) === parts.length)?.id;
-      },
-      15_000,
-      'the album on beta',
-    );
-    expect((await beta.cli(['download', String(folder)])).code).toBe(0);
-    await runningWithBytes(folder);
-    expect((await beta.cli(['cancel', String(folder)])).code).toBe(0);
-    await eventually(
-      async () => ((await entryOf(folder))?.state === 'cancelled' ? true : undefined),
-      10_000,
-      'the album cancelled',
-    );
-    const resumed = await beta.cli(['download', '--wait', String(folder)]);
-    expect(resumed.code, resumed.stderr).toBe(0);
-    for (const name of parts) {
-      expect(sha(path.join(beta.storage, 'Tessel', '文件夹', 'album', name))).toBe(
-        sha(path.join(album, name)),
-      );
-    }
-
-    // What is no download is the caller's mistake.
-    expect((await alpha.cli(['text', 'hello'])).code).toBe(0);
-    const text = await eventually(
-      async () => {
-        const items = await beta.json<{ id: number; kind: string }[]>(['messages']);
-        return items.find((item) => item.kind === 'text')?.id;
-      },
-      15_000,
-      'the text on beta',
-    );
-    const refused = await beta.cli(['cancel', String(text)]);
-    expect(refused.code).toBe(2);
-    expect(refused.stderr).toContain(`item ${text} is no received file or folder`);
-    expect((await beta.cli(['cancel', 'x'])).code).toBe(2);
   });
 });
