@@ -5,9 +5,11 @@ import {
   LogBuffer,
   Logger,
   LogLevel,
-  maxLineBytes,
   stripColors,
 } from '../../../src/logger/common/logger.js';
+
+/** A printed line's bound: 4 KiB of UTF-8. */
+const fourKiB = 4 * 1024;
 
 describe('Logger', () => {
   it('keeps entries in order with level and tag, and drops those below its level', () => {
@@ -41,7 +43,6 @@ describe('Logger', () => {
     const printed: string[] = [];
     log.addSink((entry) => printed.push(stripColors(entry.text)));
     log.i('y'.repeat(10 * 1024 * 1024));
-    expect(maxLineBytes).toBe(4 * 1024);
     const kept = stripColors(log.buffer.all()[2]?.text ?? '');
     expect(kept.endsWith('y…')).toBe(true);
     // Every sink gets the cut line, not the whole text.
@@ -61,8 +62,8 @@ describe('Logger', () => {
     if (entry === undefined) throw new Error('nothing logged');
     const line = `2027-01-03 ${formatEntry(entry, false)}\n`;
     const bytes = Buffer.byteLength(line, 'utf8');
-    expect(bytes).toBeLessThanOrEqual(maxLineBytes);
-    expect(bytes).toBeGreaterThan(maxLineBytes - 8);
+    expect(bytes).toBeLessThanOrEqual(fourKiB);
+    expect(bytes).toBeGreaterThan(fourKiB - 8);
     // No character was split: the text round-trips through UTF-8 unchanged.
     expect(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(line))).toBe(line);
     expect(line).not.toContain('\ufffd');

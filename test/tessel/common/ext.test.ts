@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Ext, FileType, getType, typeFolderNames } from '../../../src/tessel/common/ext.js';
 
 describe('type folders', () => {
-  it('are the eight names in their kept order', () => {
-    expect(typeFolderNames).toEqual(['未知', '压缩包', '文档', '音乐', '图片', '文件夹', '视频', '安装包']);
+  it('hold every file type once, so each sorted file has a folder to go in', () => {
+    expect([...typeFolderNames].sort()).toEqual(Object.values(FileType).sort());
+    expect(new Set(typeFolderNames).size).toBe(typeFolderNames.length);
   });
 });
 

@@ -17,8 +17,10 @@ describe('before any locale is loaded', () => {
   it('the current locale name is en_US, nothing is registered and every text is English', () => {
     expect(currentLocaleName()).toBe('en_US');
     expect(registeredLocaleNames()).toEqual([]);
-    expect(textsOf(S.current)).toEqual(english);
-    expect(S.current).toBe(S.current);
+    const first = S.current;
+    expect(textsOf(first)).toEqual(english);
+    // Made once: every read before a load gives the same S.
+    expect(S.current).toBe(first);
   });
 });
 

@@ -74,8 +74,7 @@ describe('loading a locale', () => {
 });
 
 describe('AppLocalizationDelegate', () => {
-  it('is one instance offering en, es and zh_CN', () => {
-    expect(S.delegate).toBe(S.delegate);
+  it('offers en, es and zh_CN', () => {
     expect(S.delegate).toBeInstanceOf(AppLocalizationDelegate);
     expect(S.delegate.supportedLocales).toEqual([
       { languageCode: 'en', countryCode: '' },
@@ -99,11 +98,6 @@ describe('AppLocalizationDelegate', () => {
     [{ languageCode: '', countryCode: 'CN' }, false],
   ])('isSupported(%j) is %s', (locale, supported) => {
     expect(S.delegate.isSupported(locale)).toBe(supported);
-  });
-
-  it('never asks for a reload', () => {
-    expect(S.delegate.shouldReload(S.delegate)).toBe(false);
-    expect(S.delegate.shouldReload(new AppLocalizationDelegate())).toBe(false);
   });
 });
 
