@@ -2,6 +2,7 @@
 // own log in the terminal, and a level chip that hides and brings back its entries.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Config } from '../../../src/tessel/common/config/config.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { skipped } from '../../support/test_skip.js';
@@ -93,7 +94,7 @@ describe.skipIf(skipped('browser'))('the log viewer', () => {
 
     const all = await screen([0, 1, 2, 3, 4], 'the whole log');
     expect(all).toContain(`control API: ${base}`);
-    expect(all.some((row) => row.startsWith('Tessel 2.2.7-beta'))).toBe(true);
+    expect(all.some((row) => row.startsWith(`Tessel ${Config.versionName}`))).toBe(true);
     expect(all).toContain('[GlobalInstance] initGlobal');
     // An entry of several lines starts each of them at the left edge.
     const request = all.indexOf('request -> {');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Config } from '../../../src/tessel/common/config/config.js';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
 import { settingsBoxFile } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
@@ -165,7 +166,7 @@ describe.skipIf(skipped('browser'))('the first-start privacy agreement', () => {
       await personal.waitFor();
 
       await personal.getByText('更新日志').click();
-      await pushed.locator('.change-title', { hasText: '2.2.7-beta' }).waitFor();
+      await pushed.locator('.change-title', { hasText: Config.versionName }).waitFor();
       // The notes are drawn as a list, not as raw "- " lines.
       const notes = pushed.locator('.change-entry').first().locator('.change-body');
       await notes.locator('li').first().waitFor();

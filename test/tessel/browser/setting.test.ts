@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Config } from '../../../src/tessel/common/config/config.js';
 import { messages as en } from '../../../src/tessel/common/generated/intl/messages_en.js';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
 import { trIn, type UiText } from '../../../src/tessel/common/intl/ui_texts.js';
@@ -71,7 +72,7 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
     await page.locator('.setting-page').getByText(zh.autoDownload).waitFor();
     expect((await tessel(['settings'])).enableAutoDownload).toBe(false);
     await page.getByText(zh.currenVersion).waitFor();
-    await page.getByText('2.2.7-beta').waitFor();
+    await page.getByText(Config.versionName).waitFor();
 
     // The switch asks the program; the program's answer moves it.
     const autoDownload = page.locator('.setting-item', { hasText: zh.autoDownload }).getByRole('switch');

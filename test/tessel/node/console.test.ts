@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Config } from '../../../src/tessel/common/config/config.js';
 import { systemLanguage } from '../../../src/tessel/common/config/language.js';
 import { loopbackTunables, mainScript, writeSettings } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
@@ -91,7 +92,7 @@ describe('the console', () => {
     const lines = program.output().trimEnd().split('\n');
     expect(lines.length, program.output()).toBeLessThanOrEqual(12);
     const out = program.output();
-    expect(out).toContain('Tessel 2.2.7-beta');
+    expect(out).toContain(`Tessel ${Config.versionName}`);
     expect(out).toMatch(/device name: \S+/);
     expect(out).toContain(`data folder: ${program.data}`);
     expect(out).toMatch(/^\d\d:\d\d:\d\d I \[file_server\] file server listening on 127\.0\.0\.1:\d+$/m);

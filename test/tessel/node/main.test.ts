@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { Config } from '../../../src/tessel/common/config/config.js';
 import {
   loopbackTunables,
   mainScript,
@@ -35,7 +36,7 @@ describe('the tessel program', () => {
     await first.waitFor('device name: ');
     await first.waitFor('web client unpacked');
     const out = first.output();
-    expect(out).toContain('Tessel 2.2.7-beta');
+    expect(out).toContain(`Tessel ${Config.versionName}`);
     expect(out).toContain(`data folder: ${data}`);
     expect(out).toContain(`storage root: ${storage}`);
     expect(out).toMatch(/device name: \S+/);

@@ -8,6 +8,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Config } from '../../../../src/tessel/common/config/config.js';
 import { settingKeys } from '../../../../src/tessel/node/cli/cli.js';
 import { loopbackTunables, mainScript, type Program, startProgram } from '../../../support/program.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
@@ -361,7 +362,7 @@ describe('the CLI, subcommand by subcommand', () => {
         alerts: [],
       }),
     },
-    { what: 'version', args: () => ['version'], code: 0, expected: () => '2.2.7-beta\n' },
+    { what: 'version', args: () => ['version'], code: 0, expected: () => `${Config.versionName}\n` },
 
     // Failures: exit 1.
     {

@@ -2,9 +2,12 @@
 // command's help, the version and the bash completion.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { Config } from '../../../../src/tessel/common/config/config.js';
 import { subcommandNames } from '../../../../src/tessel/node/cli/cli.js';
+import { applicationRoot } from '../../../../src/tessel/node/global/assets.js';
 import { mainScript, programEnv, programNodeOptions } from '../../../support/program.js';
 
 const run = promisify(execFile);
@@ -48,8 +51,11 @@ describe('help, version and completion', () => {
   });
 
   it('prints the version three ways, and refuses help of what is no command', async () => {
+    // The version the package is installed as, not another copy of it.
+    const manifest = JSON.parse(fs.readFileSync(path.join(applicationRoot(), 'package.json'), 'utf8'));
+    expect(Config.versionName).toBe(manifest.version);
     for (const args of [['--version'], ['-V'], ['version']]) {
-      expect(await tessel(args)).toEqual({ code: 0, stdout: '2.2.7-beta\n', stderr: '' });
+      expect(await tessel(args)).toEqual({ code: 0, stdout: `${Config.versionName}\n`, stderr: '' });
     }
     expect(await tessel(['help', 'nothing'])).toEqual({
       code: 2,
@@ -62,7 +68,7 @@ describe('help, version and completion', () => {
     // Executable, as the package manager leaves it when it links the command.
     fs.chmodSync(mainScript, 0o755);
     const { stdout, stderr } = await run(mainScript, ['--version']);
-    expect({ stdout, stderr }).toEqual({ stdout: '2.2.7-beta\n', stderr: '' });
+    expect({ stdout, stderr }).toEqual({ stdout: `${Config.versionName}\n`, stderr: '' });
     expect(programNodeOptions).toContain('--max-semi-space-size=2');
     expect(programEnv.MALLOC_ARENA_MAX).toBe('2');
   });

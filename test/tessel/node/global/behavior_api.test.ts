@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log, stripColors } from '../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
 import { usePlatform } from '../../../../src/platform/node/platform.js';
+import { Config } from '../../../../src/tessel/common/config/config.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { initApi, localDate } from '../../../../src/tessel/node/global/behavior_api.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
@@ -81,7 +82,7 @@ describe('start-up report', () => {
       app: 'Tessel',
       time: localDate(),
       platform: 'Linux',
-      app_version: '2.2.7-beta',
+      app_version: Config.versionName,
     });
     expect(body.unique_key).toMatch(/^[0-9a-f]{5}$/);
   });
