@@ -153,3 +153,8 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** What `program` has written to its log file so far. */
+export function logOf(program: LanProgram): string {
+  return fs.readFileSync(path.join(program.data, 'tessel.log'), 'utf8');
+}

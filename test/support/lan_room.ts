@@ -142,3 +142,21 @@ export async function sendTexts(program: LanProgram, texts: string[]): Promise<v
     if (result.code !== 0) throw new Error(result.stderr);
   }
 }
+
+/** Waits until each of `programs` has every other one connected. */
+export function oneRoom(programs: LanProgram[], timeoutMs: number): Promise<unknown> {
+  return Promise.all(
+    programs.map((program) =>
+      eventually(
+        async () => {
+          const connected = (await devicesOf(program)).filter((d) => d.connected).map((d) => d.deviceName);
+          return programs.every((other) => other === program || connected.includes(other.name))
+            ? true
+            : undefined;
+        },
+        timeoutMs,
+        `${program.name} in one room with ${programs.map((p) => p.name).join(', ')}`,
+      ),
+    ),
+  );
+}

@@ -58,6 +58,12 @@ export function randomFile(file: string, size: number): string {
   return hash.digest('hex');
 }
 
+/** The sha256 of `bytes`. */
+export function sha(bytes: Buffer): string {
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The sha256 of a file, streamed. */
 export async function shaOf(file: string): Promise<string> {
   const hash = crypto.createHash('sha256');
   for await (const chunk of fs.createReadStream(file, { highWaterMark: 8 * mib }))
