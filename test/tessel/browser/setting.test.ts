@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Config } from '../../../src/tessel/common/config/config.js';
 import { messages as en } from '../../../src/tessel/common/generated/intl/messages_en.js';
 import { messages as zh } from '../../../src/tessel/common/generated/intl/messages_zh_CN.js';
-import { trIn, type UiText } from '../../../src/tessel/common/intl/ui_texts.js';
 import type { Program } from '../../support/program.js';
 import { makeTempDir } from '../../support/temp_dir.js';
 import { skipped } from '../../support/test_skip.js';
-import { launchChromium, openPage, startUiProgram, type UiProgram } from './ui_support.js';
+import { dragSwitch, type Json, openSettings, switchOf } from './setting_support.js';
+import { launchChromium, openPage, startUiProgram } from './ui_support.js';
 
 const { dir, cleanup } = makeTempDir();
 let program: Program | null = null;
@@ -19,44 +19,6 @@ afterAll(async () => {
   program?.kill();
   cleanup();
 });
-
-// biome-ignore lint/suspicious/noExplicitAny: each test reads the JSON it asked for
-type Json = any;
-
-const switchRows = [
-  ['enableAutoDownload', zh.autoDownload],
-  ['clipboardShare', zh.clipboardshare],
-  ['vibrate', zh.messageNote],
-  ['enbaleConstIsland', '常驻通知岛'],
-  ['enableFileClassify', '开启文件分类'],
-  ['enableWebServer', '开启WebServer'],
-] as const;
-
-const switchOf = (page: Page, label: string) =>
-  page.locator('.setting-item', { hasText: label }).getByRole('switch');
-
-/** Presses the switch's thumb and moves it by `dx` CSS pixels in small steps, then lets go. */
-async function dragSwitch(page: Page, toggle: Locator, dx: number): Promise<void> {
-  const box = await toggle.boundingBox();
-  if (box === null) throw new Error('the switch is not shown');
-  const x = box.x + (dx > 0 ? box.width * 0.3 : box.width * 0.7);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 8 });
-  await page.mouse.up();
-}
-
-async function openSettings(browser: Browser, program: UiProgram, scheme: 'light' | 'dark' = 'light') {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    colorScheme: scheme,
-  });
-  const { page, errors } = await openPage(context, `${program.base}/?token=${program.token}#/setting`);
-  await page.locator('.setting-page [role="switch"]').first().waitFor();
-  return { context, page, errors };
-}
 
 describe.skipIf(skipped('browser'))('the settings page', () => {
   it('changes the program settings from its switch and relabels itself from the language dialog', async () => {
@@ -132,76 +94,6 @@ describe.skipIf(skipped('browser'))('the settings page', () => {
     }
     expect(errors).toEqual([]);
   }, 60_000);
-
-  it('changes every setting in the program at once, and the program keeps them across a restart', async () => {
-    const root = fs.mkdtempSync(path.join(dir, 'restart-'));
-    let running = await startUiProgram(root);
-    const ownProgram = running.program;
-    try {
-      browser ??= await launchChromium();
-      const tessel = (args: string[]) => running.tessel<Json>(args);
-      const before: Json = await tessel(['settings']);
-      let { context, page, errors } = await openSettings(browser, running);
-
-      for (const [key, label] of switchRows) {
-        const toggle = switchOf(page, label);
-        expect(await toggle.getAttribute('aria-checked')).toBe(String(before[key]));
-        await toggle.click();
-        await expect.poll(async () => (await tessel(['settings']))[key]).toBe(!before[key]);
-        await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(!before[key]));
-      }
-      // The island is on at once: it lies over the page without a reload.
-      await page.locator('.dynamic-island').waitFor();
-      // The download folder from the folder picker (Escape leaves it changing nothing), and the
-      // language from its dialog.
-      fs.mkdirSync(path.join(running.storage, 'picked folder'));
-      const picker = page.getByRole('dialog', { name: '选择文件夹' });
-      await page.getByText(zh.downlaodPath, { exact: true }).click();
-      await picker.waitFor();
-      await page.keyboard.press('Escape');
-      await picker.waitFor({ state: 'detached' });
-      expect((await tessel(['settings'])).savePath).toBe(before.savePath);
-      await page.getByText(zh.downlaodPath, { exact: true }).click();
-      await picker.locator('.file-item[data-name="picked folder"]').click();
-      await picker.locator('.file-manager[data-path="/sdcard/picked folder"]').waitFor();
-      await picker.getByRole('button', { name: '确定' }).click();
-      const picked = path.join(fs.realpathSync(running.storage), 'picked folder');
-      await expect.poll(async () => (await tessel(['settings'])).savePath).toBe(picked);
-      await page.locator('.setting-item', { hasText: picked }).waitFor();
-      await page.getByText(zh.lang, { exact: true }).click();
-      await page.locator('.select-lang').getByText('Español').click();
-      await expect.poll(async () => (await tessel(['settings'])).lang).toBe('Spanish');
-      expect(errors).toEqual([]);
-      await context.close();
-
-      running.program.kill();
-      await running.program.exited;
-      running = await startUiProgram(root);
-      const after: Json = await tessel(['settings']);
-      expect(after).toMatchObject({ savePath: picked, lang: 'Spanish', privacy: true });
-      for (const [key] of switchRows) expect(after[key]).toBe(!before[key]);
-      ({ context, page, errors } = await openSettings(browser, running));
-      const es = (await import('../../../src/tessel/common/generated/intl/messages_es.js')).messages;
-      await page.getByText(es.aboutTessel).waitFor();
-      for (const [key, label] of switchRows) {
-        const shown =
-          label === zh.autoDownload
-            ? es.autoDownload
-            : label === zh.clipboardshare
-              ? es.clipboardshare
-              : label === zh.messageNote
-                ? es.messageNote
-                : trIn('es', label as UiText);
-        expect(await switchOf(page, shown).getAttribute('aria-checked')).toBe(String(after[key]));
-      }
-      expect(await page.locator('.setting-item', { hasText: es.lang }).innerText()).toContain('Español');
-      expect(errors).toEqual([]);
-      await context.close();
-    } finally {
-      ownProgram.kill();
-      running.program.kill();
-    }
-  }, 90_000);
 
   it('drags a switch past its middle to change the setting, and a tap the program does not answer moves nothing', async () => {
     const root = fs.mkdtempSync(path.join(dir, 'switch-'));
