@@ -257,13 +257,20 @@ describe('icons', () => {
 
 describe('who may ask', () => {
   it.each([
-    ['another host name (a rebound DNS name)', { host: 'attacker.example:80' }, 'GET', 403],
-    ['a page of another site', { origin: 'https://attacker.example' }, 'GET', 403],
-    ['a browser fetch', { 'sec-fetch-site': 'cross-site' }, 'GET', 403],
-    ['a POST', {}, 'POST', 405],
-    ['localhost', { host: `localhost:${0}` }, 'GET', 200],
-  ])('answers %s with %i', async (_, headers, method, status) => {
-    expect((await get('/displays', headers as Record<string, string>, method)).status).toBe(status);
+    ['another host name (a rebound DNS name)', '/displays', { host: 'attacker.example:80' }, 'GET', 403],
+    ['a page of another site', '/displays', { origin: 'https://attacker.example' }, 'GET', 403],
+    ['a browser fetch', '/displays', { 'sec-fetch-site': 'cross-site' }, 'GET', 403],
+    ['a POST', '/displays', {}, 'POST', 405],
+    ['a HEAD of a list', '/displays', {}, 'HEAD', 405],
+    ['localhost', '/displays', { host: `localhost:${0}` }, 'GET', 200],
+    ['an unknown route', '/nothing', {}, 'GET', 404],
+    ['an unknown route from another host name', '/nothing', { host: 'attacker.example' }, 'GET', 403],
+    ['a POST of an unknown route', '/nothing', {}, 'POST', 405],
+    ['a HEAD of a picture', '/icon/org.example.Calc', { host: 'example.com' }, 'HEAD', 200],
+    ['a POST of a picture', '/icon/org.example.Calc', {}, 'POST', 405],
+    ['a POST of a picture by path', '/icon', {}, 'POST', 405],
+  ])('answers %s (%s) with %i', async (_, route, headers, method, status) => {
+    expect((await get(route, headers as Record<string, string>, method)).status).toBe(status);
   });
 });
 

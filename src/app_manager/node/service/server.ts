@@ -14,7 +14,7 @@ import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
-import { answerError } from '../../../utility_library/node/http/router.js';
+import { answerError, type Handler, Router } from '../../../utility_library/node/http/router.js';
 import { type DesktopApp, listDesktopApps, readDesktopApp } from './app_catalog.js';
 import { iconContentType, resolveIcon } from './icon_lookup.js';
 import { packageVersions } from './package_versions.js';
@@ -184,50 +184,58 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
     });
   };
 
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
-    options.onRequest?.(req);
-    const route = url.pathname;
-    const query = (name: string) => url.searchParams.get(name);
+  const query = (url: URL, name: string) => url.searchParams.get(name);
 
-    if (route === '/icon' || route.startsWith('/icon/')) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, '', { allow: 'GET, HEAD' });
-      if (route === '/icon') {
-        const file = query('path');
-        // Only a desktop entry's picture, never the file itself.
-        if (file === null || !path.isAbsolute(file) || !file.endsWith('.desktop')) throw notFound();
-        const app = readDesktopApp(path.basename(file, '.desktop'), file, true, env);
-        await sendIcon(req, res, resolveIcon(app?.icon, env));
-        return;
-      }
-      let id: string | null;
-      try {
-        id = decodeURIComponent(route.slice('/icon/'.length));
-      } catch {
-        id = null;
-      }
-      await sendIcon(req, res, resolveIcon(appOf(id)?.icon, env));
-      return;
-    }
-
+  /** The pictures: GET and HEAD from any caller on loopback. */
+  const iconMethods = (req: http.IncomingMessage) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, '', { allow: 'GET, HEAD' });
+  };
+  /** Every other route: GET only, with a loopback Host, never from a browser's page. */
+  const listingGuard = (req: http.IncomingMessage) => {
     if (req.method !== 'GET') throw new HttpError(405, '', { allow: 'GET' });
     const host = hostName(req.headers.host);
     if (host === null || !allowedHosts.has(host) || fromBrowserPage(req))
       throw new HttpError(403, 'Forbidden');
+  };
+  /** `handler` behind `guard`; every request is told to `onRequest` first. */
+  const route =
+    (guard: (req: http.IncomingMessage) => void, handler: Handler): Handler =>
+    async (req, res, url) => {
+      options.onRequest?.(req);
+      guard(req);
+      await handler(req, res, url);
+    };
+  const guarded = (handler: Handler) => route(listingGuard, handler);
 
-    switch (route) {
-      case '/allappinfo': {
-        const system = query('is_system_app') === 'true';
+  const router = new Router()
+    .get(
+      '/icon',
+      route(iconMethods, async (req, res, url) => {
+        const file = query(url, 'path');
+        // Only a desktop entry's picture, never the file itself.
+        if (file === null || !path.isAbsolute(file) || !file.endsWith('.desktop')) throw notFound();
+        const app = readDesktopApp(path.basename(file, '.desktop'), file, true, env);
+        await sendIcon(req, res, resolveIcon(app?.icon, env));
+      }),
+    )
+    .get(
+      '/allappinfo',
+      guarded(async (_req, res, url) => {
+        const system = query(url, 'is_system_app') === 'true';
         // Read afresh: a list asked for shows what is installed now.
         listing = null;
         send(res, 200, await appRecords(apps().filter((app) => app.system === system)));
-        return;
-      }
-      case '/apppermission':
-        // Desktop applications request no permissions.
-        send(res, appOf(query('package')) === null ? 404 : 200, '');
-        return;
-      case '/appdetail': {
-        const app = appOf(query('package'));
+      }),
+    )
+    .get(
+      '/apppermission',
+      // Desktop applications request no permissions.
+      guarded((_req, res, url) => send(res, appOf(query(url, 'package')) === null ? 404 : 200, '')),
+    )
+    .get(
+      '/appdetail',
+      guarded((_req, res, url) => {
+        const app = appOf(query(url, 'package'));
         if (app === null) throw notFound();
         const { install, update } = statTimes(app.file);
         const dataHome = path.join(
@@ -236,26 +244,33 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
         const dataDir = path.join(dataHome, app.id);
         const hasData = fs.existsSync(dataDir);
         send(res, 200, [String(install), String(update), hasData ? dataDir : '', ''].map(field).join('\r'));
-        return;
-      }
-      case '/appactivity': {
-        const app = appOf(query('package'));
+      }),
+    )
+    .get(
+      '/appactivity',
+      guarded((_req, res, url) => {
+        const app = appOf(query(url, 'package'));
         if (app === null) throw notFound();
         send(res, 200, app.actions.map((action) => `${field(action.id)}\n`).join(''));
-        return;
-      }
-      case '/displays':
-        send(res, 200, displayIds(env).join('\n'));
-        return;
-      case '/appmainactivity': {
-        const app = appOf(query('package'));
+      }),
+    )
+    .get(
+      '/displays',
+      guarded((_req, res) => send(res, 200, displayIds(env).join('\n'))),
+    )
+    .get(
+      '/appmainactivity',
+      guarded((_req, res, url) => {
+        const app = appOf(query(url, 'package'));
         send(res, app === null ? 404 : 200, app === null ? 'Not Found' : app.id);
-        return;
-      }
-      case '/openapp': {
-        const app = appOf(query('package'));
+      }),
+    )
+    .get(
+      '/openapp',
+      guarded(async (_req, res, url) => {
+        const app = appOf(query(url, 'package'));
         if (app === null) throw notFound();
-        const activity = query('activity') ?? '';
+        const activity = query(url, 'activity') ?? '';
         const action = app.actions.find((entry) => entry.id === activity);
         if (activity !== '' && activity !== app.id && action === undefined) {
           throw new HttpError(404, `no activity ${activity} in ${app.id}`);
@@ -263,24 +278,38 @@ export function createAppChannelServer(options: AppChannelServiceOptions = {}): 
         const args = action === undefined ? app.args : action.args;
         if (args === null) throw new HttpError(422, `${app.id} has no command to start`);
         try {
-          await launch(app, args, query('displayId') ?? '');
+          await launch(app, args, query(url, 'displayId') ?? '');
         } catch (error) {
           Log.w(`starting ${app.id} failed: ${error}`, { tag });
           throw new HttpError(500, `starting ${app.id} failed`);
         }
         send(res, 200, '');
+      }),
+    )
+    // "/icon/ID", another method on a route, or no route at all.
+    .mount(async (req, res, url) => {
+      options.onRequest?.(req);
+      const pathname = url.pathname;
+      if (pathname === '/icon' || pathname.startsWith('/icon/')) {
+        iconMethods(req);
+        let id: string | null;
+        try {
+          id = decodeURIComponent(pathname.slice('/icon/'.length));
+        } catch {
+          id = null;
+        }
+        await sendIcon(req, res, resolveIcon(appOf(id)?.icon, env));
         return;
       }
-      default:
-        throw notFound();
-    }
-  };
+      listingGuard(req);
+      throw notFound();
+    });
 
   // Every refusal (an HttpError) and every failure is answered by the server, which judges
   // the Host itself (its icons are for any page).
   return httpServer({
     name: tag,
-    routes: handle,
+    routes: router,
     hostCheck: false,
     onError: (res, error) => answerError(res, error, plainText),
   });

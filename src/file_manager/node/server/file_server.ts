@@ -626,7 +626,8 @@ export class FileServer {
     // A preflight always succeeds, whatever the path, and has no effect.
     const server = httpServer({
       name: tag,
-      routes: getFileServerHandler(this.options),
+      // The access check runs before its routes: the message server lends them behind it too.
+      routes: new Router().mount(getFileServerHandler(this.options)),
       preflight: true,
       crossOrigin: {
         guard: (req, url) => ({ changes: isChangeRequest(req.method ?? 'GET', url?.pathname ?? '/') }),

@@ -20,6 +20,7 @@ import {
 import { readBody } from '../../../utility_library/node/http/body.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
+import { type Handler, Router } from '../../../utility_library/node/http/router.js';
 import {
   builtAppCaching,
   createDirectoryHandler,
@@ -314,74 +315,87 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     answerJson(res, 200, { result: result === undefined ? null : result });
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
-    const prefixRoute = Object.entries(options.prefixRoutes ?? {}).find(([prefix]) =>
-      url.pathname.startsWith(prefix),
-    )?.[1];
-    const isUiRequest =
-      prefixRoute === undefined &&
-      !url.pathname.startsWith('/rpc/') &&
-      (req.method === 'GET' || req.method === 'HEAD');
-    const refused = refusal(req, url, isUiRequest);
-    if (refused) throw refused;
-    if (prefixRoute !== undefined) {
-      await prefixRoute(req, res, url);
-      return;
-    }
-    if (url.pathname.startsWith('/rpc/')) {
-      let name: string;
-      try {
-        name = decodeURIComponent(url.pathname.slice('/rpc/'.length));
-      } catch {
-        throw new HttpError(404, 'unknown operation');
-      }
-      await handleRpc(req, res, name);
-      return;
-    }
-    if (url.pathname === '/upload' && req.method === 'POST' && options.onUpload) {
-      const { searchParams } = url;
-      const target: UploadTarget = {
-        name: searchParams.get('name') ?? '',
-        batch: searchParams.get('batch'),
-        path: searchParams.get('path'),
-        to: searchParams.get('to'),
-      };
-      const result = await options.onUpload(target, req);
-      answerJson(res, 200, { result: result ?? null });
-      return;
-    }
-    const routes = options.routes ?? {};
-    const route = isUiRequest && Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
-    if (route !== undefined) {
-      await route(req, res, url);
-      return;
-    }
-    if (isUiRequest && uiHandler !== null) {
-      // The address the program printed carries the token: it is swapped for a cookie at once
-      // and dropped from the address, so it stays out of the history and the page's scripts.
-      const fromAddress = url.searchParams.get('token');
-      if (fromAddress !== null && sameToken(fromAddress, token)) {
-        url.searchParams.delete('token');
-        const search = url.searchParams.toString();
-        res.writeHead(303, {
-          ...commonHeaders,
-          location: `${url.pathname}${search === '' ? '' : `?${search}`}`,
-          'set-cookie': `${sessionCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`,
-          'content-length': '0',
-        });
-        res.end();
+  const prefixRouteOf = (pathname: string) =>
+    Object.entries(options.prefixRoutes ?? {}).find(([prefix]) => pathname.startsWith(prefix))?.[1];
+  /** The checks every request passes first (see refusal). */
+  const checked =
+    (handler: Handler): Handler =>
+    async (req, res, url) => {
+      const isUiRequest =
+        prefixRouteOf(url.pathname) === undefined &&
+        !url.pathname.startsWith('/rpc/') &&
+        (req.method === 'GET' || req.method === 'HEAD');
+      const refused = refusal(req, url, isUiRequest);
+      if (refused) throw refused;
+      await handler(req, res, url);
+    };
+
+  const router = new Router();
+  const { onUpload } = options;
+  if (onUpload) {
+    router.post(
+      '/upload',
+      checked(async (req, res, url) => {
+        const { searchParams } = url;
+        const target: UploadTarget = {
+          name: searchParams.get('name') ?? '',
+          batch: searchParams.get('batch'),
+          path: searchParams.get('path'),
+          to: searchParams.get('to'),
+        };
+        const result = await onUpload(target, req);
+        answerJson(res, 200, { result: result ?? null });
+      }),
+    );
+  }
+  // GET routes answer HEAD too, as the UI's elements may ask.
+  for (const [path, route] of Object.entries(options.routes ?? {})) router.get(path, checked(route));
+  // The prefix routes, "/rpc/NAME", the UI's files, and every other path.
+  router.mount(
+    checked(async (req, res, url) => {
+      const prefixRoute = prefixRouteOf(url.pathname);
+      if (prefixRoute !== undefined) {
+        await prefixRoute(req, res, url);
         return;
       }
-      await uiHandler(req, res, url);
-      return;
-    }
-    throw new HttpError(404, 'not found');
-  }
+      if (url.pathname.startsWith('/rpc/')) {
+        let name: string;
+        try {
+          name = decodeURIComponent(url.pathname.slice('/rpc/'.length));
+        } catch {
+          throw new HttpError(404, 'unknown operation');
+        }
+        await handleRpc(req, res, name);
+        return;
+      }
+      const isUiRequest = req.method === 'GET' || req.method === 'HEAD';
+      if (isUiRequest && uiHandler !== null) {
+        // The address the program printed carries the token: it is swapped for a cookie at once
+        // and dropped from the address, so it stays out of the history and the page's scripts.
+        const fromAddress = url.searchParams.get('token');
+        if (fromAddress !== null && sameToken(fromAddress, token)) {
+          url.searchParams.delete('token');
+          const search = url.searchParams.toString();
+          res.writeHead(303, {
+            ...commonHeaders,
+            location: `${url.pathname}${search === '' ? '' : `?${search}`}`,
+            'set-cookie': `${sessionCookieName(port)}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+            'content-length': '0',
+          });
+          res.end();
+          return;
+        }
+        await uiHandler(req, res, url);
+        return;
+      }
+      throw new HttpError(404, 'not found');
+    }),
+  );
 
   // Same-origin only (the checks above), so no cross-origin headers and no preflight.
   const server = httpServer({
     name: tag,
-    routes: handle,
+    routes: router,
     // Files the UI hands over, and other devices' files through the relay, take as long as they take.
     requestTimeoutMs: 0,
     bodyLimit: maxBodyBytes,

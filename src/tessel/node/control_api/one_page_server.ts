@@ -1,12 +1,11 @@
 // The one-file page: the download page of one file with its QR code's address, served on a
 // random port of its own for as long as the program runs.
 import fs from 'node:fs';
-import type http from 'node:http';
 import { Log } from '../../../logger/common/logger.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
-import { answerError } from '../../../utility_library/node/http/router.js';
+import { answerError, type Handler, Router } from '../../../utility_library/node/http/router.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
 import { tunables } from '../config/tunables.js';
@@ -26,30 +25,32 @@ export async function startOnePageServer(
   fallbackSize: string,
   transferPort: number,
 ): Promise<number> {
-  const notFound = () => new HttpError(404, 'Not Found');
-  const answer = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
-    const pathname = url.pathname;
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, '', { allow: 'GET' });
-    if (pathname === '/') {
-      // The size is the file's length now, as the page is asked for.
-      const stat = await fs.promises.stat(filePath).catch(() => null);
-      const sizeText = stat === null ? fallbackSize : (FileSizeUtils.getFileSize(stat.size) ?? fallbackSize);
-      res
-        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-        .end(onePageHtml(filePath, sizeText, transferPort));
-    } else if (pathname === '/icon.png') {
-      const bytes = await fs.promises.readFile(assetPath(onePageIconAsset(filePath))).catch(() => {
-        throw notFound();
-      });
-      res.writeHead(200, { 'content-type': 'image/png' }).end(bytes);
-    } else {
-      throw notFound();
-    }
+  const page: Handler = async (_req, res) => {
+    // The size is the file's length now, as the page is asked for.
+    const stat = await fs.promises.stat(filePath).catch(() => null);
+    const sizeText = stat === null ? fallbackSize : (FileSizeUtils.getFileSize(stat.size) ?? fallbackSize);
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(onePageHtml(filePath, sizeText, transferPort));
   };
+  const icon: Handler = async (_req, res) => {
+    const bytes = await fs.promises.readFile(assetPath(onePageIconAsset(filePath))).catch(() => {
+      throw new HttpError(404, 'Not Found');
+    });
+    res.writeHead(200, { 'content-type': 'image/png' }).end(bytes);
+  };
+  // GET routes answer HEAD too; any other method is a 405, any other path a 404.
+  const routes = new Router()
+    .get('/', page)
+    .get('/icon.png', icon)
+    .mount((req) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, '', { allow: 'GET' });
+      throw new HttpError(404, 'Not Found');
+    });
   // The page is open to every browser that scans the code.
   const server = httpServer({
     name: onePageTag,
-    routes: answer,
+    routes,
     crossOrigin: 'any',
     onError: (res, error) => answerError(res, error, { 'content-type': 'text/plain' }),
   });

@@ -10,7 +10,7 @@ import { corsHeaders } from './cors.js';
 import { allowOriginHeader, type GuardOptions, passCrossSite } from './cross_site.js';
 import { foreignHostRefusal, passesHostCheck } from './host_check.js';
 import { HttpError } from './http_error.js';
-import { type FailurePolicy, failRequest, type Handler, Router, requestUrl } from './router.js';
+import { type FailurePolicy, failRequest, type Router, requestUrl } from './router.js';
 import { closeWhenBodyStalls } from './stall.js';
 import { acceptTls } from './tls_listener.js';
 
@@ -27,8 +27,8 @@ export type CrossOrigin =
   | { guard: (req: http.IncomingMessage, url: URL | null) => GuardOptions };
 
 export interface HttpServerOptions extends FailurePolicy {
-  /** What answers the requests that pass: a router, or one handler for every path. */
-  routes: Router | Handler;
+  /** What answers the requests that pass (one handler for every path is a router's mount). */
+  routes: Router;
   /** OPTIONS on any path is answered 200 with the cross-origin headers and has no effect. */
   preflight?: boolean;
   /** 'none' by default. */
@@ -93,7 +93,7 @@ function passCrossOrigin(
 
 /** A server (not yet listening) that answers with `options.routes`; see HttpServerOptions. */
 export function httpServer(options: HttpServerOptions): http.Server {
-  const router = options.routes instanceof Router ? options.routes : new Router().mount(options.routes);
+  const router = options.routes;
   const crossOrigin = options.crossOrigin ?? 'none';
   const { bodyLimit, preflight } = options;
   const stallMs = options.stallMs ?? defaultStallMs;

@@ -215,7 +215,7 @@ describe('limits', () => {
 
   it('answers 408 to a request whose body stops arriving, and takes a prompt one', async () => {
     const handler: Handler = async (req, res) => answerText(res, 200, String((await readBody(req)).length));
-    const port = await start({ routes: handler, requestTimeoutMs: 200 });
+    const port = await start({ routes: new Router().mount(handler), requestTimeoutMs: 200 });
     expect((await request(port, '/', { method: 'POST', body: 'abc' })).text).toBe('3');
     const started = Date.now();
     const socket = net.connect({ host, port });

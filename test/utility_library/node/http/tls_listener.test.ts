@@ -8,6 +8,7 @@ import {
   loadDeviceCertificate,
 } from '../../../../src/tessel/node/global/device_certificate.js';
 import { httpServer } from '../../../../src/utility_library/node/http/http_server.js';
+import { Router } from '../../../../src/utility_library/node/http/router.js';
 import { peerFingerprint, useServerTls } from '../../../../src/utility_library/node/http/tls_listener.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
@@ -24,10 +25,10 @@ beforeAll(async () => {
   server = httpServer({
     name: 'test',
     tls: true,
-    routes: (req, res) => {
+    routes: new Router().mount((req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(`${req.method} ${peerFingerprint(req.socket) ?? 'plain'}`);
-    },
+    }),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as net.AddressInfo).port;
