@@ -84,17 +84,17 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
     },
     appDetails: async (args) => {
       const app = known(args.package);
-      const global = await ready(link);
-      const details = await loadAppDetails(app, global.channel, global.process, () => apps.notify());
+      const linked = await ready(link);
+      const details = await loadAppDetails(app, linked.channel, linked.process, () => apps.notify());
       return details.toJson();
     },
     appDisplays: async () => {
-      const global = await ready(link);
+      const linked = await ready(link);
       exec('dumpsys display | grep mDisplayId=').then(
         (output) => Log.d(`dumpsys display -> ${output}`, { tag }),
         (error) => Log.w(`dumpsys display failed: ${error}`, { tag }),
       );
-      return global.channel.getDisplays();
+      return linked.channel.getDisplays();
     },
     appOpen: async (args) => {
       const app = known(args.package);
@@ -105,9 +105,9 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
     },
     appAction: async (args) => {
       const app = known(args.package);
-      const global = await ready(link);
-      const ok = await runAction(global, apps, app, args.action);
-      const root = ok ? false : await global.process.isRoot();
+      const linked = await ready(link);
+      const ok = await runAction(linked, apps, app, args.action);
+      const root = ok ? false : await linked.process.isRoot();
       return { ok, root };
     },
     appCheck: (args) => {
@@ -155,12 +155,12 @@ export function appManagerOperations({ apps, checks, marks, backup, link }: AppM
 
 /** The package-manager action and the state change its menu entry makes. */
 async function runAction(
-  global: AppManagerLink,
+  link: AppManagerLink,
   apps: AppManagerController,
   app: AppInfo,
   action: AppAction,
 ): Promise<boolean> {
-  const channel = global.channel;
+  const channel = link.channel;
   switch (action) {
     case 'hide': {
       const ok = await channel.hideApp(app.packageName);
