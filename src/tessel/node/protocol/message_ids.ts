@@ -3,13 +3,25 @@
 // highest number it handled per run and drops a post it already had (a retry after the answer
 // to it was lost). A queue that dropped messages from its backlog says how many with the next
 // post, so the receiver can show the gap. Plain peers never get the headers.
+import * as v from 'valibot';
 
 /** "RUN:N": the queue's run name and the number of the post's first message. */
 export const messageIdHeader = 'x-tessel-id';
 /** How many messages the sender dropped for this device before this post. */
 export const droppedHeader = 'x-tessel-dropped';
 
-const idPattern = /^([0-9a-z]{1,32}):(\d{1,15})$/i;
+/** A post's id header: the run name and the number of its first message. */
+const messageIdSchema = v.pipe(
+  v.string(),
+  v.regex(/^[0-9a-z]{1,32}:\d{1,15}$/i),
+  v.transform((text) => {
+    const colon = text.indexOf(':');
+    return { run: text.slice(0, colon), first: Number(text.slice(colon + 1)) };
+  }),
+);
+
+/** A post's dropped count: up to 9 digits. */
+const droppedSchema = v.pipe(v.string(), v.regex(/^\d{1,9}$/), v.transform(Number));
 
 type Headers = Readonly<Record<string, string | string[] | undefined>>;
 
@@ -20,9 +32,8 @@ function single(headers: Headers, name: string): string | undefined {
 
 /** The count a post's `droppedHeader` gives; 0 when it has none or garbage. */
 export function droppedBefore(headers: Headers): number {
-  const text = single(headers, droppedHeader);
-  if (text === undefined || !/^\d{1,9}$/.test(text)) return 0;
-  return Number(text);
+  const dropped = v.safeParse(droppedSchema, single(headers, droppedHeader));
+  return dropped.success ? dropped.output : 0;
 }
 
 /** The run names a receiver remembers; the oldest is forgotten past this. */
@@ -37,10 +48,9 @@ export class ReceivedIds {
    * (0 for a post without an id); counts the rest as handled from now on.
    */
   take(headers: Headers, count: number): number {
-    const match = idPattern.exec(single(headers, messageIdHeader) ?? '');
-    if (match === null || count <= 0) return 0;
-    const run = match[1] as string;
-    const first = Number(match[2]);
+    const id = v.safeParse(messageIdSchema, single(headers, messageIdHeader));
+    if (!id.success || count <= 0) return 0;
+    const { run, first } = id.output;
     const last = first + count - 1;
     const known = this.highest.get(run) ?? 0;
     const seen = Math.min(count, Math.max(0, known - first + 1));
