@@ -675,12 +675,12 @@ const subcommands: Record<string, Subcommand> = {
       if (args.length !== 0 && args.length !== 2)
         throw new UsageError('settings takes no arguments or KEY VALUE', 'settings');
       const [key, value] = args;
-      const result: Record<string, unknown> = {
-        ...(key === undefined || value === undefined
+      const result =
+        key === undefined || value === undefined
           ? await context.call('settings')
-          : await context.call('setting', { key, value })),
-      };
-      const keys = key === undefined ? Object.keys(result) : [key];
+          : await context.call('setting', { key, value });
+      // The program refused any key that is no setting.
+      const keys = (key === undefined ? Object.keys(result) : [key]) as (keyof SettingsState)[];
       return print(context, result, () => keys.map((name) => `${name} = ${shown(result[name])}`));
     },
   },
