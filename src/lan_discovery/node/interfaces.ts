@@ -19,6 +19,13 @@ export interface InterfaceUse {
   skipped: SkipReason | null;
 }
 
+/** Whether `address` is an IPv4 group address (224.0.0.0/4). */
+export function isMulticastAddress(address: string): boolean {
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(address)) return false;
+  const first = Number(address.split('.')[0]);
+  return first >= 224 && first <= 239;
+}
+
 export function isVirtualInterface(name: string): boolean {
   return virtualNames.test(name);
 }

@@ -27,8 +27,13 @@ export interface ServiceDiscoveryOptions {
   type: string;
   /** Names of the only interfaces used; null means every interface. */
   interfaces: string[] | null;
-  /** How often the browser asks again (a query answered by everyone on the LAN). */
+  /**
+   * When the browser asks again (a query every other device answers, to everyone): first this
+   * long after the start, then at doubling intervals up to `maxRequeryMs` (RFC 6762 5.2), so
+   * an idle room costs no traffic; anew from the first when an interface comes up.
+   */
   requeryMs: number;
+  maxRequeryMs: number;
   /**
    * How often a service found in the last minute is handed on again (no traffic): a join that
    * failed under load is tried again soon, not at the next announcement.
@@ -37,6 +42,9 @@ export interface ServiceDiscoveryOptions {
   /** Where the addresses of the named interfaces come from; the machine's by default. */
   networkInterfaces?: () => InterfaceList;
 }
+
+/** The port mDNS speaks on (RFC 6762). */
+export const mdnsPort = 5353;
 
 /** At most this many addresses of one service are handed on. */
 const maxAddresses = 4;
@@ -90,6 +98,7 @@ export class ServiceDiscovery {
   private bonjour: Bonjour | null = null;
   private browser: Browser | null = null;
   private requery: NodeJS.Timeout | null = null;
+  private requeryDelayMs = 0;
   private recheck: NodeJS.Timeout | null = null;
   /** The services found lately (by full name), and when. */
   private readonly recent = new Map<string, { service: Service; at: number }>();
@@ -152,11 +161,9 @@ export class ServiceDiscovery {
     browser.on('srv-update', found);
     browser.on('down', (service: Service) => this.recent.delete(String(service.fqdn)));
     this.browser = browser;
-    this.requery = setInterval(() => {
-      browser.expire();
-      browser.update();
-    }, this.options.requeryMs);
-    this.requery.unref();
+    this.requeryFrom(this.options.requeryMs);
+    // A network that came up hears the first queries again.
+    socket?.on('networkInterface', () => this.requeryFrom(this.options.requeryMs));
     this.recheck = setInterval(() => {
       const now = Date.now();
       for (const [name, { service, at }] of this.recent) {
@@ -171,7 +178,7 @@ export class ServiceDiscovery {
   stop(limitMs = 300): Promise<void> {
     const bonjour = this.bonjour;
     this.bonjour = null;
-    if (this.requery !== null) clearInterval(this.requery);
+    if (this.requery !== null) clearTimeout(this.requery);
     if (this.recheck !== null) clearInterval(this.recheck);
     this.requery = null;
     this.recheck = null;
@@ -196,6 +203,17 @@ export class ServiceDiscovery {
         finish();
       }
     });
+  }
+
+  private requeryFrom(delayMs: number): void {
+    if (this.requery !== null) clearTimeout(this.requery);
+    this.requeryDelayMs = delayMs;
+    this.requery = setTimeout(() => {
+      this.browser?.expire();
+      this.browser?.update();
+      this.requeryFrom(Math.min(this.requeryDelayMs * 2, this.options.maxRequeryMs));
+    }, delayMs);
+    this.requery.unref();
   }
 
   /** multicast-dns's socket options: one interface when the setting names some. */

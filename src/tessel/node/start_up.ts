@@ -59,13 +59,14 @@ import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { DiscoveryWatch } from './protocol/discovery/discovery_watch.js';
 import { LanAnnouncer } from './protocol/discovery/lan_announcer.js';
 import {
+  serviceMaxRequeryMs,
   serviceRecheckMs,
   serviceRequeryMs,
   TesselService,
   tesselServiceType,
 } from './protocol/discovery/mdns_service.js';
 import { SubnetScanner } from './protocol/discovery/subnet_scan.js';
-import { receiveUdpMessage } from './protocol/discovery/udp_message_handler.js';
+import { receiveUdpMessage, unsettleDeparted } from './protocol/discovery/udp_message_handler.js';
 import { DioUtils } from './protocol/http_client.js';
 import { type JoinParts, probeAndJoin, sendJoinEvent } from './protocol/join.js';
 import { type PeerNetwork, socketNetwork } from './protocol/peer_network.js';
@@ -248,6 +249,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
           type: tesselServiceType,
           interfaces: interfaceNames,
           requeryMs: serviceRequeryMs,
+          maxRequeryMs: serviceMaxRequeryMs,
           recheckMs: serviceRecheckMs,
         })
       : null,
@@ -308,7 +310,15 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     database,
     service,
     memory,
-    meeting: { discovery: options.discovery, interfaceNames, watch: new DiscoveryWatch(), scanner },
+    meeting: {
+      discovery: options.discovery,
+      interfaceNames,
+      watch: new DiscoveryWatch({
+        counts: () => announcer.lan?.heardCounts() ?? Promise.resolve(new Map()),
+        ownAddresses: () => options.addresses.list,
+      }),
+      scanner,
+    },
     presence,
     notices,
     uiEvents,
@@ -412,16 +422,26 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   );
   Log.i(`device name: ${identity.deviceName}`, notice);
 
-  // Announcements heard on the LAN lead to joins.
-  parts.announcer.lan?.addListener((message, address) => {
-    parts.meeting.watch.heard(addresses.list.includes(address));
-    return receiveUdpMessage(
-      { devices, join: (url) => sendJoinEvent(parts.joins, url), ownAddresses: () => addresses.list },
-      message,
-      address,
-      parts.peering.attempts,
+  // Announcements heard on the LAN lead to joins; the receiver hands on only what changed, and
+  // tells when a sender falls silent.
+  const lan = parts.announcer.lan;
+  if (lan !== null) {
+    lan.addListener((message, address) =>
+      receiveUdpMessage(
+        {
+          devices,
+          join: (url) => sendJoinEvent(parts.joins, url),
+          settle: () => lan.settle(address, message),
+          ownAddresses: () => addresses.list,
+        },
+        message,
+        address,
+        parts.peering.attempts,
+      ),
     );
-  });
+    lan.onSilence((address) => devices.fellSilent(address));
+    devices.addListener(() => unsettleDeparted(lan, devices, addresses.list));
+  }
   // The mDNS service once the message server has its port; its goodbye goes out on the way down.
   chat
     .whenReady()

@@ -16,11 +16,7 @@ import {
   startBroadcaster,
 } from '../../../src/lan_discovery/node/broadcaster.js';
 import { interfaceUses } from '../../../src/lan_discovery/node/interfaces.js';
-import {
-  _mDnsAddressIPv4,
-  broadcasterWorkerUrl,
-  Multicast,
-} from '../../../src/lan_discovery/node/multicast.js';
+import { _mDnsAddressIPv4, lanWorkerUrl, Multicast } from '../../../src/lan_discovery/node/multicast.js';
 
 function v4(address: string, internal = false): os.NetworkInterfaceInfo {
   return {
@@ -85,8 +81,15 @@ async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
 
 const started: Multicast[] = [];
 
-function loopbackMulticast(port: number, intervalMs = 1000): Multicast {
-  const multicast = new Multicast({ port, group: '127.0.0.1', interfaces: ['lo'], intervalMs });
+function loopbackMulticast(port: number, intervalMs = 1000, silenceMs = 5000): Multicast {
+  const multicast = new Multicast({
+    port,
+    group: '127.0.0.1',
+    interfaces: ['lo'],
+    intervalMs,
+    silenceMs,
+    silentAgainMs: 25_000,
+  });
   started.push(multicast);
   return multicast;
 }
@@ -245,13 +248,51 @@ describe('Multicast receiver', () => {
       'second \ufeff电脑,12001',
     ]);
   });
+
+  it('hands a settled text on no more while it repeats, then its return after silence; counts every datagram', async () => {
+    const port = await freePort();
+    // Copies are those within half a period (50 ms): the repeats below come later than that.
+    const multicast = loopbackMulticast(port, 100, 600);
+    const heard: string[] = [];
+    const silent: string[] = [];
+    multicast.addListener((text) => {
+      heard.push(text);
+    });
+    multicast.onSilence((address) => silent.push(address));
+    await until(() => {
+      if (heard.length === 0) void sendToLoopback(port, ['pc,12000']);
+      return heard.length > 0;
+    });
+    multicast.settle('127.0.0.1', 'pc,12000');
+    expect(multicast.settledSenders()).toEqual(['127.0.0.1']);
+    // Settling crosses to the worker; then repeats stop there and a change goes on.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const before = heard.length;
+    for (let i = 0; i < 3; i++) {
+      await sendToLoopback(port, ['pc,12000', 'pc,12000']);
+      await new Promise((resolve) => setTimeout(resolve, 120));
+    }
+    await sendToLoopback(port, ['pc,12001']);
+    await until(() => heard.at(-1) === 'pc,12001');
+    expect(heard.slice(before)).toEqual(['pc,12001']);
+    expect(silent).toEqual([]);
+    // Quiet for longer than the silence: told once; the next repeat comes through.
+    await until(() => silent.length === 1, 3000);
+    await sendToLoopback(port, ['pc,12000']);
+    await until(() => heard.at(-1) === 'pc,12000');
+    expect(silent).toEqual(['127.0.0.1']);
+    const counts = await multicast.heardCounts();
+    expect(counts.get('127.0.0.1')).toBeGreaterThanOrEqual(9);
+    multicast.unsettle('127.0.0.1');
+    expect(multicast.settledSenders()).toEqual([]);
+  });
 });
 
 describe('Multicast broadcaster', () => {
-  const workerFile = fileURLToPath(broadcasterWorkerUrl());
+  const workerFile = fileURLToPath(lanWorkerUrl());
 
   it('resolves the worker in the built tree from the sources', () => {
-    expect(workerFile).toMatch(/dist\/src\/lan_discovery\/node\/broadcaster_worker\.js$/);
+    expect(workerFile).toMatch(/dist\/src\/lan_discovery\/node\/lan_worker\.js$/);
     expect(fs.existsSync(workerFile), `${workerFile} is missing: run "npm run build" first`).toBe(true);
   });
 

@@ -22,6 +22,10 @@ export interface Tunables {
   /** Names of the interfaces discovery sends on; null means every interface. */
   discoveryInterfaces: string[] | null;
   broadcastIntervalMs: number;
+  /** A device whose announcements stop this long is probed, and offline when it does not answer. */
+  announcementSilenceMs: number;
+  /** A silent device that answered is probed again after this much more silence (its announcements may be blocked). */
+  silentAgainMs: number;
   probeTimeoutMs: number;
   speedTickMs: number;
   /** The waits before each automatic new attempt of a download cut off by the network. */
@@ -56,6 +60,8 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   multicastGroup: '224.0.0.251',
   discoveryInterfaces: null,
   broadcastIntervalMs: 1000,
+  announcementSilenceMs: 5000,
+  silentAgainMs: 25_000,
   probeTimeoutMs: 3000,
   speedTickMs: 500,
   downloadRetryDelaysMs: [1000, 2000, 4000, 8000, 16000],
@@ -110,5 +116,7 @@ export function multicastOptions(values: Readonly<Tunables> = tunables()): Multi
     group: values.multicastGroup,
     interfaces: values.discoveryInterfaces,
     intervalMs: values.broadcastIntervalMs,
+    silenceMs: values.announcementSilenceMs,
+    silentAgainMs: values.silentAgainMs,
   };
 }

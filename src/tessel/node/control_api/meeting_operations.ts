@@ -34,8 +34,9 @@ export function meetingOperations(
 ): ContractOperations<'scan' | 'doctor'> {
   return {
     scan: () => meeting.scanner.scan(),
-    doctor: () => {
+    doctor: async () => {
       const values = tunables();
+      const heard = await meeting.watch.heard();
       return diagnose({
         discovery: meeting.discovery,
         discoveryPort: values.discoveryPort,
@@ -47,7 +48,7 @@ export function meetingOperations(
         firstMessagePort: values.messagePorts.start,
         messagePort: chat.messagePort,
         interfaces: interfaceUses(os.networkInterfaces(), meeting.interfaceNames),
-        heard: { own: meeting.watch.own, others: meeting.watch.others },
+        heard,
         runningMs: Date.now() - meeting.watch.startedAt,
         devices: devices.devices.length,
         mdns: { on: settings.mdnsDiscovery, running: service.running },

@@ -59,8 +59,17 @@ export interface LanChannel {
   startSendBoardcast(texts: readonly string[]): Promise<void>;
   /** Announces `texts` instead from the next cycle on. */
   updateTexts(texts: readonly string[]): void;
-  /** Calls `listener` with each announcement heard and the address it came from. */
+  /** Calls `listener` with each announcement heard and the address it came from, but settled repeats. */
   addListener(listener: MulticastListener): void;
+  /** Calls `listener` with a sender whose announcements stopped (again while they stay away). */
+  onSilence(listener: (address: string) => void): void;
+  /** `text` from `address` needs nothing more: its repeats are not handed on. */
+  settle(address: string, text: string): void;
+  /** What `address` sends is handed on again. */
+  unsettle(address: string): void;
+  settledSenders(): string[];
+  /** Datagrams heard by sender since the start, repeats too. */
+  heardCounts(): Promise<ReadonlyMap<string, number>>;
 }
 
 export interface PeerNetwork {

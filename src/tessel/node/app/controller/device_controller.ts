@@ -170,15 +170,6 @@ function hostOf(url: string): string | null {
   }
 }
 
-/** A device whose announcements stop for this long is probed, and shown offline when it does not answer. */
-export const silenceProbeMs = 5000;
-
-/**
- * A silent device that answered its probe is asked again after this much more silence: its
- * announcements may just not get through (a firewall), and it is still there.
- */
-export const silentRecheckMs = 25_000;
-
 /** Leave notices get this long for their answers when the program stops. */
 export const leaveLimitMs = 400;
 
@@ -290,15 +281,28 @@ export class DeviceController extends Controller implements KnownDevices {
 
   /**
    * Something was heard from `host` (an announcement): its offline devices are probed now, and
-   * its online ones are probed once they fall silent.
+   * its online ones are probed once the receiver tells that `host` fell silent.
    */
   heardFrom(host: string, now = Date.now()): void {
     for (const device of this.devicesOn(host)) {
       if (device.connected) {
         if (device.heardAt === null) Log.d(`${device.deviceName} (${device.baseUrl}) is announcing`, { tag });
         device.heardAt = now;
-        this.startLiveness();
       } else this.queues.get(device.id)?.probeNow();
+    }
+  }
+
+  /**
+   * The announcements from `host` stopped (told again while it stays silent): its online
+   * devices that announced are probed, and offline when the probe fails. One that answers may
+   * have its announcements blocked, and stays.
+   */
+  fellSilent(host: string): void {
+    for (const device of this.devicesOn(host)) {
+      if (!device.connected || device.heardAt === null) continue;
+      this.probeSilent(device).catch((error: unknown) =>
+        Log.w(`probing ${device.baseUrl}: ${error}`, { tag }),
+      );
     }
   }
 
@@ -313,35 +317,25 @@ export class DeviceController extends Controller implements KnownDevices {
     return true;
   }
 
-  /**
-   * Once a second: online devices that announced and fell silent are probed (offline when the
-   * probe fails), and devices offline longer than the setting are dropped.
-   */
+  /** Once a second while some are offline: devices offline longer than the setting are dropped. */
   checkLiveness(now = Date.now()): void {
     const keepMs = this.options.offlineKeepMs();
     const expired = this.devices.filter(
       (device) => !device.connected && device.goneAt !== null && now - device.goneAt >= keepMs,
     );
     for (const device of expired) this.forget(device);
-    for (const device of this.devices) {
-      if (!device.connected || device.heardAt === null || now - device.heardAt < silenceProbeMs) continue;
-      // Probed once per silence: heard again, or answering, it counts as heard now.
-      device.heardAt = now;
-      this.probeSilent(device).catch((error: unknown) =>
-        Log.w(`probing ${device.baseUrl}: ${error}`, { tag }),
-      );
-    }
     if (expired.length > 0) this.notify();
+    if (this.livenessTimer !== null && !this.devices.some((device) => device.goneAt !== null)) {
+      clearInterval(this.livenessTimer);
+      this.livenessTimer = null;
+    }
   }
 
   private async probeSilent(device: Device): Promise<void> {
     const heardAt = device.heardAt;
     const answer = await getToken(this.peering, device.baseUrl);
-    if (!device.connected || device.heardAt !== heardAt) return;
-    if (answer !== null) {
-      device.heardAt = (heardAt ?? Date.now()) + silentRecheckMs;
-      return;
-    }
+    // Answering, or heard again meanwhile: still there.
+    if (answer !== null || !device.connected || device.heardAt !== heardAt) return;
     Log.i(`${device.deviceName} (${device.baseUrl}) fell silent and does not answer`, { tag });
     this.queues.get(device.id)?.offline();
   }

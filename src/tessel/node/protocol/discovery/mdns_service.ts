@@ -15,8 +15,13 @@ const tag = 'TesselService';
 /** The service type: "_tessel._tcp". */
 export const tesselServiceType = 'tessel';
 
-/** How often the LAN is asked again for the service (services that came while we were away). */
-export const serviceRequeryMs = 10_000;
+/**
+ * When the LAN is asked again for the service (services that came while we were away): this
+ * long after the start, then at doubling intervals up to the longest. Every device answers
+ * each query, to everyone: asked at a fixed rate, a room's cost grew with its size.
+ */
+export const serviceRequeryMs = 1000;
+export const serviceMaxRequeryMs = 3600_000;
 
 /** How often the services found are looked at again (joins that failed; within the attempts per address). */
 export const serviceRecheckMs = 2000;

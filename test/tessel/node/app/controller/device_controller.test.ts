@@ -10,8 +10,6 @@ import {
   DeviceController,
   History,
   Historys,
-  silenceProbeMs,
-  silentRecheckMs,
 } from '../../../../../src/tessel/node/app/controller/device_controller.js';
 import {
   bulkParts,
@@ -509,27 +507,25 @@ describe('liveness', () => {
     }
   });
 
-  it('a device that announced and fell silent for 5 s is probed: offline when it does not answer, kept when it does', async () => {
+  it('a device that announced and fell silent is probed when told: offline when it does not answer, kept when it does', async () => {
     const live = await startPeer();
     const dead = await refusedPort();
     const controller = freshController();
     try {
       controller.onDeviceConnect('live', 'live', 0, 'http://127.0.0.1', live.port);
       controller.onDeviceConnect('dead', 'dead', 0, 'http://localhost', dead);
-      const heard = Date.now();
-      controller.heardFrom('127.0.0.1', heard);
-      controller.heardFrom('localhost', heard);
-      controller.checkLiveness(heard + 4000);
+      controller.onDeviceConnect('typed', 'typed', 0, 'http://127.0.0.2', live.port);
+      // A device that never announced (joined by a typed address) is not judged by silence.
+      controller.fellSilent('127.0.0.2');
+      controller.fellSilent('127.0.0.1');
       expect(live.received).toHaveLength(0);
-      controller.checkLiveness(heard + silenceProbeMs);
+      controller.heardFrom('127.0.0.1');
+      controller.heardFrom('localhost');
+      controller.fellSilent('127.0.0.1');
+      controller.fellSilent('localhost');
       await waitFor(() => controller.devices.find((d) => d.id === 'dead')?.connected === false);
       await waitFor(() => live.received.some((request) => request.path === '/check_token'));
-      const alive = controller.devices.find((d) => d.id === 'live');
-      expect(alive?.connected).toBe(true);
-      // Still there: asked again only after a longer silence.
-      await waitFor(() => (alive?.heardAt ?? 0) > heard + silenceProbeMs);
-      controller.checkLiveness(heard + 2 * silenceProbeMs);
-      controller.checkLiveness(heard + silenceProbeMs + silentRecheckMs - 1);
+      expect(controller.devices.filter((d) => d.connected).map((d) => d.id)).toEqual(['live', 'typed']);
       expect(live.received.filter((request) => request.path === '/check_token')).toHaveLength(1);
     } finally {
       controller.close();

@@ -1,22 +1,48 @@
 import { describe, expect, it } from 'vitest';
-import { receiveUdpMessage } from '../../../../../src/tessel/node/protocol/discovery/udp_message_handler.js';
+import {
+  receiveUdpMessage,
+  unsettleDeparted,
+} from '../../../../../src/tessel/node/protocol/discovery/udp_message_handler.js';
 import { JoinAttempts } from '../../../../../src/tessel/node/protocol/join_attempts.js';
+import type { KnownDevice } from '../../../../../src/tessel/node/protocol/known_devices.js';
 
 // This machine's addresses, as the identity read them (Wi-Fi and a hotspot).
 const ownAddresses = () => ['192.168.1.20', '172.16.5.9'];
 
-async function joinsFor(message: string, address: string): Promise<string[]> {
+const online = (host: string, messagePort: number): KnownDevice => ({
+  id: host,
+  deviceName: host,
+  host,
+  messagePort,
+});
+
+/** The joins an announcement leads to, and whether it was settled (its repeats go no further). */
+async function joinsFor(
+  message: string,
+  address: string,
+  devices: KnownDevice[] = [],
+  joinRecords: KnownDevice | null = null,
+): Promise<{ urls: string[]; settled: boolean }> {
   const urls: string[] = [];
+  let settled = false;
   const join = async (url: string) => {
     urls.push(url);
+    if (joinRecords) devices.push(joinRecords);
   };
   await receiveUdpMessage(
-    { devices: { heardFrom: () => {} }, join, ownAddresses },
+    {
+      devices: { heardFrom: () => {}, availableDevices: () => devices },
+      join,
+      settle: () => {
+        settled = true;
+      },
+      ownAddresses,
+    },
     message,
     address,
     new JoinAttempts(),
   );
-  return urls;
+  return { urls, settled };
 }
 
 describe('receiveUdpMessage', () => {
@@ -35,7 +61,53 @@ describe('receiveUdpMessage', () => {
     ['another address with our name', 'lab-pc,12000', '192.168.1.31', ['http://192.168.1.31:12000']],
     ['a text without comma that is no port', 'phone', '192.168.1.31', []],
   ])('%s', async (_case, message, address, expected) => {
-    expect(await joinsFor(message, address)).toEqual(expected);
+    expect((await joinsFor(message, address)).urls).toEqual(expected);
+  });
+
+  it.each<[string, string, KnownDevice[], KnownDevice | null, { urls: string[]; settled: boolean }]>([
+    ['our own: settled', 'lab-pc,12000', [], null, { urls: [], settled: true }],
+    [
+      'a device joined at that port: settled, no join',
+      'phone,12000',
+      [online('192.168.1.31', 12000)],
+      null,
+      { urls: [], settled: true },
+    ],
+    [
+      'another program on a joined host: joined',
+      'tv,12001',
+      [online('192.168.1.31', 12000)],
+      null,
+      { urls: ['http://192.168.1.31:12001'], settled: false },
+    ],
+    [
+      'a join that recorded the device: settled',
+      'phone,12000',
+      [],
+      online('192.168.1.31', 12000),
+      { urls: ['http://192.168.1.31:12000'], settled: true },
+    ],
+    [
+      'a failed join: heard again next time',
+      'phone,12000',
+      [],
+      null,
+      { urls: ['http://192.168.1.31:12000'], settled: false },
+    ],
+    ['no port: settled', 'phone', [], null, { urls: [], settled: true }],
+  ])('%s', async (_case, message, devices, joinRecords, expected) => {
+    const address = message.startsWith('lab-pc') ? '192.168.1.20' : '192.168.1.31';
+    expect(await joinsFor(message, address, devices, joinRecords)).toEqual(expected);
+  });
+
+  it('hands on again the announcements of senders with no device online, never our own', () => {
+    const unsettled: string[] = [];
+    const lan = {
+      settledSenders: () => ['192.168.1.20', '192.168.1.31', '192.168.1.32'],
+      unsettle: (address: string) => unsettled.push(address),
+    };
+    unsettleDeparted(lan, { availableDevices: () => [online('192.168.1.32', 12000)] }, ownAddresses());
+    expect(unsettled).toEqual(['192.168.1.31']);
   });
 
   it.each([
@@ -45,7 +117,7 @@ describe('receiveUdpMessage', () => {
     ['a port with white space', 'x, 12000'],
     ['an empty port', 'x,'],
   ])('joins nothing for %s', async (_case, message) => {
-    expect(await joinsFor(message, '192.168.1.31')).toEqual([]);
+    expect((await joinsFor(message, '192.168.1.31')).urls).toEqual([]);
   });
 
   it('makes one join attempt per sender address in 5 s, however many datagrams arrive', async () => {
@@ -57,7 +129,12 @@ describe('receiveUdpMessage', () => {
     await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         receiveUdpMessage(
-          { devices: { heardFrom: () => {} }, join, ownAddresses },
+          {
+            devices: { heardFrom: () => {}, availableDevices: () => [] },
+            join,
+            settle: () => {},
+            ownAddresses,
+          },
           'phone,12000',
           i % 2 === 0 ? '192.168.1.31' : '192.168.1.32',
           attempts,
