@@ -16,11 +16,18 @@ afterAll(async () => {
   cleanup();
 });
 
-/** A firewall of the host's own: one table, an input and an output chain, and `rules` ("in ..."/"out ..."). */
-async function firewall(host: LanHost, rules: [chain: 'in' | 'out', ...words: string[]][]): Promise<void> {
+/**
+ * A firewall of the host's own: one table, an input and an output chain (the input one with
+ * `inputPolicy`), and `rules` ("in ..."/"out ...").
+ */
+async function firewall(
+  host: LanHost,
+  rules: [chain: 'in' | 'out', ...words: string[]][],
+  inputPolicy: 'accept' | 'drop' = 'accept',
+): Promise<void> {
   const steps = [
     ['add', 'table', 'inet', 'fw'],
-    ['add', 'chain', 'inet', 'fw', 'in', '{ type filter hook input priority 0; }'],
+    ['add', 'chain', 'inet', 'fw', 'in', `{ type filter hook input priority 0; policy ${inputPolicy}; }`],
     ['add', 'chain', 'inet', 'fw', 'out', '{ type filter hook output priority 0; }'],
     ...rules.map(([chain, ...words]) => ['add', 'rule', 'inet', 'fw', chain, ...words]),
   ];
@@ -50,10 +57,11 @@ describe.skipIf(skipped('lan'))('tessel doctor and tessel scan', () => {
   it('names the cause in each fixture, and the scan finds a device whose discovery is dropped', {
     timeout: 90_000,
   }, async () => {
-    const [pair, single] = await Promise.all([createLan(2), createLan(1)]);
-    lans.push(pair, single);
+    const [pair, single, guarded] = await Promise.all([createLan(2), createLan(1), createLan(1)]);
+    lans.push(pair, single, guarded);
     const [dropped, isolated] = pair.hosts as [LanHost, LanHost];
     const [refused] = single.hosts as [LanHost];
+    const [closed] = guarded.hosts as [LanHost];
     // UDP 4545 dropped in and out; the TCP ports refused; and a clean host that hears only
     // itself, as the one device it could hear announces nothing.
     await firewall(dropped, [
@@ -61,18 +69,31 @@ describe.skipIf(skipped('lan'))('tessel doctor and tessel scan', () => {
       ['out', 'udp', 'dport', '4545', 'drop'],
     ]);
     await firewall(refused, [['in', 'iifname', 'eth0', 'tcp', 'dport', '{ 12000, 13000, 30000 }', 'reject']]);
+    // Everything dropped by the input chain's policy but loopback, answers and the transfer port.
+    await firewall(
+      closed,
+      [
+        ['in', 'iifname', 'lo', 'accept'],
+        ['in', 'ct', 'state', 'established,related', 'accept'],
+        ['in', 'tcp', 'dport', '13000', 'accept'],
+      ],
+      'drop',
+    );
     // No scan by itself here: the one below is asked for.
     const tunables = { autoScanAfterMs: 600_000 };
-    const [alpha, beta, gamma] = await Promise.all([
+    const [alpha, beta, gamma, delta] = await Promise.all([
       startOnHost(dropped, { name: 'alpha', root, tunables }),
       startOnHost(isolated, { name: 'beta', root, tunables }),
       startOnHost(refused, { name: 'gamma', root, tunables }),
+      startOnHost(closed, { name: 'delta', root, tunables }),
     ]);
 
-    const [onAlpha, onBeta, onGamma] = await Promise.all([
+    const [onAlpha, onBeta, onGamma, onDelta] = await Promise.all([
       findingsOf(alpha, (ids) => ids.includes('heard-nothing')),
       findingsOf(beta, (ids) => ids.includes('heard-only-own')),
       findingsOf(gamma, (ids) => ids.includes('heard-only-own')),
+      // Its own copies come back on its cable too, and are dropped with the rest.
+      findingsOf(delta, (ids) => ids.includes('heard-nothing')),
     ]);
     expect(problems(onAlpha).sort()).toEqual(['firewall-discovery', 'firewall-discovery', 'heard-nothing']);
     const discovery = onAlpha.findings.find((found) => found.id === 'firewall-discovery');
@@ -96,8 +117,26 @@ describe.skipIf(skipped('lan'))('tessel doctor and tessel scan', () => {
     ]) {
       expect(refusedPorts.some((text) => text.includes(port))).toBe(true);
     }
+    // The policy drops discovery, mDNS, the message port and the file server port: each named.
+    expect(problems(onDelta)).toEqual([
+      'firewall-policy',
+      'firewall-policy',
+      'firewall-policy',
+      'firewall-policy',
+      'heard-nothing',
+    ]);
+    const policies = onDelta.findings.filter((found) => found.id === 'firewall-policy');
+    expect(policies.map((found) => found.fix)).toEqual([
+      'accept it in that chain, e.g. "nft insert rule inet fw in udp dport 4545 accept"',
+      'accept it in that chain, e.g. "nft insert rule inet fw in udp dport 5353 accept"',
+      'accept it in that chain, e.g. "nft insert rule inet fw in tcp dport 12000 accept"',
+      'accept it in that chain, e.g. "nft insert rule inet fw in tcp dport 30000 accept"',
+    ]);
+    expect(policies[0]?.text).toBe(
+      'the firewall chain inet fw in (nft) drops UDP 4545 (the discovery port) by its policy, and no rule accepts it first',
+    );
     // Every host's interface is its LAN cable.
-    for (const report of [onAlpha, onBeta, onGamma]) {
+    for (const report of [onAlpha, onBeta, onGamma, onDelta]) {
       expect(report.interfaces.filter((use) => use.skipped === null).map((use) => use.name)).toEqual([
         'eth0',
       ]);

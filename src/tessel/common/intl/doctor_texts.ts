@@ -27,6 +27,20 @@ export const doctorTexts = {
     'allow TCP {port}, e.g. "nft insert rule {where} tcp dport {port} accept" (or remove the rule)',
     'permite TCP {port}, p. ej. "nft insert rule {where} tcp dport {port} accept" (o elimina la regla)',
   ],
+  '防火墙（{source}，{where}）拦截 UDP {port}（{verdict}）：mDNS 会丢失': [
+    'the firewall ({source}, {where}) blocks UDP {port} ({verdict}): mDNS is lost',
+    'el cortafuegos ({source}, {where}) bloquea UDP {port} ({verdict}): mDNS se pierde',
+  ],
+  '防火墙链 {where}（{source}）的默认策略丢弃 {protocol} {port}（{name}），且没有规则先放行它': [
+    'the firewall chain {where} ({source}) drops {protocol} {port} (the {name}) by its policy, and no rule accepts it first',
+    'la cadena del cortafuegos {where} ({source}) descarta {protocol} {port} (el {name}) por su política y ninguna regla lo acepta antes',
+  ],
+  '在该链中放行它，例如 "{command}"': [
+    'accept it in that chain, e.g. "{command}"',
+    'acéptalo en esa cadena, p. ej. "{command}"',
+  ],
+  发现端口: ['discovery port', 'puerto de descubrimiento'],
+  'mDNS 端口': ['mDNS port', 'puerto de mDNS'],
   消息端口: ['message port', 'puerto de mensajes'],
   传输端口: ['transfer port', 'puerto de transferencia'],
   文件服务器端口: ['file server port', 'puerto del servidor de archivos'],

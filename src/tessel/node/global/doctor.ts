@@ -3,8 +3,10 @@
 // interfaces used and skipped, and other programs on the discovery port.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import { mdnsPort } from '../../../lan_discovery/node/service_discovery.js';
 import type { DoctorFindingJson, DoctorJson, DoctorViewJson } from '../../common/control_contract.js';
 import { type DoctorText, findingIn } from '../../common/intl/doctor_texts.js';
+import { iptablesPolicyBlocks, nftPolicyBlocks, type PolicyBlock } from './firewall_policy.js';
 
 /** The program's own view, as the running program sees it. */
 export type DoctorView = DoctorViewJson;
@@ -19,7 +21,14 @@ export interface Block {
 }
 
 export type FirewallReading =
-  { ok: true; source: 'nft' | 'iptables'; blocks: Block[] } | { ok: false; reason: string };
+  | {
+      ok: true;
+      source: 'nft' | 'iptables';
+      blocks: Block[];
+      /** Chains whose drop policy takes a port that no rule accepts. */
+      policies: PolicyBlock[];
+    }
+  | { ok: false; reason: string };
 
 /** How long a run may go before "no announcement heard" means something (a few cycles). */
 const heardAfterMs = 5_000;
@@ -127,13 +136,26 @@ export async function readFirewall(ports: { udp: number[]; tcp: number[] }): Pro
   const nft = await run('nft', ['-j', 'list', 'ruleset']);
   if (nft.ok) {
     try {
-      return { ok: true, source: 'nft', blocks: nftBlocks(JSON.parse(nft.stdout), ports) };
+      const ruleset: unknown = JSON.parse(nft.stdout);
+      return {
+        ok: true,
+        source: 'nft',
+        blocks: nftBlocks(ruleset, ports),
+        policies: nftPolicyBlocks(ruleset, ports),
+      };
     } catch {
       return { ok: false, reason: 'nft gave no JSON ruleset' };
     }
   }
   const iptables = await run('iptables-save', []);
-  if (iptables.ok) return { ok: true, source: 'iptables', blocks: iptablesBlocks(iptables.stdout, ports) };
+  if (iptables.ok) {
+    return {
+      ok: true,
+      source: 'iptables',
+      blocks: iptablesBlocks(iptables.stdout, ports),
+      policies: iptablesPolicyBlocks(iptables.stdout, ports),
+    };
+  }
   const notRoot = typeof process.getuid === 'function' && process.getuid() !== 0;
   const why = nft.stderr.includes('ENOENT')
     ? 'neither nft nor iptables-save is installed'
@@ -179,6 +201,13 @@ const portNames: Record<string, DoctorText> = {
   'file server': '文件服务器端口',
 };
 
+/** The command that accepts `block`'s port first in its chain. */
+function acceptCommand(source: 'nft' | 'iptables', block: PolicyBlock): string {
+  if (source === 'nft') return `nft insert rule ${block.where} ${block.protocol} dport ${block.port} accept`;
+  const chain = block.where.split(' ').at(-1) ?? 'INPUT';
+  return `iptables -I ${chain} -p ${block.protocol} --dport ${block.port} -j ACCEPT`;
+}
+
 /** Each cause found, worst first, with its fix; "ok" findings say what was checked and is fine. */
 export function doctorFindings(
   view: DoctorView,
@@ -200,6 +229,18 @@ export function doctorFindings(
     const { source } = firewall;
     for (const block of firewall.blocks) {
       const values = { source, where: block.where, port: block.port, verdict: block.verdict };
+      if (block.protocol === 'udp' && block.port === mdnsPort) {
+        found.push(
+          finding(
+            'firewall-mdns',
+            'problem',
+            '防火墙（{source}，{where}）拦截 UDP {port}（{verdict}）：mDNS 会丢失',
+            '允许 UDP {port} 的进出，例如 "nft insert rule {where} udp dport {port} accept"（或删除该规则）',
+            values,
+          ),
+        );
+        continue;
+      }
       if (block.protocol === 'udp') {
         found.push(
           finding(
@@ -223,7 +264,35 @@ export function doctorFindings(
         ),
       );
     }
-    if (firewall.blocks.length === 0) {
+    for (const policy of firewall.policies) {
+      // A rule that drops the port in that chain is named already.
+      if (firewall.blocks.some((block) => block.where === policy.where && block.port === policy.port))
+        continue;
+      const name =
+        policy.protocol === 'udp'
+          ? policy.port === mdnsPort
+            ? 'mDNS 端口'
+            : '发现端口'
+          : (portNames[view.tcpPorts.find((entry) => entry.port === policy.port)?.name ?? 'message'] ??
+            '消息端口');
+      found.push(
+        finding(
+          'firewall-policy',
+          'problem',
+          '防火墙链 {where}（{source}）的默认策略丢弃 {protocol} {port}（{name}），且没有规则先放行它',
+          '在该链中放行它，例如 "{command}"',
+          {
+            source,
+            where: policy.where,
+            protocol: policy.protocol.toUpperCase(),
+            port: policy.port,
+            name,
+            command: acceptCommand(source, policy),
+          },
+        ),
+      );
+    }
+    if (firewall.blocks.length === 0 && firewall.policies.length === 0) {
       found.push(finding('firewall', 'ok', '防火墙（{source}）没有拦截 Tessel 的端口', null, { source }));
     }
   } else {
@@ -335,7 +404,7 @@ export function doctorFindings(
 /** The ports whose rules matter: the discovery port, and the TCP ports others reach. */
 export function firewallPorts(view: DoctorView): { udp: number[]; tcp: number[] } {
   return {
-    udp: [view.discoveryPort],
+    udp: [view.discoveryPort, ...(view.mdns.on ? [mdnsPort] : [])],
     tcp: view.tcpPorts.flatMap((entry) => (entry.port === null ? [] : [entry.port])),
   };
 }

@@ -111,7 +111,7 @@ const view: DoctorView = {
   mdns: { on: true, running: true },
 };
 
-const clean: FirewallReading = { ok: true, source: 'nft', blocks: [] };
+const clean: FirewallReading = { ok: true, source: 'nft', blocks: [], policies: [] };
 
 function ids(found: { id: string; level: string }[]): string[] {
   return found.filter((entry) => entry.level !== 'ok').map((entry) => entry.id);
@@ -152,14 +152,19 @@ describe('findings', () => {
     [
       'discovery dropped by the firewall',
       { heard: { own: 0, others: 0 } },
-      { ok: true, source: 'nft', blocks: nftBlocks(ruleset, { udp: [4545], tcp: [] }) },
+      { ok: true, source: 'nft', blocks: nftBlocks(ruleset, { udp: [4545], tcp: [] }), policies: [] },
       1,
       ['firewall-discovery', 'firewall-discovery', 'heard-nothing'],
     ],
     [
       'ports refused',
       {},
-      { ok: true, source: 'nft', blocks: nftBlocks(ruleset, { udp: [], tcp: [12000, 13001, 30000] }) },
+      {
+        ok: true,
+        source: 'nft',
+        blocks: nftBlocks(ruleset, { udp: [], tcp: [12000, 13001, 30000] }),
+        policies: [],
+      },
       1,
       ['firewall-port', 'firewall-port'],
     ],
@@ -184,6 +189,34 @@ describe('findings', () => {
     ['mDNS turned off', { mdns: { on: false, running: false } }, clean, 1, ['mdns-off']],
     ['mDNS on but not running', { mdns: { on: true, running: false } }, clean, 1, ['mdns-stopped']],
     ['the first message port taken', { messagePort: 12001 }, clean, 1, ['message-port-taken']],
+    [
+      'mDNS dropped by a rule',
+      {},
+      {
+        ok: true,
+        source: 'nft',
+        blocks: [{ protocol: 'udp', port: 5353, where: 'inet t in', verdict: 'drop' }],
+        policies: [],
+      },
+      1,
+      ['firewall-mdns'],
+    ],
+    [
+      "chains' drop policies, one port named by a rule already",
+      {},
+      {
+        ok: true,
+        source: 'nft',
+        blocks: [{ protocol: 'tcp', port: 30000, where: 'inet t in', verdict: 'reject' }],
+        policies: [
+          { protocol: 'udp', port: 5353, where: 'inet t out' },
+          { protocol: 'tcp', port: 13001, where: 'inet t in' },
+          { protocol: 'tcp', port: 30000, where: 'inet t in' },
+        ],
+      },
+      1,
+      ['firewall-port', 'firewall-policy', 'firewall-policy'],
+    ],
   ])('%s', (_, change, firewall, sockets, expected) => {
     const found = doctorFindings({ ...view, ...change }, firewall, sockets);
     expect(ids(found).sort()).toEqual([...expected].sort());
@@ -198,10 +231,40 @@ describe('findings', () => {
   });
 
   it('names the rule and the port in the finding and its fix', () => {
-    const [first] = doctorFindings(view, { ok: true, source: 'nft', blocks: nftBlocks(ruleset, ports) }, 1);
+    const [first] = doctorFindings(
+      view,
+      { ok: true, source: 'nft', blocks: nftBlocks(ruleset, ports), policies: [] },
+      1,
+    );
     expect(first?.text).toContain('UDP 4545');
     expect(first?.text).toContain('inet t in');
     expect(first?.fix).toContain('nft insert rule inet t in udp dport 4545 accept');
+  });
+});
+
+describe('a chain that drops by its policy', () => {
+  it.each<[string, 'nft' | 'iptables', string, string]>([
+    [
+      'nft',
+      'nft',
+      'the firewall chain inet t in (nft) drops TCP 13001 (the transfer port) by its policy, and no rule accepts it first',
+      'nft insert rule inet t in tcp dport 13001 accept',
+    ],
+    [
+      'iptables',
+      'iptables',
+      'the firewall chain filter INPUT (iptables) drops TCP 13001 (the transfer port) by its policy, and no rule accepts it first',
+      'iptables -I INPUT -p tcp --dport 13001 -j ACCEPT',
+    ],
+  ])('is named with the command that accepts the port (%s)', (_case, source, text, command) => {
+    const where = source === 'nft' ? 'inet t in' : 'filter INPUT';
+    const [first] = doctorFindings(
+      view,
+      { ok: true, source, blocks: [], policies: [{ protocol: 'tcp', port: 13001, where }] },
+      1,
+    );
+    expect(first).toMatchObject({ id: 'firewall-policy', level: 'problem', text });
+    expect(first?.fix).toContain(command);
   });
 });
 
@@ -219,10 +282,11 @@ describe('the CLI beside the program', () => {
     const asked: unknown[] = [];
     const read = async (ports: { udp: number[]; tcp: number[] }): Promise<FirewallReading> => {
       asked.push(ports);
-      return { ok: true, source: 'nft', blocks: nftBlocks(ruleset, ports) };
+      return { ok: true, source: 'nft', blocks: nftBlocks(ruleset, ports), policies: [] };
     };
     const judged = await withOwnFirewall(report, read);
-    expect(asked).toEqual([ports]);
+    // mDNS is on: its port is judged too.
+    expect(asked).toEqual([{ ...ports, udp: [4545, 5353] }]);
     expect(judged.firewall).toBe('nft');
     expect(ids(judged.findings)).toContain('firewall-discovery');
     expect(ids(judged.findings)).not.toContain('firewall-unread');
