@@ -14,6 +14,7 @@ import { benchIdleRoom } from './idle_room.js';
 import { benchJoin } from './join.js';
 import { benchMeeting } from './meeting.js';
 import { SkipBenchmark } from './nginx.js';
+import { benchPeerFiles } from './peer_files.js';
 import { figureLine, type Result, summaryTable } from './report.js';
 import { benchRoom } from './room.js';
 import { benchTextLatency } from './text_latency.js';
@@ -75,6 +76,12 @@ const benchmarks: Benchmark[] = [
     description:
       'a 1 GiB file between two Tessel devices over TLS beside the same between two with TLS off, in alternating rounds (goal: plain time / TLS time >= 0.9)',
     run: (context) => benchTlsTransfer(context, { rounds: 3, limitMs: 8 * 60_000 }),
+  },
+  {
+    name: 'peer-files',
+    description:
+      "a 512 MiB file of another device as the UI's file manager gets it (through this device, over TLS) beside the same straight from that device's file server in plain, in alternating rounds",
+    run: (context) => benchPeerFiles(context, { rounds: 3, limitMs: 5 * 60_000 }),
   },
   {
     name: 'transfer-limits',

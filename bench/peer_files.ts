@@ -1,0 +1,122 @@
+// The UI's file manager on another device: a 512 MiB file downloaded as the UI asks for it,
+// through the viewing device's control API, which sends it on over the pinned TLS link; beside
+// it the same through a pair with TLS off (the relay's own cost) and straight from the holder's
+// file server in plain (what the browser did before), in alternating rounds on one LAN of four
+// hosts, each by curl to /dev/null. The ratios are straight time / relayed time: 1.0 is as fast.
+import fs from 'node:fs';
+import path from 'node:path';
+import { peerFilesPath } from '../src/tessel/common/peer_files.js';
+import { createLan, type LanHost } from '../test/support/lan_harness.js';
+import { startOnHost } from '../test/support/lan_program.js';
+import type { BenchContext } from './context.js';
+import { makeRandomFile } from './file_transfer.js';
+import type { Figure } from './report.js';
+import { median } from './stats.js';
+import {
+  type Limit,
+  mib,
+  pollUntil,
+  runCommand,
+  Teardown,
+  tesselJson,
+  tesselOk,
+  withinLimit,
+} from './transfer_support.js';
+
+export interface PeerFilesOptions {
+  rounds: number;
+  limitMs: number;
+}
+
+const size = 512 * mib;
+
+interface Pair {
+  /** The file through the viewer's control API, as its UI asks for it. */
+  relayed: string;
+  /** The same straight from the holder's file server. */
+  direct: string;
+  token: string;
+  viewer: LanHost;
+}
+
+/** A viewer on `from` and a holder on `to` (TLS on or off), joined, the holder's file ready. */
+async function pair(
+  context: BenchContext,
+  limit: Limit,
+  from: LanHost,
+  to: LanHost,
+  tls: boolean,
+): Promise<Pair> {
+  const side = tls ? 'tls' : 'plain';
+  const common = { root: context.root, args: ['--no-discovery'], tunables: { peerTls: tls } };
+  const [viewer, holder] = await Promise.all([
+    startOnHost(from, { ...common, name: `${side}-viewer` }),
+    startOnHost(to, { ...common, name: `${side}-holder` }),
+  ]);
+  await tesselOk(holder, ['join', from.address]);
+  await pollUntil(limit, `${side} viewer joined`, 15_000, 100, async () =>
+    (await tesselJson<unknown[]>(viewer, ['devices'])).length === 1 ? true : undefined,
+  );
+  const { uniqueKey: viewerKey } = await tesselJson<{ uniqueKey: string }>(viewer, ['status']);
+  const { uniqueKey: holderKey } = await tesselJson<{ uniqueKey: string }>(holder, ['status']);
+  // The relay comes as the viewer, the browser as the viewer's address.
+  await tesselOk(holder, ['access', 'allow', viewerKey]);
+  await tesselOk(holder, ['access', 'allow', from.address]);
+  await makeRandomFile(path.join(holder.storage, 'big.bin'), size);
+  const { port, token } = JSON.parse(fs.readFileSync(path.join(viewer.data, 'control.json'), 'utf8')) as {
+    port: number;
+    token: string;
+  };
+  return {
+    relayed: `http://127.0.0.1:${port}${peerFilesPath(holderKey)}/sdcard/big.bin`,
+    direct: `http://${to.address}:30000/sdcard/big.bin`,
+    token,
+    viewer: from,
+  };
+}
+
+/** One download by curl on the viewer's host; its time in ms. */
+async function fetchOnce(setup: Pair, relayed: boolean): Promise<number> {
+  const args = ['-s', '-f', '-o', '/dev/null', '-w', '%{size_download}'];
+  if (relayed) args.push('-H', `Authorization: Bearer ${setup.token}`);
+  const url = relayed ? setup.relayed : setup.direct;
+  const result = await runCommand(setup.viewer, 'curl', [...args, url], 120_000);
+  if (result.code !== 0 || Number(result.stdout) !== size) {
+    throw new Error(`curl ${url}: ${result.code} ${result.stdout} ${result.stderr}`);
+  }
+  return result.endedAt - result.startedAt;
+}
+
+export async function benchPeerFiles(context: BenchContext, options: PeerFilesOptions): Promise<Figure[]> {
+  const teardown = new Teardown();
+  return withinLimit('peer files', options.limitMs, teardown, async (limit) => {
+    const lan = await createLan(4);
+    teardown.add('the LAN', () => lan.destroy());
+    const [h0, h1, h2, h3] = lan.hosts as [LanHost, LanHost, LanHost, LanHost];
+    const secure = await pair(context, limit, h0, h1, true);
+    const plain = await pair(context, limit, h2, h3, false);
+    // A first round each way that is not counted: the link's first contact, the file's pages.
+    await fetchOnce(secure, true);
+    await fetchOnce(plain, true);
+    await fetchOnce(plain, false);
+    const overTls: number[] = [];
+    const overPlain: number[] = [];
+    const straight: number[] = [];
+    for (let round = 1; round <= options.rounds; round++) {
+      overTls.push(await fetchOnce(secure, true));
+      overPlain.push(await fetchOnce(plain, true));
+      straight.push(await fetchOnce(plain, false));
+      context.progress(
+        `round ${round}: through the viewer over TLS ${overTls.at(-1)?.toFixed(0)} ms, in plain ${overPlain.at(-1)?.toFixed(0)} ms; straight in plain ${straight.at(-1)?.toFixed(0)} ms`,
+      );
+    }
+    const ratio = (over: number[]) => median(over.map((ms, index) => (straight[index] ?? Number.NaN) / ms));
+    return [
+      { name: 'through the viewer over TLS, median', value: median(overTls), unit: 'ms' },
+      { name: 'through the viewer in plain, median', value: median(overPlain), unit: 'ms' },
+      { name: 'straight from the holder in plain, median', value: median(straight), unit: 'ms' },
+      { name: 'straight / through over TLS', value: ratio(overTls), unit: 'ratio' },
+      { name: 'straight / through in plain (the relay alone)', value: ratio(overPlain), unit: 'ratio' },
+    ];
+  });
+}
