@@ -125,14 +125,15 @@ export function downloadOperations(
       let key: string;
       if (item.message instanceof FileMessage) {
         const url = fileItemUrl(item.message, item.sentByMe, chat.filePort);
-        if (url === null) throw new Error(`item ${id} has no file URL`);
+        if (url === null) throw new ActionError('download_failed', `item ${id} has no file URL`);
         key = url;
         // The UI says what the answer means in its own language: no toast from here.
         start = await downloads.downloadByButton(url, false);
       } else if (item.message instanceof BroswerFileMessage) {
         // A browser's offer: the browser uploads it when asked; its upload is keyed by its handle.
         const hash = item.message.hash;
-        if (hash === null || hash === '') throw new Error(`item ${id}: the offer names no file`);
+        if (hash === null || hash === '')
+          throw new ActionError('download_failed', `item ${id}: the offer names no file`);
         await chat.notifyBroswerUploadFile(hash);
         return {
           kind: item.kind,
@@ -142,7 +143,8 @@ export function downloadOperations(
         };
       } else if (item.message instanceof DirMessage && item.dirDownloader !== undefined) {
         const prefix = item.message.urlPrifix;
-        if (prefix === null) throw new Error(`item ${id}: the sender's address is not known yet`);
+        if (prefix === null)
+          throw new ActionError('download_failed', `item ${id}: the sender's address is not known yet`);
         await fs.promises.mkdir(settings.defaultSavePath, { recursive: true });
         key = item.message.dirName ?? '';
         start = await item.dirDownloader.start(prefix);
@@ -195,7 +197,8 @@ export function downloadOperations(
       const item = receivedFileItem(chat, record);
       if (item === undefined) throw new BadArgumentError(`no received file ${record.fileName ?? ''}`);
       const key = fileItemUrl(item.message as FileMessage, item.sentByMe, chat.filePort);
-      if (key === null) throw new Error(`the file ${record.fileName ?? ''} has no address`);
+      if (key === null)
+        throw new ActionError('download_failed', `the file ${record.fileName ?? ''} has no address`);
       let started = false;
       let saved = false;
       // The chat's own automatic download may have started it already, still at progress 0:

@@ -13,7 +13,7 @@ import type {
   ProgramStates,
   StateName,
 } from '../../../../src/tessel/common/control_contract.js';
-import { DirMessage } from '../../../../src/tessel/common/model/index.js';
+import { BroswerFileMessage, DirMessage, FileMessage } from '../../../../src/tessel/common/model/index.js';
 import type { ChatController } from '../../../../src/tessel/node/app/controller/chat_controller.js';
 import type { DeviceController } from '../../../../src/tessel/node/app/controller/device_controller.js';
 import type { FileController } from '../../../../src/tessel/node/app/controller/file_controller.js';
@@ -395,6 +395,41 @@ describe('items named by their id', () => {
       `item ${sent?.id} is no received file or folder`,
     );
   });
+
+  it.each([
+    [
+      'a file without an address',
+      new FileMessage({ fileName: 'lost.txt', filePath: '/lost.txt' }),
+      'file',
+      'has no file URL',
+    ],
+    [
+      'an offer naming no file',
+      new BroswerFileMessage({ fileName: 'lost.txt' }),
+      'file',
+      'the offer names no file',
+    ],
+  ])(
+    'refuses to download %s with 422 and its reason, not as its own fault',
+    async (_what, message, kind, reason) => {
+      const item = new MessageItem(
+        message,
+        false,
+        kind as 'file',
+        { changed: () => {}, saved: () => {}, toast: () => {}, buttonFolder: save, downloadedBy: () => 0 },
+        1,
+      );
+      chat.messageItems.push(item);
+      try {
+        const answer = await rpc('download', { item: item.id });
+        expect(answer.status).toBe(422);
+        expect(answer.body).toMatchObject({ code: 'download_failed' });
+        expect(String(answer.body.error)).toContain(reason);
+      } finally {
+        chat.messageItems.splice(chat.messageItems.indexOf(item), 1);
+      }
+    },
+  );
 });
 
 describe('the "send_channel" calls', () => {
