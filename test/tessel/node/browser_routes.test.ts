@@ -168,7 +168,7 @@ describe('the message server of a running program', () => {
       headers: { filename: 'not base64 at all!', 'content-length': '1' },
       body: 'x',
     });
-    expect(odd.status).toBe(500);
+    expect([odd.status, await odd.text()]).toEqual([400, 'bad file name']);
     const files = fs
       .readdirSync(path.join(storage, 'Tessel'), { withFileTypes: true })
       .filter((entry) => entry.isFile())

@@ -168,16 +168,22 @@ async function browserUpload(req: http.IncomingMessage, res: http.ServerResponse
     answerText(res, 200, 'success', corsHeaders);
     return;
   }
-  // Only the last component: an uploaded name can never leave the save folder.
-  const name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
-  // Hidden names stay out of the save folder, as they stay out of the file server.
+  // Only the last component: an uploaded name can never leave the save folder. A name that
+  // is no base64 text, or a hidden one (they stay out of the save folder, as out of the file
+  // server), is the caller's fault.
+  let name: string;
+  try {
+    name = decodeBase64Text(encoded).split(/[/\\]/).pop() ?? '';
+  } catch {
+    name = '';
+  }
   if (!isVisibleName(name, windowsHost)) {
     answerText(res, 400, 'bad file name', corsHeaders);
     return;
   }
   const declared = req.headers['content-length'];
   if (declared === undefined || !/^\d+$/.test(declared))
-    throw new Error('the upload has no valid content-length');
+    throw new HttpError(411, 'the upload has no valid content-length', corsHeaders);
   const length = Number(declared);
   Log.d(`fullLength -> ${length}`, { tag });
   const savePath = deps.settings.savePath;
@@ -256,12 +262,9 @@ export function peerEndpoint(deps: MessageServerDeps): PeerEndpoint {
       const object: unknown = JSON.parse(req.body.toString('utf8'));
       const refusal = oversized([object]);
       if (refusal !== null) throw refusal;
-      for (const message of admitted(deps, req, [object])) {
-        const handled: unknown = deps.handleMessage(message, req.sender, req.fingerprint);
-        // Failures of the handling that goes on after decoding do not change the answer.
-        if (handled instanceof Promise)
-          handled.catch((error) => Log.w(`handling a message failed: ${error}`, { tag }));
-      }
+      // The handling that goes on after decoding catches its own failures: the answer stays.
+      for (const message of admitted(deps, req, [object]))
+        deps.handleMessage(message, req.sender, req.fingerprint);
       return success({ ...corsHeaders, ...speaksHeaders(), ...deps.vouch.uiHeaders() });
     }
     if (req.path === bulkPartsPath) {

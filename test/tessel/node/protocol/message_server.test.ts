@@ -535,9 +535,9 @@ describe('browser upload', () => {
     ['not base64', { filename: 'a*b' }],
     ['non-canonical base64', { filename: 'YR==' }],
     ['base64 of bytes that are not UTF-8', { filename: Buffer.from([0xff, 0xfe]).toString('base64') }],
-  ])('fails a "filename" that is %s with 500', async (_what, headers) => {
+  ])('refuses a "filename" that is %s with 400', async (_what, headers) => {
     clearSave();
-    expect((await upload(null, 'x', headers)).status).toBe(500);
+    expect((await upload(null, 'x', headers)).status).toBe(400);
     expect(savedFiles()).toEqual([]);
   });
 
@@ -548,14 +548,14 @@ describe('browser upload', () => {
     expect(() => decodeBase64Text('Y')).toThrow();
   });
 
-  it('fails an upload without content-length, or into a missing folder, with 500', async () => {
+  it('refuses an upload without content-length with 411, and fails one into a missing folder with 500', async () => {
     clearSave();
     const chunked = await request(port, '/file_upload', {
       method: 'POST',
       headers: { filename: b64('chunked.txt'), 'transfer-encoding': 'chunked' },
       body: 'data',
     });
-    expect(chunked.status).toBe(500);
+    expect([chunked.status, chunked.text]).toEqual([411, 'the upload has no valid content-length']);
     settings.switchDownLoadPath(path.join(dir, 'no-such-folder'));
     try {
       expect((await upload('lost.txt', 'data')).status).toBe(500);
