@@ -36,6 +36,7 @@ import {
   displayPaths,
   hasHiddenPart,
   locate,
+  locateParts,
   type Place,
   partsBelow,
   type Resolution,
@@ -433,13 +434,16 @@ async function serveStorage(
   url: URL,
 ): Promise<void> {
   const segments = decodePathSegments(url.pathname);
-  // An encoded separator or NUL is never part of a name.
-  if (segments === null || segments.some((segment) => /[/\0]/.test(segment))) {
+  // An encoded separator or NUL is never part of a name (only an escape can make one).
+  if (
+    segments === null ||
+    (url.pathname.includes('%') && segments.some((segment) => /[/\0]/.test(segment)))
+  ) {
     answerText(res, 404, notFoundText);
     return;
   }
   const { roots, realRoot } = storageRootsNow(root);
-  const place = locate(`/${segments.join('/')}`, roots);
+  const place = locateParts(segments, roots);
   if (place.kind === 'top') {
     if (!url.pathname.endsWith('/')) {
       redirect(res, 301, `${url.pathname}/${url.search}`);

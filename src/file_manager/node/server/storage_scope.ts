@@ -18,12 +18,21 @@ export type Place =
   /** Not an absolute path, or one holding a NUL. */
   | { kind: 'invalid' };
 
+/** Components of the roots lately asked for: every request compares with them. */
+const knownRootParts = new Map<string, readonly string[]>();
+
 /** The components of `root` as an absolute path, "." and ".." resolved. */
-function rootParts(root: string): string[] {
-  return path.posix
-    .resolve(root)
-    .split('/')
-    .filter((part) => part !== '');
+function rootParts(root: string): readonly string[] {
+  let parts = knownRootParts.get(root);
+  if (parts === undefined) {
+    if (knownRootParts.size >= 16) knownRootParts.clear();
+    parts = path.posix
+      .resolve(root)
+      .split('/')
+      .filter((part) => part !== '');
+    knownRootParts.set(root, parts);
+  }
+  return parts;
 }
 
 function startsWith(parts: readonly string[], prefix: readonly string[]): boolean {
@@ -38,8 +47,13 @@ function startsWith(parts: readonly string[], prefix: readonly string[]): boolea
  */
 export function locate(requested: string, roots: readonly string[]): Place {
   if (!requested.startsWith('/') || requested.includes('\0')) return { kind: 'invalid' };
+  return locateParts(requested.split('/'), roots);
+}
+
+/** locate of a path given as its names (empty names and "." skipped, ".." resolved); none may hold a NUL. */
+export function locateParts(names: readonly string[], roots: readonly string[]): Place {
   const parts: string[] = [];
-  for (const part of requested.split('/')) {
+  for (const part of names) {
     if (part === '' || part === '.') continue;
     if (part === '..') parts.pop();
     else parts.push(part);

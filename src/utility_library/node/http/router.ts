@@ -18,12 +18,11 @@ export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, url:
  */
 export function decodePathSegments(pathname: string): string[] | null {
   if (!pathname.startsWith('/')) return null;
+  const segments = pathname.slice(1).split('/');
+  if (!pathname.includes('%')) return segments;
   try {
     // Only a segment with an escape needs decoding (the call is slow; most have none).
-    return pathname
-      .slice(1)
-      .split('/')
-      .map((segment) => (segment.includes('%') ? decodeURIComponent(segment) : segment));
+    return segments.map((segment) => (segment.includes('%') ? decodeURIComponent(segment) : segment));
   } catch {
     return null;
   }
