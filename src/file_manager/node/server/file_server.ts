@@ -14,7 +14,11 @@ import { Log } from '../../../logger/common/logger.js';
 import { windowsHost } from '../../../platform/node/platform.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
-import { pageOrigin } from '../../../utility_library/node/http/cross_site.js';
+import {
+  heldAllowOrigin,
+  pageOrigin,
+  releaseAllowOrigin,
+} from '../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { listFolder, sendIndexPage } from '../../../utility_library/node/http/index_page.js';
@@ -435,15 +439,32 @@ async function serveStorage(
 ): Promise<void> {
   const segments = decodePathSegments(url.pathname);
   // An encoded separator or NUL is never part of a name (only an escape can make one).
-  if (
-    segments === null ||
-    (url.pathname.includes('%') && segments.some((segment) => /[/\0]/.test(segment)))
-  ) {
+  const named =
+    segments !== null && !(url.pathname.includes('%') && segments.some((segment) => /[/\0]/.test(segment)));
+  const { roots, realRoot } = storageRootsNow(root);
+  const place = named ? locateParts(segments, roots) : null;
+  // What it names, links resolved once: a link that leads out or through a hidden name
+  // names nothing.
+  const found =
+    place?.kind === 'storage' && !hasHiddenPart(place.parts)
+      ? resolveInsideNow(realRoot, absoluteOf(realRoot, place.parts))
+      : null;
+  if (place?.kind === 'storage' && found?.kind === 'found' && found.stat.isFile()) {
+    const name = place.parts.at(-1) ?? storageAlias;
+    await sendFileAnswer(req, res, url, found.real, {
+      contentType: contentTypeFor(name),
+      name,
+      stat: found.stat,
+      always: heldAllowOrigin(res),
+    });
+    return;
+  }
+  // Any other answer carries the cross-origin headers as set ahead.
+  releaseAllowOrigin(res);
+  if (segments === null || place === null) {
     answerText(res, 404, notFoundText);
     return;
   }
-  const { roots, realRoot } = storageRootsNow(root);
-  const place = locateParts(segments, roots);
   if (place.kind === 'top') {
     if (!url.pathname.endsWith('/')) {
       redirect(res, 301, `${url.pathname}/${url.search}`);
@@ -462,27 +483,7 @@ async function serveStorage(
     refuse(res, 403, outsideText);
     return;
   }
-  if (hasHiddenPart(place.parts)) {
-    answerText(res, 404, notFoundText);
-    return;
-  }
-  // What it names, links resolved once: a link that leads out or through a hidden name
-  // names nothing.
-  const found = resolveInsideNow(realRoot, absoluteOf(realRoot, place.parts));
-  if (found.kind !== 'found') {
-    answerText(res, 404, notFoundText);
-    return;
-  }
-  const name = place.parts.at(-1) ?? storageAlias;
-  if (found.stat.isFile()) {
-    await sendFileAnswer(req, res, url, found.real, {
-      contentType: contentTypeFor(name),
-      name,
-      stat: found.stat,
-    });
-    return;
-  }
-  if (!found.stat.isDirectory()) {
+  if (found === null || found.kind !== 'found' || !found.stat.isDirectory()) {
     answerText(res, 404, notFoundText);
     return;
   }
@@ -516,7 +517,8 @@ export interface FileRouteOptions {
   storageRoot: string;
 }
 
-function buildRouter(options: FileRouteOptions): Router {
+/** The routes, and the handler of the storage's files and folders among them. */
+function buildRouter(options: FileRouteOptions): { router: Router; served: Handler } {
   const root = options.storageRoot;
   const built = new Router();
   const served: Handler = (req, res, url) => serveStorage(root, req, res, url);
@@ -541,7 +543,7 @@ function buildRouter(options: FileRouteOptions): Router {
   // so never deletes or renames anything.
   for (const route of ['/rename', '/delete', '/getdir', '/token']) built.add('HEAD', route, served);
   built.mount(served);
-  return built;
+  return { router: built, served };
 }
 
 /**
@@ -565,9 +567,11 @@ async function shownError(root: string, error: unknown): Promise<unknown> {
  * naming the paths it names as the caller does.
  */
 export function getFileServerHandler(options: FileRouteOptions): Handler {
-  const router = buildRouter(options);
+  const { router, served } = buildRouter(options);
   return async (req, res, url) => {
     const need = needOf(req.method ?? 'GET', url.pathname);
+    // Only the storage's answers write the cross-origin headers into their own head.
+    if (router.find(req.method ?? 'GET', url.pathname) !== served) releaseAllowOrigin(res);
     if (need !== null) {
       const verdict = options.accessCheck(
         req.socket.remoteAddress ?? '',
@@ -576,6 +580,7 @@ export function getFileServerHandler(options: FileRouteOptions): Handler {
         peerFingerprint(req.socket),
       );
       if (!verdict.ok) {
+        releaseAllowOrigin(res);
         res.setHeader('connection', 'close');
         refuse(res, 403, verdict.text);
         // An upload's unread body must not be taken for the next request.
@@ -586,6 +591,7 @@ export function getFileServerHandler(options: FileRouteOptions): Handler {
     try {
       await router.dispatch(req, res, url);
     } catch (error) {
+      releaseAllowOrigin(res);
       throw await shownError(options.storageRoot, error);
     }
   };
@@ -634,7 +640,11 @@ export class FileServer {
       routes: new Router().mount(getFileServerHandler(this.options)),
       preflight: true,
       crossOrigin: {
-        guard: (req, url) => ({ changes: isChangeRequest(req.method ?? 'GET', url?.pathname ?? '/') }),
+        guard: (req, url) => ({
+          changes: isChangeRequest(req.method ?? 'GET', url?.pathname ?? '/'),
+          // A file's answer takes them into its own head (serveStorage).
+          ownHead: url !== null && (req.method === 'GET' || req.method === 'HEAD'),
+        }),
       },
       // A large upload may take longer than any time limit for a whole request.
       requestTimeoutMs: 0,

@@ -128,6 +128,12 @@ export interface GuardOptions {
    * gets no "Access-Control-Allow-Origin: *" either.
    */
   wildcard?: boolean;
+  /**
+   * The route writes the cross-origin headers into its own head (heldAllowOrigin) or has them
+   * set (releaseAllowOrigin): one header set ahead sends its writeHead down Node's slow path,
+   * which costs a small file's answer a tenth of its time.
+   */
+  ownHead?: boolean;
 }
 
 const judgedPages = new WeakMap<http.IncomingMessage, string>();
@@ -160,12 +166,36 @@ export function passCrossSite(
   }
   if (verdict.kind === 'allowed' && verdict.page !== null) judgedPages.set(req, verdict.page);
   const origin = verdict.kind === 'allowed' ? verdict.origin : null;
-  if (origin !== null || options.wildcard !== false) allowOriginHeader(res, origin);
+  if (origin === null && options.wildcard === false) return true;
+  if (options.ownHead === true) heldOrigins.set(res, originHeaders(origin));
+  else allowOriginHeader(res, origin);
   return true;
+}
+
+const anyOrigin: Readonly<Record<string, string>> = Object.freeze({ 'Access-Control-Allow-Origin': '*' });
+
+function originHeaders(origin: string | null): Readonly<Record<string, string>> {
+  return origin === null ? anyOrigin : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
 }
 
 /** Sets the answer's Access-Control-Allow-Origin: the named origin (and Vary), or "*". */
 export function allowOriginHeader(res: http.ServerResponse, origin: string | null): void {
-  res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
-  if (origin !== null) res.setHeader('Vary', 'Origin');
+  for (const [name, value] of Object.entries(originHeaders(origin))) res.setHeader(name, value);
+}
+
+/** Cross-origin headers the guard left to their route (ownHead), by answer. */
+const heldOrigins = new WeakMap<http.ServerResponse, Readonly<Record<string, string>>>();
+
+/** The cross-origin headers the guard left to the route for its own head (ownHead); none when undefined. */
+export function heldAllowOrigin(res: http.ServerResponse): Readonly<Record<string, string>> | undefined {
+  return heldOrigins.get(res);
+}
+
+/** Sets the cross-origin headers the guard left to the route, unless its head is written already. */
+export function releaseAllowOrigin(res: http.ServerResponse): void {
+  const held = heldOrigins.get(res);
+  if (held === undefined) return;
+  heldOrigins.delete(res);
+  if (res.headersSent) return;
+  for (const [name, value] of Object.entries(held)) res.setHeader(name, value);
 }

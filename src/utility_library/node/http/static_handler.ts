@@ -127,8 +127,8 @@ export function attachmentDisposition(name: string): string {
   return `attachment; filename="${plain}"; filename*=UTF-8''${encodeStrictly(name)}`;
 }
 
-function notFound(res: http.ServerResponse): void {
-  answerText(res, 404, 'Not Found');
+function notFound(res: http.ServerResponse, headers?: Readonly<Record<string, string>>): void {
+  answerText(res, 404, 'Not Found', headers);
 }
 
 /** "moved permanently" to the same address with "/" appended to its path, the query kept. */
@@ -198,6 +198,8 @@ export interface FileAnswerOptions {
   headers?: Readonly<Record<string, string>>;
   /** What a stat of `filePath` just found, when the caller took one: not taken again. */
   stat?: fs.Stats;
+  /** Headers every answer carries, a 404 too (the cross-origin headers the guard left to it). */
+  always?: Readonly<Record<string, string>> | undefined;
 }
 
 /**
@@ -221,12 +223,12 @@ export async function sendFileAnswer(
     stat = undefined;
   }
   if (stat === undefined) {
-    notFound(res);
+    notFound(res, options.always);
     return;
   }
   // Checked before opening: opening a FIFO would wait for a writer forever.
   if (!stat.isFile()) {
-    notFound(res);
+    notFound(res, options.always);
     return;
   }
   const modifiedMs = Math.floor(stat.mtimeMs / 1000) * 1000;
@@ -236,7 +238,13 @@ export async function sendFileAnswer(
   const etag = `"${hex(stat.size)}-${hex(Math.round(stat.mtimeMs * 1000))}"`;
   const unchanged = notModified(req, etag, modifiedMs);
   if (unchanged !== null) {
-    res.writeHead(unchanged, { 'last-modified': lastModified, etag, ...corsHeaders, ...options.headers });
+    res.writeHead(unchanged, {
+      'last-modified': lastModified,
+      etag,
+      ...corsHeaders,
+      ...options.always,
+      ...options.headers,
+    });
     res.end();
     return;
   }
@@ -247,7 +255,7 @@ export async function sendFileAnswer(
     'accept-ranges': 'bytes',
     'content-type': options.contentType ?? unknownContentType,
   };
-  Object.assign(headers, corsHeaders, options.headers);
+  Object.assign(headers, corsHeaders, options.always, options.headers);
   if (url.search !== '' && url.searchParams.get('download') === 'true') {
     headers['Content-Disposition'] = attachmentDisposition(options.name ?? path.basename(filePath));
   }
@@ -313,7 +321,7 @@ export async function sendFileAnswer(
     }
     if (!read) {
       giveBackSmall(buffer);
-      notFound(res);
+      notFound(res, options.always);
       return;
     }
     res.writeHead(status, headers);
@@ -326,7 +334,7 @@ export async function sendFileAnswer(
   try {
     handle = await fs.promises.open(filePath, 'r');
   } catch {
-    notFound(res);
+    notFound(res, options.always);
     return;
   }
   try {

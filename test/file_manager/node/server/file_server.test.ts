@@ -24,6 +24,7 @@ import { socketNetwork } from '../../../../src/tessel/node/protocol/peer_network
 import { TransferServer } from '../../../../src/tessel/node/protocol/transfer_server.js';
 import { UiVouch } from '../../../../src/tessel/node/protocol/ui_vouch.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
+import { useOriginPolicy } from '../../../../src/utility_library/node/http/cross_site.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { onShutdown, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
@@ -209,6 +210,51 @@ describe('the server', () => {
       expect(fs.readFileSync(at('Download', 'keep.txt'), 'utf8')).toBe('old');
     },
   );
+});
+
+describe('cross-origin headers', () => {
+  const page = 'http://page.example:8080';
+  beforeAll(() => useOriginPolicy((origin) => origin.origin === page));
+  afterAll(() => useOriginPolicy(() => false));
+
+  // Every kind of answer, the file answers (which write them into their own head) and the
+  // rest alike: "*" for a program, the page's origin for a page, none on an index page.
+  it.each<[string, string, Record<string, string>, number]>([
+    ['a file', '/sdcard/Download/a%20b.txt', {}, 200],
+    ['a file by HEAD', '/sdcard/Download/a%20b.txt', { method: 'HEAD' }, 200],
+    ['a range', '/sdcard/Download/a%20b.txt', { range: 'bytes=0-1' }, 206],
+    ['a range past the end', '/sdcard/Download/a%20b.txt', { range: 'bytes=99-120' }, 416],
+    ['a current copy', '/sdcard/Download/a%20b.txt', { 'if-none-match': '*' }, 304],
+    ['nothing there', '/sdcard/Download/none.txt', {}, 404],
+    ['a hidden name', '/sdcard/.hidden', {}, 404],
+    ['outside the storage', '/etc/passwd', {}, 403],
+    ['a folder without "/"', '/sdcard/Download', {}, 301],
+    ['a listing', `/getdir?path=${q('/sdcard/Download')}`, {}, 200],
+    ['the probe', '/token', {}, 200],
+  ])('%s (%s)', async (_kind, target, { method = 'GET', ...headers }, status) => {
+    const program = await get(target, headers, method);
+    expect([program.status, program.headers['access-control-allow-origin']]).toEqual([status, '*']);
+    const fromPage = await get(target, { ...headers, origin: page }, method);
+    expect([fromPage.status, fromPage.headers['access-control-allow-origin'], fromPage.headers.vary]).toEqual(
+      [status, page, 'Origin'],
+    );
+  });
+
+  it('gives an index page none, and a refused request its refusal with them', async () => {
+    const index = await get('/sdcard/Download/', { origin: page });
+    expect([index.status, index.headers['access-control-allow-origin']]).toEqual([200, undefined]);
+    accessCheck = () => ({ ok: false, text: 'not you' });
+    try {
+      const refused = await get('/sdcard/Download/a%20b.txt', { origin: page });
+      expect([refused.status, refused.text, refused.headers['access-control-allow-origin']]).toEqual([
+        403,
+        'not you',
+        page,
+      ]);
+    } finally {
+      accessCheck = () => ({ ok: true });
+    }
+  });
 });
 
 describe('/getdir', () => {
