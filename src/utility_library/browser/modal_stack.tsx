@@ -33,7 +33,7 @@ export interface StackedLayer {
 }
 
 let serial = 0;
-/** The open layers, bottom to top. */
+/** The open layers as they opened; `ordered()` gives them bottom to top. */
 const layers: StackedLayer[] = [];
 /** The page under every layer (the application's own views); inert while a layer is open. */
 let page: HTMLElement | null = null;
