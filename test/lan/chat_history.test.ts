@@ -107,20 +107,27 @@ describe.skipIf(skipped('lan'))('the chat kept and searched', () => {
     const sent = await again.json<{ item: number }>(['text', 'after the restart']);
     expect(sent.item).toBeGreaterThan(highest);
 
-    // Search by words (any case, inside words, Chinese without spaces), sender and date.
-    expect(await search(again, '--search', 'INVOICE')).toEqual(['the invoice for March']);
-    expect(await search(again, '--search', '开会')).toEqual(['备忘录：周五开会']);
-    expect(await search(again, '--search', 'factura', '--from', 'me')).toEqual(['¿Dónde está la factura?']);
-    expect(await search(again, '--from', 'beta')).toEqual(['the invoice for March', '备忘录：周五开会']);
-    expect(await search(again, '--search', 'flood', '--since', '2099-01-01')).toEqual([]);
+    // Search by words (any case, inside words, Chinese without spaces), sender and date; every
+    // text of the flood by its own word. The searches only read, so they run at once.
     const today = new Date();
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    expect(await search(again, '--search', 'invoice', '--since', day)).toEqual(['the invoice for March']);
-    // Every text of the flood is found by its own word.
-    for (const i of [0, 1, 1234, floodCount - 1]) {
-      const word = `k${String(i).padStart(6, '0')}`;
-      expect(await search(again, '--search', word)).toEqual([`flood text ${i} ${word}`]);
-    }
+    const searches: [string[], string[]][] = [
+      [['--search', 'INVOICE'], ['the invoice for March']],
+      [['--search', '开会'], ['备忘录：周五开会']],
+      [['--search', 'factura', '--from', 'me'], ['¿Dónde está la factura?']],
+      [
+        ['--from', 'beta'],
+        ['the invoice for March', '备忘录：周五开会'],
+      ],
+      [['--search', 'flood', '--since', '2099-01-01'], []],
+      [['--search', 'invoice', '--since', day], ['the invoice for March']],
+      ...[0, 1, 1234, floodCount - 1].map((i): [string[], string[]] => {
+        const word = `k${String(i).padStart(6, '0')}`;
+        return [['--search', word], [`flood text ${i} ${word}`]];
+      }),
+    ];
+    const found = await Promise.all(searches.map(([args]) => search(again, ...args)));
+    expect(found).toEqual(searches.map(([, expected]) => expected));
     const floodFound = await again.json<ItemJson[]>([
       'messages',
       '--search',
