@@ -12,6 +12,8 @@ export interface Benchmark {
   name: string;
   /** One line on what is measured. */
   description: string;
+  /** Runs in this process on a simulated network: needs no private LAN (nor root). */
+  inProcess?: true;
   run(context: BenchContext): Promise<Figure[]>;
 }
 

@@ -1,6 +1,6 @@
 // `npm run bench`: the protocol benchmarks, each on a private LAN of network namespaces
 // (root and iproute2 needed). `node dist/bench/run.js [NAME...]` runs only the ones named;
-// `--list` lists them. Figures are printed as they come and in one table at the end; the
+// `--list` lists them. Rows marked inProcess need no LAN. Figures are printed as they come and in one table at the end; the
 // exit code is 1 when any benchmark failed.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,7 @@ import { SkipBenchmark } from './nginx.js';
 import { benchPeerFiles } from './peer_files.js';
 import { figureLine, type Result, summaryTable } from './report.js';
 import { benchRoom } from './room.js';
+import { benchRoomSimulation } from './room_simulation.js';
 import { benchTextLatency } from './text_latency.js';
 import { benchTlsTransfer } from './tls_transfer.js';
 import { benchTransferLimits } from './transfer_limits.js';
@@ -107,6 +108,24 @@ const benchmarks: Benchmark[] = [
       'a chat of 100,000 items: starting the program until its first page is answered, beside an empty one, and searches beside reading a page',
     run: (context) => benchChatOpen(context, { texts: 100_000 }),
   },
+  {
+    name: 'room-sim-200',
+    description:
+      'two hundred devices in this process over a simulated network (no sockets; 2 ms each way): until every device knows every other, posts per text across the room (20 texts), and until every view is right again after 20 leave, come back, and 10 restart',
+    inProcess: true,
+    run: (context) =>
+      benchRoomSimulation(context, {
+        devices: 200,
+        texts: 20,
+        leaving: 20,
+        restarting: 10,
+        delayMs: 2,
+        loss: 0,
+        announceEveryMs: defaultTunables.broadcastIntervalMs,
+        lostAfterMs: 1000,
+        phaseLimitMs: 3 * 60_000,
+      }),
+  },
 ];
 
 /** The whole run's bound; past it everything is torn down and the run fails. */
@@ -130,7 +149,8 @@ async function main(): Promise<number> {
     return 0;
   }
   const chosen = selected(argv);
-  const reason = await lanUnavailableReason();
+  const lans = chosen.some((benchmark) => benchmark.inProcess !== true);
+  const reason = lans ? await lanUnavailableReason() : null;
   if (reason !== null) {
     console.error(`cannot run the benchmarks: ${reason}`);
     return 1;
@@ -145,7 +165,7 @@ async function main(): Promise<number> {
   }
   // A first LAN checks that LANs can be made and installs the harness's exit hook, so that
   // ours runs after it: the programs are killed and the namespaces gone before their folders go.
-  await (await createLan(1)).destroy();
+  if (lans) await (await createLan(1)).destroy();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessel-bench-'));
   const removeRoot = () => {
     try {

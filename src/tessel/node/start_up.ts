@@ -15,7 +15,6 @@ import {
   FileServer,
   getFileServerHandler,
 } from '../../file_manager/node/server/file_server.js';
-import { ServiceDiscovery } from '../../lan_discovery/node/service_discovery.js';
 import { Log } from '../../logger/common/logger.js';
 import { isAndroid } from '../../platform/node/folders.js';
 import { HostPlatform } from '../../platform/node/host_platform.js';
@@ -240,12 +239,20 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     notices,
     events: uiEvents,
   });
+  // Written out once everything that changes them stopped (the message server closes first);
+  // the chat's last changes before its database closes.
+  closers.add('database', () => {
+    chat.history.flush();
+    database.close();
+  });
+  closers.add('file access', () => access.flush());
+  closers.add('pins', () => trust.flush());
   closers.add('chat', () => chat.close());
   const clipboard = new ClipboardShare({ identity, settings, chat, gate, events: uiEvents });
   const joins: JoinParts = { identity, devices, room: chat, peering };
   const service = new TesselService(
     options.discovery
-      ? new ServiceDiscovery({
+      ? options.network.services({
           type: tesselServiceType,
           interfaces: interfaceNames,
           requeryMs: serviceRequeryMs,
@@ -326,6 +333,60 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   };
 }
 
+/**
+ * Makes a composed device a member of the room, as the program and the room simulation both
+ * do: announcements heard lead to joins, the mDNS service and the devices met before are looked
+ * for, and the chat room opens (resolved then). Stopping it tells the devices that listen that
+ * this one leaves. `ownAddresses`: this machine's addresses, whose announcements are our own.
+ */
+export async function joinRoom(parts: DeviceParts, ownAddresses: () => readonly string[]): Promise<void> {
+  const { chat, devices, identity } = parts;
+  // The leave notices go out first and are waited for here, near the end (the device's HTTP
+  // client closes after this): the rest closes while the devices answer, rather than after
+  // their 400 ms.
+  let leaving: Promise<void> = Promise.resolve();
+  parts.closers.add('leave notices answered', () => leaving);
+  // Announcements heard on the LAN lead to joins; the receiver hands on only what changed, and
+  // tells when a sender falls silent.
+  const lan = parts.announcer.lan;
+  if (lan !== null) {
+    lan.addListener((message, address) =>
+      receiveUdpMessage(
+        {
+          devices,
+          join: (url) => sendJoinEvent(parts.joins, url),
+          settle: () => lan.settle(address, message),
+          ownAddresses,
+        },
+        message,
+        address,
+        parts.peering.attempts,
+      ),
+    );
+    lan.onSilence((address) => devices.fellSilent(address));
+    devices.addListener(() => unsettleDeparted(lan, devices, ownAddresses()));
+  }
+  // The mDNS service once the message server has its port; its goodbye goes out on the way down.
+  chat
+    .whenReady()
+    .then(() => {
+      if (chat.messagePort !== null) parts.service.start(chat.messagePort);
+    })
+    .catch(reportUncaught);
+  parts.closers.add('mDNS service', () => parts.service.stop());
+  // The devices met before are looked for at their last addresses, with or without discovery.
+  parts.memory.start();
+  parts.closers.add('remembered devices', () => parts.memory.stop());
+  // Registered last, so run first: pending posts to peers are abandoned, not waited for.
+  parts.closers.add('device queues', () => devices.close());
+  // Before the queues close: the devices that listen for it hear that this one leaves.
+  parts.closers.add('leave notices', () => {
+    leaving = devices.sayLeaving(identity.uniqueKey);
+  });
+  // The program is its own entry view: the chat room opens as soon as the device is up.
+  await chat.createChatRoom();
+}
+
 export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
   installGuardedZone();
   if (options.platform) usePlatform(options.platform);
@@ -374,21 +435,9 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   };
   // A device still running when the process ends is stopped with it.
   const takeBack = onShutdown('device', stop);
-  // The leave notices go out first and are waited for here, near the end (the device's HTTP
-  // client closes after this): the rest closes while the devices answer, rather than after
-  // their 400 ms.
-  let leaving: Promise<void> = Promise.resolve();
-  parts.closers.add('leave notices answered', () => leaving);
-  // The chat's last changes are written before the database closes, after everything else stopped.
-  parts.closers.add('database', () => {
-    parts.chat.history.flush();
-    parts.database.close();
-  });
-  const { identity, chat, devices, access } = parts;
+  const { identity, chat, devices } = parts;
   Log.v(`deviceId -> ${identity.deviceName}`, { tag: 'GlobalInstance' });
   Log.v(`uniqueKey -> ${identity.uniqueKey}`, { tag: 'GlobalInstance' });
-  parts.closers.add('file access', () => access.flush());
-  parts.closers.add('pins', () => parts.trust.flush());
   if (tunables().peerTls) {
     usePeerTls(parts.links);
     parts.closers.add('peer links', () => usePeerTls(null));
@@ -422,52 +471,14 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   );
   Log.i(`device name: ${identity.deviceName}`, notice);
 
-  // Announcements heard on the LAN lead to joins; the receiver hands on only what changed, and
-  // tells when a sender falls silent.
-  const lan = parts.announcer.lan;
-  if (lan !== null) {
-    lan.addListener((message, address) =>
-      receiveUdpMessage(
-        {
-          devices,
-          join: (url) => sendJoinEvent(parts.joins, url),
-          settle: () => lan.settle(address, message),
-          ownAddresses: () => addresses.list,
-        },
-        message,
-        address,
-        parts.peering.attempts,
-      ),
-    );
-    lan.onSilence((address) => devices.fellSilent(address));
-    devices.addListener(() => unsettleDeparted(lan, devices, addresses.list));
-  }
-  // The mDNS service once the message server has its port; its goodbye goes out on the way down.
-  chat
-    .whenReady()
-    .then(() => {
-      if (chat.messagePort !== null) parts.service.start(chat.messagePort);
-    })
-    .catch(reportUncaught);
-  parts.closers.add('mDNS service', () => parts.service.stop());
-  // The devices met before are looked for at their last addresses, with or without discovery.
-  parts.memory.start();
-  parts.closers.add('remembered devices', () => parts.memory.stop());
+  joinRoom(parts, () => addresses.list).catch(reportUncaught);
   // Where announcements never arrive, the local networks are scanned once.
   if (parts.meeting.discovery && parts.settings.autoScan) {
     parts.meeting.scanner.scheduleOnce(tunables().autoScanAfterMs, () => devices.devices.length === 0);
   }
   startStartupWork().catch(reportUncaught);
-  // The program is its own entry view: the chat room opens as soon as the device is up.
-  chat.createChatRoom().catch(reportUncaught);
   addresses.watch(() => chat.notify());
   parts.clipboard.startWatch();
-  // Registered last, so run first: pending posts to peers are abandoned, not waited for.
-  parts.closers.add('device queues', () => devices.close());
-  // Before the queues close: the devices that listen for it hear that this one leaves.
-  parts.closers.add('leave notices', () => {
-    leaving = devices.sayLeaving(identity.uniqueKey);
-  });
 
   return {
     dataFolder: host.dataFolder,

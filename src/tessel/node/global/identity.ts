@@ -28,6 +28,11 @@ export class LocalAddresses {
     return new LocalAddresses(await PlatformUtil.localAddress());
   }
 
+  /** Addresses that are not this machine's (a device on a simulated network); never watched. */
+  static fixed(list: readonly string[]): LocalAddresses {
+    return new LocalAddresses([...list]);
+  }
+
   get list(): readonly string[] {
     return this.current;
   }

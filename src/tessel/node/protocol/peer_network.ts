@@ -6,6 +6,10 @@
 // every request; only the carrying differs.
 import type http from 'node:http';
 import { Multicast, type MulticastListener } from '../../../lan_discovery/node/multicast.js';
+import {
+  ServiceDiscovery,
+  type ServiceDiscoveryOptions,
+} from '../../../lan_discovery/node/service_discovery.js';
 import { getSafePort, listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { multicastOptions } from '../config/tunables.js';
 import type { Transport } from './http_client.js';
@@ -79,6 +83,8 @@ export interface PeerNetwork {
   listen(server: PeerServer): Promise<ReachableServer>;
   /** Makes the device's LAN channel on `interfaces` (null: every one but virtual bridges), once, when discovery first needs it. */
   lan(interfaces: readonly string[] | null): LanChannel;
+  /** The DNS-SD (mDNS) channel; null where the network has none. */
+  services(options: ServiceDiscoveryOptions): ServiceDiscovery | null;
 }
 
 /** The program's network: undici, node's HTTP servers on their ports, UDP announcements (Multicast). */
@@ -92,5 +98,6 @@ export function socketNetwork(): PeerNetwork {
     },
     lan: (interfaces) =>
       new Multicast({ ...multicastOptions(), interfaces: interfaces === null ? null : [...interfaces] }),
+    services: (options) => new ServiceDiscovery(options),
   };
 }
