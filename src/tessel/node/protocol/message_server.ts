@@ -22,6 +22,7 @@ import {
   canonicalPath,
   type Handler,
   Router,
+  RouteTable,
 } from '../../../utility_library/node/http/router.js';
 import { abortWhenStalled } from '../../../utility_library/node/http/stall.js';
 import {
@@ -254,20 +255,20 @@ export function peerEndpoint(deps: MessageServerDeps): PeerEndpoint {
     headers,
     text: 'success',
   });
-  return async (req) => {
-    if (req.method === 'GET' && req.path === '/check_token')
-      return success({ ...corsHeaders, ...speaksHeaders(), ...deps.vouch.uiHeaders() });
-    if (req.method !== 'POST') throw new HttpError(404, 'Route not found');
-    if (req.path === '/') {
+  const probeAnswer = () => success({ ...corsHeaders, ...speaksHeaders(), ...deps.vouch.uiHeaders() });
+  // Routed as every server routes (GET answers HEAD too); paths come canonical.
+  const routes = new RouteTable<(req: PeerRequest) => PeerAnswer>()
+    .get('/check_token', probeAnswer)
+    .post('/', (req) => {
       const object: unknown = JSON.parse(req.body.toString('utf8'));
       const refusal = oversized([object]);
       if (refusal !== null) throw refusal;
       // The handling that goes on after decoding catches its own failures: the answer stays.
       for (const message of admitted(deps, req, [object]))
         deps.handleMessage(message, req.sender, req.fingerprint);
-      return success({ ...corsHeaders, ...speaksHeaders(), ...deps.vouch.uiHeaders() });
-    }
-    if (req.path === bulkPartsPath) {
+      return probeAnswer();
+    })
+    .post(bulkPartsPath, (req) => {
       // Folder parts in bulk from Tessel devices (those that saw this device list the
       // extension): a JSON list of part messages, each handled as if it came alone to "/", in order.
       let parts: unknown;
@@ -283,8 +284,8 @@ export function peerEndpoint(deps: MessageServerDeps): PeerEndpoint {
       if (refusal !== null) throw refusal;
       for (const part of admitted(deps, req, parts)) deps.handleMessage(part, req.sender, req.fingerprint);
       return success();
-    }
-    if (req.path === leavePath) {
+    })
+    .post(leavePath, (req) => {
       let object: unknown;
       try {
         object = JSON.parse(req.body.toString('utf8'));
@@ -295,8 +296,11 @@ export function peerEndpoint(deps: MessageServerDeps): PeerEndpoint {
       if (!notice.success) throw new HttpError(400, issueText(notice.issues), corsHeaders);
       deps.handleLeave(notice.output, req.sender);
       return success();
-    }
-    throw new HttpError(404, 'Route not found');
+    });
+  return async (req) => {
+    const route = routes.find(req.method, req.path);
+    if (route === null) throw new HttpError(404, 'Route not found');
+    return route(req);
   };
 }
 

@@ -135,18 +135,23 @@ export function failRequest(
   }
 }
 
-interface Route {
+interface Route<H> {
   readonly method: string;
-  readonly handler: Handler;
+  readonly handler: H;
 }
 
-export class Router {
+/**
+ * Handlers of any shape by method and exact path, then one catch-all: the routing of every
+ * server, whatever carries its requests (Router for node:http, a table of its own for peers
+ * reached without sockets).
+ */
+export class RouteTable<H> {
   /** Routes by canonical path; each list in registration order. */
-  private readonly routes = new Map<string, Route[]>();
-  private catchAll: Handler | null = null;
+  private readonly routes = new Map<string, Route<H>[]>();
+  private catchAll: H | null = null;
 
   /** Adds a route for `method` (case-insensitive) and the exact `path`; GET routes also answer HEAD. */
-  add(method: string, path: string, handler: Handler): this {
+  add(method: string, path: string, handler: H): this {
     const key = canonicalPath(path);
     if (key === null) throw new Error(`route path must start with "/" and be validly encoded: ${path}`);
     const list = this.routes.get(key);
@@ -156,22 +161,22 @@ export class Router {
     return this;
   }
 
-  get(path: string, handler: Handler): this {
+  get(path: string, handler: H): this {
     return this.add('GET', path, handler);
   }
 
-  post(path: string, handler: Handler): this {
+  post(path: string, handler: H): this {
     return this.add('POST', path, handler);
   }
 
   /** Sets the handler of every request that no route takes. */
-  mount(handler: Handler): this {
+  mount(handler: H): this {
     this.catchAll = handler;
     return this;
   }
 
   /** The handler that would answer `method` and `pathname`, or null (the router's 404). */
-  find(method: string, pathname: string): Handler | null {
+  find(method: string, pathname: string): H | null {
     const key = canonicalPath(pathname);
     const list = key === null ? undefined : this.routes.get(key);
     if (list) {
@@ -185,7 +190,10 @@ export class Router {
     }
     return this.catchAll;
   }
+}
 
+/** The routes of a node:http server. */
+export class Router extends RouteTable<Handler> {
   /** Answers the request; a handler's failure is passed on to the caller. */
   async dispatch(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
     const handler = this.find(req.method ?? 'GET', url.pathname);

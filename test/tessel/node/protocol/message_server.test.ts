@@ -220,11 +220,13 @@ describe('message server routes', () => {
     },
   );
 
-  it('answers the probe', async () => {
+  it('answers the probe, to HEAD as to GET', async () => {
     const answer = await request(port, '/check_token');
     expect(answer.status).toBe(200);
     expect(answer.text).toBe('success');
     expect(answer.headers).toMatchObject(cors);
+    const head = await request(port, '/check_token', { method: 'HEAD' });
+    expect([head.status, head.headers['x-tessel-speaks']]).toEqual([200, answer.headers['x-tessel-speaks']]);
   });
 
   it('hands a posted message to the chat and answers "success" as UTF-8 text', async () => {
