@@ -1,5 +1,5 @@
-// DNS-SD over mDNS (224.0.0.251:5353): advertises one service and browses for others of its
-// type, beside the UDP announcements. Through bonjour-service: it answers queries, announces
+// DNS-SD over mDNS (224.0.0.251:5353, and [ff02::fb]:5353 on each interface with IPv6):
+// advertises one service and browses for others of its type, beside the UDP announcements. Through bonjour-service: it answers queries, announces
 // and says goodbye as RFC 6762 asks. What is found is handed on as plain, checked values;
 // nothing here knows what the service means. Records come from anyone on the LAN, so
 // every field is checked and bounded before it leaves this module.
@@ -8,6 +8,7 @@ import os from 'node:os';
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 import { Log } from '../../logger/common/logger.js';
 import type { InterfaceList } from './broadcaster.js';
+import { isVirtualInterface } from './interfaces.js';
 
 const tag = 'ServiceDiscovery';
 
@@ -16,7 +17,10 @@ export interface FoundService {
   /** The instance name (at most 63 bytes, as DNS labels are). */
   name: string;
   port: number;
-  /** IPv4 addresses the service resolved to; the answering host's first when it is among them. */
+  /**
+   * Addresses the service resolved to, IPv4 and routable IPv6 (unique local or global): the
+   * answering host's first when it is among them.
+   */
   addresses: string[];
   /** Its TXT entries that are short texts. */
   txt: Record<string, string>;
@@ -64,6 +68,20 @@ function usableIPv4(address: unknown): address is string {
 }
 
 /**
+ * Unique local (fc00::/7) and global (2000::/3) IPv6 addresses. Link-local ones need the
+ * interface beside them ("%eth0"), which a URL cannot carry: they are left out.
+ */
+function usableIPv6(address: unknown): address is string {
+  if (typeof address !== 'string' || !net.isIPv6(address) || address.includes('%')) return false;
+  const first = Number.parseInt(address.split(':')[0] || '0', 16);
+  return (first & 0xfe00) === 0xfc00 || (first & 0xe000) === 0x2000;
+}
+
+function usableAddress(address: unknown): address is string {
+  return usableIPv4(address) || usableIPv6(address);
+}
+
+/**
  * The checked form of what the browser resolved, or null when it lacks a name, a port or a
  * usable address. The host that answered comes first when it is one of the service's
  * addresses: that one is known to be on a path to us.
@@ -78,10 +96,12 @@ export function checkService(service: {
   if (typeof service.name !== 'string' || service.name === '' || Buffer.byteLength(service.name) > 63)
     return null;
   if (!isPort(service.port)) return null;
-  const listed = Array.isArray(service.addresses) ? service.addresses.filter(usableIPv4) : [];
-  const referer = service.referer?.address;
+  const listed = Array.isArray(service.addresses)
+    ? service.addresses.filter(usableAddress).map((address) => address.toLowerCase())
+    : [];
+  const referer = typeof service.referer?.address === 'string' ? service.referer.address.toLowerCase() : null;
   const addresses = [
-    ...new Set(usableIPv4(referer) && listed.includes(referer) ? [referer, ...listed] : listed),
+    ...new Set(usableAddress(referer) && listed.includes(referer) ? [referer, ...listed] : listed),
   ];
   if (addresses.length === 0) return null;
   const txt: Record<string, string> = {};
@@ -94,9 +114,25 @@ export function checkService(service: {
   return { name: service.name, port: service.port, addresses: addresses.slice(0, maxAddresses), txt };
 }
 
+/** One mDNS socket: IPv4, or IPv6 on one interface. */
+interface Responder {
+  bonjour: Bonjour;
+  browser: Browser;
+}
+
+/** The interfaces IPv6 mDNS runs on: the named ones, else each but loopback and virtual bridges, that has IPv6. */
+export function ipv6Interfaces(list: InterfaceList, names: readonly string[] | null): string[] {
+  return Object.entries(list)
+    .filter(([name, infos = []]) => {
+      if (!infos.some((info) => info.family === 'IPv6' && !info.internal)) return false;
+      return names === null ? !isVirtualInterface(name) : names.includes(name);
+    })
+    .map(([name]) => name)
+    .slice(0, 8);
+}
+
 export class ServiceDiscovery {
-  private bonjour: Bonjour | null = null;
-  private browser: Browser | null = null;
+  private responders: Responder[] = [];
   private requery: NodeJS.Timeout | null = null;
   private requeryDelayMs = 0;
   private recheck: NodeJS.Timeout | null = null;
@@ -106,38 +142,19 @@ export class ServiceDiscovery {
   constructor(private readonly options: ServiceDiscoveryOptions) {}
 
   get running(): boolean {
-    return this.bonjour !== null;
+    return this.responders.length > 0;
   }
 
   /**
-   * Advertises `name` on `port` with `txt` and browses for the same type, handing each service
-   * found (and each one whose records changed) to `onFound`. A second call changes nothing.
+   * Advertises `name` on `port` with `txt` and browses for the same type, over IPv4 and over
+   * IPv6 on each interface that has it, handing each service found (and each one whose records
+   * changed) to `onFound`. A second call changes nothing.
    */
   start(
     advert: { name: string; port: number; txt: Record<string, string> },
     onFound: (found: FoundService) => void,
   ): void {
-    if (this.bonjour !== null) return;
-    const bonjour = new Bonjour(this.socketOptions() as object, (error: unknown) =>
-      Log.w(`mDNS: ${error}`, { tag }),
-    );
-    this.bonjour = bonjour;
-    // multicast-dns emits "error" for a port it cannot bind; bonjour-service leaves it
-    // unheard, which would end the process.
-    const socket = (bonjour as unknown as { server?: { mdns?: NodeJS.EventEmitter } }).server?.mdns;
-    socket?.on('error', (error: unknown) => Log.w(`mDNS socket: ${error}`, { tag }));
-    socket?.on('warning', (error: unknown) => Log.d(`mDNS socket: ${error}`, { tag }));
-    // The instance name carries the device's key, so no other host holds it: no probing round.
-    bonjour.publish({
-      name: advert.name,
-      // A host name of its own: two machines named alike must not answer for each other's addresses.
-      host: `${advert.name}.local`,
-      type: this.options.type,
-      port: advert.port,
-      txt: advert.txt,
-      probe: false,
-      disableIPv6: true,
-    });
+    if (this.running) return;
     const hand = (service: Service) => {
       const found = checkService(service);
       if (found === null) {
@@ -156,14 +173,21 @@ export class ServiceDiscovery {
       if (this.recent.size < 1024) this.recent.set(String(service.fqdn), { service, at: Date.now() });
       hand(service);
     };
-    const browser = bonjour.find({ type: this.options.type });
-    browser.on('up', found);
-    browser.on('srv-update', found);
-    browser.on('down', (service: Service) => this.recent.delete(String(service.fqdn)));
-    this.browser = browser;
+    const list = (this.options.networkInterfaces ?? os.networkInterfaces)();
+    const sockets: Record<string, unknown>[] = [
+      this.socketOptions(list),
+      ...ipv6Interfaces(list, this.options.interfaces).map((name) => ({
+        type: 'udp6',
+        ip: 'ff02::fb',
+        interface: `::%${name}`,
+        bind: '::',
+      })),
+    ];
+    for (const socketOptions of sockets) {
+      const responder = this.responder(socketOptions, advert, found);
+      if (responder !== null) this.responders.push(responder);
+    }
     this.requeryFrom(this.options.requeryMs);
-    // A network that came up hears the first queries again.
-    socket?.on('networkInterface', () => this.requeryFrom(this.options.requeryMs));
     this.recheck = setInterval(() => {
       const now = Date.now();
       for (const [name, { service, at }] of this.recent) {
@@ -174,52 +198,96 @@ export class ServiceDiscovery {
     this.recheck.unref();
   }
 
-  /** Says goodbye (records with a zero lifetime) and closes the socket; ends within `limitMs`. */
-  stop(limitMs = 300): Promise<void> {
-    const bonjour = this.bonjour;
-    this.bonjour = null;
+  /** Says goodbye (records with a zero lifetime) and closes the sockets; ends within `limitMs`. */
+  async stop(limitMs = 300): Promise<void> {
+    const responders = this.responders;
+    this.responders = [];
     if (this.requery !== null) clearTimeout(this.requery);
     if (this.recheck !== null) clearInterval(this.recheck);
     this.requery = null;
     this.recheck = null;
-    this.browser?.stop();
-    this.browser = null;
     this.recent.clear();
-    if (bonjour === null) return Promise.resolve();
-    return new Promise((resolve) => {
-      const finish = () => {
-        clearTimeout(timer);
-        try {
-          bonjour.destroy();
-        } catch {
-          // The socket is closed already.
-        }
-        resolve();
-      };
-      const timer = setTimeout(finish, limitMs);
-      try {
-        bonjour.unpublishAll(finish);
-      } catch {
-        finish();
-      }
+    await Promise.all(
+      responders.map(
+        ({ bonjour, browser }) =>
+          new Promise<void>((resolve) => {
+            browser.stop();
+            const finish = () => {
+              clearTimeout(timer);
+              try {
+                bonjour.destroy();
+              } catch {
+                // The socket is closed already.
+              }
+              resolve();
+            };
+            const timer = setTimeout(finish, limitMs);
+            try {
+              bonjour.unpublishAll(finish);
+            } catch {
+              finish();
+            }
+          }),
+      ),
+    );
+  }
+
+  /** Advertises and browses on one socket; null when it cannot be made. */
+  private responder(
+    socketOptions: Record<string, unknown>,
+    advert: { name: string; port: number; txt: Record<string, string> },
+    found: (service: Service) => void,
+  ): Responder | null {
+    const v6 = socketOptions.type === 'udp6';
+    let bonjour: Bonjour;
+    try {
+      bonjour = new Bonjour(socketOptions as object, (error: unknown) => Log.w(`mDNS: ${error}`, { tag }));
+    } catch (error) {
+      Log.w(`mDNS on ${String(socketOptions.interface ?? 'IPv4')}: ${error}`, { tag });
+      return null;
+    }
+    // multicast-dns emits "error" for a port it cannot bind; bonjour-service leaves it
+    // unheard, which would end the process.
+    const socket = (bonjour as unknown as { server?: { mdns?: NodeJS.EventEmitter } }).server?.mdns;
+    socket?.on('error', (error: unknown) => Log.w(`mDNS socket: ${error}`, { tag }));
+    socket?.on('warning', (error: unknown) => Log.d(`mDNS socket: ${error}`, { tag }));
+    // A network that came up hears the first queries again.
+    socket?.on('networkInterface', () => this.requeryFrom(this.options.requeryMs));
+    // The instance name carries the device's key, so no other host holds it: no probing round.
+    bonjour.publish({
+      name: advert.name,
+      // A host name of its own: two machines named alike must not answer for each other's addresses.
+      host: `${advert.name}.local`,
+      type: this.options.type,
+      port: advert.port,
+      txt: advert.txt,
+      probe: false,
+      // Over IPv4 the IPv4 addresses only; over IPv6 the IPv6 ones as well.
+      disableIPv6: !v6,
     });
+    const browser = bonjour.find({ type: this.options.type });
+    browser.on('up', found);
+    browser.on('srv-update', found);
+    browser.on('down', (service: Service) => this.recent.delete(String(service.fqdn)));
+    return { bonjour, browser };
   }
 
   private requeryFrom(delayMs: number): void {
     if (this.requery !== null) clearTimeout(this.requery);
     this.requeryDelayMs = delayMs;
     this.requery = setTimeout(() => {
-      this.browser?.expire();
-      this.browser?.update();
+      for (const { browser } of this.responders) {
+        browser.expire();
+        browser.update();
+      }
       this.requeryFrom(Math.min(this.requeryDelayMs * 2, this.options.maxRequeryMs));
     }, delayMs);
     this.requery.unref();
   }
 
-  /** multicast-dns's socket options: one interface when the setting names some. */
-  private socketOptions(): Record<string, unknown> {
+  /** The IPv4 socket's options: one interface when the setting names some. */
+  private socketOptions(list: InterfaceList): Record<string, unknown> {
     if (this.options.interfaces === null) return {};
-    const list = (this.options.networkInterfaces ?? os.networkInterfaces)();
     for (const name of this.options.interfaces) {
       const info = list[name]?.find((entry) => entry.family === 'IPv4');
       // Bound to the wildcard: a socket bound to a unicast address hears no group traffic.

@@ -2,6 +2,7 @@
 // get. Tests inject their own through the TESSEL_TEST_TUNABLES environment variable (a
 // JSON object of the members to replace), so parallel tests never fight over ports and a
 // test never needs to send outside loopback or its own network namespaces.
+import os from 'node:os';
 import type { MulticastOptions } from '../../../lan_discovery/node/multicast.js';
 
 export interface PortRange {
@@ -15,7 +16,7 @@ export interface Tunables {
   messagePorts: PortRange;
   transferPorts: PortRange;
   fileServerPort: number;
-  /** The address servers listen on. */
+  /** The address servers listen on: "::" (IPv6 and IPv4) where the machine has IPv6. */
   listenHost: string;
   discoveryPort: number;
   multicastGroup: string;
@@ -51,11 +52,16 @@ export interface Tunables {
   noticeGapMs: number;
 }
 
+/** Whether any interface has IPv6 (loopback's ::1 too): a socket on "::" then takes both families. */
+function hasIPv6(): boolean {
+  return Object.values(os.networkInterfaces()).some((infos) => infos?.some((info) => info.family === 'IPv6'));
+}
+
 export const defaultTunables: Readonly<Tunables> = Object.freeze({
   messagePorts: { start: 12000, end: 12010 },
   transferPorts: { start: 13000, end: 13010 },
   fileServerPort: 30000,
-  listenHost: '0.0.0.0',
+  listenHost: hasIPv6() ? '::' : '0.0.0.0',
   discoveryPort: 4545,
   multicastGroup: '224.0.0.251',
   discoveryInterfaces: null,

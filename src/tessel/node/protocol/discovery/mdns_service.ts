@@ -57,7 +57,8 @@ export async function receiveService(
   }
   if (key === parts.identity.uniqueKey) return;
   for (const address of found.addresses) {
-    const url = `http://${address}:${found.port}`;
+    // An IPv6 address goes into the URL in brackets.
+    const url = `http://${address.includes(':') ? `[${address}]` : address}:${found.port}`;
     if (parts.devices.ipIsConnect(url)) return;
     if (!attempts.take(address)) continue;
     Log.d(`mDNS: ${found.name} at ${url}`, { tag });
