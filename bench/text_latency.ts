@@ -1,11 +1,12 @@
-// Text latency: one sender joined with N receivers (by `tessel join`, discovery off), and
+// Text latency: one sender joined with N receivers (by `tessel join`, discovery off; they
+// meet each other through the room the sender's join answer names), and
 // optionally some more joined devices that then leave the network without a word (their
 // link goes down). A script in the sender's namespace sends each text through the control
 // API, a script in every live receiver's namespace watches its event socket; a text's
 // latency is from just before the send call to the moment the last live receiver's chat
 // shows it.
 import crypto from 'node:crypto';
-import type { StatusState } from '../src/tessel/common/control_contract.js';
+import type { DeviceJson, StatusState } from '../src/tessel/common/control_contract.js';
 import { createLan, type Lan, type LanHost } from '../test/support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../test/support/lan_program.js';
 import type { BenchContext } from './context.js';
@@ -32,8 +33,8 @@ const textTimeoutMs = 10_000;
  */
 const gapMs = 100;
 
-async function joinedCount(program: LanProgram): Promise<number> {
-  return (await program.json<unknown[]>(['devices'])).length;
+async function joinedIds(program: LanProgram): Promise<string[]> {
+  return (await program.json<DeviceJson[]>(['devices'])).map((device) => device.id);
 }
 
 /**
@@ -90,18 +91,28 @@ export async function benchTextLatency(
       }),
     );
     await eventually(
-      async () => ((await joinedCount(sender)) === count ? true : undefined),
+      async () => ((await joinedIds(sender)).length === count ? true : undefined),
       15_000,
       `the sender joined with ${count} receivers`,
     );
+    const { uniqueKey: senderId } = await sender.json<StatusState>(['status']);
     for (const receiver of everyone) {
       await eventually(
-        async () => ((await joinedCount(receiver)) === 1 ? true : undefined),
+        async () => ((await joinedIds(receiver)).includes(senderId) ? true : undefined),
         15_000,
         `${receiver.name} joined with the sender`,
       );
     }
-    context.progress(`all joined`);
+    // The sender's answer names its room, so the receivers join each other too; the texts are
+    // timed once that is done, not beside it.
+    for (const receiver of everyone) {
+      await eventually(
+        async () => ((await joinedIds(receiver)).length === count ? true : undefined),
+        15_000,
+        `${receiver.name} joined with the whole room`,
+      );
+    }
+    context.progress(`all ${count + 1} joined with each other`);
     const receivers = everyone.slice(0, live);
 
     const watchers = receivers.map(
