@@ -501,6 +501,40 @@ const toEntries = {
   ),
 };
 
+/** A dropped folder's upload batch, as the UI names it. */
+const batchId = v.pipe(
+  textArgument,
+  v.regex(/^[A-Za-z0-9-]{8,64}$/, 'must be 8 to 64 letters, digits or "-"'),
+  v.brand('BatchId'),
+);
+export type BatchId = v.InferOutput<typeof batchId>;
+
+/**
+ * The query of POST "/upload": one file sent at once (`name`, and `to`: "ID,ID" when it goes
+ * to chosen devices), or one file of a dropped folder (`batch`, and `path` below it). The
+ * names are checked where they meet the file system.
+ */
+export const uploadQuerySchema = v.pipe(
+  v.object({
+    name: v.optional(textArgument, ''),
+    batch: v.optional(batchId),
+    path: v.optional(textArgument),
+    to: v.optional(textArgument),
+  }),
+  v.check(
+    (query) => (query.batch === undefined) === (query.path === undefined),
+    'a folder upload names both "batch" and "path"',
+  ),
+  v.transform((query) =>
+    query.batch !== undefined && query.path !== undefined
+      ? { kind: 'folder' as const, batch: query.batch, path: query.path }
+      : { kind: 'file' as const, name: query.name, to: query.to === undefined ? null : query.to.split(',') },
+  ),
+);
+/** What the UI puts in the query. */
+export type UploadQueryJson = v.InferInput<typeof uploadQuerySchema>;
+export type UploadTarget = v.InferOutput<typeof uploadQuerySchema>;
+
 const itemNumber = v.nullish(
   v.pipe(
     v.number('must be an item number'),
@@ -619,7 +653,7 @@ export const controlOperationSchemas = {
   retryDownload: { args: v.object({ key: textArgument }), result: retryAnswerSchema },
   /** Sends a dropped folder once every file of its upload batch is in. */
   sendOutboxFolder: {
-    args: v.object({ batch: textArgument, name: textArgument, ...toEntries }),
+    args: v.object({ batch: batchId, name: textArgument, ...toEntries }),
     result: done,
   },
   access: { args: noArguments, result: accessStateSchema },

@@ -2,7 +2,7 @@
 // the uploads of picked files.
 
 import { callerOf, RpcError } from '../../../utility_library/browser/program/rpc.js';
-import type { ControlOperations } from '../../common/control_contract.js';
+import type { ControlOperations, UploadQueryJson } from '../../common/control_contract.js';
 import { pendingUploads } from './pending_uploads.js';
 
 export { RpcError };
@@ -11,8 +11,8 @@ export { RpcError };
 export const call = callerOf<ControlOperations>();
 
 /** Posts raw bytes to the program's upload endpoint with the given query. */
-export async function upload(query: string, body: Blob): Promise<void> {
-  const answer = await fetch(`/upload?${query}`, {
+export async function upload(query: UploadQueryJson, body: Blob): Promise<void> {
+  const answer = await fetch(`/upload?${uploadQueryText(query)}`, {
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'content-type': 'application/octet-stream' },
@@ -24,6 +24,13 @@ export async function upload(query: string, body: Blob): Promise<void> {
   }
 }
 
+function uploadQueryText(query: UploadQueryJson): string {
+  const members = Object.entries(query).filter(
+    (member): member is [string, string] => member[1] !== undefined,
+  );
+  return new URLSearchParams(members).toString();
+}
+
 /**
  * Hands a picked file to the program, which keeps it in its outbox and sends it to the room.
  * The file shows in the chat at once with the share that went up so far.
@@ -32,8 +39,8 @@ export function uploadAndSend(file: File, to: readonly string[] | null = null): 
   const id = pendingUploads.add(file.name, file.size);
   return new Promise<void>((resolve, reject) => {
     const request = new XMLHttpRequest();
-    const recipients = to === null ? '' : `&to=${encodeURIComponent(to.join(','))}`;
-    request.open('POST', `/upload?name=${encodeURIComponent(file.name)}${recipients}`);
+    const query = uploadQueryText(to === null ? { name: file.name } : { name: file.name, to: to.join(',') });
+    request.open('POST', `/upload?${query}`);
     request.withCredentials = true;
     request.setRequestHeader('content-type', 'application/octet-stream');
     request.upload.onprogress = (event) => pendingUploads.progress(id, event.loaded);

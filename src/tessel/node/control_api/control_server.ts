@@ -11,7 +11,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
 import type { ListChangeMessage, ListRecord } from '../../../utility_library/common/list_change.js';
-import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
+import { BadArgumentError, checkArguments } from '../../../utility_library/common/rpc/arguments.js';
 import {
   ActionError,
   type ControlState,
@@ -27,6 +27,7 @@ import {
 } from '../../../utility_library/node/http/static_handler.js';
 import { listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
+import { type UploadTarget, uploadQuerySchema } from '../../common/control_contract.js';
 import type { UiEvent, UiEvents } from '../app/ui_events.js';
 import type { UiPresence, WindowPresence } from '../app/ui_presence.js';
 import { tunables } from '../config/tunables.js';
@@ -106,7 +107,8 @@ export interface ControlApiOptions {
   /**
    * Takes the bytes of a file the UI hands over, the body the file itself: POST
    * "/upload?name=NAME" for a single file, "/upload?batch=ID&path=REL/PATH" for each file of a
-   * dropped folder. Its result is answered like an operation's.
+   * dropped folder (`uploadQuerySchema`; a misfit answers 400). Its result is answered like an
+   * operation's.
    */
   onUpload?: (target: UploadTarget, body: http.IncomingMessage) => Promise<unknown>;
   /**
@@ -142,15 +144,6 @@ function presenceOf(data: unknown): WindowPresence | null {
 }
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;
-
-/** Where an uploaded file goes, as the query names it; unchecked here, the receiver checks it. */
-export interface UploadTarget {
-  name: string;
-  batch: string | null;
-  path: string | null;
-  /** A single file's recipients, "ID,ID"; everyone when null. */
-  to: string | null;
-}
 
 export interface ControlApi {
   port: number;
@@ -242,6 +235,18 @@ function answerFailure(res: http.ServerResponse, error: unknown): void {
     answerJson(res, 500, { error: errorMessage(error) });
   }
 }
+
+/** The members `names` of a query string, each its first value; absent ones left out. */
+function queryMembers(query: URLSearchParams, names: readonly string[]): Record<string, string> {
+  const members: Record<string, string> = {};
+  for (const name of names) {
+    const value = query.get(name);
+    if (value !== null) members[name] = value;
+  }
+  return members;
+}
+
+const uploadQueryNames = ['name', 'batch', 'path', 'to'] as const;
 
 /** The arguments of an RPC body: an empty body is no arguments; anything but a JSON object is refused. */
 function parseArguments(body: Buffer): Record<string, unknown> {
@@ -336,13 +341,7 @@ export async function startControlApi(options: ControlApiOptions): Promise<Contr
     router.post(
       '/upload',
       checked(async (req, res, url) => {
-        const { searchParams } = url;
-        const target: UploadTarget = {
-          name: searchParams.get('name') ?? '',
-          batch: searchParams.get('batch'),
-          path: searchParams.get('path'),
-          to: searchParams.get('to'),
-        };
+        const target = checkArguments(uploadQuerySchema, queryMembers(url.searchParams, uploadQueryNames));
         const result = await onUpload(target, req);
         answerJson(res, 200, { result: result ?? null });
       }),

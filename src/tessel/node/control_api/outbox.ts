@@ -9,12 +9,11 @@ import { pipeline } from 'node:stream/promises';
 import { isPlainName, isVisibleName } from '../../../file_manager/common/io/plain_name.js';
 import { windowsHost } from '../../../platform/node/platform.js';
 import { BadArgumentError } from '../../../utility_library/common/rpc/arguments.js';
-import type { ContractOperations } from '../../common/control_contract.js';
+import type { BatchId, ContractOperations, UploadTarget } from '../../common/control_contract.js';
 import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { ChatController, Recipients } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import { recipientsOf } from './chat_operations.js';
-import type { UploadTarget } from './control_server.js';
 
 /** The outbox of the device with the data folder `dataFolder`: outside the served FILES. */
 export function outboxPath(dataFolder: string): string {
@@ -22,10 +21,7 @@ export function outboxPath(dataFolder: string): string {
 }
 
 /** The outbox folder of one dropped folder's upload batch; the UI picks the id. */
-function batchFolder(outbox: string, batch: string): string {
-  if (!/^[A-Za-z0-9-]{8,64}$/.test(batch)) {
-    throw new BadArgumentError('"batch" must be 8 to 64 letters, digits or "-"');
-  }
+function batchFolder(outbox: string, batch: BatchId): string {
   return path.join(outbox, `batch-${batch}`);
 }
 
@@ -47,10 +43,11 @@ export function batchPathParts(relative: string): string[] {
 }
 
 /** One file of a dropped folder, kept at its relative path in the batch's folder; sent later as a whole. */
-async function receiveIntoBatch(outbox: string, target: UploadTarget, body: Readable): Promise<null> {
-  if (target.batch === null || target.path === null) {
-    throw new BadArgumentError('a folder upload names both "batch" and "path"');
-  }
+async function receiveIntoBatch(
+  outbox: string,
+  target: Extract<UploadTarget, { kind: 'folder' }>,
+  body: Readable,
+): Promise<null> {
   const root = batchFolder(outbox, target.batch);
   const file = path.join(root, ...batchPathParts(target.path));
   try {
@@ -104,9 +101,9 @@ export function receiveUpload(
   devices: DeviceController,
 ): (target: UploadTarget, body: Readable) => Promise<null> {
   return (target, body) => {
-    if (target.batch !== null || target.path !== null) return receiveIntoBatch(outbox, target, body);
-    // "to=ID,ID": the chosen devices, checked before a byte is kept.
-    const to = target.to === null ? null : recipientsOf(devices, target.to.split(','));
+    if (target.kind === 'folder') return receiveIntoBatch(outbox, target, body);
+    // The chosen devices, checked before a byte is kept.
+    const to = recipientsOf(devices, target.to);
     return receiveIntoOutbox(outbox, share, target.name, to, body);
   };
 }

@@ -52,7 +52,7 @@ function batchId(): string {
 
 /** One file of a batch at its relative path ("photos/trip/a.jpg"). */
 export function uploadBatchFile(batch: string, path: string, file: Blob): Promise<void> {
-  return upload(`batch=${encodeURIComponent(batch)}&path=${encodeURIComponent(path)}`, file);
+  return upload({ batch, path }, file);
 }
 
 /** Uploads every file of a dropped folder, then has the program send the folder. */
