@@ -5,10 +5,21 @@
 // probe and join answers ("X-Tessel-UI", ignored by plain peers), and a device lets a
 // loopback page of a host in only when the Tessel that answered at that host's address
 // vouched for exactly that port.
+import * as v from 'valibot';
 import { plainAddress } from '../../../utility_library/node/network/peer_address.js';
 
 /** The answer header naming the UI's port. */
 export const uiHeader = 'x-tessel-ui';
+
+/** The header's value: a port, spaces around it allowed. */
+const uiPortSchema = v.pipe(
+  v.string(),
+  v.trim(),
+  v.regex(/^\d{1,5}$/),
+  v.transform(Number),
+  v.minValue(1),
+  v.maxValue(65535),
+);
 
 /** Hosts remembered at most; the oldest go first. */
 const limit = 1024;
@@ -50,11 +61,10 @@ export class UiVouch {
     const host = hostOf(url);
     if (host === null) return;
     const raw = headers[uiHeader];
-    const value = Array.isArray(raw) ? raw[0] : raw;
-    const port = value !== undefined && /^\d{1,5}$/.test(value.trim()) ? Number(value) : 0;
+    const port = v.safeParse(uiPortSchema, Array.isArray(raw) ? raw[0] : raw);
     this.vouched.delete(host);
-    if (port < 1 || port > 65535) return;
-    this.vouched.set(host, port);
+    if (!port.success) return;
+    this.vouched.set(host, port.output);
     if (this.vouched.size > limit) this.vouched.delete(this.vouched.keys().next().value as string);
   }
 
