@@ -3,6 +3,7 @@
 // From then on that key is only believed over TLS with that certificate: a plain request
 // that claims it, or another certificate that claims it, is refused and changes nothing.
 // The pins live in the "trust" box of DATA.
+import * as v from 'valibot';
 import { Log } from '../../../../logger/common/logger.js';
 import { Box } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
@@ -22,14 +23,24 @@ export type { PinJson, TrustJson };
 /** Why a request was refused; null when it may go on. */
 export type Refusal = string | null;
 
-function isFingerprint(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
-}
+const fingerprintSchema = v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/));
+
+/**
+ * A pin as the trust box keeps it, under the device key (the code is made again from the
+ * fingerprint): one without a fingerprint is no pin; other members of a wrong type fall back.
+ */
+const storedPinSchema = v.object({
+  fingerprint: fingerprintSchema,
+  name: v.fallback(v.optional(v.string()), undefined),
+  firstSeen: v.fallback(v.number(), 0),
+  verified: v.fallback(v.boolean(), false),
+  acceptFiles: v.fallback(v.boolean(), false),
+});
 
 /** A fingerprint as people type or scan it: hex with or without ":" separators. */
 export function normalFingerprint(text: string): string | null {
   const hex = text.replace(/:/g, '').toLowerCase();
-  return isFingerprint(hex) ? hex : null;
+  return v.is(fingerprintSchema, hex) ? hex : null;
 }
 
 export class TrustController extends Controller {
@@ -48,19 +59,18 @@ export class TrustController extends Controller {
   ) {
     super();
     for (const key of box.keys()) {
-      const stored = box.get(key) as Partial<PinJson> | null;
-      if (stored === null || typeof stored !== 'object' || !isFingerprint(stored.fingerprint)) {
+      const stored = v.safeParse(storedPinSchema, box.get(key));
+      if (!stored.success) {
         Log.w(`the trust box holds no pin under ${key}; left out`, { tag });
         continue;
       }
+      const { name, fingerprint, ...rest } = stored.output;
       this.pins.set(key, {
         id: key,
-        name: typeof stored.name === 'string' ? stored.name : key,
-        fingerprint: stored.fingerprint,
-        code: fingerprintCode(stored.fingerprint) as string,
-        firstSeen: typeof stored.firstSeen === 'number' ? stored.firstSeen : 0,
-        verified: stored.verified === true,
-        acceptFiles: stored.acceptFiles === true,
+        name: name ?? key,
+        fingerprint,
+        code: fingerprintCode(fingerprint) as string,
+        ...rest,
       });
     }
   }

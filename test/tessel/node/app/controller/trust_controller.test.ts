@@ -59,6 +59,43 @@ describe('TrustController', () => {
     expect((fs.statSync(path.join(folder, 'trust.json')).mode & 0o777).toString(8)).toBe('600');
   });
 
+  it('reads back the pins a trust file holds, leaving out entries without a fingerprint', async () => {
+    const folder = path.join(dir, `t${run++}`);
+    fs.mkdirSync(folder, { recursive: true });
+    const stored = {
+      whole: { name: 'phone', fingerprint: first, firstSeen: 5, verified: true, acceptFiles: true },
+      // Members of a wrong type fall back: the key as name, 0, not verified, no files.
+      odd: { name: 7, fingerprint: other, firstSeen: 'then', verified: 'yes', acceptFiles: 1 },
+      upper: { name: 'x', fingerprint: 'A'.repeat(64) },
+      short: { name: 'x', fingerprint: 'a'.repeat(63) },
+      none: { name: 'x' },
+      text: 'pin',
+      empty: null,
+    };
+    fs.writeFileSync(path.join(folder, 'trust.json'), JSON.stringify(stored));
+    const trust = await TrustController.open(folder, own, new UiEvents(), programEvents);
+    expect(trust.toJson().pins).toEqual([
+      {
+        id: 'whole',
+        name: 'phone',
+        fingerprint: first,
+        code: fingerprintCode(first),
+        firstSeen: 5,
+        verified: true,
+        acceptFiles: true,
+      },
+      {
+        id: 'odd',
+        name: 'odd',
+        fingerprint: other,
+        code: fingerprintCode(other),
+        firstSeen: 0,
+        verified: false,
+        acceptFiles: false,
+      },
+    ]);
+  });
+
   it('a fingerprint carried by a QR code or typed address makes the first contact verified', async () => {
     const { trust } = await fresh();
     trust.expect('10.0.0.2', first);
