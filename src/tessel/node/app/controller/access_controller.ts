@@ -6,11 +6,13 @@
 // Decisions the user wants kept ("always") live in the "access" box; the others last for
 // this run. This device's own UI and CLI (loopback) are always allowed.
 import net from 'node:net';
+import * as v from 'valibot';
 import type { AccessNeed, AccessVerdict } from '../../../../file_manager/node/server/file_server.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { Box } from '../../../../settings_store/node/box.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { isLoopback, plainAddress } from '../../../../utility_library/node/network/peer_address.js';
+import { type AccessLevel, accessLevelList } from '../../../common/ui/file_access.js';
 import type { DeviceIdentity } from '../../global/identity.js';
 import type { UiVouch } from '../../protocol/ui_vouch.js';
 import type { ProgramEvents } from '../program_events.js';
@@ -20,8 +22,7 @@ import type { TrustController } from './trust_controller.js';
 
 const tag = 'AccessController';
 
-export type AccessLevel = 'none' | 'browse' | 'change';
-export const accessLevels: readonly AccessLevel[] = ['none', 'browse', 'change'];
+export type { AccessLevel };
 /** What a caller without a decision gets; "off" answers loopback only. */
 export type FileAccessMode = FileAccessSetting;
 export type { AccessNeed, AccessVerdict };
@@ -89,9 +90,14 @@ function isOwnUi(vouch: UiVouch, origin: string): boolean {
   }
 }
 
-function isLevel(value: unknown): value is AccessLevel {
-  return typeof value === 'string' && (accessLevels as readonly string[]).includes(value);
-}
+/**
+ * A decision as the access box keeps it, under "device:ID" or "address:ADDRESS" (always
+ * kept): one without a known level is none; a name of a wrong type falls back to the key's.
+ */
+const storedDecisionSchema = v.object({
+  level: v.picklist(accessLevelList),
+  name: v.fallback(v.optional(v.string()), undefined),
+});
 
 export class AccessController extends Controller {
   private readonly decisions = new Map<string, AccessDecision>();
@@ -110,8 +116,8 @@ export class AccessController extends Controller {
   ) {
     super();
     for (const key of box.keys()) {
-      const stored = box.get(key) as Partial<AccessDecision> | null;
-      if (stored === null || typeof stored !== 'object' || !isLevel(stored.level)) {
+      const stored = v.safeParse(storedDecisionSchema, box.get(key));
+      if (!stored.success) {
         Log.w(`the access box holds no decision under ${key}; left out`, { tag });
         continue;
       }
@@ -121,8 +127,8 @@ export class AccessController extends Controller {
         key,
         kind,
         ...(kind === 'device' ? { id: value } : { address: value }),
-        name: typeof stored.name === 'string' ? stored.name : value,
-        level: stored.level,
+        name: stored.output.name ?? value,
+        level: stored.output.level,
         always: true,
       });
     }

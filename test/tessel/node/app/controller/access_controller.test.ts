@@ -149,3 +149,36 @@ describe('AccessController', () => {
     expect(access.check('10.0.0.2', 'browse').ok).toBe(false);
   });
 });
+
+describe('decisions kept in the access box', () => {
+  it('reads back each one with a known level, leaving out the rest', async () => {
+    const folder = path.join(dir, `kept-${run++}`);
+    fs.mkdirSync(folder, { recursive: true });
+    const stored = {
+      'device:key-a': { name: 'phone', level: 'change' },
+      'address:10.0.0.5': { level: 'none' },
+      // A name of a wrong type falls back to the key's value.
+      'address:10.0.0.6': { name: 6, level: 'browse' },
+      'address:10.0.0.7': { name: 'x', level: 'all' },
+      'address:10.0.0.8': { name: 'x' },
+      'address:10.0.0.9': 'change',
+    };
+    fs.writeFileSync(path.join(folder, 'access.json'), JSON.stringify(stored));
+    const kept = await AccessController.open(
+      folder,
+      devices,
+      new SettingController(settingStore(), platform().storageRoot),
+      { uniqueKey: 'self1', deviceName: 'this-pc', addresses: [] },
+      trust,
+      new ProgramEvents(),
+      vouch,
+    );
+    expect(kept.toJson().decisions.map(({ key, name, level, always }) => [key, name, level, always])).toEqual(
+      [
+        ['device:key-a', 'phone', 'change', true],
+        ['address:10.0.0.5', '10.0.0.5', 'none', true],
+        ['address:10.0.0.6', '10.0.0.6', 'browse', true],
+      ],
+    );
+  });
+});
