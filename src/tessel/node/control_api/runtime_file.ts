@@ -21,7 +21,10 @@ export function runtimeFilePath(dataFolder: string): string {
   return path.join(dataFolder, runtimeFileName);
 }
 
-/** The runtime file's content when it is well-formed; null when it is missing or unreadable. */
+/**
+ * The runtime file's content when it is well-formed; null when it is missing or unreadable.
+ * Checked by hand: the CLI reads it before any package is loaded (schemas come with an answer).
+ */
 export function readRuntimeFile(file: string): RuntimeInfo | null {
   let parsed: unknown;
   try {

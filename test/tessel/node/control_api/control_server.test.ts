@@ -357,6 +357,25 @@ describe('control API calls', () => {
   });
 });
 
+describe('the runtime file read back', () => {
+  const good = { port: 4000, token: 't0k', pid: 42 };
+  it.each([
+    ['a whole file', JSON.stringify({ ...good, extra: 1 }), good],
+    ['no JSON', '{"port":', null],
+    ['a list', '[]', null],
+    ['port 0', JSON.stringify({ ...good, port: 0 }), null],
+    ['a port too high', JSON.stringify({ ...good, port: 65536 }), null],
+    ['a port as text', JSON.stringify({ ...good, port: '4000' }), null],
+    ['an empty token', JSON.stringify({ ...good, token: '' }), null],
+    ['a fractional pid', JSON.stringify({ ...good, pid: 4.5 }), null],
+    ['no pid', JSON.stringify({ port: 4000, token: 't0k' }), null],
+  ])('reads %s', (_case, text, info) => {
+    const file = path.join(dir, 'control-read.json');
+    fs.writeFileSync(file, text);
+    expect(readRuntimeFile(file)).toEqual(info);
+  });
+});
+
 describe('the UI files', () => {
   function get(port: number, target: string, headers: Record<string, string> = {}) {
     return new Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }>(
