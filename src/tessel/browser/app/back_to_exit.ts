@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { backEntryOpen } from '../../../utility_library/browser/back_entry.js';
 import { showToast } from '../../../utility_library/browser/toast.js';
 import { tr } from '../../common/intl/ui_texts.js';
-import { isOwnNavigation, routeOf } from './router.js';
+import { isOwnNavigation, routeOf } from '../shell/router.js';
 
 export const exitWindowMs = 1000;
 export const exitToast = '再次返回退出APP~';

@@ -12,10 +12,10 @@ import { peerFilesAddr } from '../modules/file/peer_files.js';
 import { HomePage } from '../modules/home/index.js';
 import { PersonalPage } from '../modules/personal/index.js';
 import { SettingPage } from '../modules/setting/index.js';
+import { Icon, type IconName } from '../shell/icons.js';
+import { navigate } from '../shell/router.js';
 import { type DeviceJson, useProgramState } from '../store/store.js';
-import { Icon, type IconName } from './icons.js';
 import { Nav } from './nav.js';
-import { navigate } from './router.js';
 
 /** The chat window under its page header, with the header's dialogs. */
 export function ChatPanel({ onBack }: { onBack?: () => void }) {

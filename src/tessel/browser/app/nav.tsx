@@ -3,7 +3,7 @@
 import { GestureWithScale } from '../../../utility_library/browser/gesture_with_scale.js';
 import { w } from '../../../utility_library/browser/screen_adapter.js';
 import { tr, type UiText } from '../../common/intl/ui_texts.js';
-import { Icon, type IconName } from './icons.js';
+import { Icon, type IconName } from '../shell/icons.js';
 
 const tabs: (IconName | null)[] = ['home', 'remote', null, 'file', 'person'];
 const tabLabels: (UiText | null)[] = ['首页', '远程访问', null, '文件', '我的'];

@@ -18,12 +18,12 @@ import { JoinChat } from '../modules/connect/join_chat.js';
 import { ShowQRPage } from '../modules/connect/show_qr_page.js';
 import { DynamicIsland } from '../modules/island/index.js';
 import { SettingPage } from '../modules/setting/index.js';
+import { LocalizationContext, loadLanguage } from '../shell/localization.js';
+import { navigate, type Route, useRoute } from '../shell/router.js';
 import { programStore, useProgram, useProgramState } from '../store/store.js';
 import { useBackTwiceToExit } from './back_to_exit.js';
 import { AdaptiveEntryPoint, ChatPanel } from './homes.js';
-import { LocalizationContext, loadLanguage } from './localization.js';
 import { usePagePresence } from './page_presence.js';
-import { navigate, type Route, useRoute } from './router.js';
 import { useTheme } from './theme.js';
 
 // Three long presses of the haptic motor, 100 ms apart.

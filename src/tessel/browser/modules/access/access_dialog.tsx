@@ -6,10 +6,10 @@ import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { type AccessLevel, requestText, shownRequest } from '../../../common/ui/file_access.js';
-import { useS } from '../../app/localization.js';
+import { dialogShade } from '../../shell/dialog.js';
+import { useS } from '../../shell/localization.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
-import { dialogShade } from '../connect/dialog.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
 

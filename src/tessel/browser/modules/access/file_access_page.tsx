@@ -10,7 +10,7 @@ import {
   type FileAccessMode,
   fileAccessModes,
 } from '../../../common/ui/file_access.js';
-import { useS } from '../../app/localization.js';
+import { useS } from '../../shell/localization.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
 import { PushedPage } from '../personal/pushed_page.js';

@@ -13,7 +13,7 @@ import { nextSwiperPage, swiperCountTexts, swiperPeriodMs } from '../../../commo
 import { offlineText } from '../../../common/ui/home_page.js';
 import { headerMenuAnchor, headerMenuPlacement } from '../../../common/ui/menu_placement.js';
 import { logExportPath, logExportText } from '../../../common/ui/message_item_view.js';
-import { useS } from '../../app/localization.js';
+import { useS } from '../../shell/localization.js';
 import { call } from '../../store/rpc.js';
 import { type DeviceJson, type DevicesState, useProgramState } from '../../store/store.js';
 import { ChatIcon } from './chat_icons.js';

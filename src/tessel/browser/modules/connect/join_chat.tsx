@@ -9,8 +9,8 @@ import { errorText } from '../../../../utility_library/common/error_text.js';
 import { failureText } from '../../../../utility_library/common/failure.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
+import { DialogLayer } from '../../shell/dialog.js';
 import { call, RpcError } from '../../store/rpc.js';
-import { DialogLayer } from './dialog.js';
 import { MeetingHelp } from './meeting_help.js';
 
 const tag = 'JoinChat';

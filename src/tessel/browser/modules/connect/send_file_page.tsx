@@ -13,13 +13,13 @@ import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
-import { Icon } from '../../app/icons.js';
+import { dialogShade } from '../../shell/dialog.js';
+import { Icon } from '../../shell/icons.js';
 import { call, uploadAndSend } from '../../store/rpc.js';
 import { tellFailure } from '../chat/chat_state.js';
 import { FileSelector } from '../file/file_selector.js';
 import { cameraFailureText } from './camera.js';
 import { openCapturePage } from './capture_page.js';
-import { dialogShade } from './dialog.js';
 
 const tag = 'SendFilePage';
 /** The centre button's turn into a cross, and back before the sheet closes. */

@@ -6,10 +6,10 @@ import { Log } from '../../../../logger/common/logger.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { joinUrlWithFingerprint } from '../../../common/join_url.js';
-import { useS } from '../../app/localization.js';
+import { DialogLayer } from '../../shell/dialog.js';
+import { useS } from '../../shell/localization.js';
 import { useProgramState } from '../../store/store.js';
 import { AddressRow } from './address_row.js';
-import { DialogLayer } from './dialog.js';
 
 const tag = 'ShowQRPage';
 // A horizontal drag longer than this turns the page.

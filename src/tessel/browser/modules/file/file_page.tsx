@@ -16,10 +16,10 @@ import {
   fileCardTitleKey,
   fileTileStyles,
 } from '../../../common/ui/file_page.js';
-import { useS } from '../../app/localization.js';
+import { CardDivider, CardTitle, CardWrapper, EmptyText } from '../../shell/cards.js';
+import { useS } from '../../shell/localization.js';
 import { useProgramState } from '../../store/store.js';
 import { ConnectHeader } from '../connect/index.js';
-import { CardDivider, CardTitle, CardWrapper, EmptyText } from '../home/cards.js';
 import { FadeThrough } from './fade_through.js';
 import { getIconByExt, PackageIcon, SwapIcon } from './file_icons.js';
 import { FileUtil } from './file_util.js';

@@ -2,7 +2,7 @@
 // view of the program's settings state that changes through its "setting" operation.
 import type { MouseEvent } from 'react';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
-import { useS } from '../../app/localization.js';
+import { useS } from '../../shell/localization.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
 import { changeSetting } from '../setting/change.js';
 import { AquaSwitch, SettingItem } from '../setting/index.js';

@@ -1,7 +1,7 @@
 // The three documents of the application (privacy policy, licences, change log), each pushed
 // as a page of its own from the personal page or the settings.
 import { tr } from '../../../common/intl/ui_texts.js';
-import { useS } from '../../app/localization.js';
+import { useS } from '../../shell/localization.js';
 import { ChangeLog } from './change_log.js';
 import { LicencePage } from './licence_page.js';
 import { PrivacyPage } from './privacy_page.js';

@@ -8,7 +8,7 @@ import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { tr } from '../../../common/intl/ui_texts.js';
-import { useS } from '../../app/localization.js';
+import { useS } from '../../shell/localization.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
 import { PrivacyAgreePage } from './privacy_page.js';

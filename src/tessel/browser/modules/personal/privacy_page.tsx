@@ -5,7 +5,7 @@ import { GestureWithScale } from '../../../../utility_library/browser/gesture_wi
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { currentLocaleName } from '../../../common/generated/intl/index.js';
 import { tr } from '../../../common/intl/ui_texts.js';
-import { useS } from '../../app/localization.js';
+import { useS } from '../../shell/localization.js';
 import './personal.css';
 
 /** The policy text; loaded on first use, as its own part of the UI bundle. */

@@ -1,8 +1,8 @@
 // The language dialog: one row per language in table order, each under its own name. A choice
 // applies at once and closes the dialog; Escape or a tap outside closes it too.
 import { languages } from '../../../common/config/language.js';
-import { useS } from '../../app/localization.js';
-import { DialogLayer } from '../connect/dialog.js';
+import { DialogLayer } from '../../shell/dialog.js';
+import { useS } from '../../shell/localization.js';
 import { changeSetting } from './change.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;

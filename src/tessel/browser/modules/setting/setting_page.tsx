@@ -9,7 +9,8 @@ import { Config } from '../../../common/config/config.js';
 import { defaultLanguage, ownNameOf } from '../../../common/config/language.js';
 import { tr, trLabel } from '../../../common/intl/ui_texts.js';
 import { say } from '../../../common/ui/feedback_texts.js';
-import { useS } from '../../app/localization.js';
+import { useS } from '../../shell/localization.js';
+import { AquaSwitch } from '../../shell/zelv_switch.js';
 import { type SettingsState, useProgramState } from '../../store/store.js';
 import { FileAccessPage } from '../access/index.js';
 import { FileSelector } from '../file/file_selector.js';
@@ -19,7 +20,6 @@ import { ForwardArrow } from '../personal/personal_icons.js';
 import { AppBar } from '../personal/pushed_page.js';
 import { changeSetting } from './change.js';
 import { SelectLang } from './select_lang.js';
-import { AquaSwitch } from './zelv_switch.js';
 
 const unit = (n: number) => `calc(${n} * var(--u, 1px))`;
 const secondary = 'var(--secondary-text)';

@@ -23,7 +23,7 @@ import {
   nameTags,
 } from '../../../../common/ui/message_item_view.js';
 import { itemTimeText } from '../../../../common/ui/transfer_view.js';
-import { useS } from '../../../app/localization.js';
+import { useS } from '../../../shell/localization.js';
 import type { PendingUpload } from '../../../store/pending_uploads.js';
 import type { ChatItemJson, DownloadsState, ItemId } from '../chat_state.js';
 import { BroswerFileItem } from './broswer_file_item.js';

@@ -2,8 +2,8 @@
 // a bold title over a faint line, and the centred "空" of an empty list.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { w } from '../../../../utility_library/browser/screen_adapter.js';
-import { tr } from '../../../common/intl/ui_texts.js';
+import { w } from '../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../common/intl/ui_texts.js';
 
 /** A rounded card, 120 tall unless told, with 12 of inner spacing left and right and 4 above and below. */
 export function CardWrapper({

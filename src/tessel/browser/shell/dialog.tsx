@@ -1,7 +1,7 @@
 // The modal layer the connect dialogs sit on: a dimmed cover with the card centred on it,
 // closed by a tap outside the card, Escape and the browser's back.
 import type { ReactNode } from 'react';
-import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
+import { ModalLayer } from '../../../utility_library/browser/modal_layer.js';
 
 /** The connect dialogs' dimming. */
 export const dialogShade = 0.38;
