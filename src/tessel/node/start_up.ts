@@ -21,7 +21,6 @@ import { HostPlatform } from '../../platform/node/host_platform.js';
 import { hasPlatform, type Platform, platform, usePlatform } from '../../platform/node/platform.js';
 import { Box } from '../../settings_store/node/box.js';
 import { settingBoxName } from '../../settings_store/node/setting_store.js';
-import { useOriginPolicy } from '../../utility_library/node/http/cross_site.js';
 import type { Handler } from '../../utility_library/node/http/router.js';
 import { useServerTls } from '../../utility_library/node/http/tls_listener.js';
 import { UniqueUtil } from '../../utility_library/node/network/unique_util.js';
@@ -52,7 +51,7 @@ import { applicationRoot } from './global/assets.js';
 import { ClipboardGate } from './global/clipboard_gate.js';
 import { type DeviceCertificate, loadDeviceCertificate } from './global/device_certificate.js';
 import { type DeviceIdentity, deviceIdentity, LocalAddresses } from './global/identity.js';
-import { deviceOriginPolicy } from './global/origin_policy.js';
+import { DeviceOrigins } from './global/origin_policy.js';
 import { startStartupWork } from './global/startup_work.js';
 import { installGuardedZone, reportUncaught } from './guarded_zone.js';
 import { DiscoveryWatch } from './protocol/discovery/discovery_watch.js';
@@ -140,6 +139,8 @@ export interface DeviceParts {
   fileRoutes: FileRouteOptions;
   /** The file server on its own port (30000), once started. */
   fileServerListener: FileServer;
+  /** Which web pages may use the device's servers (the cross-site guard's rule). */
+  origins: DeviceOrigins;
   /** The file server's routes as the message server lends them. */
   fileServer: Handler;
   chat: ChatController;
@@ -188,7 +189,19 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   closers.add('HTTP client', () => client.close());
   const peering = new Peering(client);
   const devices = new DeviceController(path.join(folders.files, 'history'), peering, { offlineKeepMs });
-  const transfer = new TransferServer(options.network, peering.vouch);
+  // Its facts are read at each judgement: the servers that need it listen only later.
+  const origins: DeviceOrigins = new DeviceOrigins({
+    addresses: () => identity.addresses,
+    ports: (): (number | null)[] => [
+      chat.messagePort,
+      chat.filePort,
+      fileServerListener.port ?? tunables().fileServerPort,
+    ],
+    uiPort: () => peering.vouch.ownUiPort(),
+    vouchedUiPort: (address) => peering.vouch.vouchedUiPort(address),
+    devices: () => devices.devices,
+  });
+  const transfer = new TransferServer(options.network, peering.vouch, origins.policy);
   closers.add('transfer server', () => transfer.close());
   const files = new FileController(settings);
   const downloads = new DownloadController(settings, files, transfer, uiEvents);
@@ -214,8 +227,10 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     stallMs: tunables().stallMs,
     accessCheck: (address, need, page, fingerprint) => access.check(address, need, page, fingerprint ?? null),
     storageRoot: folders.storageRoot,
+    originPolicy: origins.policy,
   };
   const fileServer = getFileServerHandler(fileRoutes);
+  const fileServerListener = new FileServer(fileRoutes);
   const gate = new ClipboardGate();
   const presence = new UiPresence();
   const notices = new ArrivalNotices(settings, presence, uiEvents);
@@ -225,6 +240,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     peering,
     network: options.network,
     filesFolder: folders.files,
+    originPolicy: origins.policy,
     settings,
     devices,
     downloads,
@@ -304,7 +320,8 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     downloads,
     announcer,
     fileRoutes,
-    fileServerListener: new FileServer(fileRoutes),
+    fileServerListener,
+    origins,
     fileServer,
     chat,
     access,
@@ -449,15 +466,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const { fileServerPort, listenHost } = tunables();
   parts.fileServerListener.start(fileServerPort, listenHost).catch(reportUncaught);
   parts.closers.add('file server', () => parts.fileServerListener.close());
-  useOriginPolicy(
-    deviceOriginPolicy({
-      addresses: () => chat.addrs,
-      ports: () => [chat.messagePort, chat.filePort, tunables().fileServerPort],
-      uiPort: () => parts.peering.vouch.ownUiPort(),
-      vouchedUiPort: (address) => parts.peering.vouch.vouchedUiPort(address),
-      devices: () => devices.devices,
-    }),
-  );
+
   const controlApi = await startControlApi({
     ...buildOperations(parts),
     uiRoot: path.join(applicationRoot(), 'dist', 'ui'),

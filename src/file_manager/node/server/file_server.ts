@@ -16,6 +16,7 @@ import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
 import {
   heldAllowOrigin,
+  type OriginPolicy,
   pageOrigin,
   releaseAllowOrigin,
 } from '../../../utility_library/node/http/cross_site.js';
@@ -515,6 +516,8 @@ export interface FileRouteOptions {
   accessCheck: AccessCheck;
   /** The device's shared storage, which "/sdcard" names. */
   storageRoot: string;
+  /** Which web pages may use the file server (the cross-site guard's rule). */
+  originPolicy: OriginPolicy;
 }
 
 /** The routes, and the handler of the storage's files and folders among them. */
@@ -645,6 +648,7 @@ export class FileServer {
           // A file's answer takes them into its own head (serveStorage).
           ownHead: url !== null && (req.method === 'GET' || req.method === 'HEAD'),
         }),
+        policy: this.options.originPolicy,
       },
       // A large upload may take longer than any time limit for a whole request.
       requestTimeoutMs: 0,

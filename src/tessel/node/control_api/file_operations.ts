@@ -7,6 +7,7 @@ import type { ContractOperations } from '../../common/control_contract.js';
 import { FileMessage } from '../../common/model/index.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
 import type { FileController } from '../app/controller/file_controller.js';
+import type { DeviceOrigins } from '../global/origin_policy.js';
 import { chatItem } from './chat_operations.js';
 import { startOnePageServer } from './one_page_server.js';
 import { openReceivedFile } from './received_files.js';
@@ -15,6 +16,7 @@ export function fileOperations(
   chat: ChatController,
   files: FileController,
   storageRoot: string,
+  origins: DeviceOrigins,
 ): ContractOperations<'localPath' | 'onePage' | 'openFile' | 'revealFile' | 'scanFiles'> {
   return {
     // The file manager names places as the file server does ("/sdcard/x"); sending needs
@@ -35,7 +37,7 @@ export function fileOperations(
       const filePath = item.message.filePath;
       if (filePath === null) throw new Error(`item ${item.id} has no file path`);
       if (chat.filePort === null) throw new Error('the transfer server is not running yet');
-      const port = await startOnePageServer(filePath, item.message.fileSize ?? '', chat.filePort);
+      const port = await startOnePageServer(filePath, item.message.fileSize ?? '', chat.filePort, origins);
       return { port, urls: [...chat.addrs].map((address) => `http://${address}:${port}/`) };
     },
     // The received files: scanned again, and one opened with the desktop's program.

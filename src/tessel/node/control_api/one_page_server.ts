@@ -10,7 +10,7 @@ import { onShutdown } from '../../../utility_library/node/shutdown.js';
 import { onePageHtml, onePageIconAsset, onePagePort } from '../../common/ui/message_item_view.js';
 import { tunables } from '../config/tunables.js';
 import { assetPath } from '../global/assets.js';
-import { allowPagesOn } from '../global/origin_policy.js';
+import type { DeviceOrigins } from '../global/origin_policy.js';
 
 const onePageTag = 'OnePage';
 // A taken random port is tried again a few times rather than leaving a QR code that leads nowhere.
@@ -24,6 +24,8 @@ export async function startOnePageServer(
   filePath: string,
   fallbackSize: string,
   transferPort: number,
+  /** The device's rule, which lets the page's download through to the transfer server. */
+  origins: DeviceOrigins,
 ): Promise<number> {
   const page: Handler = async (_req, res) => {
     // The size is the file's length now, as the page is asked for.
@@ -75,7 +77,7 @@ export async function startOnePageServer(
           }),
       );
       // Its download link leads to the transfer server, which lets this page through.
-      const disallow = allowPagesOn(port);
+      const disallow = origins.allowPagesOn(port);
       server.on('close', () => {
         forget();
         disallow();

@@ -25,6 +25,7 @@ import type { ProgramEvents } from '../app/program_events.js';
 import type { UiEvents } from '../app/ui_events.js';
 import type { DeviceFolders } from '../config/device_folders.js';
 import { tunables } from '../config/tunables.js';
+import type { DeviceOrigins } from '../global/origin_policy.js';
 import { chatExportRoute, chatOperations, chatPage } from './chat_operations.js';
 import type { ControlApiOptions } from './control_server.js';
 import { accessOperations, deviceList, deviceOperations } from './device_operations.js';
@@ -57,6 +58,8 @@ export interface OperationParts {
   /** The file server as it listens (or not: its port taken). */
   fileServerListener: FileServer;
   folders: DeviceFolders;
+  /** Which web pages may use the device's servers (a one-file page is let in while it is served). */
+  origins: DeviceOrigins;
 }
 
 /** A pushed state whose snapshot has the contract's shape for `name`. */
@@ -86,7 +89,7 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     ...chatOperations(chat, devices, clipboard, parts.programEvents),
     ...deviceOperations(chat, devices, trust),
     ...downloadOperations(chat, settings, downloads),
-    ...fileOperations(chat, files, parts.folders.storageRoot),
+    ...fileOperations(chat, files, parts.folders.storageRoot, parts.origins),
     ...outboxOperations(outboxPath(parts.folders.data), chat, devices),
     ...settingOperations(settings, files, chat.identity),
     ...appManager.operations,

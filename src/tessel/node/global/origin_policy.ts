@@ -1,7 +1,7 @@
 // Which web pages may use this device's servers through the user's browser (the rule of the
 // cross-site guard): this device's own pages (the web client, the file server's index pages,
 // the one-file download pages), the application UI of a device on the requesting host (the
-// loopback page whose port that host's Tessel named: ui_vouch.ts), and the web clients of
+// loopback page whose port that host's Tessel named: protocol/ui_vouch.ts), and the web clients of
 // the joined devices. Every other page is refused.
 import type http from 'node:http';
 import type { OriginPolicy } from '../../../utility_library/node/http/cross_site.js';
@@ -20,15 +20,6 @@ export interface OriginFacts {
   devices(): readonly { address: string; messagePort: number }[];
 }
 
-/** The ports of this device's other page servers: the one-file download pages. */
-const pagePorts = new Set<number>();
-
-/** Lets the pages served on `port` use this device's servers; returns the function that stops it. */
-export function allowPagesOn(port: number): () => void {
-  pagePorts.add(port);
-  return () => pagePorts.delete(port);
-}
-
 function hostOf(url: string): string | null {
   try {
     return plainAddress(new URL(url).hostname.replace(/^\[|\]$/g, ''));
@@ -37,11 +28,24 @@ function hostOf(url: string): string | null {
   }
 }
 
-export function deviceOriginPolicy(facts: OriginFacts): OriginPolicy {
-  return (origin: URL, req: http.IncomingMessage) => {
+/** A device's rule of which pages may use its servers. One per device: devices in one process judge by their own facts. */
+export class DeviceOrigins {
+  /** The ports of this device's other page servers: the one-file download pages. */
+  private readonly pagePorts = new Set<number>();
+
+  constructor(private readonly facts: OriginFacts) {}
+
+  /** Lets the pages served on `port` use this device's servers; returns the function that stops it. */
+  allowPagesOn(port: number): () => void {
+    this.pagePorts.add(port);
+    return () => this.pagePorts.delete(port);
+  }
+
+  readonly policy: OriginPolicy = (origin: URL, req: http.IncomingMessage) => {
+    const { facts } = this;
     const host = plainAddress(origin.hostname.replace(/^\[|\]$/g, ''));
     const port = Number(origin.port || 80);
-    const own = (candidate: number) => facts.ports().includes(candidate) || pagePorts.has(candidate);
+    const own = (candidate: number) => facts.ports().includes(candidate) || this.pagePorts.has(candidate);
     if (host === 'localhost' || isLoopback(host)) {
       // A request from another host: a page on that host's loopback, which only its Tessel
       // can tell for its UI.

@@ -13,7 +13,11 @@ import { issueText } from '../../../utility_library/common/rpc/arguments.js';
 import { BodyTooLargeError, readBody } from '../../../utility_library/node/http/body.js';
 import { BodyWriter } from '../../../utility_library/node/http/body_writer.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
-import { type GuardOptions, pageOrigin } from '../../../utility_library/node/http/cross_site.js';
+import {
+  type GuardOptions,
+  type OriginPolicy,
+  pageOrigin,
+} from '../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import { loggableHeaders } from '../../../utility_library/node/http/loggable_headers.js';
@@ -90,6 +94,8 @@ export interface MessageServerDeps {
   vouch: UiVouch;
   /** FILES, where the web client lies unpacked. */
   filesFolder: string;
+  /** Which web pages may use the message server (the cross-site guard's rule). */
+  originPolicy: OriginPolicy;
 }
 
 /**
@@ -451,7 +457,7 @@ export class MessageServer {
             name: tag,
             routes: createMessageRouter(deps),
             preflight: true,
-            crossOrigin: { guard: crossSiteOptions },
+            crossOrigin: { guard: crossSiteOptions, policy: deps.originPolicy },
             // A large upload may take longer than any time limit for a whole request.
             requestTimeoutMs: 0,
             stallMs: tunables().stallMs,

@@ -9,6 +9,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { Log } from '../../../logger/common/logger.js';
 import { corsHeaders } from '../../../utility_library/node/http/cors.js';
+import type { OriginPolicy } from '../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../utility_library/node/http/http_error.js';
 import { httpServer } from '../../../utility_library/node/http/http_server.js';
 import {
@@ -80,6 +81,8 @@ export class TransferServer {
   constructor(
     private readonly network: PeerNetwork,
     private readonly vouch: UiVouch,
+    /** Which web pages may use it (the cross-site guard's rule). */
+    private readonly originPolicy: OriginPolicy,
   ) {
     this.router.get('/check_token', (_req, res) => {
       const answer = this.probeAnswer();
@@ -105,7 +108,7 @@ export class TransferServer {
           httpServer({
             name: tag,
             routes: this.router,
-            crossOrigin: { guard: () => ({}) },
+            crossOrigin: { guard: () => ({}), policy: this.originPolicy },
             stallMs: tunables().stallMs,
             tls: true,
           }),

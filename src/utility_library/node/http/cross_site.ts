@@ -24,13 +24,6 @@ export type CrossSiteVerdict =
   | { kind: 'allowed'; origin: string | null; page: string | null }
   | { kind: 'refused'; reason: string };
 
-let policy: OriginPolicy = () => false;
-
-/** Sets the process-wide rule of which pages may use the servers; until then no page may. */
-export function useOriginPolicy(next: OriginPolicy): void {
-  policy = next;
-}
-
 function header(req: http.IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -68,7 +61,11 @@ function sentByScript(req: http.IncomingMessage, origin: string | undefined): bo
  * that changes something: from a page it acts only when the page's script asked for it
  * (a fetch), never for an <img>, a link or a form sent by GET.
  */
-export function judgeCrossSite(req: http.IncomingMessage, changes = false): CrossSiteVerdict {
+export function judgeCrossSite(
+  req: http.IncomingMessage,
+  policy: OriginPolicy,
+  changes = false,
+): CrossSiteVerdict {
   const origin = header(req, 'origin');
   const referer = header(req, 'referer');
   const site = header(req, 'sec-fetch-site');
@@ -154,9 +151,10 @@ export function pageOrigin(req: http.IncomingMessage): string | null {
 export function passCrossSite(
   req: http.IncomingMessage,
   res: http.ServerResponse,
+  policy: OriginPolicy,
   options: GuardOptions = {},
 ): boolean {
-  const verdict = judgeCrossSite(req, options.changes === true);
+  const verdict = judgeCrossSite(req, policy, options.changes === true);
   if (verdict.kind === 'refused' && options.guarded !== false) {
     res.setHeader('connection', 'close');
     answerText(res, 403, `${crossSiteRefusal}: ${verdict.reason}`);

@@ -7,7 +7,7 @@
 import http from 'node:http';
 import { limitBody } from './body.js';
 import { corsHeaders } from './cors.js';
-import { allowOriginHeader, type GuardOptions, passCrossSite } from './cross_site.js';
+import { allowOriginHeader, type GuardOptions, type OriginPolicy, passCrossSite } from './cross_site.js';
 import { foreignHostRefusal, passesHostCheck } from './host_check.js';
 import { HttpError } from './http_error.js';
 import { type FailurePolicy, failRequest, type Router, requestUrl } from './router.js';
@@ -24,7 +24,11 @@ export type CrossOrigin =
    * The cross-site guard (cross_site.ts) with what it asks of each request (`url` null for a
    * target that is no address): a refused request gets its 403 and goes no further.
    */
-  | { guard: (req: http.IncomingMessage, url: URL | null) => GuardOptions };
+  | {
+      guard: (req: http.IncomingMessage, url: URL | null) => GuardOptions;
+      /** Which pages may use this server: its device's rule. */
+      policy: OriginPolicy;
+    };
 
 export interface HttpServerOptions extends FailurePolicy {
   /** What answers the requests that pass (one handler for every path is a router's mount). */
@@ -88,7 +92,7 @@ function passCrossOrigin(
     allowOriginHeader(res, null);
     return true;
   }
-  return passCrossSite(req, res, rule.guard(req, url));
+  return passCrossSite(req, res, rule.policy, rule.guard(req, url));
 }
 
 /** A server (not yet listening) that answers with `options.routes`; see HttpServerOptions. */

@@ -24,7 +24,7 @@ import { socketNetwork } from '../../../../src/tessel/node/protocol/peer_network
 import { TransferServer } from '../../../../src/tessel/node/protocol/transfer_server.js';
 import { UiVouch } from '../../../../src/tessel/node/protocol/ui_vouch.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
-import { useOriginPolicy } from '../../../../src/utility_library/node/http/cross_site.js';
+import type { OriginPolicy } from '../../../../src/utility_library/node/http/cross_site.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { onShutdown, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
@@ -80,12 +80,16 @@ function resetStorageFiles(): void {
   fs.symlinkSync(secret, at('escape-file'));
 }
 
+/** Which pages may use the server: none unless a test says otherwise. */
+let pages: OriginPolicy = () => false;
 /** The owner's rule for each caller; every test caller is let in unless a test says otherwise. */
 let accessCheck: AccessCheck = () => ({ ok: true });
 const routes = {
   stallMs: 30_000,
   accessCheck: ((address, need, page) => accessCheck(address, need, page)) satisfies AccessCheck,
   storageRoot: shared,
+  // No page is let in unless a test says otherwise.
+  originPolicy: ((origin, req) => pages(origin, req)) satisfies OriginPolicy,
 };
 const handler = getFileServerHandler(routes);
 
@@ -125,6 +129,7 @@ beforeAll(async () => {
     network: socketNetwork(),
     vouch: new UiVouch(),
     filesFolder: RuntimeEnvir.filesPath,
+    originPolicy: routes.originPolicy,
     handleMessage() {},
     browserQueue: [],
     room: new BrowserRoom(),
@@ -132,7 +137,7 @@ beforeAll(async () => {
     downloads: new DownloadController(
       settings,
       files,
-      new TransferServer(socketNetwork(), new UiVouch()),
+      new TransferServer(socketNetwork(), new UiVouch(), () => false),
       new UiEvents(),
     ),
     files,
@@ -214,8 +219,12 @@ describe('the server', () => {
 
 describe('cross-origin headers', () => {
   const page = 'http://page.example:8080';
-  beforeAll(() => useOriginPolicy((origin) => origin.origin === page));
-  afterAll(() => useOriginPolicy(() => false));
+  beforeAll(() => {
+    pages = (origin) => origin.origin === page;
+  });
+  afterAll(() => {
+    pages = () => false;
+  });
 
   // Every kind of answer, the file answers (which write them into their own head) and the
   // rest alike: "*" for a program, the page's origin for a page, none on an index page.

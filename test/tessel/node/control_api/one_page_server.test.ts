@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resetTunables, setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { startOnePageServer } from '../../../../src/tessel/node/control_api/one_page_server.js';
+import { DeviceOrigins } from '../../../../src/tessel/node/global/origin_policy.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import { rawGet, request } from '../../../utility_library/node/http/http_test_client.js';
@@ -16,11 +17,19 @@ afterAll(async () => {
   temp.cleanup();
 });
 
+const origins = new DeviceOrigins({
+  addresses: () => [],
+  ports: () => [],
+  uiPort: () => null,
+  vouchedUiPort: () => undefined,
+  devices: () => [],
+});
+
 describe('the one-file page server', () => {
   it('serves the page, refuses other methods and paths, and survives a target it cannot read', async () => {
     const file = path.join(temp.dir, 'photo.jpg');
     fs.writeFileSync(file, Buffer.alloc(2048));
-    const port = await startOnePageServer(file, '1 KB', 30001);
+    const port = await startOnePageServer(file, '1 KB', 30001, origins);
 
     const page = await request(port, '/');
     expect(page.status).toBe(200);

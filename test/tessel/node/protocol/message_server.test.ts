@@ -82,7 +82,7 @@ beforeAll(async () => {
   downloads = new DownloadController(
     settings,
     files,
-    new TransferServer(socketNetwork(), new UiVouch()),
+    new TransferServer(socketNetwork(), new UiVouch(), () => false),
     new UiEvents(),
   );
   downloads.addListener(() => notifications++);
@@ -100,6 +100,7 @@ beforeAll(async () => {
     network: socketNetwork(),
     vouch: new UiVouch(),
     filesFolder: RuntimeEnvir.filesPath,
+    originPolicy: () => false,
     handleMessage(object: unknown) {
       const message = MessageInfoFactory.fromJson(object);
       if (message === null) throw new Error('unknown message kind');

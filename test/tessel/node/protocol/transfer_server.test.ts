@@ -13,7 +13,7 @@ import { freePortRange, request } from '../../../utility_library/node/http/http_
 
 const { dir, cleanup } = makeTempDir();
 let port: number;
-const server = new TransferServer(socketNetwork(), new UiVouch());
+const server = new TransferServer(socketNetwork(), new UiVouch(), () => false);
 
 beforeAll(async () => {
   const base = await freePortRange(10);

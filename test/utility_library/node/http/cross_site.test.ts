@@ -1,23 +1,20 @@
 import type http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowPagesOn, deviceOriginPolicy } from '../../../../src/tessel/node/global/origin_policy.js';
-import { judgeCrossSite, useOriginPolicy } from '../../../../src/utility_library/node/http/cross_site.js';
+import { describe, expect, it } from 'vitest';
+import { DeviceOrigins } from '../../../../src/tessel/node/global/origin_policy.js';
+import { judgeCrossSite as judgeWith } from '../../../../src/utility_library/node/http/cross_site.js';
 
 // This device: 10.0.0.5 with its message server on 12000, transfer server on 13000, file
 // server on 30000 and its UI on loopback port 4444; one joined device, 10.0.0.7:12001. The
 // Tessel at 10.0.0.9 named its UI's port, 5555; 10.0.0.8 named none.
-beforeAll(() => {
-  useOriginPolicy(
-    deviceOriginPolicy({
-      addresses: () => ['10.0.0.5'],
-      ports: () => [12000, 13000, 30000],
-      uiPort: () => 4444,
-      vouchedUiPort: (address) => (address === '10.0.0.9' ? 5555 : undefined),
-      devices: () => [{ address: 'http://10.0.0.7', messagePort: 12001 }],
-    }),
-  );
+const origins = new DeviceOrigins({
+  addresses: () => ['10.0.0.5'],
+  ports: () => [12000, 13000, 30000],
+  uiPort: () => 4444,
+  vouchedUiPort: (address) => (address === '10.0.0.9' ? 5555 : undefined),
+  devices: () => [{ address: 'http://10.0.0.7', messagePort: 12001 }],
 });
-afterAll(() => useOriginPolicy(() => false));
+const judgeCrossSite = (req: http.IncomingMessage, changes = false) =>
+  judgeWith(req, origins.policy, changes);
 
 function fakeRequest(
   headers: Record<string, string>,
@@ -194,7 +191,7 @@ describe('the cross-site guard', () => {
   it('lets a one-file download page through while it is served', () => {
     const page = fakeRequest({ referer: 'http://10.0.0.5:17000/' }, { from: '10.0.0.9' });
     expect(judgeCrossSite(page).kind).toBe('refused');
-    const stop = allowPagesOn(17000);
+    const stop = origins.allowPagesOn(17000);
     expect(judgeCrossSite(page).kind).toBe('allowed');
     stop();
     expect(judgeCrossSite(page).kind).toBe('refused');

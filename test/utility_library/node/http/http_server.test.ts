@@ -174,6 +174,7 @@ describe('cross-origin rules and preflight', () => {
           asked.push(`${req.method} ${url?.pathname}`);
           return { changes: true };
         },
+        policy: () => false,
       },
     });
     const before = handled;
@@ -189,7 +190,7 @@ describe('cross-origin rules and preflight', () => {
     [true, 200, ''],
     [false, 404, 'Route not found'],
   ])('with preflight %s an OPTIONS request answers %i', async (preflight, status, text) => {
-    const port = await start({ routes, preflight, crossOrigin: { guard: () => ({}) } });
+    const port = await start({ routes, preflight, crossOrigin: { guard: () => ({}), policy: () => false } });
     const answer = await request(port, '/ok', { method: 'OPTIONS' });
     expect([answer.status, answer.text]).toEqual([status, text]);
     if (preflight) {

@@ -10,6 +10,7 @@ import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
 import { corsHeaders } from '../../../../utility_library/node/http/cors.js';
+import type { OriginPolicy } from '../../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../../utility_library/node/http/http_error.js';
 import type { Handler } from '../../../../utility_library/node/http/router.js';
 import { plainAddress } from '../../../../utility_library/node/network/peer_address.js';
@@ -97,6 +98,8 @@ export interface ChatParts {
   network: PeerNetwork;
   /** FILES, where the web client lies unpacked. */
   filesFolder: string;
+  /** Which web pages may use the message server. */
+  originPolicy: OriginPolicy;
   settings: SettingController;
   devices: DeviceController;
   downloads: DownloadController;
@@ -333,6 +336,7 @@ export class ChatController extends Controller implements ChatRoom {
       network: this.parts.network,
       vouch: this.parts.peering.vouch,
       filesFolder: this.parts.filesFolder,
+      originPolicy: this.parts.originPolicy,
       handleMessage: (object, sender, fingerprint) => this.handleMessage(object, sender, fingerprint),
       browserQueue: this.browserQueue,
       room: this.room,

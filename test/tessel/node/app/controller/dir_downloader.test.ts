@@ -33,7 +33,7 @@ const toasts: string[] = [];
 
 let transferPort: number;
 /** The sender's transfer server the scripted files are served by. */
-const sender = new TransferServer(socketNetwork(), new UiVouch());
+const sender = new TransferServer(socketNetwork(), new UiVouch(), () => false);
 let scripted: Awaited<ReturnType<typeof serve>>;
 const scripts = new Map<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>();
 const requested: string[] = [];

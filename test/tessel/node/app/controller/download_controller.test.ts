@@ -46,7 +46,7 @@ uiEvents.on('event', (event) => {
 let settings: SettingController;
 let transferPort: number;
 /** The sender's transfer server the scripted files are served by. */
-const sender = new TransferServer(socketNetwork(), new UiVouch());
+const sender = new TransferServer(socketNetwork(), new UiVouch(), () => false);
 const noFolderHooks = {
   changed: () => {},
   saved: () => {},
@@ -60,7 +60,7 @@ function newDownloads(): DownloadController {
   return new DownloadController(
     settings,
     new FileController(settings),
-    new TransferServer(socketNetwork(), new UiVouch()),
+    new TransferServer(socketNetwork(), new UiVouch(), () => false),
     uiEvents,
   );
 }
