@@ -126,6 +126,24 @@ const benchmarks: Benchmark[] = [
         phaseLimitMs: 3 * 60_000,
       }),
   },
+  {
+    name: 'room-sim-200-lossy',
+    description:
+      'the same simulated room of two hundred over a worse network: 10 ms each way, 1 % of requests, answers and announcements lost (a lost one fails after 2 s)',
+    inProcess: true,
+    run: (context) =>
+      benchRoomSimulation(context, {
+        devices: 200,
+        texts: 20,
+        leaving: 20,
+        restarting: 10,
+        delayMs: 10,
+        loss: 0.01,
+        announceEveryMs: defaultTunables.broadcastIntervalMs,
+        lostAfterMs: 2000,
+        phaseLimitMs: 4 * 60_000,
+      }),
+  },
 ];
 
 /** The whole run's bound; past it everything is torn down and the run fails. */
