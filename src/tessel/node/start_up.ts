@@ -204,7 +204,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
   const transfer = new TransferServer(options.network, peering.vouch, origins.policy);
   closers.add('transfer server', () => transfer.close());
   const files = new FileController(settings);
-  const downloads = new DownloadController(settings, files, transfer, uiEvents);
+  const downloads = new DownloadController(settings, files, transfer, uiEvents, closers);
   // The interfaces the user named, else the tests' choice, else the automatic one.
   const interfaceNames = settings.discoveryInterfaces ?? tunables().discoveryInterfaces;
   const announcer = new LanAnnouncer(options.discovery ? () => options.network.lan(interfaceNames) : null);
@@ -240,6 +240,7 @@ export async function composeDevice(options: ComposeOptions): Promise<DevicePart
     peering,
     network: options.network,
     filesFolder: folders.files,
+    closers,
     originPolicy: origins.policy,
     settings,
     devices,

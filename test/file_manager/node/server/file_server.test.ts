@@ -26,7 +26,7 @@ import { UiVouch } from '../../../../src/tessel/node/protocol/ui_vouch.js';
 import { corsHeaders } from '../../../../src/utility_library/node/http/cors.js';
 import type { OriginPolicy } from '../../../../src/utility_library/node/http/cross_site.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
-import { onShutdown, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { Closers, onShutdown, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import {
   type Answer,
@@ -139,6 +139,7 @@ beforeAll(async () => {
       files,
       new TransferServer(socketNetwork(), new UiVouch(), () => false),
       new UiEvents(),
+      new Closers(),
     ),
     files,
     fileServer: handler,

@@ -23,7 +23,7 @@ import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
 import { buildOperations } from '../../../../src/tessel/node/control_api/operations.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
-import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
+import { Closers, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { type DeviceParts, testDevice } from '../../../support/device_parts.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
@@ -322,7 +322,14 @@ describe('a received folder in the chat', () => {
       message,
       false,
       'dir',
-      { changed: () => {}, saved: () => {}, toast: () => {}, buttonFolder: save, downloadedBy: () => 0 },
+      {
+        changed: () => {},
+        saved: () => {},
+        toast: () => {},
+        buttonFolder: save,
+        downloadedBy: () => 0,
+        closers: new Closers(),
+      },
       1,
     );
     chat.messageItems.push(item);
@@ -416,7 +423,14 @@ describe('items named by their id', () => {
         message,
         false,
         kind as 'file',
-        { changed: () => {}, saved: () => {}, toast: () => {}, buttonFolder: save, downloadedBy: () => 0 },
+        {
+          changed: () => {},
+          saved: () => {},
+          toast: () => {},
+          buttonFolder: save,
+          downloadedBy: () => 0,
+          closers: new Closers(),
+        },
         1,
       );
       chat.messageItems.push(item);

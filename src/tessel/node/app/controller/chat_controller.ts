@@ -16,6 +16,7 @@ import type { Handler } from '../../../../utility_library/node/http/router.js';
 import { plainAddress } from '../../../../utility_library/node/network/peer_address.js';
 import { PlatformUtil } from '../../../../utility_library/node/platform_util.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
+import type { Closers } from '../../../../utility_library/node/shutdown.js';
 import { completeJoinUrl } from '../../../common/join_url.js';
 import {
   BroswerFileMessage,
@@ -98,6 +99,8 @@ export interface ChatParts {
   network: PeerNetwork;
   /** FILES, where the web client lies unpacked. */
   filesFolder: string;
+  /** What stops with the device (its folder downloads among them). */
+  closers: Closers;
   /** Which web pages may use the message server. */
   originPolicy: OriginPolicy;
   settings: SettingController;
@@ -194,6 +197,7 @@ export class ChatController extends Controller implements ChatRoom {
       toast: (text) => parts.events.toast(text),
       buttonFolder: parts.settings.defaultSavePath,
       downloadedBy: (filePath) => parts.transfer.downloadedBy(filePath),
+      closers: parts.closers,
     };
     // An own file item says how many devices took it.
     parts.transfer.served.on('served', () => this.notify());

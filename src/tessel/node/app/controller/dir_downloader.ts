@@ -11,7 +11,7 @@ import { isPlainName } from '../../../../file_manager/common/io/plain_name.js';
 import { Log } from '../../../../logger/common/logger.js';
 import { windowsHost } from '../../../../platform/node/platform.js';
 import { releaseMemory } from '../../../../utility_library/node/release_memory.js';
-import { onShutdown } from '../../../../utility_library/node/shutdown.js';
+import type { Closers } from '../../../../utility_library/node/shutdown.js';
 import type { DirDownloadJson, DirDownloadState } from '../../../common/control_contract.js';
 import { FileType } from '../../../common/ext.js';
 import type { DirMessage } from '../../../common/model/index.js';
@@ -103,6 +103,8 @@ export interface FolderHooks {
   readonly buttonFolder: string;
   /** How many devices took the whole of a file this device announced (its item shows it). */
   downloadedBy(filePath: string): number;
+  /** The device's closers: a running folder download stops with the device. */
+  readonly closers: Closers;
 }
 
 export class DirDownloader {
@@ -268,7 +270,7 @@ export class DirDownloader {
     this.hooks.changed();
     Log.i(`folder download started: ${dirName} -> ${root}`, { tag, notice: true });
     let done: Promise<void> = Promise.resolve();
-    const takeBack = onShutdown(`folder download ${dirName}`, async () => {
+    const takeBack = this.hooks.closers.add(`folder download ${dirName}`, async () => {
       this.dispose();
       await done;
     });

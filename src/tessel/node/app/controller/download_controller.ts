@@ -13,7 +13,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
 import { getSafePath } from '../../../../utility_library/node/safe_file.js';
-import { onShutdown } from '../../../../utility_library/node/shutdown.js';
+import type { Closers } from '../../../../utility_library/node/shutdown.js';
 import { getType } from '../../../common/ext.js';
 import { DownloadInfo } from '../../../common/model/download_info.js';
 import { FileMessage } from '../../../common/model/index.js';
@@ -86,6 +86,8 @@ export class DownloadController extends Controller {
     private readonly files: FileController,
     private readonly transferPort: TransferServer,
     private readonly events: UiEvents,
+    /** The device's closers: a running download and the download client stop with the device. */
+    private readonly closers: Closers,
   ) {
     super();
   }
@@ -170,7 +172,7 @@ export class DownloadController extends Controller {
     const running: Running = { abort: new AbortController(), reason: null, done: Promise.resolve() };
     this.running.set(url, running);
     // A stop cancels the transfer and waits until its partial file and record are written.
-    const takeBack = onShutdown(`download ${url}`, async () => {
+    const takeBack = this.closers.add(`download ${url}`, async () => {
       running.reason ??= 'stop';
       running.abort.abort();
       await running.done;
@@ -306,7 +308,7 @@ export class DownloadController extends Controller {
     if (this.agent === null) {
       const agent = createDownloadAgent();
       this.agent = agent;
-      onShutdown('download client', async () => {
+      this.closers.add('download client', async () => {
         if (this.agent === agent) this.agent = null;
         await agent.destroy();
       });

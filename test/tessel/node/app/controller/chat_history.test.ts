@@ -12,6 +12,7 @@ import {
 } from '../../../../../src/tessel/common/model/index.js';
 import { MessageItemFactory } from '../../../../../src/tessel/node/app/controller/message_item.js';
 import { setTunables } from '../../../../../src/tessel/node/config/tunables.js';
+import { Closers } from '../../../../../src/utility_library/node/shutdown.js';
 import { type DeviceParts, testDevice } from '../../../../support/device_parts.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 
@@ -59,6 +60,7 @@ describe('the chat across a restart', () => {
         toast: () => {},
         buttonFolder: path.join(dir, 'Tessel'),
         downloadedBy: () => 0,
+        closers: new Closers(),
       },
       first.chat.history.ids,
     );

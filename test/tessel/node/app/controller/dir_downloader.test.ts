@@ -17,7 +17,7 @@ import { socketNetwork } from '../../../../../src/tessel/node/protocol/peer_netw
 import { TransferServer } from '../../../../../src/tessel/node/protocol/transfer_server.js';
 import { UiVouch } from '../../../../../src/tessel/node/protocol/ui_vouch.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
-import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
+import { Closers, runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 import { freePortRange, serve } from '../../../../utility_library/node/http/http_test_client.js';
 
@@ -93,6 +93,7 @@ function folderItem(
       toast: (text) => toasts.push(text),
       buttonFolder: path.join(storage, 'Tessel'),
       downloadedBy: () => 0,
+      closers: new Closers(),
     },
     1,
   );

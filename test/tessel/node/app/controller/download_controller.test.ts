@@ -26,7 +26,7 @@ import { socketNetwork } from '../../../../../src/tessel/node/protocol/peer_netw
 import { TransferServer } from '../../../../../src/tessel/node/protocol/transfer_server.js';
 import { UiVouch } from '../../../../../src/tessel/node/protocol/ui_vouch.js';
 import { RuntimeEnvir } from '../../../../../src/utility_library/node/runtime_envir.js';
-import { runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
+import { Closers, runShutdown } from '../../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../../support/temp_dir.js';
 import { freePortRange, serve } from '../../../../utility_library/node/http/http_test_client.js';
 
@@ -53,6 +53,7 @@ const noFolderHooks = {
   toast: () => {},
   buttonFolder: path.join(storage, 'Tessel'),
   downloadedBy: () => 0,
+  closers: new Closers(),
 };
 
 /** A downloads table on the test's settings, as start-up makes it. */
@@ -62,6 +63,7 @@ function newDownloads(): DownloadController {
     new FileController(settings),
     new TransferServer(socketNetwork(), new UiVouch(), () => false),
     uiEvents,
+    new Closers(),
   );
 }
 let scripted: Awaited<ReturnType<typeof serve>>;
