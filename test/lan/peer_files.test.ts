@@ -1,16 +1,17 @@
 // The UI's file manager on another device, with real programs on a private LAN: alpha's UI
 // lists, downloads, uploads, renames and deletes beta's files through alpha (its control API's
-// relay), which reaches beta over the pinned TLS link; a capture of the cable shows no name or
-// content. A peer that speaks only the plain protocol is still reached, in plain.
+// relay), which reaches beta over the pinned TLS link, and opens a file beta offers in the chat
+// the same way; a capture of the cable shows no name or content. A peer that speaks only the
+// plain protocol is still reached, in plain.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { StatusState, TrustJson } from '../../src/tessel/common/control_contract.js';
-import { peerFilesPath } from '../../src/tessel/common/peer_files.js';
+import { peerFilesPath, peerItemPath } from '../../src/tessel/common/peer_files.js';
 import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
-import { joinedWith, runScript } from '../support/lan_room.js';
+import { type ItemJson, joinedWith, runScript } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
 
@@ -27,22 +28,34 @@ interface Relayed {
   body: string;
 }
 
+interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  bodyBytes?: number;
+}
+
 /**
  * One request of the UI's file manager to the device `id`, as alpha's UI makes it: to alpha's
  * control API on loopback, with its token, in alpha's namespace.
  */
-async function viaRelay(
+function viaRelay(
   alpha: LanProgram,
   id: string,
   rest: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; bodyBytes?: number } = {},
+  options: RequestOptions = {},
 ): Promise<Relayed> {
+  return fromUi(alpha, `${peerFilesPath(id)}${rest}`, options);
+}
+
+/** A request of alpha's UI to `target` of its control API. */
+async function fromUi(alpha: LanProgram, target: string, options: RequestOptions = {}): Promise<Relayed> {
   const script = runScript(
     alpha.host,
     `
     const { port, token } = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(path.join(alpha.data, 'control.json'))}, 'utf8'));
     const options = ${JSON.stringify(options)};
-    fetch('http://127.0.0.1:' + port + ${JSON.stringify(`${peerFilesPath(id)}${rest}`)}, {
+    fetch('http://127.0.0.1:' + port + ${JSON.stringify(target)}, {
       method: options.method ?? 'GET',
       headers: { ...options.headers, authorization: 'Bearer ' + token },
       body: options.bodyBytes === undefined ? options.body : Buffer.alloc(options.bodyBytes, 120),
@@ -156,6 +169,24 @@ describe.skipIf(skipped('lan'))('the UI’s file manager on another device', () 
     expect((await beta.cli(['access', 'allow', alphaStatus.uniqueKey, '--changes'])).code).toBe(0);
 
     const marks = await browseAndChange(alpha, beta, betaStatus.uniqueKey);
+    // A file beta offers in the chat opens in alpha's UI through alpha, over the pinned link;
+    // a plain peer's the UI opens straight, so the relay has none of it.
+    const offeredMark = `offered-${crypto.randomBytes(6).toString('hex')}`;
+    const offered = path.join(beta.storage, `${offeredMark}.txt`);
+    fs.writeFileSync(offered, `${offeredMark}\n`.repeat(500));
+    expect((await beta.cli(['send', offered])).code).toBe(0);
+    const item = await eventually(
+      async () => (await alpha.json<ItemJson[]>(['messages'])).find((entry) => entry.kind === 'file')?.id,
+      20_000,
+      "the offered file in alpha's chat",
+    );
+    const opened = await fromUi(alpha, peerItemPath(item, `${offeredMark}.txt`));
+    if (tls) {
+      expect(opened).toEqual({ status: 200, body: `${offeredMark}\n`.repeat(500) });
+      marks.push(offeredMark);
+    } else {
+      expect(opened.status).toBe(404);
+    }
     // A device that is not in alpha's room is reached by nobody through alpha.
     expect((await viaRelay(alpha, 'no-such-device', '/getdir?path=/sdcard')).status).toBe(404);
 

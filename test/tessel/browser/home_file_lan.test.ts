@@ -128,10 +128,13 @@ describe.skipIf(skipped('browser', 'lan'))('received files on the home and file 
     ]);
     // The chat preview holds the same items as the chat window: beta's four files.
     await expect.poll(() => page.locator('.chat-preview .message-item[data-kind="file"]').count()).toBe(4);
-    // A received picture shows its own thumbnail, loaded from beta's transfer server.
+    // A received picture shows its own thumbnail, from beta's transfer server through alpha
+    // (beta speaks TLS: the page never reaches it in plain).
     const thumb = page.locator('.chat-preview .message-item[data-kind="file"] img.image-thumb').last();
     await expect.poll(() => thumb.evaluate(naturalWidth)).toBe(160);
-    expect(await thumb.getAttribute('src')).toMatch(/^http:\/\/[\d.]+:\d+\/.*second picture\.png$/);
+    expect(await thumb.getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/peer_items\/\d+\/second%20picture\.png$/,
+    );
 
     const entry = page.locator('.recent-connect .history-entry');
     await expect.poll(() => entry.count()).toBe(1);

@@ -12,7 +12,7 @@ import {
   type ProgramStates,
   type StateName,
 } from '../../common/control_contract.js';
-import { peerFilesPrefix } from '../../common/peer_files.js';
+import { peerFilesPrefix, peerItemsPrefix } from '../../common/peer_files.js';
 import type { ClipboardShare } from '../app/clipboard_share.js';
 import type { AccessController } from '../app/controller/access_controller.js';
 import type { ChatController } from '../app/controller/chat_controller.js';
@@ -33,7 +33,7 @@ import { downloadOperations, downloadsSnapshot } from './download_operations.js'
 import { fileOperations } from './file_operations.js';
 import { type MdnsState, type MeetingParts, meetingOperations } from './meeting_operations.js';
 import { outboxOperations, outboxPath, receiveUpload } from './outbox.js';
-import { peerFilesRelay } from './peer_files.js';
+import { peerFilesRelay, peerItemRelay } from './peer_files.js';
 import { programStatus, StatusWatch, silentParts } from './program_status.js';
 import { filesSnapshot, receivedRoute } from './received_files.js';
 import { settingOperations, settingsJson } from './setting_operations.js';
@@ -134,6 +134,9 @@ export function buildOperations(parts: OperationParts): ControlApiOptions {
     onUpload: receiveUpload(outboxPath(parts.folders.data), clipboard, devices),
     uiEvents: parts.uiEvents,
     dataFolder: parts.folders.data,
-    prefixRoutes: { [peerFilesPrefix]: peerFilesRelay(devices, () => tunables().fileServerPort) },
+    prefixRoutes: {
+      [peerFilesPrefix]: peerFilesRelay(devices, () => tunables().fileServerPort),
+      [peerItemsPrefix]: peerItemRelay(parts.chat),
+    },
   };
 }

@@ -10,7 +10,10 @@ import { Agent, type Dispatcher, request } from 'undici';
 import { Log } from '../../../logger/common/logger.js';
 import { answerText } from '../../../utility_library/node/http/router.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
-import { peerFilesPath, peerFilesPrefix } from '../../common/peer_files.js';
+import { FileMessage } from '../../common/model/index.js';
+import { peerFilesPath, peerFilesPrefix, peerItemsPrefix } from '../../common/peer_files.js';
+import { fileItemUrl } from '../../common/ui/message_item_view.js';
+import type { ChatController } from '../app/controller/chat_controller.js';
 import type { DeviceController } from '../app/controller/device_controller.js';
 import { speaksHeader } from '../protocol/capabilities.js';
 import {
@@ -20,6 +23,7 @@ import {
   peerLink,
   peerTlsPolicy,
   tlsConnector,
+  urlPort,
 } from '../protocol/peer_tls.js';
 import type { RouteHandler } from './control_server.js';
 
@@ -76,7 +80,7 @@ function failureText(error: unknown): string {
 /** The head the browser gets of a peer's answer: the peer's own headers that it reads, sandboxed. */
 function answerHead(
   headers: Record<string, string | string[] | undefined>,
-  id: string,
+  under: string | null,
 ): Record<string, string | string[]> {
   const forwarded: Record<string, string | string[]> = {
     // Pages and pictures of another device show on our UI's origin: no script of theirs runs there.
@@ -90,8 +94,13 @@ function answerHead(
   }
   // A folder's address without its "/" is sent on to it: on the peer, under the relay.
   const location = headers.location;
-  if (typeof location === 'string' && location.startsWith('/') && !location.startsWith('//')) {
-    forwarded.location = `${peerFilesPath(id)}${location}`;
+  if (
+    under !== null &&
+    typeof location === 'string' &&
+    location.startsWith('/') &&
+    !location.startsWith('//')
+  ) {
+    forwarded.location = `${under}${location}`;
   }
   return forwarded;
 }
@@ -128,7 +137,7 @@ function relayUpload(
   res: http.ServerResponse,
   target: URL,
   headers: Record<string, string>,
-  id: string,
+  under: string | null,
 ): Promise<void> {
   const host = target.hostname.replace(/^\[|\]$/g, '');
   const port = Number(target.port);
@@ -163,7 +172,7 @@ function relayUpload(
         res.setHeader('connection', 'close');
         req.resume();
       }
-      res.writeHead(answer.statusCode ?? 502, answerHead(answer.headers, id));
+      res.writeHead(answer.statusCode ?? 502, answerHead(answer.headers, under));
       pipeline(answer, res).then(resolve, () => {
         res.destroy();
         resolve();
@@ -177,55 +186,46 @@ function relayUpload(
   });
 }
 
-/** The devices the relay reaches: the room's, by id. */
-export type RelayDevices = Pick<DeviceController, 'devices'>;
+/** Answered in text, as the file server answers: the file manager shows the text. */
+function refuse(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  // An unread body must not be taken for the next request.
+  if (req.method === 'POST') res.setHeader('connection', 'close');
+  answerText(res, status, text, headers);
+  req.resume();
+}
 
-/** The relay to the joined devices' file servers at `fileServerPort()`, as a control API route. */
-export function peerFilesRelay(devices: RelayDevices, fileServerPort: () => number): RouteHandler {
+/** Where one relayed request goes: a peer's server, the path and query to ask it for. */
+interface Target {
+  host: string;
+  port: number;
+  url: URL;
+  /** The device's name, for the log and failures. */
+  name: string;
+  /** Under what our answer's redirects stay (the peer's file server); null: none are followed. */
+  under: string | null;
+}
+
+/** Sends a GET, HEAD or POST request on to a peer's server, and its answer back. */
+function relayTo() {
   const plain = new Agent({ connect: { timeout: connectTimeoutMs } });
   const encrypted = new Agent({ connect: tlsConnector(connectTimeoutMs) });
   onShutdown('peer files relay', async () => {
     await Promise.all([plain.destroy(), encrypted.destroy()]);
   });
 
-  async function route(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  return async function forward(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    to: Target,
+  ): Promise<void> {
     const method = req.method ?? 'GET';
-    // Answered in text, as the file server answers: the file manager shows the text.
-    const refuse = (status: number, text: string, headers: Record<string, string> = {}) => {
-      // An unread body must not be taken for the next request.
-      if (method === 'POST') res.setHeader('connection', 'close');
-      answerText(res, status, text, headers);
-      req.resume();
-    };
-    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
-      refuse(405, 'Method Not Allowed: use GET, HEAD or POST', { allow: 'GET, HEAD, POST' });
-      return;
-    }
-    // The path stays as the browser encoded it: the peer's file server decodes it itself.
-    const rest = url.pathname.slice(peerFilesPrefix.length);
-    const slash = rest.indexOf('/');
-    let id: string | null;
-    try {
-      id = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
-    } catch {
-      id = null;
-    }
-    // Only the file servers of the room's devices: never any other host or port.
-    const device = id === null ? undefined : devices.devices.find((known) => known.id === id);
-    const host = device === undefined ? null : hostOf(device.address);
-    if (device === undefined || host === null) {
-      refuse(404, `Not Found: no joined device ${JSON.stringify(id ?? rest.slice(0, slash))}`);
-      return;
-    }
-    const port = fileServerPort();
-    // The file server there is that device: its certificate must be the device's pin.
-    expectPeer(host, port, device.id);
-    const target = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}`);
-    target.pathname = slash < 0 ? '/' : rest.slice(slash);
-    target.search = url.search;
-    // Our token goes nowhere else, even when the address carried it.
-    if (target.searchParams.has('token')) target.searchParams.delete('token');
-
+    const { host, port, url: target } = to;
     const headers: Record<string, string> = {};
     for (const name of requestHeaders) {
       const value = req.headers[name];
@@ -238,12 +238,12 @@ export function peerFilesRelay(devices: RelayDevices, fileServerPort: () => numb
     });
     const failed = (error: unknown) => {
       if (abort.signal.aborted || res.destroyed) return;
-      Log.w(`${method} ${target.pathname} on ${device.deviceName}: ${failureText(error)}`, { tag });
-      if (!res.headersSent) refuse(502, `Bad Gateway: ${device.deviceName}: ${failureText(error)}`);
+      Log.w(`${method} ${target.pathname} on ${to.name}: ${failureText(error)}`, { tag });
+      if (!res.headersSent) refuse(req, res, 502, `Bad Gateway: ${to.name}: ${failureText(error)}`);
       else res.destroy();
     };
     if (method === 'POST') {
-      await relayUpload(req, res, target, headers, device.id).catch(failed);
+      await relayUpload(req, res, target, headers, to.under).catch(failed);
       return;
     }
     let answer: Dispatcher.ResponseData;
@@ -261,16 +261,104 @@ export function peerFilesRelay(devices: RelayDevices, fileServerPort: () => numb
       return;
     }
     peerAnswered(host, port, answer.headers[speaksHeader]);
-    res.writeHead(answer.statusCode, answerHead(answer.headers, device.id));
+    res.writeHead(answer.statusCode, answerHead(answer.headers, to.under));
     try {
       await pipeline(answer.body, res);
     } catch (error) {
       // Cut midway: the browser sees a short body, the log why.
       if (!abort.signal.aborted)
-        Log.w(`${target.pathname} from ${device.deviceName} was cut: ${failureText(error)}`, { tag });
+        Log.w(`${target.pathname} from ${to.name} was cut: ${failureText(error)}`, { tag });
       res.destroy();
     }
-  }
+  };
+}
 
-  return route;
+/** The devices the relay reaches: the room's, by id. */
+export type RelayDevices = Pick<DeviceController, 'devices'>;
+
+/** The relay to the joined devices' file servers at `fileServerPort()`, as a control API route. */
+export function peerFilesRelay(devices: RelayDevices, fileServerPort: () => number): RouteHandler {
+  const forward = relayTo();
+  return async (req, res, url) => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      refuse(req, res, 405, 'Method Not Allowed: use GET, HEAD or POST', { allow: 'GET, HEAD, POST' });
+      return;
+    }
+    // The path stays as the browser encoded it: the peer's file server decodes it itself.
+    const rest = url.pathname.slice(peerFilesPrefix.length);
+    const slash = rest.indexOf('/');
+    let id: string | null;
+    try {
+      id = decodeURIComponent(slash < 0 ? rest : rest.slice(0, slash));
+    } catch {
+      id = null;
+    }
+    // Only the file servers of the room's devices: never any other host or port.
+    const device = id === null ? undefined : devices.devices.find((known) => known.id === id);
+    const host = device === undefined ? null : hostOf(device.address);
+    if (device === undefined || host === null) {
+      refuse(req, res, 404, `Not Found: no joined device ${JSON.stringify(id ?? rest.slice(0, slash))}`);
+      return;
+    }
+    const port = fileServerPort();
+    // The file server there is that device: its certificate must be the device's pin.
+    expectPeer(host, port, device.id);
+    const target = new URL(`http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+    target.pathname = slash < 0 ? '/' : rest.slice(slash);
+    target.search = url.search;
+    // Our token goes nowhere else, even when the address carried it.
+    if (target.searchParams.has('token')) target.searchParams.delete('token');
+    await forward(req, res, {
+      host,
+      port,
+      url: target,
+      name: device.deviceName,
+      under: peerFilesPath(device.id),
+    });
+  };
+}
+
+/** The chat items the item relay reaches, by id. */
+export type RelayChat = Pick<ChatController, 'itemById'>;
+
+/**
+ * The relay to a received file of the chat ("/peer_items/ITEM/NAME", NAME only for the
+ * browser's sake): GET and HEAD of the address the item offers, and only over its sender's
+ * pinned TLS link (a plain sender's file the UI opens straight, as before).
+ */
+export function peerItemRelay(chat: RelayChat): RouteHandler {
+  const forward = relayTo();
+  return async (req, res, url) => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      refuse(req, res, 405, 'Method Not Allowed: use GET or HEAD', { allow: 'GET, HEAD' });
+      return;
+    }
+    const [given = ''] = url.pathname.slice(peerItemsPrefix.length).split('/');
+    const id = /^[1-9][0-9]{0,14}$/.test(given) ? Number(given) : null;
+    const item = id === null ? undefined : chat.itemById(id);
+    const address =
+      item === undefined || item.sentByMe || !(item.message instanceof FileMessage)
+        ? null
+        : fileItemUrl(item.message, false, null);
+    if (item === undefined || address === null) {
+      refuse(req, res, 404, `Not Found: no received file ${JSON.stringify(given)}`);
+      return;
+    }
+    let target: URL;
+    try {
+      target = new URL(address);
+    } catch {
+      refuse(req, res, 404, `Not Found: ${JSON.stringify(given)} offers no address`);
+      return;
+    }
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    const port = urlPort(target);
+    if (peerLink(host, port) === null) {
+      refuse(req, res, 404, `Not Found: ${JSON.stringify(given)} is not offered over an encrypted link`);
+      return;
+    }
+    await forward(req, res, { host, port, url: target, name: item.message.deviceName ?? host, under: null });
+  };
 }

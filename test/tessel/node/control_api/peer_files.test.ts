@@ -5,11 +5,13 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { peerFilesPath, peerFilesPrefix } from '../../../../src/tessel/common/peer_files.js';
+import { FileMessage } from '../../../../src/tessel/common/model/index.js';
+import { peerFilesPath, peerFilesPrefix, peerItemsPrefix } from '../../../../src/tessel/common/peer_files.js';
 import type { Device } from '../../../../src/tessel/node/app/controller/device_controller.js';
+import type { MessageItem } from '../../../../src/tessel/node/app/controller/message_item.js';
 import { UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
 import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
-import { peerFilesRelay } from '../../../../src/tessel/node/control_api/peer_files.js';
+import { peerFilesRelay, peerItemRelay } from '../../../../src/tessel/node/control_api/peer_files.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 
 const { dir, cleanup } = makeTempDir();
@@ -63,6 +65,19 @@ peer.on('checkContinue', (req, res) => {
   res.writeHead(403, { connection: 'close', 'content-type': 'text/plain' }).end('waiting for the owner');
 });
 
+/** The chat's items, as the item relay finds them: received files over plain links (no TLS here), one of ours. */
+const items = new Map<number, MessageItem>();
+function fileItem(id: number, sentByMe: boolean, url: string | null): MessageItem {
+  const message = new FileMessage({
+    deviceName: 'beta',
+    deviceId: betaId,
+    fileName: 'a.txt',
+    filePath: '/sdcard/a.txt',
+  });
+  message.url = url;
+  return { id, sentByMe, message } as MessageItem;
+}
+
 let control: ControlApi;
 let base: string;
 const betaId = 'beta key/1';
@@ -85,9 +100,13 @@ beforeAll(async () => {
     dataFolder: dir,
     prefixRoutes: {
       [peerFilesPrefix]: peerFilesRelay(devices, () => peerPort),
+      [peerItemsPrefix]: peerItemRelay({ itemById: (id) => items.get(id) }),
     },
   });
   base = `http://127.0.0.1:${control.port}`;
+  items.set(1, fileItem(1, false, `http://127.0.0.1:${peerPort}`));
+  items.set(2, fileItem(2, true, null));
+  items.set(3, fileItem(3, false, null));
 });
 
 afterAll(async () => {
@@ -136,6 +155,23 @@ describe('the relay to other devices’ files', () => {
     const answer = await fetch(relayed(id, rest.replace('TOKEN', control.token)), {
       method: 'method' in how ? how.method : 'GET',
       headers,
+    });
+    expect(answer.status).toBe(status);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['a received file from a plain peer (the UI opens it straight)', '/1/a.txt', 'GET', 404],
+    ['this device’s own file', '/2/a.txt', 'GET', 404],
+    ['a file whose sender is not reachable', '/3/a.txt', 'GET', 404],
+    ['an item that does not exist', '/99/a.txt', 'GET', 404],
+    ['an id that is no item’s', '/1e3/a.txt', 'GET', 404],
+    ['a change', '/1/a.txt', 'POST', 405],
+  ] as const)('the chat’s file relay refuses %s and asks nobody', async (_name, rest, method, status) => {
+    asked.length = 0;
+    const answer = await fetch(`${base}${peerItemsPrefix.slice(0, -1)}${rest}`, {
+      method,
+      headers: { authorization: `Bearer ${control.token}` },
     });
     expect(answer.status).toBe(status);
     expect(asked).toEqual([]);

@@ -53,6 +53,7 @@ export function FileItem({
   sentByMe,
   downloadedBy = 0,
   url,
+  openUrl,
   itemId,
   downloads,
   onMenu,
@@ -64,6 +65,8 @@ export function FileItem({
   downloadedBy?: number;
   /** From fileItemUrl; null while the sender is not reachable. */
   url: string | null;
+  /** Where a tap on the picture opens the file, and the picture comes from (receivedFileAddr). */
+  openUrl: string | null;
   /** The chat item's id, as the operations name it. */
   itemId: ItemId;
   downloads: DownloadsState | undefined;
@@ -91,7 +94,7 @@ export function FileItem({
         <div style={{ display: 'flex', alignItems: 'center', gap: w(8) }}>
           {/* A received file's picture opens it (an image shows its own thumbnail); this device's
               own files show their kind only. */}
-          {!sentByMe && url !== null ? getIconByExt(url) : <FileTypeIcon name={name} size={w(36)} />}
+          {!sentByMe && openUrl !== null ? getIconByExt(openUrl) : <FileTypeIcon name={name} size={w(36)} />}
           <span className="file-name" style={{ flex: 1, fontSize: w(12), overflowWrap: 'anywhere' }}>
             {name}
           </span>

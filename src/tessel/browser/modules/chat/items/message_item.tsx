@@ -13,6 +13,7 @@ import {
   MessageInfoFactory,
   TextMessage,
 } from '../../../../common/model/index.js';
+import { receivedFileAddr } from '../../../../common/peer_files.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import {
   clipboardTag,
@@ -25,6 +26,7 @@ import {
 import { itemTimeText } from '../../../../common/ui/transfer_view.js';
 import { useS } from '../../../shell/localization.js';
 import type { PendingUpload } from '../../../store/pending_uploads.js';
+import { useEncryptedPeer } from '../../file/peer_files.js';
 import type { ChatItemJson, DownloadsState, ItemId } from '../chat_state.js';
 import { BroswerFileItem } from './broswer_file_item.js';
 import { DirMessageItem } from './dir_message_item.js';
@@ -175,6 +177,9 @@ export const MessageItemView = memo(function MessageItemView({
     if (decoded instanceof FileMessage && item.url !== undefined) decoded.url = item.url;
     return decoded;
   }, [item.message, item.url]);
+  const encrypted = useEncryptedPeer(
+    message instanceof FileMessage && !item.sentByMe ? message.deviceId : null,
+  );
   if (message === null) return null;
   if (item.kind === 'gap') return <GapMark deviceName={message.deviceName ?? ''} count={item.dropped ?? 0} />;
   // A browser's offer is never this device's own.
@@ -183,12 +188,14 @@ export const MessageItemView = memo(function MessageItemView({
   if (message instanceof TextMessage) {
     view = <TextMessageItem message={message} sentByMe={sentByMe} />;
   } else if (message instanceof FileMessage) {
+    const url = fileItemUrl(message, sentByMe, filePort ?? 0);
     view = (
       <FileItem
         message={message}
         sentByMe={sentByMe}
         downloadedBy={item.downloadedBy ?? 0}
-        url={fileItemUrl(message, sentByMe, filePort ?? 0)}
+        url={url}
+        openUrl={url === null ? null : receivedFileAddr(location.origin, url, item.id, encrypted)}
         itemId={item.id}
         downloads={downloads}
         onMenu={(at) => onMenu(item.id, at)}
