@@ -47,6 +47,17 @@ export type UiEvent =
   | { type: 'notice'; title: string; body: string; tag: string };
 
 /**
+ * What a UI page says of itself on its event socket, now and on each reconnection: whether it
+ * is seen, and whether it may raise the browser's notifications (the user allowed them).
+ */
+export const pagePresenceSchema = v.object({
+  type: v.literal('presence'),
+  visible: v.boolean(),
+  canNotify: v.boolean(),
+});
+export type PagePresenceJson = v.InferOutput<typeof pagePresenceSchema>;
+
+/**
  * Where a folder's download stands: idle (never started); failed (stopped short, with its
  * reason) and cancelled (by a cancel, or the item went away): a new start goes on from the
  * entry it stopped at; done: every entry is here.

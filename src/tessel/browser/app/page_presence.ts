@@ -2,6 +2,7 @@
 // when no window shows it: the desktop's with no window open, the browser's (this page's)
 // while every window is hidden. The browser asks for the permission at the user's first tap.
 import { useEffect } from 'react';
+import type { PagePresenceJson } from '../../common/control_contract.js';
 import { programStore } from '../store/store.js';
 
 function canNotify(): boolean {
@@ -9,7 +10,11 @@ function canNotify(): boolean {
 }
 
 function tell(): void {
-  programStore.tellPresence({ visible: document.visibilityState === 'visible', canNotify: canNotify() });
+  const presence: Omit<PagePresenceJson, 'type'> = {
+    visible: document.visibilityState === 'visible',
+    canNotify: canNotify(),
+  };
+  programStore.tellPresence(presence);
 }
 
 /** Keeps the program told of this page's visibility, and shows the notices it sends while hidden. */

@@ -2,12 +2,10 @@
 // socket when it is shown or hidden (and whether it may raise the browser's notifications).
 // Arrival notices ask here whether anyone would see the arrival in the UI itself.
 
+import type { PagePresenceJson } from '../../common/control_contract.js';
+
 /** What one open window said of itself. */
-export interface WindowPresence {
-  visible: boolean;
-  /** Whether the page may show the browser's notifications (the user allowed them). */
-  canNotify: boolean;
-}
+export type WindowPresence = Omit<PagePresenceJson, 'type'>;
 
 /** Where an arrival is seen: in a visible window, through a hidden one's notifications, or on the desktop. */
 export type NoticeRoute = 'window' | 'browser' | 'desktop';

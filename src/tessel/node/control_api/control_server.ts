@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
+import * as v from 'valibot';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { Log } from '../../../logger/common/logger.js';
 import { writeFileAtomic } from '../../../settings_store/node/box.js';
@@ -27,7 +28,7 @@ import {
 } from '../../../utility_library/node/http/static_handler.js';
 import { listenOnPort } from '../../../utility_library/node/network/get_safe_port.js';
 import { onShutdown } from '../../../utility_library/node/shutdown.js';
-import { type UploadTarget, uploadQuerySchema } from '../../common/control_contract.js';
+import { pagePresenceSchema, type UploadTarget, uploadQuerySchema } from '../../common/control_contract.js';
 import type { UiEvent, UiEvents } from '../app/ui_events.js';
 import type { UiPresence, WindowPresence } from '../app/ui_presence.js';
 import { tunables } from '../config/tunables.js';
@@ -129,7 +130,7 @@ export interface ControlApiOptions {
   dataFolder: string;
 }
 
-/** A page's word about itself: shown or hidden, and whether it may raise notifications. */
+/** A page's word about itself (`pagePresenceSchema`); null for anything else it sends. */
 function presenceOf(data: unknown): WindowPresence | null {
   let message: unknown;
   try {
@@ -137,10 +138,8 @@ function presenceOf(data: unknown): WindowPresence | null {
   } catch {
     return null;
   }
-  if (message === null || typeof message !== 'object') return null;
-  const { type, visible, canNotify } = message as Record<string, unknown>;
-  if (type !== 'presence' || typeof visible !== 'boolean' || typeof canNotify !== 'boolean') return null;
-  return { visible, canNotify };
+  const presence = v.safeParse(pagePresenceSchema, message);
+  return presence.success ? { visible: presence.output.visible, canNotify: presence.output.canNotify } : null;
 }
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { UiEvents } from '../../../../src/tessel/node/app/ui_events.js';
+import { UiPresence, type WindowPresence } from '../../../../src/tessel/node/app/ui_presence.js';
 import {
   type ControlApi,
   maxBodyBytes,
@@ -263,6 +264,42 @@ describe('control API access checks', () => {
       byHeader.once('open', resolve);
       byHeader.once('error', reject);
     });
+  });
+});
+
+describe('a page telling its presence', () => {
+  it('is taken only in the presence form; anything else the page sends is ignored', async () => {
+    const reports: WindowPresence[] = [];
+    const presence = new (class extends UiPresence {
+      override report(window: object, told: WindowPresence): void {
+        reports.push(told);
+        super.report(window, told);
+      }
+    })();
+    const api = await startControlApi({ operations, states: [], uiEvents, dataFolder: data, presence });
+    const entry = { api, sockets: [] as WebSocket[] };
+    opened.push(entry);
+    const socket = connect(entry);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    for (const ignored of [
+      'visible',
+      '{"type":"presence"',
+      '[]',
+      'null',
+      '{"type":"shown","visible":false,"canNotify":true}',
+      '{"type":"presence","visible":"false","canNotify":true}',
+      '{"type":"presence","visible":false}',
+      '{"visible":false,"canNotify":true}',
+    ])
+      socket.send(ignored);
+    socket.send('{"type":"presence","visible":false,"canNotify":true,"more":1}');
+    // The socket keeps order: once the last one is taken, every one before it was read.
+    await vi.waitFor(() => expect(reports.length).toBeGreaterThan(0), { timeout: 5000 });
+    expect(reports).toEqual([{ visible: false, canNotify: true }]);
+    expect(presence.route()).toBe('browser');
   });
 });
 
