@@ -23,7 +23,7 @@ import {
 } from '../../utility_library/common/rpc/arguments.js';
 import type { ContractOf, OperationTable } from '../../utility_library/common/rpc/operation.js';
 import { settingDeclarations as setting } from './config/settings.js';
-import type { TypeFolderName } from './ext.js';
+import { type TypeFolderName, typeFolderNames } from './ext.js';
 import { type DoctorText, doctorTexts } from './intl/doctor_texts.js';
 import { chatMessageSchema } from './model/message_schemas.js';
 import {
@@ -34,17 +34,19 @@ import {
   accessStateSchema,
 } from './ui/file_access.js';
 import type { HistoryRecordJson } from './ui/home_page.js';
-import type { TransferJson } from './ui/transfer_view.js';
+import { transferSchema } from './ui/transfer_view.js';
 
 export type { AccessDecisionJson, AccessState, HistoryRecordJson };
 
 /** Things the program asks the UI to do that are no state: a toast, a vibration, an island post. */
-export type UiEvent =
-  | { type: 'toast'; text: string }
-  | { type: 'vibrate' }
-  | { type: 'island'; name: 'file_receive' | 'clipboard'; data: unknown }
+export const uiEventSchema = v.variant('type', [
+  v.object({ type: v.literal('toast'), text: v.string() }),
+  v.object({ type: v.literal('vibrate') }),
+  v.object({ type: v.literal('island'), name: v.picklist(['file_receive', 'clipboard']), data: v.unknown() }),
   /** For the browser's Notification API, in the program's language: no UI window is visible. */
-  | { type: 'notice'; title: string; body: string; tag: string };
+  v.object({ type: v.literal('notice'), title: v.string(), body: v.string(), tag: v.string() }),
+]);
+export type UiEvent = v.InferOutput<typeof uiEventSchema>;
 
 /**
  * What a UI page says of itself on its event socket, now and on each reconnection: whether it
@@ -142,16 +144,17 @@ export const chatItemSchema = v.object(chatItemEntries);
 export type ChatItemJson = v.InferOutput<typeof chatItemSchema>;
 
 /** The "chat" state. */
-export interface ChatState {
+const chatStateSchema = v.object({
   /** The newest page of the chat; older pages come from "messages" with `before`. */
-  items: ChatItemJson[];
+  items: v.array(chatItemSchema),
   /** How many items the whole chat holds. */
-  total?: number;
-  ready: boolean;
-  messagePort: number | null;
-  filePort: number | null;
-  addrs: string[];
-}
+  total: v.optional(v.number()),
+  ready: v.boolean(),
+  messagePort: v.nullable(v.number()),
+  filePort: v.nullable(v.number()),
+  addrs: v.array(v.string()),
+});
+export type ChatState = v.InferOutput<typeof chatStateSchema>;
 
 /** One joined peer. */
 const deviceSchema = v.object({
@@ -212,10 +215,11 @@ const trustSchema = v.object({
 });
 export type TrustJson = v.InferOutput<typeof trustSchema>;
 
-/** The recent connections, oldest first. */
-export interface HistoryState {
-  datas: HistoryRecordJson[];
-}
+/** The recent connections, oldest first, as the history file keeps them. */
+const historyStateSchema = v.object({
+  datas: v.array(v.object({ id: v.string(), url: v.string(), device_name: v.string() })),
+});
+export type HistoryState = v.InferOutput<typeof historyStateSchema>;
 
 /** One recent connection as the "history" operation answers it. */
 const historyEntrySchema = v.object({
@@ -227,10 +231,8 @@ const historyEntrySchema = v.object({
 export type HistoryEntryJson = v.InferOutput<typeof historyEntrySchema>;
 
 /** The "devices" state. */
-export interface DevicesState {
-  devices: DeviceJson[];
-  historys: HistoryState;
-}
+const devicesStateSchema = v.object({ devices: v.array(deviceSchema), historys: historyStateSchema });
+export type DevicesState = v.InferOutput<typeof devicesStateSchema>;
 
 /** The "settings" state: each value as its setting declares it (common/config/settings.ts). */
 const settingsSchema = v.object({
@@ -264,26 +266,34 @@ const settingsSchema = v.object({
 export type SettingsState = v.InferOutput<typeof settingsSchema>;
 
 /** One entry of a type list. */
-export interface FileEntryJson {
-  path: string;
+const fileEntrySchema = v.object({
+  path: v.string(),
   /** The last name of the path. */
-  name: string;
-  isDirectory: boolean;
-}
+  name: v.string(),
+  isDirectory: v.boolean(),
+});
+export type FileEntryJson = v.InferOutput<typeof fileEntrySchema>;
 
 /** The "files" state: the received files by type folder. */
-export interface FilesState {
+const filesStateSchema = v.object({
   /** The eight type lists in the controller's order, by type folder name. */
-  lists: Record<TypeFolderName, FileEntryJson[]>;
+  lists: v.object(
+    Object.fromEntries(typeFolderNames.map((name) => [name, v.array(fileEntrySchema)])) as Record<
+      TypeFolderName,
+      v.ArraySchema<typeof fileEntrySchema, undefined>
+    >,
+  ),
   /** Every received file, newest first; folders never. */
-  recent: FileEntryJson[];
+  recent: v.array(fileEntrySchema),
   /** The newest received image's path, or null. */
-  recentImage: string | null;
-  savePath: string;
-}
+  recentImage: v.nullable(v.string()),
+  savePath: v.string(),
+});
+export type FilesState = v.InferOutput<typeof filesStateSchema>;
 
 /** The "downloads" state: every download's record by its key. */
-export type DownloadsState = Record<string, TransferJson>;
+const downloadsStateSchema = v.record(v.string(), transferSchema);
+export type DownloadsState = v.InferOutput<typeof downloadsStateSchema>;
 
 /** The "status" state, and the answer of "status": what the program listens on and whether it is ready. */
 const statusSchema = v.object({
@@ -301,17 +311,21 @@ const statusSchema = v.object({
 });
 export type StatusState = v.InferOutput<typeof statusSchema>;
 
-/** Every pushed state by its name. */
-export interface ProgramStates extends AppManagerStates, FileManagerStates {
-  chat: ChatState;
-  devices: DevicesState;
-  settings: SettingsState;
-  downloads: DownloadsState;
-  files: FilesState;
-  access: AccessState;
-  trust: TrustJson;
-  status: StatusState;
-}
+/** The schemas of the pushed states of this program's own controllers, by name. */
+export const programStateSchemas = {
+  chat: chatStateSchema,
+  devices: devicesStateSchema,
+  settings: settingsSchema,
+  downloads: downloadsStateSchema,
+  files: filesStateSchema,
+  access: accessStateSchema,
+  trust: trustSchema,
+  status: statusSchema,
+};
+type OwnStates = { [K in keyof typeof programStateSchemas]: v.InferOutput<(typeof programStateSchemas)[K]> };
+
+/** Every pushed state by its name ("status" is this program's, a file server's status and more). */
+export type ProgramStates = AppManagerStates & Omit<FileManagerStates, 'status'> & OwnStates;
 
 export type StateName = keyof ProgramStates;
 

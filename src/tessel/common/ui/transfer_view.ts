@@ -1,23 +1,25 @@
 // What a file item says of its transfer and when it came: pure, so the rules are tested
 // without a page. Texts come from the feedback table in the UI's language.
 
+import * as v from 'valibot';
 import { failureText } from '../../../utility_library/common/failure.js';
 import { FileSizeUtils } from '../../../utility_library/common/file_size_utils.js';
 import { say } from './feedback_texts.js';
 
 /** A download entry as the "downloads" state holds it; older programs send only the first three. */
-export interface TransferJson {
-  progress: number;
-  speed: string;
-  count: number;
-  total?: number | null;
-  bytesPerSecond?: number;
+export const transferSchema = v.object({
+  progress: v.number(),
+  speed: v.string(),
+  count: v.number(),
+  total: v.optional(v.nullable(v.number())),
+  bytesPerSecond: v.optional(v.number()),
   /** retrying: the network cut it off and attempt `attempts` + 1 waits. */
-  state?: 'running' | 'retrying' | 'done' | 'failed' | 'cancelled';
-  attempts?: number;
-  error?: string | null;
-  path?: string | null;
-}
+  state: v.optional(v.picklist(['running', 'retrying', 'done', 'failed', 'cancelled'])),
+  attempts: v.optional(v.number()),
+  error: v.optional(v.nullable(v.string())),
+  path: v.optional(v.nullable(v.string())),
+});
+export type TransferJson = v.InferOutput<typeof transferSchema>;
 
 export type TransferPhase = 'idle' | 'running' | 'retrying' | 'done' | 'failed' | 'cancelled';
 

@@ -4,14 +4,16 @@
 // and the "send_file" handling behind the UI's and the CLI's sends.
 import fs from 'node:fs';
 import path from 'node:path';
+import * as v from 'valibot';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Log } from '../../../../src/logger/common/logger.js';
 import { MemoryPlatform } from '../../../../src/platform/node/memory_platform.js';
-import type {
-  ChatItemJson,
-  ProgramStates,
-  StateName,
+import {
+  type ChatItemJson,
+  type ProgramStates,
+  programStateSchemas,
+  type StateName,
 } from '../../../../src/tessel/common/control_contract.js';
 import { BroswerFileMessage, DirMessage, FileMessage } from '../../../../src/tessel/common/model/index.js';
 import type { ChatController } from '../../../../src/tessel/node/app/controller/chat_controller.js';
@@ -22,6 +24,7 @@ import type { UiEvent } from '../../../../src/tessel/node/app/ui_events.js';
 import { setTunables } from '../../../../src/tessel/node/config/tunables.js';
 import { type ControlApi, startControlApi } from '../../../../src/tessel/node/control_api/control_server.js';
 import { buildOperations } from '../../../../src/tessel/node/control_api/operations.js';
+import { issueText } from '../../../../src/utility_library/common/rpc/arguments.js';
 import { RuntimeEnvir } from '../../../../src/utility_library/node/runtime_envir.js';
 import { Closers, runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { type DeviceParts, testDevice } from '../../../support/device_parts.js';
@@ -511,5 +514,40 @@ describe('GET /chat.json', () => {
       [sent[1], 'export two'],
     ]);
     expect((await fetch(`http://127.0.0.1:${api.port}/chat.json`)).status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('the pushed states', () => {
+  it('each fit their schema in the contract, with a text and files in them', async () => {
+    await rpc('text', { text: 'a state check' });
+    write(path.join(images, 'state.jpg'), 'jpeg');
+    await rpc('scanFiles');
+    const socket = new WebSocket(`ws://127.0.0.1:${api.port}/events?token=${api.token}`);
+    try {
+      const snapshots = new Map<string, unknown>();
+      const names = Object.keys(programStateSchemas);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`states missing: ${names}`)), 5000);
+        socket.on('message', (raw) => {
+          const message = JSON.parse(String(raw));
+          if (message.type === 'state' && !snapshots.has(message.name))
+            snapshots.set(message.name, message.value);
+          if (names.every((name) => snapshots.has(name))) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      for (const [name, schema] of Object.entries(programStateSchemas)) {
+        const checked = v.safeParse(schema, snapshots.get(name));
+        expect(checked.success ? null : `${name}: ${issueText(checked.issues)}`).toBeNull();
+      }
+      const chatState = snapshots.get('chat') as ProgramStates['chat'];
+      expect(chatState.items.some((item) => JSON.stringify(item.message).includes('a state check'))).toBe(
+        true,
+      );
+    } finally {
+      socket.terminate();
+    }
   });
 });
