@@ -51,6 +51,7 @@ export class StatusWatch extends Controller {
   private shown: string | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopSources: (() => void)[] = [];
+  private lookPending = false;
 
   constructor(
     private readonly read: (silentToo: boolean) => StatusState,
@@ -84,9 +85,19 @@ export class StatusWatch extends Controller {
     this.notify();
   };
 
+  private lookSoon(): void {
+    if (this.lookPending) return;
+    this.lookPending = true;
+    setImmediate(() => {
+      this.lookPending = false;
+      if (this.timer !== null) this.look();
+    });
+  }
+
   private watch(): void {
     this.shown ??= JSON.stringify(this.read(true));
-    this.stopSources = this.sources.map((source) => source.addListener(() => this.look()));
+    // A source may notify thousands of times in one turn (a bulk post of folder parts): one look after them.
+    this.stopSources = this.sources.map((source) => source.addListener(() => this.lookSoon()));
     this.timer = setInterval(() => this.look(true), statusPollMs);
     this.timer.unref();
   }

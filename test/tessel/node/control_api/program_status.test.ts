@@ -42,10 +42,16 @@ describe('StatusWatch', () => {
     expect(watch.current()).toEqual(base);
 
     source.notify();
+    vi.advanceTimersByTime(0);
     expect(heard).toHaveBeenCalledTimes(0);
     status = { ...base, addresses: ['10.0.0.3'] };
-    source.notify();
+    // A burst of notifications in one turn (a bulk post of folder parts) is one look after it.
+    const before = looks.length;
+    for (let i = 0; i < 1000; i++) source.notify();
+    expect(heard).toHaveBeenCalledTimes(0);
+    vi.advanceTimersByTime(0);
     expect(heard).toHaveBeenCalledTimes(1);
+    expect(looks.length).toBe(before + 1);
     // A source's notification (a folder part received) reads no silent part (a file).
     expect(looks.slice(-2)).toEqual([false, false]);
     // A part that tells nobody (the app channel's port file) is seen on the next look.

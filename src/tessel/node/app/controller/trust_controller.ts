@@ -48,6 +48,7 @@ export class TrustController extends Controller {
   private readonly alerts: TrustJson['alerts'] = [];
   /** Fingerprints a QR code or a typed address carried, by host: a verified first contact. */
   private readonly expected = new Map<string, string>();
+  private ownCodeText: string | undefined;
 
   /** Use `open`. */
   constructor(
@@ -89,8 +90,10 @@ export class TrustController extends Controller {
     );
   }
 
+  /** This device's code (asked on every status look). */
   get ownCode(): string {
-    return fingerprintCode(this.ownFingerprint) as string;
+    this.ownCodeText ??= fingerprintCode(this.ownFingerprint) as string;
+    return this.ownCodeText;
   }
 
   pinOf(id: string): PinJson | undefined {
