@@ -6,6 +6,7 @@
 // what went wrong. Handlers throw; none of them writes an error status.
 import http from 'node:http';
 import { limitBody } from './body.js';
+import type { ConnectionPool } from './connection_pool.js';
 import { corsHeaders } from './cors.js';
 import { allowOriginHeader, type GuardOptions, type OriginPolicy, passCrossSite } from './cross_site.js';
 import { foreignHostRefusal, passesHostCheck } from './host_check.js';
@@ -56,6 +57,8 @@ export interface HttpServerOptions extends FailurePolicy {
   hostCheck?: boolean;
   /** Takes TLS connections too, with the certificate `useServerTls` set (tls_listener.ts). */
   tls?: boolean;
+  /** Children that serve the TLS connections, once ready (the same routes run there). */
+  tlsPool?: ConnectionPool;
 }
 
 /** Node's own limit for receiving a request. */
@@ -124,7 +127,7 @@ export function httpServer(options: HttpServerOptions): http.Server {
     continueOnRead(req, res);
     server.emit('request', req, res);
   });
-  if (options.tls === true) acceptTls(server);
+  if (options.tls === true) acceptTls(server, options.tlsPool);
   return server;
 }
 

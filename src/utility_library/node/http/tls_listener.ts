@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import type net from 'node:net';
 import tls from 'node:tls';
+import type { ConnectionPool } from './connection_pool.js';
 
 export interface TlsIdentity {
   /** PEM of the private key. */
@@ -37,10 +38,34 @@ export function serverTls(): TlsIdentity | null {
 }
 
 /**
- * Makes `server` take TLS connections too, presenting the identity `useServerTls` set when
- * each connection starts (none set: every connection stays plain).
+ * The TLS side of the peer-facing servers: TLS 1.3 presenting `identity`, asking for the
+ * client's certificate; each connection that shook hands goes to `onSecure`. A raw socket
+ * emitted to it as 'connection' (with what was read of it unshifted) is taken through TLS.
  */
-export function acceptTls(server: http.Server): void {
+export function tlsServerFor(identity: TlsIdentity, onSecure: (socket: tls.TLSSocket) => void): tls.Server {
+  const made = tls.createServer({
+    key: identity.keyPem,
+    cert: identity.certPem,
+    minVersion: 'TLSv1.3',
+    ciphers: linkCiphersuites,
+    honorCipherOrder: true,
+    requestCert: true,
+    rejectUnauthorized: false,
+    ALPNProtocols: ['http/1.1'],
+    handshakeTimeout: handshakeTimeoutMs,
+  });
+  made.on('secureConnection', onSecure);
+  // A failed handshake ends its connection only.
+  made.on('tlsClientError', (_error, socket) => socket.destroy());
+  return made;
+}
+
+/**
+ * Makes `server` take TLS connections too, presenting the identity `useServerTls` set when
+ * each connection starts (none set: every connection stays plain). With `pool`, its children
+ * serve the TLS connections once one is ready (connection_pool.ts).
+ */
+export function acceptTls(server: http.Server, pool?: ConnectionPool): void {
   const httpListeners = server.listeners('connection') as ((socket: net.Socket) => void)[];
   server.removeAllListeners('connection');
   const toHttp = (socket: net.Socket) => {
@@ -49,22 +74,8 @@ export function acceptTls(server: http.Server): void {
   let secure: { identity: TlsIdentity; server: tls.Server } | null = null;
   const tlsServer = (identity: TlsIdentity): tls.Server => {
     if (secure?.identity === identity) return secure.server;
-    const made = tls.createServer({
-      key: identity.keyPem,
-      cert: identity.certPem,
-      minVersion: 'TLSv1.3',
-      ciphers: linkCiphersuites,
-      honorCipherOrder: true,
-      requestCert: true,
-      rejectUnauthorized: false,
-      ALPNProtocols: ['http/1.1'],
-      handshakeTimeout: handshakeTimeoutMs,
-    });
-    made.on('secureConnection', (socket: tls.TLSSocket) => toHttp(socket));
-    // A failed handshake ends its connection only.
-    made.on('tlsClientError', (_error, socket) => socket.destroy());
-    secure = { identity, server: made };
-    return made;
+    secure = { identity, server: tlsServerFor(identity, toHttp) };
+    return secure.server;
   };
   server.on('connection', (socket: net.Socket) => {
     const identity = serverIdentity;
@@ -82,6 +93,7 @@ export function acceptTls(server: http.Server): void {
       decided = true;
       socket.setTimeout(0);
       socket.removeListener('error', ignore);
+      if (first[0] === tlsHandshakeByte && pool?.hand(socket, first) === true) return;
       socket.unshift(first);
       if (first[0] === tlsHandshakeByte) tlsServer(identity).emit('connection', socket);
       else toHttp(socket);
@@ -102,11 +114,22 @@ export function isEncrypted(socket: net.Socket): boolean {
   return (socket as tls.TLSSocket).encrypted === true;
 }
 
+/**
+ * Fingerprints by connection: a TLS 1.3 peer's certificate never changes on its connection,
+ * and reading it out is costly (a bulk post of thousands of folder parts asked once a part).
+ */
+const fingerprints = new WeakMap<net.Socket, string | null>();
+
 /** The SHA-256 (lower-case hex) of the certificate a TLS peer presented; null on plain connections. */
 export function peerFingerprint(socket: net.Socket): string | null {
   if (!isEncrypted(socket)) return null;
+  const known = fingerprints.get(socket);
+  if (known !== undefined) return known;
   const certificate = (socket as tls.TLSSocket).getPeerCertificate(false);
   const raw = (certificate as { raw?: Buffer } | null)?.raw;
-  if (raw === undefined || raw.length === 0) return null;
-  return crypto.createHash('sha256').update(raw).digest('hex');
+  const fingerprint =
+    raw === undefined || raw.length === 0 ? null : crypto.createHash('sha256').update(raw).digest('hex');
+  // Asked before the handshake ended, it has no certificate yet: not kept.
+  if (fingerprint !== null) fingerprints.set(socket, fingerprint);
+  return fingerprint;
 }

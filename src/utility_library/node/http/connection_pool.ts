@@ -1,0 +1,184 @@
+// Connections served by child processes: a server that took a connection (and read its first
+// bytes to tell TLS from plain HTTP) hands the socket and the bytes it read to the child with
+// the fewest open connections; pooled_server.ts in the child serves it. One event loop
+// encrypts one core's worth of TLS: the children spread the links over several. Worker
+// threads cannot take a socket, so these are processes. A child that dies is replaced; the
+// connections it held are cut (clients retry); until a child is ready the caller serves the
+// connection itself.
+import { type ChildProcess, fork } from 'node:child_process';
+import type net from 'node:net';
+import { Log } from '../../../logger/common/logger.js';
+
+const tag = 'ConnectionPool';
+
+/** What the parent and the children tell each other; `type` names the kind. */
+export interface PoolMessage {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** A connection handed to a child: the bytes already read from it come along. */
+export interface HandedConnection extends PoolMessage {
+  type: 'connection';
+  head: Uint8Array;
+}
+
+export interface ConnectionPoolOptions {
+  /** For the log. */
+  name: string;
+  /** The module every child runs (a file path); it serves with `servePooledConnections`. */
+  entry: string;
+  /** How many children serve. */
+  size: number;
+  /** The messages a new child gets before any connection (its certificate, the state it serves). */
+  greeting: () => PoolMessage[];
+  /** A child's own messages (not its "ready" and "closed"). */
+  onMessage?: (message: PoolMessage, child: PoolChild) => void;
+}
+
+export interface PoolChild {
+  readonly process: ChildProcess;
+  /** Connections handed to it and not yet closed. */
+  open: number;
+  ready: boolean;
+}
+
+/** A replaced child's successor starts after this, doubling while children die young, to a limit. */
+const restartDelayMs = 500;
+const maxRestartDelayMs = 30_000;
+/** A child that lived this long resets the restart delay. */
+const settledMs = 10_000;
+
+export class ConnectionPool {
+  private readonly children = new Set<PoolChild>();
+  private started = false;
+  private closed = false;
+  private delayMs = restartDelayMs;
+  private readonly restarts = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly options: ConnectionPoolOptions) {}
+
+  /** Starts the children (once); connections are served here until one is ready. */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    for (let i = 0; i < this.options.size; i++) this.spawn();
+  }
+
+  /** The children's process ids (tests, memory figures). */
+  pids(): number[] {
+    return [...this.children].flatMap((child) =>
+      child.process.pid === undefined ? [] : [child.process.pid],
+    );
+  }
+
+  /** How many children are ready to take connections. */
+  get readyCount(): number {
+    let count = 0;
+    for (const child of this.children) if (child.ready) count += 1;
+    return count;
+  }
+
+  /**
+   * Hands `socket`, of which `head` was read already, to the ready child with the fewest open
+   * connections. False when none is ready: the caller serves it (and unshifts `head`).
+   */
+  hand(socket: net.Socket, head: Buffer): boolean {
+    let chosen: PoolChild | null = null;
+    for (const child of this.children) {
+      if (child.ready && child.process.connected && (chosen === null || child.open < chosen.open))
+        chosen = child;
+    }
+    if (chosen === null) return false;
+    // Whatever the socket holds read goes along; nothing more is read here, so no byte is lost
+    // between here and the child (a TLS client waits for the server's answer anyway).
+    const chunks: Buffer[] = [head];
+    for (let chunk = socket.read() as Buffer | null; chunk !== null; chunk = socket.read() as Buffer | null)
+      chunks.push(chunk);
+    (socket as unknown as { _handle?: { readStop?: () => void } })._handle?.readStop?.();
+    const child = chosen;
+    child.open += 1;
+    const message: HandedConnection = { type: 'connection', head: Buffer.concat(chunks) };
+    // Sent as a bare connection: Node would otherwise have the server ask the child about it
+    // on close, and the child's socket gives its handle to TLS and never says it closed.
+    const detached = socket as net.Socket & { server: net.Server | null };
+    detached.server = null;
+    // Once sent (a send may wait for the child to take the one before), the handle is the
+    // child's: this socket only tells its server that it is gone. A failed send cuts it.
+    const sent = (error: Error | null) => {
+      if (error !== null) child.open -= 1;
+      socket.destroy();
+    };
+    try {
+      child.process.send(message, socket, sent);
+    } catch (error) {
+      sent(error as Error);
+    }
+    return true;
+  }
+
+  /** Tells every child `message` (in order with the connections handed after it). */
+  broadcast(message: PoolMessage): void {
+    for (const child of this.children) if (child.process.connected) child.process.send(message);
+  }
+
+  /** Tells one child `message`. */
+  tell(child: PoolChild, message: PoolMessage): void {
+    if (child.process.connected) child.process.send(message);
+  }
+
+  /** Ends the children (each ends its connections); no more are started. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.restarts) clearTimeout(timer);
+    this.restarts.clear();
+    const ends = [...this.children].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.process.exitCode !== null || child.process.signalCode !== null) {
+            resolve();
+            return;
+          }
+          child.process.once('exit', () => resolve());
+          child.process.kill();
+        }),
+    );
+    await Promise.all(ends);
+  }
+
+  private spawn(): void {
+    if (this.closed) return;
+    const startedAt = Date.now();
+    const process = fork(this.options.entry, [], {
+      serialization: 'advanced',
+      // Its output is the parent's: warnings come as messages and go to the program's log.
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const child: PoolChild = { process, open: 0, ready: false };
+    this.children.add(child);
+    for (const message of this.options.greeting()) process.send(message);
+    process.on('message', (message: PoolMessage) => {
+      if (message.type === 'ready') child.ready = true;
+      else if (message.type === 'closed') child.open = Math.max(0, child.open - 1);
+      else this.options.onMessage?.(message, child);
+    });
+    // A failed send to a child that is going: its exit below replaces it.
+    process.on('error', (error) => Log.w(`${this.options.name}: a child failed: ${error.message}`, { tag }));
+    // The children never keep the program running: it stops them itself.
+    process.unref();
+    process.channel?.unref();
+    process.once('exit', (code, signal) => {
+      this.children.delete(child);
+      if (this.closed) return;
+      Log.w(`${this.options.name}: child ${process.pid} ended (${signal ?? code}); another starts`, { tag });
+      if (Date.now() - startedAt >= settledMs) this.delayMs = restartDelayMs;
+      const timer = setTimeout(() => {
+        this.restarts.delete(timer);
+        this.spawn();
+      }, this.delayMs);
+      timer.unref();
+      this.restarts.add(timer);
+      this.delayMs = Math.min(this.delayMs * 2, maxRestartDelayMs);
+    });
+  }
+}
