@@ -40,6 +40,8 @@ export interface Tunables {
   stallMs: number;
   /** Encrypted links to Tessel devices; off only for the benchmark's plain side. */
   peerTls: boolean;
+  /** Child processes that serve the transfer server's encrypted links (0: its own loop does). */
+  servingChildren: number;
   /** Base URL of the start-up report; empty means the report is built and logged, not sent. */
   analyticsBaseUrl: string;
   /** The newest chat items the program holds; older ones are read from the database. */
@@ -78,6 +80,8 @@ export const defaultTunables: Readonly<Tunables> = Object.freeze({
   chatWindowItems: 1000,
   chatPageItems: 100,
   peerTls: true,
+  // A big file comes in up to 4 ranges, a folder in 4 lanes: one child each, a core left over.
+  servingChildren: Math.min(4, Math.max(1, os.availableParallelism() - 1)),
   autoScanAfterMs: 15_000,
   noticeGapMs: 3000,
 });

@@ -15,7 +15,8 @@ interface SentTo {
  */
 const served = new Map<string, SentTo | Map<string, number>>();
 
-function addSent(filePath: string, address: string, length: number): void {
+/** Counts `length` body bytes of `filePath` sent to `address` (a serving child's reports too). */
+export function addSent(filePath: string, address: string, length: number): void {
   const sent = served.get(filePath);
   if (sent === undefined) served.set(filePath, { address, bytes: length });
   else if (sent instanceof Map) sent.set(address, (sent.get(address) ?? 0) + length);
@@ -49,16 +50,21 @@ function bodyLength(chunk: unknown, encoding: unknown): number {
 /**
  * `handler` with the file bytes of its successful answers counted for `countAs`: the file's
  * path, or for a folder's entry the folder's path with a trailing separator (one record per
- * folder, not one per file; a folder's sum takes it in like the files below it).
+ * folder, not one per file; a folder's sum takes it in like the files below it). `record`
+ * keeps the count (a serving child's hands it to its parent).
  */
-export function countServed(countAs: string, handler: Handler): Handler {
+export function countServed(
+  countAs: string,
+  handler: Handler,
+  record: (countAs: string, address: string, length: number) => void = addSent,
+): Handler {
   return (req, res, url) => {
     const address = plainAddress(req.socket.remoteAddress ?? '');
     const add = (chunk: unknown, encoding: unknown) => {
       if (req.method !== 'GET' || (res.statusCode !== 200 && res.statusCode !== 206)) return;
       const length = bodyLength(chunk, encoding);
       if (length === 0) return;
-      addSent(countAs, address, length);
+      record(countAs, address, length);
     };
     const write = res.write;
     const end = res.end;

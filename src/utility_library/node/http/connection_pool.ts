@@ -46,6 +46,8 @@ export interface PoolChild {
 /** A replaced child's successor starts after this, doubling while children die young, to a limit. */
 const restartDelayMs = 500;
 const maxRestartDelayMs = 30_000;
+/** How long a closing child may take to end by itself. */
+const closeWaitMs = 300;
 /** A child that lived this long resets the restart delay. */
 const settledMs = 10_000;
 
@@ -70,6 +72,15 @@ export class ConnectionPool {
     return [...this.children].flatMap((child) =>
       child.process.pid === undefined ? [] : [child.process.pid],
     );
+  }
+
+  /** Each child: its process id, whether it takes connections, how many it holds open. */
+  state(): { pid: number; ready: boolean; open: number }[] {
+    return [...this.children].map((child) => ({
+      pid: child.process.pid ?? 0,
+      ready: child.ready,
+      open: child.open,
+    }));
   }
 
   /** How many children are ready to take connections. */
@@ -140,7 +151,12 @@ export class ConnectionPool {
             return;
           }
           child.process.once('exit', () => resolve());
-          child.process.kill();
+          // Told by its channel closing, it ends by itself (what it writes at exit is
+          // written); one that does not is killed.
+          const kill = setTimeout(() => child.process.kill('SIGKILL'), closeWaitMs);
+          child.process.once('exit', () => clearTimeout(kill));
+          if (child.process.connected) child.process.disconnect();
+          else child.process.kill();
         }),
     );
     await Promise.all(ends);
