@@ -11,6 +11,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import type { LinkTls } from '../protocol/peer_tls.js';
 import { type AnswerShape, checkAnswer, JobFailure, type JobRequest, validatorOf } from './answer_check.js';
+import { type PositionalWrite, StagedWriter } from './staged_writes.js';
 
 /** Per kept connection, and each worker keeps several: larger reads gained no speed here. */
 const readBufferBytes = 256 * 1024;
@@ -23,10 +24,12 @@ export type Headers = Record<string, string | string[] | undefined>;
 
 interface Connection {
   socket: net.Socket;
-  /** Where the socket's reads go while a request runs. */
-  sink: ((chunk: Buffer) => void) | null;
   closed: (error: Error) => void;
   dead: boolean;
+  /** Reads go to the sink while it returns true; false pauses the socket until it is resumed. */
+  sink: ((chunk: Buffer) => boolean) | null;
+  /** Stage buffers of its bodies written to disk (staged_writes.ts), reused from one to the next. */
+  stages: Buffer[];
 }
 
 /** Kept-alive connections by origin, each used by one request at a time. */
@@ -68,6 +71,7 @@ function connect(host: string, port: number, link: LinkTls | null): Promise<Conn
       sink: null,
       closed: () => {},
       dead: false,
+      stages: [],
     };
     const options = {
       host,
@@ -76,9 +80,8 @@ function connect(host: string, port: number, link: LinkTls | null): Promise<Conn
       onread: {
         buffer,
         callback: (bytes: number) => {
-          // The piece is consumed (written) before this returns: the buffer is read into again.
-          connection.sink?.(buffer.subarray(0, bytes));
-          return true;
+          // The piece is consumed (written or copied) before this returns: the buffer is read into again.
+          return connection.sink?.(buffer.subarray(0, bytes)) !== false;
         },
       },
     };
@@ -140,6 +143,11 @@ export interface BodySink {
   accept?(shape: AnswerShape): boolean;
   /** Takes `piece`, which belongs at `offset` of the body; throws when it cannot. */
   take(piece: Buffer, offset: number, shape: AnswerShape): void;
+  /**
+   * Writes at a position of the file (the body's first byte at the shape's `start`): the body
+   * goes through stage buffers written beside the reading instead of `take`.
+   */
+  writeAt?: PositionalWrite;
 }
 
 export interface SocketJobContext {
@@ -157,6 +165,20 @@ export interface SocketJobContext {
 /** What `runSocketJob` gives for an answer its sink handed back. */
 export const passed = -1;
 
+/** Writes `length` bytes of `buffer` at `position` of `fd`, asynchronously, short writes continued. */
+function writeAllAt(fd: number, buffer: Buffer, length: number, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const from = (done: number) => {
+      fs.write(fd, buffer, done, length - done, position + done, (error, bytes) => {
+        if (error !== null) reject(error);
+        else if (done + bytes >= length) resolve();
+        else from(done + bytes);
+      });
+    };
+    from(0);
+  });
+}
+
 /** A sink that writes the body at its offset in the file `fd`. */
 export function fileSink(fd: number): BodySink {
   return {
@@ -166,6 +188,7 @@ export function fileSink(fd: number): BodySink {
         done += fs.writeSync(fd, piece, done, piece.length - done, shape.start + offset + done);
       }
     },
+    writeAt: (buffer, length, position) => writeAllAt(fd, buffer, length, position),
   };
 }
 
@@ -246,12 +269,59 @@ function exchange(
       finish(null);
     };
     const onAbort = () => fail(new JobFailure('cancelled', 'the download was cancelled'));
-    const body = (whole: Buffer) => {
-      if (shape === null) return;
+    // A sink that writes at offsets gets the body through stage buffers written beside the
+    // reading (staged_writes.ts); `written` is then what is on disk, in order.
+    let writer: StagedWriter | null = null;
+    let ending = false;
+    const endWrites = (active: StagedWriter, wanted: number) => {
+      ending = true;
+      // The rest of the answer, if any, is not read: nothing more comes to the sink.
+      open.closed = () => {};
+      active.finish().then(
+        (bytes) => {
+          written = Math.min(bytes, wanted);
+          context.confirmed(written);
+          finish(null);
+        },
+        (error: unknown) =>
+          fail(new JobFailure('disk', error instanceof Error ? error.message : String(error))),
+      );
+    };
+    const staged = (active: StagedWriter, whole: Buffer, answer: AnswerShape): boolean => {
+      if (whole.length > answer.length - active.taken) {
+        fail(new JobFailure('bad', `the answer is longer than its ${answer.length} bytes`));
+        return false;
+      }
+      const wanted = Math.min(answer.length, context.wanted?.() ?? answer.length);
+      active.cut(wanted);
+      const room = wanted - active.taken;
+      const more = active.push(whole.length > room ? whole.subarray(0, Math.max(0, room)) : whole);
+      progress(active.taken);
+      if (active.error !== null) {
+        fail(new JobFailure('disk', active.error.message));
+        return false;
+      }
+      if (active.taken >= wanted) {
+        endWrites(active, wanted);
+        // Cut short, the rest is another worker's now: this connection cannot be read to its
+        // end. A whole answer leaves it reading, ready for the next request.
+        if (wanted === answer.length) return true;
+        keep = false;
+        return false;
+      }
+      if (more) return true;
+      active.whenFree().then(() => {
+        if (!settled && !ending) open.socket.resume();
+      });
+      return false;
+    };
+    const body = (whole: Buffer): boolean => {
+      if (shape === null) return true;
+      if (writer !== null) return staged(writer, whole, shape);
       const left = shape.length - written;
       if (whole.length > left) {
         fail(new JobFailure('bad', `the answer is longer than its ${shape.length} bytes`));
-        return;
+        return false;
       }
       const wanted = Math.min(shape.length, context.wanted?.() ?? shape.length);
       const piece =
@@ -260,7 +330,7 @@ function exchange(
         if (piece.length > 0) context.sink.take(piece, written, shape);
       } catch (error) {
         fail(new JobFailure('disk', error instanceof Error ? error.message : String(error)));
-        return;
+        return false;
       }
       written += piece.length;
       context.confirmed(written);
@@ -271,14 +341,12 @@ function exchange(
         keep = false;
         finish(null);
       }
+      return true;
     };
     open.sink = (chunk) => {
-      if (settled) return;
+      if (settled || ending) return false;
       arm();
-      if (shape !== null) {
-        body(chunk);
-        return;
-      }
+      if (shape !== null) return body(chunk);
       // The head mostly comes whole in the first read and is parsed in place; one that comes
       // in several reads is copied out of the reused buffer until it is whole.
       const all = headLength === 0 ? chunk : Buffer.concat([...headBytes, chunk]);
@@ -287,14 +355,14 @@ function exchange(
         headBytes.push(Buffer.from(chunk));
         headLength += chunk.length;
         if (headLength > maxHeadBytes) fail(new JobFailure('bad', 'the answer head is too long'));
-        return;
+        return true;
       }
       headBytes = [];
       try {
         const { status, headers } = parseHead(all.subarray(0, end).toString('latin1'));
         if (context.sink.pass?.(status, headers)) {
           handBack();
-          return;
+          return false;
         }
         // An error answer fails as itself, whatever its body.
         shape = checkAnswer(job, status, headers);
@@ -303,19 +371,25 @@ function exchange(
         }
         if (context.sink.accept !== undefined && !context.sink.accept(shape)) {
           handBack();
-          return;
+          return false;
         }
         keep = !/close/i.test(String(headers.connection ?? ''));
       } catch (error) {
         fail(error);
-        return;
+        return false;
       }
       if (shape.length === 0) {
         finish(null);
-        return;
+        return false;
+      }
+      const writeAt = context.sink.writeAt;
+      if (writeAt !== undefined) {
+        writer = new StagedWriter(writeAt, open.stages, shape.start, (bytes) => {
+          context.confirmed(Math.min(bytes, context.wanted?.() ?? bytes));
+        });
       }
       const rest = all.subarray(end + 4);
-      if (rest.length > 0) body(rest);
+      return rest.length > 0 ? body(rest) : true;
     };
     open.closed = (error) => fail(new JobFailure('network', error.message));
     if (context.signal.aborted) {
