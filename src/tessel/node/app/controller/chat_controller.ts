@@ -9,6 +9,7 @@ import { Log } from '../../../../logger/common/logger.js';
 import { platform } from '../../../../platform/node/platform.js';
 import { Controller } from '../../../../utility_library/common/controller.js';
 import { FileSizeUtils } from '../../../../utility_library/common/file_size_utils.js';
+import { walkFolder } from '../../../../utility_library/node/folder_walk.js';
 import { corsHeaders } from '../../../../utility_library/node/http/cors.js';
 import type { OriginPolicy } from '../../../../utility_library/node/http/cross_site.js';
 import { HttpError } from '../../../../utility_library/node/http/http_error.js';
@@ -66,9 +67,6 @@ const tag = 'ChatController';
 
 /** About the UI's vibration pattern: received messages closer than this share one vibration. */
 export const vibrateGapMs = 350;
-
-/** Files of a folder being sent whose sizes are asked for at the same time. */
-const statsAhead = 64;
 
 /** The "deviceType" of a browser's messages. */
 const browserDeviceType = 2;
@@ -808,38 +806,29 @@ export class ChatController extends Controller implements ChatRoom {
   }
 
   /**
-   * Announces every entry below `root`: one part each, in walking order. Each file is looked
-   * at once (its size, asynchronously), a few at a time; gives the bytes of all its files.
+   * Announces every entry below `root`: one part each, in walking order. The tree is walked
+   * and each file looked at once (its size) on the folder walker's thread; gives the bytes of
+   * all its files.
    */
   private async sendDirParts(root: string, dirName: string, to: Recipients): Promise<number> {
     const port = this.filePort;
     const startedAt = performance.now();
     let total = 0;
     let parts = 0;
-    const partOf = async (entry: WalkEntry): Promise<DirPartMessage | null> => {
-      if (entry.kind === 'dir')
-        return new DirPartMessage({ path: `${entry.path}/`, size: 0, partOf: dirName, deviceName: '' });
-      if (entry.kind !== 'file')
-        return new DirPartMessage({ path: entry.path, size: 0, partOf: dirName, deviceName: '' });
-      const stat = await fs.promises.stat(entry.path).catch(() => null);
-      // Gone (or no file any more) since the folder was read: nothing to announce.
-      if (stat === null || !stat.isFile()) return null;
-      total += stat.size;
-      if (port !== null) this.parts.transfer.serveFolderEntry(entry.path, root);
-      return new DirPartMessage({ path: entry.path, size: stat.size, partOf: dirName, deviceName: '' });
-    };
-    const ahead: Promise<DirPartMessage | null>[] = [];
-    const sendNext = async () => {
-      const part = await (ahead.shift() as Promise<DirPartMessage | null>);
-      if (part === null) return;
-      parts += 1;
-      this.sendMessage(part, to);
-    };
-    for await (const entry of walk(root)) {
-      ahead.push(partOf(entry));
-      if (ahead.length >= statsAhead) await sendNext();
+    for await (const batch of walkFolder(root)) {
+      for (let i = 0; i < batch.paths.length; i++) {
+        const full = batch.paths[i] as string;
+        const kind = batch.kinds[i];
+        const size = batch.sizes[i] as number;
+        if (kind === 'file') {
+          total += size;
+          if (port !== null) this.parts.transfer.serveFolderEntry(full, root);
+        }
+        const partPath = kind === 'dir' ? `${full}/` : full;
+        this.sendMessage(new DirPartMessage({ path: partPath, size, partOf: dirName, deviceName: '' }), to);
+        parts += 1;
+      }
     }
-    while (ahead.length > 0) await sendNext();
     this.endDirParts(dirName, to);
     const madeMs = Math.round(performance.now() - startedAt);
     // Thousands of posts leave their garbage behind: returned once they all went out.
@@ -886,26 +875,5 @@ export class ChatController extends Controller implements ChatRoom {
     if (now - this.vibratedAt < vibrateGapMs) return;
     this.vibratedAt = now;
     this.parts.events.emitEvent({ type: 'vibrate' });
-  }
-}
-
-interface WalkEntry {
-  path: string;
-  kind: 'dir' | 'file' | 'other';
-}
-
-/** Every entry below `root`, depth first, each folder before its contents; links are not followed. */
-async function* walk(root: string): AsyncGenerator<WalkEntry> {
-  const dir = await fs.promises.opendir(root);
-  for await (const entry of dir) {
-    const full = path.join(root, entry.name);
-    if (entry.isDirectory()) {
-      yield { path: full, kind: 'dir' };
-      yield* walk(full);
-    } else if (entry.isFile()) {
-      yield { path: full, kind: 'file' };
-    } else {
-      yield { path: full, kind: 'other' };
-    }
   }
 }
