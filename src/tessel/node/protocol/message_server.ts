@@ -63,6 +63,8 @@ export interface MessageServerDeps {
    * another Error) when the body gives no record.
    */
   handleMessage(object: unknown, sender?: string, fingerprint?: string | null): void;
+  /** Takes a bulk post's folder parts in order, as `handleMessage` takes each (by it, when absent). */
+  handleParts?(parts: unknown[], sender?: string, fingerprint?: string | null): void;
   /** Messages waiting for a browser that polls without a cursor, oldest first; each poll takes one. */
   browserQueue: unknown[];
   /** The room that browsers polling with a cursor read. */
@@ -288,7 +290,9 @@ export function peerEndpoint(deps: MessageServerDeps): PeerEndpoint {
       }
       const refusal = oversized(parts);
       if (refusal !== null) throw refusal;
-      for (const part of admitted(deps, req, parts)) deps.handleMessage(part, req.sender, req.fingerprint);
+      const fresh = admitted(deps, req, parts);
+      if (deps.handleParts !== undefined) deps.handleParts(fresh, req.sender, req.fingerprint);
+      else for (const part of fresh) deps.handleMessage(part, req.sender, req.fingerprint);
       return success();
     })
     .post(leavePath, (req) => {

@@ -17,12 +17,19 @@ export interface ServedFile {
   counted: boolean;
 }
 
-/** Entries as they travel to a serving child: [key, filePath (null: the key)], the counted keys, the folders. */
+/**
+ * Entries as they travel to a serving child: the files as one text (cheap to send to each
+ * child) of key and local path ("" for the key itself), all separated by NUL, which no path
+ * holds; the counted keys; the folders.
+ */
 export interface TableChanges {
-  files: [string, string | null][];
+  files: string;
   counted: string[];
   folders: string[];
 }
+
+/** An absolute path of characters that encodeURIComponent leaves as they are. */
+const unencodedPath = /^\/[A-Za-z0-9\-_.!~*'()/]*$/;
 
 /**
  * The URL path (without the leading "/") a local file is served at: "/" separators, an
@@ -30,6 +37,8 @@ export interface TableChanges {
  * "a/b%20c.txt", "C:\\Users\\x\\f.txt" gives "Users/x/f.txt".
  */
 export function fileUrlPath(filePath: string): string {
+  // Most paths need no encoding: they are their own URL path.
+  if (unencodedPath.test(filePath)) return filePath.slice(1);
   return filePath
     .replace(/\\/g, '/')
     .replace(/^[A-Z]:/, '')
@@ -68,21 +77,26 @@ export class ServedFiles {
 
   /** Takes in what another table added (a serving child's copy). */
   load(changes: TableChanges): void {
-    for (const [key, filePath] of changes.files) this.files.set(key, filePath ?? key);
+    const fields = changes.files === '' ? [] : changes.files.split('\0');
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const key = fields[i] as string;
+      this.files.set(key, fields[i + 1] || key);
+    }
     for (const key of changes.counted) this.counted.add(key);
     for (const folder of changes.folders) this.folders.add(folder);
   }
 
   /** The entries of `keys` (all when undefined) as `load` takes them. */
   changes(keys?: Iterable<string>): TableChanges {
-    const changes: TableChanges = { files: [], counted: [], folders: [...this.folders] };
+    const fields: string[] = [];
+    const counted: string[] = [];
     for (const key of keys ?? this.files.keys()) {
       const filePath = this.files.get(key);
       if (filePath === undefined) continue;
-      changes.files.push([key, filePath === key ? null : filePath]);
-      if (this.counted.has(key)) changes.counted.push(key);
+      fields.push(key, filePath === key ? '' : filePath);
+      if (this.counted.has(key)) counted.push(key);
     }
-    return changes;
+    return { files: fields.join('\0'), counted, folders: [...this.folders] };
   }
 
   find(key: string): ServedFile | undefined {

@@ -340,6 +340,7 @@ export class ChatController extends Controller implements ChatRoom {
       filesFolder: this.parts.filesFolder,
       originPolicy: this.parts.originPolicy,
       handleMessage: (object, sender, fingerprint) => this.handleMessage(object, sender, fingerprint),
+      handleParts: (parts, sender, fingerprint) => this.handleParts(parts, sender, fingerprint),
       browserQueue: this.browserQueue,
       room: this.room,
       settings: this.settings,
@@ -420,6 +421,46 @@ export class ChatController extends Controller implements ChatRoom {
     this.dispatch(record, this.messageItems, sender).catch((error: unknown) =>
       Log.w(`a message from ${sender ?? 'this device'} was not handled: ${errorMessage(error)}`, { tag }),
     );
+  }
+
+  /**
+   * Takes a bulk post's folder parts, as `handleMessage` would one by one, with what is the
+   * same for all of them done once: the sender's claim is admitted once per device named, and
+   * the chat notified once after the last. A part that cannot be applied (of a folder never
+   * announced) is a warning, as there.
+   */
+  handleParts(objects: unknown[], sender?: string, fingerprint: string | null = null): void {
+    let admittedClaim: string | null | undefined;
+    let unhandled = 0;
+    let reason: unknown = null;
+    for (const object of objects) {
+      const record = MessageInfoFactory.fromJson(object);
+      if (!(record instanceof DirPartMessage) || record.via !== null) {
+        this.handleMessage(object, sender, fingerprint);
+        continue;
+      }
+      if (record.deviceId === this.identity.uniqueKey) continue;
+      this.history.heard(record);
+      if (record.deviceId !== admittedClaim) {
+        this.admit(record, sender, fingerprint);
+        admittedClaim = record.deviceId;
+      }
+      this.toBrowsers(object as object, record.deviceType !== browserDeviceType);
+      try {
+        this.applyDirPart(record, this.messageItems, false);
+      } catch (error) {
+        unhandled += 1;
+        reason ??= error;
+      }
+    }
+    this.notify();
+    if (unhandled > 0)
+      Log.w(
+        `${unhandled} folder parts from ${sender ?? 'this device'} were not handled: ${errorMessage(reason)}`,
+        {
+          tag,
+        },
+      );
   }
 
   /** A Tessel device says it leaves: it is shown offline at once (believed only from its own address). */
@@ -576,7 +617,11 @@ export class ChatController extends Controller implements ChatRoom {
   sendMessage(message: MessageInfo, to: Recipients = null): void {
     message.deviceType = 0;
     message.deviceId = this.identity.uniqueKey;
-    const json = message.toJson();
+    this.sendWire(message.toJson(), to);
+  }
+
+  /** Sends a message already in its wire form (as `sendMessage` makes it). */
+  private sendWire(json: object, to: Recipients): void {
     if (to === null) this.toBrowsers(json);
     this.post(json, undefined, to);
   }
@@ -766,7 +811,7 @@ export class ChatController extends Controller implements ChatRoom {
     else this.parts.events.toast(`已复制${from}的剪切板`);
   }
 
-  private applyDirPart(part: DirPartMessage, list: MessageItem[]): void {
+  private applyDirPart(part: DirPartMessage, list: MessageItem[], notify = true): void {
     const name = part.partOf ?? '';
     const folder = this.dirMessages.get(name);
     if (folder === undefined) throw new Error(`a part of a folder never announced: ${name}`);
@@ -802,7 +847,7 @@ export class ChatController extends Controller implements ChatRoom {
           );
       }
     }
-    this.notify();
+    if (notify) this.notify();
   }
 
   /**
@@ -815,6 +860,11 @@ export class ChatController extends Controller implements ChatRoom {
     const startedAt = performance.now();
     let total = 0;
     let parts = 0;
+    // Every part is this wire form with its own path and size: made once, not once a part.
+    const template = new DirPartMessage({ path: null, size: 0, partOf: dirName, deviceName: '' });
+    template.deviceType = 0;
+    template.deviceId = this.identity.uniqueKey;
+    const wire = template.toJson();
     for await (const batch of walkFolder(root)) {
       for (let i = 0; i < batch.paths.length; i++) {
         const full = batch.paths[i] as string;
@@ -824,8 +874,7 @@ export class ChatController extends Controller implements ChatRoom {
           total += size;
           if (port !== null) this.parts.transfer.serveFolderEntry(full, root);
         }
-        const partPath = kind === 'dir' ? `${full}/` : full;
-        this.sendMessage(new DirPartMessage({ path: partPath, size, partOf: dirName, deviceName: '' }), to);
+        this.sendWire({ ...wire, path: kind === 'dir' ? `${full}/` : full, size }, to);
         parts += 1;
       }
     }
