@@ -23,7 +23,6 @@ import {
   type Limit,
   mib,
   peakMemory,
-  programPid,
   runCommand,
   startCommand,
   Teardown,
@@ -35,6 +34,7 @@ import {
   programPeaks,
   type Row,
   resetPeak,
+  resetProgramPeaks,
   roundTimeoutMs,
   rowLines,
   type Sample,
@@ -127,7 +127,7 @@ async function sendRows(
     const target = path.join(receiver.storage, 'Tessel', '文件夹', dirName);
     const last = path.join(target, fileName(files - 1));
     driver.receiver.send(JSON.stringify({ tap: dirName }));
-    for (const pid of [programPid(setup.sender), programPid(receiver)]) resetPeak(pid);
+    resetProgramPeaks(setup.sender, receiver);
     driver.sender.send(JSON.stringify({ send: folder }));
     const sent = await driver.sender.waitFor(
       (record) => record.sent === folder,

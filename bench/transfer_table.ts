@@ -142,8 +142,52 @@ export async function watch(
   return { beganAt, doneAt };
 }
 
+/** The processes of a program that serve its transfer server's encrypted links (its children). */
+export function servingChildPids(pid: number): number[] {
+  let listed = '';
+  try {
+    listed = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return [];
+  }
+  return listed
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .map(Number)
+    .filter((child) => {
+      try {
+        return fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('transfer_child');
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Resets the peak memory of both programs and of their serving children. */
+export function resetProgramPeaks(...programs: LanProgram[]): void {
+  for (const program of programs) {
+    const pid = programPid(program);
+    for (const each of [pid, ...servingChildPids(pid)]) resetPeak(each);
+  }
+}
+
+/**
+ * Both programs' peak memory, and the largest peak among the sender's serving children
+ * (each a process of its own, some 40 MB at rest; 0 while none runs).
+ */
 export function programPeaks(sender: LanProgram, receiver: LanProgram): Record<string, number> {
-  return { sender: peakMemory(programPid(sender)), receiver: peakMemory(programPid(receiver)) };
+  const children = servingChildPids(programPid(sender)).map((pid) => {
+    try {
+      return peakMemory(pid);
+    } catch {
+      return 0;
+    }
+  });
+  return {
+    sender: peakMemory(programPid(sender)),
+    'sender child': Math.max(0, ...children),
+    receiver: peakMemory(programPid(receiver)),
+  };
 }
 
 export interface Setup {
@@ -179,7 +223,7 @@ export async function programFileRound(
     `the item of ${name}`,
     (item) => item.message.fileName === name,
   );
-  for (const pid of [programPid(sender), programPid(receiver)]) resetPeak(pid);
+  resetProgramPeaks(sender, receiver);
   const target = path.join(tessel, name);
   const started = startTessel(receiver, ['download', String(itemId)]);
   const { beganAt, doneAt } = await watch(
@@ -258,7 +302,7 @@ async function folderRow(
       const entry = entries.find((candidate) => candidate.kind === 'folder' && candidate.key === dirName);
       return entry !== undefined && entry.total === files * fileSize ? entry.item : undefined;
     });
-    for (const pid of [programPid(sender), programPid(receiver)]) resetPeak(pid);
+    resetProgramPeaks(sender, receiver);
     // What the listing left: the peak cannot be below it.
     const atStart = programPeaks(sender, receiver);
     const target = path.join(receiver.storage, 'Tessel', '文件夹', dirName);
