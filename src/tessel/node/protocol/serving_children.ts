@@ -65,7 +65,6 @@ export class ServingChildren {
     this.pool = new ConnectionPool({
       name: 'transfer server',
       entry: childEntry(),
-      size: tunables().servingChildren,
       // A new child gets the whole table (what waits to be told included).
       greeting: () => {
         const setup: ServingSetup = {
@@ -117,8 +116,9 @@ export class ServingChildren {
   /** The file of `key` was added: the children learn it (one message per turn, not one per file). */
   added(key: string): void {
     // Only links that are encrypted go to the children.
-    if (serverTls() === null || tunables().servingChildren <= 0) return;
-    this.pool.start();
+    const size = tunables().servingChildren;
+    if (serverTls() === null || size <= 0) return;
+    this.pool.start(size);
     if (this.untold.size === 0) setImmediate(() => this.tell());
     this.untold.add(key);
   }

@@ -28,8 +28,6 @@ export interface ConnectionPoolOptions {
   name: string;
   /** The module every child runs (a file path); it serves with `servePooledConnections`. */
   entry: string;
-  /** How many children serve. */
-  size: number;
   /** The messages a new child gets before any connection (its certificate, the state it serves). */
   greeting: () => PoolMessage[];
   /** A child's own messages (not its "ready" and "closed"). */
@@ -60,11 +58,11 @@ export class ConnectionPool {
 
   constructor(private readonly options: ConnectionPoolOptions) {}
 
-  /** Starts the children (once); connections are served here until one is ready. */
-  start(): void {
+  /** Starts `size` children (once); connections are served here until one is ready. */
+  start(size: number): void {
     if (this.started || this.closed) return;
     this.started = true;
-    for (let i = 0; i < this.options.size; i++) this.spawn();
+    for (let i = 0; i < size; i++) this.spawn();
   }
 
   /** The children's process ids (tests, memory figures). */

@@ -11,17 +11,12 @@ import {
   type DeviceCertificate,
   loadDeviceCertificate,
 } from '../../../../src/tessel/node/global/device_certificate.js';
+import { socketNetwork } from '../../../../src/tessel/node/protocol/peer_network.js';
 import { peerAgent, usePeerTls } from '../../../../src/tessel/node/protocol/peer_tls.js';
 import { servedTo } from '../../../../src/tessel/node/protocol/served_bytes.js';
-import {
-  downloadedBy,
-  fileUrlPath,
-  handleTokenCheck,
-  ServerUtil,
-  servingChildren,
-} from '../../../../src/tessel/node/protocol/transfer_server.js';
+import { fileUrlPath, TransferServer } from '../../../../src/tessel/node/protocol/transfer_server.js';
+import { UiVouch } from '../../../../src/tessel/node/protocol/ui_vouch.js';
 import { useServerTls } from '../../../../src/utility_library/node/http/tls_listener.js';
-import { getSafePort } from '../../../../src/utility_library/node/network/get_safe_port.js';
 import { runShutdown } from '../../../../src/utility_library/node/shutdown.js';
 import { makeTempDir } from '../../../support/temp_dir.js';
 import { freePortRange } from '../../../utility_library/node/http/http_test_client.js';
@@ -33,6 +28,8 @@ let own: DeviceCertificate;
 let peer: DeviceCertificate;
 /** The fingerprint the client takes for the server's pin. */
 let pinned = '';
+const server = new TransferServer(socketNetwork(), new UiVouch());
+const servingChildren = () => server.servingChildren();
 
 beforeAll(async () => {
   own = await loadDeviceCertificate(path.join(dir, 'own'));
@@ -54,10 +51,10 @@ beforeAll(async () => {
     expectAt: () => {},
     pinAt: () => pinned,
   });
-  port = (await getSafePort(base, base + 10, '127.0.0.1')) ?? 0;
-  await handleTokenCheck(port);
+  port = await server.bind();
 });
 afterAll(async () => {
+  await server.close();
   await runShutdown();
   usePeerTls(null);
   useServerTls(null);
@@ -96,7 +93,7 @@ describe('the transfer server’s serving children', () => {
     expect(servingChildren()).toEqual([]);
     const bytes = crypto.randomBytes(3 * 1024 * 1024 + 17);
     const local = file('one/big.bin', bytes);
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
     await until('the children are ready', () => ready() === children);
 
     const whole = await get(local, {}, '?download=true');
@@ -107,13 +104,13 @@ describe('the transfer server’s serving children', () => {
     expect(range.body.equals(bytes.subarray(1_000_000, 2_000_000))).toBe(true);
     // Counted here, from the children's reports.
     await until('the bytes are counted', () => sum(servedTo(local, false)) === bytes.length + 1_000_000);
-    expect(downloadedBy(local)).toBe(1);
+    expect(server.downloadedBy(local)).toBe(1);
   });
 
   it('serve a folder’s entries announced a moment ago, counted for the folder', async () => {
     const folder = path.join(dir, 'folder');
     const entries = Array.from({ length: 40 }, (_, i) => file(`folder/f${i}.txt`, Buffer.from(`entry ${i}`)));
-    for (const entry of entries) ServerUtil.serveFolderEntry(entry, folder);
+    for (const entry of entries) server.serveFolderEntry(entry, folder);
     const answers = await Promise.all(entries.map((entry) => get(entry)));
     expect(answers.map((answer) => answer.body.toString())).toEqual(entries.map((_, i) => `entry ${i}`));
     const total = entries.reduce((bytes, _, i) => bytes + `entry ${i}`.length, 0);
@@ -122,7 +119,7 @@ describe('the transfer server’s serving children', () => {
 
   it('hold the connection of an answer being sent', async () => {
     const local = file('held/big.bin', crypto.randomBytes(8 * 1024 * 1024));
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
     const answer = await undiciRequest(`http://127.0.0.1:${port}/${fileUrlPath(local)}`, {
       dispatcher: peerAgent(5000),
     });
@@ -133,7 +130,7 @@ describe('the transfer server’s serving children', () => {
 
   it('present this device’s certificate: a client pinned to another refuses before a request', async () => {
     const local = file('pinned/secret.txt', Buffer.from('secret'));
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
     pinned = peer.fingerprint;
     try {
       await expect(
@@ -148,26 +145,32 @@ describe('the transfer server’s serving children', () => {
 
   it('forget a file found gone, until it is announced again', async () => {
     const local = file('gone/file.txt', Buffer.from('here'));
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
     expect((await get(local)).body.toString()).toBe('here');
     fs.rmSync(local);
     expect((await get(local)).status).toBe(404);
     fs.writeFileSync(local, 'back');
-    // Every child and this table forgot it, whichever serves the next request.
-    for (let i = 0; i < 2 * children; i++) {
-      const again = await undiciRequest(`http://127.0.0.1:${port}/${fileUrlPath(local)}`, {
-        dispatcher: peerAgent(5000),
-      });
-      expect(await again.body.text()).toBe('Route not found');
-    }
-    await ServerUtil.serveFile(local, port);
+    // Every child and this table forget it (told a moment later), whichever serves a request.
+    const forgotten = async () => {
+      for (let i = 0; i < 2 * children; i++) {
+        const again = await undiciRequest(`http://127.0.0.1:${port}/${fileUrlPath(local)}`, {
+          dispatcher: peerAgent(5000),
+        });
+        if ((await again.body.text()) !== 'Route not found') return false;
+      }
+      return true;
+    };
+    let forgot = false;
+    for (let round = 0; round < 50 && !forgot; round++) forgot = await forgotten();
+    expect(forgot).toBe(true);
+    await server.serveFile(local);
     expect((await get(local)).body.toString()).toBe('back');
   });
 
   it('replace a child that died, and serve on meanwhile', async () => {
     const bytes = crypto.randomBytes(256 * 1024);
     const local = file('crash/file.bin', bytes);
-    await ServerUtil.serveFile(local, port);
+    await server.serveFile(local);
     const [victim] = servingChildren();
     process.kill(victim?.pid as number, 'SIGKILL');
     await until('it is gone', () => !servingChildren().some((child) => child.pid === victim?.pid));

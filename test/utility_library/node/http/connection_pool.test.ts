@@ -37,7 +37,6 @@ beforeAll(async () => {
   pool = new ConnectionPool({
     name: 'test pool',
     entry,
-    size: 2,
     greeting: () => [{ type: 'identity', keyPem: own.keyPem, certPem: own.certPem }],
     onMessage: (message) => heard.push(message),
   });
@@ -105,7 +104,7 @@ describe('a connection pool', () => {
   });
 
   it('hands TLS connections to its children, spread over them, byte for byte', async () => {
-    pool.start();
+    pool.start(2);
     await untilReady(2);
     const answers = await Promise.all(Array.from({ length: 6 }, () => get('/pid')));
     const pids = new Set<string>();
