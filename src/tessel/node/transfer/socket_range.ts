@@ -244,6 +244,10 @@ function exchange(
     let keep = false;
     let settled = false;
     let timer: NodeJS.Timeout | null = null;
+    // A sink that writes at offsets gets the body through stage buffers written beside the
+    // reading (staged_writes.ts); `written` is then what is on disk, in order.
+    let writer: StagedWriter | null = null;
+    let ending = false;
     // Restarted on every read: refreshing the one timer costs less than a new one per piece.
     const arm = () => {
       if (timer !== null) timer.refresh();
@@ -261,7 +265,28 @@ function exchange(
       if (error === null) resolve(written);
       else reject(error);
     };
-    const fail = (error: unknown) => finish(error);
+    // A failure waits for the body's writes under way: they end before the caller closes the
+    // file, and what they wrote (what came before the failure) counts.
+    let failure: unknown = null;
+    const fail = (error: unknown) => {
+      const active = writer;
+      if (active === null || settled) {
+        finish(error);
+        return;
+      }
+      // Writes are being waited for already: they settle it, with this failure.
+      failure ??= error;
+      if (ending) return;
+      ending = true;
+      open.closed = () => {};
+      active
+        .finish()
+        .catch(() => {})
+        .then(() => {
+          context.confirmed(Math.min(active.written, context.wanted?.() ?? active.written));
+          finish(failure);
+        });
+    };
     // The body is left unread: the connection cannot carry another request.
     const handBack = () => {
       keep = false;
@@ -269,10 +294,6 @@ function exchange(
       finish(null);
     };
     const onAbort = () => fail(new JobFailure('cancelled', 'the download was cancelled'));
-    // A sink that writes at offsets gets the body through stage buffers written beside the
-    // reading (staged_writes.ts); `written` is then what is on disk, in order.
-    let writer: StagedWriter | null = null;
-    let ending = false;
     const endWrites = (active: StagedWriter, wanted: number) => {
       ending = true;
       // The rest of the answer, if any, is not read: nothing more comes to the sink.
@@ -281,10 +302,10 @@ function exchange(
         (bytes) => {
           written = Math.min(bytes, wanted);
           context.confirmed(written);
-          finish(null);
+          finish(failure);
         },
         (error: unknown) =>
-          fail(new JobFailure('disk', error instanceof Error ? error.message : String(error))),
+          finish(failure ?? new JobFailure('disk', error instanceof Error ? error.message : String(error))),
       );
     };
     const staged = (active: StagedWriter, whole: Buffer, answer: AnswerShape): boolean => {

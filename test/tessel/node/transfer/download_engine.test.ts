@@ -129,12 +129,17 @@ describe('the download engine', () => {
     expect(namesIn(path.dirname(target))).toEqual(
       [path.basename(hidden.data), path.basename(hidden.record)].sort(),
     );
+    // Most of what came before the cut was kept (what a connection held unread when it was
+    // reset is lost), and only the rest is fetched again.
+    const record = JSON.parse(fs.readFileSync(hidden.record, 'utf8')) as { ranges: { got: number }[] };
+    const kept = record.ranges.reduce((sum, range) => sum + range.got, 0);
+    expect(kept).toBeGreaterThan(8 * mib);
 
     budget.left = Number.POSITIVE_INFINITY;
     const before = seen.length;
     const resumed = await fetched(url, target);
     expect(sha(fs.readFileSync(target))).toBe(sha(bytes));
-    expect(resumed.fetched).toBeLessThan(bytes.length * 0.6);
+    expect(resumed.fetched).toBe(bytes.length - kept);
     expect(namesIn(path.dirname(target))).toEqual(['cut.bin']);
     for (const request of seen.slice(before)) expect(request.ifRange).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
 
