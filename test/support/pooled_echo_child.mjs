@@ -6,6 +6,7 @@ import {
   servePooledConnections,
   tellParent,
 } from '../../dist/src/utility_library/node/http/pooled_server.js';
+import { Router } from '../../dist/src/utility_library/node/http/router.js';
 import { peerFingerprint } from '../../dist/src/utility_library/node/http/tls_listener.js';
 
 const bigBytes = 8 * 1024 * 1024;
@@ -19,7 +20,7 @@ export function pattern(length) {
 const big = pattern(bigBytes);
 const server = httpServer({
   name: 'pooled test child',
-  routes: (req, res) => {
+  routes: new Router().mount((req, res) => {
     if (req.url === '/exit') {
       res.write('going');
       process.exit(3);
@@ -31,7 +32,7 @@ const server = httpServer({
     }
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end(`${process.pid} ${peerFingerprint(req.socket) ?? 'plain'}`);
-  },
+  }),
 });
 
 process.once('message', (identity) => {

@@ -16,6 +16,7 @@ import {
   type PoolMessage,
 } from '../../../../src/utility_library/node/http/connection_pool.js';
 import { httpServer } from '../../../../src/utility_library/node/http/http_server.js';
+import { Router } from '../../../../src/utility_library/node/http/router.js';
 import { useServerTls } from '../../../../src/utility_library/node/http/tls_listener.js';
 // @ts-expect-error: a plain module of the test support
 import { pattern } from '../../../support/pooled_echo_child.mjs';
@@ -44,10 +45,10 @@ beforeAll(async () => {
     name: 'test',
     tls: true,
     tlsPool: pool,
-    routes: (_req, res) => {
+    routes: new Router().mount((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(`${process.pid} here`);
-    },
+    }),
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as net.AddressInfo).port;
