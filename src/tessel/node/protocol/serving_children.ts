@@ -57,6 +57,7 @@ export class ServingChildren {
   readonly pool: ConnectionPool;
   /** Keys added since the children were last told. */
   private readonly untold = new Set<string>();
+  private sockets = false;
 
   constructor(
     private readonly table: ServedFiles,
@@ -113,11 +114,16 @@ export class ServingChildren {
     return this.pool.pids();
   }
 
+  /** The server takes connections on real sockets: only then are there connections to hand over. */
+  onSockets(): void {
+    this.sockets = true;
+  }
+
   /** The file of `key` was added: the children learn it (one message per turn, not one per file). */
   added(key: string): void {
     // Only links that are encrypted go to the children.
     const size = tunables().servingChildren;
-    if (serverTls() === null || size <= 0) return;
+    if (!this.sockets || serverTls() === null || size <= 0) return;
     this.pool.start(size);
     if (this.untold.size === 0) setImmediate(() => this.tell());
     this.untold.add(key);

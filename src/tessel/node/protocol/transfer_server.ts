@@ -75,15 +75,17 @@ export class TransferServer {
           throw new HttpError(404, 'Route not found');
         },
         // Announced files are for the room: a foreign page in a user's browser reads none of them.
-        http: () =>
-          httpServer({
+        http: () => {
+          this.children.onSockets();
+          return httpServer({
             name: tag,
             routes: this.router,
             crossOrigin: { guard: () => ({}), policy: this.originPolicy },
             stallMs: tunables().stallMs,
             tls: true,
             tlsPool: this.children.pool,
-          }),
+          });
+        },
       });
       Log.i(`transfer server listening on ${host}:${this.reachable.port}`, { tag, notice: true });
       this.port = this.reachable.port;
