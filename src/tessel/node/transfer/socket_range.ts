@@ -260,8 +260,12 @@ function exchange(
       context.signal.removeEventListener('abort', onAbort);
       open.sink = null;
       open.closed = () => {};
-      if (error === null && keep && !open.dead) keepIdle(key, open);
-      else open.socket.destroy();
+      if (error === null && keep && !open.dead) {
+        // Paused while its writes were busy (a last record may have come after the pause): a
+        // kept connection reads again, or it would not see the next answer, nor its own end.
+        open.socket.resume();
+        keepIdle(key, open);
+      } else open.socket.destroy();
       if (error === null) resolve(written);
       else reject(error);
     };
