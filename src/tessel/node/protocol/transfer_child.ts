@@ -88,7 +88,9 @@ process.once('message', (message: ServingSetup) => {
   const server = httpServer({
     name: 'TransferChild',
     routes: router,
-    crossOrigin: { guard: () => ({}) },
+    // The program's rule of allowed pages stays there: over TLS come Tessel devices, never a
+    // page (a browser cannot take a link whose certificate no authority signed), so none is allowed.
+    crossOrigin: { guard: () => ({}), policy: () => false },
     stallMs: message.stallMs,
   });
   servePooledConnections(server, message.identity, (note) => take(note as unknown as ParentNote));

@@ -28,7 +28,7 @@ let own: DeviceCertificate;
 let peer: DeviceCertificate;
 /** The fingerprint the client takes for the server's pin. */
 let pinned = '';
-const server = new TransferServer(socketNetwork(), new UiVouch());
+const server = new TransferServer(socketNetwork(), new UiVouch(), () => false);
 const servingChildren = () => server.servingChildren();
 
 beforeAll(async () => {
