@@ -161,7 +161,7 @@ describe('the transfer server’s serving children', () => {
       return true;
     };
     let forgot = false;
-    for (let round = 0; round < 50 && !forgot; round++) forgot = await forgotten();
+    for (const end = Date.now() + 15_000; !forgot && Date.now() < end; ) forgot = await forgotten();
     expect(forgot).toBe(true);
     await server.serveFile(local);
     expect((await get(local)).body.toString()).toBe('back');
