@@ -2,7 +2,8 @@
 // through the viewing device's control API, which sends it on over the pinned TLS link; beside
 // it the same through a pair with TLS off (the relay's own cost) and straight from the holder's
 // file server in plain (what the browser did before), in alternating rounds on one LAN of four
-// hosts, each by curl to /dev/null. The ratios are straight time / relayed time: 1.0 is as fast.
+// hosts, each by curl to /dev/null; and through a bare TCP forwarder on the viewer (no HTTP of
+// its own: the floor of any hop in user space). The ratios are straight time / other time.
 import fs from 'node:fs';
 import path from 'node:path';
 import { peerFilesPath } from '../src/tessel/common/peer_files.js';
@@ -35,6 +36,8 @@ interface Pair {
   relayed: string;
   /** The same straight from the holder's file server. */
   direct: string;
+  /** The same through a bare TCP forwarder on the viewer's loopback. */
+  forwarded: string;
   token: string;
   viewer: LanHost;
 }
@@ -67,19 +70,41 @@ async function pair(
     port: number;
     token: string;
   };
+  const forwarder = from.spawn(process.execPath, ['-e', forwarderScript, String(forwarderPort), to.address], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    forwarder.once('exit', (code) => reject(new Error(`the forwarder ended (${code})`)));
+    forwarder.stdout?.once('data', () => resolve());
+  });
   return {
     relayed: `http://127.0.0.1:${port}${peerFilesPath(holderKey)}/sdcard/big.bin`,
     direct: `http://${to.address}:30000/sdcard/big.bin`,
+    forwarded: `http://127.0.0.1:${forwarderPort}/sdcard/big.bin`,
     token,
     viewer: from,
   };
 }
 
+/** A bare TCP forwarder from the viewer's loopback to the holder's file server (argv: port, host). */
+const forwarderScript = `
+const net = require('node:net');
+const [port, host] = process.argv.slice(1);
+net.createServer((client) => {
+  const server = net.connect(30000, host);
+  client.pipe(server).on('error', () => client.destroy());
+  server.pipe(client).on('error', () => server.destroy());
+  client.on('error', () => server.destroy());
+  server.on('error', () => client.destroy());
+}).listen(Number(port), '127.0.0.1', () => console.log('listening'));
+`;
+const forwarderPort = 39990;
+
 /** One download by curl on the viewer's host; its time in ms. */
-async function fetchOnce(setup: Pair, relayed: boolean): Promise<number> {
+async function fetchOnce(setup: Pair, way: 'relayed' | 'direct' | 'forwarded'): Promise<number> {
   const args = ['-s', '-f', '-o', '/dev/null', '-w', '%{size_download}'];
-  if (relayed) args.push('-H', `Authorization: Bearer ${setup.token}`);
-  const url = relayed ? setup.relayed : setup.direct;
+  if (way === 'relayed') args.push('-H', `Authorization: Bearer ${setup.token}`);
+  const url = setup[way];
   const result = await runCommand(setup.viewer, 'curl', [...args, url], 120_000);
   if (result.code !== 0 || Number(result.stdout) !== size) {
     throw new Error(`curl ${url}: ${result.code} ${result.stdout} ${result.stderr}`);
@@ -96,18 +121,21 @@ export async function benchPeerFiles(context: BenchContext, options: PeerFilesOp
     const secure = await pair(context, limit, h0, h1, true);
     const plain = await pair(context, limit, h2, h3, false);
     // A first round each way that is not counted: the link's first contact, the file's pages.
-    await fetchOnce(secure, true);
-    await fetchOnce(plain, true);
-    await fetchOnce(plain, false);
+    await fetchOnce(secure, 'relayed');
+    await fetchOnce(plain, 'relayed');
+    await fetchOnce(plain, 'direct');
+    await fetchOnce(plain, 'forwarded');
     const overTls: number[] = [];
     const overPlain: number[] = [];
     const straight: number[] = [];
+    const forwarded: number[] = [];
     for (let round = 1; round <= options.rounds; round++) {
-      overTls.push(await fetchOnce(secure, true));
-      overPlain.push(await fetchOnce(plain, true));
-      straight.push(await fetchOnce(plain, false));
+      overTls.push(await fetchOnce(secure, 'relayed'));
+      overPlain.push(await fetchOnce(plain, 'relayed'));
+      straight.push(await fetchOnce(plain, 'direct'));
+      forwarded.push(await fetchOnce(plain, 'forwarded'));
       context.progress(
-        `round ${round}: through the viewer over TLS ${overTls.at(-1)?.toFixed(0)} ms, in plain ${overPlain.at(-1)?.toFixed(0)} ms; straight in plain ${straight.at(-1)?.toFixed(0)} ms`,
+        `round ${round}: through the viewer over TLS ${overTls.at(-1)?.toFixed(0)} ms, in plain ${overPlain.at(-1)?.toFixed(0)} ms; straight in plain ${straight.at(-1)?.toFixed(0)} ms; bare TCP forwarder ${forwarded.at(-1)?.toFixed(0)} ms`,
       );
     }
     const ratio = (over: number[]) => median(over.map((ms, index) => (straight[index] ?? Number.NaN) / ms));
@@ -117,6 +145,7 @@ export async function benchPeerFiles(context: BenchContext, options: PeerFilesOp
       { name: 'straight from the holder in plain, median', value: median(straight), unit: 'ms' },
       { name: 'straight / through over TLS', value: ratio(overTls), unit: 'ratio' },
       { name: 'straight / through in plain (the relay alone)', value: ratio(overPlain), unit: 'ratio' },
+      { name: 'straight / bare TCP forwarder (a hop in user space)', value: ratio(forwarded), unit: 'ratio' },
     ];
   });
 }

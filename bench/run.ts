@@ -81,7 +81,7 @@ const benchmarks: Benchmark[] = [
   {
     name: 'peer-files',
     description:
-      "a 512 MiB file of another device as the UI's file manager gets it (through this device, over TLS) beside the same straight from that device's file server in plain, in alternating rounds",
+      "a 512 MiB file of another device as the UI's file manager gets it (through this device, over TLS and in plain) beside the same straight from that device's file server in plain and through a bare TCP forwarder (the floor of a hop in user space), in alternating rounds",
     run: (context) => benchPeerFiles(context, { rounds: 3, limitMs: 5 * 60_000 }),
   },
   {
