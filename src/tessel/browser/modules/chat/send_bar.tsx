@@ -23,9 +23,9 @@ import {
   sendMenuTiles,
   shiftHeldAfter,
 } from '../../../common/ui/send_bar.js';
+import { FileSelector } from '../../shell/file_selector.js';
 import { uploadAndSend } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
-import { FileSelector } from '../file/file_selector.js';
 import { ChatIcon, type ChatIconName } from './chat_icons.js';
 import { callWithToast, tellFailure } from './chat_state.js';
 import { RecipientPicker, type Recipients } from './recipient_picker.js';

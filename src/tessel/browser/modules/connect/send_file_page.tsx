@@ -14,10 +14,10 @@ import { showToast } from '../../../../utility_library/browser/toast.js';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { dialogShade } from '../../shell/dialog.js';
+import { FileSelector } from '../../shell/file_selector.js';
 import { Icon } from '../../shell/icons.js';
 import { call, uploadAndSend } from '../../store/rpc.js';
 import { tellFailure } from '../chat/chat_state.js';
-import { FileSelector } from '../file/file_selector.js';
 import { cameraFailureText } from './camera.js';
 import { openCapturePage } from './capture_page.js';
 

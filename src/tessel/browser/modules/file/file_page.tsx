@@ -17,13 +17,13 @@ import {
   fileTileStyles,
 } from '../../../common/ui/file_page.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from '../../shell/cards.js';
+import { getIconByExt, PackageIcon, SwapIcon } from '../../shell/file_icons.js';
+import { FileUtil } from '../../shell/file_util.js';
+import type { FileEntryJson } from '../../shell/files_state.js';
 import { useS } from '../../shell/localization.js';
 import { useProgramState } from '../../store/store.js';
 import { ConnectHeader } from '../connect/index.js';
 import { FadeThrough } from './fade_through.js';
-import { getIconByExt, PackageIcon, SwapIcon } from './file_icons.js';
-import { FileUtil } from './file_util.js';
-import type { FileEntryJson } from './files_state.js';
 
 /** The received files' folder as the local file server names it. */
 const savedFolder = '/sdcard/Tessel';

@@ -11,14 +11,14 @@ import { tr } from '../../../common/intl/ui_texts.js';
 import { baseName, fileSourceUrl } from '../../../common/ui/file_page.js';
 import { badgeTexts, historyBadge, historyLines, offlineText } from '../../../common/ui/home_page.js';
 import { CardDivider, CardTitle, CardWrapper, EmptyText } from '../../shell/cards.js';
+import { getIconByExt } from '../../shell/file_icons.js';
+import { FileUtil } from '../../shell/file_util.js';
 import { useS } from '../../shell/localization.js';
 import { navigate } from '../../shell/router.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
 import { MessageItemView } from '../chat/index.js';
 import { ConnectHeader } from '../connect/index.js';
-import { getIconByExt } from '../file/file_icons.js';
-import { FileUtil } from '../file/file_util.js';
 import { FirstStartPrivacy } from '../personal/index.js';
 
 const noMenu = () => {};

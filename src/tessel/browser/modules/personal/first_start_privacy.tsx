@@ -9,10 +9,10 @@ import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { showToast } from '../../../../utility_library/browser/toast.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../shell/localization.js';
+import { AppBar } from '../../shell/pushed_page.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
-import { PrivacyAgreePage } from './privacy_page.js';
-import { AppBar } from './pushed_page.js';
+import { PrivacyAgreePage } from '../documents/privacy_page.js';
 import './personal.css';
 import { errorText } from '../../../../utility_library/common/error_text.js';
 

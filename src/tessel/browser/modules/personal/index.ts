@@ -1,7 +1,7 @@
-export { ChangeLog } from './change_log.js';
+export { launchUrl, openLink } from '../../shell/launch.js';
+export { AppBar, PushedPage } from '../../shell/pushed_page.js';
+export { ChangeLog } from '../documents/change_log.js';
+export { LicencePage } from '../documents/licence_page.js';
+export { PrivacyAgreePage, PrivacyPage } from '../documents/privacy_page.js';
 export { FirstStartPrivacy } from './first_start_privacy.js';
-export { launchUrl, openLink } from './launch.js';
-export { LicencePage } from './licence_page.js';
 export { openFeedbackGroup, PersonalPage } from './personal_page.js';
-export { PrivacyAgreePage, PrivacyPage } from './privacy_page.js';
-export { AppBar, PushedPage } from './pushed_page.js';

@@ -9,14 +9,14 @@ import { showToast } from '../../../../utility_library/browser/toast.js';
 import { canLaunch } from '../../../../utility_library/common/launch.js';
 import { buildSettings } from '../../../common/config/build_settings.js';
 import { tr } from '../../../common/intl/ui_texts.js';
+import { launchUrl } from '../../shell/launch.js';
 import { useS } from '../../shell/localization.js';
+import { ForwardArrow } from '../../shell/personal_icons.js';
+import { PushedPage } from '../../shell/pushed_page.js';
 import { navigate } from '../../shell/router.js';
 import { ConnectHeader } from '../connect/index.js';
+import { DocumentPage, type SettingDocument } from '../documents/documents.js';
 import { SettingPage } from '../setting/index.js';
-import { DocumentPage, type SettingDocument } from './documents.js';
-import { launchUrl } from './launch.js';
-import { ForwardArrow } from './personal_icons.js';
-import { PushedPage } from './pushed_page.js';
 import './personal.css';
 
 export const feedbackFailure = '唤起QQ失败，请检查是否安装。';

@@ -7,7 +7,7 @@ import { tr, trLabel } from '../../../../common/intl/ui_texts.js';
 import type { FileMessage } from '../../../../common/model/index.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import { fileLinkCopy, itemAlignment, itemParts } from '../../../../common/ui/message_item_view.js';
-import { getIconByExt } from '../../file/file_icons.js';
+import { getIconByExt } from '../../../shell/file_icons.js';
 import { FileTypeIcon } from '../chat_icons.js';
 import { copyWithToast, type DownloadsState, downloadItem, type ItemId } from '../chat_state.js';
 import { bubbleStyle, ItemButton } from './item_button.js';

@@ -25,8 +25,8 @@ import {
 } from '../../../../common/ui/message_item_view.js';
 import { itemTimeText } from '../../../../common/ui/transfer_view.js';
 import { useS } from '../../../shell/localization.js';
+import { useEncryptedPeer } from '../../../shell/peer_files.js';
 import type { PendingUpload } from '../../../store/pending_uploads.js';
-import { useEncryptedPeer } from '../../file/peer_files.js';
 import type { ChatItemJson, DownloadsState, ItemId } from '../chat_state.js';
 import { BroswerFileItem } from './broswer_file_item.js';
 import { DirMessageItem } from './dir_message_item.js';

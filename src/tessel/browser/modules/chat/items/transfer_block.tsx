@@ -5,8 +5,8 @@
 import { w } from '../../../../../utility_library/browser/screen_adapter.js';
 import { say } from '../../../../common/ui/feedback_texts.js';
 import { type TransferJson, transferView } from '../../../../common/ui/transfer_view.js';
+import { FileUtil } from '../../../shell/file_util.js';
 import { call } from '../../../store/rpc.js';
-import { FileUtil } from '../../file/file_util.js';
 import { ChatIcon } from '../chat_icons.js';
 import { cancelDownload, declineItem, downloadItem, type ItemId, tellFailure } from '../chat_state.js';
 import { FailureDetail } from './progress_block.js';

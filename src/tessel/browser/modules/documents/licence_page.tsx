@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { Config } from '../../../common/config/config.js';
 import { tr } from '../../../common/intl/ui_texts.js';
-import './personal.css';
+import '../personal/personal.css';
 
 export interface Licence {
   name: string;

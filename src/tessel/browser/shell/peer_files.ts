@@ -1,7 +1,7 @@
 // Another device's files as the UI's file manager reaches them: through this device, which
 // sends each request on over that device's encrypted link (a plain peer's in plain).
-import { peerFilesPath } from '../../../common/peer_files.js';
-import { useProgramState } from '../../store/store.js';
+import { peerFilesPath } from '../../common/peer_files.js';
+import { useProgramState } from '../store/store.js';
 
 /** The file server address of the joined device `id`, as the file manager takes it. */
 export function peerFilesAddr(id: string): string {

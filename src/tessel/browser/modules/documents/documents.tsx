@@ -2,10 +2,10 @@
 // as a page of its own from the personal page or the settings.
 import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../shell/localization.js';
+import { PushedPage } from '../../shell/pushed_page.js';
 import { ChangeLog } from './change_log.js';
 import { LicencePage } from './licence_page.js';
 import { PrivacyPage } from './privacy_page.js';
-import { PushedPage } from './pushed_page.js';
 
 export type SettingDocument = 'privacy' | 'licences' | 'changeLog';
 

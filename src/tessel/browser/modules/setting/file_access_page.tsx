@@ -11,10 +11,10 @@ import {
   fileAccessModes,
 } from '../../../common/ui/file_access.js';
 import { useS } from '../../shell/localization.js';
+import { PushedPage } from '../../shell/pushed_page.js';
 import { call } from '../../store/rpc.js';
 import { useProgramState } from '../../store/store.js';
-import { PushedPage } from '../personal/pushed_page.js';
-import { changeSetting } from '../setting/change.js';
+import { changeSetting } from './change.js';
 
 const secondary = 'color-mix(in srgb, var(--on-surface) 60%, transparent)';
 

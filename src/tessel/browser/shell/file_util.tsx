@@ -3,15 +3,15 @@
 
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { PreviewImage, VideoPage } from '../../../../file_manager/browser/previews.js';
-import { Log } from '../../../../logger/common/logger.js';
-import { showFailure } from '../../../../utility_library/browser/failure_toast.js';
-import { openModal } from '../../../../utility_library/browser/modal_stack.js';
-import { errorText } from '../../../../utility_library/common/error_text.js';
-import { Ext } from '../../../common/ext.js';
-import { tr } from '../../../common/intl/ui_texts.js';
-import { fileSourceUrl } from '../../../common/ui/file_page.js';
-import { call } from '../../store/rpc.js';
+import { PreviewImage, VideoPage } from '../../../file_manager/browser/previews.js';
+import { Log } from '../../../logger/common/logger.js';
+import { showFailure } from '../../../utility_library/browser/failure_toast.js';
+import { openModal } from '../../../utility_library/browser/modal_stack.js';
+import { errorText } from '../../../utility_library/common/error_text.js';
+import { Ext } from '../../common/ext.js';
+import { tr } from '../../common/intl/ui_texts.js';
+import { fileSourceUrl } from '../../common/ui/file_page.js';
+import { call } from '../store/rpc.js';
 
 const tag = 'FileUtil';
 

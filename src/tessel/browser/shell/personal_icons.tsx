@@ -1,5 +1,5 @@
 // The personal pages' arrows, drawn for this project in the text colour.
-import { StrokeIcon } from '../../../../utility_library/browser/icons.js';
+import { StrokeIcon } from '../../../utility_library/browser/icons.js';
 
 export function ForwardArrow({ size }: { size: number | string }) {
   return <StrokeIcon d="M9 5l7 7-7 7" size={size} weight={2.2} />;

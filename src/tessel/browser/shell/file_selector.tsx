@@ -4,17 +4,17 @@
 // installed applications; their install paths follow the files.
 
 import { useRef, useState } from 'react';
-import { usePageView } from '../../../../app_manager/browser/app_info_detail_page.js';
-import { AppSelect, appPickedPaths, DetailsTab } from '../../../../app_manager/browser/index.js';
-import { LocalFileManager } from '../../../../file_manager/browser/file_manager.js';
-import { Glyph } from '../../../../file_manager/browser/icons.js';
-import { localPath } from '../../../../file_manager/browser/local_server.js';
-import { notify } from '../../../../file_manager/browser/notify.js';
-import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
-import { openModal } from '../../../../utility_library/browser/modal_stack.js';
-import { w } from '../../../../utility_library/browser/screen_adapter.js';
-import { errorText } from '../../../../utility_library/common/error_text.js';
-import { tr } from '../../../common/intl/ui_texts.js';
+import { usePageView } from '../../../app_manager/browser/app_info_detail_page.js';
+import { AppSelect, appPickedPaths, DetailsTab } from '../../../app_manager/browser/index.js';
+import { LocalFileManager } from '../../../file_manager/browser/file_manager.js';
+import { Glyph } from '../../../file_manager/browser/icons.js';
+import { localPath } from '../../../file_manager/browser/local_server.js';
+import { notify } from '../../../file_manager/browser/notify.js';
+import { ModalLayer } from '../../../utility_library/browser/modal_layer.js';
+import { openModal } from '../../../utility_library/browser/modal_stack.js';
+import { w } from '../../../utility_library/browser/screen_adapter.js';
+import { errorText } from '../../../utility_library/common/error_text.js';
+import { tr } from '../../common/intl/ui_texts.js';
 
 const startPath = '/sdcard';
 

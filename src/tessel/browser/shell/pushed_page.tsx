@@ -2,9 +2,9 @@
 // title, and its content scrolling below. Escape goes back as the button does.
 
 import type { ReactNode } from 'react';
-import { ModalLayer } from '../../../../utility_library/browser/modal_layer.js';
-import { w } from '../../../../utility_library/browser/screen_adapter.js';
-import { tr } from '../../../common/intl/ui_texts.js';
+import { ModalLayer } from '../../../utility_library/browser/modal_layer.js';
+import { w } from '../../../utility_library/browser/screen_adapter.js';
+import { tr } from '../../common/intl/ui_texts.js';
 import { BackArrow } from './personal_icons.js';
 
 export function AppBar({ title, onBack }: { title: string; onBack?: () => void }) {

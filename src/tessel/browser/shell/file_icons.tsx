@@ -1,12 +1,12 @@
 // A file's 36-unit icon by its name ending (`getIconByExt`), a package's own picture from
 // the app channel service, and the swap glyph of the file page.
 import { type ReactElement, useState } from 'react';
-import { FileKindIcon } from '../../../../file_manager/browser/icons.js';
-import { StrokeIcon } from '../../../../utility_library/browser/icons.js';
-import { w } from '../../../../utility_library/browser/screen_adapter.js';
-import { Ext } from '../../../common/ext.js';
-import { fileSourceUrl, packageIconUrl } from '../../../common/ui/file_page.js';
-import { useProgramState } from '../../store/store.js';
+import { FileKindIcon } from '../../../file_manager/browser/icons.js';
+import { StrokeIcon } from '../../../utility_library/browser/icons.js';
+import { w } from '../../../utility_library/browser/screen_adapter.js';
+import { Ext } from '../../common/ext.js';
+import { fileSourceUrl, packageIconUrl } from '../../common/ui/file_page.js';
+import { useProgramState } from '../store/store.js';
 import { FileUtil } from './file_util.js';
 
 /** The app channel service's port from the program's status; undefined until the program told it. */

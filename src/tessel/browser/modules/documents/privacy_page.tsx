@@ -6,7 +6,7 @@ import { w } from '../../../../utility_library/browser/screen_adapter.js';
 import { currentLocaleName } from '../../../common/generated/intl/index.js';
 import { tr } from '../../../common/intl/ui_texts.js';
 import { useS } from '../../shell/localization.js';
-import './personal.css';
+import '../personal/personal.css';
 
 /** The policy text; loaded on first use, as its own part of the UI bundle. */
 export function loadPrivacyPolicy(): Promise<string> {
