@@ -14,6 +14,9 @@ import type { ServedFile, ServedFiles, TableChanges } from './served_files.js';
 
 const tag = 'ServingChildren';
 
+/** Children that served nothing this long end (the next file served or connection starts them again). */
+const servingIdleMs = 10 * 60_000;
+
 /** The parent's first message to a child. */
 export interface ServingSetup extends PoolMessage {
   type: 'setup';
@@ -66,6 +69,8 @@ export class ServingChildren {
     this.pool = new ConnectionPool({
       name: 'transfer server',
       entry: childEntry(),
+      // A program that sent something keeps its children only while they serve.
+      idleMs: servingIdleMs,
       // A new child gets the whole table (what waits to be told included).
       greeting: () => {
         const setup: ServingSetup = {

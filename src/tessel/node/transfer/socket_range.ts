@@ -16,6 +16,12 @@ import { type PositionalWrite, StagedWriter } from './staged_writes.js';
 /** Per kept connection, and each worker keeps several: larger reads gained no speed here. */
 const readBufferBytes = 256 * 1024;
 const maxHeadBytes = 64 * 1024;
+/**
+ * Stage buffers of the bodies written to disk (staged_writes.ts), shared by this thread's
+ * connections; at most `keptStages` wait for the next body (a connection kept idle holds none).
+ */
+const freeStages: Buffer[] = [];
+const keptStages = 8;
 const connectTimeoutMs = 15_000;
 /** The longest wait for the head, or between two pieces of the body. */
 const idleTimeoutMs = 60_000;
@@ -28,8 +34,6 @@ interface Connection {
   dead: boolean;
   /** Reads go to the sink while it returns true; false pauses the socket until it is resumed. */
   sink: ((chunk: Buffer) => boolean) | null;
-  /** Stage buffers of its bodies written to disk (staged_writes.ts), reused from one to the next. */
-  stages: Buffer[];
 }
 
 /** Kept-alive connections by origin, each used by one request at a time. */
@@ -71,7 +75,6 @@ function connect(host: string, port: number, link: LinkTls | null): Promise<Conn
       sink: null,
       closed: () => {},
       dead: false,
-      stages: [],
     };
     const options = {
       host,
@@ -256,6 +259,7 @@ function exchange(
     const finish = (error: unknown) => {
       if (settled) return;
       settled = true;
+      if (freeStages.length > keptStages) freeStages.length = keptStages;
       if (timer !== null) clearTimeout(timer);
       context.signal.removeEventListener('abort', onAbort);
       open.sink = null;
@@ -409,7 +413,7 @@ function exchange(
       }
       const writeAt = context.sink.writeAt;
       if (writeAt !== undefined) {
-        writer = new StagedWriter(writeAt, open.stages, shape.start, (bytes) => {
+        writer = new StagedWriter(writeAt, freeStages, shape.start, (bytes) => {
           context.confirmed(Math.min(bytes, context.wanted?.() ?? bytes));
         });
       }

@@ -30,6 +30,11 @@ export interface ConnectionPoolOptions {
   entry: string;
   /** The messages a new child gets before any connection (its certificate, the state it serves). */
   greeting: () => PoolMessage[];
+  /**
+   * Children that held no connection for this long end; the next `start`, or the next
+   * connection, makes them again (undefined: they stay until `close`).
+   */
+  idleMs?: number;
   /** A child's own messages (not its "ready" and "closed"). */
   onMessage?: (message: PoolMessage, child: PoolChild) => void;
 }
@@ -55,14 +60,40 @@ export class ConnectionPool {
   private closed = false;
   private delayMs = restartDelayMs;
   private readonly restarts = new Set<NodeJS.Timeout>();
+  /** Children ended for being idle: not replaced. */
+  private readonly resting = new WeakSet<PoolChild>();
+  private size = 0;
+  private lastBusyAt = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ConnectionPoolOptions) {}
 
-  /** Starts `size` children (once); connections are served here until one is ready. */
+  /** Starts `size` children (once, or again after they rested); connections are served here until one is ready. */
   start(size: number): void {
     if (this.started || this.closed) return;
     this.started = true;
+    this.size = size;
+    this.lastBusyAt = Date.now();
     for (let i = 0; i < size; i++) this.spawn();
+    const idleMs = this.options.idleMs;
+    if (idleMs === undefined) return;
+    this.idleTimer = setInterval(() => this.restIfIdle(idleMs), Math.max(10, idleMs / 4));
+    this.idleTimer.unref();
+  }
+
+  /** Ends the children once none held a connection for `idleMs`. */
+  private restIfIdle(idleMs: number): void {
+    if ([...this.children].some((child) => child.open > 0)) this.lastBusyAt = Date.now();
+    if (Date.now() - this.lastBusyAt < idleMs) return;
+    if (this.idleTimer !== null) clearInterval(this.idleTimer);
+    this.idleTimer = null;
+    this.started = false;
+    for (const timer of this.restarts) clearTimeout(timer);
+    this.restarts.clear();
+    for (const child of this.children) {
+      this.resting.add(child);
+      void this.end(child);
+    }
   }
 
   /** The children's process ids (tests, memory figures). */
@@ -93,6 +124,9 @@ export class ConnectionPool {
    * connections. False when none is ready: the caller serves it (and unshifts `head`).
    */
   hand(socket: net.Socket, head: Buffer): boolean {
+    this.lastBusyAt = Date.now();
+    // Rested: they start again for the connections after this one.
+    if (!this.started && this.size > 0) this.start(this.size);
     let chosen: PoolChild | null = null;
     for (const child of this.children) {
       if (child.ready && child.process.connected && (chosen === null || child.open < chosen.open))
@@ -139,25 +173,26 @@ export class ConnectionPool {
   /** Ends the children (each ends its connections); no more are started. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.idleTimer !== null) clearInterval(this.idleTimer);
+    this.idleTimer = null;
     for (const timer of this.restarts) clearTimeout(timer);
     this.restarts.clear();
-    const ends = [...this.children].map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.process.exitCode !== null || child.process.signalCode !== null) {
-            resolve();
-            return;
-          }
-          child.process.once('exit', () => resolve());
-          // Told by its channel closing, it ends by itself (what it writes at exit is
-          // written); one that does not is killed.
-          const kill = setTimeout(() => child.process.kill('SIGKILL'), closeWaitMs);
-          child.process.once('exit', () => clearTimeout(kill));
-          if (child.process.connected) child.process.disconnect();
-          else child.process.kill();
-        }),
-    );
-    await Promise.all(ends);
+    await Promise.all([...this.children].map((child) => this.end(child)));
+  }
+
+  /** Ends one child: told by its channel closing, it ends by itself (what it writes at exit is written); one that does not is killed. */
+  private end(child: PoolChild): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (child.process.exitCode !== null || child.process.signalCode !== null) {
+        resolve();
+        return;
+      }
+      child.process.once('exit', () => resolve());
+      const kill = setTimeout(() => child.process.kill('SIGKILL'), closeWaitMs);
+      child.process.once('exit', () => clearTimeout(kill));
+      if (child.process.connected) child.process.disconnect();
+      else child.process.kill();
+    });
   }
 
   private spawn(): void {
@@ -183,7 +218,7 @@ export class ConnectionPool {
     process.channel?.unref();
     process.once('exit', (code, signal) => {
       this.children.delete(child);
-      if (this.closed) return;
+      if (this.closed || this.resting.has(child)) return;
       Log.w(`${this.options.name}: child ${process.pid} ended (${signal ?? code}); another starts`, { tag });
       if (Date.now() - startedAt >= settledMs) this.delayMs = restartDelayMs;
       const timer = setTimeout(() => {

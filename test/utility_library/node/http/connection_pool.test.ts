@@ -139,6 +139,32 @@ describe('a connection pool', () => {
     for (const { body } of answers) expect(pool.pids().map(String)).toContain(body.toString().split(' ')[0]);
   });
 
+  it('ends idle children, and starts them again for the next connection', async () => {
+    const resting = new ConnectionPool({
+      name: 'resting pool',
+      entry,
+      idleMs: 2000,
+      greeting: () => [{ type: 'identity', keyPem: own.keyPem, certPem: own.certPem }],
+    });
+    try {
+      resting.start(1);
+      for (let i = 0; i < 200 && resting.readyCount < 1; i++) await new Promise((r) => setTimeout(r, 25));
+      const first = resting.pids();
+      expect(first).toHaveLength(1);
+      for (let i = 0; i < 200 && resting.pids().length > 0; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(resting.pids()).toEqual([]);
+      // A connection while resting is served by its server and starts a child again.
+      const socket = new (await import('node:net')).Socket();
+      expect(resting.hand(socket, Buffer.alloc(0))).toBe(false);
+      socket.destroy();
+      for (let i = 0; i < 200 && resting.readyCount < 1; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(resting.pids()).toHaveLength(1);
+      expect(resting.pids()).not.toEqual(first);
+    } finally {
+      await resting.close();
+    }
+  });
+
   it('serves plain HTTP itself', async () => {
     const plain = await fetch(`http://127.0.0.1:${port}/pid`);
     expect(await plain.text()).toBe(`${process.pid} here`);
