@@ -77,6 +77,20 @@ async function stop(lan: SimulatedLan, device: SimDevice): Promise<void> {
   lan.unplug(device.host);
 }
 
+/** The first wrong view: which running device misses whom, or sees whom wrongly; null when all are right. */
+export function wrongView(devices: readonly SimDevice[]): string | null {
+  const live = devices.filter((device) => device.parts !== null);
+  const keys = new Set(live.map((device) => device.key));
+  for (const device of live) {
+    const seen = new Set((device.parts as DeviceParts).devices.availableDevices().map((other) => other.id));
+    const missing = [...keys].filter((key) => key !== device.key && !seen.has(key));
+    const extra = [...seen].filter((key) => !keys.has(key));
+    if (missing.length > 0 || extra.length > 0)
+      return `${device.key} misses ${missing.slice(0, 3).join(', ') || 'none'}, sees ${extra.slice(0, 3).join(', ') || 'none'} wrongly`;
+  }
+  return null;
+}
+
 /** Whether every running device's view of who is online is exactly the other running devices. */
 function viewsRight(devices: readonly SimDevice[]): boolean {
   const live = devices.filter((device) => device.parts !== null);
@@ -103,10 +117,19 @@ function quiet(lan: SimulatedLan): boolean {
 }
 
 /** Milliseconds from `since` until `done` holds, polled; throws past the limit. */
-async function until(what: string, since: number, limitMs: number, done: () => boolean): Promise<number> {
+async function until(
+  what: string,
+  since: number,
+  limitMs: number,
+  done: () => boolean,
+  why: () => string | null = () => null,
+): Promise<number> {
   for (;;) {
     if (done()) return now() - since;
-    if (now() - since > limitMs) throw new Error(`${what}: not within ${limitMs / 1000} s`);
+    if (now() - since > limitMs) {
+      const reason = why();
+      throw new Error(`${what}: not within ${limitMs / 1000} s${reason === null ? '' : ` (${reason})`}`);
+    }
     await sleep(20);
   }
 }
@@ -148,7 +171,13 @@ export async function benchRoomSimulation(
     for (const device of devices) await start(lan, device, context.root, certificate);
     const started = now() - begun;
     context.progress(`${options.devices} devices started in ${(started / 1000).toFixed(1)} s`);
-    const complete = await until('a complete room', begun, options.phaseLimitMs, () => viewsRight(devices));
+    const complete = await until(
+      'a complete room',
+      begun,
+      options.phaseLimitMs,
+      () => viewsRight(devices),
+      () => wrongView(devices),
+    );
     // The joins' own work settles first.
     await until('a quiet room', now(), options.phaseLimitMs, () => quiet(lan));
     context.progress(`complete room after ${(complete / 1000).toFixed(1)} s`);
@@ -208,16 +237,24 @@ export async function benchRoomSimulation(
       .slice(0, options.leaving);
     let since = now();
     await Promise.all(leaving.map((device) => stop(lan, device)));
-    const left = await until('views after devices left', since, options.phaseLimitMs, () =>
-      viewsRight(devices),
+    const left = await until(
+      'views after devices left',
+      since,
+      options.phaseLimitMs,
+      () => viewsRight(devices),
+      () => wrongView(devices),
     );
     context.progress(`${leaving.length} left: views right after ${left.toFixed(0)} ms`);
     figures.push({ name: `views right after ${leaving.length} left`, value: left, unit: 'ms' });
 
     since = now();
     for (const device of leaving) await start(lan, device, context.root, certificate);
-    const back = await until('views after devices came back', since, options.phaseLimitMs, () =>
-      viewsRight(devices),
+    const back = await until(
+      'views after devices came back',
+      since,
+      options.phaseLimitMs,
+      () => viewsRight(devices),
+      () => wrongView(devices),
     );
     context.progress(`${leaving.length} back: views right after ${back.toFixed(0)} ms`);
     figures.push({ name: `views right after ${leaving.length} came back`, value: back, unit: 'ms' });
@@ -230,8 +267,12 @@ export async function benchRoomSimulation(
       await stop(lan, device);
       await start(lan, device, context.root, certificate);
     }
-    const restarted = await until('views after restarts', since, options.phaseLimitMs, () =>
-      viewsRight(devices),
+    const restarted = await until(
+      'views after restarts',
+      since,
+      options.phaseLimitMs,
+      () => viewsRight(devices),
+      () => wrongView(devices),
     );
     context.progress(`${restarting.length} restarted: views right after ${restarted.toFixed(0)} ms`);
     figures.push({ name: `views right after ${restarting.length} restarted`, value: restarted, unit: 'ms' });

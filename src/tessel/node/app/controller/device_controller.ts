@@ -285,10 +285,12 @@ export class DeviceController extends Controller implements KnownDevices {
    */
   heardFrom(host: string, now = Date.now()): void {
     for (const device of this.devicesOn(host)) {
-      if (device.connected) {
-        if (device.heardAt === null) Log.d(`${device.deviceName} (${device.baseUrl}) is announcing`, { tag });
-        device.heardAt = now;
-      } else this.queues.get(device.id)?.probeNow();
+      if (device.connected && device.heardAt === null)
+        Log.d(`${device.deviceName} (${device.baseUrl}) is announcing`, { tag });
+      // An offline one too: back online, its repeats are settled and no longer reach here, so
+      // its silence could not be judged (a device whose leave notice was lost stayed online).
+      device.heardAt = now;
+      if (!device.connected) this.queues.get(device.id)?.probeNow();
     }
   }
 

@@ -48,7 +48,12 @@ export async function receiveUdpMessage(
   // Taken right before the join, with nothing awaited between: a burst gives one attempt.
   if (!attempts.take(address)) return;
   await parts.join(`http://${address}:${messagePort}`);
-  if (joined()) parts.settle();
+  if (joined()) {
+    // Recorded by this join: heard announcing from now on, so that its silence is judged once
+    // its repeats stop here (a device whose leave notice was lost stayed online).
+    parts.devices.heardFrom(address);
+    parts.settle();
+  }
 }
 
 /** What the receiver settled, and what tells whether its device is still there. */

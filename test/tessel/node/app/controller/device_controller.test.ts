@@ -527,6 +527,16 @@ describe('liveness', () => {
       await waitFor(() => live.received.some((request) => request.path === '/check_token'));
       expect(controller.devices.filter((d) => d.connected).map((d) => d.id)).toEqual(['live', 'typed']);
       expect(live.received.filter((request) => request.path === '/check_token')).toHaveLength(1);
+
+      // Heard while offline, back by its join (its announcements settled from then on, so not
+      // heard again): its silence is still judged.
+      controller.onDeviceConnect('back', 'back', 0, 'http://127.0.0.3', dead);
+      controller.left('back', '127.0.0.3');
+      controller.heardFrom('127.0.0.3');
+      controller.onDeviceConnect('back', 'back', 0, 'http://127.0.0.3', dead);
+      expect(controller.devices.find((d) => d.id === 'back')?.connected).toBe(true);
+      controller.fellSilent('127.0.0.3');
+      await waitFor(() => controller.devices.find((d) => d.id === 'back')?.connected === false);
     } finally {
       controller.close();
       await live.close();

@@ -46,6 +46,26 @@ async function joinsFor(
 }
 
 describe('receiveUdpMessage', () => {
+  it('a device its join recorded counts as heard announcing, before its repeats are settled', async () => {
+    const devices: KnownDevice[] = [];
+    const heardWith: number[] = [];
+    await receiveUdpMessage(
+      {
+        devices: { heardFrom: () => heardWith.push(devices.length), availableDevices: () => devices },
+        join: async () => {
+          devices.push(online('192.168.1.31', 12000));
+        },
+        settle: () => heardWith.push(-1),
+        ownAddresses,
+      },
+      'phone,12000',
+      '192.168.1.31',
+      new JoinAttempts(),
+    );
+    // Heard before the join (nobody there yet), then again with the device recorded, then settled.
+    expect(heardWith).toEqual([0, 1, -1]);
+  });
+
   it.each<[string, string, string, string[]]>([
     ['another device', 'phone,12000', '192.168.1.31', ['http://192.168.1.31:12000']],
     [
