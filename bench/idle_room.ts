@@ -15,6 +15,11 @@ export interface IdleRoomOptions {
   sizes: number[];
   /** How long each room is watched once joined. */
   windowMs: number;
+  /**
+   * How long a joined room is left alone first: the start's own traffic (mDNS queries and
+   * announcements at growing intervals) dies down within a minute.
+   */
+  settleMs: number;
   limitMs: number;
 }
 
@@ -57,8 +62,8 @@ async function idleCost(
       lan.hosts.map((host, i) => startOnHost(host, { name: `idle${size}-${i + 1}`, root: context.root })),
     );
     await joined(programs, Date.now() + options.limitMs);
-    // The joins' own work settles first.
-    await sleep(5000);
+    // The joins' and the start's own work settle first.
+    await sleep(options.settleMs);
     const pids = programs.map((program) => program.child.pid as number);
     const before = pids.map(cpuNanoseconds);
     await sleep(options.windowMs);

@@ -56,8 +56,9 @@ const benchmarks: Benchmark[] = [
   {
     name: 'idle-room',
     description:
-      'what a joined program costs while nothing happens, rooms of 2, 12 and 24 with discovery on: CPU per minute per program, and the ratio of the biggest room to the smallest (goal: near 1)',
-    run: (context) => benchIdleRoom(context, { sizes: [2, 12, 24], windowMs: 30_000, limitMs: 2 * 60_000 }),
+      'what a joined program costs while nothing happens, rooms of 2, 12 and 24 with discovery on, each left alone a minute once joined: CPU per minute per program, and the ratio of the biggest room to the smallest (goal: near 1)',
+    run: (context) =>
+      benchIdleRoom(context, { sizes: [2, 12, 24], windowMs: 30_000, settleMs: 60_000, limitMs: 2 * 60_000 }),
   },
   {
     name: 'room-20-deaf',
