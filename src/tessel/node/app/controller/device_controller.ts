@@ -466,7 +466,8 @@ export class DeviceController extends Controller implements KnownDevices {
           device.connected = false;
           device.offlineSince = Date.now();
           device.goneAt = device.offlineSince;
-          device.heardAt = null;
+          // heardAt stays: back online (by a retry, a probe, a join), its repeats may be settled
+          // and never heard again, and its silence must still be judged.
           if (why === 'left') Log.i(`left: ${device.deviceName} at ${device.baseUrl}`, { tag, notice: true });
           else Log.i(`device ${device.id} is offline (${device.deviceName})`, { tag, notice: true });
           // Offline records expire: the timer looks at them.

@@ -537,6 +537,14 @@ describe('liveness', () => {
       expect(controller.devices.find((d) => d.id === 'back')?.connected).toBe(true);
       controller.fellSilent('127.0.0.3');
       await waitFor(() => controller.devices.find((d) => d.id === 'back')?.connected === false);
+
+      // Heard announcing, offline a moment (a lost post) and back without being heard again.
+      controller.onDeviceConnect('flap', 'flap', 0, 'http://127.0.0.4', dead);
+      controller.heardFrom('127.0.0.4');
+      controller.left('flap', '127.0.0.4');
+      controller.onDeviceConnect('flap', 'flap', 0, 'http://127.0.0.4', dead);
+      controller.fellSilent('127.0.0.4');
+      await waitFor(() => controller.devices.find((d) => d.id === 'flap')?.connected === false);
     } finally {
       controller.close();
       await live.close();
