@@ -6,6 +6,7 @@
 // A failed request rejects with an `HttpRequestError` (the client's own failure): its
 // `message` is the text form of the typed exception ("http request exception [404]: ..."),
 // and the typed exception itself is its `exception` member.
+import { setMaxListeners } from 'node:events';
 import { Agent, type Dispatcher, request } from 'undici';
 import * as v from 'valibot';
 import { errorAnswerSchema, isJsonObject } from '../../common/model/message_schemas.js';
@@ -82,6 +83,12 @@ export class RequestCancelledError extends Error {
 /** Cancels the requests it is given to, now or while they run. */
 export class CancelToken {
   private readonly controller = new AbortController();
+
+  constructor() {
+    // One token is shared by every request of a task (a stopping device's leave notices go to
+    // each online device at once); each running request listens until it ends, so any count is fine.
+    setMaxListeners(0, this.controller.signal);
+  }
 
   get signal(): AbortSignal {
     return this.controller.signal;

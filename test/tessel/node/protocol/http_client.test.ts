@@ -164,6 +164,27 @@ describe('failures without an answer', () => {
     }
   });
 
+  it('one token shared by many running requests cancels them all without a listener warning', async () => {
+    const client = DioUtils.create();
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const token = new CancelToken();
+      const pending = Array.from({ length: 20 }, () =>
+        failure(client.get(`${silent.url}/`, { cancelToken: token })),
+      );
+      setTimeout(() => token.cancel('device stopping'), 50);
+      const errors = await Promise.all(pending);
+      expect(errors.map((error) => error.exception?.code)).toEqual(Array(20).fill(499));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings.filter((warning) => warning.name === 'MaxListenersExceededWarning')).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+      await client.close();
+    }
+  });
+
   it('a refused connection is a NetworkException 599 with the failure’s own message', async () => {
     const port = await refusedPort();
     const error = await failure(DioUtils.create().get(`http://127.0.0.1:${port}/`));
