@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PinJson, StatusState, TrustJson } from '../../src/tessel/common/control_contract.js';
 import { createLan, type Lan, type LanHost } from '../support/lan_harness.js';
 import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
-import { itemsOf, joinedWith } from '../support/lan_room.js';
+import { joinedWith, receivedFile } from '../support/lan_room.js';
 import { makeTempDir } from '../support/temp_dir.js';
 import { skipped } from '../support/test_skip.js';
 
@@ -17,17 +17,6 @@ afterEach(async () => {
   lan = null;
 });
 afterAll(cleanup);
-
-function receivedFile(program: LanProgram, name: string): Promise<number> {
-  return eventually(
-    async () =>
-      (await itemsOf(program)).find(
-        (item) => !item.sentByMe && item.kind === 'file' && item.message.fileName === name,
-      )?.id,
-    15_000,
-    `${name} on ${program.name}`,
-  );
-}
 
 async function downloadState(program: LanProgram, item: number): Promise<string | undefined> {
   const entries = await program.json<{ item?: number; state: string }[]>(['downloads']);

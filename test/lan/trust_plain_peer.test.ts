@@ -6,36 +6,20 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { StatusState, TrustJson } from '../../src/tessel/common/control_contract.js';
 import type { LanHost } from '../support/lan_harness.js';
-import { eventually, type LanProgram, startOnHost } from '../support/lan_program.js';
-import { devicesOf, itemsOf, joinedWith, receivedAll, runScript } from '../support/lan_room.js';
+import { startOnHost } from '../support/lan_program.js';
+import {
+  devicesOf,
+  downloaded,
+  joinedWith,
+  receivedAll,
+  receivedFile,
+  runScript,
+} from '../support/lan_room.js';
 import { useLan } from '../support/lan_test.js';
 import { skipped } from '../support/test_skip.js';
 
 const lanTest = useLan('tessel-trust-plain-');
 const { root } = lanTest;
-
-/** Waits until `program` has downloaded `item`. */
-function downloaded(program: LanProgram, item: number): Promise<true> {
-  return eventually(
-    async () => {
-      const entries = await program.json<{ item?: number; state: string }[]>(['downloads']);
-      return entries.some((entry) => entry.item === item && entry.state === 'done') ? true : undefined;
-    },
-    20_000,
-    `item ${item} downloaded on ${program.name}`,
-  );
-}
-
-function receivedFile(program: LanProgram, name: string): Promise<number> {
-  return eventually(
-    async () =>
-      (await itemsOf(program)).find(
-        (item) => !item.sentByMe && item.kind === 'file' && item.message.fileName === name,
-      )?.id,
-    15_000,
-    `${name} on ${program.name}`,
-  );
-}
 
 describe.skipIf(skipped('lan'))('encrypted links and pins on one LAN', () => {
   it('a peer that speaks only the plain protocol joins, chats and downloads both ways', {

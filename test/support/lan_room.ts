@@ -160,3 +160,27 @@ export function oneRoom(programs: LanProgram[], timeoutMs: number): Promise<unkn
     ),
   );
 }
+
+/** Waits for a file named `name` from another device in `program`'s chat; its item id. */
+export function receivedFile(program: LanProgram, name: string): Promise<number> {
+  return eventually(
+    async () =>
+      (await itemsOf(program)).find(
+        (item) => !item.sentByMe && item.kind === 'file' && item.message.fileName === name,
+      )?.id,
+    15_000,
+    `${name} on ${program.name}`,
+  );
+}
+
+/** Waits until `program` has downloaded `item`. */
+export function downloaded(program: LanProgram, item: number): Promise<true> {
+  return eventually(
+    async () => {
+      const entries = await program.json<{ item?: number; state: string }[]>(['downloads']);
+      return entries.some((entry) => entry.item === item && entry.state === 'done') ? true : undefined;
+    },
+    20_000,
+    `item ${item} downloaded on ${program.name}`,
+  );
+}
