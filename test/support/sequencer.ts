@@ -3,7 +3,10 @@
 // one (a fresh clone, as in CI, or a new file) is estimated by what it starts, then by its size.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+/** One test file as vitest hands it to a sequencer. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number];
 
 /** Files that start real programs on a LAN of namespaces, or a browser: seconds each. */
 const startsProgramsOrBrowsers = /^test\/(lan|lan_discovery)\/|\/browser\/|^test\/web_client\//;
@@ -17,9 +20,9 @@ function estimate(relative: string, file: string): number {
 }
 
 export class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const root = this.ctx.config.root;
-    const expected = new Map<TestSpecification, number>();
+    const expected = new Map<TestFile, number>();
     for (const file of files) {
       const relative = path.relative(root, file.moduleId);
       const last = this.ctx.cache.getFileTestResults(`${file.project.name}:${relative}`);
