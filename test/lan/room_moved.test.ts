@@ -3,7 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import type { LanHost } from '../support/lan_harness.js';
 import { eventually, startOnHost } from '../support/lan_program.js';
-import { devicesOf, ipIn, joinedWith, receivedAll, sendTexts, stopProgram } from '../support/lan_room.js';
+import {
+  devicesOf,
+  ipIn,
+  joinedWith,
+  receivedAll,
+  roomOfThree,
+  sendTexts,
+  stopProgram,
+} from '../support/lan_room.js';
 import { useLan } from '../support/lan_test.js';
 import { skipped } from '../support/test_skip.js';
 
@@ -12,14 +20,9 @@ const lanTest = useLan('tessel-room-moved-');
 describe.skipIf(skipped('lan'))('a program restarted on another address', () => {
   it('is updated, not duplicated', { timeout: 120_000 }, async () => {
     const lan = await lanTest.lan(3);
-    const [h0, h1, h2] = lan.hosts as [LanHost, LanHost, LanHost];
+    const h2 = lan.hosts[2] as LanHost;
     const { root } = lanTest;
-    const alpha = await startOnHost(h0, { name: 'alpha', root });
-    const beta = await startOnHost(h1, { name: 'beta', root });
-    const gamma = await startOnHost(h2, { name: 'gamma', root });
-    await joinedWith(alpha, ['beta', 'gamma']);
-    await joinedWith(beta, ['alpha', 'gamma']);
-    await joinedWith(gamma, ['alpha', 'beta']);
+    const [alpha, _beta, gamma] = await roomOfThree(lan.hosts, root);
 
     await stopProgram(gamma);
     const moved = lan.subnet.replace(/\.0\/24$/, '.200');

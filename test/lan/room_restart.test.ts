@@ -8,6 +8,7 @@ import {
   joinedWith,
   receivedAll,
   receivedTexts,
+  roomOfThree,
   sendTexts,
   stopProgram,
 } from '../support/lan_room.js';
@@ -19,14 +20,9 @@ const lanTest = useLan('tessel-room-restart-');
 describe.skipIf(skipped('lan'))('a restarted program', () => {
   it('is back both ways within 5 s, shown once', { timeout: 120_000 }, async () => {
     const lan = await lanTest.lan(3);
-    const [h0, h1, h2] = lan.hosts as [LanHost, LanHost, LanHost];
+    const h1 = lan.hosts[1] as LanHost;
     const { root } = lanTest;
-    const alpha = await startOnHost(h0, { name: 'alpha', root });
-    const beta = await startOnHost(h1, { name: 'beta', root });
-    const gamma = await startOnHost(h2, { name: 'gamma', root });
-    await joinedWith(alpha, ['beta', 'gamma']);
-    await joinedWith(beta, ['alpha', 'gamma']);
-    await joinedWith(gamma, ['alpha', 'beta']);
+    const [alpha, beta, gamma] = await roomOfThree(lan.hosts, root);
 
     // A graceful stop with peers joined is quick.
     expect(await stopProgram(beta)).toBeLessThan(1000);

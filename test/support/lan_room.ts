@@ -52,6 +52,21 @@ export async function joinedWith(
   );
 }
 
+/** Alpha, beta and gamma on the first three hosts, with discovery, once each has joined the other two. */
+export async function roomOfThree(
+  hosts: LanHost[],
+  root: string,
+): Promise<[LanProgram, LanProgram, LanProgram]> {
+  const [h0, h1, h2] = hosts as [LanHost, LanHost, LanHost];
+  const alpha = await startOnHost(h0, { name: 'alpha', root });
+  const beta = await startOnHost(h1, { name: 'beta', root });
+  const gamma = await startOnHost(h2, { name: 'gamma', root });
+  await joinedWith(alpha, ['beta', 'gamma']);
+  await joinedWith(beta, ['alpha', 'gamma']);
+  await joinedWith(gamma, ['alpha', 'beta']);
+  return [alpha, beta, gamma];
+}
+
 /** Programs alpha on `sender` and beta on `receiver`, without discovery, beta joined to alpha. */
 export async function joinedPair(
   sender: LanHost,
