@@ -4,16 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { LanHost } from '../support/lan_harness.js';
 import { useLan } from '../support/lan_test.js';
-import {
-  entryIn,
-  hiddenIn,
-  joined,
-  mib,
-  randomFile,
-  sendFile,
-  shaOf,
-  startQuickRetrying,
-} from '../support/lan_transfer.js';
+import { entryIn, hiddenIn, mib, quickPair, randomFile, sendFile, shaOf } from '../support/lan_transfer.js';
 import { skipped } from '../support/test_skip.js';
 
 // A gibibyte: removing it takes a while on a busy disk.
@@ -24,11 +15,7 @@ describe.skipIf(skipped('lan'))('a big file between programs on one LAN', () => 
     const lan = await lanTest.lan(2);
     const [h0, h1] = lan.hosts as [LanHost, LanHost];
     const { root } = lanTest;
-    const [sender, receiver] = await Promise.all([
-      startQuickRetrying(h0, 'big-sender', root),
-      startQuickRetrying(h1, 'big-receiver', root),
-    ]);
-    await joined(receiver, sender);
+    const { sender, receiver } = await quickPair(h0, h1, root, 'big');
     const tessel = path.join(receiver.storage, 'Tessel');
 
     const file = path.join(sender.storage, 'one.gib');

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { LanHost } from '../support/lan_harness.js';
 import { eventually } from '../support/lan_program.js';
 import { useLan } from '../support/lan_test.js';
-import { type ItemJson, joined, startQuickRetrying } from '../support/lan_transfer.js';
+import { type ItemJson, quickPair } from '../support/lan_transfer.js';
 import { skipped } from '../support/test_skip.js';
 
 // Ten thousand files: removing them takes a while on a busy disk.
@@ -18,11 +18,7 @@ describe.skipIf(skipped('lan'))('a big folder between programs on one LAN', () =
     const lan = await lanTest.lan(2);
     const [h0, h1] = lan.hosts as [LanHost, LanHost];
     const { root } = lanTest;
-    const [sender, receiver] = await Promise.all([
-      startQuickRetrying(h0, 'big-sender', root),
-      startQuickRetrying(h1, 'big-receiver', root),
-    ]);
-    await joined(receiver, sender);
+    const { sender, receiver } = await quickPair(h0, h1, root, 'big');
     const tessel = path.join(receiver.storage, 'Tessel');
 
     const folder = path.join(sender.storage, 'many');

@@ -209,3 +209,18 @@ export async function cutPair(sendHost: LanHost, receiveHost: LanHost, root: str
     },
   };
 }
+
+/** A quick-retrying sender on `sendHost` and receiver on `receiveHost`, started together, the receiver joined. */
+export async function quickPair(
+  sendHost: LanHost,
+  receiveHost: LanHost,
+  root: string,
+  prefix: string,
+): Promise<{ sender: LanProgram; receiver: LanProgram }> {
+  const [sender, receiver] = await Promise.all([
+    startQuickRetrying(sendHost, `${prefix}-sender`, root),
+    startQuickRetrying(receiveHost, `${prefix}-receiver`, root),
+  ]);
+  await joined(receiver, sender);
+  return { sender, receiver };
+}
