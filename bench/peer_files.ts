@@ -8,15 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { peerFilesPath } from '../src/tessel/common/peer_files.js';
 import { createLan, type LanHost } from '../test/support/lan_harness.js';
-import { startOnHost } from '../test/support/lan_program.js';
 import type { BenchContext } from './context.js';
 import { makeRandomFile } from './file_transfer.js';
 import type { Figure } from './report.js';
 import { median } from './stats.js';
 import {
+  joinedBenchPair,
   type Limit,
   mib,
-  pollUntil,
   runCommand,
   Teardown,
   tesselJson,
@@ -50,16 +49,10 @@ async function pair(
   to: LanHost,
   tls: boolean,
 ): Promise<Pair> {
-  const side = tls ? 'tls' : 'plain';
-  const common = { root: context.root, args: ['--no-discovery'], tunables: { peerTls: tls } };
-  const [viewer, holder] = await Promise.all([
-    startOnHost(from, { ...common, name: `${side}-viewer` }),
-    startOnHost(to, { ...common, name: `${side}-holder` }),
-  ]);
-  await tesselOk(holder, ['join', from.address]);
-  await pollUntil(limit, `${side} viewer joined`, 15_000, 100, async () =>
-    (await tesselJson<unknown[]>(viewer, ['devices'])).length === 1 ? true : undefined,
-  );
+  const { first: viewer, second: holder } = await joinedBenchPair(context.root, limit, { from, to }, tls, {
+    first: 'viewer',
+    second: 'holder',
+  });
   const { uniqueKey: viewerKey } = await tesselJson<{ uniqueKey: string }>(viewer, ['status']);
   const { uniqueKey: holderKey } = await tesselJson<{ uniqueKey: string }>(holder, ['status']);
   // The relay comes as the viewer, the browser as the viewer's address.

@@ -6,15 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLan, type LanHost } from '../test/support/lan_harness.js';
-import { type LanProgram, startOnHost } from '../test/support/lan_program.js';
+import type { LanProgram } from '../test/support/lan_program.js';
 import type { BenchContext } from './context.js';
 import { makeRandomFile } from './file_transfer.js';
 import type { Figure } from './report.js';
 import { median } from './stats.js';
 import {
+  joinedBenchPair,
   type Limit,
   mib,
-  pollUntil,
   Teardown,
   tesselJson,
   tesselOk,
@@ -36,19 +36,13 @@ async function pair(
   tls: boolean,
 ): Promise<{ sender: LanProgram; receiver: LanProgram }> {
   const side = tls ? 'tls' : 'plain';
-  const options = { root: context.root, args: ['--no-discovery'], tunables: { peerTls: tls } };
-  const [sender, receiver] = await Promise.all([
-    startOnHost(from, { ...options, name: `${side}-sender` }),
-    startOnHost(to, { ...options, name: `${side}-receiver` }),
-  ]);
+  const { first: sender, second: receiver } = await joinedBenchPair(context.root, limit, { from, to }, tls, {
+    first: 'sender',
+    second: 'receiver',
+  });
+  // Nothing is sent before these: the bench downloads by hand, into the save folder.
   await tesselOk(receiver, ['settings', 'enableFileClassify', 'false']);
   await tesselOk(receiver, ['settings', 'enableAutoDownload', 'false']);
-  await tesselOk(receiver, ['join', from.address]);
-  for (const program of [sender, receiver]) {
-    await pollUntil(limit, `${program.name} joined`, 15_000, 100, async () =>
-      (await tesselJson<unknown[]>(program, ['devices'])).length === 1 ? true : undefined,
-    );
-  }
   // The TLS pair must really be pinned to each other, the plain one must not.
   const pins = (await tesselJson<{ pins: unknown[] }>(receiver, ['trust'])).pins.length;
   if (pins !== (tls ? 1 : 0)) throw new Error(`the ${side} pair has ${pins} pins`);

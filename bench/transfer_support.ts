@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { LanHost } from '../test/support/lan_harness.js';
-import type { LanProgram } from '../test/support/lan_program.js';
+import { type LanProgram, startOnHost } from '../test/support/lan_program.js';
 import { mainScript } from '../test/support/program.js';
 import { now, sleep } from './context.js';
 
@@ -321,4 +321,30 @@ export async function watchWhile<W, A>(
   } finally {
     stop.abort();
   }
+}
+
+/**
+ * Two programs without discovery, with encrypted links on or off (`tls`): `first` on `from`,
+ * `second` on `to`, the second joined to the first, once both list each other.
+ */
+export async function joinedBenchPair(
+  root: string,
+  limit: Limit,
+  hosts: { from: LanHost; to: LanHost },
+  tls: boolean,
+  names: { first: string; second: string },
+): Promise<{ first: LanProgram; second: LanProgram }> {
+  const side = tls ? 'tls' : 'plain';
+  const options = { root, args: ['--no-discovery'], tunables: { peerTls: tls } };
+  const [first, second] = await Promise.all([
+    startOnHost(hosts.from, { ...options, name: `${side}-${names.first}` }),
+    startOnHost(hosts.to, { ...options, name: `${side}-${names.second}` }),
+  ]);
+  await tesselOk(second, ['join', hosts.from.address]);
+  for (const program of [first, second]) {
+    await pollUntil(limit, `${program.name} joined`, 15_000, 100, async () =>
+      (await tesselJson<unknown[]>(program, ['devices'])).length === 1 ? true : undefined,
+    );
+  }
+  return { first, second };
 }
